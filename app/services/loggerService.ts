@@ -1,0 +1,98 @@
+// The service log: one JSON line per entry in combined.log (info and above) and error.log
+// (errors only), each rotated at 5 MiB with five files kept. Outside production every entry
+// of info and above is echoed to the console as well. Debug entries, the only ones that may
+// carry command texts and output, reach no file.
+import fs from 'node:fs';
+import path from 'node:path';
+import winston from 'winston';
+import { logDir, runMode } from './settings.js';
+
+const MAX_FILE_BYTES = 5 * 1024 * 1024;
+const MAX_FILES = 5;
+
+export type LogMeta = Record<string, unknown>;
+
+function buildLogger(): winston.Logger {
+  const folder = logDir();
+  fs.mkdirSync(folder, { recursive: true });
+  const fileFormat = winston.format.combine(
+    winston.format.timestamp({ format: 'YYYY-MM-DD HH:mm:ss' }),
+    winston.format.errors({ stack: true }),
+    winston.format.json(),
+  );
+  const transports: winston.transport[] = [
+    new winston.transports.File({
+      filename: path.join(folder, 'error.log'),
+      level: 'error',
+      maxsize: MAX_FILE_BYTES,
+      maxFiles: MAX_FILES,
+      tailable: true,
+    }),
+    new winston.transports.File({
+      filename: path.join(folder, 'combined.log'),
+      maxsize: MAX_FILE_BYTES,
+      maxFiles: MAX_FILES,
+      tailable: true,
+    }),
+  ];
+  if (runMode() !== 'production') {
+    transports.push(
+      new winston.transports.Console({
+        format: winston.format.combine(
+          winston.format.colorize(),
+          winston.format.printf(({ level, message, timestamp: _t, service: _s, ...rest }) => {
+            const extra = Object.keys(rest).length > 0 ? ` ${JSON.stringify(rest)}` : '';
+            return `${level}: ${String(message)}${extra}`;
+          }),
+        ),
+      }),
+    );
+  }
+  return winston.createLogger({
+    level: 'info',
+    format: fileFormat,
+    defaultMeta: { service: 'quorvex' },
+    transports,
+  });
+}
+
+let instance: winston.Logger | undefined;
+
+function logger(): winston.Logger {
+  instance ??= buildLogger();
+  return instance;
+}
+
+/** Creates the log folder and files now rather than at the first entry. */
+export function initLogger(): void {
+  logger();
+}
+
+export function info(message: string, meta: LogMeta = {}): void {
+  logger().info(message, meta);
+}
+
+export function warn(message: string, meta: LogMeta = {}): void {
+  logger().warn(message, meta);
+}
+
+export function error(message: string, meta: LogMeta = {}): void {
+  logger().error(message, meta);
+}
+
+export function debug(message: string, meta: LogMeta = {}): void {
+  logger().debug(message, meta);
+}
+
+/** Flushes and closes the log files; for tests and orderly exits. */
+export async function closeLogger(): Promise<void> {
+  const current = instance;
+  if (!current) return;
+  instance = undefined;
+  await new Promise<void>((resolve) => {
+    current.on('finish', () => resolve());
+    current.end();
+  });
+}
+
+export const log = { info, warn, error, debug };

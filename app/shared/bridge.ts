@@ -1,0 +1,144 @@
+// The desktop bridge: the fixed set of operations the desktop shell offers to its pages.
+// The shell injects an implementation into every page it creates; the page finds it on
+// `window.quorvex` (the desktop group) and `window.aiBridge`. Each operation takes at most
+// one argument and completes with a result; only `getVersion` answers at once.
+
+export interface PemFileDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+  error?: string;
+}
+
+export interface SaveDialogOptions {
+  defaultPath?: string;
+  title?: string;
+  [option: string]: unknown;
+}
+
+export interface OpenDialogOptions {
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles'>;
+  title?: string;
+  defaultPath?: string;
+  [option: string]: unknown;
+}
+
+export interface SSHInstallationResult {
+  installed: boolean;
+  path?: string;
+  version?: string;
+  platform: string;
+  error?: string;
+}
+
+export interface SSHKeyRecord {
+  type: 'Ed25519' | 'RSA' | 'ECDSA' | 'DSA';
+  privateKeyPath: string;
+  publicKeyPath: string;
+  publicKeyContent: string;
+  /** ISO 8601 creation time of the private key file. */
+  created: string;
+  size: string;
+}
+
+export interface SSHKeysResult {
+  hasKeys: boolean;
+  sshDirExists: boolean;
+  keys: SSHKeyRecord[];
+  sshDirPath: string;
+  error?: string;
+}
+
+export interface GenerateKeyRequest {
+  keyType?: string;
+  email?: string;
+}
+
+export interface GenerateKeyResult {
+  success: boolean;
+  keyType?: string;
+  privateKeyPath?: string;
+  publicKeyPath?: string;
+  publicKeyContent?: string;
+  output?: string;
+  stderr?: string;
+  error?: string;
+  keyPath?: string;
+}
+
+export interface SimpleResult {
+  success: boolean;
+  error?: string;
+}
+
+export interface PublicKeyResult extends SimpleResult {
+  content?: string;
+}
+
+export interface InstallationMethod {
+  name: string;
+  description: string;
+  steps: string[];
+  downloadUrl: string | null;
+}
+
+export interface InstallationGuide {
+  platform: string;
+  methods: InstallationMethod[];
+}
+
+/** Where the page finds the operations service and the secret that admits it. */
+export interface ServiceAccess {
+  url: string;
+  secret: string;
+}
+
+export interface DesktopBridge {
+  closeSplash(): Promise<void>;
+  showMainWindow(): Promise<void>;
+  getVersion(): string;
+  selectPemFile(): Promise<PemFileDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
+  showOpenDialog(options: OpenDialogOptions): Promise<string[]>;
+  checkSSHInstallation(): Promise<SSHInstallationResult>;
+  checkSSHKeys(): Promise<SSHKeysResult>;
+  generateSSHKey(request: GenerateKeyRequest): Promise<GenerateKeyResult>;
+  getPublicKey(request: { keyPath: string }): Promise<PublicKeyResult>;
+  copyToClipboard(request: { text: string }): Promise<SimpleResult>;
+  getSSHInstallationGuide(): Promise<InstallationGuide>;
+  openExternalLink(request: { url: string }): Promise<{ success: true }>;
+  /** The service channel's address and per-launch secret. */
+  getServiceAccess(): Promise<ServiceAccess>;
+}
+
+export interface ChatTestResult {
+  success: boolean;
+  response?: string;
+  error?: string;
+}
+
+export interface AIBridge {
+  listModels(request: { provider: string; apiKey: string }): Promise<string[]>;
+  testChat(request: { provider: string; apiKey: string; model: string }): Promise<ChatTestResult>;
+}
+
+/** Names of the bridge operations, as the shell registers them. */
+export const DESKTOP_OPERATIONS = [
+  'closeSplash',
+  'showMainWindow',
+  'selectPemFile',
+  'showSaveDialog',
+  'showOpenDialog',
+  'checkSSHInstallation',
+  'checkSSHKeys',
+  'generateSSHKey',
+  'getPublicKey',
+  'copyToClipboard',
+  'getSSHInstallationGuide',
+  'openExternalLink',
+  'getServiceAccess',
+] as const satisfies ReadonlyArray<Exclude<keyof DesktopBridge, 'getVersion'>>;
+
+export const AI_OPERATIONS = ['listModels', 'testChat'] as const satisfies ReadonlyArray<keyof AIBridge>;
+
+export type DesktopOperation = (typeof DESKTOP_OPERATIONS)[number];
+export type AIOperation = (typeof AI_OPERATIONS)[number];

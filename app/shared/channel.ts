@@ -1,0 +1,250 @@
+// The service channel's message catalogue: every request the interface sends and every
+// notice the operations service sends back, each with its event name and payload type.
+// Both ends import this file; no event name is written as a bare string anywhere else.
+//
+// Requests get no direct answer. Their outcome arrives as notices, tagged with the
+// request's session key, command id, command name or assistant session id.
+
+/** The five session keys the interface uses for its shells. */
+export const SessionKind = {
+  FILE_MANAGER: 'file-manager',
+  TERMINAL: 'terminal',
+  BACKUP: 'backup',
+  ALL_JOBS_TERMINAL: 'all-jobs-terminal',
+  RUNNING_TERMINAL_PROGRESS: 'running-terminal-progress',
+} as const;
+export type SessionKind = (typeof SessionKind)[keyof typeof SessionKind];
+
+export interface ChatMessage {
+  role: string;
+  content: string;
+}
+
+// ---------------------------------------------------------------------------
+// Requests: interface -> service
+// ---------------------------------------------------------------------------
+
+export const Request = {
+  probe: 'ssh:probe',
+  probePem: 'ssh:probe-pem',
+  connect: 'ssh:connect',
+  disconnectAll: 'ssh:disconnect-all',
+  shellOpen: 'shell:open',
+  shellInput: 'shell:input',
+  terminalInput: 'shell:terminal-input',
+  /** Tell the server's pseudo-terminal its new size (cols x rows). */
+  shellResize: 'shell:resize',
+  /** Flow control from a slow receiver: pause or resume a shell's output. */
+  shellFlow: 'shell:flow',
+  persistentShellOpen: 'persistent-shell:open',
+  persistentShellInput: 'persistent-shell:input',
+  persistentShellExit: 'persistent-shell:exit',
+  runCommand: 'command:run',
+  shellCommand: 'command:shell',
+  deploymentCommand: 'deployment:run',
+  toolCheck: 'tools:check',
+  upload: 'transfer:upload',
+  download: 'transfer:download',
+  assistantStart: 'assistant:start',
+  assistantCommandResult: 'assistant:command-result',
+  assistantStop: 'assistant:stop',
+} as const;
+export type RequestName = (typeof Request)[keyof typeof Request];
+
+export interface DeploymentCommandOptions {
+  useShell?: boolean;
+  cwd?: string;
+  treatStderrAsError?: boolean;
+}
+
+export interface ListingItemRef {
+  isDirectory?: boolean;
+  [member: string]: unknown;
+}
+
+export interface RequestPayloads {
+  [Request.probe]: { username: string; ip: string };
+  [Request.probePem]: { username: string; ip: string; pemKeyPath: string };
+  [Request.connect]: { username: string; ip: string; connectionType: string; pemKeyPath: string | null };
+  [Request.disconnectAll]: Record<string, never> | undefined;
+  [Request.shellOpen]: { sessionKey: string };
+  [Request.shellInput]: { command: string; sessionKey: string };
+  [Request.terminalInput]: { command: string; sessionKey: string };
+  [Request.shellResize]: { sessionKey: string; cols: number; rows: number };
+  [Request.shellFlow]: { sessionKey: string; paused: boolean };
+  [Request.persistentShellOpen]: { commandName: string };
+  [Request.persistentShellInput]: { command: string; commandName: string };
+  [Request.persistentShellExit]: { commandName: string };
+  [Request.runCommand]: { command: string; commandId: string };
+  [Request.shellCommand]: { command: string; commandId: string; options?: Record<string, unknown> };
+  [Request.deploymentCommand]: {
+    command: string;
+    args?: string[];
+    commandId: string;
+    options?: DeploymentCommandOptions;
+  };
+  [Request.toolCheck]: Record<string, never> | undefined;
+  [Request.upload]: { localPath: string; currentPath: string; initialPath: string; commandId: string };
+  [Request.download]: {
+    remotePath: string;
+    localPath: string;
+    commandId: string;
+    initialPath: string;
+    item: ListingItemRef;
+  };
+  [Request.assistantStart]: {
+    sessionId: string;
+    provider: string;
+    apiKey: string;
+    model: string;
+    maxIterations?: number;
+    messages?: ChatMessage[];
+  };
+  [Request.assistantCommandResult]: {
+    sessionId: string;
+    command: string;
+    stdout?: string;
+    stderr?: string;
+    exitCode: number | null;
+  };
+  [Request.assistantStop]: { sessionId: string };
+}
+
+// ---------------------------------------------------------------------------
+// Notices: service -> interface
+// ---------------------------------------------------------------------------
+
+export const Notice = {
+  connected: 'ssh:connected',
+  connectionError: 'ssh:error',
+  /** Tagged: the event name is `tagged(Notice.shellConnected, sessionKey)`. */
+  shellConnected: 'shell:connected',
+  shellOutput: 'shell:output',
+  shellError: 'shell:error',
+  shellClosed: 'shell:closed',
+  persistentShellConnected: 'persistent-shell:connected',
+  persistentShellOutput: 'persistent-shell:output',
+  persistentShellError: 'persistent-shell:error',
+  persistentShellDisconnected: 'persistent-shell:disconnected',
+  commandOutput: 'command:output',
+  commandError: 'command:error',
+  deploymentOutput: 'deployment:output',
+  deploymentError: 'deployment:error',
+  deploymentComplete: 'deployment:complete',
+  toolResult: 'tools:result',
+  toolsComplete: 'tools:complete',
+  toolsError: 'tools:error',
+  assistantStatus: 'assistant:status',
+  assistantMessage: 'assistant:message',
+  assistantCommandNeeded: 'assistant:command-needed',
+  assistantComplete: 'assistant:complete',
+  assistantError: 'assistant:error',
+} as const;
+export type NoticeName = (typeof Notice)[keyof typeof Notice];
+
+/** The four shell notices whose event name is qualified by the session key. */
+export type TaggedNoticeName =
+  | typeof Notice.shellConnected
+  | typeof Notice.shellOutput
+  | typeof Notice.shellError
+  | typeof Notice.shellClosed;
+
+/** The channel event name of a notice tagged with a session key. */
+export function tagged(notice: TaggedNoticeName, sessionKey: string): string {
+  return `${notice}:${sessionKey}`;
+}
+
+export interface ConnectedPayload {
+  success: true;
+  message: string;
+  output?: string;
+}
+
+export interface FailurePayload {
+  success: false;
+  error: string;
+  details?: string;
+}
+
+export interface ShellOutputPayload {
+  output: string;
+  raw: string;
+  sessionKey: string;
+  isSimplified?: boolean;
+  isStderr?: boolean;
+  error?: string;
+}
+
+export interface PersistentShellOutputPayload {
+  output: string;
+  raw: string;
+  commandName: string;
+  isSimplified?: boolean;
+  isStderr?: boolean;
+  error?: string;
+}
+
+export type DeploymentOutputType = 'stdout' | 'progress' | 'error' | 'info';
+
+export interface NoticePayloads {
+  [Notice.connected]: ConnectedPayload;
+  [Notice.connectionError]: FailurePayload;
+  [Notice.shellConnected]: { success: true; message: string; sessionKey: string };
+  [Notice.shellOutput]: ShellOutputPayload;
+  [Notice.shellError]: FailurePayload & { sessionKey: string; command?: string };
+  [Notice.shellClosed]: {
+    success: true;
+    message: string;
+    sessionKey: string;
+    exitCode: number | null;
+    signal: string | null;
+  };
+  [Notice.persistentShellConnected]: { success: true; message: string; commandName: string };
+  [Notice.persistentShellOutput]: PersistentShellOutputPayload;
+  [Notice.persistentShellError]: FailurePayload & { commandName: string };
+  [Notice.persistentShellDisconnected]: {
+    message: string;
+    commandName: string;
+    exitCode: number | null;
+    success: boolean;
+  };
+  [Notice.commandOutput]: { success: true; output: string; isComplete: true; commandId: string };
+  [Notice.commandError]: FailurePayload & { commandId: string };
+  [Notice.deploymentOutput]: {
+    commandId: string;
+    output: string;
+    outputType: DeploymentOutputType;
+    isComplete?: false;
+  };
+  [Notice.deploymentError]: { commandId: string; success: false; error: string; isComplete?: true };
+  [Notice.deploymentComplete]: {
+    commandId: string;
+    success: boolean;
+    output: string;
+    exitCode?: number | null;
+    error?: string;
+    isComplete?: true;
+  };
+  [Notice.toolResult]: { name: string; installed: boolean; version: string | null; error: string | null };
+  [Notice.toolsComplete]: Record<string, never>;
+  [Notice.toolsError]: { success: false; error: string };
+  [Notice.assistantStatus]: { sessionId: string; status: string };
+  [Notice.assistantMessage]: { sessionId: string; role: string; content: string };
+  [Notice.assistantCommandNeeded]: { sessionId: string; command: string };
+  [Notice.assistantComplete]: { sessionId: string; reason?: string; stopped?: boolean };
+  [Notice.assistantError]: { sessionId: string; error: string };
+}
+
+// ---------------------------------------------------------------------------
+// Handshake: how a client proves it is the application's own interface
+// ---------------------------------------------------------------------------
+
+/**
+ * The per-launch secret travels in the handshake, never in a URL: as this HTTP header on
+ * long-polling requests, and as a WebSocket subprotocol (prefixed) on the upgrade, since a
+ * browser cannot set headers on a WebSocket.
+ */
+export const SECRET_HEADER = 'x-quorvex-secret';
+export const SECRET_SUBPROTOCOL_PREFIX = 'quorvex.';
+/** The port the interface connects to unless the bridge names another. */
+export const DEFAULT_SERVICE_PORT = 8847;

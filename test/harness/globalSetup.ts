@@ -1,0 +1,5 @@
+import { provisionUsers } from './provision.js';
+
+export default function setup(): void {
+  provisionUsers();
+}

@@ -1,0 +1,163 @@
+// A real OpenSSH server of the tests' own on 127.0.0.1, with its own host key, configuration
+// and authorized keys, stopped by its process id. The test users it admits are created once
+// per run by globalSetup (see provision.ts).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { TEST_USERS, type TestUserName } from './provision.js';
+
+export interface SshdUser {
+  name: string;
+  home: string;
+  /** An RSA private key (PEM) this server accepts for the user. */
+  keyPath: string;
+  /** An Ed25519 private key (OpenSSH format) this server accepts for the user. */
+  ed25519KeyPath: string;
+  /** The sudo password, for the user whose sudo asks for one. */
+  sudoPassword?: string;
+}
+
+export interface Sshd {
+  host: '127.0.0.1';
+  port: number;
+  /** Folder with the server's files; removed by stop(). */
+  dir: string;
+  hostPublicKey: string;
+  users: Record<TestUserName, SshdUser>;
+  /** Replaces the server's host key and restarts it on the same port. */
+  changeHostKey(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function keygen(file: string, type: 'rsa' | 'ed25519', format?: 'PEM'): void {
+  const args = ['-q', '-t', type, '-N', '', '-f', file, '-C', `quorvex-test-${type}`];
+  if (type === 'rsa') args.push('-b', '2048');
+  if (format) args.push('-m', format);
+  execFileSync('ssh-keygen', args, { stdio: 'ignore' });
+}
+
+async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`sshd exited early: ${log()}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('data', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+      socket.setTimeout(500, () => {
+        socket.destroy();
+        resolve(false);
+      });
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`sshd did not listen on ${port}: ${log()}`);
+}
+
+export async function startSshd(options: { extraConfig?: string[] } = {}): Promise<Sshd> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-sshd-'));
+  fs.chmodSync(dir, 0o755);
+  const keysDir = path.join(dir, 'authorized');
+  fs.mkdirSync(keysDir);
+  fs.mkdirSync('/run/sshd', { recursive: true });
+
+  const hostKey = path.join(dir, 'host_ed25519');
+  keygen(hostKey, 'ed25519');
+
+  const users = {} as Record<TestUserName, SshdUser>;
+  for (const [role, user] of Object.entries(TEST_USERS) as Array<[TestUserName, (typeof TEST_USERS)[TestUserName]]>) {
+    const keyPath = path.join(dir, `${role}_rsa`);
+    const ed25519KeyPath = path.join(dir, `${role}_ed25519`);
+    keygen(keyPath, 'rsa', 'PEM');
+    keygen(ed25519KeyPath, 'ed25519');
+    const authorized =
+      fs.readFileSync(`${keyPath}.pub`, 'utf8') + fs.readFileSync(`${ed25519KeyPath}.pub`, 'utf8');
+    fs.writeFileSync(path.join(keysDir, user.name), authorized, { mode: 0o644 });
+    users[role] = {
+      name: user.name,
+      home: user.name === 'root' ? '/root' : `/home/${user.name}`,
+      keyPath,
+      ed25519KeyPath,
+      sudoPassword: 'sudoPassword' in user ? user.sudoPassword : undefined,
+    };
+  }
+
+  const config = path.join(dir, 'sshd_config');
+  const port = await freePort();
+  fs.writeFileSync(
+    config,
+    [
+      `ListenAddress 127.0.0.1`,
+      `HostKey ${hostKey}`,
+      `PidFile ${path.join(dir, 'sshd.pid')}`,
+      `AuthorizedKeysFile ${keysDir}/%u`,
+      'StrictModes no',
+      'PermitRootLogin prohibit-password',
+      'PasswordAuthentication no',
+      'KbdInteractiveAuthentication no',
+      'UsePAM no',
+      'PrintMotd no',
+      'Subsystem sftp internal-sftp',
+      'LogLevel ERROR',
+      ...(options.extraConfig ?? []),
+    ].join('\n') + '\n',
+  );
+
+  let child: ChildProcess;
+  let output = '';
+  const launch = async (): Promise<void> => {
+    output = '';
+    child = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', config, '-p', String(port)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    await waitForPort(port, child, () => output);
+  };
+  const kill = async (): Promise<void> => {
+    if (!child || child.exitCode !== null || child.pid === undefined) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(child.pid, 'SIGTERM');
+    await exited;
+  };
+  await launch();
+
+  return {
+    host: '127.0.0.1',
+    port,
+    dir,
+    get hostPublicKey() {
+      return fs.readFileSync(`${hostKey}.pub`, 'utf8').trim();
+    },
+    users,
+    async changeHostKey() {
+      await kill();
+      fs.rmSync(hostKey);
+      fs.rmSync(`${hostKey}.pub`);
+      keygen(hostKey, 'ed25519');
+      await launch();
+    },
+    async stop() {
+      await kill();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
