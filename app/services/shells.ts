@@ -9,7 +9,8 @@ import { log } from './loggerService.js';
 import { OutputFlow } from './outputFlow.js';
 import { sessionShellKey, shellSessions, sshConnections } from './registries.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
-import { exitInfo, failureText, openPtyShell } from './shellChannel.js';
+import { failureText } from './errors.js';
+import { exitInfo, openPtyShell } from './shellChannel.js';
 import { cleanChunk, isPromptOrBanner, markedCommandLine } from './shellOutput.js';
 
 export const NO_CONNECTION = 'No active SSH connection. Please connect to an instance first.';
