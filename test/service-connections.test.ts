@@ -131,6 +131,23 @@ describe('with the default key present at start', () => {
     expect(sshConnections.has(id)).toBe(true);
   });
 
+  it('ends an attempt still under way when a second connect arrives', async () => {
+    const other = await service.connect();
+    const id = other.id!;
+    const connected: unknown[] = [];
+    other.on(Notice.connected, (notice) => connected.push(notice));
+    other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
+    other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
+    await until(() => connected.length > 0 && sshSFTPConnections.has(id), 'the second connection');
+    other.emit(Request.disconnectAll);
+    await until(() => !sshConnections.has(id), 'disconnect-all');
+    const { combined } = await service.readLogs();
+    const established = combined.split('\n').filter((line) => line.includes(id) && line.includes('"Persistent SSH connection established"'));
+    expect(established).toHaveLength(1);
+    expect(connected).toHaveLength(1);
+    other.disconnect();
+  });
+
   it('leaves nothing registered after a client with two shells goes', async () => {
     const other = await service.connect();
     const id = other.id!;

@@ -113,6 +113,12 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
     log.error('SFTP connection attempt failed', { socketId, error: message });
     sendFailure(client, message);
   };
+  // Transfers then report that there is no file-transfer session, instead of failing on a dead one.
+  const lost = (message: string): void => {
+    log.error('SFTP connection error', { socketId, error: message });
+    if (sshSFTPConnections.get(socketId)?.connection === connection) sshSFTPConnections.delete(socketId);
+    retire(connection);
+  };
   let connection: Client;
   try {
     connection = openSsh(login, {
@@ -126,6 +132,7 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
             return failed(failureText(failure));
           }
           if (client.gone) return retire(connection);
+          sftp.on('error', (sftpFailure: Error) => lost(failureText(sftpFailure)));
           sshSFTPConnections.set(socketId, { connection, sftp });
           log.info('SFTP connection established', { socketId });
         });
@@ -134,12 +141,7 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
         untrack(socketId, connection);
         failed(failure);
       },
-      onLost: (failure) => {
-        // Transfers then report that there is no file-transfer session, instead of failing on a dead one.
-        log.error('SFTP connection error', { socketId, error: failure.message });
-        if (sshSFTPConnections.get(socketId)?.connection === connection) sshSFTPConnections.delete(socketId);
-        retire(connection);
-      },
+      onLost: (failure) => lost(failure.message),
     });
   } catch (failure) {
     return failed(failureText(failure));
