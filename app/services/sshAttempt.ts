@@ -97,7 +97,9 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
   connection.on('ready', () => {
     ready = true;
     settled = true;
-    if (!retired.has(connection)) handlers.onReady(connection);
+    // Retired while still connecting, its first end() may have found no socket to end.
+    if (retired.has(connection)) connection.end();
+    else handlers.onReady(connection);
   });
   connection.on('error', (failure: Error) => {
     // ssh2 says only "Host denied"; the verdict says why, in the words the operator's text needs.
