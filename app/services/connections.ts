@@ -120,6 +120,7 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
     retire(connection);
   };
   let connection: Client;
+  let opened = false;
   try {
     connection = openSsh(login, {
       keepAlive: WORKING_KEEPALIVE,
@@ -134,6 +135,7 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
           if (client.gone) return retire(connection);
           sftp.on('error', (sftpFailure: Error) => lost(failureText(sftpFailure)));
           sshSFTPConnections.set(socketId, { connection, sftp });
+          opened = true;
           log.info('SFTP connection established', { socketId });
         });
       },
@@ -141,7 +143,13 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
         untrack(socketId, connection);
         failed(failure);
       },
-      onLost: (failure) => lost(failure.message),
+      onLost: (failure) => {
+        if (opened) return lost(failure.message);
+        // Lost between the login and the file-transfer subsystem: the attempt failed.
+        untrack(socketId, connection);
+        retire(connection);
+        failed(failure);
+      },
     });
   } catch (failure) {
     return failed(failureText(failure));
