@@ -97,6 +97,11 @@ export function debug(message: string, meta: LogMeta = {}): void {
   logger().debug(message, meta);
 }
 
+/** Whether debug entries reach any output; lets costly traces be skipped when they would not. */
+export function debugEnabled(): boolean {
+  return logger().isDebugEnabled();
+}
+
 /** Flushes and closes the log files; for tests and orderly exits. */
 export async function closeLogger(): Promise<void> {
   const current = instance;
