@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
-import { registerTransfers } from '../app/services/download.js';
+import { transfers } from '../app/services/download.js';
 import { endClientShells, shellSessions, sshConnections, sshSFTPConnections } from '../app/services/registries.js';
-import { registerSessionShells } from '../app/services/shells.js';
+import { sessionShells } from '../app/services/shells.js';
 import { connectClient, disconnectClient, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import type { TestUserName } from './harness/provision.js';
@@ -48,7 +48,7 @@ function rootFolder(mode = 0o755): string {
 }
 
 async function client(role: TestUserName = 'sudoer'): Promise<TestClient> {
-  const created = new TestClient([registerTransfers, registerSessionShells]);
+  const created = new TestClient([transfers, sessionShells]);
   clients.push(created);
   await connectClient(created, sshd, sshd.users[role]);
   return created;
@@ -178,7 +178,7 @@ describe('uploads', () => {
   });
 
   it('refuses transfers before the file-transfer session exists', async () => {
-    const alone = new TestClient([registerTransfers]);
+    const alone = new TestClient([transfers]);
     const result = await upload(alone, local, '/tmp', '/tmp');
     expect(result.outcome).toEqual([
       { event: Notice.deploymentError, success: false, error: 'No active SFTP connection', commandId: undefined },
@@ -230,7 +230,7 @@ describe('downloads', () => {
   it('reports a server that dies mid-download, keeps the partial file and goes on serving', async () => {
     const doomed = await startSshd();
     try {
-      const sudoer = new TestClient([registerTransfers]);
+      const sudoer = new TestClient([transfers]);
       clients.push(sudoer);
       await connectClient(sudoer, doomed, doomed.users.sudoer);
       const home = userFolder('sudoer');

@@ -20,7 +20,7 @@ export const NO_SSH = 'No active SSH connection';
 /** A fallback that cannot reach the command connection ends without a completion notice. */
 class NoCommandConnection extends Error {}
 
-export const registerTransfers: HandlerModule = (client) => {
+export const transfers: HandlerModule = (client) => {
   client.on(Request.upload, (request) => upload(client, request));
   client.on(Request.download, (request) => download(client, request));
 };
