@@ -185,6 +185,9 @@ class ChromiumWindow implements AppWindow {
       await page.exposeFunction(MIN_SIZE_BINDING, () => this.enforceMinimumSize());
     }
     await page.evaluateOnNewDocument(options.pageScript(this.browserVersion));
+    // Closing the window's page closes the window, even where the browser would stay up
+    // without pages (headless).
+    page.once('close', () => void this.close());
     await this.guardNavigation();
     // A window the page manages to open anyway (a middle click the page script did not see,
     // a keyboard shortcut) is closed at once and its address handed on.
