@@ -91,6 +91,8 @@ describe('start-up', () => {
     expect(seen.guide).toBe('Linux');
     expect(seen.nodeGlobals).toEqual([]);
     expect(seen.frozen).toBe(true);
+    // With them the interface's own channel is admitted by the service.
+    await app.waitForOutput('Client connected');
   });
 
   it('serves the interface with a content security policy limited to the service channel', async () => {
