@@ -50,7 +50,7 @@ describe('start-up', () => {
     for (const expected of ['Quorvex', 'DevOps Automation Made Simple', 'Starting application...', 'Initializing...']) {
       expect(text).toContain(expected);
     }
-    expect(await app.isShown(splash)).toBe(true);
+    await expect.poll(() => app.isShown(splash)).toBe(true);
   });
 
   it('keeps the loaded main window hidden until the service listens, whatever the page asks', async () => {

@@ -52,7 +52,7 @@ const QUIET_FLAGS = [
   '--disable-renderer-backgrounding',
 ];
 
-// Far outside any screen: where a hidden window waits, minimised, until it is shown.
+// Far outside any screen: where a window waits, minimised, until it is shown.
 const OFF_SCREEN = -32000;
 
 export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
@@ -78,7 +78,7 @@ class ChromiumWindow implements AppWindow {
   loaded: Promise<void> = Promise.resolve();
   readonly closed: Promise<void>;
   browserVersion = '';
-  private shown: boolean;
+  private shown = false;
 
   private constructor(
     private readonly browser: Browser,
@@ -88,7 +88,6 @@ class ChromiumWindow implements AppWindow {
     throwawayProfile: string | undefined,
   ) {
     this.role = options.role;
-    this.shown = !options.hidden;
     const child = browser.process();
     const exited = new Promise<void>((resolve) => {
       if (!child || child.exitCode !== null) resolve();
@@ -134,9 +133,9 @@ class ChromiumWindow implements AppWindow {
       const session = await page.createCDPSession();
       const window = new ChromiumWindow(browser, page, session, options, throwaway);
       window.browserVersion = await browser.version();
-      if (options.hidden) await window.setState('minimized');
+      await window.setState('minimized');
       await window.attach();
-      window.loaded = window.load();
+      window.loaded = window.load().then(() => (options.hidden ? undefined : window.show()));
       if (host.endpointDir) {
         const file = writeEndpoint(host.endpointDir, options.role, profile);
         void window.closed.then(() => fs.rmSync(file, { force: true }));
@@ -261,12 +260,14 @@ function launchArguments(host: ChromiumHostOptions, options: WindowOptions, prof
     `--window-size=${options.width},${options.height}`,
     '--remote-debugging-pipe',
   ];
-  if (options.hidden) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
+  // Every window waits off-screen while its page loads: no blank or half-drawn window.
+  args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   if (host.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   if (host.devTools) args.push('--auto-open-devtools-for-tabs');
   if (host.endpointDir) args.push('--remote-debugging-port=0');
-  // The browser refuses to start its sandbox as root; elsewhere the sandbox stays on.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The browser refuses to start its sandbox as root; elsewhere the sandbox stays on. The
+  // test-type switch keeps the browser from covering the page with a bar about the flag.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
