@@ -43,6 +43,12 @@ describe('file dialogs without a system dialog tool', () => {
       'PEM Files',
       'All Files',
     ]);
+    // Modal: a second dialog is refused while this one is open.
+    expect(await main.evaluate('window.quorvex.selectPemFile()')).toEqual({
+      canceled: true,
+      filePaths: [],
+      error: 'Another file dialog is already open',
+    });
     await dialog.evaluate(`(() => { const l = document.getElementById('location'); l.value = ${JSON.stringify(path.join(app.home, 'keys'))}; l.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`);
     await dialog.waitForFunction("[...document.querySelectorAll('#entries li')].some((li) => li.textContent === 'server.pem')");
     expect(await listed(dialog)).toEqual(['server.pem']);

@@ -23,8 +23,6 @@ import type { AppWindow, WindowHost, WindowOptions } from './windowHost.js';
 export interface ChromiumHostOptions {
   executablePath: string;
   headless: boolean;
-  /** Opens the developer tools with each window (run mode "development"). */
-  devTools?: boolean;
   /** Headless test runs only: where each window's DevTools address is written. */
   endpointDir?: string;
 }
@@ -263,7 +261,7 @@ function launchArguments(host: ChromiumHostOptions, options: WindowOptions, prof
   // Every window waits off-screen while its page loads: no blank or half-drawn window.
   args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   if (host.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  if (host.devTools) args.push('--auto-open-devtools-for-tabs');
+  if (options.devTools) args.push('--auto-open-devtools-for-tabs');
   if (host.endpointDir) args.push('--remote-debugging-port=0');
   // The browser refuses to start its sandbox as root; elsewhere the sandbox stays on. The
   // test-type switch keeps the browser from covering the page with a bar about the flag.

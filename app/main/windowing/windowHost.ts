@@ -20,6 +20,8 @@ export interface WindowOptions {
   hidden?: boolean;
   /** Keep the browser profile between runs (local database, storage) instead of a throwaway one. */
   persistentProfile?: string;
+  /** Opens the browser's developer tools with the window. */
+  devTools?: boolean;
   /** Addresses the window may navigate to: every other navigation is refused. */
   allowedOrigins: string[];
   /** Functions the window's page may call by name (the bridge and window-specific ones). */
