@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
 export const CHROMIUM_PATH = process.env.QUORVEX_CHROMIUM ?? '/usr/bin/chromium';
@@ -80,6 +81,7 @@ export async function buildTestPage(entry: string): Promise<string> {
   await build({
     configFile: false,
     logLevel: 'error',
+    plugins: [react()],
     root: path.dirname(entry),
     define: { 'process.env.NODE_ENV': '"production"' },
     build: {
