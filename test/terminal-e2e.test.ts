@@ -18,6 +18,8 @@ interface TerminalTest {
   size(): { cols: number; rows: number };
   flags(): { isLoading: boolean; isConnected: boolean; isClosed: boolean; isError: boolean };
   getCurrentPath(): Promise<string | undefined>;
+  /** Writes text into the shell verbatim, bypassing the keyboard. */
+  write(text: string): void;
 }
 // Globals of the page, named in the functions that run there.
 declare const terminalTest: TerminalTest;
@@ -119,9 +121,20 @@ describe('terminal view on a real shell', () => {
     expect(await page.evaluate(() => terminalTest.getCurrentPath())).toBe('/root');
   });
 
-  it('shows the banner with the button enabled when the shell exits, and reconnects', async () => {
-    await typeLine('exit');
-    await page.waitForFunction(() => terminalTest.flags().isClosed, { polling: 100 });
+  it('fails a helper still waiting when its shell exits, instead of waiting forever', async () => {
+    const outcome = await page.evaluate(async () => {
+      terminalTest.write('sleep 0.3; exit\n');
+      return terminalTest.getCurrentPath().then(
+        (path) => `resolved ${String(path)}`,
+        (error: Error) => error.message,
+      );
+    });
+    expect(outcome).toMatch(/^Failed to get current path: /);
+    expect(await page.evaluate(() => terminalTest.flags().isClosed)).toBe(true);
+  });
+
+  it('shows the banner with the button enabled after the shell closed, and reconnects', async () => {
+    expect(await bannerShown()).toBe(true);
     const button = await findByText(page, 'Reconnect Now', { within: 'button' });
     expect(await button.evaluate((element) => (element as unknown as { disabled: boolean }).disabled)).toBe(false);
     await screenshot(page, 'terminal-closed-banner');
@@ -130,6 +143,7 @@ describe('terminal view on a real shell', () => {
       const flags = terminalTest.flags();
       return flags.isConnected && !flags.isClosed;
     }, { polling: 100 });
+    expect(await bannerShown()).toBe(false);
     await typeLine('echo back-$((40+2))');
     await waitForLine('back-42');
   });
