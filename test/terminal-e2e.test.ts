@@ -20,6 +20,7 @@ interface TerminalTest {
   getCurrentPath(): Promise<string | undefined>;
   /** Writes text into the shell verbatim, bypassing the keyboard. */
   write(text: string): void;
+  runServiceCommand(command: string): Promise<string[]>;
 }
 // Globals of the page, named in the functions that run there.
 declare const terminalTest: TerminalTest;
@@ -119,6 +120,11 @@ describe('terminal view on a real shell', () => {
 
   it('reads the working directory with the standard helper', async () => {
     expect(await page.evaluate(() => terminalTest.getCurrentPath())).toBe('/root');
+  });
+
+  it('runs a command by command id, errors first and output at its end', async () => {
+    const seen = await page.evaluate(() => terminalTest.runServiceCommand('echo to-stderr >&2; echo by-id'));
+    expect(seen).toEqual(['error to-stderr', 'close 1', 'output by-id command:output', 'close 0']);
   });
 
   it('fails a helper still waiting when its shell exits, instead of waiting forever', async () => {

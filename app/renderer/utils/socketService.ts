@@ -249,8 +249,8 @@ export function requestProbe(username: string, ip: string): void {
 }
 
 export interface ServiceCommandHandlers {
-  onOutput?: (output: string, notice: NoticePayloads[typeof Notice.commandOutput]) => void;
-  onError?: (error: string, notice: NoticePayloads[typeof Notice.commandError]) => void;
+  onOutput?: (output: string, notice: NoticePayloads[typeof Notice.commandOutput] & { event: string }) => void;
+  onError?: (error: string, notice: NoticePayloads[typeof Notice.commandError] & { event: string }) => void;
   onClose?: (code: 0 | 1) => void;
 }
 
