@@ -16,7 +16,9 @@ export interface TestBrowser {
 }
 
 /** Starts headless Chromium with a profile folder of its own, removed by stop(). */
-export async function launchChromium(options: { width?: number; height?: number } = {}): Promise<TestBrowser> {
+export async function launchChromium(
+  options: { width?: number; height?: number; protocolTimeoutMs?: number } = {},
+): Promise<TestBrowser> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-chromium-'));
   const args = [`--user-data-dir=${profile}`, '--no-first-run', '--disable-gpu', '--disable-dev-shm-usage'];
   // Chromium's sandbox refuses to start as root; only then is it switched off.
@@ -26,6 +28,7 @@ export async function launchChromium(options: { width?: number; height?: number 
     headless: true,
     args,
     defaultViewport: { width: options.width ?? 1280, height: options.height ?? 800 },
+    protocolTimeout: options.protocolTimeoutMs,
   });
   return {
     browser,
