@@ -48,6 +48,7 @@ export const REGISTRY_KINDS = [
   Notice.persistentShellDisconnected,
 ] as const;
 export type RegistryKind = (typeof REGISTRY_KINDS)[number];
+const registryKinds: ReadonlySet<string> = new Set(REGISTRY_KINDS);
 
 export interface RegistryPayloads extends NoticePayloads {
   [ChannelEvent.connected]: Record<string, never>;
@@ -152,7 +153,7 @@ class Channel implements ServiceChannel {
     if (set) {
       for (const handler of [...set]) if (set.has(handler)) handler(record);
     }
-    if ((REGISTRY_KINDS as readonly string[]).includes(eventName)) {
+    if (registryKinds.has(eventName)) {
       registry.deliver(eventName as RegistryKind, record);
     }
   }
