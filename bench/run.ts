@@ -1,0 +1,20 @@
+// `npm run bench`: runs every benchmark module in this folder (`*.bench.ts`, each exporting
+// `run()`), one after another, so that their measurements do not disturb each other.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const only = process.argv.slice(2);
+const modules = fs
+  .readdirSync(here)
+  .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => only.length === 0 || only.some((wanted) => name.includes(wanted)))
+  .sort();
+
+for (const name of modules) {
+  console.log(`\n== ${name}`);
+  const module = (await import(pathToFileURL(path.join(here, name)).href)) as { run?: () => Promise<void> };
+  if (typeof module.run !== 'function') throw new Error(`${name} exports no run()`);
+  await module.run();
+}
