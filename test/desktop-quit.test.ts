@@ -1,7 +1,9 @@
 // When the real application quits: after a start-up failure (the splash goes first, then
 // the "Startup Error" box with the failure's own text, and dismissing it quits), and when
 // the operator closes the main window.
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from './harness/app.js';
 import { freePort } from './harness/sshd.js';
@@ -62,6 +64,8 @@ describe('quitting', () => {
     const app = await launchApp();
     try {
       const main = await app.mainPage();
+      // The persistent profile (the interface's local database) is the operator's alone.
+      expect(fs.statSync(path.join(app.dataDir, 'browser-profile')).mode & 0o777).toBe(0o700);
       await main.close();
       expect(await app.exited).toBe(0);
     } finally {

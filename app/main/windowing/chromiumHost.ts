@@ -48,6 +48,7 @@ const QUIET_FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
+  '--hide-crash-restore-bubble',
 ];
 
 // Far outside any screen: where a window waits, minimised, until it is shown.
@@ -113,7 +114,9 @@ class ChromiumWindow implements AppWindow {
       ? undefined
       : fs.mkdtempSync(path.join(os.tmpdir(), `quorvex-${options.role}-`));
     const profile = options.persistentProfile ?? throwaway!;
-    fs.mkdirSync(profile, { recursive: true });
+    // The profile holds the interface's local database: the operator's account only.
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    if (process.platform !== 'win32') fs.chmodSync(profile, 0o700);
     const browser = await puppeteer.launch({
       executablePath: host.executablePath,
       pipe: true,
