@@ -20,6 +20,7 @@ interface TerminalTest {
   getCurrentPath(): Promise<string | undefined>;
   /** Writes text into the shell verbatim, bypassing the keyboard. */
   write(text: string): void;
+  lastError(): string | undefined;
   runServiceCommand(command: string): Promise<string[]>;
 }
 // Globals of the page, named in the functions that run there.
@@ -78,11 +79,22 @@ describe('terminal view on a real shell', () => {
     expect(await button.evaluate((element) => (element as unknown as { disabled: boolean }).disabled)).toBe(true);
   });
 
+  it('reports a shell opened before any SSH connection as an error', async () => {
+    await page.evaluate(() => terminalTest.openShell());
+    await page.waitForFunction(() => terminalTest.flags().isError, { polling: 100 });
+    expect(await page.evaluate(() => terminalTest.lastError())).toBe(
+      'No active SSH connection. Please connect to an instance first.',
+    );
+    expect(await page.evaluate(() => terminalTest.flags())).toMatchObject({ isLoading: false, isConnected: false });
+    expect(await bannerShown()).toBe(true);
+  });
+
   it('types into the shell and shows its answer', async () => {
     const root = sshd.users.root;
     await page.evaluate((keyPath: string) => terminalTest.connect('root', '127.0.0.1', keyPath), root.keyPath);
     await page.evaluate(() => terminalTest.openShell());
     await page.waitForFunction(() => terminalTest.flags().isConnected, { polling: 100 });
+    expect(await page.evaluate(() => terminalTest.flags().isError)).toBe(false);
     expect(await bannerShown()).toBe(false);
     await typeLine('echo hello');
     await waitForLine('hello');
