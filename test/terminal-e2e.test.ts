@@ -26,6 +26,8 @@ interface TerminalTest {
 // Globals of the page, named in the functions that run there.
 declare const terminalTest: TerminalTest;
 declare const document: { title: string; body: { innerText: string } };
+declare const windowKeys: string[];
+declare function addEventListener(type: 'keydown', listener: (event: { key: string; ctrlKey: boolean }) => void): void;
 
 let sshd: Sshd;
 let app: RunningApp;
@@ -120,7 +122,15 @@ describe('terminal view on a real shell', () => {
     await screenshot(page, 'terminal-resized');
   });
 
-  it('interrupts a shell that prints without pause', async () => {
+  it('interrupts a shell that prints without pause, and keeps Ctrl+C and Ctrl+S from the window', async () => {
+    // What reaches the window's own key handling (copy, save) while the terminal has the focus.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(globalThis, { windowKeys: seen });
+      addEventListener('keydown', (event) => {
+        if (event.ctrlKey) seen.push(event.key);
+      });
+    });
     await typeLine('yes flood-line');
     await page.waitForFunction(() => terminalTest.text().includes('flood-line'), { polling: 100 });
     await page.keyboard.down('Control');
@@ -128,6 +138,15 @@ describe('terminal view on a real shell', () => {
     await page.keyboard.up('Control');
     await typeLine('echo interrupted-$((6*7))');
     await waitForLine('interrupted-42');
+    // Ctrl+S stops the terminal's output and Ctrl+Q lets it go on, in the shell's own tty.
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyS');
+    await page.keyboard.press('KeyQ');
+    await page.keyboard.up('Control');
+    await typeLine('echo flowing-again');
+    await waitForLine('flowing-again');
+    const keysSeen = await page.evaluate(() => windowKeys);
+    expect(keysSeen.filter((key) => key === 'c' || key === 's')).toEqual([]);
   });
 
   it('reads the working directory with the standard helper', async () => {
