@@ -100,6 +100,10 @@ describe('terminal view on a real shell', () => {
     expect(await bannerShown()).toBe(false);
     await typeLine('echo hello');
     await waitForLine('hello');
+    // The shell opened after the terminal was fitted; it was told the fitted size on connecting.
+    const { cols, rows } = await page.evaluate(() => terminalTest.size());
+    await typeLine('stty size');
+    await waitForLine(`${rows} ${cols}`);
     await screenshot(page, 'terminal-echo-hello');
   });
 
