@@ -11,6 +11,7 @@ import { provisionUsers } from '../test/harness/provision.js';
 import { startSshd, type Sshd } from '../test/harness/sshd.js';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.js';
 import { run as benchTerminalFlow } from './terminalFlow.bench.js';
+import { startPingerProcess } from './shellLatency.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const MiB = 1024 * 1024;
@@ -139,6 +140,10 @@ async function benchShellOutput(service: ServiceProcess, socket: Socket, sshd: S
     socket.emit(Request.shellOpen, { sessionKey });
   });
   await new Promise((resolve) => setTimeout(resolve, 500));
+  const pinger = await startPingerProcess(service.url, service.secret, sshd.users.root.keyPath);
+  const idleFrom = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const busyFrom = Date.now();
   const baseline = service.rss();
   let peak = baseline;
   const sampler = setInterval(() => (peak = Math.max(peak, service.rss())), 20);
@@ -160,6 +165,9 @@ async function benchShellOutput(service: ServiceProcess, socket: Socket, sshd: S
       }),
   );
   clearInterval(sampler);
+  const idleLatency = median(pinger.between(idleFrom, busyFrom));
+  const busyLatency = median(pinger.between(busyFrom, Date.now()));
+  pinger.stop();
   const sshSeconds = await medianSeconds(
     () =>
       new Promise<void>((resolve, reject) => {
@@ -175,6 +183,8 @@ async function benchShellOutput(service: ServiceProcess, socket: Socket, sshd: S
   const peakLine = `service memory during the shell output: ${(baseline / MiB).toFixed(0)} MiB before, ${(peak / MiB).toFixed(0)} MiB peak`;
   rows.push(['service memory (shell output)', `${(peak / MiB).toFixed(0)} MiB peak`, `${(baseline / MiB).toFixed(0)} MiB before`, '']);
   console.log(peakLine);
+  rows.push(['another client\'s echo round trip during the output', `${busyLatency.toFixed(0)} ms`, `idle: ${idleLatency.toFixed(0)} ms`, '']);
+  console.log(`another client's echo round trip: ${idleLatency.toFixed(0)} ms idle, ${busyLatency.toFixed(0)} ms during the output`);
 }
 
 async function main(): Promise<void> {

@@ -12,6 +12,8 @@ import { freePort } from '../test/harness/sshd.js';
 
 export interface ServiceProcess {
   pid: number;
+  url: string;
+  secret: string;
   connect(): Promise<Socket>;
   /** Resident memory now, in bytes (Linux). */
   rss(): number;
@@ -60,6 +62,8 @@ export async function startServiceProcess(sshPort: number): Promise<ServiceProce
   }
   return {
     pid: child.pid!,
+    url,
+    secret,
     connect,
     rss() {
       const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');

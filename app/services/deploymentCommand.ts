@@ -79,14 +79,14 @@ function runDeploymentCommand(
     const text = outDecoder.write(chunk);
     output.add(text);
     client.emit(Notice.deploymentOutput, { commandId, output: text, outputType: 'stdout', isComplete: false });
-    flow.afterSend();
+    flow.afterSend(chunk.length);
   });
   stderr.on('data', (chunk: Buffer) => {
     const text = errDecoder.write(chunk);
     errors.add(text);
     const outputType = errorsAreErrors && !text.includes('Cloning into') ? 'error' : 'progress';
     client.emit(Notice.deploymentOutput, { commandId, output: text, outputType, isComplete: false });
-    flow.afterSend();
+    flow.afterSend(chunk.length);
   });
   return new Promise((resolve) => {
     let finished = false;

@@ -104,12 +104,12 @@ function attach(client: ServiceClient, commandName: string, key: string, shell: 
         return;
       }
       client.emit(Notice.persistentShellOutput, { ...cleanChunk(raw), raw, commandName });
-      flow.afterSend();
+      flow.afterSend(raw.length);
     },
     stderr: (text) => {
       log.debug('Shell error received', { socketId: client.id, commandName });
       client.emit(Notice.persistentShellOutput, { output: text, raw: text, commandName, isStderr: true });
-      flow.afterSend();
+      flow.afterSend(text.length);
     },
   });
   stream.on('close', (code: unknown, signal: unknown) => {

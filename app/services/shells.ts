@@ -84,11 +84,11 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
       }),
     output: (raw) => {
       client.emitWithSessionKey(Notice.shellOutput, sessionKey, { ...cleanChunk(raw), raw, sessionKey });
-      flow.afterSend();
+      flow.afterSend(raw.length);
     },
     stderr: (text) => {
       client.emitWithSessionKey(Notice.shellOutput, sessionKey, { output: text, raw: text, sessionKey, isStderr: true });
-      flow.afterSend();
+      flow.afterSend(text.length);
     },
   });
   stream.on('close', (code: unknown, signal: unknown) => {
