@@ -43,6 +43,20 @@ async function waitForLine(line: string): Promise<void> {
   );
 }
 
+/** The terminal's size once it differs from `before` in both directions and holds for a moment. */
+async function waitForSettledSize(before: { cols: number; rows: number }): Promise<{ cols: number; rows: number }> {
+  let last = '';
+  let steady = 0;
+  for (;;) {
+    const size = await page.evaluate(() => terminalTest.size());
+    const key = `${size.cols}x${size.rows}`;
+    steady = key === last ? steady + 1 : 0;
+    last = key;
+    if (size.cols !== before.cols && size.rows !== before.rows && steady >= 3) return size;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function typeLine(text: string): Promise<void> {
   await page.click('[data-testid=terminal-box]');
   await page.keyboard.type(text);
@@ -116,8 +130,8 @@ describe('terminal view on a real shell', () => {
       bounds: { width: (bounds.width ?? 1600) + 320, height: (bounds.height ?? 1200) + 160 },
     });
     await session.detach();
-    await page.waitForFunction((cols: number) => terminalTest.size().cols !== cols, { polling: 100 }, before.cols);
-    const after = await page.evaluate(() => terminalTest.size());
+    // A window may reach its new bounds in more than one step; wait until the size holds.
+    const after = await waitForSettledSize(before);
     expect(after.cols).toBeGreaterThan(before.cols);
     expect(after.rows).toBeGreaterThan(before.rows);
     await typeLine('tput cols; tput lines');
