@@ -21,6 +21,9 @@ interface TerminalTest {
   /** Writes text into the shell verbatim, bypassing the keyboard. */
   write(text: string): void;
   lastError(): string | undefined;
+  captureOutput(on: boolean): void;
+  captured(): string;
+  writeToTerminal(text: string): Promise<void>;
   runServiceCommand(command: string): Promise<string[]>;
 }
 // Globals of the page, named in the functions that run there.
@@ -119,6 +122,21 @@ describe('terminal view on a real shell', () => {
     await typeLine('stty size');
     await waitForLine(`${rows} ${cols}`);
     await screenshot(page, 'terminal-echo-hello');
+  });
+
+  it('gives the answers to typed input to the output handler alone when there is one', async () => {
+    await page.evaluate(() => terminalTest.captureOutput(true));
+    await typeLine('echo cap$((1+1))tured');
+    await page.waitForFunction(() => terminalTest.captured().includes('cap2tured'), { polling: 100 });
+    expect(await page.evaluate(() => terminalTest.text())).not.toContain('cap2tured');
+    await page.evaluate(() => terminalTest.captureOutput(false));
+  });
+
+  it('starts each line at the left edge for output with bare line feeds', async () => {
+    await page.evaluate(() => terminalTest.writeToTerminal('\r\nleft-one\nleft-two\n'));
+    const lines = (await page.evaluate(() => terminalTest.text())).split('\n');
+    expect(lines).toContain('left-one');
+    expect(lines).toContain('left-two');
   });
 
   it('tells the shell its new size when the window is resized', async () => {
