@@ -194,6 +194,21 @@ describe('terminal view on a real shell', () => {
     expect(seen).toEqual(['error to-stderr', 'close 1', 'output by-id command:output', 'close 0']);
   });
 
+  it('fails a helper whose output a later command took over', async () => {
+    const outcome = await page.evaluate(async () => {
+      const pending = terminalTest.getCurrentPath();
+      terminalTest.write('true\n');
+      return pending.then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+    });
+    expect(outcome).toBe('Failed to get current path: A later command took over the shell');
+    // The superseded command's own answer still comes, to whoever holds the output then.
+    await typeLine('echo settled-$((2*3))');
+    await waitForLine('settled-6');
+  });
+
   it('fails a helper still waiting when its shell exits, instead of waiting forever', async () => {
     const outcome = await page.evaluate(async () => {
       terminalTest.write('sleep 0.3; exit\n');
