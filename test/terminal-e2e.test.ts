@@ -9,25 +9,10 @@ import { launchApp, type RunningApp } from './harness/app';
 import { buildTestPage } from './harness/browser';
 import { clickText, findByText, screenshot } from './harness/page';
 import { startSshd, type Sshd } from './harness/sshd';
+import type { TerminalTestApi } from './harness/terminalTestApi';
 
-// Page-side shapes: this file is compiled without the DOM's types.
-interface TerminalTest {
-  connect(username: string, ip: string, pemKeyPath: string): Promise<string>;
-  openShell(): void;
-  text(): string;
-  size(): { cols: number; rows: number };
-  flags(): { isLoading: boolean; isConnected: boolean; isClosed: boolean; isError: boolean };
-  getCurrentPath(): Promise<string | undefined>;
-  /** Writes text into the shell verbatim, bypassing the keyboard. */
-  write(text: string): void;
-  lastError(): string | undefined;
-  captureOutput(on: boolean): void;
-  captured(): string;
-  writeToTerminal(text: string): Promise<void>;
-  runServiceCommand(command: string): Promise<string[]>;
-}
-// Globals of the page, named in the functions that run there.
-declare const terminalTest: TerminalTest;
+// Globals of the page, named in the functions that run there (compiled without the DOM's types).
+declare const terminalTest: TerminalTestApi;
 declare const document: { title: string; body: { innerText: string } };
 declare const windowKeys: string[];
 declare function addEventListener(type: 'keydown', listener: (event: { key: string; ctrlKey: boolean }) => void): void;
