@@ -50,5 +50,3 @@ export async function run(): Promise<void> {
     fs.rmSync(pageDir, { recursive: true, force: true });
   }
 }
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await run();
