@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The saved connections end to end: the real application on a temporary home, its real
 // service, and the test sshd as the managed server.
 import fs from 'node:fs';

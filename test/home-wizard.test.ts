@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 // The SSH setup wizard end to end: the real application's local SSH setup on a temporary
 // home that starts without a `.ssh` folder, with the real ssh-keygen.
 import fs from 'node:fs';
@@ -16,7 +17,7 @@ async function stepMarks(page: Page): Promise<string[]> {
 }
 
 async function closeWizard(page: Page): Promise<void> {
-  await page.click(`${WIZARD} .ant-modal-close`);
+  await page.$eval(WIZARD, (node) => (node.closest('.ant-modal')?.querySelector('.ant-modal-close') as HTMLElement).click());
   await page.waitForFunction((selector: string) => (document.querySelector(selector) as HTMLElement | null)?.offsetParent == null, {}, WIZARD);
 }
 

@@ -1,3 +1,5 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
 // What the home screen's end-to-end tests share: a real application on a temporary home and
 // data folder, pointed at the test sshd, and small page helpers that find controls by the
 // texts the operator reads.

@@ -16,6 +16,7 @@ import {
   type ConnectionSubmission,
 } from '../components/Connections/connectionRecord';
 import { useConnectionsStore } from '../components/Connections/connectionsDb';
+import { instancePath } from '../routes/AppRoutes';
 import { SSHSetupWizard } from '../components/Setup/SSHSetupWizard';
 import { sendRequest } from '../utils/socketService';
 import { notify } from '../utils/notify';
@@ -160,7 +161,7 @@ export default function HomePage() {
               <Col key={connection.id} xs={24} sm={12} lg={8} xl={6}>
                 <ConnectionCard
                   connection={connection}
-                  onConnect={(target) => navigate(`/instance/${target.id}`)}
+                  onConnect={(target) => navigate(instancePath(target.id))}
                   onEdit={openEditor}
                   onDelete={remove}
                 />

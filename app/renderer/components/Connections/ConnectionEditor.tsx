@@ -5,7 +5,7 @@ import { InfoCircleOutlined, SettingOutlined } from '@ant-design/icons';
 import { Alert, Button, Form, Input, Space, Spin, Tabs, Typography } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { Notice, Request, type NoticePayloads } from '../../../shared/channel';
-import { GlassModal } from '../GlassModal';
+import GlassModal from '../GlassModal';
 import { getDesktopBridge } from '../../utils/bridge';
 import { requestProbe, sendRequest, subscribe, unsubscribe } from '../../utils/socketService';
 import { briefMessage, notify } from '../../utils/notify';
@@ -168,7 +168,7 @@ export function ConnectionEditor({ open, onClose, onSubmit, editingConnection, o
   const submitText = editing ? 'Update Connection' : `Connect ${connectionType === 'pem' ? 'with .pem' : 'SSH'}`;
 
   return (
-    <GlassModal open={open} onClose={onClose} title={editing ? 'Edit Connection' : 'Connect to Server'}>
+    <GlassModal open={open} onClose={onClose} title={editing ? 'Edit Connection' : 'Connect to Server'} width={600} keepContent>
       <div className="connection-editor">
         {!editing && (
           <Alert

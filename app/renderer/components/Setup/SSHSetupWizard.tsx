@@ -2,7 +2,8 @@
 // as long as its owner (the home screen): closing keeps its state, and every opening checks
 // the machine again, so a key generated or removed meanwhile is shown as it is now.
 import { ToolOutlined } from '@ant-design/icons';
-import { Modal, Space, Steps } from 'antd';
+import { Space, Steps } from 'antd';
+import GlassModal from '../GlassModal';
 import { useCallback, useEffect, useState } from 'react';
 import type { InstallationGuide, SSHInstallationResult, SSHKeyRecord, SSHKeysResult } from '../../../shared/bridge';
 import { getDesktopBridge } from '../../utils/bridge';
@@ -141,13 +142,11 @@ export function SSHSetupWizard({ open, onClose, onComplete }: SSHSetupWizardProp
   const marks = stepMarks(step, installed, hasKeys);
 
   return (
-    <Modal
+    <GlassModal
       open={open}
-      onCancel={onClose}
-      footer={null}
+      onClose={onClose}
       width={820}
-      centered
-      className="ssh-setup-wizard"
+      keepContent
       title={
         <Space>
           <ToolOutlined style={{ color: '#3B82F6' }} />
@@ -155,51 +154,53 @@ export function SSHSetupWizard({ open, onClose, onComplete }: SSHSetupWizardProp
         </Space>
       }
     >
-      <Steps
-        current={step}
-        style={{ margin: '12px 0 28px' }}
-        items={STEP_TITLES.map((title, index) => ({ title, status: marks[index] }))}
-      />
-      {step === 0 && (
-        <InstallationStep
-          busy={busy}
-          installation={installation}
-          guide={guide}
-          onCheckAgain={() => void checkInstallation()}
-          onNext={goNext}
-          onOpenLink={openLink}
+      <div className="ssh-setup-wizard">
+        <Steps
+          current={step}
+          style={{ margin: '12px 0 28px' }}
+          items={STEP_TITLES.map((title, index) => ({ title, status: marks[index] }))}
         />
-      )}
-      {step === 1 && (
-        <KeysStep
-          busy={busy}
-          keys={keys}
-          keyType={keyType}
-          email={email}
-          onKeyType={setKeyType}
-          onEmail={setEmail}
-          onGenerate={() => void generate()}
+        {step === 0 && (
+          <InstallationStep
+            busy={busy}
+            installation={installation}
+            guide={guide}
+            onCheckAgain={() => void checkInstallation()}
+            onNext={goNext}
+            onOpenLink={openLink}
+          />
+        )}
+        {step === 1 && (
+          <KeysStep
+            busy={busy}
+            keys={keys}
+            keyType={keyType}
+            email={email}
+            onKeyType={setKeyType}
+            onEmail={setEmail}
+            onGenerate={() => void generate()}
+            onCopy={(text) => void copy(text)}
+            onDetails={showDetails}
+            onPrevious={() => setStep(previousStep(step))}
+            onNext={goNext}
+          />
+        )}
+        {step === 2 && (
+          <ServerSetupStep
+            keys={keys}
+            onRefresh={() => void checkKeys()}
+            onCopy={(text) => void copy(text)}
+            onPrevious={() => setStep(previousStep(step))}
+            onComplete={complete}
+          />
+        )}
+        <KeyDetailsModal
+          open={detailsOpen}
+          sshKey={detailsKey}
+          onClose={() => setDetailsOpen(false)}
           onCopy={(text) => void copy(text)}
-          onDetails={showDetails}
-          onPrevious={() => setStep(previousStep(step))}
-          onNext={goNext}
         />
-      )}
-      {step === 2 && (
-        <ServerSetupStep
-          keys={keys}
-          onRefresh={() => void checkKeys()}
-          onCopy={(text) => void copy(text)}
-          onPrevious={() => setStep(previousStep(step))}
-          onComplete={complete}
-        />
-      )}
-      <KeyDetailsModal
-        open={detailsOpen}
-        sshKey={detailsKey}
-        onClose={() => setDetailsOpen(false)}
-        onCopy={(text) => void copy(text)}
-      />
-    </Modal>
+      </div>
+    </GlassModal>
   );
 }
