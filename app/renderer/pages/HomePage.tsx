@@ -1,7 +1,7 @@
 // The start screen: the saved connections as cards, and the way into the editor, the SSH
 // setup wizard and a server's workspace. Each visit begins by ending every SSH connection of
 // the window, so no shell of a previous workspace outlives the return home.
-import { ArrowRightOutlined, CloudServerOutlined, PlusOutlined, ToolOutlined } from '@ant-design/icons';
+import { ArrowRightOutlined, PlusOutlined, ToolOutlined } from '@ant-design/icons';
 import { Button, Card, Col, Empty, Row, Space, Spin, Tooltip, Typography } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -113,12 +113,12 @@ export default function HomePage() {
   return (
     <div className="home-page" style={{ maxWidth: 1400, margin: '0 auto' }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 24, gap: 16 }}>
-        <Space align="center" size={12}>
-          <CloudServerOutlined style={{ fontSize: 30, color: '#3B82F6' }} />
+        <div>
           <Typography.Title level={2} style={{ margin: 0 }}>
             Quorvex
           </Typography.Title>
-        </Space>
+          <Typography.Text type="secondary">Your saved servers. Pick one to open its workspace.</Typography.Text>
+        </div>
         <Space size={12}>
           <Tooltip title="SSH Setup Wizard - Configure SSH keys and installation">
             <Button size="large" icon={<ToolOutlined />} onClick={() => setWizardOpen(true)}>
@@ -158,7 +158,7 @@ export default function HomePage() {
         ) : (
           <Row gutter={[20, 20]} className="connections-grid">
             {connections.map((connection) => (
-              <Col key={connection.id} xs={24} sm={12} lg={8} xl={6}>
+              <Col key={connection.id} xs={24} sm={12} lg={8} xl={6} style={{ display: 'flex' }}>
                 <ConnectionCard
                   connection={connection}
                   onConnect={(target) => navigate(instancePath(target.id))}

@@ -1,4 +1,4 @@
-import { ClockCircleOutlined, DeleteOutlined, EditOutlined, LoginOutlined, UserOutlined } from '@ant-design/icons';
+import { ArrowRightOutlined, ClockCircleOutlined, CloudServerOutlined, DeleteOutlined, EditOutlined } from '@ant-design/icons';
 import { Avatar, Button, Card, Popconfirm, Tooltip, Typography } from 'antd';
 import { connectionHeading, type Connection } from './connectionRecord';
 
@@ -21,7 +21,9 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: Conn
       className="connection-card"
       data-connection-id={connection.id}
       hoverable
-      styles={{ body: { padding: 20 } }}
+      // Cards in one row share its height, so their actions line up.
+      style={{ width: '100%', display: 'flex', flexDirection: 'column' }}
+      styles={{ body: { padding: 20, flex: 1 } }}
       actions={[
         <Tooltip title="Edit" key="edit">
           <Button type="text" icon={<EditOutlined />} aria-label="Edit connection" onClick={() => onEdit(connection)} />
@@ -41,7 +43,7 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: Conn
         <Avatar
           size={44}
           style={{ background: 'linear-gradient(135deg, #3B82F6, #6366F1)', flexShrink: 0 }}
-          icon={<UserOutlined />}
+          icon={<CloudServerOutlined />}
         />
         <div style={{ minWidth: 0, flex: 1 }}>
           <Typography.Title level={5} style={{ margin: 0 }} ellipsis={{ tooltip: heading }} className="connection-heading">
@@ -56,7 +58,7 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: Conn
             type="primary"
             shape="circle"
             size="large"
-            icon={<LoginOutlined />}
+            icon={<ArrowRightOutlined />}
             aria-label="Connect"
             className="connect-button"
             onClick={() => onConnect(connection)}

@@ -1,4 +1,5 @@
-import { Button, Input, Modal, Typography } from 'antd';
+import { Button, Input, Typography } from 'antd';
+import GlassModal from '../GlassModal';
 import type { SSHKeyRecord } from '../../../shared/bridge';
 
 interface KeyDetailsModalProps {
@@ -20,20 +21,7 @@ function Row({ label, children }: { label: string; children: React.ReactNode }) 
 
 export function KeyDetailsModal({ open, sshKey, onClose, onCopy }: KeyDetailsModalProps) {
   return (
-    <Modal
-      open={open}
-      onCancel={onClose}
-      title="SSH Key Details"
-      width={640}
-      footer={[
-        <Button key="copy" onClick={() => sshKey && onCopy(sshKey.publicKeyContent)}>
-          Copy Public Key
-        </Button>,
-        <Button key="close" type="primary" onClick={onClose}>
-          Close
-        </Button>,
-      ]}
-    >
+    <GlassModal open={open} onClose={onClose} title="SSH Key Details" width={640}>
       {sshKey && (
         <div className="key-details">
           <Row label="Type:">{sshKey.type}</Row>
@@ -48,6 +36,12 @@ export function KeyDetailsModal({ open, sshKey, onClose, onCopy }: KeyDetailsMod
           <Input.TextArea readOnly rows={4} value={sshKey.publicKeyContent} style={{ ...mono, marginTop: 6 }} />
         </div>
       )}
-    </Modal>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10, marginTop: 20 }}>
+        <Button onClick={() => sshKey && onCopy(sshKey.publicKeyContent)}>Copy Public Key</Button>
+        <Button type="primary" onClick={onClose}>
+          Close
+        </Button>
+      </div>
+    </GlassModal>
   );
 }

@@ -50,7 +50,7 @@ function KeyList({ keys, onCopy, onDetails }: Pick<KeysStepProps, 'keys' | 'onCo
               avatar={keyIcon}
               title={
                 <Space>
-                  {key.type} Key
+                  {`${key.type} Key`}
                   <Tag color="geekblue">{key.size}</Tag>
                 </Space>
               }
