@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import {
   byText,
+  chooseInFileDialog,
   cardHeadings,
   clickButton,
   clickTab,
@@ -54,11 +55,8 @@ describe('home screen and connection editor', () => {
   }
 
   async function pickPemFile(keyPath: string): Promise<void> {
-    const [chooser] = await Promise.all([
-      app.page.waitForFileChooser({ timeout: 20_000 }),
-      clickButton(app.page, 'Select .pem Key File', EDITOR),
-    ]);
-    await chooser.accept([keyPath]);
+    await clickButton(app.page, 'Select .pem Key File', EDITOR);
+    await chooseInFileDialog(app.browser, 'Select .pem Key File', keyPath);
     await waitForText(app.page, `${path.basename(keyPath)} selected successfully`);
   }
 

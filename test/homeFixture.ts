@@ -6,12 +6,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ElementHandle, Page } from 'puppeteer-core';
+import type { Browser, ElementHandle, Page } from 'puppeteer-core';
 import { launchApp } from './harness/app.js';
 import type { Sshd } from './harness/sshd.js';
 
 export interface HomeApp {
   page: Page;
+  browser: Browser;
   close(): Promise<void>;
 }
 
@@ -34,7 +35,7 @@ export async function startHomeApp(sshd: Sshd, home: string, dataDir: string): P
   await page.waitForFunction(() => document.body.innerText.includes('Quorvex') && !document.body.innerText.includes('Loading...'), {
     timeout: 30_000,
   });
-  return { page, close: () => app.close() };
+  return { page, browser: app.browser, close: () => app.close() };
 }
 
 /** The visible element whose own text is exactly `text` (inside `scope`, a CSS selector). */
@@ -87,6 +88,26 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
     { timeout: 20_000 },
     text,
   );
+}
+
+/**
+ * Answers the application's own file dialog (a window of its own, used where the system
+ * offers no dialog tool) with one file: its folder typed into the location, then the file.
+ */
+export async function chooseInFileDialog(browser: Browser, title: string, filePath: string): Promise<void> {
+  const target = await browser.waitForTarget(
+    async (candidate) => candidate.type() === 'page' && (await candidate.page())?.url().includes('dialog') === true,
+    { timeout: 20_000 },
+  );
+  const dialog = (await target.page())!;
+  await dialog.waitForFunction((wanted: string) => document.title === wanted, { timeout: 20_000 }, title);
+  await dialog.waitForSelector('#location');
+  await dialog.$eval('#location', (input) => ((input as HTMLInputElement).value = ''));
+  await dialog.type('#location', path.dirname(filePath));
+  await dialog.keyboard.press('Enter');
+  const entry = await dialog.waitForSelector(`#entries li[data-name="${path.basename(filePath)}"]`, { timeout: 20_000 });
+  await entry!.click();
+  await dialog.click('#accept');
 }
 
 /** The headings of the cards on screen, in order. */
