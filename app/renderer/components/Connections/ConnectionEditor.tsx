@@ -127,7 +127,12 @@ export function ConnectionEditor({ open, onClose, onSubmit, editingConnection, o
     }
     try {
       const chosen = await dialogs.selectPemFile();
-      if (chosen.canceled || chosen.filePaths.length === 0) return;
+      // A dialog that could not be shown comes back as cancelled, with the reason beside it.
+      if (chosen.error) {
+        notify.error(`Failed to select file: ${chosen.error}`);
+        return;
+      }
+      if (chosen.canceled || !Array.isArray(chosen.filePaths) || typeof chosen.filePaths[0] !== 'string') return;
       const key = keyFromPath(chosen.filePaths[0]);
       setSelectedKey(key);
       briefMessage.success(`${key.name} selected successfully`);

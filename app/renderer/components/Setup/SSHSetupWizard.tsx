@@ -78,9 +78,10 @@ export function SSHSetupWizard({ open, onClose, onComplete }: SSHSetupWizardProp
     if (!open) return;
     void checkInstallation();
     const bridge = getDesktopBridge();
+    if (typeof bridge?.getSSHInstallationGuide !== 'function') return;
     bridge
-      ?.getSSHInstallationGuide()
-      .then(setGuide)
+      .getSSHInstallationGuide()
+      .then((fetched) => setGuide(Array.isArray(fetched?.methods) ? fetched : null))
       .catch((failure: unknown) => console.error('Could not fetch the SSH installation guide', failure));
   }, [open, checkInstallation]);
 
