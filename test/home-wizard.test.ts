@@ -1,25 +1,22 @@
-/// <reference lib="dom" />
 // The SSH setup wizard end to end: the real application's local SSH setup on a temporary
 // home that starts without a `.ssh` folder, with the real ssh-keygen.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findByText, screenshot, waitForText } from './harness/page.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
-import { byText, clickButton, screenshot, startHomeApp, tempDir, waitForText, waitForToast, type HomeApp } from './homeFixture.js';
+import {
+  clickButton,
+  closeDialogOf,
+  fieldValue,
+  startHomeApp,
+  stepMarks,
+  tempDir,
+  waitForToast,
+  type HomeApp,
+} from './homeFixture.js';
 
 const WIZARD = '.ssh-setup-wizard';
-
-async function stepMarks(page: Page): Promise<string[]> {
-  return page.$$eval(`${WIZARD} .ant-steps-item`, (items) =>
-    items.map((item) => ['finish', 'process', 'wait'].find((mark) => item.classList.contains(`ant-steps-item-${mark}`)) ?? ''),
-  );
-}
-
-async function closeWizard(page: Page): Promise<void> {
-  await page.$eval(WIZARD, (node) => (node.closest('.ant-modal')?.querySelector('.ant-modal-close') as HTMLElement).click());
-  await page.waitForFunction((selector: string) => (document.querySelector(selector) as HTMLElement | null)?.offsetParent == null, {}, WIZARD);
-}
 
 describe('SSH setup wizard', () => {
   let sshd: Sshd;
@@ -46,45 +43,43 @@ describe('SSH setup wizard', () => {
     // The client is installed, so the key check runs at once and finds nothing.
     await waitForText(app.page, 'No SSH keys found');
     expect(await stepMarks(app.page)).toEqual(['finish', 'process', 'wait']);
-    await screenshot(app.page, 'wizard-step-keys');
+    await screenshot(app.page, 'home-wizard-keys');
 
-    await clickButton(app.page, 'Previous', WIZARD);
+    await clickButton(app.page, 'Previous');
     await waitForText(app.page, 'SSH is installed! ✓');
     await waitForText(app.page, 'Installation Path:');
-    await screenshot(app.page, 'wizard-step-installation');
-    await clickButton(app.page, 'Next: Check SSH Keys', WIZARD);
+    await screenshot(app.page, 'home-wizard-installation');
+    await clickButton(app.page, 'Next: Check SSH Keys');
     await waitForText(app.page, 'Generate New SSH Key');
 
-    await clickButton(app.page, 'Generate SSH Key', WIZARD);
+    await clickButton(app.page, 'Generate SSH Key');
     await waitForToast(app.page, 'SSH key generated successfully!');
     await waitForText(app.page, 'Add Public Key to Server');
     const publicKey = fs.readFileSync(path.join(home, '.ssh', 'id_ed25519.pub'), 'utf8').trim();
     expect(publicKey.startsWith('ssh-ed25519 ')).toBe(true);
-    const shown = await app.page.$eval(`${WIZARD} .public-keys textarea`, (area) => (area as HTMLTextAreaElement).value);
-    expect(shown).toBe(publicKey);
+    expect(await fieldValue(app.page, `${WIZARD} .public-keys textarea`)).toBe(publicKey);
     expect(await stepMarks(app.page)).toEqual(['finish', 'finish', 'process']);
-    await screenshot(app.page, 'wizard-step-server');
+    await screenshot(app.page, 'home-wizard-server');
   });
 
   it('opens on the server setup when reopened with a key pair present, and reports completion', async () => {
-    await closeWizard(app.page);
+    await closeDialogOf(app.page, WIZARD);
     await clickButton(app.page, 'SSH Setup');
-    await byText(app.page, 'Add Public Key to Server');
+    await findByText(app.page, 'Add Public Key to Server');
     expect(await stepMarks(app.page)).toEqual(['finish', 'finish', 'process']);
-    await clickButton(app.page, 'Complete Setup', WIZARD);
+    await clickButton(app.page, 'Complete Setup');
     await waitForToast(app.page, 'SSH setup completed successfully!');
   });
 
   it('shows the generator\'s "already exists" text and stays on the key step', async () => {
     await clickButton(app.page, 'SSH Setup');
-    await byText(app.page, 'Add Public Key to Server');
-    // The pair's public half removed: the scan no longer lists it, but the private file stays.
+    await findByText(app.page, 'Add Public Key to Server');
+    // Without its public half the pair is no longer listed, but the private file stays.
     fs.rmSync(path.join(home, '.ssh', 'id_ed25519.pub'));
-    await clickButton(app.page, 'Refresh', WIZARD);
+    await clickButton(app.page, 'Refresh');
     await waitForText(app.page, 'Generate New SSH Key');
-    await clickButton(app.page, 'Generate SSH Key', WIZARD);
+    await clickButton(app.page, 'Generate SSH Key');
     await waitForToast(app.page, 'Key id_ed25519 already exists. Please backup or remove the existing key first.');
     expect(await stepMarks(app.page)).toEqual(['finish', 'process', 'wait']);
-    await closeWizard(app.page);
   });
 });

@@ -1,18 +1,45 @@
-/// <reference lib="dom" />
-/// <reference lib="dom.iterable" />
 // What the home screen's end-to-end tests share: a real application on a temporary home and
-// data folder, pointed at the test sshd, and small page helpers that find controls by the
-// texts the operator reads.
+// data folder, pointed at the test sshd, and page helpers for the screens' own controls.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, ElementHandle, Page } from 'puppeteer-core';
-import { launchApp } from './harness/app.js';
+import type { Page } from 'puppeteer-core';
+import { launchApp, type RunningApp } from './harness/app.js';
+import { findByText, typeInto, waitForText } from './harness/page.js';
 import type { Sshd } from './harness/sshd.js';
 
+// The functions handed to `evaluate` run in the page; this file is compiled without the
+// DOM's types, so the little of the DOM they use is declared here.
+interface PageNode {
+  innerText?: string;
+  value?: string;
+  offsetParent: unknown;
+  classList: { contains(name: string): boolean };
+  closest(selector: string): PageNode | null;
+  querySelector(selector: string): PageNode | null;
+  click(): void;
+}
+interface StoreRequest<T> {
+  result: T;
+  error: unknown;
+  onsuccess: (() => void) | null;
+  onerror: (() => void) | null;
+}
+interface PageDatabase {
+  transaction(store: string): { objectStore(store: string): { getAll(): StoreRequest<unknown[]> } };
+  close(): void;
+}
+declare const document: {
+  title: string;
+  body: { innerText: string };
+  querySelector(selector: string): PageNode | null;
+  querySelectorAll(selector: string): ArrayLike<PageNode>;
+};
+declare const indexedDB: { open(name: string, version: number): StoreRequest<PageDatabase> };
+
 export interface HomeApp {
+  app: RunningApp;
   page: Page;
-  browser: Browser;
   close(): Promise<void>;
 }
 
@@ -32,61 +59,81 @@ export async function startHomeApp(sshd: Sshd, home: string, dataDir: string): P
   const app = await launchApp({ home, dataDir, env: { QUORVEX_SSH_PORT: String(sshd.port) } });
   const page = await app.mainPage();
   await page.setViewport({ width: 1360, height: 900 });
-  await page.waitForFunction(() => document.body.innerText.includes('Quorvex') && !document.body.innerText.includes('Loading...'), {
-    timeout: 30_000,
-  });
-  return { page, browser: app.browser, close: () => app.close() };
+  await waitForText(page, 'Add Connection', 30_000);
+  return { app, page, close: () => app.close() };
 }
 
-/** The visible element whose own text is exactly `text` (inside `scope`, a CSS selector). */
-export async function byText(page: Page, text: string, scope = 'body', tag = '*'): Promise<ElementHandle<Element>> {
-  const handle = await page.waitForFunction(
-    (wanted: string, scopeSelector: string, tagName: string) => {
-      const roots = [...document.querySelectorAll(scopeSelector)];
-      for (const root of roots) {
-        for (const element of root.querySelectorAll(tagName)) {
-          const html = element as HTMLElement;
-          if (html.innerText?.trim() === wanted && html.offsetParent !== null) return html;
-        }
-      }
-      return null;
-    },
-    { timeout: 20_000 },
-    text,
-    scope,
-    tag,
-  );
-  return handle as ElementHandle<Element>;
-}
-
-export async function clickButton(page: Page, text: string, scope = 'body'): Promise<void> {
-  const button = await byText(page, text, scope, 'button');
-  await button.click();
+export async function clickButton(page: Page, text: string, within = 'button'): Promise<void> {
+  await (await findByText(page, text, { within })).click();
 }
 
 export async function clickTab(page: Page, text: string): Promise<void> {
-  const tab = await byText(page, text, 'body', '[role="tab"]');
-  await tab.click();
+  await (await findByText(page, text, { within: '[role="tab"]' })).click();
 }
 
+/** Fills the field of the open dialog whose placeholder is `placeholder`; empty clears it. */
 export async function fill(page: Page, placeholder: string, value: string): Promise<void> {
-  const input = await page.waitForSelector(`.ant-modal-wrap:not([style*="display: none"]) input[placeholder="${placeholder}"]`, {
-    visible: true,
-  });
+  const selector = `.ant-modal-wrap:not([style*="display: none"]) input[placeholder="${placeholder}"]`;
+  if (value) {
+    await typeInto(page, selector, value);
+    return;
+  }
+  const input = await page.waitForSelector(selector, { visible: true });
   await input!.click({ count: 3 });
   await page.keyboard.press('Backspace');
-  if (value) await input!.type(value);
-}
-
-export async function waitForText(page: Page, text: string, timeout = 20_000): Promise<void> {
-  await page.waitForFunction((wanted: string) => document.body.innerText.includes(wanted), { timeout }, text);
 }
 
 export async function waitForToast(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
-    (wanted: string) => [...document.querySelectorAll('.ant-notification-notice')].some((n) => (n as HTMLElement).innerText.includes(wanted)),
+    (wanted: string) =>
+      Array.from(document.querySelectorAll('.ant-notification-notice')).some((notice) => notice.innerText?.includes(wanted) === true),
     { timeout: 20_000 },
     text,
+  );
+}
+
+export async function isVisible(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((wanted: string) => {
+    const node = document.querySelector(wanted);
+    return node !== null && node.offsetParent !== null;
+  }, selector);
+}
+
+export async function waitUntilHidden(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted: string) => {
+      const node = document.querySelector(wanted);
+      return node === null || node.offsetParent === null;
+    },
+    { timeout: 20_000 },
+    selector,
+  );
+}
+
+/** Closes the dialog that holds `selector` with its close button. */
+export async function closeDialogOf(page: Page, selector: string): Promise<void> {
+  await page.evaluate((wanted: string) => {
+    document.querySelector(wanted)?.closest('.ant-modal')?.querySelector('.ant-modal-close')?.click();
+  }, selector);
+  await waitUntilHidden(page, selector);
+}
+
+export async function innerText(page: Page, selector: string): Promise<string> {
+  await page.waitForSelector(selector, { visible: true, timeout: 20_000 });
+  return page.$eval(selector, (node) => ((node as unknown as PageNode).innerText ?? '').trim());
+}
+
+export async function fieldValue(page: Page, selector: string): Promise<string> {
+  await page.waitForSelector(selector, { timeout: 20_000 });
+  return page.$eval(selector, (node) => (node as unknown as PageNode).value ?? '');
+}
+
+/** How the step bar marks each step: "finish", "process" or "wait". */
+export async function stepMarks(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('.ssh-setup-wizard .ant-steps-item')).map(
+      (item) => ['finish', 'process', 'wait'].find((mark) => item.classList.contains(`ant-steps-item-${mark}`)) ?? '',
+    ),
   );
 }
 
@@ -94,16 +141,10 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
  * Answers the application's own file dialog (a window of its own, used where the system
  * offers no dialog tool) with one file: its folder typed into the location, then the file.
  */
-export async function chooseInFileDialog(browser: Browser, title: string, filePath: string): Promise<void> {
-  const target = await browser.waitForTarget(
-    async (candidate) => candidate.type() === 'page' && (await candidate.page())?.url().includes('dialog') === true,
-    { timeout: 20_000 },
-  );
-  const dialog = (await target.page())!;
+export async function chooseInFileDialog(app: RunningApp, title: string, filePath: string): Promise<void> {
+  const dialog = await app.windowPage('dialog');
   await dialog.waitForFunction((wanted: string) => document.title === wanted, { timeout: 20_000 }, title);
-  await dialog.waitForSelector('#location');
-  await dialog.$eval('#location', (input) => ((input as HTMLInputElement).value = ''));
-  await dialog.type('#location', path.dirname(filePath));
+  await typeInto(dialog, '#location', path.dirname(filePath));
   await dialog.keyboard.press('Enter');
   const entry = await dialog.waitForSelector(`#entries li[data-name="${path.basename(filePath)}"]`, { timeout: 20_000 });
   await entry!.click();
@@ -112,7 +153,9 @@ export async function chooseInFileDialog(browser: Browser, title: string, filePa
 
 /** The headings of the cards on screen, in order. */
 export async function cardHeadings(page: Page): Promise<string[]> {
-  return page.$$eval('.connection-card .connection-heading', (nodes) => nodes.map((n) => (n as HTMLElement).innerText.trim()));
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('.connection-card .connection-heading')).map((node) => (node.innerText ?? '').trim()),
+  );
 }
 
 /** The records as the local store holds them, read in the page itself. */
@@ -120,10 +163,10 @@ export async function storedConnections(page: Page): Promise<Array<Record<string
   return page.evaluate(
     () =>
       new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
-        const request = indexedDB.open('Quorvex', 2);
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const db = request.result;
+        const opening = indexedDB.open('Quorvex', 2);
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
           const read = db.transaction('connections').objectStore('connections').getAll();
           read.onsuccess = () => {
             db.close();
@@ -135,12 +178,8 @@ export async function storedConnections(page: Page): Promise<Array<Record<string
   );
 }
 
-/** Saves a screenshot into the folder named by QUORVEX_SCREENSHOTS, when it is set. */
-export async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.QUORVEX_SCREENSHOTS;
-  if (!dir) return;
-  fs.mkdirSync(dir, { recursive: true });
-  // Let opening animations settle, so the picture shows the finished layout.
-  await new Promise((resolve) => setTimeout(resolve, 600));
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+/** Clicks the edit or delete action of the card at `index`. */
+export async function cardAction(page: Page, index: number, action: 'Edit connection' | 'Delete connection'): Promise<void> {
+  const buttons = await page.$$(`.connection-card button[aria-label="${action}"]`);
+  await buttons[index].click();
 }
