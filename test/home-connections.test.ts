@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findByText, screenshot, waitForText } from './harness/page.js';
-import { startSshd, type Sshd } from './harness/sshd.js';
+import { freePort, startSshd, type Sshd } from './harness/sshd.js';
 import {
   cardAction,
   cardHeadings,
   chooseInFileDialog,
   clickButton,
   clickTab,
+  dismissToasts,
   fill,
   innerText,
   installDefaultKey,
@@ -30,6 +31,7 @@ describe('home screen and connection editor', () => {
   let home: string;
   let dataDir: string;
   let keysDir: string;
+  let interfacePort: number;
   let app: HomeApp;
 
   beforeAll(async () => {
@@ -38,7 +40,8 @@ describe('home screen and connection editor', () => {
     dataDir = tempDir('quorvex-data-');
     keysDir = tempDir('quorvex-keys-');
     installDefaultKey(home, sshd.users.root.keyPath);
-    app = await startHomeApp(sshd, home, dataDir);
+    interfacePort = await freePort();
+    app = await startHomeApp(sshd, home, dataDir, interfacePort);
   });
 
   afterAll(async () => {
@@ -48,6 +51,7 @@ describe('home screen and connection editor', () => {
   });
 
   async function openEditorFor(values: { name: string; ip: string; user: string }): Promise<void> {
+    await dismissToasts(app.page);
     await clickButton(app.page, 'Add Connection');
     await findByText(app.page, 'Connect to Server');
     await fill(app.page, 'My Development Server', values.name);
@@ -76,7 +80,7 @@ describe('home screen and connection editor', () => {
     expect(await cardHeadings(app.page)).toEqual(['Primary']);
 
     await app.close();
-    app = await startHomeApp(sshd, home, dataDir);
+    app = await startHomeApp(sshd, home, dataDir, interfacePort);
     await findByText(app.page, 'Primary');
     expect(await cardHeadings(app.page)).toEqual(['Primary']);
     const [record] = await storedConnections(app.page);
@@ -111,7 +115,7 @@ describe('home screen and connection editor', () => {
 
     const sudoerKey = path.join(keysDir, 'staging.pem');
     fs.copyFileSync(sshd.users.sudoer.keyPath, sudoerKey);
-    await addPemConnection({ name: 'Staging', ip: '127.0.0.1', user: 'sudoer' }, sudoerKey);
+    await addPemConnection({ name: 'Staging', ip: '127.0.0.1', user: sshd.users.sudoer.name }, sudoerKey);
 
     // An empty name is stored as user@address, so that is the heading rather than the address.
     expect(await cardHeadings(app.page)).toEqual(['Primary', 'root@localhost', 'Staging']);

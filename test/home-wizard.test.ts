@@ -8,11 +8,13 @@ import { startSshd, type Sshd } from './harness/sshd.js';
 import {
   clickButton,
   closeDialogOf,
+  dismissToasts,
   fieldValue,
   startHomeApp,
   stepMarks,
   tempDir,
   waitForToast,
+  waitUntilHidden,
   type HomeApp,
 } from './homeFixture.js';
 
@@ -64,15 +66,17 @@ describe('SSH setup wizard', () => {
 
   it('opens on the server setup when reopened with a key pair present, and reports completion', async () => {
     await closeDialogOf(app.page, WIZARD);
+    await dismissToasts(app.page);
     await clickButton(app.page, 'SSH Setup');
     await findByText(app.page, 'Add Public Key to Server');
     expect(await stepMarks(app.page)).toEqual(['finish', 'finish', 'process']);
     await clickButton(app.page, 'Complete Setup');
     await waitForToast(app.page, 'SSH setup completed successfully!');
+    await waitUntilHidden(app.page, WIZARD);
   });
 
   it('shows the generator\'s "already exists" text and stays on the key step', async () => {
-    await clickButton(app.page, 'SSH Setup');
+    await clickButton(app.page, 'Setup SSH First');
     await findByText(app.page, 'Add Public Key to Server');
     // Without its public half the pair is no longer listed, but the private file stays.
     fs.rmSync(path.join(home, '.ssh', 'id_ed25519.pub'));

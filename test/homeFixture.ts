@@ -55,8 +55,14 @@ export function installDefaultKey(home: string, keyPath: string): void {
   fs.chmodSync(path.join(sshDir, 'id_rsa'), 0o600);
 }
 
-export async function startHomeApp(sshd: Sshd, home: string, dataDir: string): Promise<HomeApp> {
-  const app = await launchApp({ home, dataDir, env: { QUORVEX_SSH_PORT: String(sshd.port) } });
+/**
+ * Starts the application. The local database belongs to the interface's origin, so a test
+ * that restarts the application passes the same `interfacePort` to find its records again.
+ */
+export async function startHomeApp(sshd: Sshd, home: string, dataDir: string, interfacePort?: number): Promise<HomeApp> {
+  const env: Record<string, string> = { QUORVEX_SSH_PORT: String(sshd.port) };
+  if (interfacePort) env.QUORVEX_INTERFACE_PORT = String(interfacePort);
+  const app = await launchApp({ home, dataDir, env });
   const page = await app.mainPage();
   await page.setViewport({ width: 1360, height: 900 });
   await waitForText(page, 'Add Connection', 30_000);
@@ -90,6 +96,14 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
     { timeout: 20_000 },
     text,
   );
+}
+
+/** Closes every toast: they sit over the header's buttons at the top right. */
+export async function dismissToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const close of Array.from(document.querySelectorAll('.ant-notification-notice-close'))) close.click();
+  });
+  await page.waitForFunction(() => document.querySelectorAll('.ant-notification-notice').length === 0, { timeout: 20_000 });
 }
 
 export async function isVisible(page: Page, selector: string): Promise<boolean> {
@@ -149,6 +163,9 @@ export async function chooseInFileDialog(app: RunningApp, title: string, filePat
   const entry = await dialog.waitForSelector(`#entries li[data-name="${path.basename(filePath)}"]`, { timeout: 20_000 });
   await entry!.click();
   await dialog.click('#accept');
+  // The harness finds a window by the address file it left; a closed dialog's file would
+  // send the next dialog's lookup to a browser that is gone.
+  fs.rmSync(path.join(app.dataDir, 'test-endpoints', 'dialog.json'), { force: true });
 }
 
 /** The headings of the cards on screen, in order. */

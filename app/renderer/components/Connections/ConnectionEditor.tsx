@@ -60,6 +60,9 @@ export function ConnectionEditor({ open, onClose, onSubmit, editingConnection, o
   const canBrowse = typeof bridge?.selectPemFile === 'function';
 
   useEffect(() => {
+    // A pending close after success belongs to the showing that succeeded: once the dialog
+    // was closed (the save closes it at once) it must not close the next one.
+    clearTimeout(closeTimer.current);
     if (!open) return;
     const key = keyOfRecord(editingConnection);
     if (editingConnection) {
