@@ -157,6 +157,7 @@ describe('home screen and connection editor', () => {
   });
 
   it('deletes a connection only when the confirmation says "Yes"', async () => {
+    await dismissToasts(app.page);
     await cardAction(app.page, 2, 'Delete connection');
     await findByText(app.page, 'Are you sure to delete this connection?');
     await clickButton(app.page, 'No');

@@ -69,12 +69,30 @@ export async function startHomeApp(sshd: Sshd, home: string, dataDir: string, in
   return { app, page, close: () => app.close() };
 }
 
+/**
+ * Clicks the control showing `text`. The widget kit redraws controls as dialogs open and
+ * toasts come and go, so a control found a moment ago may be replaced or still moving; the
+ * click is then tried again on the control as it is now.
+ */
+async function clickByText(page: Page, text: string, within: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await (await findByText(page, text, { within })).click();
+      return;
+    } catch (failure) {
+      const moving = failure instanceof Error && /not clickable|detached|not an Element/.test(failure.message);
+      if (!moving || attempt === 10) throw failure;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+  }
+}
+
 export async function clickButton(page: Page, text: string, within = 'button'): Promise<void> {
-  await (await findByText(page, text, { within })).click();
+  await clickByText(page, text, within);
 }
 
 export async function clickTab(page: Page, text: string): Promise<void> {
-  await (await findByText(page, text, { within: '[role="tab"]' })).click();
+  await clickByText(page, text, '[role="tab"]');
 }
 
 /** Fills the field of the open dialog whose placeholder is `placeholder`; empty clears it. */

@@ -1,8 +1,7 @@
 // The dialog in which a connection is entered or changed. It lives as long as the home
 // screen and stays subscribed to the probe's two notices the whole time, so a probe that
 // answers after the dialog was closed still saves what the operator submitted.
-import { InfoCircleOutlined, SettingOutlined } from '@ant-design/icons';
-import { Alert, Button, Form, Input, Space, Spin, Tabs, Typography } from 'antd';
+import { Button, Form, Input, Space, Spin, Tabs, Typography } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { Notice, Request, type NoticePayloads } from '../../../shared/channel';
 import GlassModal from '../GlassModal';
@@ -23,6 +22,8 @@ import {
 import { readSavedConnections } from './connectionsDb';
 import { KeyFilePicker } from './KeyFilePicker';
 import { ProbeResultBox, type ProbeResult } from './ProbeResultBox';
+import { SetupHelpBox } from './SetupHelpBox';
+import './ConnectionEditor.css';
 
 /** How long the success box stays before the dialog closes itself. */
 const CLOSE_AFTER_SUCCESS_MS = 1500;
@@ -50,6 +51,7 @@ export function ConnectionEditor({ open, onClose, onSubmit, editingConnection, o
   const [connecting, setConnecting] = useState(false);
   const [result, setResult] = useState<ProbeResult | null>(null);
   const pending = useRef<PendingProbe | null>(null);
+  const resultBox = useRef<HTMLDivElement>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // The notice handlers are subscribed once; they reach the latest props through these.
   const latest = useRef({ onSubmit, onClose });
@@ -103,7 +105,10 @@ export function ConnectionEditor({ open, onClose, onSubmit, editingConnection, o
       if (!pending.current) return;
       pending.current = null;
       setResult({ status: 'error', message: notice.error, output: notice.details });
-      notify.error(notice.error || 'Connection failed');
+      // The readable texts run to several lines: the first is the toast's title, the rest
+      // its description (the error box below the form shows them laid out).
+      const [title, ...rest] = (notice.error || 'Connection failed').split('\n');
+      notify.error(title, rest.length > 0 ? rest.join(' ') : undefined);
       setConnecting(false);
     };
     subscribe(Notice.connected, onConnected);
@@ -114,6 +119,11 @@ export function ConnectionEditor({ open, onClose, onSubmit, editingConnection, o
       clearTimeout(closeTimer.current);
     };
   }, [form]);
+
+  // A result below the fields may be out of view in a short window; bring it in.
+  useEffect(() => {
+    if (result) resultBox.current?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  }, [result]);
 
   const changeType = (next: string) => {
     const type = next as ConnectionType;
@@ -177,40 +187,27 @@ export function ConnectionEditor({ open, onClose, onSubmit, editingConnection, o
 
   return (
     <GlassModal open={open} onClose={onClose} title={editing ? 'Edit Connection' : 'Connect to Server'} width={600} keepContent>
-      <div className="connection-editor">
-        {!editing && (
-          <Alert
-            type="info"
-            showIcon
-            icon={<InfoCircleOutlined />}
-            style={{ marginBottom: 16 }}
-            message="Need help with SSH setup?"
-            description="Configure SSH keys, check installation, and get step-by-step guidance."
-            action={
-              onOpenSetup && (
-                <Button
-                  size="small"
-                  icon={<SettingOutlined />}
-                  onClick={() => {
-                    onClose();
-                    onOpenSetup();
-                  }}
-                >
-                  Open SSH Setup
-                </Button>
-              )
-            }
+      <Form form={form} layout="vertical" onFinish={submit} disabled={connecting} requiredMark className="connection-editor">
+        <div className="connection-editor-body">
+          {!editing && (
+            <SetupHelpBox
+              onOpenSetup={
+                onOpenSetup &&
+                (() => {
+                  onClose();
+                  onOpenSetup();
+                })
+              }
+            />
+          )}
+          <Tabs
+            activeKey={connectionType}
+            onChange={changeType}
+            items={[
+              { key: 'ssh', label: 'SSH-based Connection', disabled: connecting },
+              { key: 'pem', label: '.pem Key-based Connection', disabled: connecting },
+            ]}
           />
-        )}
-        <Tabs
-          activeKey={connectionType}
-          onChange={changeType}
-          items={[
-            { key: 'ssh', label: 'SSH-based Connection', disabled: connecting },
-            { key: 'pem', label: '.pem Key-based Connection', disabled: connecting },
-          ]}
-        />
-        <Form form={form} layout="vertical" onFinish={submit} disabled={connecting} requiredMark>
           <Form.Item label="Server Name (optional)" name="serverName">
             <Input placeholder="My Development Server" />
           </Form.Item>
@@ -240,20 +237,20 @@ export function ConnectionEditor({ open, onClose, onSubmit, editingConnection, o
             </Space>
           )}
           {result && (
-            <div style={{ marginBottom: 16 }}>
+            <div ref={resultBox} style={{ marginBottom: 16 }}>
               <ProbeResultBox result={result} connectionType={connectionType} />
             </div>
           )}
-          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 10 }}>
-            <Button onClick={onClose} disabled={connecting}>
-              Cancel
-            </Button>
-            <Button type="primary" htmlType="submit" loading={connecting} disabled={false} className="editor-submit">
-              {submitText}
-            </Button>
-          </div>
-        </Form>
-      </div>
+        </div>
+        <div className="connection-editor-buttons">
+          <Button onClick={onClose} disabled={connecting}>
+            Cancel
+          </Button>
+          <Button type="primary" htmlType="submit" loading={connecting} disabled={false}>
+            {submitText}
+          </Button>
+        </div>
+      </Form>
     </GlassModal>
   );
 }
