@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findByText, screenshot, waitForText } from './harness/page.js';
+import { findByText, waitForText } from './harness/page.js';
 import { freePort, startSshd, type Sshd } from './harness/sshd.js';
 import {
   cardAction,
@@ -16,6 +16,7 @@ import {
   innerText,
   installDefaultKey,
   isVisible,
+  settledScreenshot,
   startHomeApp,
   storedConnections,
   tempDir,
@@ -97,7 +98,7 @@ describe('home screen and connection editor', () => {
     expect(message.split('\n')[0]).toBe('Authentication failed. Please ensure:');
     await waitForText(app.page, 'Troubleshooting Steps:');
     await waitForText(app.page, 'Verify your SSH key is set up correctly');
-    await screenshot(app.page, 'home-editor-error');
+    await settledScreenshot(app.page, 'home-editor-error');
     // The dialog waits for a correction instead of closing itself after a while.
     await new Promise((resolve) => setTimeout(resolve, 2000));
     expect(await isVisible(app.page, EDITOR)).toBe(true);
@@ -121,7 +122,7 @@ describe('home screen and connection editor', () => {
     expect(await cardHeadings(app.page)).toEqual(['Primary', 'root@localhost', 'Staging']);
     const pem = (await storedConnections(app.page)).find((record) => record.ipAddress === 'localhost');
     expect(pem).toMatchObject({ connectionType: 'pem', pemKeyPath: rootKey, pemKeyName: 'root-key.pem', serverName: 'root@localhost' });
-    await screenshot(app.page, 'home-three-cards');
+    await settledScreenshot(app.page, 'home-three-cards');
   });
 
   it('refuses a second connection for the same login, but lets an edit keep its own', async () => {
@@ -156,6 +157,29 @@ describe('home screen and connection editor', () => {
     expect(record).not.toHaveProperty('pemKeyName');
   });
 
+  it('still saves an edit whose dialog was closed while its probe was under way', async () => {
+    await dismissToasts(app.page);
+    const before = (await storedConnections(app.page)).find((item) => item.ipAddress === 'localhost')!;
+    await cardAction(app.page, 1, 'Edit connection');
+    await findByText(app.page, 'Edit Connection');
+    await fill(app.page, 'My Development Server', 'Closed early');
+    // The test server is held still, so the probe cannot answer before the dialog is closed.
+    const sshdPid = Number(fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8'));
+    process.kill(sshdPid, 'SIGSTOP');
+    try {
+      await clickButton(app.page, 'Update Connection');
+      await waitForText(app.page, 'Connecting to server...');
+      await app.page.keyboard.press('Escape');
+      await waitUntilHidden(app.page, EDITOR);
+    } finally {
+      process.kill(sshdPid, 'SIGCONT');
+    }
+    await waitForToast(app.page, 'Connection updated successfully!');
+    const records = await storedConnections(app.page);
+    expect(records).toHaveLength(3);
+    expect(records.find((item) => item.id === before.id)).toMatchObject({ serverName: 'Closed early', ipAddress: 'localhost' });
+  });
+
   it('deletes a connection only when the confirmation says "Yes"', async () => {
     await dismissToasts(app.page);
     await cardAction(app.page, 2, 'Delete connection');
@@ -165,7 +189,7 @@ describe('home screen and connection editor', () => {
     await cardAction(app.page, 2, 'Delete connection');
     await clickButton(app.page, 'Yes');
     await waitForToast(app.page, 'Connection deleted successfully!');
-    expect(await cardHeadings(app.page)).toEqual(['Primary renamed', 'root@localhost']);
+    expect(await cardHeadings(app.page)).toEqual(['Primary renamed', 'Closed early']);
     expect(await storedConnections(app.page)).toHaveLength(2);
   });
 });

@@ -3,13 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findByText, screenshot, waitForText } from './harness/page.js';
+import { findByText, waitForText } from './harness/page.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import {
   clickButton,
   closeDialogOf,
   dismissToasts,
   fieldValue,
+  settledScreenshot,
   startHomeApp,
   stepMarks,
   tempDir,
@@ -45,12 +46,12 @@ describe('SSH setup wizard', () => {
     // The client is installed, so the key check runs at once and finds nothing.
     await waitForText(app.page, 'No SSH keys found');
     expect(await stepMarks(app.page)).toEqual(['finish', 'process', 'wait']);
-    await screenshot(app.page, 'home-wizard-keys');
+    await settledScreenshot(app.page, 'home-wizard-keys');
 
     await clickButton(app.page, 'Previous');
     await waitForText(app.page, 'SSH is installed! ✓');
     await waitForText(app.page, 'Installation Path:');
-    await screenshot(app.page, 'home-wizard-installation');
+    await settledScreenshot(app.page, 'home-wizard-installation');
     await clickButton(app.page, 'Next: Check SSH Keys');
     await waitForText(app.page, 'Generate New SSH Key');
 
@@ -61,7 +62,7 @@ describe('SSH setup wizard', () => {
     expect(publicKey.startsWith('ssh-ed25519 ')).toBe(true);
     expect(await fieldValue(app.page, `${WIZARD} .public-keys textarea`)).toBe(publicKey);
     expect(await stepMarks(app.page)).toEqual(['finish', 'finish', 'process']);
-    await screenshot(app.page, 'home-wizard-server');
+    await settledScreenshot(app.page, 'home-wizard-server');
   });
 
   it('opens on the server setup when reopened with a key pair present, and reports completion', async () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, type RunningApp } from './harness/app.js';
-import { findByText, typeInto, waitForText } from './harness/page.js';
+import { findByText, screenshot, typeInto, waitForText } from './harness/page.js';
 import type { Sshd } from './harness/sshd.js';
 
 // The functions handed to `evaluate` run in the page; this file is compiled without the
@@ -85,6 +85,12 @@ async function clickByText(page: Page, text: string, within: string): Promise<vo
       await new Promise((resolve) => setTimeout(resolve, 150));
     }
   }
+}
+
+/** A screenshot once opening animations have ended, so it shows the finished layout. */
+export async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await screenshot(page, name);
 }
 
 export async function clickButton(page: Page, text: string, within = 'button'): Promise<void> {
