@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findByText, waitForText } from './harness/page.js';
+import { findByText, readText, waitForText } from './harness/page.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import {
   clickButton,
@@ -86,5 +86,40 @@ describe('SSH setup wizard', () => {
     await clickButton(app.page, 'Generate SSH Key');
     await waitForToast(app.page, 'Key id_ed25519 already exists. Please backup or remove the existing key first.');
     expect(await stepMarks(app.page)).toEqual(['finish', 'process', 'wait']);
+  });
+});
+
+describe('SSH setup wizard on a machine without an SSH client', () => {
+  let sshd: Sshd;
+  let home: string;
+  let dataDir: string;
+  let bin: string;
+  let app: HomeApp;
+
+  beforeAll(async () => {
+    sshd = await startSshd();
+    home = tempDir('quorvex-home-');
+    dataDir = tempDir('quorvex-data-');
+    // A PATH that holds the lookup tool but no ssh.
+    bin = tempDir('quorvex-bin-');
+    fs.symlinkSync('/usr/bin/which', path.join(bin, 'which'));
+    app = await startHomeApp(sshd, home, dataDir, undefined, { PATH: bin });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    await sshd?.stop();
+    for (const dir of [home, dataDir, bin]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stays on the installation step with the Linux guide and no way forward', async () => {
+    await clickButton(app.page, 'SSH Setup');
+    await waitForText(app.page, 'SSH not found');
+    await waitForText(app.page, 'Installation Guide for Linux');
+    await clickButton(app.page, 'Ubuntu/Debian', '.ant-collapse-header');
+    await waitForText(app.page, 'Install OpenSSH client: sudo apt install openssh-client');
+    expect(await stepMarks(app.page)).toEqual(['process', 'wait', 'wait']);
+    expect(await readText(app.page)).not.toContain('Next: Check SSH Keys');
+    await settledScreenshot(app.page, 'home-wizard-no-ssh');
   });
 });

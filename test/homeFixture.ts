@@ -59,8 +59,14 @@ export function installDefaultKey(home: string, keyPath: string): void {
  * Starts the application. The local database belongs to the interface's origin, so a test
  * that restarts the application passes the same `interfacePort` to find its records again.
  */
-export async function startHomeApp(sshd: Sshd, home: string, dataDir: string, interfacePort?: number): Promise<HomeApp> {
-  const env: Record<string, string> = { QUORVEX_SSH_PORT: String(sshd.port) };
+export async function startHomeApp(
+  sshd: Sshd,
+  home: string,
+  dataDir: string,
+  interfacePort?: number,
+  extraEnv: Record<string, string> = {},
+): Promise<HomeApp> {
+  const env: Record<string, string> = { QUORVEX_SSH_PORT: String(sshd.port), ...extraEnv };
   if (interfacePort) env.QUORVEX_INTERFACE_PORT = String(interfacePort);
   const app = await launchApp({ home, dataDir, env });
   const page = await app.mainPage();
