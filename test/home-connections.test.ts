@@ -2,9 +2,8 @@
 // service, and the test sshd as the managed server.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { findByText, waitForText } from './harness/page.js';
-import { freePort, startSshd, type Sshd } from './harness/sshd.js';
 import {
   cardAction,
   cardHeadings,
@@ -13,78 +12,54 @@ import {
   clickTab,
   dismissToasts,
   fill,
+  homeSuite,
   innerText,
   installDefaultKey,
   isVisible,
   settledScreenshot,
-  startHomeApp,
   storedConnections,
-  tempDir,
   waitForToast,
   waitUntilHidden,
-  type HomeApp,
 } from './homeFixture.js';
 
 const EDITOR = '.connection-editor';
 
 describe('home screen and connection editor', () => {
-  let sshd: Sshd;
-  let home: string;
-  let dataDir: string;
-  let keysDir: string;
-  let interfacePort: number;
-  let app: HomeApp;
-
-  beforeAll(async () => {
-    sshd = await startSshd();
-    home = tempDir('quorvex-home-');
-    dataDir = tempDir('quorvex-data-');
-    keysDir = tempDir('quorvex-keys-');
-    installDefaultKey(home, sshd.users.root.keyPath);
-    interfacePort = await freePort();
-    app = await startHomeApp(sshd, home, dataDir, interfacePort);
-  });
-
-  afterAll(async () => {
-    await app?.close();
-    await sshd?.stop();
-    for (const dir of [home, dataDir, keysDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const suite = homeSuite({ prepare: ({ home, sshd }) => installDefaultKey(home, sshd.users.root.keyPath) });
 
   async function openEditorFor(values: { name: string; ip: string; user: string }): Promise<void> {
-    await dismissToasts(app.page);
-    await clickButton(app.page, 'Add Connection');
-    await findByText(app.page, 'Connect to Server');
-    await fill(app.page, 'My Development Server', values.name);
-    await fill(app.page, '192.168.1.1', values.ip);
-    await fill(app.page, 'username', values.user);
+    await dismissToasts(suite.app.page);
+    await clickButton(suite.app.page, 'Add Connection');
+    await findByText(suite.app.page, 'Connect to Server');
+    await fill(suite.app.page, 'My Development Server', values.name);
+    await fill(suite.app.page, '192.168.1.1', values.ip);
+    await fill(suite.app.page, 'username', values.user);
   }
 
   async function addPemConnection(values: { name: string; ip: string; user: string }, keyPath: string): Promise<void> {
     await openEditorFor(values);
-    await clickTab(app.page, '.pem Key-based Connection');
-    await clickButton(app.page, 'Select .pem Key File');
-    await chooseInFileDialog(app.app, 'Select .pem Key File', keyPath);
-    await waitForText(app.page, `${path.basename(keyPath)} selected successfully`);
-    await clickButton(app.page, 'Connect with .pem');
-    await waitForToast(app.page, 'Connection added successfully!');
-    await waitUntilHidden(app.page, EDITOR);
+    await clickTab(suite.app.page, '.pem Key-based Connection');
+    await clickButton(suite.app.page, 'Select .pem Key File');
+    await chooseInFileDialog(suite.app.app, 'Select .pem Key File', keyPath);
+    await waitForText(suite.app.page, `${path.basename(keyPath)} selected successfully`);
+    await clickButton(suite.app.page, 'Connect with .pem');
+    await waitForToast(suite.app.page, 'Connection added successfully!');
+    await waitUntilHidden(suite.app.page, EDITOR);
   }
 
   it('adds a connection after a real probe with the default key, and keeps it across a restart', async () => {
-    await waitForText(app.page, 'No Connections Yet');
+    await waitForText(suite.app.page, 'No Connections Yet');
     await openEditorFor({ name: 'Primary', ip: '127.0.0.1', user: 'root' });
-    await clickButton(app.page, 'Connect SSH');
-    await waitForToast(app.page, 'SSH connection successful');
-    await waitForToast(app.page, 'Connection added successfully!');
-    await waitUntilHidden(app.page, EDITOR);
-    expect(await cardHeadings(app.page)).toEqual(['Primary']);
+    await clickButton(suite.app.page, 'Connect SSH');
+    await waitForToast(suite.app.page, 'SSH connection successful');
+    await waitForToast(suite.app.page, 'Connection added successfully!');
+    await waitUntilHidden(suite.app.page, EDITOR);
+    expect(await cardHeadings(suite.app.page)).toEqual(['Primary']);
 
-    await app.close();
-    app = await startHomeApp(sshd, home, dataDir, interfacePort);
-    await findByText(app.page, 'Primary');
-    expect(await cardHeadings(app.page)).toEqual(['Primary']);
-    const [record] = await storedConnections(app.page);
+    await suite.restart();
+    await findByText(suite.app.page, 'Primary');
+    expect(await cardHeadings(suite.app.page)).toEqual(['Primary']);
+    const [record] = await storedConnections(suite.app.page);
     expect(record).toMatchObject({ serverName: 'Primary', ipAddress: '127.0.0.1', username: 'root', connectionType: 'ssh' });
     expect(typeof record.id).toBe('number');
     expect(new Date(String(record.lastConnected)).toISOString()).toBe(record.lastConnected);
@@ -92,104 +67,104 @@ describe('home screen and connection editor', () => {
 
   it('shows a failed probe as "Connection Failed" with the readable text and stays open', async () => {
     await openEditorFor({ name: '', ip: '127.0.0.1', user: 'nosuchuser' });
-    await clickButton(app.page, 'Connect SSH');
-    const message = await innerText(app.page, `${EDITOR} .probe-error .probe-error-message`);
+    await clickButton(suite.app.page, 'Connect SSH');
+    const message = await innerText(suite.app.page, `${EDITOR} .probe-error .probe-error-message`);
     expect(message.split('\n')).toHaveLength(6);
     expect(message.split('\n')[0]).toBe('Authentication failed. Please ensure:');
-    await waitForText(app.page, 'Troubleshooting Steps:');
-    await waitForText(app.page, 'Verify your SSH key is set up correctly');
-    await settledScreenshot(app.page, 'home-editor-error');
+    await waitForText(suite.app.page, 'Troubleshooting Steps:');
+    await waitForText(suite.app.page, 'Verify your SSH key is set up correctly');
+    await settledScreenshot(suite.app.page, 'home-editor-error');
     // The dialog waits for a correction instead of closing itself after a while.
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    expect(await isVisible(app.page, EDITOR)).toBe(true);
-    expect(await storedConnections(app.page)).toHaveLength(1);
-    await clickButton(app.page, 'Cancel');
-    await waitUntilHidden(app.page, EDITOR);
+    expect(await isVisible(suite.app.page, EDITOR)).toBe(true);
+    expect(await storedConnections(suite.app.page)).toHaveLength(1);
+    await clickButton(suite.app.page, 'Cancel');
+    await waitUntilHidden(suite.app.page, EDITOR);
   });
 
   it('adds PEM key connections picked through the file dialog and tightens a 644 key to 600', async () => {
-    const rootKey = path.join(keysDir, 'root-key.pem');
-    fs.copyFileSync(sshd.users.root.keyPath, rootKey);
+    const rootKey = path.join(suite.dir('quorvex-keys-'), 'root-key.pem');
+    fs.copyFileSync(suite.sshd.users.root.keyPath, rootKey);
     fs.chmodSync(rootKey, 0o644);
     await addPemConnection({ name: '', ip: 'localhost', user: 'root' }, rootKey);
     expect(fs.statSync(rootKey).mode & 0o777).toBe(0o600);
 
-    const sudoerKey = path.join(keysDir, 'staging.pem');
-    fs.copyFileSync(sshd.users.sudoer.keyPath, sudoerKey);
-    await addPemConnection({ name: 'Staging', ip: '127.0.0.1', user: sshd.users.sudoer.name }, sudoerKey);
+    const sudoerKey = path.join(suite.dir('quorvex-keys-'), 'staging.pem');
+    fs.copyFileSync(suite.sshd.users.sudoer.keyPath, sudoerKey);
+    await addPemConnection({ name: 'Staging', ip: '127.0.0.1', user: suite.sshd.users.sudoer.name }, sudoerKey);
 
     // An empty name is stored as user@address, so that is the heading rather than the address.
-    expect(await cardHeadings(app.page)).toEqual(['Primary', 'root@localhost', 'Staging']);
-    const pem = (await storedConnections(app.page)).find((record) => record.ipAddress === 'localhost');
+    expect(await cardHeadings(suite.app.page)).toEqual(['Primary', 'root@localhost', 'Staging']);
+    const pem = (await storedConnections(suite.app.page)).find((record) => record.ipAddress === 'localhost');
     expect(pem).toMatchObject({ connectionType: 'pem', pemKeyPath: rootKey, pemKeyName: 'root-key.pem', serverName: 'root@localhost' });
-    await settledScreenshot(app.page, 'home-three-cards');
+    await settledScreenshot(suite.app.page, 'home-three-cards');
   });
 
   it('refuses a second connection for the same login, but lets an edit keep its own', async () => {
     await openEditorFor({ name: 'Again', ip: '127.0.0.1', user: 'root' });
-    await clickButton(app.page, 'Connect SSH');
-    await waitForToast(app.page, 'A connection with this username and IP combination already exists!');
-    await clickButton(app.page, 'Cancel');
-    await waitUntilHidden(app.page, EDITOR);
+    await clickButton(suite.app.page, 'Connect SSH');
+    await waitForToast(suite.app.page, 'A connection with this username and IP combination already exists!');
+    await clickButton(suite.app.page, 'Cancel');
+    await waitUntilHidden(suite.app.page, EDITOR);
 
-    const primary = (await storedConnections(app.page)).find((record) => record.serverName === 'Primary')!;
-    await cardAction(app.page, 0, 'Edit connection');
-    await findByText(app.page, 'Edit Connection');
-    await fill(app.page, 'My Development Server', 'Primary renamed');
-    await clickButton(app.page, 'Update Connection');
-    await waitForToast(app.page, 'Connection updated successfully!');
-    await waitUntilHidden(app.page, EDITOR);
-    const after = (await storedConnections(app.page)).find((record) => record.id === primary.id)!;
+    const primary = (await storedConnections(suite.app.page)).find((record) => record.serverName === 'Primary')!;
+    await cardAction(suite.app.page, 0, 'Edit connection');
+    await findByText(suite.app.page, 'Edit Connection');
+    await fill(suite.app.page, 'My Development Server', 'Primary renamed');
+    await clickButton(suite.app.page, 'Update Connection');
+    await waitForToast(suite.app.page, 'Connection updated successfully!');
+    await waitUntilHidden(suite.app.page, EDITOR);
+    const after = (await storedConnections(suite.app.page)).find((record) => record.id === primary.id)!;
     expect(after.serverName).toBe('Primary renamed');
     expect(after.lastConnected).not.toBe(primary.lastConnected);
   });
 
   it('drops the key fields when an edited "pem" record is switched to "ssh"', async () => {
-    await cardAction(app.page, 1, 'Edit connection');
-    await findByText(app.page, 'root-key.pem');
-    await clickTab(app.page, 'SSH-based Connection');
-    await clickButton(app.page, 'Update Connection');
-    await waitForToast(app.page, 'Connection updated successfully!');
-    await waitUntilHidden(app.page, EDITOR);
-    const record = (await storedConnections(app.page)).find((item) => item.ipAddress === 'localhost')!;
+    await cardAction(suite.app.page, 1, 'Edit connection');
+    await findByText(suite.app.page, 'root-key.pem');
+    await clickTab(suite.app.page, 'SSH-based Connection');
+    await clickButton(suite.app.page, 'Update Connection');
+    await waitForToast(suite.app.page, 'Connection updated successfully!');
+    await waitUntilHidden(suite.app.page, EDITOR);
+    const record = (await storedConnections(suite.app.page)).find((item) => item.ipAddress === 'localhost')!;
     expect(record.connectionType).toBe('ssh');
     expect(record).not.toHaveProperty('pemKeyPath');
     expect(record).not.toHaveProperty('pemKeyName');
   });
 
   it('still saves an edit whose dialog was closed while its probe was under way', async () => {
-    await dismissToasts(app.page);
-    const before = (await storedConnections(app.page)).find((item) => item.ipAddress === 'localhost')!;
-    await cardAction(app.page, 1, 'Edit connection');
-    await findByText(app.page, 'Edit Connection');
-    await fill(app.page, 'My Development Server', 'Closed early');
+    await dismissToasts(suite.app.page);
+    const before = (await storedConnections(suite.app.page)).find((item) => item.ipAddress === 'localhost')!;
+    await cardAction(suite.app.page, 1, 'Edit connection');
+    await findByText(suite.app.page, 'Edit Connection');
+    await fill(suite.app.page, 'My Development Server', 'Closed early');
     // The test server is held still, so the probe cannot answer before the dialog is closed.
-    const sshdPid = Number(fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8'));
+    const sshdPid = Number(fs.readFileSync(path.join(suite.sshd.dir, 'sshd.pid'), 'utf8'));
     process.kill(sshdPid, 'SIGSTOP');
     try {
-      await clickButton(app.page, 'Update Connection');
-      await waitForText(app.page, 'Connecting to server...');
-      await app.page.keyboard.press('Escape');
-      await waitUntilHidden(app.page, EDITOR);
+      await clickButton(suite.app.page, 'Update Connection');
+      await waitForText(suite.app.page, 'Connecting to server...');
+      await suite.app.page.keyboard.press('Escape');
+      await waitUntilHidden(suite.app.page, EDITOR);
     } finally {
       process.kill(sshdPid, 'SIGCONT');
     }
-    await waitForToast(app.page, 'Connection updated successfully!');
-    const records = await storedConnections(app.page);
+    await waitForToast(suite.app.page, 'Connection updated successfully!');
+    const records = await storedConnections(suite.app.page);
     expect(records).toHaveLength(3);
     expect(records.find((item) => item.id === before.id)).toMatchObject({ serverName: 'Closed early', ipAddress: 'localhost' });
   });
 
   it('deletes a connection only when the confirmation says "Yes"', async () => {
-    await dismissToasts(app.page);
-    await cardAction(app.page, 2, 'Delete connection');
-    await findByText(app.page, 'Are you sure to delete this connection?');
-    await clickButton(app.page, 'No');
-    expect(await cardHeadings(app.page)).toHaveLength(3);
-    await cardAction(app.page, 2, 'Delete connection');
-    await clickButton(app.page, 'Yes');
-    await waitForToast(app.page, 'Connection deleted successfully!');
-    expect(await cardHeadings(app.page)).toEqual(['Primary renamed', 'Closed early']);
-    expect(await storedConnections(app.page)).toHaveLength(2);
+    await dismissToasts(suite.app.page);
+    await cardAction(suite.app.page, 2, 'Delete connection');
+    await findByText(suite.app.page, 'Are you sure to delete this connection?');
+    await clickButton(suite.app.page, 'No');
+    expect(await cardHeadings(suite.app.page)).toHaveLength(3);
+    await cardAction(suite.app.page, 2, 'Delete connection');
+    await clickButton(suite.app.page, 'Yes');
+    await waitForToast(suite.app.page, 'Connection deleted successfully!');
+    expect(await cardHeadings(suite.app.page)).toEqual(['Primary renamed', 'Closed early']);
+    expect(await storedConnections(suite.app.page)).toHaveLength(2);
   });
 });

@@ -6,7 +6,8 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, type RunningApp } from './harness/app.js';
 import { findByText, screenshot, typeInto, waitForText } from './harness/page.js';
-import type { Sshd } from './harness/sshd.js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { freePort, startSshd, type Sshd } from './harness/sshd.js';
 
 // The functions handed to `evaluate` run in the page; this file is compiled without the
 // DOM's types, so the little of the DOM they use is declared here.
@@ -97,6 +98,66 @@ async function clickByText(page: Page, text: string, within: string): Promise<vo
 export async function settledScreenshot(page: Page, name: string): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 500));
   await screenshot(page, name);
+}
+
+export interface HomeSuite {
+  readonly sshd: Sshd;
+  readonly home: string;
+  readonly dataDir: string;
+  readonly app: HomeApp;
+  /** A folder of this suite's own, removed with it. */
+  dir(prefix: string): string;
+  /** Ends the application and starts it again on the same home, data and origin. */
+  restart(): Promise<void>;
+}
+
+/**
+ * Registers the suite's set-up and clean-up: a test sshd, a temporary home and data
+ * folder, and the application started on them (after `prepare` has filled the home).
+ */
+export function homeSuite(options: { prepare?(suite: HomeSuite): void; env?(suite: HomeSuite): Record<string, string> } = {}): HomeSuite {
+  const dirs: string[] = [];
+  let sshd: Sshd;
+  let app: HomeApp;
+  let interfacePort: number;
+  const suite: HomeSuite = {
+    get sshd() {
+      return sshd;
+    },
+    get app() {
+      return app;
+    },
+    home: '',
+    dataDir: '',
+    dir(prefix) {
+      const made = tempDir(prefix);
+      dirs.push(made);
+      return made;
+    },
+    async restart() {
+      await app.close();
+      app = await startHomeApp(sshd, suite.home, suite.dataDir, interfacePort, options.env?.(suite));
+    },
+  };
+  beforeAll(async () => {
+    sshd = await startSshd();
+    Object.assign(suite, { home: suite.dir('quorvex-home-'), dataDir: suite.dir('quorvex-data-') });
+    interfacePort = await freePort();
+    options.prepare?.(suite);
+    app = await startHomeApp(sshd, suite.home, suite.dataDir, interfacePort, options.env?.(suite));
+  });
+  // What the window showed when a test failed is kept beside the other screenshots.
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail' && app) {
+      await screenshot(app.page, `failed-${context.task.name}`).catch(() => undefined);
+    }
+  });
+  afterAll(async () => {
+    await app?.close();
+    await sshd?.stop();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return suite;
 }
 
 export async function clickButton(page: Page, text: string, within = 'button'): Promise<void> {
