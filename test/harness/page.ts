@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { ElementHandle, Page } from 'puppeteer-core';
 
 const DEFAULT_WAIT_MS = 15_000;
+// Checks run on a timer, not on animation frames, which a hidden or background window skips.
+const POLL_MS = 100;
 
 // The functions handed to `evaluate` and `waitForFunction` run in the page; this file is compiled
 // without the DOM's types, so the little of the DOM they use is declared here.
@@ -22,7 +24,7 @@ declare const document: {
 
 /** Waits until the page's visible text contains `text`; returns that text. */
 export async function waitForText(page: Page, text: string, timeout = DEFAULT_WAIT_MS): Promise<string> {
-  await page.waitForFunction((wanted: string) => document.body.innerText.includes(wanted), { timeout }, text);
+  await page.waitForFunction((wanted: string) => document.body.innerText.includes(wanted), { timeout, polling: POLL_MS }, text);
   return page.evaluate(() => document.body.innerText);
 }
 
@@ -48,7 +50,7 @@ export async function findByText(
       // The innermost match: the one that contains no other match.
       return matches.find((element) => !matches.some((other) => other !== element && element.contains(other))) ?? null;
     },
-    { timeout: options.timeout ?? DEFAULT_WAIT_MS },
+    { timeout: options.timeout ?? DEFAULT_WAIT_MS, polling: POLL_MS },
     text,
     options.within ?? '*',
   );

@@ -48,6 +48,7 @@ export const REGISTRY_KINDS = [
   Notice.persistentShellDisconnected,
 ] as const;
 export type RegistryKind = (typeof REGISTRY_KINDS)[number];
+const registryKinds: ReadonlySet<string> = new Set(REGISTRY_KINDS);
 
 export interface RegistryPayloads extends NoticePayloads {
   [ChannelEvent.connected]: Record<string, never>;
@@ -152,7 +153,7 @@ class Channel implements ServiceChannel {
     if (set) {
       for (const handler of [...set]) if (set.has(handler)) handler(record);
     }
-    if ((REGISTRY_KINDS as readonly string[]).includes(eventName)) {
+    if (registryKinds.has(eventName)) {
       registry.deliver(eventName as RegistryKind, record);
     }
   }
@@ -249,8 +250,8 @@ export function requestProbe(username: string, ip: string): void {
 }
 
 export interface ServiceCommandHandlers {
-  onOutput?: (output: string, notice: NoticePayloads[typeof Notice.commandOutput]) => void;
-  onError?: (error: string, notice: NoticePayloads[typeof Notice.commandError]) => void;
+  onOutput?: (output: string, notice: NoticePayloads[typeof Notice.commandOutput] & { event: string }) => void;
+  onError?: (error: string, notice: NoticePayloads[typeof Notice.commandError] & { event: string }) => void;
   onClose?: (code: 0 | 1) => void;
 }
 
