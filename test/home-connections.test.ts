@@ -97,6 +97,7 @@ describe('home screen and connection editor', () => {
     expect(await cardHeadings(suite.app.page)).toEqual(['Primary', 'root@localhost', 'Staging']);
     const pem = (await storedConnections(suite.app.page)).find((record) => record.ipAddress === 'localhost');
     expect(pem).toMatchObject({ connectionType: 'pem', pemKeyPath: rootKey, pemKeyName: 'root-key.pem', serverName: 'root@localhost' });
+    await dismissToasts(suite.app.page);
     await settledScreenshot(suite.app.page, 'home-three-cards');
   });
 
