@@ -9,22 +9,10 @@ import { launchApp, type RunningApp } from './harness/app';
 import { buildTestPage } from './harness/browser';
 import { clickText, findByText, screenshot } from './harness/page';
 import { startSshd, type Sshd } from './harness/sshd';
+import type { TerminalTestApi } from './harness/terminalTestApi';
 
-// Page-side shapes: this file is compiled without the DOM's types.
-interface TerminalTest {
-  connect(username: string, ip: string, pemKeyPath: string): Promise<string>;
-  openShell(): void;
-  text(): string;
-  size(): { cols: number; rows: number };
-  flags(): { isLoading: boolean; isConnected: boolean; isClosed: boolean; isError: boolean };
-  getCurrentPath(): Promise<string | undefined>;
-  /** Writes text into the shell verbatim, bypassing the keyboard. */
-  write(text: string): void;
-  lastError(): string | undefined;
-  runServiceCommand(command: string): Promise<string[]>;
-}
-// Globals of the page, named in the functions that run there.
-declare const terminalTest: TerminalTest;
+// Globals of the page, named in the functions that run there (compiled without the DOM's types).
+declare const terminalTest: TerminalTestApi;
 declare const document: { title: string; body: { innerText: string } };
 declare const windowKeys: string[];
 declare function addEventListener(type: 'keydown', listener: (event: { key: string; ctrlKey: boolean }) => void): void;
@@ -41,6 +29,20 @@ async function waitForLine(line: string): Promise<void> {
     { timeout: 20_000, polling: 100 },
     line,
   );
+}
+
+/** The terminal's size once it differs from `before` in both directions and holds for a moment. */
+async function waitForSettledSize(before: { cols: number; rows: number }): Promise<{ cols: number; rows: number }> {
+  let last = '';
+  let steady = 0;
+  for (;;) {
+    const size = await page.evaluate(() => terminalTest.size());
+    const key = `${size.cols}x${size.rows}`;
+    steady = key === last ? steady + 1 : 0;
+    last = key;
+    if (size.cols !== before.cols && size.rows !== before.rows && steady >= 3) return size;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 async function typeLine(text: string): Promise<void> {
@@ -107,6 +109,21 @@ describe('terminal view on a real shell', () => {
     await screenshot(page, 'terminal-echo-hello');
   });
 
+  it('gives the answers to typed input to the output handler alone when there is one', async () => {
+    await page.evaluate(() => terminalTest.captureOutput(true));
+    await typeLine('echo cap$((1+1))tured');
+    await page.waitForFunction(() => terminalTest.captured().includes('cap2tured'), { polling: 100 });
+    expect(await page.evaluate(() => terminalTest.text())).not.toContain('cap2tured');
+    await page.evaluate(() => terminalTest.captureOutput(false));
+  });
+
+  it('starts each line at the left edge for output with bare line feeds', async () => {
+    await page.evaluate(() => terminalTest.writeToTerminal('\r\nleft-one\nleft-two\n'));
+    const lines = (await page.evaluate(() => terminalTest.text())).split('\n');
+    expect(lines).toContain('left-one');
+    expect(lines).toContain('left-two');
+  });
+
   it('tells the shell its new size when the window is resized', async () => {
     const before = await page.evaluate(() => terminalTest.size());
     const session = await page.createCDPSession();
@@ -116,8 +133,8 @@ describe('terminal view on a real shell', () => {
       bounds: { width: (bounds.width ?? 1600) + 320, height: (bounds.height ?? 1200) + 160 },
     });
     await session.detach();
-    await page.waitForFunction((cols: number) => terminalTest.size().cols !== cols, { polling: 100 }, before.cols);
-    const after = await page.evaluate(() => terminalTest.size());
+    // A window may reach its new bounds in more than one step; wait until the size holds.
+    const after = await waitForSettledSize(before);
     expect(after.cols).toBeGreaterThan(before.cols);
     expect(after.rows).toBeGreaterThan(before.rows);
     await typeLine('tput cols; tput lines');
@@ -160,6 +177,21 @@ describe('terminal view on a real shell', () => {
   it('runs a command by command id, errors first and output at its end', async () => {
     const seen = await page.evaluate(() => terminalTest.runServiceCommand('echo to-stderr >&2; echo by-id'));
     expect(seen).toEqual(['error to-stderr', 'close 1', 'output by-id command:output', 'close 0']);
+  });
+
+  it('fails a helper whose output a later command took over', async () => {
+    const outcome = await page.evaluate(async () => {
+      const pending = terminalTest.getCurrentPath();
+      terminalTest.write('true\n');
+      return pending.then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+    });
+    expect(outcome).toBe('Failed to get current path: A later command took over the shell');
+    // The superseded command's own answer still comes, to whoever holds the output then.
+    await typeLine('echo settled-$((2*3))');
+    await waitForLine('settled-6');
   });
 
   it('fails a helper still waiting when its shell exits, instead of waiting forever', async () => {
