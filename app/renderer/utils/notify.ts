@@ -9,6 +9,8 @@ import { useEffect } from 'react';
 
 export const TOAST_PLACEMENT = 'topRight' as const;
 export const TOAST_SECONDS = 4;
+/** Below the common layout's navigation bar, so a toast never hides the header's buttons. */
+export const TOAST_TOP = 88;
 
 let notificationApi: NotificationInstance | null = null;
 let messageApi: MessageInstance | null = null;
