@@ -9,7 +9,7 @@ import { useEffect } from 'react';
 
 export const TOAST_PLACEMENT = 'topRight' as const;
 export const TOAST_SECONDS = 4;
-/** Below the common layout's navigation bar, so a toast never hides the header's buttons. */
+/** Below the common layout's navigation bar, so a toast never hides the menu or the service badge. */
 export const TOAST_TOP = 88;
 
 let notificationApi: NotificationInstance | null = null;
