@@ -10,9 +10,9 @@ import {
   copyPathCommand,
   deleteCommand,
   pathBetweenTags,
-  printedExitStatus,
   renameCommand,
 } from '../app/renderer/components/Instance/fileCommands';
+import { readScriptAnswer } from '../app/renderer/components/Instance/scriptAnswer';
 import { LISTING_COMMAND, parseListing } from '../app/renderer/components/Instance/fileListing';
 import { HOSTILE_NAMES } from './fixtures/hostileNames';
 
@@ -40,7 +40,7 @@ describe('listing', () => {
     expect(records.map((r) => r.name).sort()).toEqual(snapshot());
     expect(records.find((r) => r.name === 'x')).toEqual({ name: 'x', isDirectory: false, type: 'file' });
     expect(records.find((r) => r.name === 'new\nline')?.isDirectory).toBe(true);
-    expect(printedExitStatus(bash(LISTING_COMMAND))).toBe(0);
+    expect(readScriptAnswer(bash(LISTING_COMMAND)).status).toBe(0);
   });
 });
 
@@ -53,12 +53,12 @@ describe.each(HOSTILE_NAMES)('actions on %j', (name) => {
     bash(renameCommand(name, `${name} renamed`));
     expect(snapshot()).toEqual([...before.filter((n) => n !== name), `${name} renamed`].sort());
 
-    expect(printedExitStatus(bash(deleteCommand(`${name} renamed`)))).toBe(0);
+    expect(readScriptAnswer(bash(deleteCommand(`${name} renamed`))).status).toBe(0);
     expect(snapshot()).toEqual(before.filter((n) => n !== name));
     expect(fs.readFileSync(path.join(dir, 'x'), 'utf8')).toBe('keep');
   });
 });
 
 it('reports a folder that cannot be entered', () => {
-  expect(printedExitStatus(bash(changeFolderCommand('x')))).toBe(1);
+  expect(readScriptAnswer(bash(changeFolderCommand('x'))).status).toBe(1);
 });

@@ -8,7 +8,6 @@ import {
   makeFolderCommand,
   newFolderName,
   pathBetweenTags,
-  printedExitStatus,
   progressPercent,
   remoteChild,
   renameCommand,
@@ -53,15 +52,6 @@ describe('isParentPath', () => {
     ['../', false],
     ['', false],
   ])('%j', (name, expected) => expect(isParentPath(name)).toBe(expected));
-});
-
-describe('printedExitStatus', () => {
-  it.each([
-    [`$ sudo -n bash -lc 'echo "CMD_EXIT:0"; exec bash -l'\r\n`, undefined],
-    [`$ sudo -n bash -lc 'echo "CMD_EXIT:0"'\r\nCMD_EXIT:0\r\n`, 0],
-    ['sudo: a password is required\r\nCMD_EXIT:1\r\n', 1],
-    ['CMD_EXIT:0', 0],
-  ])('%j', (text, status) => expect(printedExitStatus(text)).toBe(status));
 });
 
 describe('pathBetweenTags', () => {

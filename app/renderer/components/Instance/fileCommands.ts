@@ -65,19 +65,10 @@ export function unzipCommand(name: string): string {
  * Makes the file-manager shell a root login shell, then the caller moves it to "/". `sudo -n`
  * never stops at a password prompt: a prompt would swallow the next command typed into this
  * shell and leave the file manager stuck. Without password-free sudo it prints CMD_EXIT:1.
+ * The echo of this line holds "CMD_EXIT:0" too; readScriptAnswer tells them apart.
  */
 export const ROOT_SHELL_COMMAND = `sudo -n bash -lc 'echo "CMD_EXIT:0"; exec bash -l' 2>/dev/null || ${EXIT_MARKER}\n`;
 export const ROOT_FOLDER_COMMAND = `cd /; ${EXIT_MARKER}\n`;
-
-/**
- * The exit status the shell printed on a line of its own, or undefined while none came. The
- * shell's echo of a typed line never starts a line with the marker (the prompt stands before
- * it), so this tells the real answer from the echo even when the echo holds "CMD_EXIT:0".
- */
-export function printedExitStatus(text: string): number | undefined {
-  const match = /(?:^|\n)CMD_EXIT:(\d+)/.exec(text);
-  return match ? Number(match[1]) : undefined;
-}
 
 /** The text between the first "<path>" and the next "</path>"; empty or missing gives undefined. */
 export function pathBetweenTags(text: string): string | undefined {
