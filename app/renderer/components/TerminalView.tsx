@@ -1,0 +1,153 @@
+// The terminal view: an interactive shell of the server in a terminal widget. What the operator
+// types goes to the owner's shell-session client; what the shell prints is drawn, with flow
+// control, unless the owner takes the output itself.
+//
+// Lifecycle: a terminal is built when the view is first shown and again at each change of the
+// reset flag; the previous one is disposed then, and when the view goes. The view keeps no
+// shell state of its own: the banner reads the client's flags on every redraw.
+import { FitAddon } from '@xterm/addon-fit';
+import { Terminal } from '@xterm/xterm';
+import { Alert, Button } from 'antd';
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type MutableRefObject } from 'react';
+import type { ShellOutputNotice, ShellSessionClient } from '../utils/shellSessionClient';
+import { OutputFlow } from '../utils/terminalFlow';
+
+export const TERMINAL_BACKGROUND = '#1e1e1e';
+
+export interface TerminalViewProps {
+  client: ShellSessionClient;
+  /** Any value; each change builds a new terminal. */
+  resetFlag?: unknown;
+  /** Flips the reset flag; the banner's button calls it. */
+  onReset?: () => void;
+  /** Receives the terminal so that the owner can write into it too. */
+  terminalRef?: MutableRefObject<Terminal | null>;
+  /** When given, the shell's answers to typed input go here instead of into the terminal. */
+  onOutput?: (notice: ShellOutputNotice) => void;
+  style?: CSSProperties;
+}
+
+/** Ctrl+S and Ctrl+C belong to the shell (stop output, interrupt), never to the window. */
+function isShellControlKey(event: KeyboardEvent): boolean {
+  if (!event.ctrlKey || event.altKey || event.metaKey || event.shiftKey) return false;
+  return event.code === 'KeyC' || event.code === 'KeyS' || event.key === 'c' || event.key === 's';
+}
+
+export default function TerminalView({ client, resetFlag, onReset, terminalRef, onOutput, style }: TerminalViewProps) {
+  const flags = useSyncExternalStore(client.subscribeFlags, client.getFlags);
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const terminal = useRef<Terminal | null>(null);
+  // Read at call time, so a new handler from the owner applies without rebuilding the terminal.
+  const outputRef = useRef(onOutput);
+  outputRef.current = onOutput;
+
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return undefined;
+    const term = new Terminal({
+      cursorBlink: true,
+      convertEol: true,
+      fontFamily: "Menlo, Monaco, 'DejaVu Sans Mono', 'Courier New', monospace",
+      fontSize: 14,
+      disableStdin: false,
+      theme: { background: TERMINAL_BACKGROUND },
+    });
+    const fitAddon = new FitAddon();
+    term.loadAddon(fitAddon);
+    term.open(box);
+    const fit = (): void => {
+      // A box that is hidden (an inactive tab) has no size to fit to.
+      if (box.clientWidth > 0 && box.clientHeight > 0) fitAddon.fit();
+    };
+    fit();
+    term.focus();
+    terminal.current = term;
+    if (terminalRef) terminalRef.current = term;
+
+    const flow = new OutputFlow(
+      (data, drawn) => term.write(data, drawn),
+      (paused) => client.setOutputPaused(paused),
+    );
+    term.attachCustomKeyEventHandler((event) => {
+      if (event.type === 'keydown' && isShellControlKey(event)) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+      return true;
+    });
+    const typing = term.onData((data) => {
+      client.runRowCommand({
+        command: data,
+        rowOutput: (notice: ShellOutputNotice) => {
+          const handler = outputRef.current;
+          if (handler) handler(notice);
+          else flow.push(notice.raw ?? '');
+        },
+      });
+    });
+    const resizing = term.onResize(({ cols, rows }) => client.resize(cols, rows));
+    client.resize(term.cols, term.rows);
+
+    // Refit when the box changes size (window resize, panels opening), at most once a frame.
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(fit);
+    });
+    observer.observe(box);
+
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+      typing.dispose();
+      resizing.dispose();
+      flow.dispose();
+      term.dispose();
+      if (terminal.current === term) terminal.current = null;
+      if (terminalRef && terminalRef.current === term) terminalRef.current = null;
+    };
+  }, [client, resetFlag, terminalRef]);
+
+  // A shell opened (or reopened) after the terminal was built learns its size now.
+  useEffect(() => {
+    const term = terminal.current;
+    if (flags.isConnected && !flags.isClosed && term) client.resize(term.cols, term.rows);
+  }, [client, flags.isConnected, flags.isClosed]);
+
+  const disconnected = flags.isClosed || (!flags.isLoading && !flags.isConnected);
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 12, height: '100%', minHeight: 0, ...style }}>
+      {disconnected && (
+        <Alert
+          type="warning"
+          showIcon
+          message="Terminal Disconnected"
+          description="The terminal session has been closed. Reconnecting automatically..."
+          action={
+            <Button
+              size="small"
+              loading={flags.isLoading}
+              disabled={flags.isLoading || !flags.isConnected}
+              onClick={() => onReset?.()}
+            >
+              Reconnect Now
+            </Button>
+          }
+        />
+      )}
+      <div
+        data-testid="terminal-box"
+        style={{
+          flex: 1,
+          minHeight: 240,
+          background: TERMINAL_BACKGROUND,
+          borderRadius: 12,
+          padding: 8,
+          overflow: 'hidden',
+        }}
+      >
+        <div ref={boxRef} style={{ width: '100%', height: '100%' }} />
+      </div>
+    </div>
+  );
+}

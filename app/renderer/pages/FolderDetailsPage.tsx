@@ -1,0 +1,22 @@
+import { ArrowLeftOutlined } from '@ant-design/icons';
+import { Button } from 'antd';
+import { useNavigate, useParams } from 'react-router';
+import { FullHeightPage } from '../components/AppLayout';
+import ScreenPlaceholder from '../components/ScreenPlaceholder';
+
+export default function FolderDetailsPage() {
+  const { id = '', folderSlug = '' } = useParams();
+  const navigate = useNavigate();
+  return (
+    <FullHeightPage style={{ padding: 24 }}>
+      <Button
+        icon={<ArrowLeftOutlined />}
+        onClick={() => navigate(`/instance/${encodeURIComponent(id)}`)}
+        style={{ alignSelf: 'flex-start', marginBottom: 16 }}
+      >
+        Back
+      </Button>
+      <ScreenPlaceholder title={`Folder ${folderSlug}`} />
+    </FullHeightPage>
+  );
+}
