@@ -36,6 +36,27 @@ interface MetricCardProps {
 
 /** One of the two usage cards: the figure, its gauge or bar, and the figures it is made of. */
 export function MetricCard({ title, icon, percent, chartStyle, details }: MetricCardProps) {
+  const figure = (
+    <Statistic
+      value={percent.toFixed(2)}
+      suffix="%"
+      valueStyle={{ fontSize: 34, fontWeight: 600, color: '#1f2937', fontVariantNumeric: 'tabular-nums' }}
+    />
+  );
+  const figures = (
+    <Flex wrap gap={8}>
+      {details.map((detail) => (
+        <span key={detail.label} style={detail.highlight ? HIGHLIGHTED_DETAIL : DETAIL}>
+          <Typography.Text type="secondary" style={detail.highlight ? { color: 'inherit' } : undefined}>
+            {detail.label}:
+          </Typography.Text>{' '}
+          <Typography.Text strong style={detail.highlight ? { color: 'inherit' } : undefined}>
+            {detail.value}
+          </Typography.Text>
+        </span>
+      ))}
+    </Flex>
+  );
   return (
     <Card
       title={
@@ -45,29 +66,22 @@ export function MetricCard({ title, icon, percent, chartStyle, details }: Metric
         </Flex>
       }
       style={{ height: '100%' }}
-      styles={{ body: { display: 'flex', flexDirection: 'column', gap: 18 } }}
     >
-      <Statistic
-        value={percent}
-        precision={2}
-        suffix="%"
-        valueStyle={{ fontSize: 32, fontWeight: 600, color: '#1f2937', fontVariantNumeric: 'tabular-nums' }}
-      />
-      <Flex justify="center" style={{ minHeight: chartStyle === 'circular' ? 168 : undefined }}>
-        <UsageGauge percent={percent} chartStyle={chartStyle} />
-      </Flex>
-      <Flex wrap gap={8}>
-        {details.map((detail) => (
-          <span key={detail.label} style={detail.highlight ? HIGHLIGHTED_DETAIL : DETAIL}>
-            <Typography.Text type="secondary" style={detail.highlight ? { color: 'inherit' } : undefined}>
-              {detail.label}:
-            </Typography.Text>{' '}
-            <Typography.Text strong style={detail.highlight ? { color: 'inherit' } : undefined}>
-              {detail.value}
-            </Typography.Text>
-          </span>
-        ))}
-      </Flex>
+      {chartStyle === 'circular' ? (
+        <Flex align="center" gap={28} wrap>
+          <UsageGauge percent={percent} chartStyle={chartStyle} />
+          <Flex vertical gap={14} style={{ flex: 1, minWidth: 220 }}>
+            {figure}
+            {figures}
+          </Flex>
+        </Flex>
+      ) : (
+        <Flex vertical gap={16}>
+          {figure}
+          <UsageGauge percent={percent} chartStyle={chartStyle} />
+          {figures}
+        </Flex>
+      )}
     </Card>
   );
 }
