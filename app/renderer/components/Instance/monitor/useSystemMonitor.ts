@@ -1,0 +1,89 @@
+import { App } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { notify } from '../../../utils/notify';
+import { clearCache, runLoadingChain, type CommandRunner } from './loadingChain';
+import { runOnService } from './serviceRunner';
+import type { ChartStyle, DiskEntry, ProcessEntry, SystemMetrics } from './types';
+
+const CLEARING_MESSAGE_KEY = 'system-monitor-clear-cache';
+// The loading message goes when the outcome arrives; the cap only matters if it never does.
+const CLEARING_MESSAGE_MAX_SECONDS = 60;
+
+export interface SystemMonitorState {
+  loading: boolean;
+  clearing: boolean;
+  metrics: SystemMetrics | undefined;
+  processes: ProcessEntry[];
+  disks: DiskEntry[];
+  chartStyle: ChartStyle;
+  refresh(): void;
+  clearBufferCache(): void;
+  toggleChartStyle(): void;
+}
+
+/**
+ * The monitor's state for as long as its tab's content lives: figures are loaded the first
+ * time the tab is active, then only on request, so leaving the tab and coming back keeps them.
+ * Each load supersedes the one before, and nothing is written once the view has gone.
+ */
+export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnService): SystemMonitorState {
+  const { message } = App.useApp();
+  const [loading, setLoading] = useState(false);
+  const [clearing, setClearing] = useState(false);
+  const [metrics, setMetrics] = useState<SystemMetrics>();
+  const [processes, setProcesses] = useState<ProcessEntry[]>([]);
+  const [disks, setDisks] = useState<DiskEntry[]>([]);
+  const [chartStyle, setChartStyle] = useState<ChartStyle>('circular');
+  const mounted = useRef(false);
+  const loadGeneration = useRef(0);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const refresh = useCallback(() => {
+    const generation = ++loadGeneration.current;
+    runLoadingChain(run, {
+      setLoading,
+      setMetrics,
+      setProcesses,
+      setDisks,
+      isCurrent: () => mounted.current && loadGeneration.current === generation,
+    });
+  }, [run]);
+
+  useEffect(() => {
+    if (isActive && metrics === undefined && !loading) refresh();
+    // Only showing the tab starts a load by itself; a failed load waits for the next showing.
+  }, [isActive]);
+
+  const clearBufferCache = useCallback(() => {
+    setClearing(true);
+    message.open?.({
+      key: CLEARING_MESSAGE_KEY,
+      type: 'loading',
+      content: 'Clearing buffer/cache memory...',
+      duration: CLEARING_MESSAGE_MAX_SECONDS,
+    });
+    clearCache(run, (outcome) => {
+      message.destroy?.(CLEARING_MESSAGE_KEY);
+      if (!mounted.current) return;
+      if (outcome === 'failed') {
+        notify.error('Failed to clear buffer/cache memory. Make sure you have sudo privileges.');
+      } else {
+        notify.success('Buffer/cache memory cleared successfully');
+        refresh();
+      }
+      setClearing(false);
+    });
+  }, [message, refresh, run]);
+
+  const toggleChartStyle = useCallback(() => {
+    setChartStyle((current) => (current === 'circular' ? 'linear' : 'circular'));
+  }, []);
+
+  return { loading, clearing, metrics, processes, disks, chartStyle, refresh, clearBufferCache, toggleChartStyle };
+}
