@@ -92,6 +92,11 @@ export function browserPath(): string | undefined {
   return process.env.QUORVEX_BROWSER || undefined;
 }
 
+/** A program given each address meant for the system browser, instead of the platform's opener. */
+export function urlOpener(): string | undefined {
+  return process.env.QUORVEX_URL_OPENER || undefined;
+}
+
 /** Runs the same shell with a headless browser (tests, CI). */
 export function headless(): boolean {
   return isOn(process.env.QUORVEX_HEADLESS);

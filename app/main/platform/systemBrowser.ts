@@ -1,9 +1,12 @@
 // Hands an address to the operating system's default browser.
 import { log } from '../../services/loggerService.js';
+import { urlOpener } from '../../services/settings.js';
 import { isExternalAddress } from '../windowing/navigation.js';
 import { findProgram, launchDetached } from '../../services/localProcess.js';
 
 function opener(url: string): [string, string[]] | undefined {
+  const configured = urlOpener();
+  if (configured) return [configured, [url]];
   if (process.platform === 'darwin') return ['open', [url]];
   // The URL handler takes the address as one argument, with no command interpreter in between.
   if (process.platform === 'win32') return ['rundll32.exe', ['url.dll,FileProtocolHandler', url]];

@@ -89,10 +89,24 @@ class ChromiumWindow implements AppWindow {
   ) {
     this.role = options.role;
     this.shown = !options.hidden;
+    const child = browser.process();
+    const exited = new Promise<void>((resolve) => {
+      if (!child || child.exitCode !== null) resolve();
+      else child.once('exit', () => resolve());
+    });
     this.closed = new Promise<void>((resolve) => {
       browser.once('disconnected', () => {
-        if (throwawayProfile) fs.rmSync(throwawayProfile, { recursive: true, force: true });
-        resolve();
+        // The profile is removed once the browser process has ended and stopped writing to it.
+        void exited.then(() => {
+          if (throwawayProfile) {
+            try {
+              fs.rmSync(throwawayProfile, { recursive: true, force: true, maxRetries: 3 });
+            } catch (failure) {
+              log.warn('Could not remove a window profile', { profile: throwawayProfile, error: String(failure) });
+            }
+          }
+          resolve();
+        });
       });
     });
   }
@@ -195,8 +209,10 @@ class ChromiumWindow implements AppWindow {
         return;
       }
       log.warn('Navigation refused', { window: options.role, url: event.request.url });
+      // "No Content" leaves the current page in place; a failed request would replace it
+      // with the browser's error page.
       void session
-        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+        .send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, body: '' })
         .catch(() => undefined);
       options.onNewWindow(event.request.url);
     });
