@@ -11,7 +11,8 @@ import { log } from './loggerService.js';
 import { OutputFlow } from './outputFlow.js';
 import { persistentShellKey, shellSessions, sshConnections, type ShellSession } from './registries.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
-import { exitInfo, failureText, openPtyShell } from './shellChannel.js';
+import { failureText } from './errors.js';
+import { exitInfo, openPtyShell } from './shellChannel.js';
 import { cleanChunk, isPromptOrBanner } from './shellOutput.js';
 import { NO_CONNECTION, NO_SHELL, OPEN_FAILED, shellFlows } from './shells.js';
 
@@ -32,7 +33,7 @@ export function hasExitLine(buffer: string): boolean {
   return EXIT_LINE.test(buffer);
 }
 
-export const registerPersistentShells: HandlerModule = (client) => {
+export const persistentShells: HandlerModule = (client) => {
   client.on(Request.persistentShellOpen, ({ commandName }) => openPersistentShell(client, commandName));
   client.on(Request.persistentShellInput, ({ command, commandName }) => writeInput(client, commandName, command));
   client.on(Request.persistentShellExit, ({ commandName }) => exitShell(client, commandName));

@@ -9,7 +9,8 @@ import { log } from './loggerService.js';
 import { OutputFlow } from './outputFlow.js';
 import { sessionShellKey, shellSessions, sshConnections } from './registries.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
-import { exitInfo, failureText, openPtyShell } from './shellChannel.js';
+import { failureText } from './errors.js';
+import { exitInfo, openPtyShell } from './shellChannel.js';
 import { cleanChunk, isPromptOrBanner, markedCommandLine } from './shellOutput.js';
 
 export const NO_CONNECTION = 'No active SSH connection. Please connect to an instance first.';
@@ -21,7 +22,7 @@ const opening = new Set<string>();
 /** Flow control of every open shell, session and persistent, by registry key. */
 export const shellFlows = new Map<string, OutputFlow>();
 
-export const registerSessionShells: HandlerModule = (client) => {
+export const sessionShells: HandlerModule = (client) => {
   client.on(Request.shellOpen, ({ sessionKey }) => openSessionShell(client, sessionKey));
   client.on(Request.shellInput, ({ command, sessionKey }) =>
     writeInput(client, sessionKey, command, markedCommandLine(command)),
