@@ -10,6 +10,7 @@ import { startSshd, type Sshd } from './harness/sshd.js';
 import {
   clickButton,
   clickCardAction,
+  clickSelector,
   clickSwitch,
   launchWorkspaceApp,
   openWorkspace,
@@ -116,7 +117,7 @@ describe('file manager on hostile names', () => {
   it.each(NAMES)('enters %j and comes back up', async (name) => {
     await clickCardAction(page, name, 'Open Folder');
     await waitForNames(page, ['inner.txt']);
-    await page.click('button[aria-label="Up"]');
+    await clickSelector(page, 'button[aria-label="Up"]');
     await waitForNames(page, [...NAMES, 'keep', 'x', ARCHIVE]);
   });
 

@@ -11,8 +11,11 @@ import TerminalView from '../TerminalView';
 import type { ShellOutputNotice, ShellSessionClient } from '../../utils/shellSessionClient';
 import { editCommand } from './fileCommands';
 import type { ListingRecord } from './fileListing';
-import { readScriptAnswer } from './scriptAnswer';
 import { runScript, type ShellQueue } from './shellQueue';
+
+// The editor leaves the terminal with its own control sequences, so the marker the shell
+// prints after it may follow one of those rather than a line end.
+const EDITOR_EXIT = /CMD_EXIT:(\d+)\r?\n/;
 
 export interface EditorDialogProps {
   item: ListingRecord | undefined;
@@ -52,6 +55,8 @@ export default function EditorDialog({ item, client, queue, onClose }: EditorDia
         onChunk: (notice) => {
           collected.current += notice.raw ?? '';
           terminalRef.current?.write(notice.raw ?? '');
+          const exit = EDITOR_EXIT.exec(collected.current);
+          if (exit) finish.current?.(Number(exit[1]));
         },
       }).then(
         (result) => finish.current?.(result.status),
@@ -67,8 +72,8 @@ export default function EditorDialog({ item, client, queue, onClose }: EditorDia
   const onOutput = (notice: ShellOutputNotice): void => {
     terminalRef.current?.write(notice.raw ?? '');
     collected.current += notice.raw ?? '';
-    const answer = readScriptAnswer(collected.current);
-    if (answer.status !== undefined) finish.current?.(answer.status);
+    const exit = EDITOR_EXIT.exec(collected.current);
+    if (exit) finish.current?.(Number(exit[1]));
   };
 
   return (
