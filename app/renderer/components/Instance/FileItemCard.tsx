@@ -17,7 +17,7 @@ import {
   LoadingOutlined,
 } from '@ant-design/icons';
 import { Button, Popconfirm, Tooltip, Typography } from 'antd';
-import { memo, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { deleteQuestion, FILE_ACTIONS, type FileActionKey } from './fileActions';
 import { isZipName, type ListingRecord } from './fileListing';
 
@@ -76,31 +76,74 @@ function FileItemCard({ item, unpackingItem, onAction, onExpandZip }: FileItemCa
         )}
       </div>
       <div className="file-card-actions">
-        {actions.map((action) => {
-          const button = (
-            <Button
-              size="small"
-              type="text"
-              danger={action.key === 'delete'}
-              aria-label={action.tooltip}
-              icon={ACTION_ICONS[action.key]}
-              onClick={action.key === 'delete' ? undefined : () => onAction(action.key, item)}
-            />
-          );
-          return (
-            <Tooltip key={action.key} title={action.tooltip}>
-              {action.key === 'delete' ? (
-                <Popconfirm title={deleteQuestion(item)} okText="Yes" cancelText="No" onConfirm={() => onAction('delete', item)}>
-                  {button}
-                </Popconfirm>
-              ) : (
-                button
-              )}
-            </Tooltip>
-          );
-        })}
+        {actions.map((action) => (
+          <ActionButton
+            key={action.key}
+            tooltip={action.tooltip}
+            icon={ACTION_ICONS[action.key]}
+            danger={action.key === 'delete'}
+            confirm={action.key === 'delete' ? deleteQuestion(item) : undefined}
+            onClick={() => onAction(action.key, item)}
+          />
+        ))}
       </div>
     </div>
+  );
+}
+
+interface ActionButtonProps {
+  tooltip: string;
+  icon: ReactNode;
+  danger: boolean;
+  /** The question asked first, for actions that need a confirmation. */
+  confirm?: string;
+  onClick: () => void;
+}
+
+/**
+ * An action icon whose tooltip and confirmation are built only when the pointer is on it or it
+ * was clicked: a folder of thousands of cards then draws at once, without thousands of idle
+ * pop-up widgets.
+ */
+function ActionButton({ tooltip, icon, danger, confirm, onClick }: ActionButtonProps) {
+  const [hovered, setHovered] = useState(false);
+  const [confirming, setConfirming] = useState(false);
+  const button = (
+    <Button
+      size="small"
+      type="text"
+      danger={danger}
+      aria-label={tooltip}
+      icon={icon}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+      onClick={confirm ? () => setConfirming(true) : onClick}
+    />
+  );
+  if (confirm && confirming) {
+    return (
+      <Popconfirm
+        open
+        title={confirm}
+        okText="Yes"
+        cancelText="No"
+        onConfirm={() => {
+          setConfirming(false);
+          onClick();
+        }}
+        onCancel={() => setConfirming(false)}
+        onOpenChange={(open) => !open && setConfirming(false)}
+      >
+        {button}
+      </Popconfirm>
+    );
+  }
+  return hovered ? (
+    <Tooltip open title={tooltip}>
+      {button}
+    </Tooltip>
+  ) : (
+    button
   );
 }
 

@@ -22,7 +22,7 @@ import { visibleItems, type ListingRecord } from './fileListing';
 import './fileManager.css';
 
 /** Cards drawn at first and added per scroll step: a folder of thousands shows at once. */
-const CARDS_PER_STEP = 240;
+const CARDS_PER_STEP = 48;
 
 export interface FileListViewProps {
   title: string;

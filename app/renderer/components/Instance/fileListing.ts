@@ -19,11 +19,14 @@ export const LISTING_ECHO = '%s';
 // Unquoted assignments: the same text works with and without bash's patsub_replacement.
 const ESCAPE_NAME = 'n=${f#./}; n=${n//\\\\/\\\\\\\\}; n=${n//$nl/\\\\n}; n=${n//$cr/\\\\r};';
 
+// The records are gathered first and printed with one printf: printed one by one, each record
+// would reach the terminal (and the operator's window) as a message of its own, thousands of
+// them for a large folder.
 export const LISTING_COMMAND =
-  `nl=$'\\n'; cr=$'\\r'; find . -maxdepth 1 -mindepth 1 -print0 | while IFS= read -r -d '' f; do ${ESCAPE_NAME} ` +
+  `nl=$'\\n'; cr=$'\\r'; records=$(find . -maxdepth 1 -mindepth 1 -print0 | while IFS= read -r -d '' f; do ${ESCAPE_NAME} ` +
   'if [ -d "$f" ]; then isDir=true; type=folder; else isDir=false; type=file; fi; ' +
   "printf '<record><name>%s</name><isDirectory>%s</isDirectory><type>%s</type></record>\n" +
-  `' "$n" "$isDir" "$type"; done; echo "CMD_EXIT:$?"\n`;
+  `' "$n" "$isDir" "$type"; done); status=$?; printf '%s\\n' "$records"; echo "CMD_EXIT:$status"\n`;
 
 const UNESCAPED: Record<string, string> = { '\\\\': '\\', '\\n': '\n', '\\r': '\r' };
 
