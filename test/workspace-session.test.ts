@@ -143,6 +143,16 @@ async function openWorkspaceExpectingNothing(id: number): Promise<void> {
   }, id);
 }
 
+describe('file manager as root', () => {
+  it('goes to the root folder through a root shell, for a password-free sudoer', async () => {
+    await openFresh(SUDOER);
+    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
+    await clickButton(page, 'Go to Root');
+    await page.waitForSelector('[data-name="etc"]', { timeout: 20_000 });
+    await page.waitForSelector('[data-name="usr"]', { timeout: 20_000 });
+  });
+});
+
 describe('console', () => {
   it('has its own shell: cd /tmp there leaves the file manager where it was', async () => {
     await openFresh(SUDOER);
@@ -169,5 +179,35 @@ describe('console', () => {
     await waitForTerminal('$');
     await typeInConsole('echo "back-$((40 + 2))"\r');
     await waitForTerminal('back-42');
+  });
+});
+
+describe('other tabs and the folder details page', () => {
+  it('shows the system monitor and the backup placeholder', async () => {
+    await clickTab(page, 'Infra Details');
+    await page.waitForFunction(() => document.body.innerText.includes('Clear Cache'), { timeout: 30_000, polling: 50 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await screenshot(page, 'infra-details');
+    await clickTab(page, 'Backup');
+    await waitForText(page, 'Backups for this server will appear here.');
+    await screenshot(page, 'backup');
+  });
+
+  it('shows the sample project, its files and variables', async () => {
+    await page.evaluate(() => {
+      (globalThis as unknown as { location: { hash: string } }).location.hash = '#/instance/1/my%20app';
+    });
+    await waitForText(page, 'example-project');
+    for (const text of ['my app', 'Next.js', '1.0.0', 'View Repository', 'Item Count: 1']) await waitForText(page, text);
+    await screenshot(page, 'folder-details');
+    await clickTab(page, 'Environment Variables');
+    await waitForText(page, 'Manage environment variables for this project. These will be saved to the .env file.');
+    await page.type('input[placeholder="API_KEY"]', 'TOKEN');
+    await page.type('input[placeholder="Enter the value"]', 'abc');
+    await clickButton(page, 'Add');
+    await waitForText(page, 'TOKEN');
+    await screenshot(page, 'folder-variables');
+    for (const key of ['API_URL', 'DEBUG', 'PORT', 'TOKEN']) await page.click(`button[aria-label="Delete ${key}"]`);
+    await waitForText(page, 'No environment variables found');
   });
 });

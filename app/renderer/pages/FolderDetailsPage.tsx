@@ -1,6 +1,6 @@
 // A folder's details with fixed sample content: no screen links here and nothing is sent to
 // the server. Adding and deleting variables change only what the page shows.
-import { ArrowLeftOutlined, DeleteOutlined, GithubOutlined } from '@ant-design/icons';
+import { ArrowLeftOutlined, DeleteOutlined, FileOutlined, GithubOutlined, KeyOutlined } from '@ant-design/icons';
 import { Button, Card, Descriptions, Form, Input, List, Space, Spin, Tabs, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
@@ -131,6 +131,7 @@ export default function FolderDetailsPage() {
             {
               key: 'files',
               label: ' Files',
+              icon: <FileOutlined />,
               children: (
                 <FileListView
                   title={folderName}
@@ -148,7 +149,7 @@ export default function FolderDetailsPage() {
                 />
               ),
             },
-            { key: 'env', label: ' Environment Variables', children: <EnvironmentVariables /> },
+            { key: 'env', label: ' Environment Variables', icon: <KeyOutlined />, children: <EnvironmentVariables /> },
           ]}
         />
       </Card>
