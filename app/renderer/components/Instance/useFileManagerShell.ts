@@ -118,42 +118,30 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus): FileMan
     [queue, reloadList],
   );
 
+  /** Runs an action's command; the list is read again after success, the failure is told. */
+  const act = useCallback(
+    async (command: string, failure: string, success?: string) => {
+      if (await succeeded(queue, command)) {
+        if (success) notify.success(success);
+        await reloadList();
+        return true;
+      }
+      notify.error(failure);
+      return false;
+    },
+    [queue, reloadList],
+  );
+
   const addFolder = useCallback(
-    async (typedName: string) => {
-      if (await succeeded(queue, makeFolderCommand(newFolderName(typedName)))) {
-        await reloadList();
-        return true;
-      }
-      notify.error('Failed to create folder');
-      return false;
-    },
-    [queue, reloadList],
+    (typedName: string) => act(makeFolderCommand(newFolderName(typedName)), 'Failed to create folder'),
+    [act],
   );
-
   const rename = useCallback(
-    async (oldName: string, newName: string) => {
-      if (await succeeded(queue, renameCommand(oldName, newName))) {
-        notify.success('Folder renamed successfully');
-        await reloadList();
-        return true;
-      }
-      notify.error('Failed to rename folder');
-      return false;
-    },
-    [queue, reloadList],
+    (oldName: string, newName: string) =>
+      act(renameCommand(oldName, newName), 'Failed to rename folder', 'Folder renamed successfully'),
+    [act],
   );
-
-  const remove = useCallback(
-    async (name: string) => {
-      if (await succeeded(queue, deleteCommand(name))) {
-        await reloadList();
-        return true;
-      }
-      notify.error('Failed to delete folder');
-      return false;
-    },
-    [queue, reloadList],
-  );
+  const remove = useCallback((name: string) => act(deleteCommand(name), 'Failed to delete folder'), [act]);
 
   const goToRoot = useCallback(async () => {
     const reached = await queue
