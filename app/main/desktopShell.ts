@@ -70,12 +70,12 @@ export class DesktopShell {
   /** Window control, the dialogs and the service access are served from the start. */
   private registerShellOperations(): void {
     const { registry } = this;
-    const dialogs = () => new FileDialogs(this.requireWindows());
+    const dialogs = new FileDialogs(() => this.requireWindows());
     registry.registerDesktop('closeSplash', () => this.closeSplash());
     registry.registerDesktop('showMainWindow', () => this.showMainWindow());
-    registry.registerDesktop('selectPemFile', () => dialogs().selectPemFile());
-    registry.registerDesktop('showSaveDialog', (options) => dialogs().showSaveDialog(options));
-    registry.registerDesktop('showOpenDialog', (options) => dialogs().showOpenDialog(options));
+    registry.registerDesktop('selectPemFile', () => dialogs.selectPemFile());
+    registry.registerDesktop('showSaveDialog', (options) => dialogs.showSaveDialog(options));
+    registry.registerDesktop('showOpenDialog', (options) => dialogs.showOpenDialog(options));
     registry.registerDesktop('getServiceAccess', () => this.serviceAccess);
   }
 
@@ -89,7 +89,6 @@ export class DesktopShell {
       const host = createChromiumHost({
         executablePath: findBrowser(browserPath()),
         headless: headless(),
-        devTools: runMode() === 'development',
         endpointDir: testEndpoints() ? path.join(dataDir(), 'test-endpoints') : undefined,
       });
       this.windows = new ShellWindows(host, this.registry);
@@ -148,6 +147,7 @@ export class DesktopShell {
       minWidth: 1200,
       minHeight: 800,
       hidden: true,
+      devTools: runMode() === 'development',
       persistentProfile: path.join(dataDir(), 'browser-profile'),
       allowedOrigins: this.origins(),
     });
@@ -186,7 +186,9 @@ export class DesktopShell {
     console.error('Failed to start Quorvex:', reason);
     this.refuseAccess(reason);
     await this.closeSplash().catch(() => undefined);
-    await this.mainWindow?.close().catch(() => undefined);
+    // The hidden main window goes meanwhile: its browser may take a while to write its
+    // profile, and the operator should not wait for that to learn what went wrong.
+    const mainClosed = this.mainWindow?.close().catch(() => undefined);
     if (this.windows) {
       try {
         await this.showStartupError(`Failed to start Quorvex: ${reason.message}`);
@@ -194,6 +196,7 @@ export class DesktopShell {
         console.error('The start-up error could not be shown:', boxFailure);
       }
     }
+    await mainClosed;
     await this.quit(1);
   }
 

@@ -7,11 +7,21 @@ import { showSystemDialog } from './platform/systemDialogs.js';
 import type { ShellWindows } from './shellWindows.js';
 
 export class FileDialogs {
-  constructor(private readonly windows: ShellWindows) {}
+  /** `windows` is asked at each dialog, since the windows only exist once start-up has begun. */
+  constructor(private readonly windows: () => ShellWindows) {}
 
+  private open = false;
+
+  /** One dialog at a time, as a modal dialog would allow. */
   private async show(request: DialogRequest): Promise<DialogOutcome> {
-    const system = await showSystemDialog(request);
-    return system === 'unavailable' ? showAppDialog(this.windows, request) : system;
+    if (this.open) throw new Error('Another file dialog is already open');
+    this.open = true;
+    try {
+      const system = await showSystemDialog(request);
+      return system === 'unavailable' ? await showAppDialog(this.windows(), request) : system;
+    } finally {
+      this.open = false;
+    }
   }
 
   /** Never fails: a dialog that cannot be shown counts as cancelled, with the reason. */

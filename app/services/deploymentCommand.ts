@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import { Notice, Request, type DeploymentCommandOptions } from '../shared/channel.js';
 import { failureText } from './errors.js';
 import { log } from './loggerService.js';
-import { OutputCollector } from './outputCollector.js';
+import { commandCompletion, OutputCollector } from './outputCollector.js';
 import { OutputFlow } from './outputFlow.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
 
@@ -79,14 +79,14 @@ function runDeploymentCommand(
     const text = outDecoder.write(chunk);
     output.add(text);
     client.emit(Notice.deploymentOutput, { commandId, output: text, outputType: 'stdout', isComplete: false });
-    flow.afterSend();
+    flow.afterSend(chunk.length);
   });
   stderr.on('data', (chunk: Buffer) => {
     const text = errDecoder.write(chunk);
     errors.add(text);
     const outputType = errorsAreErrors && !text.includes('Cloning into') ? 'error' : 'progress';
     client.emit(Notice.deploymentOutput, { commandId, output: text, outputType, isComplete: false });
-    flow.afterSend();
+    flow.afterSend(chunk.length);
   });
   return new Promise((resolve) => {
     let finished = false;
@@ -106,14 +106,7 @@ function runDeploymentCommand(
       const clone = isGitClone(command, args) ? cloneFindings(output.text(), errors.text()) : undefined;
       const success = deploymentSucceeded(exitCode, clone);
       log.info('Command execution completed', { commandId, exitCode, success, ...clone });
-      client.emit(Notice.deploymentComplete, {
-        commandId,
-        exitCode,
-        success,
-        output: output.text(),
-        error: errors.text(),
-        isComplete: true,
-      });
+      client.emit(Notice.deploymentComplete, commandCompletion(commandId, exitCode, success, output, errors));
       resolve();
     });
   });

@@ -94,6 +94,9 @@ export function error(message: string, meta: LogMeta = {}): void {
 }
 
 export function debug(message: string, meta: LogMeta = {}): void {
+  // winston formats an entry (timestamp, JSON) before its transports drop it by level; shells
+  // log per chunk of output, so a dropped entry must cost nothing
+  if (!logger().isDebugEnabled()) return;
   logger().debug(message, meta);
 }
 

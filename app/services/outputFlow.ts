@@ -13,19 +13,38 @@ export const HIGH_WATERMARK_BYTES = 1024 * 1024;
 // resume do not alternate on every chunk.
 export const LOW_WATERMARK_BYTES = 256 * 1024;
 
+// A stream that always has data would keep the event loop to itself, and every other shell
+// and request of every client would wait behind it (a third of a second per echo in the
+// benchmark). After this many bytes it pauses until the loop's next turn, so that other work
+// runs in between (the echo comes back in milliseconds) at no cost in throughput.
+export const TURN_BYTES = 64 * 1024;
+
 export class OutputFlow {
   private receiverPaused = false;
   private transportFull = false;
+  private yielding = false;
   private released = false;
+  private sinceYield = 0;
 
   constructor(
     private readonly client: ServiceClient,
     private readonly streams: Readable[],
   ) {}
 
-  /** Called after each notice sent for these streams. */
-  afterSend(): void {
-    if (this.transportFull || this.released) return;
+  /** Called after each notice sent for these streams, with the size of what it carried. */
+  afterSend(bytes: number): void {
+    if (this.released) return;
+    this.sinceYield += bytes;
+    if (this.sinceYield >= TURN_BYTES && !this.yielding) {
+      this.sinceYield = 0;
+      this.yielding = true;
+      this.apply();
+      setImmediate(() => {
+        this.yielding = false;
+        this.apply();
+      });
+    }
+    if (this.transportFull) return;
     if (this.client.pendingBytes() <= HIGH_WATERMARK_BYTES) return;
     this.transportFull = true;
     this.apply();
@@ -58,7 +77,7 @@ export class OutputFlow {
 
   private apply(): void {
     if (this.released) return;
-    const hold = this.receiverPaused || this.transportFull;
+    const hold = this.receiverPaused || this.transportFull || this.yielding;
     for (const stream of this.streams) {
       if (hold) stream.pause();
       else stream.resume();

@@ -66,12 +66,12 @@ export async function runRemote(connection: Client, command: string, handlers: E
     stream.on('data', (chunk: Buffer) => {
       const text = out.write(chunk);
       if (text) handlers.onStdout?.(text);
-      flow?.afterSend();
+      flow?.afterSend(chunk.length);
     });
     stream.stderr.on('data', (chunk: Buffer) => {
       const text = err.write(chunk);
       if (text) handlers.onStderr?.(text);
-      flow?.afterSend();
+      flow?.afterSend(chunk.length);
     });
     stream.end(); // no input: a command that reads stdin sees its end at once
     stream.on('close', (code: unknown, signal: unknown) => {

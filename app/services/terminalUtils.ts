@@ -42,7 +42,8 @@ export function parseTerminalOutput(text: string): string {
   const simplified = simplifyShellOutput(cleaned);
   if (simplified !== cleaned) return simplified;
   let plain = cleaned;
-  for (const sequence of CONTROL_SEQUENCES) plain = plain.replace(sequence, '');
+  // every control sequence starts with ESC: plain text (most of a long output) skips the passes
+  if (plain.includes(ESC)) for (const sequence of CONTROL_SEQUENCES) plain = plain.replace(sequence, '');
   return plain
     .replace(/[^\r\n]+\r([^\r])/g, '$1')
     .replaceAll('\r', '\n')

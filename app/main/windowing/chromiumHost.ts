@@ -23,8 +23,6 @@ import type { AppWindow, WindowHost, WindowOptions } from './windowHost.js';
 export interface ChromiumHostOptions {
   executablePath: string;
   headless: boolean;
-  /** Opens the developer tools with each window (run mode "development"). */
-  devTools?: boolean;
   /** Headless test runs only: where each window's DevTools address is written. */
   endpointDir?: string;
 }
@@ -50,9 +48,10 @@ const QUIET_FLAGS = [
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
+  '--hide-crash-restore-bubble',
 ];
 
-// Far outside any screen: where a hidden window waits, minimised, until it is shown.
+// Far outside any screen: where a window waits, minimised, until it is shown.
 const OFF_SCREEN = -32000;
 
 export function createChromiumHost(options: ChromiumHostOptions): WindowHost {
@@ -78,7 +77,7 @@ class ChromiumWindow implements AppWindow {
   loaded: Promise<void> = Promise.resolve();
   readonly closed: Promise<void>;
   browserVersion = '';
-  private shown: boolean;
+  private shown = false;
 
   private constructor(
     private readonly browser: Browser,
@@ -88,7 +87,6 @@ class ChromiumWindow implements AppWindow {
     throwawayProfile: string | undefined,
   ) {
     this.role = options.role;
-    this.shown = !options.hidden;
     const child = browser.process();
     const exited = new Promise<void>((resolve) => {
       if (!child || child.exitCode !== null) resolve();
@@ -116,7 +114,9 @@ class ChromiumWindow implements AppWindow {
       ? undefined
       : fs.mkdtempSync(path.join(os.tmpdir(), `quorvex-${options.role}-`));
     const profile = options.persistentProfile ?? throwaway!;
-    fs.mkdirSync(profile, { recursive: true });
+    // The profile holds the interface's local database: the operator's account only.
+    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
+    if (process.platform !== 'win32') fs.chmodSync(profile, 0o700);
     const browser = await puppeteer.launch({
       executablePath: host.executablePath,
       pipe: true,
@@ -134,10 +134,13 @@ class ChromiumWindow implements AppWindow {
       const session = await page.createCDPSession();
       const window = new ChromiumWindow(browser, page, session, options, throwaway);
       window.browserVersion = await browser.version();
-      if (options.hidden) await window.setState('minimized');
+      await window.setState('minimized');
       await window.attach();
-      window.loaded = window.load();
-      if (host.endpointDir) writeEndpoint(host.endpointDir, options.role, profile);
+      window.loaded = window.load().then(() => (options.hidden ? undefined : window.show()));
+      if (host.endpointDir) {
+        const file = writeEndpoint(host.endpointDir, options.role, profile);
+        void window.closed.then(() => fs.rmSync(file, { force: true }));
+      }
       return window;
     } catch (failure) {
       await browser.close().catch(() => undefined);
@@ -185,6 +188,9 @@ class ChromiumWindow implements AppWindow {
       await page.exposeFunction(MIN_SIZE_BINDING, () => this.enforceMinimumSize());
     }
     await page.evaluateOnNewDocument(options.pageScript(this.browserVersion));
+    // Closing the window's page closes the window, even where the browser would stay up
+    // without pages (headless).
+    page.once('close', () => void this.close());
     await this.guardNavigation();
     // A window the page manages to open anyway (a middle click the page script did not see,
     // a keyboard shortcut) is closed at once and its address handed on.
@@ -255,20 +261,23 @@ function launchArguments(host: ChromiumHostOptions, options: WindowOptions, prof
     `--window-size=${options.width},${options.height}`,
     '--remote-debugging-pipe',
   ];
-  if (options.hidden) args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
+  // Every window waits off-screen while its page loads: no blank or half-drawn window.
+  args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
   if (host.headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
-  if (host.devTools) args.push('--auto-open-devtools-for-tabs');
+  if (options.devTools) args.push('--auto-open-devtools-for-tabs');
   if (host.endpointDir) args.push('--remote-debugging-port=0');
-  // The browser refuses to start its sandbox as root; elsewhere the sandbox stays on.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The browser refuses to start its sandbox as root; elsewhere the sandbox stays on. The
+  // test-type switch keeps the browser from covering the page with a bar about the flag.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
 /** Headless test runs: `{endpointDir}/{role}.json` holds the window's DevTools address. */
-function writeEndpoint(endpointDir: string, role: string, profile: string): void {
+function writeEndpoint(endpointDir: string, role: string, profile: string): string {
   const [port, browserPath] = fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
   fs.mkdirSync(endpointDir, { recursive: true });
   const file = path.join(endpointDir, `${role}.json`);
   fs.writeFileSync(`${file}.tmp`, JSON.stringify({ browserWSEndpoint: `ws://127.0.0.1:${port}${browserPath}` }));
   fs.renameSync(`${file}.tmp`, file);
+  return file;
 }

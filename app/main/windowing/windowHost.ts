@@ -13,10 +13,15 @@ export interface WindowOptions {
   height: number;
   minWidth?: number;
   minHeight?: number;
-  /** Created without being shown; `show()` reveals it. */
+  /**
+   * Stays hidden once loaded, until `show()`. Every window waits hidden while its page loads
+   * and is then shown, centred, unless this is set.
+   */
   hidden?: boolean;
   /** Keep the browser profile between runs (local database, storage) instead of a throwaway one. */
   persistentProfile?: string;
+  /** Opens the browser's developer tools with the window. */
+  devTools?: boolean;
   /** Addresses the window may navigate to: every other navigation is refused. */
   allowedOrigins: string[];
   /** Functions the window's page may call by name (the bridge and window-specific ones). */
@@ -29,7 +34,7 @@ export interface WindowOptions {
 
 export interface AppWindow {
   readonly role: string;
-  /** Resolves once the page has finished loading; rejects when it cannot be loaded. */
+  /** Resolves once the page has finished loading (and the window is shown, unless hidden); rejects when it cannot be loaded. */
   readonly loaded: Promise<void>;
   /** Resolves once the window is gone, however it went. */
   readonly closed: Promise<void>;

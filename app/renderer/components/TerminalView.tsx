@@ -10,6 +10,7 @@ import { Terminal } from '@xterm/xterm';
 import { Alert, Button } from 'antd';
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type MutableRefObject } from 'react';
 import type { ShellOutputNotice, ShellSessionClient } from '../utils/shellSessionClient';
+import { textOf } from '../utils/shellMarkers';
 import { OutputFlow } from '../utils/terminalFlow';
 
 export const TERMINAL_BACKGROUND = '#1e1e1e';
@@ -81,7 +82,7 @@ export default function TerminalView({ client, resetFlag, onReset, terminalRef, 
         rowOutput: (notice: ShellOutputNotice) => {
           const handler = outputRef.current;
           if (handler) handler(notice);
-          else flow.push(notice.raw ?? '');
+          else flow.push(textOf(notice.raw));
         },
       });
     });

@@ -1,7 +1,7 @@
 // The standard shell helpers several screens share. Each writes one scripted command ending in
 // the command-exit marker and judges the answer with `checkExitMarker`; each fails instead of
 // waiting forever when the shell goes away first.
-import { checkExitMarker, readTag, removeEchoLines } from './shellMarkers';
+import { checkExitMarker, readTag, removeEchoLines, textOf } from './shellMarkers';
 import type { ShellOutputNotice, ShellSessionClient } from './shellSessionClient';
 
 export const OPEN_ROOT_SHELL = `sudo bash -lc 'echo "CMD_EXIT:0"; exec bash -l'\n`;
@@ -29,7 +29,7 @@ function runMarked(client: ShellSessionClient, command: string, failure: string)
       extraDetails: { output: '' },
       rowOutput: (notice: ShellOutputNotice, details: Collected) => {
         if (settled) return;
-        details.output += notice.raw ?? '';
+        details.output += textOf(notice.raw);
         checkExitMarker(
           notice,
           (done: Collected) => settle(() => resolve(done.output)),

@@ -34,6 +34,7 @@ describe('checkExitMarker', () => {
     ['marker only in output', { output: 'CMD_EXIT:0', raw: '' }, 'success'],
     ['failure only in output', { output: 'CMD_EXIT:127' }, 'failure'],
     ['absent texts', {}, 'running'],
+    ['texts that are not text', { output: 5, raw: null } as unknown as { raw: string }, 'running'],
     ['plain output', { output: 'hello', raw: 'hello\r\n' }, 'running'],
     ['the root shell command succeeds on its own echo', { raw: `sudo bash -lc 'echo "CMD_EXIT:0"; exec bash -l'\r\n` }, 'success'],
   ])('%s', (_name, notice, expected) => {

@@ -18,6 +18,11 @@ export interface MarkedNotice {
   raw?: string;
 }
 
+/** A notice's text, or empty when it is absent or not text at all. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 /**
  * Judges one notice by itself: success once either text holds `CMD_EXIT:0`, failure once either
  * holds a printed marker with another status (or with the status still to come), otherwise the
@@ -29,7 +34,7 @@ export function checkExitMarker<Notice extends MarkedNotice, Details>(
   onFailure?: ((notice: Notice, details: Details) => void) | null,
   details?: Details,
 ): void {
-  const texts = [notice.output ?? '', notice.raw ?? ''];
+  const texts = [textOf(notice.output), textOf(notice.raw)];
   const succeeded = texts.some((text) => text.includes(EXIT_SUCCESS));
   const finished = succeeded || texts.some((text) => PRINTED_EXIT_MARKER.test(text));
   if (!finished) return;
@@ -93,8 +98,8 @@ export function createCommandCollector(command: string, allowEmptyOutput = false
   const echo = expectedCommandEcho(command);
   let accumulated = '';
   return (chunk) => {
-    const raw = chunk.raw ?? '';
-    const output = chunk.output ?? '';
+    const raw = textOf(chunk.raw);
+    const output = textOf(chunk.output);
     if (raw === echo || isNoiseChunk(output, raw)) return { kind: 'ignored' };
     const cleaned = removePrompt(cleanCommandOutput(output, command));
     if (cleaned !== '') accumulated += `${cleaned}\n`;
