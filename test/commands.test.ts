@@ -47,7 +47,7 @@ describe('run command', () => {
     await Promise.all(
       Array.from({ length: 25 }, (_, i) => client.request(Request.runCommand, { command: `sleep 0.1; echo ${i}`, commandId: `burst-${i}` })),
     );
-    for (let i = 0; i < 12; i++) expect(client.of(Notice.commandOutput, byId(`row-${i}`))[0]?.output).toBe(`${i}\n`);
+    for (let i = 0; i < 12; i++) expect([i, client.of(Notice.commandOutput, byId(`row-${i}`))[0]?.output, client.of(Notice.commandError, byId(`row-${i}`))]).toEqual([i, `${i}\n`, []]);
     for (let i = 0; i < 25; i++) expect([i, client.of(Notice.commandOutput, byId(`burst-${i}`))[0]?.output, client.of(Notice.commandError, byId(`burst-${i}`))]).toEqual([i, `${i}\n`, []]);
     expect(client.of(Notice.commandError).filter((n) => String(n.commandId).match(/^(row|burst)/))).toEqual([]);
   });

@@ -57,10 +57,6 @@ export async function runRemote(connection: Client, command: string, handlers: E
     // A paused stream never reaches its end, so a dying connection lets it run out.
     const onConnectionClose = () => flow?.release();
     connection.once('close', onConnectionClose);
-    let exited = false;
-    stream.once('exit', () => {
-      exited = true;
-    });
     const out = new StringDecoder('utf8');
     const err = new StringDecoder('utf8');
     stream.on('data', (chunk: Buffer) => {
@@ -82,7 +78,9 @@ export async function runRemote(connection: Client, command: string, handlers: E
       if (tailOut) handlers.onStdout?.(tailOut);
       const tailErr = err.end();
       if (tailErr) handlers.onStderr?.(tailErr);
-      if (!exited) reject(new Error(CONNECTION_ENDED));
+      // ssh2 passes the exit status to 'close' (a fast command's 'exit' may come before any
+      // listener could be attached); a close with neither code nor signal had no exit at all
+      if (code === undefined && signal === undefined) reject(new Error(CONNECTION_ENDED));
       else resolve(exitInfo(code, signal));
     });
   });
