@@ -12,12 +12,25 @@ const MAX_FILES = 5;
 
 export type LogMeta = Record<string, unknown>;
 
+// An Error in the meta object would serialise as "{}"; it becomes its message, and its stack
+// trace joins the entry as `stack`.
+const errorMembers = winston.format((entry) => {
+  for (const [key, value] of Object.entries(entry)) {
+    if (value instanceof Error) {
+      entry[key] = value.message;
+      entry.stack ??= value.stack;
+    }
+  }
+  return entry;
+});
+
 function buildLogger(): winston.Logger {
   const folder = logDir();
   fs.mkdirSync(folder, { recursive: true });
   const fileFormat = winston.format.combine(
     winston.format.timestamp({ format: 'YYYY-MM-DD HH:mm:ss' }),
     winston.format.errors({ stack: true }),
+    errorMembers(),
     winston.format.json(),
   );
   const transports: winston.transport[] = [
@@ -40,7 +53,7 @@ function buildLogger(): winston.Logger {
       new winston.transports.Console({
         format: winston.format.combine(
           winston.format.colorize(),
-          winston.format.printf(({ level, message, timestamp: _t, service: _s, ...rest }) => {
+          winston.format.printf(({ level, message, ...rest }) => {
             const extra = Object.keys(rest).length > 0 ? ` ${JSON.stringify(rest)}` : '';
             return `${level}: ${String(message)}${extra}`;
           }),
@@ -82,6 +95,11 @@ export function error(message: string, meta: LogMeta = {}): void {
 
 export function debug(message: string, meta: LogMeta = {}): void {
   logger().debug(message, meta);
+}
+
+/** Whether debug entries reach any output; lets costly traces be skipped when they would not. */
+export function debugEnabled(): boolean {
+  return logger().isDebugEnabled();
 }
 
 /** Flushes and closes the log files; for tests and orderly exits. */

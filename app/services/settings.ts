@@ -33,6 +33,27 @@ export function sshPort(): number {
   return parsePort(process.env.QUORVEX_SSH_PORT, 22);
 }
 
+/**
+ * The secret of a headless service (`npm run service`), so that scripts can connect; when
+ * unset the service makes one and writes it to a file only its owner can read.
+ */
+export function serviceToken(): string | undefined {
+  return process.env.QUORVEX_TOKEN || undefined;
+}
+
+/** The interface's origins: the built interface served by the desktop shell, and the dev server. */
+const DEFAULT_INTERFACE_ORIGINS = ['http://127.0.0.1:8848', 'http://localhost:5173'];
+
+/** The origins whose pages may use the headless service's channel, comma separated. */
+export function interfaceOrigins(): string[] {
+  const value = process.env.QUORVEX_UI_ORIGIN;
+  if (!value || value.trim() === '') return DEFAULT_INTERFACE_ORIGINS;
+  return value
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+}
+
 /** The run mode: "development", "production" or unset. */
 export function runMode(): string | undefined {
   return process.env.NODE_ENV || undefined;

@@ -242,9 +242,35 @@ export interface NoticePayloads {
 /**
  * The per-launch secret travels in the handshake, never in a URL: as this HTTP header on
  * long-polling requests, and as a WebSocket subprotocol (prefixed) on the upgrade, since a
- * browser cannot set headers on a WebSocket.
+ * browser cannot set headers on a WebSocket. A browser also offers the public subprotocol
+ * `SERVICE_SUBPROTOCOL`, which the service selects in its answer (a browser drops a WebSocket
+ * whose answer names none of the offered protocols), so the secret is never echoed back.
+ *
+ * The service checks every HTTP request (each long-polling request and the upgrade alike):
+ * the secret, the Origin when one is sent (browsers always send it) against the interface's
+ * own origins, and a Host header of 127.0.0.1 or localhost with the service's port.
+ *
+ * A client passes `channelClientOptions(secret)` to socket.io-client's `io(url, options)`:
+ *
+ *     io(`http://127.0.0.1:${port}`, { ...channelClientOptions(secret) })
+ *
+ * Both transports work from a browser: long-polling sends the header (it triggers a CORS
+ * preflight, which the service answers for its allowed origins), the WebSocket the subprotocol.
+ * The secret is at least 32 characters of `[A-Za-z0-9._~-]`, so it is a valid subprotocol token.
  */
 export const SECRET_HEADER = 'x-quorvex-secret';
 export const SECRET_SUBPROTOCOL_PREFIX = 'quorvex.';
+export const SERVICE_SUBPROTOCOL = 'quorvex';
+
+export function channelClientOptions(secret: string): {
+  extraHeaders: Record<string, string>;
+  protocols: string[];
+} {
+  return {
+    extraHeaders: { [SECRET_HEADER]: secret },
+    protocols: [SERVICE_SUBPROTOCOL, `${SECRET_SUBPROTOCOL_PREFIX}${secret}`],
+  };
+}
+
 /** The port the interface connects to unless the bridge names another. */
 export const DEFAULT_SERVICE_PORT = 8847;

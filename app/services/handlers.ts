@@ -1,0 +1,8 @@
+// The request handler modules, each given every client as it connects. A plain list: one
+// line per module.
+import { connections } from './connections.js';
+import type { HandlerModule } from './serviceClient.js';
+
+export const handlerModules: HandlerModule[] = [
+  connections,
+];

@@ -1,0 +1,32 @@
+// `npm run service`: the operations service alone, headless, for scripting and tests.
+// The secret comes from QUORVEX_TOKEN; without it a fresh one is made and written to a file
+// only the owner can read, whose path (never the secret) is logged.
+import 'dotenv/config';
+import { closeLogger, log } from './loggerService.js';
+import { startServer } from './server.js';
+import { newServiceSecret, writeSecretFile } from './serviceSecret.js';
+import { interfaceOrigins, serviceToken } from './settings.js';
+
+async function main(): Promise<void> {
+  let secret = serviceToken();
+  if (!secret) {
+    secret = newServiceSecret();
+    log.info('Service secret written', { path: writeSecretFile(secret) });
+  }
+  const server = await startServer({ secret, allowedOrigins: interfaceOrigins() });
+  const stop = (): void => {
+    void server
+      .close()
+      .then(closeLogger)
+      .finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch(async (failure: unknown) => {
+  // startServer has logged a listening failure itself; anything else is logged here.
+  log.error('Service stopped', { error: failure instanceof Error ? failure.message : String(failure) });
+  await closeLogger();
+  process.exit(1);
+});

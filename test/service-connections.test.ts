@@ -1,0 +1,231 @@
+// SSH connections against a real OpenSSH server: probes, the connect request, disconnect-all
+// and a client's departure, with the exact notices the interface relies on.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Notice, Request } from '../app/shared/channel.js';
+import {
+  aiSessions,
+  persistentShellKey,
+  sessionShellKey,
+  shellSessions,
+  sshConnections,
+  sshSFTPConnections,
+} from '../app/services/registries.js';
+import { freePort, startSshd, type Sshd } from './harness/sshd.js';
+import { startService, until, waitFor, type TestService } from './harness/service.js';
+
+const AUTH_FAILED = 'Authentication failed. Please ensure:';
+const GENERAL = 'Failed to connect to the server. Please check your credentials and try again.';
+
+let sshd: Sshd;
+let scratch: string;
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-conn-'));
+});
+afterAll(async () => {
+  await sshd?.stop();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+/** A HOME whose default key is the root user's key on the test server. */
+function homeWithDefaultKey(): string {
+  const home = fs.mkdtempSync(path.join(scratch, 'home-'));
+  fs.mkdirSync(path.join(home, '.ssh'), { mode: 0o700 });
+  fs.copyFileSync(sshd.users.root.keyPath, path.join(home, '.ssh', 'id_rsa'));
+  return home;
+}
+
+function copyKey(mode: number): string {
+  const file = path.join(fs.mkdtempSync(path.join(scratch, 'key-')), 'key.pem');
+  fs.copyFileSync(sshd.users.root.keyPath, file);
+  fs.chmodSync(file, mode);
+  return file;
+}
+
+const root = () => ({ username: sshd.users.root.name, ip: sshd.host });
+
+describe('with the default key present at start', () => {
+  let service: TestService;
+  let socket: Socket;
+  beforeAll(async () => {
+    service = await startService({ home: homeWithDefaultKey(), env: { QUORVEX_SSH_PORT: String(sshd.port) } });
+    socket = await service.connect();
+  });
+  afterAll(async () => service?.stop());
+
+  it('probes with the default key and with PEM files, fixing wide PEM modes', async () => {
+    socket.emit(Request.probe, root());
+    expect(await waitFor(socket, Notice.connected)).toEqual({
+      success: true,
+      message: 'SSH connection established successfully',
+      output: 'Test connection successful',
+    });
+    for (const [mode, after] of [[0o644, 0o600], [0o400, 0o400]]) {
+      const pemKeyPath = copyKey(mode);
+      socket.emit(Request.probePem, { ...root(), pemKeyPath });
+      expect(await waitFor(socket, Notice.connected)).toEqual({
+        success: true,
+        message: 'SSH connection established successfully with .pem key',
+        output: 'Test connection successful',
+      });
+      expect(fs.statSync(pemKeyPath).mode & 0o777).toBe(after);
+    }
+    expect(sshConnections.has(socket.id!)).toBe(false);
+    // The host was new: its key is now remembered, in OpenSSH's format.
+    const knownHosts = fs.readFileSync(path.join(service.dataDir, 'known_hosts'), 'utf8');
+    expect(knownHosts).toContain(`[127.0.0.1]:${sshd.port} ssh-ed25519 `);
+    expect(knownHosts.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('reports each kind of probe failure with its readable text', async () => {
+    const notAKey = path.join(scratch, 'not-a-key.pem');
+    fs.writeFileSync(notAKey, 'hello', { mode: 0o600 });
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentPort = (silent.address() as net.AddressInfo).port;
+    const closedPort = await freePort();
+    const cases: Array<{ name: string; port?: number; request: string; payload: object; error: string; details: string }> = [
+      { name: 'wrong user', request: Request.probePem, payload: { username: 'nobody-here', ip: sshd.host, pemKeyPath: copyKey(0o600) }, error: AUTH_FAILED, details: 'All configured authentication methods failed' },
+      { name: 'missing PEM file', request: Request.probePem, payload: { ...root(), pemKeyPath: path.join(scratch, 'missing.pem') }, error: 'Failed to read .pem key file: ENOENT', details: 'ENOENT' },
+      { name: 'PEM file without a key', request: Request.probePem, payload: { ...root(), pemKeyPath: notAKey }, error: 'Failed to read .pem key file: Cannot parse privateKey', details: 'Cannot parse privateKey' },
+      { name: 'nothing listening', port: closedPort, request: Request.probe, payload: root(), error: 'Connection refused. Please check', details: 'ECONNREFUSED' },
+    ];
+    try {
+      for (const test of cases) {
+        process.env.QUORVEX_SSH_PORT = String(test.port ?? sshd.port);
+        socket.emit(test.request, test.payload);
+        const notice = await waitFor(socket, Notice.connectionError);
+        expect(notice.success, test.name).toBe(false);
+        expect(notice.error.startsWith(test.error), `${test.name}: ${notice.error}`).toBe(true);
+        expect(notice.details, test.name).toContain(test.details);
+      }
+    } finally {
+      process.env.QUORVEX_SSH_PORT = String(sshd.port);
+      silent.close();
+    }
+  });
+
+  it('connects, keeps its connection through a failed probe, and replaces it on a second connect', async () => {
+    const id = socket.id!;
+    socket.emit(Request.connect, { ...root(), connectionType: 'pem', pemKeyPath: '' });
+    expect(await waitFor(socket, Notice.connected)).toEqual({ success: true, message: 'SSH connection established' });
+    await until(() => sshSFTPConnections.has(id), 'the file-transfer session');
+    const first = sshConnections.get(id)!;
+    expect(first).toBeDefined();
+
+    socket.emit(Request.probePem, { username: 'nobody-here', ip: sshd.host, pemKeyPath: copyKey(0o600) });
+    await waitFor(socket, Notice.connectionError);
+    expect(sshConnections.get(id)).toBe(first);
+
+    const firstClosed = new Promise<void>((resolve) => first.once('close', () => resolve()));
+    socket.emit(Request.connect, { ...root(), connectionType: 'pem', pemKeyPath: copyKey(0o600) });
+    await firstClosed;
+    await waitFor(socket, Notice.connected);
+    expect(sshConnections.get(id)).not.toBe(first);
+    expect(sshConnections.has(id)).toBe(true);
+  });
+
+  it('leaves nothing registered after a client with two shells goes', async () => {
+    const other = await service.connect();
+    const id = other.id!;
+    other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
+    await waitFor(other, Notice.connected);
+    await until(() => sshSFTPConnections.has(id), 'the file-transfer session');
+    const connection = sshConnections.get(id)!;
+    for (const key of [sessionShellKey(id, 'terminal'), persistentShellKey(id, 'top')]) {
+      const stream = await new Promise<import('ssh2').ClientChannel>((resolve, reject) =>
+        connection.shell((failure, channel) => (failure ? reject(failure) : resolve(channel))),
+      );
+      shellSessions.set(key, { stream });
+    }
+    other.disconnect();
+    await until(() => !sshConnections.has(id), 'the clean-up');
+    const everyKey = [...sshConnections.keys(), ...sshSFTPConnections.keys(), ...shellSessions.keys(), ...aiSessions.keys()];
+    expect(everyKey.filter((key) => key.startsWith(id))).toEqual([]);
+  });
+
+  it('serves disconnect-all with nothing registered, and after it', async () => {
+    const other = await service.connect();
+    const id = other.id!;
+    other.emit(Request.disconnectAll);
+    other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
+    await waitFor(other, Notice.connected);
+    other.emit(Request.disconnectAll);
+    await until(() => !sshConnections.has(id) && !sshSFTPConnections.has(id), 'disconnect-all');
+    const { combined } = await service.readLogs();
+    const mine = combined.split('\n').filter((line) => line.includes(id));
+    expect(mine.filter((line) => line.includes('"Client disconnected"'))).toHaveLength(2);
+    expect(mine.filter((line) => line.includes('"SSH connection closed on disconnect"'))).toHaveLength(1);
+    expect(other.connected).toBe(true);
+  });
+
+  it('keeps every byte of the keys out of both log files', async () => {
+    const { combined, error } = await service.readLogs();
+    expect(combined).toContain('Persistent SSH connection established');
+    const body = fs
+      .readFileSync(sshd.users.root.keyPath, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '' && !line.startsWith('-----'));
+    for (const line of body) {
+      expect(combined.includes(line) || error.includes(line)).toBe(false);
+    }
+  });
+});
+
+describe('without the default key at start', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ env: { QUORVEX_SSH_PORT: String(sshd.port) }, handshakeTimeoutMs: 500 });
+  });
+  afterAll(async () => service?.stop());
+
+  it('fails connect requests with the default key while probes read the key afresh', async () => {
+    const socket = await service.connect();
+    socket.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
+    expect(await waitFor(socket, Notice.connectionError)).toEqual({
+      success: false,
+      error: GENERAL,
+      details: 'SSH private key not found. Please ensure ~/.ssh/id_rsa exists.',
+    });
+    socket.emit(Request.probe, root());
+    expect((await waitFor(socket, Notice.connectionError)).error).toBe(
+      'Failed to read SSH keys. Please ensure your SSH keys are set up correctly.',
+    );
+
+    fs.mkdirSync(path.join(service.home, '.ssh'));
+    fs.copyFileSync(sshd.users.root.keyPath, path.join(service.home, '.ssh', 'id_rsa'));
+    socket.emit(Request.probe, root());
+    expect((await waitFor(socket, Notice.connected)).message).toBe('SSH connection established successfully');
+    socket.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
+    expect((await waitFor(socket, Notice.connectionError)).details).toBe(
+      'SSH private key not found. Please ensure ~/.ssh/id_rsa exists.',
+    );
+  });
+
+  it('gives up on a server that accepts but never speaks', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    process.env.QUORVEX_SSH_PORT = String((silent.address() as net.AddressInfo).port);
+    try {
+      const socket = await service.connect();
+      // One failure for the command connection, one for the file-transfer session.
+      const failures: unknown[] = [];
+      socket.on(Notice.connectionError, (failure) => failures.push(failure));
+      socket.emit(Request.connect, { ...root(), connectionType: 'pem', pemKeyPath: copyKey(0o600) });
+      await until(() => failures.length === 2, 'two connection errors');
+      for (const failure of failures) {
+        expect(failure).toEqual({ success: false, error: GENERAL, details: 'Timed out while waiting for handshake' });
+      }
+      expect(sshConnections.has(socket.id!)).toBe(false);
+    } finally {
+      process.env.QUORVEX_SSH_PORT = String(sshd.port);
+      silent.close();
+    }
+  });
+});

@@ -1,0 +1,70 @@
+// Host keys: learned on first use, checked before any credential on every later connection.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Notice, Request } from '../app/shared/channel.js';
+import { sshConnections, sshSFTPConnections } from '../app/services/registries.js';
+import { startSshd, type Sshd } from './harness/sshd.js';
+import { startService, until, waitFor, type TestService } from './harness/service.js';
+
+const HOST_KEY_TEXT = 'Host key verification failed. You may need to add this host to your known_hosts file.';
+
+describe('host keys', () => {
+  let sshd: Sshd;
+  let service: TestService;
+  let socket: Socket;
+  let pemKeyPath: string;
+  beforeAll(async () => {
+    sshd = await startSshd();
+    service = await startService({ env: { QUORVEX_SSH_PORT: String(sshd.port) } });
+    socket = await service.connect();
+    pemKeyPath = sshd.users.root.keyPath;
+  });
+  afterAll(async () => {
+    await service?.stop();
+    await sshd?.stop();
+  });
+  const probe = { username: 'root', ip: '127.0.0.1' };
+
+  it('refuses a server whose key changed, for probes and connects alike, registering nothing', async () => {
+    socket.emit(Request.probePem, { ...probe, pemKeyPath });
+    await waitFor(socket, Notice.connected);
+    await sshd.changeHostKey();
+
+    socket.emit(Request.probePem, { ...probe, pemKeyPath });
+    const refused = await waitFor(socket, Notice.connectionError);
+    expect(refused.error).toBe(HOST_KEY_TEXT);
+    expect(refused.details).toContain('has changed');
+
+    const failures: Array<{ error: string }> = [];
+    socket.on(Notice.connectionError, (failure) => failures.push(failure));
+    socket.emit(Request.connect, { ...probe, connectionType: 'pem', pemKeyPath });
+    await until(() => failures.length === 2, 'both connections refused');
+    expect(failures.map((failure) => failure.error)).toEqual([HOST_KEY_TEXT, HOST_KEY_TEXT]);
+    expect(sshConnections.has(socket.id!)).toBe(false);
+    expect(sshSFTPConnections.has(socket.id!)).toBe(false);
+    socket.off(Notice.connectionError);
+
+    // Only the first probe ever got as far as a login.
+    const { combined } = await service.readLogs();
+    expect(combined.split('"SSH connection ready with .pem key"')).toHaveLength(2);
+  });
+
+  it('trusts a key the user already knows, and fails closed on an unreadable trust file', async () => {
+    fs.rmSync(path.join(service.dataDir, 'known_hosts'), { force: true });
+    fs.mkdirSync(path.join(service.home, '.ssh'), { recursive: true });
+    const [type, key] = sshd.hostPublicKey.split(' ');
+    fs.writeFileSync(path.join(service.home, '.ssh', 'known_hosts'), `[127.0.0.1]:${sshd.port} ${type} ${key}\n`);
+    socket.emit(Request.probePem, { ...probe, pemKeyPath });
+    await waitFor(socket, Notice.connected);
+    // Known through the user's file: nothing to learn, and the user's file is left alone.
+    expect(fs.existsSync(path.join(service.dataDir, 'known_hosts'))).toBe(false);
+
+    fs.mkdirSync(path.join(service.dataDir, 'known_hosts'));
+    socket.emit(Request.probePem, { ...probe, pemKeyPath });
+    const refused = await waitFor(socket, Notice.connectionError);
+    expect(refused.error).toBe(HOST_KEY_TEXT);
+    expect(refused.details).toContain('cannot read the known hosts file');
+  });
+});
