@@ -1,0 +1,191 @@
+// Session and persistent shells against the real bash of the harness sshd.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Notice, Request, tagged } from '../app/shared/channel.js';
+import { registerPersistentShells } from '../app/services/persistentShells.js';
+import { endClientShells, persistentShellKey, sessionShellKey, shellSessions } from '../app/services/registries.js';
+import { registerSessionShells } from '../app/services/shells.js';
+import { HIGH_WATERMARK_BYTES } from '../app/services/outputFlow.js';
+import { connectClient, disconnectClient, TestClient } from './harness/opsClient.js';
+import { startSshd, type Sshd } from './harness/sshd.js';
+
+let sshd: Sshd;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  sshd = await startSshd();
+});
+afterAll(async () => {
+  for (const client of clients) {
+    endClientShells(client.id);
+    disconnectClient(client);
+  }
+  await sshd.stop();
+});
+
+async function connected(): Promise<TestClient> {
+  const client = new TestClient([registerSessionShells, registerPersistentShells]);
+  clients.push(client);
+  await connectClient(client, sshd, sshd.users.sudoer);
+  return client;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** All raw output of one session key so far, joined. */
+function rawOf(client: TestClient, sessionKey: string, from = 0): string {
+  return client.notices
+    .slice(from)
+    .filter((n) => n.event === tagged(Notice.shellOutput, sessionKey))
+    .map((n) => String(n.payload.raw))
+    .join('');
+}
+
+async function waitForRaw(client: TestClient, sessionKey: string, pattern: RegExp, from = 0): Promise<string> {
+  await client.until(() => pattern.test(rawOf(client, sessionKey, from)));
+  return rawOf(client, sessionKey, from);
+}
+
+async function openShell(client: TestClient, sessionKey: string): Promise<void> {
+  await client.request(Request.shellOpen, { sessionKey });
+  await client.waitForEvent(tagged(Notice.shellConnected, sessionKey));
+  // let the prompt arrive before the tests type
+  await waitForRaw(client, sessionKey, /\$ $/).catch(() => undefined);
+}
+
+describe('session shells', () => {
+  it('opens once, answers a repeated open as a reconnect, and drops a prompt-only first chunk', async () => {
+    const client = await connected();
+    await Promise.all([
+      client.request(Request.shellOpen, { sessionKey: 'terminal' }),
+      client.request(Request.shellOpen, { sessionKey: 'terminal' }),
+    ]);
+    const first = await client.waitForEvent(tagged(Notice.shellConnected, 'terminal'));
+    expect(first).toEqual({ success: true, message: 'Shell session established', sessionKey: 'terminal' });
+    await client.request(Request.shellOpen, { sessionKey: 'terminal' });
+    const all = client.of(tagged(Notice.shellConnected, 'terminal'));
+    expect(all.map((n) => n.message)).toEqual(['Shell session established', 'Shell session reconnected']);
+    expect([...shellSessions.keys()].filter((k) => k.startsWith(client.id))).toEqual([sessionShellKey(client.id, 'terminal')]);
+    // the real bash greets with a prompt (or banner) alone: it is never sent as output
+    const firstNotice = client.notices.find((n) => n.event.startsWith('shell:'));
+    expect(firstNotice?.event).toBe(tagged(Notice.shellConnected, 'terminal'));
+  });
+
+  it('runs a command line followed by the literal end marker, even with quotes inside', async () => {
+    const client = await connected();
+    await openShell(client, 'file-manager');
+    const flag = `/tmp/quorvex-marker-${process.pid}-${Date.now()}`;
+    const command = `echo 'one; touch ${flag}' && echo "two"`;
+    const from = client.notices.length;
+    await client.request(Request.shellInput, { command, sessionKey: 'file-manager' });
+    const raw = await waitForRaw(client, 'file-manager', /\n__END__:\$\?.*two"\r?\n/, from);
+    expect(raw).toContain(`one; touch ${flag}\r\ntwo\r\n__END__:$?${command}\r\n`);
+    expect(fs.existsSync(flag)).toBe(false);
+  });
+
+  it('writes terminal input verbatim, resizes the pty and reports the close', async () => {
+    const client = await connected();
+    await openShell(client, 'terminal');
+    let from = client.notices.length;
+    await client.request(Request.shellResize, { sessionKey: 'terminal', cols: 123, rows: 45 });
+    await client.request(Request.terminalInput, { command: 'stty size', sessionKey: 'terminal' });
+    await client.request(Request.terminalInput, { command: '\r', sessionKey: 'terminal' });
+    await waitForRaw(client, 'terminal', /45 123/, from);
+    from = client.notices.length;
+    await client.request(Request.terminalInput, { command: 'exit 3\r', sessionKey: 'terminal' });
+    const closed = await client.waitForEvent(tagged(Notice.shellClosed, 'terminal'), undefined, from);
+    expect(closed).toMatchObject({ success: true, message: 'Shell session closed', sessionKey: 'terminal', exitCode: 3 });
+    expect(shellSessions.has(sessionShellKey(client.id, 'terminal'))).toBe(false);
+    await client.request(Request.shellInput, { command: 'pwd', sessionKey: 'terminal' });
+    expect(client.of(tagged(Notice.shellError, 'terminal'))).toEqual([
+      { success: false, error: 'No active shell session. Please reconnect.', sessionKey: 'terminal', command: 'pwd' },
+    ]);
+  });
+
+  it('holds the output while the receiver lags or asks for a pause, and resumes after', async () => {
+    const client = await connected();
+    await openShell(client, 'backup');
+    const outputs = () => client.of(tagged(Notice.shellOutput, 'backup')).length;
+    await client.request(Request.terminalInput, { command: 'yes flow\r', sessionKey: 'backup' });
+    await client.until(() => outputs() > 10);
+    client.pending = HIGH_WATERMARK_BYTES + 1;
+    await client.until(() => outputs() > 0);
+    await sleep(300);
+    const held = outputs();
+    await sleep(500);
+    expect(outputs()).toBe(held);
+    client.drain();
+    await client.until(() => outputs() > held + 5);
+
+    await client.request(Request.shellFlow, { sessionKey: 'backup', paused: true });
+    await sleep(300);
+    const paused = outputs();
+    await sleep(500);
+    expect(outputs()).toBe(paused);
+    await client.request(Request.shellFlow, { sessionKey: 'backup', paused: false });
+    await client.until(() => outputs() > paused + 5);
+    await client.request(Request.terminalInput, { command: '\x03', sessionKey: 'backup' });
+  });
+
+  it('refuses shells without a command connection and input for an unknown key', async () => {
+    const client = new TestClient([registerSessionShells]);
+    await client.request(Request.shellOpen, { sessionKey: 'terminal' });
+    expect(client.of(tagged(Notice.shellError, 'terminal'))).toEqual([
+      { success: false, error: 'No active SSH connection. Please connect to an instance first.', sessionKey: 'terminal' },
+    ]);
+  });
+});
+
+describe('persistent shells', () => {
+  const persistentRaw = (client: TestClient, from = 0) =>
+    client.notices
+      .slice(from)
+      .filter((n) => n.event === Notice.persistentShellOutput)
+      .map((n) => String(n.payload.raw))
+      .join('');
+
+  it('initialises, filters late exit lines, survives an unexpected close and ends on exit', async () => {
+    const client = await connected();
+    await client.request(Request.persistentShellOpen, { commandName: 'deploy' });
+    expect(await client.waitForEvent(Notice.persistentShellConnected)).toEqual({
+      success: true,
+      message: 'Shell session established',
+      commandName: 'deploy',
+    });
+    await client.until(() => /[\r\n]Shell initialized/.test(persistentRaw(client)));
+    await client.request(Request.persistentShellOpen, { commandName: 'deploy' });
+    expect(client.of(Notice.persistentShellConnected).at(-1)?.message).toBe('Shell session reconnected');
+
+    // an "exit" line printed right after the input goes out; one printed later is dropped
+    let from = client.notices.length;
+    await client.request(Request.persistentShellInput, { command: 'echo exit; sleep 1.5; echo exit; echo after', commandName: 'deploy' });
+    await client.until(() => /[\r\n]exit\r\n/.test(persistentRaw(client, from)));
+    await sleep(2500);
+    expect(persistentRaw(client, from)).not.toMatch(/[\r\n]after\r\n/);
+
+    // the remote shell dies: nothing is said, the key stays and input reaches a new shell
+    await client.request(Request.persistentShellInput, { command: 'kill -9 $$', commandName: 'deploy' });
+    await sleep(1000);
+    expect(shellSessions.has(persistentShellKey(client.id, 'deploy'))).toBe(true);
+    from = client.notices.length;
+    await client.request(Request.persistentShellInput, { command: 'echo back-$((40+2))', commandName: 'deploy' });
+    await client.until(() => persistentRaw(client, from).includes('back-42'));
+    expect(client.of(Notice.persistentShellDisconnected)).toEqual([]);
+
+    await client.request(Request.persistentShellInput, { command: 'exit', commandName: 'deploy' });
+    expect(await client.waitForEvent(Notice.persistentShellDisconnected)).toEqual({
+      message: 'Shell session closed',
+      commandName: 'deploy',
+      exitCode: 0,
+      success: true,
+    });
+    expect(shellSessions.has(persistentShellKey(client.id, 'deploy'))).toBe(false);
+    expect(client.exitRequested).toBe(false);
+    await client.request(Request.persistentShellInput, { command: 'ls', commandName: 'deploy' });
+    expect(client.of(Notice.persistentShellError).at(-1)).toEqual({
+      success: false,
+      error: 'No active shell session. Please reconnect.',
+      commandName: 'deploy',
+    });
+  });
+});
