@@ -67,3 +67,79 @@ function parsePort(value: string | undefined, fallback: number): number {
   }
   return port;
 }
+
+// ---------------------------------------------------------------------------
+// Desktop shell
+// ---------------------------------------------------------------------------
+
+/** The port of the shell's own loopback server for the built interface. */
+export function interfacePort(): number {
+  return parsePort(process.env.QUORVEX_INTERFACE_PORT, 8848);
+}
+
+/** The development interface address: the first of the two settings that is set wins. */
+export function devInterfaceUrl(): string {
+  return process.env.QUORVEX_DEV_SERVER_URL || process.env.VITE_DEV_SERVER_URL || 'http://localhost:5173';
+}
+
+/** "true" makes a run from the sources load the built interface, as an installed build does. */
+export function useDist(): boolean {
+  return process.env.USE_DIST === 'true';
+}
+
+/** The Chromium-family browser the windows run in, when it is not found by itself. */
+export function browserPath(): string | undefined {
+  return process.env.QUORVEX_BROWSER || undefined;
+}
+
+/** A program given each address meant for the system browser, instead of the platform's opener. */
+export function urlOpener(): string | undefined {
+  return process.env.QUORVEX_URL_OPENER || undefined;
+}
+
+/** Runs the same shell with a headless browser (tests, CI). */
+export function headless(): boolean {
+  return isOn(process.env.QUORVEX_HEADLESS);
+}
+
+/**
+ * Headless test runs only: each window's DevTools endpoint is written to the data folder so
+ * that a test can drive the real windows. Never honoured with visible windows, since the
+ * endpoint gives full control of the browser and with it of the bridge.
+ */
+export function testEndpoints(): boolean {
+  return headless() && isOn(process.env.QUORVEX_TEST_ENDPOINTS);
+}
+
+/** Headless test runs only: a pause before the service starts, to observe the waiting state. */
+export function testStartDelayMs(): number {
+  if (!headless()) return 0;
+  const delay = Number(process.env.QUORVEX_TEST_START_DELAY_MS ?? 0);
+  return Number.isFinite(delay) && delay > 0 ? delay : 0;
+}
+
+// ---------------------------------------------------------------------------
+// Local SSH setup: the addresses the installation guides point to
+// ---------------------------------------------------------------------------
+
+export function gitForWindowsUrl(): string {
+  return process.env.QUORVEX_GIT_FOR_WINDOWS_URL || 'https://git-scm.com/download/win';
+}
+
+export function puttyUrl(): string {
+  return process.env.QUORVEX_PUTTY_URL || 'https://www.putty.org/';
+}
+
+export function homebrewUrl(): string {
+  return process.env.QUORVEX_HOMEBREW_URL || 'https://brew.sh/';
+}
+
+export function homebrewInstallerUrl(): string {
+  return (
+    process.env.QUORVEX_HOMEBREW_INSTALLER_URL || 'https://raw.githubusercontent.com/Homebrew/install/HEAD/install.sh'
+  );
+}
+
+function isOn(value: string | undefined): boolean {
+  return value === '1' || value === 'true';
+}

@@ -142,3 +142,15 @@ export const AI_OPERATIONS = ['listModels', 'testChat'] as const satisfies Reado
 
 export type DesktopOperation = (typeof DESKTOP_OPERATIONS)[number];
 export type AIOperation = (typeof AI_OPERATIONS)[number];
+
+/** The argument of a bridge operation (undefined for those that take none). */
+export type DesktopArgument<K extends keyof DesktopBridge> = Parameters<DesktopBridge[K]>[0];
+export type AIArgument<K extends keyof AIBridge> = Parameters<AIBridge[K]>[0];
+
+/** What a module sees of the shell's bridge when it registers operations of the desktop group. */
+export interface DesktopBridgeRegistrar {
+  registerDesktop<K extends DesktopOperation>(
+    name: K,
+    handler: (argument: DesktopArgument<K>) => ReturnType<DesktopBridge[K]>,
+  ): void;
+}

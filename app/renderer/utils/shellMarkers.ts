@@ -72,6 +72,40 @@ export function removePrompt(text: string): string {
   return pieces[1].replace(/[$#]/g, '').trim();
 }
 
+export interface CommandChunk {
+  output?: string;
+  raw?: string;
+}
+
+/** What one chunk did to a `runCommand` collection. */
+export type CollectStep =
+  | { kind: 'ignored' }
+  | { kind: 'collecting' }
+  /** The end marker came back; `output` is what to hand over, if anything. */
+  | { kind: 'ended'; output?: string };
+
+/**
+ * Collects the cleaned output of one `runCommand` across chunks. The end marker arrives twice
+ * (in the echo of the typed line and when printed), and each arrival ends the current
+ * collection; an empty collection is handed over only when `allowEmptyOutput` is set.
+ */
+export function createCommandCollector(command: string, allowEmptyOutput = false): (chunk: CommandChunk) => CollectStep {
+  const echo = expectedCommandEcho(command);
+  let accumulated = '';
+  return (chunk) => {
+    const raw = chunk.raw ?? '';
+    const output = chunk.output ?? '';
+    if (raw === echo || isNoiseChunk(output, raw)) return { kind: 'ignored' };
+    const cleaned = removePrompt(cleanCommandOutput(output, command));
+    if (cleaned !== '') accumulated += `${cleaned}\n`;
+    if (!raw.includes(END_MARKER)) return { kind: 'collecting' };
+    const collected = accumulated.trim();
+    if (!allowEmptyOutput && collected === '') return { kind: 'ended' };
+    accumulated = '';
+    return { kind: 'ended', output: collected };
+  };
+}
+
 /** The text between the first `<tag>` and the next `</tag>`, or undefined when there is none. */
 export function readTag(text: string, tag: string): string | undefined {
   const open = `<${tag}>`;

@@ -12,14 +12,7 @@
 // and the standard helpers fail, so that no caller waits forever on a shell that is gone.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Notice, Request, tagged, type NoticePayloads, type ShellOutputPayload } from '../../shared/channel';
-import {
-  checkExitMarker,
-  cleanCommandOutput,
-  expectedCommandEcho,
-  isNoiseChunk,
-  END_MARKER,
-  removePrompt,
-} from './shellMarkers';
+import { createCommandCollector } from './shellMarkers';
 import {
   ChannelEvent,
   getServiceChannel,
@@ -77,7 +70,6 @@ export class ShellSessionClient {
   readonly commandStatus = new Map<string, boolean>();
   private key = '';
   private flags: ShellFlags = INITIAL_FLAGS;
-  private accumulated = '';
   private readonly flagListeners = new Set<() => void>();
   private shellHandlerRemovals: Array<() => void> = [];
   private outputHandler: ((notice: ShellOutputNotice) => void) | null = null;
@@ -153,31 +145,22 @@ export class ShellSessionClient {
 
   runCommand(options: RunCommandOptions): void {
     const { command, onOutput = () => undefined, rowOutput, allowEmptyOutput = false, onGone } = options;
-    this.accumulated = '';
     if (!this.key) {
       console.warn(NO_SESSION_KEY);
       return;
     }
     this.setFlags({ isLoading: true });
     this.socket.send(Request.shellInput, { command, sessionKey: this.key });
-    const echo = expectedCommandEcho(command);
+    const collect = createCommandCollector(command, allowEmptyOutput);
     const handler = (notice: ShellOutputNotice): void => {
       if (rowOutput) {
         rowOutput(notice);
         return;
       }
-      const raw = notice.raw ?? '';
-      const output = notice.output ?? '';
-      if (raw === echo || isNoiseChunk(output, raw)) return;
-      const cleaned = removePrompt(cleanCommandOutput(output, command));
-      if (cleaned !== '') this.accumulated += `${cleaned}\n`;
-      if (!raw.includes(END_MARKER)) return;
+      const step = collect(notice);
+      if (step.kind !== 'ended') return;
       this.commandStatus.set(command, false);
-      const collected = this.accumulated.trim();
-      if (allowEmptyOutput || collected !== '') {
-        this.accumulated = '';
-        onOutput(collected);
-      }
+      if (step.output !== undefined) onOutput(step.output);
       this.setFlags({ isLoading: false });
     };
     this.replaceOutputHandler(handler, onGone ?? null, command);

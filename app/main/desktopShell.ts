@@ -1,0 +1,237 @@
+// The desktop shell: the splash, the hidden main window that is shown once the operations
+// service listens, the start-up error box, and the quit rules.
+//
+// Lifecycle: the shell is created when the process loads and registers its own bridge
+// operations at once; `initializeApp` runs the start-up sequence; `quit` closes every
+// window, the interface server and the service, then ends the process. The service is not
+// stopped on its own: it ends with the process.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { closeLogger, log } from '../services/loggerService.js';
+import { startServer } from '../services/server.js';
+import {
+  browserPath,
+  dataDir,
+  devInterfaceUrl,
+  headless,
+  interfacePort,
+  runMode,
+  servicePort,
+  testEndpoints,
+  testStartDelayMs,
+  useDist,
+} from '../services/settings.js';
+import { SSHSetupService } from '../services/sshSetupService.js';
+import type { ServiceAccess } from '../shared/bridge.js';
+import { registerAIBridge } from './aiBridgePlaceholder.js';
+import { BridgeRegistry } from './bridge/bridgeRegistry.js';
+import { contentSecurityPolicy } from './contentPolicy.js';
+import { FileDialogs } from './fileDialogs.js';
+import { startInterfaceServer, type InterfaceServer } from './interfaceServer.js';
+import { localPageFolder, localPageUrl } from './localPages.js';
+import { copyText } from './platform/clipboard.js';
+import { openInSystemBrowser } from './platform/systemBrowser.js';
+import { ShellWindows } from './shellWindows.js';
+import { findBrowser } from './windowing/browserDiscovery.js';
+import { createChromiumHost } from './windowing/chromiumHost.js';
+import type { AppWindow } from './windowing/windowHost.js';
+
+/** The pause between the service listening and the main window appearing. */
+export const SHOW_MAIN_WINDOW_DELAY_MS = 1000;
+
+const BUILT_INTERFACE = path.resolve(import.meta.dirname, '../../dist/renderer');
+
+export class DesktopShell {
+  mainWindow: AppWindow | undefined;
+  splashWindow: AppWindow | undefined;
+  serverStarted = false;
+
+  readonly registry = new BridgeRegistry();
+  /** The per-launch secret that admits the interface to the service channel. */
+  private readonly secret = randomBytes(32).toString('base64url');
+  private windows: ShellWindows | undefined;
+  private interfaceServer: InterfaceServer | undefined;
+  private service: { port: number; close(): Promise<void> } | undefined;
+  private readonly serviceAccess: Promise<ServiceAccess>;
+  private grantAccess: (access: ServiceAccess) => void = () => undefined;
+  private refuseAccess: (failure: Error) => void = () => undefined;
+  private failing = false;
+  private quitting = false;
+
+  constructor() {
+    this.serviceAccess = new Promise<ServiceAccess>((resolve, reject) => {
+      this.grantAccess = resolve;
+      this.refuseAccess = reject;
+    });
+    this.serviceAccess.catch(() => undefined);
+    this.registerShellOperations();
+  }
+
+  /** Window control, the dialogs and the service access are served from the start. */
+  private registerShellOperations(): void {
+    const { registry } = this;
+    const dialogs = () => new FileDialogs(this.requireWindows());
+    registry.registerDesktop('closeSplash', () => this.closeSplash());
+    registry.registerDesktop('showMainWindow', () => this.showMainWindow());
+    registry.registerDesktop('selectPemFile', () => dialogs().selectPemFile());
+    registry.registerDesktop('showSaveDialog', (options) => dialogs().showSaveDialog(options));
+    registry.registerDesktop('showOpenDialog', (options) => dialogs().showOpenDialog(options));
+    registry.registerDesktop('getServiceAccess', () => this.serviceAccess);
+  }
+
+  private requireWindows(): ShellWindows {
+    if (!this.windows) throw new Error('The desktop windows are not ready');
+    return this.windows;
+  }
+
+  async initializeApp(): Promise<void> {
+    try {
+      const host = createChromiumHost({
+        executablePath: findBrowser(browserPath()),
+        headless: headless(),
+        devTools: runMode() === 'development',
+        endpointDir: testEndpoints() ? path.join(dataDir(), 'test-endpoints') : undefined,
+      });
+      this.windows = new ShellWindows(host, this.registry);
+      await this.createSplashWindow();
+      await this.createMainWindow();
+      registerAIBridge(this.registry);
+      new SSHSetupService(this.registry, { copyText, openExternal: openInSystemBrowser }).setupIPCHandlers();
+      const delay = testStartDelayMs();
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      this.service = await startServer({ port: servicePort(), secret: this.secret, allowedOrigins: this.origins() });
+      this.serverStarted = true;
+      this.grantAccess({ url: `http://127.0.0.1:${this.service.port}`, secret: this.secret });
+      log.info('Operations service listening; showing the main window shortly', { port: this.service.port });
+      setTimeout(() => void this.showMainWindow(), SHOW_MAIN_WINDOW_DELAY_MS);
+    } catch (failure) {
+      await this.fail(failure);
+    }
+  }
+
+  async createSplashWindow(): Promise<void> {
+    const splash = await this.requireWindows().open({
+      role: 'splash',
+      url: localPageUrl('splash'),
+      width: 400,
+      height: 300,
+      allowedOrigins: [localPageFolder('splash')],
+    });
+    this.splashWindow = splash;
+    void splash.closed.then(() => {
+      if (this.splashWindow === splash) this.splashWindow = undefined;
+    });
+    await splash.loaded;
+    log.info('Splash window shown');
+  }
+
+  /** The interface's own origin: the built page's loopback server, or the dev server. */
+  private origins(): string[] {
+    return this.interfaceServer ? [this.interfaceServer.origin] : [new URL(devInterfaceUrl()).origin];
+  }
+
+  async createMainWindow(): Promise<void> {
+    let url = devInterfaceUrl();
+    if (useDist()) {
+      this.interfaceServer ??= await startInterfaceServer({
+        root: BUILT_INTERFACE,
+        port: interfacePort(),
+        contentSecurityPolicy: contentSecurityPolicy({ serviceOrigin: `http://127.0.0.1:${servicePort()}` }),
+      });
+      url = `${this.interfaceServer.origin}/`;
+    }
+    const main = await this.requireWindows().open({
+      role: 'main',
+      url,
+      width: 1600,
+      height: 1200,
+      minWidth: 1200,
+      minHeight: 800,
+      hidden: true,
+      persistentProfile: path.join(dataDir(), 'browser-profile'),
+      allowedOrigins: this.origins(),
+    });
+    this.mainWindow = main;
+    void main.closed.then(() => {
+      if (this.mainWindow !== main) return;
+      this.mainWindow = undefined;
+      // Closing the main window quits: the browser has no dock icon to bring it back with.
+      if (!this.failing) void this.quit(0);
+    });
+    await main.loaded;
+    log.info('Main window loaded', { url });
+  }
+
+  /** Shows the main window, but only once the service listens. */
+  async showMainWindow(): Promise<void> {
+    const main = this.mainWindow;
+    if (!main || !this.serverStarted) return;
+    await this.closeSplash();
+    await main.show();
+    log.info('Main window shown');
+  }
+
+  async closeSplash(): Promise<void> {
+    const splash = this.splashWindow;
+    if (!splash) return;
+    this.splashWindow = undefined;
+    await splash.close();
+    log.info('Splash window closed');
+  }
+
+  private async fail(failure: unknown): Promise<void> {
+    if (this.failing) return;
+    this.failing = true;
+    const reason = failure instanceof Error ? failure : new Error(String(failure));
+    console.error('Failed to start Quorvex:', reason);
+    this.refuseAccess(reason);
+    await this.closeSplash().catch(() => undefined);
+    await this.mainWindow?.close().catch(() => undefined);
+    if (this.windows) {
+      try {
+        await this.showStartupError(`Failed to start Quorvex: ${reason.message}`);
+      } catch (boxFailure) {
+        console.error('The start-up error could not be shown:', boxFailure);
+      }
+    }
+    await this.quit(1);
+  }
+
+  /** The modal error box: resolves when the operator dismisses or closes it. */
+  private async showStartupError(text: string): Promise<void> {
+    let dismissed: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (dismissed = resolve));
+    const box = await this.requireWindows().open({
+      role: 'error',
+      url: localPageUrl('error', { text }),
+      width: 460,
+      height: 220,
+      allowedOrigins: [localPageFolder('error')],
+      bindings: { __quorvexDismiss: async () => dismissed() },
+    });
+    await box.loaded;
+    log.error('Startup Error shown', { text });
+    await Promise.race([done, box.closed]);
+  }
+
+  async quit(code: number): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    await settled(this.windows?.host.closeAll());
+    await settled(this.interfaceServer?.close());
+    await settled(this.service?.close());
+    await settled(closeLogger());
+    process.exit(code);
+  }
+}
+
+// Quitting must not hang on a part that fails to close: each gets a bounded wait.
+const CLOSE_ALLOWANCE_MS = 5000;
+
+function settled(work: Promise<void> | undefined): Promise<void> {
+  if (!work) return Promise.resolve();
+  return Promise.race([
+    work.catch(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, CLOSE_ALLOWANCE_MS).unref()),
+  ]);
+}

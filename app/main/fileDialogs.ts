@@ -1,0 +1,39 @@
+// The three file dialogs of the bridge: the system's own where the platform has one,
+// otherwise the application's own dialog.
+import type { OpenDialogOptions, PemFileDialogResult, SaveDialogOptions } from '../shared/bridge.js';
+import { showAppDialog } from './appDialog.js';
+import { openRequest, PEM_DIALOG, saveRequest, type DialogOutcome, type DialogRequest } from './platform/dialogRequest.js';
+import { showSystemDialog } from './platform/systemDialogs.js';
+import type { ShellWindows } from './shellWindows.js';
+
+export class FileDialogs {
+  constructor(private readonly windows: ShellWindows) {}
+
+  private async show(request: DialogRequest): Promise<DialogOutcome> {
+    const system = await showSystemDialog(request);
+    return system === 'unavailable' ? showAppDialog(this.windows, request) : system;
+  }
+
+  /** Never fails: a dialog that cannot be shown counts as cancelled, with the reason. */
+  async selectPemFile(): Promise<PemFileDialogResult> {
+    try {
+      const outcome = await this.show(PEM_DIALOG);
+      return outcome.canceled ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: outcome.paths };
+    } catch (failure) {
+      console.error('Error opening file dialog:', failure);
+      return { canceled: true, filePaths: [], error: failure instanceof Error ? failure.message : String(failure) };
+    }
+  }
+
+  /** The chosen path, or nothing when cancelled; a failing dialog fails the request. */
+  async showSaveDialog(options: SaveDialogOptions | undefined): Promise<string | undefined> {
+    const outcome = await this.show(saveRequest(options));
+    return outcome.canceled ? undefined : outcome.paths[0];
+  }
+
+  /** The chosen paths, empty when cancelled; a failing dialog fails the request. */
+  async showOpenDialog(options: OpenDialogOptions | undefined): Promise<string[]> {
+    const outcome = await this.show(openRequest(options));
+    return outcome.canceled ? [] : outcome.paths;
+  }
+}

@@ -1,0 +1,2 @@
+export function interfaceBuildIsFresh(): boolean;
+export function ensureInterfaceBuilt(options?: { quiet?: boolean }): Promise<void>;

@@ -1,0 +1,167 @@
+// Starts the real application, headless, as a child process, and lets a test drive its
+// windows with puppeteer.
+//
+//   const app = await launchApp({ env?, home?, dataDir? });
+//   const page = await app.mainPage();     // the interface page, once the main window is shown
+//   const splash = await app.splashPage(); // the splash page, while it is open
+//   const box = await app.windowPage('error'); // any window by role: splash, main, error, dialog
+//   app.output();                           // everything the process wrote to its console so far
+//   await app.waitForOutput('Main window shown');
+//   await app.exited;                       // the exit code once the process has ended
+//   await app.close();                      // ends the process and everything it started
+//
+// Each launch gets free ports for the service (PORT) and the interface server, and temporary
+// HOME and QUORVEX_DATA_DIR folders unless given. The built interface is (re)built first
+// when it is missing or stale. In a headless test run the shell writes each window's
+// DevTools address to {dataDir}/test-endpoints/{role}.json; the harness connects there.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { ensureInterfaceBuilt } from '../../scripts/interfaceBuild.mjs';
+import { freePort } from './sshd.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const WAIT_MS = 30_000;
+
+export type WindowRole = 'splash' | 'main' | 'error' | 'dialog';
+
+export interface LaunchOptions {
+  env?: Record<string, string>;
+  home?: string;
+  dataDir?: string;
+}
+
+export interface RunningApp {
+  home: string;
+  dataDir: string;
+  servicePort: number;
+  interfacePort: number;
+  mainPage(): Promise<Page>;
+  splashPage(): Promise<Page>;
+  windowPage(role: WindowRole): Promise<Page>;
+  /** The browser behind a window, connected over its DevTools address. */
+  browser(role?: WindowRole): Promise<Browser>;
+  /** True when the window is shown (not minimised, on screen). */
+  isShown(page: Page): Promise<boolean>;
+  output(): string;
+  waitForOutput(text: string | RegExp, timeoutMs?: number): Promise<void>;
+  exited: Promise<number | null>;
+  close(): Promise<void>;
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = WAIT_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  await ensureInterfaceBuilt({ quiet: true });
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-home-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-data-'));
+  const endpoints = path.join(dataDir, 'test-endpoints');
+  fs.rmSync(endpoints, { recursive: true, force: true });
+  const servicePort = await freePort();
+  const interfacePort = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    QUORVEX_DATA_DIR: dataDir,
+    PORT: String(servicePort),
+    QUORVEX_INTERFACE_PORT: String(interfacePort),
+    QUORVEX_HEADLESS: '1',
+    QUORVEX_TEST_ENDPOINTS: '1',
+    USE_DIST: 'true',
+    ...options.env,
+  };
+  // No display: the dialogs fall back to the application's own, which a test can drive.
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'app/main/main.ts')], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let console = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (console += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (console += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let running = true;
+  void exited.then(() => (running = false));
+
+  const browsers = new Map<string, Browser>();
+  async function browser(role: WindowRole = 'main'): Promise<Browser> {
+    const file = path.join(endpoints, `${role}.json`);
+    const { browserWSEndpoint } = await until(`the ${role} window`, () => {
+      if (!running) throw new Error(`The application ended before its ${role} window appeared:\n${console}`);
+      return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { browserWSEndpoint: string }) : undefined;
+    });
+    const known = browsers.get(browserWSEndpoint);
+    if (known?.connected) return known;
+    const connected = await puppeteer.connect({ browserWSEndpoint, defaultViewport: null });
+    browsers.set(browserWSEndpoint, connected);
+    return connected;
+  }
+
+  async function windowPage(role: WindowRole): Promise<Page> {
+    const connected = await browser(role);
+    return until(`the ${role} page`, async () => (await connected.pages())[0]);
+  }
+
+  async function isShown(page: Page): Promise<boolean> {
+    const session = await page.createCDPSession();
+    try {
+      const { bounds } = await session.send('Browser.getWindowForTarget');
+      return bounds.windowState === 'normal' && (bounds.left ?? 0) > -10_000;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  return {
+    home,
+    dataDir,
+    servicePort,
+    interfacePort,
+    windowPage,
+    browser,
+    isShown,
+    splashPage: () => windowPage('splash'),
+    async mainPage() {
+      const page = await windowPage('main');
+      await until('the main window to be shown', async () => ((await isShown(page)) ? true : undefined));
+      return page;
+    },
+    output: () => console,
+    waitForOutput: async (text, timeoutMs) => {
+      await until(
+        `"${String(text)}" in the output`,
+        () => {
+          if (typeof text === 'string' ? console.includes(text) : text.test(console)) return true;
+          if (!running) throw new Error(`The application ended without printing "${String(text)}":\n${console}`);
+          return undefined;
+        },
+        timeoutMs,
+      );
+    },
+    exited,
+    async close() {
+      for (const connected of browsers.values()) await connected.disconnect().catch(() => undefined);
+      if (running) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (!options.home) fs.rmSync(home, { recursive: true, force: true });
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}
