@@ -2,7 +2,9 @@
 // line per module.
 import { connections } from './connections.js';
 import type { HandlerModule } from './serviceClient.js';
+import { registerSessionShells } from './shells.js';
 
 export const handlerModules: HandlerModule[] = [
   connections,
+  registerSessionShells,
 ];

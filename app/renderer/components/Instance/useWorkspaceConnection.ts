@@ -1,0 +1,89 @@
+// The workspace's saved connection and its SSH connection state.
+//
+// Lifecycle: the record is read once the local store is open; the connection notices are
+// subscribed while the screen shows this record and removed when it goes. Leaving the screen
+// does not end the SSH connection: the home screen does that when it opens.
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { Notice } from '../../../shared/channel';
+import { DB_NAME, DB_VERSION, APP_SCHEMA, Store, useIndexedDB } from '../../db/localStore';
+import { notify } from '../../utils/notify';
+import { requestConnect, subscribe, unsubscribe, type RegistryHandler } from '../../utils/socketService';
+import { isWorkspaceConnection, type WorkspaceConnection } from './workspaceConnection';
+
+export type ConnectionStatus = 'connecting' | 'connected' | 'error';
+
+export interface WorkspaceConnectionState {
+  connection: WorkspaceConnection | undefined;
+  connectionStatus: ConnectionStatus;
+}
+
+type ConnectionNotice =
+  | typeof Notice.connected
+  | typeof Notice.connectionError
+  | typeof Notice.toolsError
+  | typeof Notice.toolResult
+  | typeof Notice.toolsComplete
+  | typeof Notice.commandOutput;
+
+const SUBSCRIBED: ConnectionNotice[] = [
+  Notice.connected,
+  Notice.connectionError,
+  Notice.toolsError,
+  Notice.toolResult,
+  Notice.toolsComplete,
+  Notice.commandOutput,
+];
+
+export function useWorkspaceConnection(routeId: string | undefined): WorkspaceConnectionState {
+  const navigate = useNavigate();
+  const store = useIndexedDB(DB_NAME, DB_VERSION, APP_SCHEMA);
+  const [connection, setConnection] = useState<WorkspaceConnection>();
+  const [connectionStatus, setConnectionStatus] = useState<ConnectionStatus>('connecting');
+
+  useEffect(() => {
+    if (store.isLoading) return undefined;
+    let discarded = false;
+    const key = Number(routeId);
+    const read = store.db ? store.getByKey(Store.connections, key) : Promise.reject(store.error);
+    read.then(
+      (record) => {
+        if (discarded) return;
+        if (!isWorkspaceConnection(record)) {
+          notify.error('Connection not found');
+          navigate('/');
+          return;
+        }
+        setConnection(record);
+      },
+      (error: unknown) => {
+        console.error('Failed to read the connection', error);
+        if (!discarded) notify.error('Failed to load connection details');
+      },
+    );
+    return () => {
+      discarded = true;
+    };
+  }, [store.isLoading, store.db, store.error, store.getByKey, routeId, navigate]);
+
+  useEffect(() => {
+    if (!connection) return undefined;
+    // One handler for every kind, told apart by the `event` field the registry adds.
+    const handler = ((notice: { event: string; error?: string }) => {
+      if (notice.event === Notice.connected) setConnectionStatus('connected');
+      else if (notice.event === Notice.connectionError) {
+        setConnectionStatus('error');
+        notify.error(notice.error || 'Connection failed');
+      } else if (notice.event === Notice.toolsError) notify.error(notice.error || 'Failed to check installed tools');
+      // Tool results, tools complete and command output belong to other screens' requests.
+    }) as RegistryHandler<ConnectionNotice>;
+    for (const kind of SUBSCRIBED) subscribe(kind, handler);
+    setConnectionStatus('connecting');
+    requestConnect(connection.username, connection.ipAddress, connection.connectionType, connection.pemKeyPath ?? null);
+    return () => {
+      for (const kind of SUBSCRIBED) unsubscribe(kind, handler);
+    };
+  }, [connection]);
+
+  return { connection, connectionStatus };
+}
