@@ -124,14 +124,14 @@ export default function SystemMonitor({ isActive = true }: SystemMonitorProps) {
               />
             </Col>
           </Row>
-          <div>
+          <section aria-label="Disk Storage">
             <SectionTitle icon={<HddOutlined />}> Disk Storage</SectionTitle>
             <DiskTable disks={monitor.disks} />
-          </div>
-          <div>
+          </section>
+          <section aria-label="Top Processes">
             <SectionTitle icon={<DashboardOutlined />}> Top Processes</SectionTitle>
             <ProcessTable processes={monitor.processes} />
-          </div>
+          </section>
         </>
       ) : (
         <Card>

@@ -36,6 +36,7 @@ export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnSe
   const [chartStyle, setChartStyle] = useState<ChartStyle>('circular');
   const mounted = useRef(false);
   const loadGeneration = useRef(0);
+  const loadingNow = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -47,7 +48,10 @@ export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnSe
   const refresh = useCallback(() => {
     const generation = ++loadGeneration.current;
     runLoadingChain(run, {
-      setLoading,
+      setLoading: (on) => {
+        loadingNow.current = on;
+        setLoading(on);
+      },
       setMetrics,
       setProcesses,
       setDisks,
@@ -55,9 +59,11 @@ export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnSe
     });
   }, [run]);
 
+  // Showing the tab loads by itself only while nothing has been loaded; a failed load waits for
+  // the next showing. The effect reads the ref, not the state: a re-run of it in the same
+  // render must see the load that its first run has just started.
   useEffect(() => {
-    if (isActive && metrics === undefined && !loading) refresh();
-    // Only showing the tab starts a load by itself; a failed load waits for the next showing.
+    if (isActive && metrics === undefined && !loadingNow.current) refresh();
   }, [isActive]);
 
   const clearBufferCache = useCallback(() => {
