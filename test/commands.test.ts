@@ -6,16 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request } from '../app/shared/channel.js';
-import { registerCommands } from '../app/services/commands.js';
-import { registerDeploymentCommand } from '../app/services/deploymentCommand.js';
+import { commands } from '../app/services/commands.js';
+import { deploymentCommand } from '../app/services/deploymentCommand.js';
 import { sshConnections } from '../app/services/registries.js';
-import { registerToolCheck } from '../app/services/toolCheck.js';
+import { toolCheck } from '../app/services/toolCheck.js';
 import { connectClient, disconnectClient, sshConnect, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 
 let sshd: Sshd;
 let client: TestClient;
-const modules = [registerCommands, registerToolCheck, registerDeploymentCommand];
+const modules = [commands, toolCheck, deploymentCommand];
 
 beforeAll(async () => {
   sshd = await startSshd();

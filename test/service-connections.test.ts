@@ -131,6 +131,23 @@ describe('with the default key present at start', () => {
     expect(sshConnections.has(id)).toBe(true);
   });
 
+  it('ends an attempt still under way when a second connect arrives', async () => {
+    const other = await service.connect();
+    const id = other.id!;
+    const connected: unknown[] = [];
+    other.on(Notice.connected, (notice) => connected.push(notice));
+    other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
+    other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
+    await until(() => connected.length > 0 && sshSFTPConnections.has(id), 'the second connection');
+    other.emit(Request.disconnectAll);
+    await until(() => !sshConnections.has(id), 'disconnect-all');
+    const { combined } = await service.readLogs();
+    const established = combined.split('\n').filter((line) => line.includes(id) && line.includes('"Persistent SSH connection established"'));
+    expect(established).toHaveLength(1);
+    expect(connected).toHaveLength(1);
+    other.disconnect();
+  });
+
   it('leaves nothing registered after a client with two shells goes', async () => {
     const other = await service.connect();
     const id = other.id!;
@@ -178,10 +195,59 @@ describe('with the default key present at start', () => {
   });
 });
 
+/** A TCP relay to the test server that can go silent without closing, like a pulled cable. */
+async function silenceableRelay(target: number): Promise<{ port: number; silence(): void; close(): void }> {
+  const sockets: net.Socket[] = [];
+  const server = net.createServer((inbound) => {
+    const outbound = net.connect(target, '127.0.0.1');
+    sockets.push(inbound, outbound);
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+    for (const socket of [inbound, outbound]) socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    silence: () => {
+      for (const socket of sockets) {
+        socket.unpipe();
+        socket.pause();
+      }
+    },
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+describe('a server that vanishes without closing', () => {
+  it('is reported and unregistered once the keep-alive goes unanswered', async () => {
+    const relay = await silenceableRelay(sshd.port);
+    const service = await startService({
+      home: homeWithDefaultKey(),
+      env: { QUORVEX_SSH_PORT: String(relay.port) },
+      sshTimings: { keepAliveIntervalMs: 200 },
+    });
+    try {
+      const socket = await service.connect();
+      socket.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
+      await waitFor(socket, Notice.connected);
+      relay.silence();
+      const lost = await waitFor(socket, Notice.connectionError);
+      expect(lost).toEqual({ success: false, error: GENERAL, details: 'Keepalive timeout' });
+      await until(() => !sshConnections.has(socket.id!), 'the connection to be unregistered');
+    } finally {
+      await service.stop();
+      relay.close();
+    }
+  });
+});
+
 describe('without the default key at start', () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startService({ env: { QUORVEX_SSH_PORT: String(sshd.port) }, handshakeTimeoutMs: 500 });
+    service = await startService({ env: { QUORVEX_SSH_PORT: String(sshd.port) }, sshTimings: { handshakeTimeoutMs: 500 } });
   });
   afterAll(async () => service?.stop());
 

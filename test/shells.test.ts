@@ -2,9 +2,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
-import { registerPersistentShells } from '../app/services/persistentShells.js';
+import { persistentShells } from '../app/services/persistentShells.js';
 import { endClientShells, persistentShellKey, sessionShellKey, shellSessions } from '../app/services/registries.js';
-import { registerSessionShells } from '../app/services/shells.js';
+import { sessionShells } from '../app/services/shells.js';
 import { HIGH_WATERMARK_BYTES } from '../app/services/outputFlow.js';
 import { connectClient, disconnectClient, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 async function connected(): Promise<TestClient> {
-  const client = new TestClient([registerSessionShells, registerPersistentShells]);
+  const client = new TestClient([sessionShells, persistentShells]);
   clients.push(client);
   await connectClient(client, sshd, sshd.users.sudoer);
   return client;
@@ -128,7 +128,7 @@ describe('session shells', () => {
   });
 
   it('refuses shells without a command connection and input for an unknown key', async () => {
-    const client = new TestClient([registerSessionShells]);
+    const client = new TestClient([sessionShells]);
     await client.request(Request.shellOpen, { sessionKey: 'terminal' });
     expect(client.of(tagged(Notice.shellError, 'terminal'))).toEqual([
       { success: false, error: 'No active SSH connection. Please connect to an instance first.', sessionKey: 'terminal' },

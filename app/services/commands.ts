@@ -10,7 +10,7 @@ import type { HandlerModule, ServiceClient } from './serviceClient.js';
 
 export const NO_SSH_CONNECTION = 'No active SSH connection';
 
-export const registerCommands: HandlerModule = (client) => {
+export const commands: HandlerModule = (client) => {
   client.on(Request.runCommand, ({ command, commandId }) => runCommand(client, command, commandId));
   client.on(Request.shellCommand, ({ command, commandId }) => runShellCommand(client, command, commandId));
 };

@@ -113,7 +113,14 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
     log.error('SFTP connection attempt failed', { socketId, error: message });
     sendFailure(client, message);
   };
+  // Transfers then report that there is no file-transfer session, instead of failing on a dead one.
+  const lost = (message: string): void => {
+    log.error('SFTP connection error', { socketId, error: message });
+    if (sshSFTPConnections.get(socketId)?.connection === connection) sshSFTPConnections.delete(socketId);
+    retire(connection);
+  };
   let connection: Client;
+  let opened = false;
   try {
     connection = openSsh(login, {
       keepAlive: WORKING_KEEPALIVE,
@@ -126,7 +133,9 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
             return failed(failureText(failure));
           }
           if (client.gone) return retire(connection);
+          sftp.on('error', (sftpFailure: Error) => lost(failureText(sftpFailure)));
           sshSFTPConnections.set(socketId, { connection, sftp });
+          opened = true;
           log.info('SFTP connection established', { socketId });
         });
       },
@@ -135,10 +144,11 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
         failed(failure);
       },
       onLost: (failure) => {
-        // Transfers then report that there is no file-transfer session, instead of failing on a dead one.
-        log.error('SFTP connection error', { socketId, error: failure.message });
-        if (sshSFTPConnections.get(socketId)?.connection === connection) sshSFTPConnections.delete(socketId);
+        if (opened) return lost(failure.message);
+        // Lost between the login and the file-transfer subsystem: the attempt failed.
+        untrack(socketId, connection);
         retire(connection);
+        failed(failure);
       },
     });
   } catch (failure) {

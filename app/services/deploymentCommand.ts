@@ -37,7 +37,7 @@ export function deploymentSucceeded(exitCode: number | null, clone: CloneFinding
   return clone !== undefined && clone.cloneStarted && (clone.completed || !clone.errorMarker);
 }
 
-export const registerDeploymentCommand: HandlerModule = (client) => {
+export const deploymentCommand: HandlerModule = (client) => {
   client.on(Request.deploymentCommand, ({ command, args, commandId, options }) =>
     runDeploymentCommand(client, command, args ?? [], commandId, options ?? {}),
   );

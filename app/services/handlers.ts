@@ -1,10 +1,20 @@
 // The request handler modules, each given every client as it connects. A plain list: one
 // line per module.
+import { commands } from './commands.js';
 import { connections } from './connections.js';
+import { deploymentCommand } from './deploymentCommand.js';
+import { persistentShells } from './persistentShells.js';
 import type { HandlerModule } from './serviceClient.js';
-import { registerSessionShells } from './shells.js';
+import { sessionShells } from './shells.js';
+import { toolCheck } from './toolCheck.js';
+import { transfers } from './download.js';
 
 export const handlerModules: HandlerModule[] = [
   connections,
-  registerSessionShells,
+  sessionShells,
+  persistentShells,
+  commands,
+  deploymentCommand,
+  toolCheck,
+  transfers,
 ];

@@ -33,7 +33,7 @@ export function hasExitLine(buffer: string): boolean {
   return EXIT_LINE.test(buffer);
 }
 
-export const registerPersistentShells: HandlerModule = (client) => {
+export const persistentShells: HandlerModule = (client) => {
   client.on(Request.persistentShellOpen, ({ commandName }) => openPersistentShell(client, commandName));
   client.on(Request.persistentShellInput, ({ command, commandName }) => writeInput(client, commandName, command));
   client.on(Request.persistentShellExit, ({ commandName }) => exitShell(client, commandName));

@@ -32,11 +32,16 @@ export interface ServiceClient {
   /** Runs when the client's channel closes, after which `gone` is true. */
   onGone(handler: () => void): void;
   /**
-   * Bytes of notices queued towards this client and not yet written to its transport;
-   * streams pause while this is high (see shells and commands).
+   * Bytes of notices sent to this client that have not yet left this process: those in the
+   * channel's own write buffer (waiting for the transport, e.g. the next long poll) plus those
+   * the WebSocket has queued above what the operating system took. A producer (a shell, a
+   * command's output) pauses while this is above its high watermark.
    */
   pendingBytes(): number;
-  /** Calls back once the client's transport has drained its queue. */
+  /**
+   * Calls back once, on a later turn, when `pendingBytes()` is 0 (at once if it already is).
+   * Never called for a client that has gone: its owner releases the producer instead.
+   */
   onDrain(handler: () => void): void;
 }
 

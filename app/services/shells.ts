@@ -22,7 +22,7 @@ const opening = new Set<string>();
 /** Flow control of every open shell, session and persistent, by registry key. */
 export const shellFlows = new Map<string, OutputFlow>();
 
-export const registerSessionShells: HandlerModule = (client) => {
+export const sessionShells: HandlerModule = (client) => {
   client.on(Request.shellOpen, ({ sessionKey }) => openSessionShell(client, sessionKey));
   client.on(Request.shellInput, ({ command, sessionKey }) =>
     writeInput(client, sessionKey, command, markedCommandLine(command)),

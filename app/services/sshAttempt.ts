@@ -14,11 +14,21 @@ import { debugEnabled, log } from './loggerService.js';
 
 /** The time allowed for the handshake and login. */
 const HANDSHAKE_TIMEOUT_MS = 10_000;
-let handshakeTimeoutMs = HANDSHAKE_TIMEOUT_MS;
 
-/** Tests only: a shorter handshake allowance, so that a silent server fails fast. */
-export function setHandshakeTimeoutForTests(ms?: number): void {
-  handshakeTimeoutMs = ms ?? HANDSHAKE_TIMEOUT_MS;
+export interface SshTimings {
+  handshakeTimeoutMs?: number;
+  /** Replaces every keep-alive interval (the unanswered count stays). */
+  keepAliveIntervalMs?: number;
+}
+
+let testTimings: SshTimings = {};
+
+/**
+ * Tests only: shorter timings, so that a silent or vanished server fails fast. The product
+ * never calls this; without arguments it restores the product's timings.
+ */
+export function setSshTimingsForTests(timings: SshTimings = {}): void {
+  testTimings = timings;
 }
 
 export interface KeepAlive {
@@ -87,7 +97,9 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
   connection.on('ready', () => {
     ready = true;
     settled = true;
-    if (!retired.has(connection)) handlers.onReady(connection);
+    // Retired while still connecting, its first end() may have found no socket to end.
+    if (retired.has(connection)) connection.end();
+    else handlers.onReady(connection);
   });
   connection.on('error', (failure: Error) => {
     // ssh2 says only "Host denied"; the verdict says why, in the words the operator's text needs.
@@ -98,21 +110,22 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
   });
 
   const trace = handlers.trace && debugEnabled() ? handlers.trace : undefined;
+  const keepAlive = handlers.keepAlive && {
+    ...handlers.keepAlive,
+    intervalMs: testTimings.keepAliveIntervalMs ?? handlers.keepAlive.intervalMs,
+  };
   const config: ConnectConfig = {
     host: login.host,
     port: login.port,
     username: login.username,
     privateKey: login.privateKey,
-    readyTimeout: handshakeTimeoutMs,
+    readyTimeout: testTimings.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
     hostVerifier: (key: Buffer) => {
       const verdict = verifyHostKey(login.host, login.port, key);
       if (!verdict.trusted) hostKeyRefusal = verdict.reason;
       return verdict.trusted;
     },
-    ...(handlers.keepAlive && {
-      keepaliveInterval: handlers.keepAlive.intervalMs,
-      keepaliveCountMax: handlers.keepAlive.countMax,
-    }),
+    ...(keepAlive && { keepaliveInterval: keepAlive.intervalMs, keepaliveCountMax: keepAlive.countMax }),
     ...(trace && { debug: (line: string) => log.debug(trace, { trace: line }) }),
   };
   connection.connect(config);

@@ -31,7 +31,7 @@ export function toolResult(name: string, exitCode: number | null, stdout: string
   return { name, installed, version, error: stderr === '' ? null : stderr };
 }
 
-export const registerToolCheck: HandlerModule = (client) => {
+export const toolCheck: HandlerModule = (client) => {
   client.on(Request.toolCheck, () => checkTools(client));
 };
 

@@ -15,7 +15,7 @@ import { channelClientOptions } from '../../app/shared/channel.js';
 import { closeLogger } from '../../app/services/loggerService.js';
 import { startServer } from '../../app/services/server.js';
 import { newServiceSecret } from '../../app/services/serviceSecret.js';
-import { setHandshakeTimeoutForTests } from '../../app/services/sshAttempt.js';
+import { setSshTimingsForTests, type SshTimings } from '../../app/services/sshAttempt.js';
 
 export interface StartServiceOptions {
   /** Extra environment for the service, e.g. QUORVEX_SSH_PORT; restored on stop. */
@@ -24,8 +24,8 @@ export interface StartServiceOptions {
   home?: string;
   /** Origins admitted besides none (Node clients send no Origin). */
   allowedOrigins?: string[];
-  /** A shorter SSH handshake allowance than the product's 10 s. */
-  handshakeTimeoutMs?: number;
+  /** Shorter SSH timings than the product's (10 s handshake, keep-alive every 15 s or 60 s). */
+  sshTimings?: SshTimings;
 }
 
 export interface TestService {
@@ -65,7 +65,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<T
 
   await closeLogger();
   apply(env);
-  setHandshakeTimeoutForTests(options.handshakeTimeoutMs);
+  setSshTimingsForTests(options.sshTimings);
   const secret = newServiceSecret();
   let server;
   try {
@@ -113,7 +113,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<T
       for (const socket of sockets) socket.disconnect();
       await server.close();
       await closeLogger();
-      setHandshakeTimeoutForTests();
+      setSshTimingsForTests();
       apply(saved);
       fs.rmSync(dataDir, { recursive: true, force: true });
       if (ownHome) fs.rmSync(home, { recursive: true, force: true });

@@ -1,0 +1,82 @@
+// What handler modules rely on in a ServiceClient: tagged notices, broadcasts, a handler
+// that fails without harming anyone, and the flow-control view of the outgoing queue.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Notice, Request, tagged } from '../app/shared/channel.js';
+import { handlerModules } from '../app/services/handlers.js';
+import type { ServiceClient } from '../app/services/serviceClient.js';
+import { startService, until, waitFor, type TestService } from './harness/service.js';
+
+describe('service client', () => {
+  let service: TestService;
+  const clients = new Map<string, ServiceClient>();
+  const capture = (client: ServiceClient): void => {
+    clients.set(client.id, client);
+    // A handler that fails: logged, and the client is served on.
+    client.on(Request.toolCheck, () => {
+      throw new Error('handler bug');
+    });
+  };
+  beforeAll(async () => {
+    handlerModules.push(capture);
+    service = await startService();
+  });
+  afterAll(async () => {
+    handlerModules.splice(handlerModules.indexOf(capture), 1);
+    await service?.stop();
+  });
+
+  it('tags shell notices with their session key and broadcasts transfer notices to all', async () => {
+    const first = await service.connect();
+    const second = await service.connect();
+    const client = clients.get(first.id!)!;
+    const forOtherKey: unknown[] = [];
+    first.on(tagged(Notice.shellClosed, 'terminal'), (payload) => forOtherKey.push(payload));
+    second.on(tagged(Notice.shellClosed, 'file-manager'), (payload) => forOtherKey.push(payload));
+    const forItsKey = waitFor(first, tagged(Notice.shellClosed, 'file-manager'));
+    client.emitWithSessionKey(Notice.shellClosed, 'file-manager', {
+      success: true,
+      message: 'Shell session closed',
+      sessionKey: 'file-manager',
+      exitCode: 0,
+      signal: null,
+    });
+    expect(await forItsKey).toMatchObject({ sessionKey: 'file-manager' });
+    const progress = { commandId: 'c1', output: 'Uploading: 50%', outputType: 'progress' as const };
+    const heard = Promise.all([waitFor(first, Notice.deploymentOutput), waitFor(second, Notice.deploymentOutput)]);
+    client.broadcast(Notice.deploymentOutput, progress);
+    expect(await heard).toEqual([progress, progress]);
+    expect(forOtherKey).toEqual([]);
+  });
+
+  it('survives a failing handler', async () => {
+    const socket = await service.connect();
+    socket.emit(Request.toolCheck);
+    socket.emit(Request.probe, {});
+    await waitFor(socket, Notice.connectionError);
+    expect(socket.connected).toBe(true);
+    expect((await service.readLogs()).error).toContain('"Request handler failed"');
+  });
+
+  it('counts queued bytes until the receiver has taken them, then reports the drain', async () => {
+    const socket = await service.connect();
+    const client = clients.get(socket.id!)!;
+    expect(client.pendingBytes()).toBe(0);
+    const received = waitFor(socket, Notice.commandOutput);
+    const output = 'x'.repeat(8 * 1024 * 1024);
+    client.emit(Notice.commandOutput, { success: true, output, isComplete: true, commandId: 'big' });
+    expect(client.pendingBytes()).toBeGreaterThan(0);
+    let drained = false;
+    client.onDrain(() => (drained = true));
+    expect((await received).output).toHaveLength(output.length);
+    await until(() => drained, 'the drain');
+    expect(client.pendingBytes()).toBe(0);
+  });
+
+  it('drops notices to a client that is gone', async () => {
+    const socket = await service.connect();
+    const client = clients.get(socket.id!)!;
+    socket.disconnect();
+    await until(() => client.gone, 'the client to be gone');
+    expect(() => client.emit(Notice.toolsComplete, {})).not.toThrow();
+  });
+});

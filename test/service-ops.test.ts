@@ -1,0 +1,95 @@
+// Shells, commands and transfers end to end through the real service channel.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Notice, Request, tagged } from '../app/shared/channel.js';
+import { shellSessions, sshConnections, sshSFTPConnections } from '../app/services/registries.js';
+import { startService, until, waitFor, type TestService } from './harness/service.js';
+import { startSshd, type Sshd } from './harness/sshd.js';
+
+let sshd: Sshd;
+let service: TestService;
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-ops-'));
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  service = await startService({ env: { QUORVEX_SSH_PORT: String(sshd.port) } });
+});
+afterAll(async () => {
+  await service?.stop();
+  await sshd?.stop();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+async function connectedSocket(): Promise<Socket> {
+  const socket = await service.connect();
+  const user = sshd.users.sudoer;
+  socket.emit(Request.connect, { username: user.name, ip: sshd.host, connectionType: 'pem', pemKeyPath: user.keyPath });
+  await waitFor(socket, Notice.connected);
+  await until(() => sshSFTPConnections.has(socket.id!), 'the file-transfer session');
+  return socket;
+}
+
+function collect(socket: Socket, event: string): Array<Record<string, unknown>> {
+  const seen: Array<Record<string, unknown>> = [];
+  socket.on(event, (payload: Record<string, unknown>) => seen.push(payload));
+  return seen;
+}
+
+const registered = (id: string) =>
+  [...shellSessions.keys()].filter((key) => key.startsWith(id)).length + Number(sshConnections.has(id)) + Number(sshSFTPConnections.has(id));
+
+describe('through the channel', () => {
+  it('runs a shell command line and a run command for the requesting client', async () => {
+    const socket = await connectedSocket();
+    const id = socket.id!;
+    const outputs = collect(socket, tagged(Notice.shellOutput, 'file-manager'));
+    socket.emit(Request.shellOpen, { sessionKey: 'file-manager' });
+    await waitFor(socket, tagged(Notice.shellConnected, 'file-manager'));
+    socket.emit(Request.shellInput, { sessionKey: 'file-manager', command: 'echo $((20+1))' });
+    await until(() => /21\r\n__END__:\$\?echo \$\(\(20\+1\)\)/.test(outputs.map((o) => o.raw).join('')), 'the marker');
+    socket.emit(Request.runCommand, { command: 'id -un', commandId: 'who' });
+    expect(await waitFor(socket, Notice.commandOutput)).toEqual({
+      success: true,
+      output: `${sshd.users.sudoer.name}\n`,
+      isComplete: true,
+      commandId: 'who',
+    });
+    socket.disconnect();
+    await until(() => registered(id) === 0, 'the clean-up');
+  });
+
+  it('sends transfer notices to every client, and cleans up a client that leaves mid-work', async () => {
+    const watcher = await service.connect();
+    const seenByWatcher = collect(watcher, Notice.deploymentComplete);
+    const socket = await connectedSocket();
+    const id = socket.id!;
+    const home = fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-ops-'));
+    fs.chownSync(home, Number(fs.statSync(sshd.users.sudoer.home).uid), Number(fs.statSync(sshd.users.sudoer.home).gid));
+    const file = path.join(scratch, 'small.txt');
+    fs.writeFileSync(file, 'hello');
+    socket.emit(Request.upload, { localPath: file, currentPath: home, initialPath: home, commandId: 'up' });
+    await waitFor(socket, Notice.deploymentComplete, (n: { commandId: string }) => n.commandId === 'up');
+    await until(() => seenByWatcher.some((n) => n.commandId === 'up'), 'the watcher to see the completion');
+    expect(fs.readFileSync(path.join(home, 'small.txt'), 'utf8')).toBe('hello');
+
+    const big = path.join(home, 'big.bin');
+    fs.writeFileSync(big, Buffer.alloc(0));
+    fs.truncateSync(big, 1024 * 1024 * 1024);
+    for (const sessionKey of ['terminal', 'backup']) {
+      socket.emit(Request.shellOpen, { sessionKey });
+      await waitFor(socket, tagged(Notice.shellConnected, sessionKey));
+      socket.emit(Request.terminalInput, { sessionKey, command: 'yes\r' });
+    }
+    socket.emit(Request.download, { remotePath: big, localPath: path.join(scratch, 'big.bin'), initialPath: home, commandId: 'down', item: {} });
+    await waitFor(socket, Notice.deploymentOutput, (n: { commandId: string }) => n.commandId === 'down');
+    const failures = collect(watcher, Notice.deploymentError);
+    socket.disconnect();
+    await until(() => registered(id) === 0, 'the clean-up');
+    await until(() => failures.some((n) => n.commandId === 'down'), 'the transfer to report its end');
+    watcher.disconnect();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,295 @@
+// Uploads and downloads through the real sshd (it runs on this machine, so the remote side
+// is checked and prepared with local file operations), including the sudo fallback.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Notice, Request, tagged } from '../app/shared/channel.js';
+import { transfers } from '../app/services/download.js';
+import { endClientShells, shellSessions, sshConnections, sshSFTPConnections } from '../app/services/registries.js';
+import { sessionShells } from '../app/services/shells.js';
+import { connectClient, disconnectClient, TestClient } from './harness/opsClient.js';
+import { startSshd, type Sshd } from './harness/sshd.js';
+import type { TestUserName } from './harness/provision.js';
+
+let sshd: Sshd;
+const local = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-transfer-'));
+const remoteFolders: string[] = [];
+const clients: TestClient[] = [];
+let counter = 0;
+
+beforeAll(async () => {
+  sshd = await startSshd();
+});
+afterAll(async () => {
+  for (const client of clients) disconnectClient(client);
+  await sshd.stop();
+  fs.rmSync(local, { recursive: true, force: true });
+  for (const folder of remoteFolders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** A fresh folder owned by the test user inside its home: the file manager's initial folder. */
+function userFolder(role: TestUserName): string {
+  const user = sshd.users[role];
+  const folder = path.join(user.home, `qvx-transfer-${process.pid}-${++counter}`);
+  fs.mkdirSync(folder);
+  execFileSync('chown', [`${user.name}:`, folder]);
+  remoteFolders.push(folder);
+  return folder;
+}
+
+/** A folder only root may write (and, with mode 0o700, read). */
+function rootFolder(mode = 0o755): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-root-only-'));
+  fs.chmodSync(folder, mode);
+  remoteFolders.push(folder);
+  return folder;
+}
+
+async function client(role: TestUserName = 'sudoer'): Promise<TestClient> {
+  const created = new TestClient([transfers, sessionShells]);
+  clients.push(created);
+  await connectClient(created, sshd, sshd.users[role]);
+  return created;
+}
+
+function writeTree(root: string, files: Record<string, string>): void {
+  for (const [relative, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+    fs.writeFileSync(path.join(root, relative), content);
+  }
+}
+
+function readTree(root: string): Record<string, string> {
+  const tree: Record<string, string> = {};
+  for (const relative of fs.readdirSync(root, { recursive: true }) as string[]) {
+    const full = path.join(root, relative);
+    if (fs.statSync(full).isFile()) tree[relative] = fs.readFileSync(full, 'utf8');
+  }
+  return tree;
+}
+
+/** Kills every process below the sshd listener: its sessions die, as when the server goes down. */
+function killSessions(listenerPid: string): void {
+  const below: string[] = [];
+  let parents = [listenerPid];
+  while (parents.length > 0) {
+    const children = parents.flatMap((parent) => {
+      try {
+        return execFileSync('pgrep', ['-P', parent], { encoding: 'utf8' }).split('\n').filter(Boolean);
+      } catch {
+        return [];
+      }
+    });
+    below.push(...children);
+    parents = children;
+  }
+  for (const pid of below) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Sends the request and returns this command's notices once it has finished. */
+async function transfer(target: TestClient, request: typeof Request.upload | typeof Request.download, payload: never) {
+  const commandId = `t-${++counter}`;
+  await target.request(request, { ...(payload as object), commandId } as never);
+  const mine = target.notices.filter((n) => n.payload.commandId === commandId);
+  return {
+    progress: mine.filter((n) => n.event === Notice.deploymentOutput).map((n) => n.payload.output),
+    outcome: mine.filter((n) => n.event !== Notice.deploymentOutput).map((n) => ({ event: n.event, ...n.payload, commandId: undefined })),
+  };
+}
+
+const uploaded = { event: Notice.deploymentComplete, success: true, output: 'File uploaded successfully', commandId: undefined };
+const downloaded = { event: Notice.deploymentComplete, success: true, output: 'File downloaded successfully', commandId: undefined };
+
+const upload = (target: TestClient, localPath: string, currentPath: string, initialPath: string) =>
+  transfer(target, Request.upload, { localPath, currentPath, initialPath } as never);
+const download = (target: TestClient, remotePath: string, localPath: string, initialPath: string, isDirectory: boolean) =>
+  transfer(target, Request.download, { remotePath, localPath, initialPath, item: { isDirectory } } as never);
+
+describe('uploads', () => {
+  it('creates a missing folder for a file, sends an empty folder as nothing, counts folder files', async () => {
+    const sudoer = await client();
+    const home = userFolder('sudoer');
+    const file = path.join(local, 'report.txt');
+    fs.writeFileSync(file, 'x'.repeat(100_000));
+    const single = await upload(sudoer, file, `${home}/a/b`, home);
+    expect(single.outcome).toEqual([uploaded]);
+    expect(single.progress.at(-1)).toBe('Uploading: 100.00%');
+    expect(fs.readFileSync(path.join(home, 'a/b/report.txt'), 'utf8')).toHaveLength(100_000);
+
+    fs.mkdirSync(path.join(local, 'empty'));
+    const empty = await upload(sudoer, path.join(local, 'empty'), home, home);
+    expect(empty).toEqual({ progress: [], outcome: [uploaded] });
+    expect(fs.existsSync(path.join(home, 'empty'))).toBe(false);
+
+    writeTree(path.join(local, 'four'), { '1': 'a', 'sub/2': 'b', 'sub/deeper/3': 'c', '4': 'd' });
+    const four = await upload(sudoer, path.join(local, 'four'), home, home);
+    expect(four.progress).toEqual(['Uploading: 25.00%', 'Uploading: 50.00%', 'Uploading: 75.00%', 'Uploading: 100.00%']);
+    expect(readTree(path.join(home, 'four'))).toEqual(readTree(path.join(local, 'four')));
+  });
+
+  it('keeps hostile names literal, through sftp and through the sudo fallback', async () => {
+    const sudoer = await client();
+    const home = userFolder('sudoer');
+    const names = ['a b', "it's", '$HOME', 'x;touch flag;y', 'new\nline', '-rf', '$(touch flag)', '`touch flag`'];
+    const tree = Object.fromEntries(names.map((name, i) => [name, `content ${i}`]));
+    const folderName = "odd 'folder' $x; -n";
+    writeTree(path.join(local, folderName), tree);
+    expect((await upload(sudoer, path.join(local, folderName), home, home)).outcome).toEqual([uploaded]);
+    expect(readTree(path.join(home, folderName))).toEqual(tree);
+
+    const locked = rootFolder();
+    expect((await upload(sudoer, path.join(local, folderName), locked, home)).outcome).toEqual([uploaded]);
+    expect(readTree(path.join(locked, folderName))).toEqual(tree);
+    expect(fs.readdirSync(home)).toEqual([folderName]);
+    expect(fs.readdirSync(sshd.users.sudoer.home)).not.toContain('flag');
+  });
+
+  it('falls back to sudo into a root-owned folder without touching a same-named item', async () => {
+    const sudoer = await client();
+    const home = userFolder('sudoer');
+    const locked = rootFolder();
+    const file = path.join(local, 'app.conf');
+    fs.writeFileSync(file, 'new settings');
+    fs.writeFileSync(path.join(home, 'app.conf'), 'the user\'s own file');
+    const result = await upload(sudoer, file, locked, home);
+    expect(result.outcome).toEqual([uploaded]);
+    expect(fs.readFileSync(path.join(locked, 'app.conf'), 'utf8')).toBe('new settings');
+    expect(fs.readdirSync(home)).toEqual(['app.conf']);
+    expect(fs.readFileSync(path.join(home, 'app.conf'), 'utf8')).toBe('the user\'s own file');
+  });
+
+  it('reports sudo asking for a password as the failure, without hanging', async () => {
+    const asker = await client('asker');
+    const home = userFolder('asker');
+    const file = path.join(local, 'asker.txt');
+    fs.writeFileSync(file, 'data');
+    const result = await upload(asker, file, rootFolder(), home);
+    expect(result.outcome).toHaveLength(1);
+    expect(result.outcome[0]).toMatchObject({ event: Notice.deploymentError, success: false });
+    expect(String((result.outcome[0] as { error?: string })?.error)).toMatch(/^File upload failed: sudo: .*password/);
+  });
+
+  it('refuses transfers before the file-transfer session exists', async () => {
+    const alone = new TestClient([transfers]);
+    const result = await upload(alone, local, '/tmp', '/tmp');
+    expect(result.outcome).toEqual([
+      { event: Notice.deploymentError, success: false, error: 'No active SFTP connection', commandId: undefined },
+    ]);
+  });
+});
+
+describe('downloads', () => {
+  it('recreates nested folders, reports empty folders, and fetches single files', async () => {
+    const sudoer = await client();
+    const home = userFolder('sudoer');
+    writeTree(path.join(home, 'site'), { 'css/a.css': 'a', 'js/lib/b.js': 'b' });
+    execFileSync('chown', ['-R', `${sshd.users.sudoer.name}:`, home]);
+    const target = path.join(local, `site-${counter}`);
+    const nested = await download(sudoer, `${home}/site`, target, home, true);
+    expect(nested.progress).toEqual(['Files: 50.00% (1/2)', 'Files: 100.00% (2/2)']);
+    expect(nested.outcome).toEqual([downloaded]);
+    expect(readTree(target)).toEqual({ [path.join('css', 'a.css')]: 'a', [path.join('js', 'lib', 'b.js')]: 'b' });
+
+    fs.mkdirSync(path.join(home, 'void'));
+    const empty = await download(sudoer, `${home}/void`, path.join(local, `void-${counter}`), home, true);
+    expect(empty).toEqual({ progress: ['Nothing to download (empty directory).'], outcome: [downloaded] });
+    expect(fs.existsSync(path.join(local, `void-${counter}`))).toBe(false);
+
+    const single = await download(sudoer, `${home}/site/css/a.css`, path.join(local, 'deep', 'er', 'a.css'), home, false);
+    expect(single).toEqual({ progress: ['Downloading: 100.00%'], outcome: [downloaded] });
+  });
+
+  it('copies a root-only file through the initial folder with sudo and removes the copy', async () => {
+    const sudoer = await client();
+    const home = userFolder('sudoer');
+    const locked = rootFolder(0o700);
+    const name = "secret 'key' $1.pem";
+    fs.writeFileSync(path.join(locked, name), 'root only', { mode: 0o600 });
+    fs.writeFileSync(path.join(home, name), 'unrelated');
+    const target = path.join(local, `secret-${counter}`);
+    const result = await download(sudoer, `${locked}/${name}`, target, home, false);
+    expect(result.outcome).toEqual([downloaded]);
+    expect(fs.readFileSync(target, 'utf8')).toBe('root only');
+    expect(fs.readdirSync(home)).toEqual([name]);
+    expect(fs.readFileSync(path.join(home, name), 'utf8')).toBe('unrelated');
+
+    const asker = await client('asker');
+    const refused = await download(asker, `${locked}/${name}`, path.join(local, 'no'), userFolder('asker'), false);
+    expect(refused.outcome).toHaveLength(1);
+    expect(String((refused.outcome[0] as { error?: string })?.error)).toMatch(/^File download failed: sudo: .*password/);
+  });
+
+  it('reports a server that dies mid-download, keeps the partial file and goes on serving', async () => {
+    const doomed = await startSshd();
+    try {
+      const sudoer = new TestClient([transfers]);
+      clients.push(sudoer);
+      await connectClient(sudoer, doomed, doomed.users.sudoer);
+      const home = userFolder('sudoer');
+      const big = path.join(home, 'big.bin');
+      fs.writeFileSync(big, Buffer.alloc(0));
+      fs.truncateSync(big, 2 * 1024 * 1024 * 1024);
+      const target = path.join(local, 'big.bin');
+      const commandId = 'dies';
+      const done = sudoer.request(Request.download, { remotePath: big, localPath: target, initialPath: home, commandId, item: {} });
+      await sudoer.waitForEvent(Notice.deploymentOutput, (n) => n.commandId === commandId);
+      killSessions(fs.readFileSync(path.join(doomed.dir, 'sshd.pid'), 'utf8').trim());
+      await done;
+      const outcome = sudoer.of(Notice.deploymentError, (n) => n.commandId === commandId);
+      expect(outcome).toHaveLength(1);
+      expect(String(outcome[0]?.error)).toMatch(/^File download failed: /);
+      expect(sudoer.of(Notice.deploymentComplete, (n) => n.commandId === commandId)).toEqual([]);
+      const partial = fs.statSync(target).size;
+      expect(partial).toBeGreaterThan(0);
+      expect(partial).toBeLessThan(2 * 1024 * 1024 * 1024);
+      fs.rmSync(target);
+    } finally {
+      await doomed.stop();
+    }
+    const next = await client();
+    const home = userFolder('sudoer');
+    fs.writeFileSync(path.join(home, 'after.txt'), 'still serving');
+    expect((await download(next, `${home}/after.txt`, path.join(local, 'after.txt'), home, false)).outcome).toEqual([downloaded]);
+  });
+});
+
+describe('a client that leaves mid-work', () => {
+  it('leaves nothing registered while a transfer and two shells run', async () => {
+    const leaving = await client();
+    const home = userFolder('sudoer');
+    const big = path.join(home, 'large.bin');
+    fs.writeFileSync(big, Buffer.alloc(0));
+    fs.truncateSync(big, 1024 * 1024 * 1024);
+    for (const sessionKey of ['terminal', 'file-manager']) {
+      await leaving.request(Request.shellOpen, { sessionKey });
+      await leaving.waitForEvent(tagged(Notice.shellConnected, sessionKey));
+      await leaving.request(Request.terminalInput, { sessionKey, command: 'yes\r' });
+    }
+    const transferDone = leaving.request(Request.download, {
+      remotePath: big,
+      localPath: path.join(local, 'large.bin'),
+      initialPath: home,
+      commandId: 'leaving',
+      item: {},
+    });
+    await leaving.waitForEvent(Notice.deploymentOutput, (n) => n.commandId === 'leaving');
+    // what the channel does when a client goes: its shells and connections end
+    leaving.leave();
+    endClientShells(leaving.id);
+    disconnectClient(leaving);
+    await transferDone;
+    expect(shellSessions.size + sshConnections.size + sshSFTPConnections.size).toBe(
+      [...shellSessions.keys(), ...sshConnections.keys(), ...sshSFTPConnections.keys()].filter((k) => !k.startsWith(leaving.id)).length,
+    );
+    expect([...shellSessions.keys()].some((k) => k.startsWith(leaving.id))).toBe(false);
+    fs.rmSync(path.join(local, 'large.bin'), { force: true });
+  });
+});
