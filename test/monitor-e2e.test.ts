@@ -118,10 +118,9 @@ async function waitForToast(text: string): Promise<void> {
 async function screenshot(name: string): Promise<void> {
   if (!SCREENSHOT_DIR) return;
   fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  const scroller = await page.$('.ant-tabs');
   await page.setViewport({ width: 1440, height: 1700 });
   await new Promise((resolve) => setTimeout(resolve, 400));
-  await (scroller ?? page).screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
 }
 
 beforeAll(async () => {
@@ -193,6 +192,12 @@ describe('system monitor tab', () => {
 
   it('clears the cache with sudo and loads the figures again', async () => {
     const before = commandsSent.length;
+    await (await buttonWithText('Clear Cache')).hover();
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.ant-tooltip-inner')].some(
+        (tip) => tip.textContent === 'Clear buffer/cache memory to free up RAM',
+      ),
+    );
     await (await buttonWithText('Clear Cache')).click();
     await waitForToast('Buffer/cache memory cleared successfully');
     await page.waitForFunction(

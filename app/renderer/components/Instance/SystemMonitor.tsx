@@ -137,7 +137,12 @@ export default function SystemMonitor({ isActive = true }: SystemMonitorProps) {
         <Card>
           <Empty
             image={Empty.PRESENTED_IMAGE_SIMPLE}
-            description="No system information yet. Press Refresh Metrics to read it from the server."
+            description={
+              <Flex vertical gap={4} align="center">
+                <Typography.Text>No system information yet. Press Refresh Metrics to read it from the server.</Typography.Text>
+                {monitor.loadError && <Typography.Text type="danger">{monitor.loadError}</Typography.Text>}
+              </Flex>
+            }
           />
         </Card>
       )}
