@@ -105,24 +105,19 @@ export default function SystemMonitor({ isActive = true }: SystemMonitorProps) {
       ) : metrics ? (
         <>
           <Row gutter={[16, 16]}>
-            <Col xs={24} lg={12}>
-              <MetricCard
-                title="CPU Usage"
-                icon={<ThunderboltOutlined />}
-                percent={metrics.cpu.usage}
-                chartStyle={chartStyle}
-                details={cpuDetails(metrics.cpu)}
-              />
-            </Col>
-            <Col xs={24} lg={12}>
-              <MetricCard
-                title="Memory Usage"
-                icon={<DatabaseOutlined />}
-                percent={metrics.memory.usedPercent}
-                chartStyle={chartStyle}
-                details={memoryDetails(metrics.memory)}
-              />
-            </Col>
+            {[
+              { title: 'CPU Usage', icon: <ThunderboltOutlined />, percent: metrics.cpu.usage, details: cpuDetails(metrics.cpu) },
+              {
+                title: 'Memory Usage',
+                icon: <DatabaseOutlined />,
+                percent: metrics.memory.usedPercent,
+                details: memoryDetails(metrics.memory),
+              },
+            ].map((card) => (
+              <Col key={card.title} xs={24} lg={12}>
+                <MetricCard {...card} chartStyle={chartStyle} />
+              </Col>
+            ))}
           </Row>
           <section aria-label="Disk Storage">
             <SectionTitle icon={<HddOutlined />}> Disk Storage</SectionTitle>
