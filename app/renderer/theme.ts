@@ -5,7 +5,7 @@ import type { ThemeConfig } from 'antd';
 export const PRIMARY_COLOR = '#3B82F6';
 
 /** The page background behind every screen, the workspace routes included. */
-export const PAGE_BACKGROUND = 'linear-gradient(135deg, #e8f0fe 0%, #eef2f7 45%, #e5e9f0 100%)';
+export const PAGE_BACKGROUND = 'linear-gradient(135deg, #dce8fd 0%, #eaf0f8 45%, #e1e6ee 100%)';
 
 const GLASS_PANEL = 'rgba(255, 255, 255, 0.62)';
 const GLASS_INPUT = 'rgba(255, 255, 255, 0.7)';

@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
 export const CHROMIUM_PATH = process.env.QUORVEX_CHROMIUM ?? '/usr/bin/chromium';
@@ -77,9 +78,31 @@ export async function serveDirectory(root: string): Promise<StaticServer> {
  */
 export async function buildTestPage(entry: string): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-page-'));
+  // The test runner sets NODE_ENV=test, which would build a development React against the
+  // production one defined below; the page is built as the product is.
+  const runnerMode = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await bundle(entry, outDir);
+  } finally {
+    process.env.NODE_ENV = runnerMode;
+  }
+  const styles = fs.readdirSync(outDir).filter((name) => name.endsWith('.css'));
+  fs.writeFileSync(
+    path.join(outDir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>test</title>${styles
+      .map((name) => `<link rel="stylesheet" href="/${name}">`)
+      .join('')}</head><body><div id="root"></div><script src="/bundle.js"></script></body></html>`,
+  );
+  return outDir;
+}
+
+async function bundle(entry: string, outDir: string): Promise<void> {
   await build({
+    mode: 'production',
     configFile: false,
     logLevel: 'error',
+    plugins: [react()],
     root: path.dirname(entry),
     define: { 'process.env.NODE_ENV': '"production"' },
     build: {
@@ -90,12 +113,4 @@ export async function buildTestPage(entry: string): Promise<string> {
       cssCodeSplit: false,
     },
   });
-  const styles = fs.readdirSync(outDir).filter((name) => name.endsWith('.css'));
-  fs.writeFileSync(
-    path.join(outDir, 'index.html'),
-    `<!doctype html><html><head><meta charset="utf-8"><title>test</title>${styles
-      .map((name) => `<link rel="stylesheet" href="/${name}">`)
-      .join('')}</head><body><div id="root"></div><script src="/bundle.js"></script></body></html>`,
-  );
-  return outDir;
 }

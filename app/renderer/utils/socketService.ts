@@ -7,11 +7,10 @@
 // when it is created. Screens see this module's `ServiceChannel`, never the socket itself.
 import { io, type Socket } from 'socket.io-client';
 import {
+  channelClientOptions,
   DEFAULT_SERVICE_PORT,
   Notice,
   Request,
-  SECRET_HEADER,
-  SECRET_SUBPROTOCOL_PREFIX,
   tagged,
   type NoticeName,
   type NoticePayloads,
@@ -168,8 +167,7 @@ class Channel implements ServiceChannel {
       tryAllTransports: true,
       // The secret never goes into the URL: a header for long-polling, and a subprotocol for
       // the WebSocket upgrade, whose headers a page cannot set.
-      extraHeaders: { [SECRET_HEADER]: secret },
-      protocols: ['quorvex', SECRET_SUBPROTOCOL_PREFIX + secret],
+      ...channelClientOptions(secret),
       reconnection: true,
       reconnectionDelay: RECONNECT_DELAY_MS,
       reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
@@ -251,8 +249,8 @@ export function requestProbe(username: string, ip: string): void {
 }
 
 export interface ServiceCommandHandlers {
-  onOutput?: (output: string, notice: NoticePayloads[typeof Notice.commandOutput]) => void;
-  onError?: (error: string, notice: NoticePayloads[typeof Notice.commandError]) => void;
+  onOutput?: (output: string, notice: NoticePayloads[typeof Notice.commandOutput] & { event: string }) => void;
+  onError?: (error: string, notice: NoticePayloads[typeof Notice.commandError] & { event: string }) => void;
   onClose?: (code: 0 | 1) => void;
 }
 

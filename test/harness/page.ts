@@ -1,0 +1,87 @@
+// Helpers for driving the interface in a puppeteer page the way an operator does: find things
+// by their visible text, click, type, read, and keep screenshots of what was seen.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ElementHandle, Page } from 'puppeteer-core';
+
+const DEFAULT_WAIT_MS = 15_000;
+// Checks run on a timer, not on animation frames, which a hidden or background window skips.
+const POLL_MS = 100;
+
+// The functions handed to `evaluate` and `waitForFunction` run in the page; this file is compiled
+// without the DOM's types, so the little of the DOM they use is declared here.
+interface PageElement {
+  innerText?: string;
+  offsetParent: unknown;
+  getClientRects(): { length: number };
+  contains(other: PageElement): boolean;
+}
+declare const document: {
+  body: { innerText: string };
+  querySelectorAll(selector: string): ArrayLike<PageElement>;
+};
+
+/** Waits until the page's visible text contains `text`; returns that text. */
+export async function waitForText(page: Page, text: string, timeout = DEFAULT_WAIT_MS): Promise<string> {
+  await page.waitForFunction((wanted: string) => document.body.innerText.includes(wanted), { timeout, polling: POLL_MS }, text);
+  return page.evaluate(() => document.body.innerText);
+}
+
+/** The page's visible text. */
+export function readText(page: Page): Promise<string> {
+  return page.evaluate(() => document.body.innerText);
+}
+
+/**
+ * The innermost visible element whose text is exactly `text` (trimmed), optionally within a
+ * CSS selector such as "button"; waits for it to appear.
+ */
+export async function findByText(
+  page: Page,
+  text: string,
+  options: { within?: string; timeout?: number } = {},
+): Promise<ElementHandle> {
+  const handle = await page.waitForFunction(
+    (wanted: string, within: string) => {
+      const candidates = Array.from(document.querySelectorAll(within));
+      const visible = (element: PageElement) => element.offsetParent !== null || element.getClientRects().length > 0;
+      const matches = candidates.filter((element) => element.innerText?.trim() === wanted && visible(element));
+      // The innermost match: the one that contains no other match.
+      return matches.find((element) => !matches.some((other) => other !== element && element.contains(other))) ?? null;
+    },
+    { timeout: options.timeout ?? DEFAULT_WAIT_MS, polling: POLL_MS },
+    text,
+    options.within ?? '*',
+  );
+  return handle as ElementHandle;
+}
+
+/** Clicks the element showing `text` (a button's label, a menu item, a link). */
+export async function clickText(page: Page, text: string, options: { within?: string } = {}): Promise<void> {
+  const element = await findByText(page, text, options);
+  await element.click();
+}
+
+/** Types into the input found by a CSS selector, replacing what it held. */
+export async function typeInto(page: Page, selector: string, value: string): Promise<void> {
+  const input = await page.waitForSelector(selector, { visible: true, timeout: DEFAULT_WAIT_MS });
+  if (!input) throw new Error(`No input ${selector}`);
+  await input.click({ count: 3 });
+  await page.keyboard.press('Backspace');
+  await input.type(value);
+}
+
+/** Where screenshots of this run go (QUORVEX_SCREENSHOTS, or a temporary folder). */
+export function screenshotDir(): string {
+  const dir = process.env.QUORVEX_SCREENSHOTS ?? path.join(os.tmpdir(), 'quorvex-screenshots');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Saves a screenshot of the page as `<name>.png`; returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const file = path.join(screenshotDir(), `${name.replace(/[^\w.-]+/g, '-')}.png`);
+  await page.screenshot({ path: file as `${string}.png` });
+  return file;
+}
