@@ -3,7 +3,7 @@
 import { Notice, Request } from '../shared/channel.js';
 import { failureText, getReadableError } from './errors.js';
 import { log } from './loggerService.js';
-import { OutputCollector } from './outputCollector.js';
+import { commandCompletion, OutputCollector } from './outputCollector.js';
 import { sshConnections } from './registries.js';
 import { ExecStartError, runRemote } from './remoteExec.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
@@ -74,14 +74,7 @@ async function runShellCommand(client: ServiceClient, command: string, commandId
     });
     const success = exitCode === 0;
     log.info('SSH command execution completed', { socketId: client.id, commandId, exitCode, success });
-    client.emit(Notice.deploymentComplete, {
-      commandId,
-      exitCode,
-      success,
-      output: output.text(),
-      error: errors.text(),
-      isComplete: true,
-    });
+    client.emit(Notice.deploymentComplete, commandCompletion(commandId, exitCode, success, output, errors));
   } catch (failure) {
     const text = failureText(failure);
     if (failure instanceof ExecStartError) {

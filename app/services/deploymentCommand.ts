@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import { Notice, Request, type DeploymentCommandOptions } from '../shared/channel.js';
 import { failureText } from './errors.js';
 import { log } from './loggerService.js';
-import { OutputCollector } from './outputCollector.js';
+import { commandCompletion, OutputCollector } from './outputCollector.js';
 import { OutputFlow } from './outputFlow.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
 
@@ -106,14 +106,7 @@ function runDeploymentCommand(
       const clone = isGitClone(command, args) ? cloneFindings(output.text(), errors.text()) : undefined;
       const success = deploymentSucceeded(exitCode, clone);
       log.info('Command execution completed', { commandId, exitCode, success, ...clone });
-      client.emit(Notice.deploymentComplete, {
-        commandId,
-        exitCode,
-        success,
-        output: output.text(),
-        error: errors.text(),
-        isComplete: true,
-      });
+      client.emit(Notice.deploymentComplete, commandCompletion(commandId, exitCode, success, output, errors));
       resolve();
     });
   });

@@ -1,6 +1,7 @@
 // The whole output of a command, as the completion notices carry it, kept within a bound:
 // a command that prints without end must not grow the service's memory without end. Past
 // the bound the earliest output is let go, since the end of a log says how it went.
+import type { Notice, NoticePayloads } from '../shared/channel.js';
 
 // Far beyond what any reading or deployment step prints, yet small beside the memory of the
 // desktop process.
@@ -38,4 +39,15 @@ export class OutputCollector {
   isEmpty(): boolean {
     return this.kept === 0 && this.dropped === 0;
   }
+}
+
+/** The completion notice of a finished command, with both of its collected outputs. */
+export function commandCompletion(
+  commandId: string,
+  exitCode: number | null,
+  success: boolean,
+  output: OutputCollector,
+  errors: OutputCollector,
+): NoticePayloads[typeof Notice.deploymentComplete] {
+  return { commandId, exitCode, success, output: output.text(), error: errors.text(), isComplete: true };
 }

@@ -4,16 +4,14 @@
 // open; an unexpected close silently opens a replacement under the same key (input that
 // arrives meanwhile waits for it); only a requested exit, disconnect-all or the client's
 // departure removes the key.
-import { StringDecoder } from 'node:string_decoder';
-import type { ClientChannel } from 'ssh2';
 import { Notice, Request } from '../shared/channel.js';
 import { log } from './loggerService.js';
 import { OutputFlow } from './outputFlow.js';
 import { persistentShellKey, shellSessions, sshConnections, type ShellSession } from './registries.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
 import { failureText } from './errors.js';
-import { exitInfo, openPtyShell } from './shellChannel.js';
-import { cleanChunk, isPromptOrBanner } from './shellOutput.js';
+import { exitInfo, openPtyShell, openShellOnce, readShellOutput } from './shellChannel.js';
+import { cleanChunk } from './shellOutput.js';
 import { NO_CONNECTION, NO_SHELL, OPEN_FAILED, shellFlows } from './shells.js';
 
 const INITIALIZE_AFTER_MS = 1000;
@@ -55,12 +53,7 @@ async function openPersistentShell(client: ServiceClient, commandName: string): 
     client.emit(Notice.persistentShellConnected, { success: true, message: 'Shell session reconnected', commandName });
     return;
   }
-  if (opening.has(key)) return;
-  opening.add(key);
-  let stream: ClientChannel;
-  try {
-    stream = await openPtyShell(connection);
-  } catch (failure) {
+  const stream = await openShellOnce(opening, key, connection, client, (failure) => {
     log.error('Failed to open shell', { socketId: client.id, commandName, error: failureText(failure) });
     client.emit(Notice.persistentShellError, {
       success: false,
@@ -68,14 +61,8 @@ async function openPersistentShell(client: ServiceClient, commandName: string): 
       details: failureText(failure),
       commandName,
     });
-    return;
-  } finally {
-    opening.delete(key);
-  }
-  if (client.gone) {
-    stream.end();
-    return;
-  }
+  });
+  if (!stream) return;
   let initTimer: NodeJS.Timeout | undefined;
   const shell: PersistentShell = {
     stream,
@@ -102,35 +89,28 @@ function attach(client: ServiceClient, commandName: string, key: string, shell: 
   const flow = new OutputFlow(client, [stream, stream.stderr]);
   shellFlows.get(key)?.release();
   shellFlows.set(key, flow);
-  let firstOutput = true;
-  const decoder = new StringDecoder('utf8');
-  stream.on('data', (chunk: Buffer) => {
-    const raw = decoder.write(chunk);
-    if (raw === '') return;
-    if (firstOutput) {
-      firstOutput = false;
+  readShellOutput(stream, {
+    first: () => {
       if (announce) {
         client.emit(Notice.persistentShellConnected, { success: true, message: 'Shell session established', commandName });
       }
-      if (isPromptOrBanner(raw)) return;
-    }
-    shell.buffer += raw;
-    const filtered = hasExitLine(shell.buffer) && client.lastCommand === '';
-    if (shell.buffer.length > BUFFER_LIMIT) shell.buffer = shell.buffer.slice(-BUFFER_KEPT);
-    if (filtered) {
-      log.debug('Filtered automatic exit command', { socketId: client.id, commandName });
-      return;
-    }
-    client.emit(Notice.persistentShellOutput, { ...cleanChunk(raw), raw, commandName });
-    flow.afterSend();
-  });
-  const errorDecoder = new StringDecoder('utf8');
-  stream.stderr.on('data', (chunk: Buffer) => {
-    const text = errorDecoder.write(chunk);
-    if (text === '') return;
-    log.debug('Shell error received', { socketId: client.id, commandName });
-    client.emit(Notice.persistentShellOutput, { output: text, raw: text, commandName, isStderr: true });
-    flow.afterSend();
+    },
+    output: (raw) => {
+      shell.buffer += raw;
+      const filtered = hasExitLine(shell.buffer) && client.lastCommand === '';
+      if (shell.buffer.length > BUFFER_LIMIT) shell.buffer = shell.buffer.slice(-BUFFER_KEPT);
+      if (filtered) {
+        log.debug('Filtered automatic exit command', { socketId: client.id, commandName });
+        return;
+      }
+      client.emit(Notice.persistentShellOutput, { ...cleanChunk(raw), raw, commandName });
+      flow.afterSend();
+    },
+    stderr: (text) => {
+      log.debug('Shell error received', { socketId: client.id, commandName });
+      client.emit(Notice.persistentShellOutput, { output: text, raw: text, commandName, isStderr: true });
+      flow.afterSend();
+    },
   });
   stream.on('close', (code: unknown, signal: unknown) => {
     if (shellSessions.get(key) !== shell || shell.stream !== stream) return;

@@ -4,9 +4,13 @@
 import type { SFTPWrapper, Stats } from 'ssh2';
 import { failureText } from './errors.js';
 
-// Chosen from the transfer benchmark (bench/): large reads in flight keep loopback and real
-// links busy; ssh2 splits each request to the server's own limits.
-export const TRANSFER_CHUNK_BYTES = 256 * 1024;
+// Chosen with bench/transferTuning.ts. OpenSSH's sftp-server answers reads of at most
+// 256 KiB less 1 KiB: asking for exactly that much per request avoids a second, tiny request
+// per block that a round 256 KiB causes, and with 64 requests in flight a transfer keeps
+// loopback and real links busy (ssh2's default, 32 KiB, ran downloads at a third of the
+// speed). The buffer this takes, block size times requests in flight, is capped at the file's
+// size by ssh2.
+export const TRANSFER_CHUNK_BYTES = 256 * 1024 - 1024;
 export const TRANSFER_CONCURRENCY = 64;
 // Small files cost a few round trips each (open, write or read, close); several in flight
 // hide that latency. More gains little and crowds the session.

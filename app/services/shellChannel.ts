@@ -1,6 +1,9 @@
 // Opening a pseudo-terminal shell on a client's command connection.
+import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import { acquireChannel, openWithRetry } from './channelSlots.js';
+import type { ServiceClient } from './serviceClient.js';
+import { isPromptOrBanner } from './shellOutput.js';
 
 // The terminal type the remote prompt and colours are set up for. No window size is sent
 // until the terminal view reports its size.
@@ -30,4 +33,63 @@ export function exitInfo(code: unknown, signal: unknown): { exitCode: number | n
     exitCode: typeof code === 'number' ? code : null,
     signal: typeof signal === 'string' ? signal : null,
   };
+}
+
+/**
+ * Opens a shell for a registry key unless one is already being opened for it (that one's
+ * notices answer both requests). Resolves undefined when no shell is to be registered: being
+ * opened already, failed (reported through onFailure), or the client left meanwhile.
+ */
+export async function openShellOnce(
+  opening: Set<string>,
+  key: string,
+  connection: Client,
+  client: ServiceClient,
+  onFailure: (failure: unknown) => void,
+): Promise<ClientChannel | undefined> {
+  if (opening.has(key)) return undefined;
+  opening.add(key);
+  let stream: ClientChannel;
+  try {
+    stream = await openPtyShell(connection);
+  } catch (failure) {
+    onFailure(failure);
+    return undefined;
+  } finally {
+    opening.delete(key);
+  }
+  if (client.gone) {
+    stream.end();
+    return undefined;
+  }
+  return stream;
+}
+
+export interface ShellOutputHandlers {
+  /** Runs at the shell's first chunk of output. */
+  first?: () => void;
+  /** Each chunk of standard output as text, except a first chunk that is only a prompt or banner. */
+  output: (raw: string) => void;
+  stderr: (text: string) => void;
+}
+
+/** Feeds a shell's output to the handlers as text, never splitting a character across chunks. */
+export function readShellOutput(stream: ClientChannel, handlers: ShellOutputHandlers): void {
+  let firstOutput = true;
+  const decoder = new StringDecoder('utf8');
+  stream.on('data', (chunk: Buffer) => {
+    const raw = decoder.write(chunk);
+    if (raw === '') return;
+    if (firstOutput) {
+      firstOutput = false;
+      handlers.first?.();
+      if (isPromptOrBanner(raw)) return;
+    }
+    handlers.output(raw);
+  });
+  const errorDecoder = new StringDecoder('utf8');
+  stream.stderr.on('data', (chunk: Buffer) => {
+    const text = errorDecoder.write(chunk);
+    if (text) handlers.stderr(text);
+  });
 }

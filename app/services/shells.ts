@@ -2,16 +2,14 @@
 // back as notices tagged with the key. Lifecycle: a shell is registered in `shellSessions`
 // once open and removed when its channel closes (or by the connection module when the
 // client disconnects); its flow control and decoders are released with it.
-import { StringDecoder } from 'node:string_decoder';
-import type { ClientChannel } from 'ssh2';
 import { Notice, Request } from '../shared/channel.js';
 import { log } from './loggerService.js';
 import { OutputFlow } from './outputFlow.js';
 import { sessionShellKey, shellSessions, sshConnections } from './registries.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
 import { failureText } from './errors.js';
-import { exitInfo, openPtyShell } from './shellChannel.js';
-import { cleanChunk, isPromptOrBanner, markedCommandLine } from './shellOutput.js';
+import { exitInfo, openShellOnce, readShellOutput } from './shellChannel.js';
+import { cleanChunk, markedCommandLine } from './shellOutput.js';
 
 export const NO_CONNECTION = 'No active SSH connection. Please connect to an instance first.';
 export const OPEN_FAILED = 'Failed to open shell session';
@@ -60,25 +58,11 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
     });
     return;
   }
-  if (opening.has(key)) {
-    // The shell being opened answers this request too: its notices carry the same key.
-    log.debug('Shell session already being opened', { socketId: client.id, sessionKey });
-    return;
-  }
-  opening.add(key);
-  let stream: ClientChannel;
-  try {
-    stream = await openPtyShell(connection);
-  } catch (failure) {
-    error({ error: OPEN_FAILED, details: failureText(failure) });
-    return;
-  } finally {
-    opening.delete(key);
-  }
-  if (client.gone) {
-    stream.end();
-    return;
-  }
+  if (opening.has(key)) log.debug('Shell session already being opened', { socketId: client.id, sessionKey });
+  const stream = await openShellOnce(opening, key, connection, client, (failure) =>
+    error({ error: OPEN_FAILED, details: failureText(failure) }),
+  );
+  if (!stream) return;
   const flow = new OutputFlow(client, [stream, stream.stderr]);
   const session = {
     stream,
@@ -91,29 +75,21 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
   shellFlows.set(key, flow);
   log.info('Persistent shell session created', { socketId: client.id, sessionKey });
 
-  let firstOutput = true;
-  const decoder = new StringDecoder('utf8');
-  stream.on('data', (chunk: Buffer) => {
-    const raw = decoder.write(chunk);
-    if (raw === '') return;
-    if (firstOutput) {
-      firstOutput = false;
+  readShellOutput(stream, {
+    first: () =>
       client.emitWithSessionKey(Notice.shellConnected, sessionKey, {
         success: true,
         message: 'Shell session established',
         sessionKey,
-      });
-      if (isPromptOrBanner(raw)) return;
-    }
-    client.emitWithSessionKey(Notice.shellOutput, sessionKey, { ...cleanChunk(raw), raw, sessionKey });
-    flow.afterSend();
-  });
-  const errorDecoder = new StringDecoder('utf8');
-  stream.stderr.on('data', (chunk: Buffer) => {
-    const text = errorDecoder.write(chunk);
-    if (text === '') return;
-    client.emitWithSessionKey(Notice.shellOutput, sessionKey, { output: text, raw: text, sessionKey, isStderr: true });
-    flow.afterSend();
+      }),
+    output: (raw) => {
+      client.emitWithSessionKey(Notice.shellOutput, sessionKey, { ...cleanChunk(raw), raw, sessionKey });
+      flow.afterSend();
+    },
+    stderr: (text) => {
+      client.emitWithSessionKey(Notice.shellOutput, sessionKey, { output: text, raw: text, sessionKey, isStderr: true });
+      flow.afterSend();
+    },
   });
   stream.on('close', (code: unknown, signal: unknown) => {
     if (shellSessions.get(key) === session) {

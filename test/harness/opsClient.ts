@@ -2,6 +2,8 @@
 // behind the channel, over real SSH connections to the harness sshd. It records every notice
 // and lets a test send requests and wait for notices.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Client } from 'ssh2';
 import type { NoticeName, NoticePayloads, RequestName, RequestPayloads, TaggedNoticeName } from '../../app/shared/channel.js';
 import { sshConnections, sshSFTPConnections } from '../../app/services/registries.js';
@@ -13,6 +15,14 @@ export interface RecordedNotice {
   event: string;
   payload: Record<string, unknown>;
 }
+
+// The handler modules log through the service log, created at its first entry: it goes to a
+// folder of this test file's own, never into the real HOME, and not to the console.
+const scratchHome = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-ops-home-'));
+process.env.HOME = scratchHome;
+process.env.QUORVEX_DATA_DIR = path.join(scratchHome, 'data');
+process.env.NODE_ENV = 'production';
+process.once('exit', () => fs.rmSync(scratchHome, { recursive: true, force: true }));
 
 type Handler = (payload: never) => void | Promise<void>;
 
