@@ -1,6 +1,7 @@
 // The real application, headless: the order of its windows at start-up, the bridge in its
 // pages, and its refusal of new windows and foreign navigation.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,13 +18,28 @@ function urlRecorder(): { opener: string; opened: () => string[] } {
 describe('start-up', () => {
   let app: RunningApp;
   const recorder = urlRecorder();
+  // A development interface server that must never be asked: the harness runs with USE_DIST.
+  let devRequests = 0;
+  const devServer = http.createServer((_request, response) => {
+    devRequests += 1;
+    response.end('<title>dev</title>');
+  });
 
   beforeAll(async () => {
-    // Holds the service back long enough to act on the hidden main window before it listens.
-    app = await launchApp({ env: { QUORVEX_TEST_START_DELAY_MS: '2500', QUORVEX_URL_OPENER: recorder.opener } });
+    await new Promise<void>((resolve) => devServer.listen(0, '127.0.0.1', resolve));
+    const devUrl = `http://127.0.0.1:${(devServer.address() as { port: number }).port}`;
+    app = await launchApp({
+      env: {
+        // Holds the service back long enough to act on the hidden main window before it listens.
+        QUORVEX_TEST_START_DELAY_MS: '2500',
+        QUORVEX_URL_OPENER: recorder.opener,
+        QUORVEX_DEV_SERVER_URL: devUrl,
+      },
+    });
   });
   afterAll(async () => {
     await app?.close();
+    devServer.close();
   });
 
   it('shows the splash first, with its texts', async () => {
@@ -59,6 +75,8 @@ describe('start-up', () => {
     expect(splashClosed).toBeGreaterThan(listening);
     expect(output.indexOf('Main window shown')).toBeGreaterThan(splashClosed);
     expect(await main.title()).toBe('Quorvex');
+    expect(main.url()).toBe(`http://127.0.0.1:${app.interfacePort}/`);
+    expect(devRequests).toBe(0);
   });
 
   it('gives the page the bridge objects and the service access, and nothing else', async () => {
@@ -91,6 +109,8 @@ describe('start-up', () => {
     expect(seen.guide).toBe('Linux');
     expect(seen.nodeGlobals).toEqual([]);
     expect(seen.frozen).toBe(true);
+    // With them the interface's own channel is admitted by the service.
+    await app.waitForOutput('Client connected');
   });
 
   it('serves the interface with a content security policy limited to the service channel', async () => {

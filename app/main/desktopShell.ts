@@ -70,12 +70,12 @@ export class DesktopShell {
   /** Window control, the dialogs and the service access are served from the start. */
   private registerShellOperations(): void {
     const { registry } = this;
-    const dialogs = () => new FileDialogs(this.requireWindows());
+    const dialogs = new FileDialogs(() => this.requireWindows());
     registry.registerDesktop('closeSplash', () => this.closeSplash());
     registry.registerDesktop('showMainWindow', () => this.showMainWindow());
-    registry.registerDesktop('selectPemFile', () => dialogs().selectPemFile());
-    registry.registerDesktop('showSaveDialog', (options) => dialogs().showSaveDialog(options));
-    registry.registerDesktop('showOpenDialog', (options) => dialogs().showOpenDialog(options));
+    registry.registerDesktop('selectPemFile', () => dialogs.selectPemFile());
+    registry.registerDesktop('showSaveDialog', (options) => dialogs.showSaveDialog(options));
+    registry.registerDesktop('showOpenDialog', (options) => dialogs.showOpenDialog(options));
     registry.registerDesktop('getServiceAccess', () => this.serviceAccess);
   }
 

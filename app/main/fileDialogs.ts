@@ -7,11 +7,12 @@ import { showSystemDialog } from './platform/systemDialogs.js';
 import type { ShellWindows } from './shellWindows.js';
 
 export class FileDialogs {
-  constructor(private readonly windows: ShellWindows) {}
+  /** `windows` is asked at each dialog, since the windows only exist once start-up has begun. */
+  constructor(private readonly windows: () => ShellWindows) {}
 
   private async show(request: DialogRequest): Promise<DialogOutcome> {
     const system = await showSystemDialog(request);
-    return system === 'unavailable' ? showAppDialog(this.windows, request) : system;
+    return system === 'unavailable' ? showAppDialog(this.windows(), request) : system;
   }
 
   /** Never fails: a dialog that cannot be shown counts as cancelled, with the reason. */

@@ -6,6 +6,7 @@
   const $ = (id) => document.getElementById(id);
   const request = await shell({ action: 'request' });
   document.title = request.title;
+  $('heading').textContent = request.title;
   const save = request.kind === 'save';
   $('accept').textContent = save ? 'Save' : request.directories && !request.files ? 'Choose' : 'Open';
   $('name').hidden = !save;

@@ -13,8 +13,8 @@ interface DialogCommand {
   program: string;
   args: string[];
   env?: NodeJS.ProcessEnv;
-  /** Exit codes that mean the operator cancelled. */
-  cancelCodes: number[];
+  /** Whether a failed run means the operator cancelled. */
+  isCancel(code: number | null, stderr: string): boolean;
 }
 
 export function zenityCommand(program: string, request: DialogRequest): DialogCommand {
@@ -26,7 +26,7 @@ export function zenityCommand(program: string, request: DialogRequest): DialogCo
   for (const filter of request.filters) {
     args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`);
   }
-  return { program, args, cancelCodes: [1] };
+  return { program, args, isCancel: (code) => code === 1 };
 }
 
 export function kdialogCommand(program: string, request: DialogRequest): DialogCommand {
@@ -41,7 +41,7 @@ export function kdialogCommand(program: string, request: DialogRequest): DialogC
     if (request.multiple) args.push('--multiple', '--separate-output');
     args.push('--getopenfilename', start, filter);
   }
-  return { program, args, cancelCodes: [1] };
+  return { program, args, isCancel: (code) => code === 1 };
 }
 
 // The script reads its values from its arguments (argv), so no value is ever parsed as code.
@@ -56,7 +56,8 @@ export function osascriptCommand(request: DialogRequest): DialogCommand {
           : 'POSIX path of (choose file with prompt (item 1 of argv))';
   const script = `on run argv\n${body}\nend run`;
   const name = request.defaultPath ? path.basename(request.defaultPath) : '';
-  return { program: 'osascript', args: ['-e', script, request.title, name], cancelCodes: [1] };
+  // AppleScript reports a cancelled dialog as error -128 ("User canceled").
+  return { program: 'osascript', args: ['-e', script, request.title, name], isCancel: (_code, stderr) => stderr.includes('-128') };
 }
 
 const POWERSHELL_SCRIPT = `
@@ -88,7 +89,8 @@ export function powershellCommand(request: DialogRequest): DialogCommand {
       QUORVEX_DIALOG_NAME: request.defaultPath ?? '',
       QUORVEX_DIALOG_MULTIPLE: request.multiple ? '1' : '0',
     },
-    cancelCodes: [],
+    // The script prints nothing on cancel and exits 0.
+    isCancel: () => false,
   };
 }
 
@@ -115,6 +117,6 @@ export async function showSystemDialog(request: DialogRequest): Promise<DialogOu
     .map((line) => line.trim())
     .filter(Boolean);
   if (result.code === 0) return paths.length > 0 ? { canceled: false, paths } : { canceled: true };
-  if (command.cancelCodes.includes(result.code ?? -1)) return { canceled: true };
+  if (command.isCancel(result.code, result.stderr)) return { canceled: true };
   throw new Error(result.stderr.trim() || `${path.basename(command.program)} failed with code ${result.code}`);
 }

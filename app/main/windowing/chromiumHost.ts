@@ -137,7 +137,10 @@ class ChromiumWindow implements AppWindow {
       if (options.hidden) await window.setState('minimized');
       await window.attach();
       window.loaded = window.load();
-      if (host.endpointDir) writeEndpoint(host.endpointDir, options.role, profile);
+      if (host.endpointDir) {
+        const file = writeEndpoint(host.endpointDir, options.role, profile);
+        void window.closed.then(() => fs.rmSync(file, { force: true }));
+      }
       return window;
     } catch (failure) {
       await browser.close().catch(() => undefined);
@@ -185,6 +188,9 @@ class ChromiumWindow implements AppWindow {
       await page.exposeFunction(MIN_SIZE_BINDING, () => this.enforceMinimumSize());
     }
     await page.evaluateOnNewDocument(options.pageScript(this.browserVersion));
+    // Closing the window's page closes the window, even where the browser would stay up
+    // without pages (headless).
+    page.once('close', () => void this.close());
     await this.guardNavigation();
     // A window the page manages to open anyway (a middle click the page script did not see,
     // a keyboard shortcut) is closed at once and its address handed on.
@@ -265,10 +271,11 @@ function launchArguments(host: ChromiumHostOptions, options: WindowOptions, prof
 }
 
 /** Headless test runs: `{endpointDir}/{role}.json` holds the window's DevTools address. */
-function writeEndpoint(endpointDir: string, role: string, profile: string): void {
+function writeEndpoint(endpointDir: string, role: string, profile: string): string {
   const [port, browserPath] = fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
   fs.mkdirSync(endpointDir, { recursive: true });
   const file = path.join(endpointDir, `${role}.json`);
   fs.writeFileSync(`${file}.tmp`, JSON.stringify({ browserWSEndpoint: `ws://127.0.0.1:${port}${browserPath}` }));
   fs.renameSync(`${file}.tmp`, file);
+  return file;
 }

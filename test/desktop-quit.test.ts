@@ -1,0 +1,71 @@
+// When the real application quits: after a start-up failure (the splash goes first, then
+// the "Startup Error" box with the failure's own text, and dismissing it quits), and when
+// the operator closes the main window.
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp, type RunningApp } from './harness/app.js';
+import { freePort } from './harness/sshd.js';
+
+async function occupy(): Promise<{ port: number; release(): Promise<void> }> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return { port, release: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describe('start-up failure', () => {
+  let app: RunningApp | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  it('a taken service port closes the splash, shows the error box, and quits once it is dismissed', async () => {
+    const taken = await occupy();
+    try {
+      app = await launchApp({ env: { PORT: String(taken.port) } });
+      const box = await app.windowPage('error');
+      await box.waitForFunction("document.getElementById('message').textContent !== ''");
+      expect(await box.title()).toBe('Startup Error');
+      const message = await box.evaluate("document.getElementById('message').textContent");
+      expect(message).toBe(`Failed to start Quorvex: listen EADDRINUSE: address already in use 127.0.0.1:${taken.port}`);
+
+      const output = app.output();
+      expect(output).toContain('Failed to start Quorvex:');
+      const splashClosed = output.indexOf('Splash window closed');
+      expect(splashClosed).toBeGreaterThan(-1);
+      expect(output.indexOf('Startup Error shown')).toBeGreaterThan(splashClosed);
+      expect(output).not.toContain('Main window shown');
+
+      await box.click('#dismiss');
+      expect(await app.exited).toBe(1);
+    } finally {
+      await taken.release();
+    }
+  });
+
+  it('an interface page that cannot be loaded is a start-up failure', async () => {
+    const nothingThere = await freePort();
+    app = await launchApp({ env: { USE_DIST: 'false', QUORVEX_DEV_SERVER_URL: `http://127.0.0.1:${nothingThere}` } });
+    const box = await app.windowPage('error');
+    await box.waitForFunction("document.getElementById('message').textContent !== ''");
+    const message = (await box.evaluate("document.getElementById('message').textContent")) as string;
+    expect(message).toMatch(/^Failed to start Quorvex: net::ERR_CONNECTION_REFUSED/);
+    expect(app.output()).not.toContain('Server started');
+    await box.close();
+    expect(await app.exited).toBe(1);
+  });
+});
+
+describe('quitting', () => {
+  it('closing the main window ends the application', async () => {
+    const app = await launchApp();
+    try {
+      const main = await app.mainPage();
+      await main.close();
+      expect(await app.exited).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
