@@ -126,6 +126,7 @@ export default function FolderDetailsPage() {
       </Card>
       <Card styles={{ body: { paddingTop: 8 } }}>
         <Tabs
+          className="workspace-tabs"
           items={[
             {
               key: 'files',

@@ -11,6 +11,7 @@ import InstanceHeader from '../components/Instance/InstanceHeader';
 import SystemMonitor from '../components/Instance/SystemMonitor';
 import { useFileManagerShell } from '../components/Instance/useFileManagerShell';
 import { useWorkspaceConnection } from '../components/Instance/useWorkspaceConnection';
+import '../components/Instance/fileManager.css';
 
 type TabKey = 'files' | 'console' | 'infra' | 'backup';
 
@@ -60,7 +61,7 @@ export default function InstanceDetailsPage() {
         onUserDetailsChange={shell.setUserDetails}
       />
       <Card styles={{ body: { paddingTop: 8 } }}>
-        <Tabs activeKey={activeTab} onChange={(key) => setActiveTab(key as TabKey)} items={items} />
+        <Tabs className="workspace-tabs" activeKey={activeTab} onChange={(key) => setActiveTab(key as TabKey)} items={items} />
       </Card>
     </FullHeightPage>
   );

@@ -38,8 +38,12 @@ export default function FileManager({ shell }: { shell: FileManagerShell }) {
   });
 
   const open = (name: string): void => {
-    setBreadcrumb((crumbs) => nextBreadcrumb(crumbs, name));
-    void shell.changeFolder(name);
+    const previous = breadcrumb;
+    setBreadcrumb(nextBreadcrumb(previous, name));
+    // A folder that cannot be entered leaves the shell where it was, and so the breadcrumb.
+    void shell.changeFolder(name).then((entered) => {
+      if (!entered) setBreadcrumb(previous);
+    });
   };
 
   const copyPath = async (item: ListingRecord): Promise<void> => {

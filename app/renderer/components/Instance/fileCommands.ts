@@ -24,6 +24,15 @@ export function isParentPath(name: string): boolean {
   return name.length > 0 && name.split('/').every((part) => part === '..');
 }
 
+/**
+ * Turns off the terminal's echo of typed lines in the file-manager shell. Readline draws a
+ * typed line that reaches the terminal's right edge with a carriage return and a repeated
+ * character, so a long command's echo no longer reads as the text typed (its marker and tags
+ * are broken up); without an echo only the command's own output comes back. An editor run in
+ * this shell sets the terminal modes it needs itself and restores these after.
+ */
+export const QUIET_SHELL_COMMAND = `stty -echo; ${EXIT_MARKER}\n`;
+
 /** Enter a folder; the marker carries the status of the `cd` itself. */
 export function changeFolderCommand(name: string): string {
   return `cd -- ${itemWord(name)} 2>/dev/null; ${EXIT_MARKER}\n`;

@@ -18,6 +18,13 @@ it.each([
     '',
   ],
   ['no echo: marker at a line start only', 'nano screen CMD_EXIT:0 \r\nCMD_EXIT:0\r\n', 0, 'nano screen CMD_EXIT:0 \r\n'],
+  ['no echo: marker after the carriage return before output', '\x1b[?2004l\rCMD_EXIT:0\r\n', 0, '\x1b[?2004l\r'],
+  [
+    'an echo broken by line wrapping is never read as the answer',
+    'cd -- \'./a b\' 2>/dev/null; echo "CMD_EXIT:$\r$?"\r\n\x1b[?2004l\rCMD_EXIT:0\r\n',
+    0,
+    'cd -- \'./a b\' 2>/dev/null; echo "CMD_EXIT:$\r$?"\r\n\x1b[?2004l\r',
+  ],
 ])('%s', (_case, text, status, output) => {
   expect(readScriptAnswer(text)).toEqual({ status, output });
 });

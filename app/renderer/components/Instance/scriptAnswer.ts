@@ -8,8 +8,7 @@
 // is then read whole.
 
 const ECHOED_MARKER = 'CMD_EXIT:$?"';
-const PRINTED_MARKER = /CMD_EXIT:(\d+)\r?\n/;
-const PRINTED_MARKER_LINE = /(?:^|\n)CMD_EXIT:(\d+)\r?\n/;
+const PRINTED_MARKER = /(?:^|[\r\n])CMD_EXIT:(\d+)\r?\n/;
 
 export interface ScriptAnswer {
   /** The printed exit status, or undefined while the command still runs. */
@@ -19,20 +18,17 @@ export interface ScriptAnswer {
 }
 
 export function readScriptAnswer(text: string): ScriptAnswer {
+  // With an echo (a shell whose echo is on), the answer starts on the line after it.
   const echoEnd = text.lastIndexOf(ECHOED_MARKER);
+  let start = 0;
   if (echoEnd >= 0) {
     const lineEnd = text.indexOf('\n', echoEnd);
     if (lineEnd < 0) return { status: undefined, output: '' };
-    const after = text.slice(lineEnd + 1);
-    const match = PRINTED_MARKER.exec(after);
-    return match
-      ? { status: Number(match[1]), output: after.slice(0, match.index) }
-      : { status: undefined, output: after };
+    start = lineEnd + 1;
   }
-  // No echo seen (a program that had the terminal printed over it): only a marker at the start
-  // of a line is taken, as the echo never begins a line with it.
-  const match = PRINTED_MARKER_LINE.exec(text);
-  if (!match) return { status: undefined, output: text };
-  const lineStart = match[0].startsWith('\n') ? match.index + 1 : match.index;
-  return { status: Number(match[1]), output: text.slice(0, lineStart) };
+  const after = text.slice(start);
+  const match = PRINTED_MARKER.exec(after);
+  if (!match) return { status: undefined, output: after };
+  const markerStart = /^[\r\n]/.test(match[0]) ? match.index + 1 : match.index;
+  return { status: Number(match[1]), output: after.slice(0, markerStart) };
 }

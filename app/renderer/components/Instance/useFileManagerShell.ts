@@ -14,6 +14,7 @@ import {
   deleteCommand,
   makeFolderCommand,
   newFolderName,
+  QUIET_SHELL_COMMAND,
   renameCommand,
   ROOT_FOLDER_COMMAND,
   ROOT_SHELL_COMMAND,
@@ -83,6 +84,7 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus): FileMan
     if (connectionStatus !== 'connected') return;
     setListLoading(true);
     const start = async (): Promise<void> => {
+      await queue.run(QUIET_SHELL_COMMAND);
       const rights = await queue.run(USER_RIGHTS_COMMAND);
       if (rights.status !== 0) return;
       setUserDetails(parseUserRights(rights.output));
