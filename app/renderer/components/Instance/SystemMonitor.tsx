@@ -105,39 +105,39 @@ export default function SystemMonitor({ isActive = true }: SystemMonitorProps) {
       ) : metrics ? (
         <>
           <Row gutter={[16, 16]}>
-            <Col xs={24} lg={12}>
-              <MetricCard
-                title="CPU Usage"
-                icon={<ThunderboltOutlined />}
-                percent={metrics.cpu.usage}
-                chartStyle={chartStyle}
-                details={cpuDetails(metrics.cpu)}
-              />
-            </Col>
-            <Col xs={24} lg={12}>
-              <MetricCard
-                title="Memory Usage"
-                icon={<DatabaseOutlined />}
-                percent={metrics.memory.usedPercent}
-                chartStyle={chartStyle}
-                details={memoryDetails(metrics.memory)}
-              />
-            </Col>
+            {[
+              { title: 'CPU Usage', icon: <ThunderboltOutlined />, percent: metrics.cpu.usage, details: cpuDetails(metrics.cpu) },
+              {
+                title: 'Memory Usage',
+                icon: <DatabaseOutlined />,
+                percent: metrics.memory.usedPercent,
+                details: memoryDetails(metrics.memory),
+              },
+            ].map((card) => (
+              <Col key={card.title} xs={24} lg={12}>
+                <MetricCard {...card} chartStyle={chartStyle} />
+              </Col>
+            ))}
           </Row>
-          <div>
+          <section aria-label="Disk Storage">
             <SectionTitle icon={<HddOutlined />}> Disk Storage</SectionTitle>
             <DiskTable disks={monitor.disks} />
-          </div>
-          <div>
+          </section>
+          <section aria-label="Top Processes">
             <SectionTitle icon={<DashboardOutlined />}> Top Processes</SectionTitle>
             <ProcessTable processes={monitor.processes} />
-          </div>
+          </section>
         </>
       ) : (
         <Card>
           <Empty
             image={Empty.PRESENTED_IMAGE_SIMPLE}
-            description="No system information yet. Press Refresh Metrics to read it from the server."
+            description={
+              <Flex vertical gap={4} align="center">
+                <Typography.Text>No system information yet. Press Refresh Metrics to read it from the server.</Typography.Text>
+                {monitor.loadError && <Typography.Text type="danger">{monitor.loadError}</Typography.Text>}
+              </Flex>
+            }
           />
         </Card>
       )}

@@ -1,9 +1,15 @@
 import { toDecimal, toInteger } from './numbers';
 import type { CpuMetrics } from './types';
 
-// top's summary, e.g. "%Cpu(s):  1.5 us,  0.5 sy,  0.0 ni, 97.9 id, ...".
+// top's summary, e.g. "%Cpu(s):  1.5 us,  0.5 sy,  0.0 ni, 97.9 id, ...". Under a locale such
+// as de_DE the figures have a decimal comma ("1,5 us,"), which the number pattern allows.
 const TOP_CPU_LINE =
-  /%Cpu(?:\(s\))?:\s*([\d.]+)\s*(?:us|user),\s*([\d.]+)\s*(?:sy|system),.*?([\d.]+)\s*(?:id|idle)/i;
+  /%Cpu(?:\(s\))?:\s*([\d.,]+)\s*(?:us|user),\s*([\d.,]+)\s*(?:sy|system),.*?([\d.,]+)\s*(?:id|idle)/i;
+
+/** A figure of top or mpstat, with a decimal point or a decimal comma. */
+function localeDecimal(text: string | undefined): number {
+  return toDecimal(text?.replace(',', '.'));
+}
 
 // An mpstat data line holds at least a time or "Average:", the CPU name and ten figures;
 // anything shorter is not one.
@@ -21,7 +27,7 @@ export function parseCpu(output: string): CpuMetrics {
 
 function readShares(output: string): Omit<CpuMetrics, 'usage'> {
   const top = TOP_CPU_LINE.exec(output);
-  if (top) return { user: toDecimal(top[1]), system: toDecimal(top[2]), idle: toDecimal(top[3]) };
+  if (top) return { user: localeDecimal(top[1]), system: localeDecimal(top[2]), idle: localeDecimal(top[3]) };
   if (output.trimStart().startsWith('cpu')) return fromKernelCounters(output);
   if (output.includes('CPU') && output.includes('%usr')) return fromMpstat(output);
   return { user: 0, system: 0, idle: 0 };
@@ -57,10 +63,10 @@ function fromMpstat(output: string): Omit<CpuMetrics, 'usage'> {
     return column > cpuColumn && cpuColumn >= 0 ? column - cpuColumn : usual;
   };
   const allColumn = row.indexOf('all');
-  const idleOffset = offset('%idle', row.length - 1 - allColumn);
+  const figure = (column: number) => localeDecimal(row[column]);
   return {
-    user: toDecimal(row[allColumn + offset('%usr', 1)]),
-    system: toDecimal(row[allColumn + offset('%sys', 3)]),
-    idle: toDecimal(row[allColumn + idleOffset]),
+    user: figure(allColumn + offset('%usr', 1)),
+    system: figure(allColumn + offset('%sys', 3)),
+    idle: figure(allColumn + offset('%idle', row.length - 1 - allColumn)),
   };
 }

@@ -18,6 +18,7 @@ function recordingSink() {
     setMetrics: (metrics) => events.push(`metrics:${metrics.cpu.usage}/${metrics.memory.total}`),
     setProcesses: (processes) => events.push(`processes:${processes.length}`),
     setDisks: (disks) => events.push(`disks:${disks.length}`),
+    setError: (error) => error && events.push(`error:${error}`),
     isCurrent: () => current,
   };
   return { sink, events, supersede: () => (current = false) };
@@ -51,7 +52,15 @@ describe('runLoadingChain', () => {
     runner.last().onOutput('cpu 100 0 100 800');
     runner.last().onOutput(PROCESS_OUTPUT);
     runner.last().onError('df: /proc/x: Permission denied');
-    expect(events).toEqual(['loading:true', 'loading:false', 'metrics:20/0', 'processes:1', 'loading:false', 'disks:0']);
+    expect(events).toEqual([
+      'loading:true',
+      'error:bash: top: command not found',
+      'loading:false',
+      'metrics:20/0',
+      'processes:1',
+      'loading:false',
+      'disks:0',
+    ]);
     expect(runner.pending).toHaveLength(4);
   });
 

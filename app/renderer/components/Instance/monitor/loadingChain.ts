@@ -16,6 +16,8 @@ export interface MonitorSink {
   setMetrics(metrics: SystemMetrics): void;
   setProcesses(processes: ProcessEntry[]): void;
   setDisks(disks: DiskEntry[]): void;
+  /** The error text of a memory, CPU or process step, shown while nothing has been loaded. */
+  setError(error: string): void;
   /** False once the chain has been superseded by a newer one or its view has gone. */
   isCurrent(): boolean;
 }
@@ -34,8 +36,12 @@ export function runLoadingChain(run: CommandRunner, sink: MonitorSink): void {
     (...args: T) => {
       if (sink.isCurrent()) handler(...args);
     };
-  const stopLoading = guarded(() => sink.setLoading(false));
+  const stopLoading = guarded((error: string) => {
+    sink.setError(error);
+    sink.setLoading(false);
+  });
 
+  sink.setError('');
   sink.setLoading(true);
   run(MEMORY_COMMAND, {
     onError: stopLoading,

@@ -59,6 +59,7 @@ describe('parseCpu', () => {
     ['mpstat 1 1', fixture('mpstat.txt'), { user: 13.31, system: 0, idle: 86.43 }],
     ['top -bn1 | grep %Cpu', fixture('top-cpu.txt'), { user: 14.3, system: 14.3, idle: 71.4 }],
     ['the top summary line', '%Cpu(s):  1.5 us,  0.5 sy,  0.0 ni, 97.9 id,  0.0 wa', { user: 1.5, system: 0.5, idle: 97.9 }],
+    ['top with decimal commas', '%Cpu(s):  1,5 us,  0,5 sy,  0,0 ni, 97,9 id,  0,0 wa', { user: 1.5, system: 0.5, idle: 97.9 }],
     ['long labels in another case', '%CPU: 3.0 user, 1.0 system, 0.0 nice, 96.0 idle', { user: 3, system: 1, idle: 96 }],
     ['the kernel counters', 'cpu  100 0 100 800 0 0 0 0 0 0\ncpu0 50 0 50 400', { user: 10, system: 10, idle: 80 }],
     ['nice time as user time', 'cpu 50 50 100 800', { user: 10, system: 10, idle: 80 }],
@@ -71,6 +72,15 @@ describe('parseCpu', () => {
         '02:41:29 PM  all    4.00    1.00    2.50    0.00    0.00    0.50    0.00    0.00    0.00   92.00',
       ].join('\n'),
       { user: 4, system: 2.5, idle: 92 },
+    ],
+    [
+      'mpstat with decimal commas',
+      [
+        'Linux 6.1.0 (server)  23.12.2026  _x86_64_  (4 CPU)',
+        '10:41:27  CPU  %usr  %nice  %sys  %iowait  %irq  %soft  %steal  %guest  %gnice  %idle',
+        '10:41:28  all  12,50  0,00  2,25  0,00  0,00  0,25  0,00  0,00  0,00  85,00',
+      ].join('\n'),
+      { user: 12.5, system: 2.25, idle: 85 },
     ],
     ['unknown output', 'bash: mpstat: command not found', { user: 0, system: 0, idle: 0 }],
     ['all-zero counters', 'cpu 0 0 0 0', { user: 0, system: 0, idle: 0 }],

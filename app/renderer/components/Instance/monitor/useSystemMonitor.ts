@@ -2,7 +2,7 @@ import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { notify } from '../../../utils/notify';
 import { clearCache, runLoadingChain, type CommandRunner } from './loadingChain';
-import { runOnService } from './serviceRunner';
+import { onServerConnected, runOnService } from './serviceRunner';
 import type { ChartStyle, DiskEntry, ProcessEntry, SystemMetrics } from './types';
 
 const CLEARING_MESSAGE_KEY = 'system-monitor-clear-cache';
@@ -13,6 +13,8 @@ export interface SystemMonitorState {
   loading: boolean;
   clearing: boolean;
   metrics: SystemMetrics | undefined;
+  /** The last load's error text, empty when it had none. */
+  loadError: string;
   processes: ProcessEntry[];
   disks: DiskEntry[];
   chartStyle: ChartStyle;
@@ -33,9 +35,11 @@ export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnSe
   const [metrics, setMetrics] = useState<SystemMetrics>();
   const [processes, setProcesses] = useState<ProcessEntry[]>([]);
   const [disks, setDisks] = useState<DiskEntry[]>([]);
+  const [loadError, setLoadError] = useState('');
   const [chartStyle, setChartStyle] = useState<ChartStyle>('circular');
   const mounted = useRef(false);
   const loadGeneration = useRef(0);
+  const loadingNow = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -47,18 +51,28 @@ export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnSe
   const refresh = useCallback(() => {
     const generation = ++loadGeneration.current;
     runLoadingChain(run, {
-      setLoading,
+      setLoading: (on) => {
+        loadingNow.current = on;
+        setLoading(on);
+      },
       setMetrics,
       setProcesses,
       setDisks,
+      setError: setLoadError,
       isCurrent: () => mounted.current && loadGeneration.current === generation,
     });
   }, [run]);
 
-  useEffect(() => {
-    if (isActive && metrics === undefined && !loading) refresh();
-    // Only showing the tab starts a load by itself; a failed load waits for the next showing.
-  }, [isActive]);
+  // Showing the tab loads by itself only while nothing has been loaded; after a failed load the
+  // next showing tries again. Reads a ref, not the state: a re-run of the effect in the same
+  // render must see the load that its first run has just started.
+  const loadIfEmpty = useRef(() => undefined as void);
+  loadIfEmpty.current = () => {
+    if (isActive && metrics === undefined && !loadingNow.current) refresh();
+  };
+  useEffect(() => loadIfEmpty.current(), [isActive]);
+  // A tab shown before the server was reached has nothing to show; it loads once it is reached.
+  useEffect(() => onServerConnected(() => loadIfEmpty.current()), []);
 
   const clearBufferCache = useCallback(() => {
     setClearing(true);
@@ -85,5 +99,5 @@ export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnSe
     setChartStyle((current) => (current === 'circular' ? 'linear' : 'circular'));
   }, []);
 
-  return { loading, clearing, metrics, processes, disks, chartStyle, refresh, clearBufferCache, toggleChartStyle };
+  return { loading, clearing, metrics, loadError, processes, disks, chartStyle, refresh, clearBufferCache, toggleChartStyle };
 }
