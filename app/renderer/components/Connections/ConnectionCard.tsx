@@ -1,0 +1,76 @@
+import { ArrowRightOutlined, ClockCircleOutlined, CloudServerOutlined, DeleteOutlined, EditOutlined } from '@ant-design/icons';
+import { Avatar, Button, Card, Popconfirm, Tooltip, Typography } from 'antd';
+import { connectionHeading, type Connection } from './connectionRecord';
+
+interface ConnectionCardProps {
+  connection: Connection;
+  onConnect(connection: Connection): void;
+  onEdit(connection: Connection): void;
+  onDelete(connection: Connection): void;
+}
+
+function lastConnectedText(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
+}
+
+export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: ConnectionCardProps) {
+  const heading = connectionHeading(connection);
+  return (
+    <Card
+      className="connection-card"
+      data-connection-id={connection.id}
+      hoverable
+      // Cards in one row share its height, so their actions line up.
+      style={{ width: '100%', display: 'flex', flexDirection: 'column' }}
+      styles={{ body: { padding: 20, flex: 1 } }}
+      actions={[
+        <Tooltip title="Edit" key="edit">
+          <Button type="text" icon={<EditOutlined />} aria-label="Edit connection" onClick={() => onEdit(connection)} />
+        </Tooltip>,
+        <Popconfirm
+          key="delete"
+          title="Are you sure to delete this connection?"
+          okText="Yes"
+          cancelText="No"
+          onConfirm={() => onDelete(connection)}
+        >
+          <Button type="text" danger icon={<DeleteOutlined />} aria-label="Delete connection" />
+        </Popconfirm>,
+      ]}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+        <Avatar
+          size={44}
+          style={{ background: 'linear-gradient(135deg, #3B82F6, #6366F1)', flexShrink: 0 }}
+          icon={<CloudServerOutlined />}
+        />
+        <div style={{ minWidth: 0, flex: 1 }}>
+          <Typography.Title level={5} style={{ margin: 0 }} ellipsis={{ tooltip: heading }} className="connection-heading">
+            {heading}
+          </Typography.Title>
+          <Typography.Text type="secondary" ellipsis className="connection-login">
+            {connection.username}@{connection.ipAddress}
+          </Typography.Text>
+        </div>
+        <Tooltip title="Connect">
+          <Button
+            type="primary"
+            shape="circle"
+            size="large"
+            icon={<ArrowRightOutlined />}
+            aria-label="Connect"
+            className="connect-button"
+            onClick={() => onConnect(connection)}
+          />
+        </Tooltip>
+      </div>
+      {connection.lastConnected && (
+        <Typography.Text type="secondary" style={{ display: 'block', marginTop: 14, fontSize: 12 }}>
+          <ClockCircleOutlined style={{ marginRight: 6 }} />
+          Last connected: {lastConnectedText(connection.lastConnected)}
+        </Typography.Text>
+      )}
+    </Card>
+  );
+}
