@@ -11,6 +11,7 @@ import { provisionUsers } from '../test/harness/provision.js';
 import { startSshd, type Sshd } from '../test/harness/sshd.js';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.js';
 import { run as benchTerminalFlow } from './terminalFlow.bench.js';
+import { run as benchWorkspace } from './workspace.bench.js';
 import { startPingerProcess } from './shellLatency.js';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -196,7 +197,7 @@ async function main(): Promise<void> {
   try {
     const socket = await connectRoot(service, sshd);
     console.log(`machine: ${os.cpus().length} cores, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, ${spawnSync('ssh', ['-V'], { encoding: 'utf8' }).stderr.trim()}`);
-    // BENCH_ONLY=shell|file|files|terminal runs one part alone
+    // BENCH_ONLY=shell|file|files|terminal|workspace runs one part alone
     const only = process.env.BENCH_ONLY;
     if (!only || only === 'shell') await benchShellOutput(service, socket, sshd, work);
     if (!only || only === 'file') await benchBigFile(socket, sshd, work);
@@ -209,6 +210,8 @@ async function main(): Promise<void> {
   }
   // The terminal's flow control, in the browser engine with no service behind it.
   if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'terminal') await benchTerminalFlow();
+  // The server workspace in the real application, with its own sshd.
+  if (!process.env.BENCH_ONLY || process.env.BENCH_ONLY === 'workspace') await benchWorkspace();
   console.log(`\n| figure | service | reference | ratio (service vs reference, >1 is faster) |\n|---|---|---|---|`);
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
   console.log(`\n${RUNS} runs each, ${((Date.now() - started) / 1000).toFixed(0)} s in all`);
