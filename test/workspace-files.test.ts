@@ -61,6 +61,19 @@ async function messageWith(page: Page, text: string): Promise<void> {
   );
 }
 
+/** Waits for a read list (no spinner, the folder "keep" shown) with or without this item. */
+async function waitForListWith(name: string, present: boolean): Promise<void> {
+  await page.waitForFunction(
+    (n: string, wanted: boolean) =>
+      !document.querySelector('[data-testid="file-list-loading"]') &&
+      Boolean(document.querySelector('[data-name="keep"]')) &&
+      Boolean(document.querySelector(`[data-name="${CSS.escape(n)}"]`)) === wanted,
+    { timeout: 20_000, polling: 50 },
+    name,
+    present,
+  );
+}
+
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
   await page.click(selector, { count: 3 });
   await page.keyboard.down('Control');
@@ -135,7 +148,7 @@ describe('file manager on hostile names', () => {
       const renamed = `${name.replace('\n', '')} renamed`;
       await typeInto(page, '.ant-modal input#folderName', renamed);
       await clickButton(page, 'Create');
-      await page.waitForFunction((n: string) => document.querySelector(`[data-name="${CSS.escape(n)}"]`), { timeout: 20_000, polling: 50 }, renamed);
+      await waitForListWith(renamed, true);
       expect(fs.existsSync(path.join(dir, renamed, 'inner.txt'))).toBe(true);
       expect(fs.existsSync(path.join(dir, name))).toBe(false);
 
@@ -143,7 +156,7 @@ describe('file manager on hostile names', () => {
       await page.waitForSelector('.ant-popconfirm', { visible: true });
       await waitForText(page, 'Are you sure you want to delete this folder?');
       await clickButton(page, 'Yes');
-      await page.waitForFunction((n: string) => !document.querySelector(`[data-name="${CSS.escape(n)}"]`), { timeout: 20_000, polling: 50 }, renamed);
+      await waitForListWith(renamed, false);
       expect(fs.existsSync(path.join(dir, renamed))).toBe(false);
     }
     expect(tree(path.join(dir, 'keep'))).toEqual(before);
