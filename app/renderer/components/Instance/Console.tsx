@@ -18,10 +18,12 @@ export default function Console() {
   const terminalRef = useRef<Terminal | null>(null);
 
   useEffect(() => {
-    // Until the first keystroke takes the output over, the service's cleaned text is shown.
+    // Until the first keystroke takes the output over, the shell's own text is drawn too: the
+    // cleaned text has lost the carriage returns with which the shell redraws its prompt when
+    // the terminal tells it its size, and would show one prompt after another on one line.
     client.openKeyShell({
       sessionKey: SessionKind.TERMINAL,
-      onRowOutput: (notice) => terminalRef.current?.write(notice.output ?? ''),
+      onRowOutput: (notice) => terminalRef.current?.write(notice.raw ?? notice.output ?? ''),
     });
   }, [client, resetFlag]);
 
