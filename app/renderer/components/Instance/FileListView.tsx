@@ -30,6 +30,8 @@ export interface FileListViewProps {
   listLoading: boolean;
   folderLoading: boolean;
   breadcrumb: string[];
+  /** A command runs or waits on the shell behind the view. */
+  busy?: boolean;
   unpackingItem?: string;
   /** Shown only in the workspace. */
   onAddApplication?: () => void;
@@ -134,7 +136,16 @@ export default function FileListView(props: FileListViewProps) {
             </Button>
           </Fragment>
         ))}
-        {folderLoading && <Spin size="small" indicator={<LoadingOutlined spin />} style={{ marginLeft: 8 }} />}
+        {folderLoading ? (
+          <Spin size="small" indicator={<LoadingOutlined spin />} style={{ marginLeft: 8 }} />
+        ) : (
+          props.busy && (
+            <Typography.Text type="secondary" style={{ marginLeft: 8 }}>
+              <LoadingOutlined spin style={{ marginRight: 6 }} />
+              Working...
+            </Typography.Text>
+          )
+        )}
       </div>
 
       <div className="file-toolbar">

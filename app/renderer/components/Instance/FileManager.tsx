@@ -92,6 +92,7 @@ export default function FileManager({ shell }: { shell: FileManagerShell }) {
         listLoading={shell.listLoading}
         folderLoading={shell.folderLoading}
         breadcrumb={breadcrumb}
+        busy={shell.busy}
         unpackingItem={unpackingItem}
         onAddApplication={() => briefMessage.info('Application deployment is not available yet')}
         onRefresh={() => void reloadList()}
