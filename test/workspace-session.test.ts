@@ -28,6 +28,8 @@ declare const document: {
 const SUDOER = 1;
 const ASKER = 2;
 const ROOT = 3;
+/** The asking user with the default key, which is the sudoer's: the server refuses it. */
+const REFUSED = 4;
 
 let sshd: Sshd;
 let ws: WorkspaceApp;
@@ -81,6 +83,7 @@ beforeAll(async () => {
     { id: SUDOER, serverName: 'Build server', username: sshd.users.sudoer.name, ipAddress: '127.0.0.1', connectionType: 'ssh', lastConnected: '2026-03-04T05:06:07.000Z' },
     { id: ASKER, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'pem', pemKeyPath: pemCopy(sshd.users.asker) },
     { id: ROOT, username: 'root', ipAddress: '127.0.0.1', connectionType: 'pem', pemKeyPath: pemCopy(sshd.users.root) },
+    { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
   ]);
 });
 
@@ -95,6 +98,14 @@ describe('opening a workspace', () => {
     await openWorkspaceExpectingNothing(999);
     await waitForText(page, 'Connection not found');
     await page.waitForFunction(() => (globalThis as unknown as { location: { hash: string } }).location.hash === '#/', { polling: 50 });
+  });
+
+  it('shows a refused login as a connection error, the file list still waiting', async () => {
+    await goHome(page);
+    await openWorkspace(page, REFUSED);
+    await waitForText(page, 'Connection Error');
+    expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-loading"]')))).toBe(true);
+    expect(await rootSwitch()).toBeNull();
   });
 
   it('switches a password-free sudoer to root at once', async () => {
