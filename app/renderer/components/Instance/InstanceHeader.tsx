@@ -7,10 +7,11 @@ import { useNavigate } from 'react-router';
 import RootPasswordDialog from './RootPasswordDialog';
 import type { UserDetails } from './userRights';
 import type { ConnectionStatus } from './useWorkspaceConnection';
-import { displayServerName, formatLastConnected, type WorkspaceConnection } from './workspaceConnection';
+import type { Connection } from '../Connections/connectionRecord';
+import { displayServerName, formatLastConnected } from './workspaceConnection';
 
 export interface InstanceHeaderProps {
-  connection: WorkspaceConnection;
+  connection: Connection;
   connectionStatus: ConnectionStatus;
   userDetails: UserDetails | undefined;
   onUserDetailsChange: (details: UserDetails) => void;

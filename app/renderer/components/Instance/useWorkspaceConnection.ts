@@ -9,12 +9,12 @@ import { Notice } from '../../../shared/channel';
 import { DB_NAME, DB_VERSION, APP_SCHEMA, Store, useIndexedDB } from '../../db/localStore';
 import { notify } from '../../utils/notify';
 import { requestConnect, subscribe, unsubscribe, type RegistryHandler } from '../../utils/socketService';
-import { isWorkspaceConnection, type WorkspaceConnection } from './workspaceConnection';
+import { isConnection, type Connection } from '../Connections/connectionRecord';
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'error';
 
 export interface WorkspaceConnectionState {
-  connection: WorkspaceConnection | undefined;
+  connection: Connection | undefined;
   connectionStatus: ConnectionStatus;
 }
 
@@ -38,7 +38,7 @@ const SUBSCRIBED: ConnectionNotice[] = [
 export function useWorkspaceConnection(routeId: string | undefined): WorkspaceConnectionState {
   const navigate = useNavigate();
   const store = useIndexedDB(DB_NAME, DB_VERSION, APP_SCHEMA);
-  const [connection, setConnection] = useState<WorkspaceConnection>();
+  const [connection, setConnection] = useState<Connection>();
   const [connectionStatus, setConnectionStatus] = useState<ConnectionStatus>('connecting');
 
   useEffect(() => {
@@ -49,7 +49,7 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
     read.then(
       (record) => {
         if (discarded) return;
-        if (!isWorkspaceConnection(record)) {
+        if (!isConnection(record)) {
           notify.error('Connection not found');
           navigate('/');
           return;

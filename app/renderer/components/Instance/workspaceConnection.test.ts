@@ -1,19 +1,11 @@
 import { expect, it } from 'vitest';
-import { displayServerName, formatLastConnected, isWorkspaceConnection } from './workspaceConnection';
+import { displayServerName, formatLastConnected } from './workspaceConnection';
 
 it.each([
   [{ serverName: 'web', username: 'u', ipAddress: '10.0.0.1' }, 'web'],
   [{ serverName: '', username: 'u', ipAddress: '10.0.0.1' }, 'u@10.0.0.1'],
   [{ username: 'u', ipAddress: '10.0.0.1' }, 'u@10.0.0.1'],
 ])('server name of %j', (record, name) => expect(displayServerName(record)).toBe(name));
-
-it.each([
-  [{ id: 1, username: 'u', ipAddress: 'h', connectionType: 'ssh' }, true],
-  [{ id: 1, username: 'u', ipAddress: 'h', connectionType: 'pem', pemKeyPath: '/k.pem' }, true],
-  [{ id: '1', username: 'u', ipAddress: 'h', connectionType: 'ssh' }, false],
-  [{ id: 1, username: 'u', connectionType: 'ssh' }, false],
-  [undefined, false],
-])('record %j is usable: %s', (record, usable) => expect(isWorkspaceConnection(record)).toBe(usable));
 
 it('formats the last connection time, or a dash', () => {
   expect(formatLastConnected(undefined)).toBe('—');

@@ -1,30 +1,9 @@
-// The fields of a saved connection that the workspace reads, checked where the record comes out
-// of the local store: a malformed record is treated as no record at all.
-
-export interface WorkspaceConnection {
-  id: number;
-  serverName?: string;
-  username: string;
-  ipAddress: string;
-  connectionType: string;
-  pemKeyPath?: string;
-  lastConnected?: string;
-}
-
-export function isWorkspaceConnection(value: unknown): value is WorkspaceConnection {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return (
-    typeof record.id === 'number' &&
-    typeof record.username === 'string' &&
-    typeof record.ipAddress === 'string' &&
-    typeof record.connectionType === 'string' &&
-    (record.pemKeyPath === undefined || record.pemKeyPath === null || typeof record.pemKeyPath === 'string')
-  );
-}
+// How the workspace shows a saved connection. The record itself, and the check of its shape
+// where it leaves the local store, belong to the connections screens.
+import type { Connection } from '../Connections/connectionRecord';
 
 /** The header's "Server Name": the saved name, or "{username}@{ipAddress}" when it is empty. */
-export function displayServerName(connection: Pick<WorkspaceConnection, 'serverName' | 'username' | 'ipAddress'>): string {
+export function displayServerName(connection: Pick<Connection, 'serverName' | 'username' | 'ipAddress'>): string {
   return connection.serverName ? connection.serverName : `${connection.username}@${connection.ipAddress}`;
 }
 
