@@ -9,25 +9,10 @@ import { launchApp, type RunningApp } from './harness/app';
 import { buildTestPage } from './harness/browser';
 import { clickText, findByText, screenshot } from './harness/page';
 import { startSshd, type Sshd } from './harness/sshd';
+import type { TerminalTestApi } from './harness/terminalTestApi';
 
-// Page-side shapes: this file is compiled without the DOM's types.
-interface TerminalTest {
-  connect(username: string, ip: string, pemKeyPath: string): Promise<string>;
-  openShell(): void;
-  text(): string;
-  size(): { cols: number; rows: number };
-  flags(): { isLoading: boolean; isConnected: boolean; isClosed: boolean; isError: boolean };
-  getCurrentPath(): Promise<string | undefined>;
-  /** Writes text into the shell verbatim, bypassing the keyboard. */
-  write(text: string): void;
-  lastError(): string | undefined;
-  captureOutput(on: boolean): void;
-  captured(): string;
-  writeToTerminal(text: string): Promise<void>;
-  runServiceCommand(command: string): Promise<string[]>;
-}
-// Globals of the page, named in the functions that run there.
-declare const terminalTest: TerminalTest;
+// Globals of the page, named in the functions that run there (compiled without the DOM's types).
+declare const terminalTest: TerminalTestApi;
 declare const document: { title: string; body: { innerText: string } };
 declare const windowKeys: string[];
 declare function addEventListener(type: 'keydown', listener: (event: { key: string; ctrlKey: boolean }) => void): void;
@@ -192,6 +177,21 @@ describe('terminal view on a real shell', () => {
   it('runs a command by command id, errors first and output at its end', async () => {
     const seen = await page.evaluate(() => terminalTest.runServiceCommand('echo to-stderr >&2; echo by-id'));
     expect(seen).toEqual(['error to-stderr', 'close 1', 'output by-id command:output', 'close 0']);
+  });
+
+  it('fails a helper whose output a later command took over', async () => {
+    const outcome = await page.evaluate(async () => {
+      const pending = terminalTest.getCurrentPath();
+      terminalTest.write('true\n');
+      return pending.then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      );
+    });
+    expect(outcome).toBe('Failed to get current path: A later command took over the shell');
+    // The superseded command's own answer still comes, to whoever holds the output then.
+    await typeLine('echo settled-$((2*3))');
+    await waitForLine('settled-6');
   });
 
   it('fails a helper still waiting when its shell exits, instead of waiting forever', async () => {

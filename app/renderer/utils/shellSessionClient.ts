@@ -9,7 +9,9 @@
 // Pending commands: at most one command holds the session's output at a time. When the shell
 // reports an error, reports itself closed, or the channel to the service is lost (the service
 // then ends every shell of this window), that command is ended through its `onGone` handler
-// and the standard helpers fail, so that no caller waits forever on a shell that is gone.
+// and the standard helpers fail, so that no caller waits forever on a shell that is gone. The
+// same happens when the shell is opened again or a later command takes the output over, since
+// the earlier command can then never see its end.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Notice, Request, tagged, type NoticePayloads, type ShellOutputPayload } from '../../shared/channel';
 import { createCommandCollector } from './shellMarkers';
@@ -48,7 +50,7 @@ export interface RunCommandOptions {
   onOutput?: (output: string) => void;
   rowOutput?: (notice: ShellOutputNotice) => void;
   allowEmptyOutput?: boolean;
-  /** Called once if the shell goes away while this command still holds its output. */
+  /** Called once if this command can no longer finish (see `PendingEnd`). */
   onGone?: (reason: string) => void;
 }
 
@@ -56,12 +58,22 @@ export interface RunRowCommandOptions<Extra = unknown> {
   command: string;
   rowOutput: (notice: ShellOutputNotice, extraDetails: Extra) => void;
   extraDetails?: Extra;
-  /** Called once if the shell goes away while this command still holds its output. */
+  /** Called once if this command can no longer finish (see `PendingEnd`). */
   onGone?: (reason: string) => void;
 }
 
+/**
+ * Why a command that still held the session's output was ended: its shell went away (error,
+ * close, lost channel), the shell was opened again, or a later command took the output over.
+ * A caller that has already judged its command finished ignores the call.
+ */
+export const PendingEnd = {
+  channelLost: 'The connection to the operations service was lost',
+  reopened: 'The shell was opened again',
+  superseded: 'A later command took over the shell',
+} as const;
+
 export const NO_SESSION_KEY = 'Session key is not set';
-export const CHANNEL_LOST = 'The connection to the operations service was lost';
 
 const INITIAL_FLAGS: ShellFlags = { isError: false, isLoading: false, isConnected: false, isClosed: false };
 
@@ -108,6 +120,7 @@ export class ShellSessionClient {
       return;
     }
     this.removeShellHandlers();
+    this.endPending(PendingEnd.reopened);
     this.key = sessionKey;
     this.setFlags({ isLoading: true });
     const extra = extraDetails as Extra;
@@ -201,7 +214,7 @@ export class ShellSessionClient {
     if (!this.key) return;
     // The service ends every shell of a client whose channel is gone.
     this.setFlags({ isLoading: false, isClosed: true });
-    this.endPending(CHANNEL_LOST);
+    this.endPending(PendingEnd.channelLost);
   };
 
   private replaceOutputHandler(
@@ -209,6 +222,8 @@ export class ShellSessionClient {
     onGone: ((reason: string) => void) | null,
     command: string | null,
   ): void {
+    // The output goes to the new handler from now on: the command that held it cannot finish.
+    this.endPending(PendingEnd.superseded);
     const eventName = tagged(Notice.shellOutput, this.key);
     this.socket.removeAllHandlers(eventName);
     this.outputHandler = handler;
