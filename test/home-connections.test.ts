@@ -19,6 +19,8 @@ import {
   settledScreenshot,
   storedConnections,
   waitForToast,
+  waitForDialog,
+  waitForRoute,
   waitUntilHidden,
 } from './homeFixture.js';
 
@@ -31,6 +33,7 @@ describe('home screen and connection editor', () => {
     await dismissToasts(suite.app.page);
     await clickButton(suite.app.page, 'Add Connection');
     await findByText(suite.app.page, 'Connect to Server');
+    await waitForDialog(suite.app.page, EDITOR);
     await fill(suite.app.page, 'My Development Server', values.name);
     await fill(suite.app.page, '192.168.1.1', values.ip);
     await fill(suite.app.page, 'username', values.user);
@@ -111,6 +114,7 @@ describe('home screen and connection editor', () => {
     const primary = (await storedConnections(suite.app.page)).find((record) => record.serverName === 'Primary')!;
     await cardAction(suite.app.page, 0, 'Edit connection');
     await findByText(suite.app.page, 'Edit Connection');
+    await waitForDialog(suite.app.page, EDITOR);
     await fill(suite.app.page, 'My Development Server', 'Primary renamed');
     await clickButton(suite.app.page, 'Update Connection');
     await waitForToast(suite.app.page, 'Connection updated successfully!');
@@ -123,6 +127,7 @@ describe('home screen and connection editor', () => {
   it('drops the key fields when an edited "pem" record is switched to "ssh"', async () => {
     await cardAction(suite.app.page, 1, 'Edit connection');
     await findByText(suite.app.page, 'root-key.pem');
+    await waitForDialog(suite.app.page, EDITOR);
     await clickTab(suite.app.page, 'SSH-based Connection');
     await clickButton(suite.app.page, 'Update Connection');
     await waitForToast(suite.app.page, 'Connection updated successfully!');
@@ -138,6 +143,7 @@ describe('home screen and connection editor', () => {
     const before = (await storedConnections(suite.app.page)).find((item) => item.ipAddress === 'localhost')!;
     await cardAction(suite.app.page, 1, 'Edit connection');
     await findByText(suite.app.page, 'Edit Connection');
+    await waitForDialog(suite.app.page, EDITOR);
     await fill(suite.app.page, 'My Development Server', 'Closed early');
     // The test server is held still, so the probe cannot answer before the dialog is closed.
     const sshdPid = Number(fs.readFileSync(path.join(suite.sshd.dir, 'sshd.pid'), 'utf8'));
@@ -167,5 +173,15 @@ describe('home screen and connection editor', () => {
     await waitForToast(suite.app.page, 'Connection deleted successfully!');
     expect(await cardHeadings(suite.app.page)).toEqual(['Primary renamed', 'Closed early']);
     expect(await storedConnections(suite.app.page)).toHaveLength(2);
+  });
+
+  it("opens a card's workspace route with its id, and the way back shows the cards again", async () => {
+    const [first] = await storedConnections(suite.app.page);
+    await dismissToasts(suite.app.page);
+    await (await suite.app.page.$('.connection-card button[aria-label="Connect"]'))!.click();
+    await waitForRoute(suite.app.page, `/instance/${first.id}`);
+    await clickButton(suite.app.page, 'Back');
+    await findByText(suite.app.page, 'Primary renamed');
+    expect(await cardHeadings(suite.app.page)).toEqual(['Primary renamed', 'Closed early']);
   });
 });

@@ -12,6 +12,7 @@ import {
   homeSuite,
   settledScreenshot,
   stepMarks,
+  waitForDialog,
   waitForToast,
   waitUntilHidden,
 } from './homeFixture.js';
@@ -24,6 +25,7 @@ describe('SSH setup wizard', () => {
   it('generates an Ed25519 key on a home without .ssh and moves on to the server setup', async () => {
     expect(fs.existsSync(path.join(suite.home, '.ssh'))).toBe(false);
     await clickButton(suite.app.page, 'SSH Setup');
+    await waitForDialog(suite.app.page, WIZARD);
     // The client is installed, so the key check runs at once and finds nothing.
     await waitForText(suite.app.page, 'No SSH keys found');
     expect(await stepMarks(suite.app.page)).toEqual(['finish', 'process', 'wait']);
@@ -50,6 +52,7 @@ describe('SSH setup wizard', () => {
     await closeDialogOf(suite.app.page, WIZARD);
     await dismissToasts(suite.app.page);
     await clickButton(suite.app.page, 'SSH Setup');
+    await waitForDialog(suite.app.page, WIZARD);
     await findByText(suite.app.page, 'Add Public Key to Server');
     expect(await stepMarks(suite.app.page)).toEqual(['finish', 'finish', 'process']);
     await clickButton(suite.app.page, 'Complete Setup');
@@ -59,6 +62,7 @@ describe('SSH setup wizard', () => {
 
   it('shows the generator\'s "already exists" text and stays on the key step', async () => {
     await clickButton(suite.app.page, 'Setup SSH First');
+    await waitForDialog(suite.app.page, WIZARD);
     await findByText(suite.app.page, 'Add Public Key to Server');
     // Without its public half the pair is no longer listed, but the private file stays.
     fs.rmSync(path.join(suite.home, '.ssh', 'id_ed25519.pub'));
@@ -82,6 +86,7 @@ describe('SSH setup wizard on a machine without an SSH client', () => {
 
   it('stays on the installation step with the Linux guide and no way forward', async () => {
     await clickButton(suite.app.page, 'SSH Setup');
+    await waitForDialog(suite.app.page, WIZARD);
     await waitForText(suite.app.page, 'SSH not found');
     await waitForText(suite.app.page, 'Installation Guide for Linux');
     await clickButton(suite.app.page, 'Ubuntu/Debian', '.ant-collapse-header');

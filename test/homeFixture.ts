@@ -15,6 +15,7 @@ interface PageNode {
   innerText?: string;
   value?: string;
   offsetParent: unknown;
+  className: string;
   classList: { contains(name: string): boolean };
   closest(selector: string): PageNode | null;
   querySelector(selector: string): PageNode | null;
@@ -36,6 +37,7 @@ declare const document: {
   querySelector(selector: string): PageNode | null;
   querySelectorAll(selector: string): ArrayLike<PageNode>;
 };
+declare const location: { href: string };
 declare const indexedDB: { open(name: string, version: number): StoreRequest<PageDatabase> };
 
 export interface HomeApp {
@@ -197,6 +199,11 @@ export async function dismissToasts(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('.ant-notification-notice').length === 0, { timeout: 20_000 });
 }
 
+/** Waits until the interface shows the route `route` (the router keeps it in the address's hash). */
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((wanted: string) => location.href.endsWith(`#${wanted}`), { timeout: 20_000 }, route);
+}
+
 export async function isVisible(page: Page, selector: string): Promise<boolean> {
   return page.evaluate((wanted: string) => {
     const node = document.querySelector(wanted);
@@ -209,6 +216,21 @@ export async function waitUntilHidden(page: Page, selector: string): Promise<voi
     (wanted: string) => {
       const node = document.querySelector(wanted);
       return node === null || node.offsetParent === null;
+    },
+    { timeout: 20_000 },
+    selector,
+  );
+}
+
+/**
+ * Waits until the dialog holding `selector` is open and has stopped growing: a click while
+ * it zooms in can land beside it, on the mask, and close it.
+ */
+export async function waitForDialog(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted: string) => {
+      const modal = document.querySelector(wanted)?.closest('.ant-modal');
+      return modal != null && modal.offsetParent !== null && !/zoom/.test(modal.className);
     },
     { timeout: 20_000 },
     selector,
@@ -253,7 +275,10 @@ export async function chooseInFileDialog(app: RunningApp, title: string, filePat
   await dialog.keyboard.press('Enter');
   const entry = await dialog.waitForSelector(`#entries li[data-name="${path.basename(filePath)}"]`, { timeout: 20_000 });
   await entry!.click();
-  await dialog.click('#accept');
+  // Accepting closes the dialog's window, which may end the click's own round trip.
+  await dialog.$eval('#accept', (button) => (button as unknown as PageNode).click()).catch((failure: unknown) => {
+    if (!(failure instanceof Error && /closed|detached/i.test(failure.message))) throw failure;
+  });
   // The harness finds a window by the address file it left; a closed dialog's file would
   // send the next dialog's lookup to a browser that is gone.
   fs.rmSync(path.join(app.dataDir, 'test-endpoints', 'dialog.json'), { force: true });

@@ -111,7 +111,7 @@ export default function HomePage() {
   }
 
   return (
-    <div className="home-page" style={{ maxWidth: 1400, margin: '0 auto' }}>
+    <div className="home-page">
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 24, gap: 16 }}>
         <div>
           <Typography.Title level={2} style={{ margin: 0 }}>
