@@ -96,7 +96,9 @@ async function answerDialog(folder: string, name: string, kind: 'open' | 'save')
   }
   // The next dialog is a new window with an address of its own.
   fs.rmSync(endpoint, { force: true });
-  await dialog.evaluate(() => document.getElementById('accept').click());
+  // Accepting closes the window, which may end this very call.
+  await dialog.evaluate(() => document.getElementById('accept').click()).catch(() => undefined);
+  await page.bringToFront();
 }
 
 async function waitForCard(name: string): Promise<void> {
@@ -244,7 +246,10 @@ describe('editor', () => {
     await page.keyboard.down('Control');
     await page.keyboard.press('KeyX');
     await page.keyboard.up('Control');
-    await page.waitForFunction(() => !document.querySelector('.ant-modal .xterm'), { timeout: 20_000, polling: 50 });
+    await page.waitForFunction(() => !document.querySelector('.ant-modal .xterm'), { timeout: 20_000, polling: 50 }).catch(async (error: unknown) => {
+      await screenshot(page, 'editor-not-closed');
+      throw new Error(`${String(error)}; notes.txt now ${JSON.stringify(fs.readFileSync(path.join(remote, 'notes.txt'), 'utf8'))}`);
+    });
     expect(fs.readFileSync(path.join(remote, 'notes.txt'), 'utf8')).toBe('added by nano first line\n');
     // The shell is the file manager's again.
     await clickButton(page, 'Refresh');

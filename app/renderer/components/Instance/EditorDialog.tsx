@@ -60,7 +60,10 @@ export default function EditorDialog({ item, client, queue, onClose }: EditorDia
         },
       }).then(
         (result) => finish.current?.(result.status),
-        () => finish.current?.(-1),
+        // The first keystroke takes the shell's output over and ends this command's own
+        // reading; the session then goes on through the terminal, and a shell that goes
+        // away ends it through the flags above.
+        () => undefined,
       );
       const status = await done;
       if (status === 0) onClose();

@@ -44,7 +44,9 @@ export default function InstanceHeader({ connection, connectionStatus, userDetai
   return (
     <Card style={{ marginBottom: 16 }} styles={{ body: { padding: '16px 24px' } }}>
       <Space align="center" style={{ marginBottom: 12 }}>
-        <Button type="text" shape="circle" icon={<ArrowLeftOutlined />} aria-label="Back" onClick={() => navigate('/')} />
+        <Button type="text" icon={<ArrowLeftOutlined />} onClick={() => navigate('/')}>
+          Back
+        </Button>
         <CloudServerOutlined style={{ fontSize: 22, color: '#3B82F6' }} />
         <Typography.Title level={3} style={{ margin: 0 }}>
           Instance Details
