@@ -104,6 +104,11 @@ describe('opening a workspace', () => {
     await goHome(page);
     await openWorkspace(page, REFUSED);
     await waitForText(page, 'Connection Error');
+    await page.waitForFunction(() => document.body.innerText.includes('Authentication failed'), { timeout: 10_000, polling: 50 });
+    // Both of the service's sessions report the refusal; the operator reads it once.
+    await ws.app.waitForOutput('SFTP connection attempt failed');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await page.evaluate(() => (document.body.innerText.match(/Authentication failed/g) ?? []).length)).toBe(1);
     expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-loading"]')))).toBe(true);
     expect(await rootSwitch()).toBeNull();
   });

@@ -48,8 +48,12 @@ function EnvironmentVariables() {
               />,
             ]}
           >
-            <Typography.Text code>{variable.key}</Typography.Text>
-            <Typography.Text style={{ marginLeft: 12 }}>{variable.value}</Typography.Text>
+            <Space size={16}>
+              <Typography.Text code style={{ minWidth: 120, display: 'inline-block' }}>
+                {variable.key}
+              </Typography.Text>
+              <Typography.Text>{variable.value}</Typography.Text>
+            </Space>
           </List.Item>
         )}
       />

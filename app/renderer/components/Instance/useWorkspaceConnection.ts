@@ -54,7 +54,9 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
           navigate('/');
           return;
         }
-        setConnection(record);
+        // Read again (the router's handlers change with the location): the same record keeps
+        // its identity, so no second connect request goes out.
+        setConnection((current) => (current && current.id === record.id ? current : record));
       },
       (error: unknown) => {
         console.error('Failed to read the connection', error);
@@ -69,11 +71,18 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
   useEffect(() => {
     if (!connection) return undefined;
     // One handler for every kind, told apart by the `event` field the registry adds.
+    // The service reports a refused login once for the command connection and once for the
+    // file-transfer session: the same text is shown once per attempt.
+    let shownError: string | null = null;
     const handler = ((notice: { event: string; error?: string }) => {
-      if (notice.event === Notice.connected) setConnectionStatus('connected');
-      else if (notice.event === Notice.connectionError) {
+      if (notice.event === Notice.connected) {
+        shownError = null;
+        setConnectionStatus('connected');
+      } else if (notice.event === Notice.connectionError) {
         setConnectionStatus('error');
-        notify.error(notice.error || 'Connection failed');
+        const text = notice.error || 'Connection failed';
+        if (text !== shownError) notify.error(text);
+        shownError = text;
       } else if (notice.event === Notice.toolsError) notify.error(notice.error || 'Failed to check installed tools');
       // Tool results, tools complete and command output belong to other screens' requests.
     }) as RegistryHandler<ConnectionNotice>;
