@@ -72,6 +72,17 @@ describe('SSH setup wizard', () => {
     await waitForToast(suite.app.page, 'Key id_ed25519 already exists. Please backup or remove the existing key first.');
     expect(await stepMarks(suite.app.page)).toEqual(['finish', 'process', 'wait']);
   });
+
+  it("is reached from the connection editor's help box, which closes the editor", async () => {
+    await closeDialogOf(suite.app.page, WIZARD);
+    await dismissToasts(suite.app.page);
+    await clickButton(suite.app.page, 'Add Connection');
+    await waitForDialog(suite.app.page, '.connection-editor');
+    await clickButton(suite.app.page, 'Open SSH Setup');
+    await waitForDialog(suite.app.page, WIZARD);
+    await findByText(suite.app.page, 'SSH Key Setup');
+    await waitUntilHidden(suite.app.page, '.connection-editor');
+  });
 });
 
 describe('SSH setup wizard on a machine without an SSH client', () => {
