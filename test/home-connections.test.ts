@@ -181,6 +181,8 @@ describe('home screen and connection editor', () => {
     await (await suite.app.page.$('.connection-card button[aria-label="Connect"]'))!.click();
     await waitForRoute(suite.app.page, `/instance/${first.id}`);
     await clickButton(suite.app.page, 'Back');
+    // The workspace header shows the server's name too: wait for the home screen's cards.
+    await suite.app.page.waitForSelector('.connection-card', { timeout: 15_000 });
     await findByText(suite.app.page, 'Primary renamed');
     expect(await cardHeadings(suite.app.page)).toEqual(['Primary renamed', 'Closed early']);
   });

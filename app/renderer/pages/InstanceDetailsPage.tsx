@@ -1,18 +1,68 @@
-import { ArrowLeftOutlined } from '@ant-design/icons';
-import { Button } from 'antd';
-import { useNavigate, useParams } from 'react-router';
+// The workspace of one saved server: header card and the four tabs. The screen owns the
+// file-manager shell; the console opens its own, the system monitor runs commands by id.
+import { CloudSyncOutlined, CodeOutlined, DashboardOutlined, FolderOpenOutlined } from '@ant-design/icons';
+import { Card, Empty, Spin, Tabs } from 'antd';
+import { useState } from 'react';
+import { useParams } from 'react-router';
 import { FullHeightPage } from '../components/AppLayout';
-import ScreenPlaceholder from '../components/ScreenPlaceholder';
+import Console from '../components/Instance/Console';
+import FileManager from '../components/Instance/FileManager';
+import InstanceHeader from '../components/Instance/InstanceHeader';
+import SystemMonitor from '../components/Instance/SystemMonitor';
+import { useFileManagerShell } from '../components/Instance/useFileManagerShell';
+import { useWorkspaceConnection } from '../components/Instance/useWorkspaceConnection';
+import '../components/Instance/fileManager.css';
+
+type TabKey = 'files' | 'console' | 'infra' | 'backup';
 
 export default function InstanceDetailsPage() {
   const { id } = useParams();
-  const navigate = useNavigate();
+  const { connection, connectionStatus } = useWorkspaceConnection(id);
+  const shell = useFileManagerShell(connectionStatus);
+  const [activeTab, setActiveTab] = useState<TabKey>('files');
+
+  if (!connection) {
+    return (
+      <FullHeightPage style={{ alignItems: 'center', justifyContent: 'center' }}>
+        <Spin size="large" data-testid="workspace-loading" />
+      </FullHeightPage>
+    );
+  }
+
+  // Tab panes are built the first time they are shown and then kept, terminal content included.
+  const items = [
+    {
+      key: 'files',
+      label: 'File Manager',
+      icon: <FolderOpenOutlined />,
+      children: <FileManager shell={shell} />,
+    },
+    { key: 'console', label: 'Console', icon: <CodeOutlined />, children: <Console /> },
+    {
+      key: 'infra',
+      label: 'Infra Details',
+      icon: <DashboardOutlined />,
+      children: <SystemMonitor isActive={activeTab === 'infra'} />,
+    },
+    {
+      key: 'backup',
+      label: 'Backup',
+      icon: <CloudSyncOutlined />,
+      children: <Empty description="Backups for this server will appear here." style={{ padding: 48 }} />,
+    },
+  ];
+
   return (
-    <FullHeightPage style={{ padding: 24 }}>
-      <Button icon={<ArrowLeftOutlined />} onClick={() => navigate('/')} style={{ alignSelf: 'flex-start', marginBottom: 16 }}>
-        Back
-      </Button>
-      <ScreenPlaceholder title={`Server workspace ${id ?? ''}`} />
+    <FullHeightPage style={{ padding: 24, overflow: 'auto' }}>
+      <InstanceHeader
+        connection={connection}
+        connectionStatus={connectionStatus}
+        userDetails={shell.userDetails}
+        onUserDetailsChange={shell.setUserDetails}
+      />
+      <Card styles={{ body: { paddingTop: 8 } }}>
+        <Tabs className="workspace-tabs" activeKey={activeTab} onChange={(key) => setActiveTab(key as TabKey)} items={items} />
+      </Card>
     </FullHeightPage>
   );
 }

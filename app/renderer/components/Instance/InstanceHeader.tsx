@@ -1,0 +1,85 @@
+// The workspace's header card: the connection's details, its state and, for a login user who
+// is not root, the switch between working as that user and as root.
+import { ArrowLeftOutlined, CloudServerOutlined, LoadingOutlined } from '@ant-design/icons';
+import { Button, Card, Descriptions, Space, Switch, Tag, Typography } from 'antd';
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import RootPasswordDialog from './RootPasswordDialog';
+import type { UserDetails } from './userRights';
+import type { ConnectionStatus } from './useWorkspaceConnection';
+import type { Connection } from '../Connections/connectionRecord';
+import { displayServerName, formatLastConnected } from './workspaceConnection';
+
+export interface InstanceHeaderProps {
+  connection: Connection;
+  connectionStatus: ConnectionStatus;
+  userDetails: UserDetails | undefined;
+  onUserDetailsChange: (details: UserDetails) => void;
+}
+
+function StatusTag({ status }: { status: ConnectionStatus }) {
+  if (status === 'connecting') {
+    return (
+      <Tag icon={<LoadingOutlined spin />} color="processing">
+        Connecting...
+      </Tag>
+    );
+  }
+  return status === 'connected' ? <Tag color="success">Connected</Tag> : <Tag color="error">Connection Error</Tag>;
+}
+
+export default function InstanceHeader({ connection, connectionStatus, userDetails, onUserDetailsChange }: InstanceHeaderProps) {
+  const navigate = useNavigate();
+  const [askingPassword, setAskingPassword] = useState(false);
+
+  const switchRoot = (on: boolean): void => {
+    if (!userDetails) return;
+    if (on && userDetails.isPasswordRequire) {
+      setAskingPassword(true);
+      return;
+    }
+    onUserDetailsChange({ ...userDetails, isRootUser: on });
+  };
+
+  return (
+    <Card style={{ marginBottom: 16 }} styles={{ body: { padding: '16px 24px' } }}>
+      <Space align="center" style={{ marginBottom: 12 }}>
+        <Button type="text" icon={<ArrowLeftOutlined />} onClick={() => navigate('/')}>
+          Back
+        </Button>
+        <CloudServerOutlined style={{ fontSize: 22, color: '#3B82F6' }} />
+        <Typography.Title level={3} style={{ margin: 0 }}>
+          Instance Details
+        </Typography.Title>
+      </Space>
+      <Descriptions size="small" column={{ xs: 1, sm: 2, lg: 3 }}>
+        <Descriptions.Item label="Server Name">{displayServerName(connection)}</Descriptions.Item>
+        <Descriptions.Item label="Username">{connection.username}</Descriptions.Item>
+        <Descriptions.Item label="IP Address">{connection.ipAddress}</Descriptions.Item>
+        <Descriptions.Item label="Last Connected">{formatLastConnected(connection.lastConnected)}</Descriptions.Item>
+        <Descriptions.Item label="Status">
+          <Space size={12}>
+            <StatusTag status={connectionStatus} />
+            {userDetails && !userDetails.initialUser && (
+              <Switch
+                data-testid="root-switch"
+                checked={userDetails.isRootUser}
+                checkedChildren="Root User"
+                unCheckedChildren="Normal User"
+                onChange={switchRoot}
+              />
+            )}
+          </Space>
+        </Descriptions.Item>
+      </Descriptions>
+      <RootPasswordDialog
+        open={askingPassword}
+        onCancel={() => setAskingPassword(false)}
+        onConfirm={() => {
+          setAskingPassword(false);
+          if (userDetails) onUserDetailsChange({ ...userDetails, isRootUser: true });
+        }}
+      />
+    </Card>
+  );
+}

@@ -1,0 +1,36 @@
+// The progress window of an upload or a download: a progress bar, or once something failed,
+// the error in red with a "Close" button. It has no close button of its own.
+import { Button, Modal, Progress, Space, Typography } from 'antd';
+
+export interface TransferState {
+  visible: boolean;
+  percent: number;
+  error: string;
+}
+
+export const IDLE_TRANSFER: TransferState = { visible: false, percent: 0, error: '' };
+
+export interface TransferWindowProps {
+  title: string;
+  state: TransferState;
+  onClose: () => void;
+}
+
+export default function TransferWindow({ title, state, onClose }: TransferWindowProps) {
+  return (
+    <Modal open={state.visible} title={title} footer={null} closable={false} maskClosable={false} keyboard={false} centered width={480}>
+      {state.error ? (
+        <Space direction="vertical" style={{ width: '100%' }}>
+          <Typography.Text type="danger" data-testid="transfer-error">
+            {state.error}
+          </Typography.Text>
+          <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+            <Button onClick={onClose}>Close</Button>
+          </div>
+        </Space>
+      ) : (
+        <Progress percent={Math.round(state.percent * 100) / 100} status="active" data-testid="transfer-progress" />
+      )}
+    </Modal>
+  );
+}

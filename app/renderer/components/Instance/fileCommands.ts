@@ -1,0 +1,103 @@
+// The shell texts the file manager writes into the file-manager shell. Every name that came
+// from a listing or from the operator is turned into one literal shell word here and nowhere
+// else, so no character of a name (quote, dollar, semicolon, newline...) is ever read by the
+// shell as syntax.
+//
+// Names from a listing are always written as "./name": the item lives in the shell's current
+// folder, and the prefix keeps a name that starts with "-" from being read as an option by the
+// tool and keeps `cd` away from CDPATH and from its "-" shorthand.
+
+const EXIT_MARKER = 'echo "CMD_EXIT:$?"';
+
+/** The name as one single-quoted shell word; each quote inside becomes '\''. */
+export function literalWord(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** A name of the current folder as a literal word that no tool can take for an option. */
+export function itemWord(name: string): string {
+  return literalWord(name.startsWith('/') ? name : `./${name}`);
+}
+
+/** True when the name is only ".." parts joined by "/" (the up arrow and the breadcrumb). */
+export function isParentPath(name: string): boolean {
+  return name.length > 0 && name.split('/').every((part) => part === '..');
+}
+
+/**
+ * Turns off the terminal's echo of typed lines in the file-manager shell. Readline draws a
+ * typed line that reaches the terminal's right edge with a carriage return and a repeated
+ * character, so a long command's echo no longer reads as the text typed (its marker and tags
+ * are broken up); without an echo only the command's own output comes back. An editor run in
+ * this shell sets the terminal modes it needs itself and restores these after.
+ */
+export const QUIET_SHELL_COMMAND = `stty -echo; ${EXIT_MARKER}\n`;
+
+/** Enter a folder; the marker carries the status of the `cd` itself. */
+export function changeFolderCommand(name: string): string {
+  return `cd -- ${itemWord(name)} 2>/dev/null; ${EXIT_MARKER}\n`;
+}
+
+/** Folder names the operator types lose their spaces ("My Folder" becomes "MyFolder"). */
+export function newFolderName(typed: string): string {
+  return typed.replace(/ /g, '');
+}
+
+export function makeFolderCommand(folderName: string): string {
+  return `mkdir -- ${literalWord(folderName)} ; ${EXIT_MARKER}\n`;
+}
+
+export function renameCommand(oldName: string, newName: string): string {
+  return `mv -- ${itemWord(oldName)} ${literalWord(newName)}; ${EXIT_MARKER}\n`;
+}
+
+export function deleteCommand(name: string): string {
+  return `rm -rf -- ${itemWord(name)} 2>&1; ${EXIT_MARKER}\n`;
+}
+
+/** The piece of the copy-path command that only its echo holds, never its output. */
+export const COPY_PATH_ECHO = '<path>$(realpath';
+
+export function copyPathCommand(name: string): string {
+  return `echo "<path>$(realpath -- ${itemWord(name)})</path>"; ${EXIT_MARKER}\n`;
+}
+
+export function editCommand(name: string): string {
+  return `sudo nano -- ${itemWord(name)}; ${EXIT_MARKER}\n`;
+}
+
+export function unzipCommand(name: string): string {
+  return `unzip -o ${itemWord(name)}; ${EXIT_MARKER}\n`;
+}
+
+/**
+ * Makes the file-manager shell a root login shell, then the caller moves it to "/". `sudo -n`
+ * never stops at a password prompt: a prompt would swallow the next command typed into this
+ * shell and leave the file manager stuck. Without password-free sudo it prints CMD_EXIT:1.
+ * The echo of this line holds "CMD_EXIT:0" too; readScriptAnswer tells them apart.
+ */
+export const ROOT_SHELL_COMMAND = `sudo -n bash -lc 'echo "CMD_EXIT:0"; exec bash -l' 2>/dev/null || ${EXIT_MARKER}\n`;
+export const ROOT_FOLDER_COMMAND = `cd /; ${EXIT_MARKER}\n`;
+
+/** The text between the first "<path>" and the next "</path>"; empty or missing gives undefined. */
+export function pathBetweenTags(text: string): string | undefined {
+  const start = text.indexOf('<path>');
+  if (start < 0) return undefined;
+  const end = text.indexOf('</path>', start + 6);
+  if (end < 0) return undefined;
+  // The terminal turns every line feed of the answer into CR LF.
+  const path = text.slice(start + 6, end).replace(/\r\n/g, '\n');
+  return path.length > 0 ? path : undefined;
+}
+
+/** The first "digits.digits" of a transfer progress text, as a percent from 0 to 100. */
+export function progressPercent(output: string): number | undefined {
+  const match = /\d+\.\d+/.exec(output);
+  if (!match) return undefined;
+  return Math.min(100, Math.max(0, Number(match[0])));
+}
+
+/** Remote paths always join with "/", whatever the local platform. */
+export function remoteChild(folder: string, name: string): string {
+  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
+}

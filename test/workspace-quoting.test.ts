@@ -1,0 +1,64 @@
+// The file manager's shell texts run by a real bash on a folder of hostile names: the listing
+// must give back every name exactly, and each action must reach exactly its own item.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  changeFolderCommand,
+  copyPathCommand,
+  deleteCommand,
+  pathBetweenTags,
+  renameCommand,
+} from '../app/renderer/components/Instance/fileCommands';
+import { readScriptAnswer } from '../app/renderer/components/Instance/scriptAnswer';
+import { LISTING_COMMAND, parseListing } from '../app/renderer/components/Instance/fileListing';
+import { HOSTILE_NAMES } from './fixtures/hostileNames';
+
+let dir: string;
+
+function bash(command: string): string {
+  return execFileSync('bash', ['-c', command], { cwd: dir, encoding: 'utf8', env: { ...process.env, HOME: dir } });
+}
+
+function snapshot(): string[] {
+  return fs.readdirSync(dir).sort();
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-quoting-'));
+  fs.writeFileSync(path.join(dir, 'x'), 'keep');
+  for (const name of HOSTILE_NAMES) fs.mkdirSync(path.join(dir, name));
+  fs.writeFileSync(path.join(dir, 'trailing\n'), '');
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('listing', () => {
+  it('gives back every name exactly, folders marked', () => {
+    const records = parseListing(bash(LISTING_COMMAND));
+    expect(records.map((r) => r.name).sort()).toEqual(snapshot());
+    expect(records.find((r) => r.name === 'x')).toEqual({ name: 'x', isDirectory: false, type: 'file' });
+    expect(records.find((r) => r.name === 'new\nline')?.isDirectory).toBe(true);
+    expect(readScriptAnswer(bash(LISTING_COMMAND)).status).toBe(0);
+  });
+});
+
+describe.each(HOSTILE_NAMES)('actions on %j', (name) => {
+  it('enter, copy path, rename and delete touch only that item', () => {
+    const before = snapshot();
+    expect(bash(`${changeFolderCommand(name)}pwd`)).toBe(`CMD_EXIT:0\n${path.join(dir, name)}\n`);
+    expect(pathBetweenTags(bash(copyPathCommand(name)))).toBe(path.join(dir, name));
+
+    bash(renameCommand(name, `${name} renamed`));
+    expect(snapshot()).toEqual([...before.filter((n) => n !== name), `${name} renamed`].sort());
+
+    expect(readScriptAnswer(bash(deleteCommand(`${name} renamed`))).status).toBe(0);
+    expect(snapshot()).toEqual(before.filter((n) => n !== name));
+    expect(fs.readFileSync(path.join(dir, 'x'), 'utf8')).toBe('keep');
+  });
+});
+
+it('reports a folder that cannot be entered', () => {
+  expect(readScriptAnswer(bash(changeFolderCommand('x'))).status).toBe(1);
+});

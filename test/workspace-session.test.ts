@@ -1,0 +1,229 @@
+// The workspace screen on the real application: an unknown record, the root switch for a
+// password-free sudoer, a sudoer asked for a password and root itself, and the console's own
+// shell (its `cd` leaves the file manager alone; "Reconnect Now" after `exit`).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSshd, type Sshd } from './harness/sshd.js';
+import {
+  clickButton,
+  clickTab,
+  goHome,
+  launchWorkspaceApp,
+  openWorkspace,
+  pemCopy,
+  saveConnections,
+  screenshot,
+  waitForText,
+  type WorkspaceApp,
+} from './fixtures/workspace.js';
+
+// Page functions run in the browser; this side is compiled without the DOM library.
+declare const document: {
+  querySelector(selector: string): { textContent: string | null; getAttribute(name: string): string | null } | null;
+  body: { innerText: string };
+};
+
+const SUDOER = 1;
+const ASKER = 2;
+const ROOT = 3;
+/** The asking user with the default key, which is the sudoer's: the server refuses it. */
+const REFUSED = 4;
+
+let sshd: Sshd;
+let ws: WorkspaceApp;
+let page: Page;
+let marker: string;
+
+async function openFresh(id: number): Promise<void> {
+  await goHome(page);
+  await openWorkspace(page, id);
+  await waitForText(page, 'Connected');
+}
+
+/** The root switch's state and the label it shows, or null when there is no switch. */
+async function rootSwitch(): Promise<{ checked: string | null; text: string | null } | null> {
+  return page.evaluate(() => {
+    const element = document.querySelector('[data-testid="root-switch"]');
+    if (!element) return null;
+    const checked = element.getAttribute('aria-checked');
+    const label = document.querySelector(
+      `[data-testid="root-switch"] .ant-switch-inner-${checked === 'true' ? 'checked' : 'unchecked'}`,
+    );
+    return { checked, text: label?.textContent ?? null };
+  });
+}
+
+async function terminalText(): Promise<string> {
+  return page.evaluate(() => document.querySelector('.ant-tabs-tabpane-active .xterm-rows')?.textContent ?? '');
+}
+
+async function typeInConsole(text: string): Promise<void> {
+  await page.click('.ant-tabs-tabpane-active .xterm');
+  await page.keyboard.type(text);
+}
+
+async function waitForTerminal(text: string): Promise<void> {
+  await page.waitForFunction(
+    (expected: string) => (document.querySelector('.ant-tabs-tabpane-active .xterm-rows')?.textContent ?? '').includes(expected),
+    { timeout: 20_000, polling: 50 },
+    text,
+  );
+}
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  // A folder only this run has, to recognise the sudoer's login folder in the file list.
+  marker = path.basename(fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-session-')));
+  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
+  page = ws.page;
+  await page.setViewport({ width: 1366, height: 900 });
+  await saveConnections(page, [
+    { id: SUDOER, serverName: 'Build server', username: sshd.users.sudoer.name, ipAddress: '127.0.0.1', connectionType: 'ssh', lastConnected: '2026-03-04T05:06:07.000Z' },
+    { id: ASKER, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'pem', pemKeyPath: pemCopy(sshd.users.asker) },
+    { id: ROOT, username: 'root', ipAddress: '127.0.0.1', connectionType: 'pem', pemKeyPath: pemCopy(sshd.users.root) },
+    { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+  ]);
+});
+
+afterAll(async () => {
+  await ws?.close();
+  if (marker) fs.rmSync(path.join(sshd.users.sudoer.home, marker), { recursive: true, force: true });
+  await sshd?.stop();
+});
+
+describe('opening a workspace', () => {
+  it('reports a record that does not exist and returns home', async () => {
+    await openWorkspaceExpectingNothing(999);
+    await waitForText(page, 'Connection not found');
+    await page.waitForFunction(() => (globalThis as unknown as { location: { hash: string } }).location.hash === '#/', { polling: 50 });
+  });
+
+  it('shows a refused login as a connection error, the file list still waiting', async () => {
+    await goHome(page);
+    await openWorkspace(page, REFUSED);
+    await waitForText(page, 'Connection Error');
+    await page.waitForFunction(() => document.body.innerText.includes('Authentication failed'), { timeout: 10_000, polling: 50 });
+    // Both of the service's sessions report the refusal; the operator reads it once.
+    await ws.app.waitForOutput('SFTP connection attempt failed');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await page.evaluate(() => (document.body.innerText.match(/Authentication failed/g) ?? []).length)).toBe(1);
+    expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-loading"]')))).toBe(true);
+    expect(await rootSwitch()).toBeNull();
+  });
+
+  it('switches a password-free sudoer to root at once', async () => {
+    await openFresh(SUDOER);
+    await page.waitForSelector('[data-testid="root-switch"]', { timeout: 20_000 });
+    expect(await rootSwitch()).toEqual({ checked: 'false', text: 'Normal User' });
+    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
+    await screenshot(page, 'workspace-header');
+    await page.click('[data-testid="root-switch"]');
+    expect(await rootSwitch()).toEqual({ checked: 'true', text: 'Root User' });
+    await page.click('[data-testid="root-switch"]');
+    expect(await rootSwitch()).toEqual({ checked: 'false', text: 'Normal User' });
+  });
+
+  it('asks a sudoer whose sudo needs a password, and ignores an empty entry', async () => {
+    await openFresh(ASKER);
+    await page.waitForSelector('[data-testid="root-switch"]', { timeout: 20_000 });
+    await waitForText(page, `${sshd.users.asker.name}@127.0.0.1`);
+    await page.click('[data-testid="root-switch"]');
+    await page.waitForSelector('input[placeholder="Enter SSH password"]', { visible: true });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await screenshot(page, 'root-password-dialog');
+    await clickButton(page, 'Confirm');
+    expect(await rootSwitch()).toEqual({ checked: 'false', text: 'Normal User' });
+    await waitForText(page, 'Enter password for Root User');
+    await page.type('input[placeholder="Enter SSH password"]', 'anything');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="root-switch"]')?.getAttribute('aria-checked') === 'true',
+      { timeout: 10_000, polling: 50 },
+    );
+  });
+
+  it('offers no switch to root itself', async () => {
+    await openFresh(ROOT);
+    await page.waitForFunction(() => document.body.innerText.includes('Item Count'), { polling: 50 });
+    // The rights probe has answered once the first listing is shown.
+    await page.waitForSelector('[data-testid="file-card"], .ant-empty', { timeout: 20_000 });
+    expect(await rootSwitch()).toBeNull();
+  });
+});
+
+async function openWorkspaceExpectingNothing(id: number): Promise<void> {
+  await page.evaluate((target: number) => {
+    (globalThis as unknown as { location: { hash: string } }).location.hash = `#/instance/${target}`;
+  }, id);
+}
+
+describe('file manager as root', () => {
+  it('goes to the root folder through a root shell, for a password-free sudoer', async () => {
+    await openFresh(SUDOER);
+    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
+    await clickButton(page, 'Go to Root');
+    await page.waitForSelector('[data-name="etc"]', { timeout: 20_000 });
+    await page.waitForSelector('[data-name="usr"]', { timeout: 20_000 });
+  });
+});
+
+describe('console', () => {
+  it('has its own shell: cd /tmp there leaves the file manager where it was', async () => {
+    await openFresh(SUDOER);
+    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
+    await clickTab(page, 'Console');
+    await waitForTerminal('$');
+    await typeInConsole('cd /tmp && echo "now in $(pwd)"\r');
+    await waitForTerminal('now in /tmp');
+    await screenshot(page, 'console');
+
+    await clickTab(page, 'File Manager');
+    await clickButton(page, 'Refresh');
+    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
+
+    await clickTab(page, 'Console');
+    expect(await terminalText()).toContain('now in /tmp');
+  });
+
+  it('brings a working prompt back with "Reconnect Now" after exit', async () => {
+    await typeInConsole('exit\r');
+    await waitForText(page, 'Terminal Disconnected');
+    await clickButton(page, 'Reconnect Now');
+    await page.waitForFunction(() => !document.body.innerText.includes('Terminal Disconnected'), { timeout: 20_000, polling: 50 });
+    await waitForTerminal('$');
+    await typeInConsole('echo "back-$((40 + 2))"\r');
+    await waitForTerminal('back-42');
+  });
+});
+
+describe('other tabs and the folder details page', () => {
+  it('shows the system monitor and the backup placeholder', async () => {
+    await clickTab(page, 'Infra Details');
+    await page.waitForFunction(() => document.body.innerText.includes('Clear Cache'), { timeout: 30_000, polling: 50 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await screenshot(page, 'infra-details');
+    await clickTab(page, 'Backup');
+    await waitForText(page, 'Backups for this server will appear here.');
+    await screenshot(page, 'backup');
+  });
+
+  it('shows the sample project, its files and variables', async () => {
+    await page.evaluate(() => {
+      (globalThis as unknown as { location: { hash: string } }).location.hash = '#/instance/1/my%20app';
+    });
+    await waitForText(page, 'example-project');
+    for (const text of ['my app', 'Next.js', '1.0.0', 'View Repository', 'Item Count: 1']) await waitForText(page, text);
+    await screenshot(page, 'folder-details');
+    await clickTab(page, 'Environment Variables');
+    await waitForText(page, 'Manage environment variables for this project. These will be saved to the .env file.');
+    await page.type('input[placeholder="API_KEY"]', 'TOKEN');
+    await page.type('input[placeholder="Enter the value"]', 'abc');
+    await clickButton(page, 'Add');
+    await waitForText(page, 'TOKEN');
+    await screenshot(page, 'folder-variables');
+    for (const key of ['API_URL', 'DEBUG', 'PORT', 'TOKEN']) await page.click(`button[aria-label="Delete ${key}"]`);
+    await waitForText(page, 'No environment variables found');
+  });
+});

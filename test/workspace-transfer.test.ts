@@ -1,0 +1,258 @@
+// Uploads, downloads and the editor of the file manager on the real application: files and a
+// nested folder both ways with their progress windows and completion texts, the sudo fallback
+// for a folder the login user may not write and a file it may not read, and a nano edit.
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSshd, type Sshd } from './harness/sshd.js';
+import {
+  clickButton,
+  clickCardAction,
+  clickSelector,
+  clickSwitch,
+  launchWorkspaceApp,
+  openWorkspace,
+  saveConnections,
+  screenshot,
+  waitForText,
+  type WorkspaceApp,
+} from './fixtures/workspace.js';
+
+// Page functions run in the browser; this side is compiled without the DOM library.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const document: any;
+declare const window: any;
+declare const MutationObserver: any;
+declare const KeyboardEvent: any;
+declare const Event: any;
+
+let sshd: Sshd;
+let ws: WorkspaceApp;
+let page: Page;
+let remote: string;
+let local: string;
+const big = crypto.randomBytes(3 * 1024 * 1024).toString('base64');
+
+/** Records every transfer window title, progress text and notice shown from now on. */
+async function recordTransferTexts(): Promise<void> {
+  // Earlier notices still on screen would read as this transfer's.
+  await page.evaluate(() => {
+    for (const close of document.querySelectorAll('.ant-notification-notice-close')) close.click();
+  });
+  await page.waitForFunction(() => !document.querySelector('.ant-notification-notice'), { timeout: 10_000, polling: 50 });
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    window.__transferTexts = seen;
+    const observer = new MutationObserver(() => {
+      const selector =
+        '.ant-modal-title, .ant-progress-text, .ant-notification-notice-message, .ant-notification-notice-title, [data-testid="transfer-error"]';
+      for (const element of document.querySelectorAll(selector)) {
+        const text = element.textContent ?? '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function transferTexts(): Promise<string[]> {
+  return page.evaluate(() => window.__transferTexts as string[]);
+}
+
+/** Waits for a text shown since the last recordTransferTexts(), failing early on an error. */
+async function waitForShown(text: string): Promise<void> {
+  await page.waitForFunction(
+    (expected: string) => window.__transferTexts.includes(expected) || document.querySelector('[data-testid="transfer-error"]'),
+    { timeout: 30_000, polling: 50 },
+    text,
+  );
+  expect(await transferTexts()).toContain(text);
+}
+
+/** Answers the application's own file dialog: opens `folder`, then picks or names `name`. */
+async function answerDialog(folder: string, name: string, kind: 'open' | 'save'): Promise<void> {
+  const endpoint = path.join(ws.app.dataDir, 'test-endpoints', 'dialog.json');
+  const dialog = await ws.app.windowPage('dialog');
+  await dialog.waitForSelector('#location');
+  await dialog.evaluate((target: string) => {
+    const location = document.getElementById('location');
+    location.value = target;
+    location.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+  }, folder);
+  await dialog.waitForFunction((target: string) => document.getElementById('location').value === target, {}, folder);
+  if (kind === 'open') {
+    await dialog.waitForFunction((n: string) => [...document.querySelectorAll('#entries li')].some((li: any) => li.dataset.name === n), {}, name);
+    await dialog.evaluate((n: string) => [...document.querySelectorAll('#entries li')].find((li: any) => li.dataset.name === n).click(), name);
+  } else {
+    await dialog.evaluate((n: string) => {
+      const field = document.getElementById('name');
+      field.value = n;
+      field.dispatchEvent(new Event('input'));
+    }, name);
+  }
+  // The next dialog is a new window with an address of its own.
+  fs.rmSync(endpoint, { force: true });
+  // Accepting closes the window, which may end this very call.
+  await dialog.evaluate(() => document.getElementById('accept').click()).catch(() => undefined);
+  await page.bringToFront();
+}
+
+async function waitForCard(name: string): Promise<void> {
+  await page
+    .waitForFunction((n: string) => document.querySelector(`[data-name="${n}"]`), { timeout: 20_000, polling: 50 }, name)
+    .catch(async (error: unknown) => {
+      await screenshot(page, `missing-${name}`);
+      throw error;
+    });
+}
+
+function tree(root: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const entry of fs.readdirSync(root, { recursive: true, encoding: 'utf8' }) as string[]) {
+    const full = path.join(root, entry);
+    if (fs.statSync(full).isFile()) found[entry] = fs.readFileSync(full, 'utf8');
+  }
+  return found;
+}
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  const user = sshd.users.sudoer.name;
+  remote = fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-tr-'));
+  local = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-local-'));
+  fs.writeFileSync(path.join(remote, 'report.txt'), big);
+  fs.mkdirSync(path.join(remote, 'nested', 'a', 'b'), { recursive: true });
+  fs.writeFileSync(path.join(remote, 'nested', 'a', 'b', 'deep.txt'), 'deep');
+  fs.writeFileSync(path.join(remote, 'nested', 'top.txt'), 'top');
+  fs.writeFileSync(path.join(remote, 'notes.txt'), 'first line\n');
+  execFileSync('chown', ['-R', `${user}:`, remote]);
+  // Root's own: a folder the login user may enter but not write, a file it may not read.
+  fs.mkdirSync(path.join(remote, 'rootdir'), { mode: 0o755 });
+  fs.writeFileSync(path.join(remote, 'secret.txt'), 'root only', { mode: 0o600 });
+
+  fs.writeFileSync(path.join(local, 'upload.txt'), 'uploaded text');
+  fs.mkdirSync(path.join(local, 'tree', 'x', 'y'), { recursive: true });
+  fs.writeFileSync(path.join(local, 'tree', 'one.txt'), '1');
+  fs.writeFileSync(path.join(local, 'tree', 'x', 'two.txt'), '2');
+  fs.writeFileSync(path.join(local, 'tree', 'x', 'y', 'three.txt'), '3');
+  fs.mkdirSync(path.join(local, 'downloads'));
+
+  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
+  page = ws.page;
+  await page.setViewport({ width: 1366, height: 900 });
+  await saveConnections(page, [{ id: 7, serverName: 'Transfers', username: user, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
+  await openWorkspace(page, 7);
+  await waitForCard(path.basename(remote));
+  await clickCardAction(page, path.basename(remote), 'Open Folder');
+  await waitForCard('nested');
+  await clickSwitch(page, 'Show Files');
+  await waitForCard('report.txt');
+});
+
+afterAll(async () => {
+  await ws?.close();
+  for (const folder of [remote, local]) if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  await sshd?.stop();
+});
+
+describe('downloads', () => {
+  it('downloads a file with its progress window and completion text', async () => {
+    await recordTransferTexts();
+    await clickCardAction(page, 'report.txt', 'Download');
+    await answerDialog(path.join(local, 'downloads'), 'report.txt', 'save');
+    await waitForShown('Download complete!');
+    expect(fs.readFileSync(path.join(local, 'downloads', 'report.txt'), 'utf8')).toBe(big);
+    const texts = await transferTexts();
+    expect(texts).toContain('Downloading...');
+    expect(texts.some((text) => /^\d+(\.\d+)?%$/.test(text))).toBe(true);
+  });
+
+  it('downloads a nested folder under a location named after it', async () => {
+    await recordTransferTexts();
+    await clickCardAction(page, 'nested', 'Download');
+    const dialog = await ws.app.windowPage('dialog');
+    await dialog.waitForSelector('#name');
+    expect(await dialog.$eval('#name', (field: any) => field.value)).toBe('nested');
+    await answerDialog(path.join(local, 'downloads'), 'nested', 'save');
+    await waitForShown('Download complete!');
+    expect(tree(path.join(local, 'downloads', 'nested'))).toEqual({ [path.join('a', 'b', 'deep.txt')]: 'deep', 'top.txt': 'top' });
+  });
+
+  it('takes the sudo fallback for a file only root may read', async () => {
+    await recordTransferTexts();
+    await clickCardAction(page, 'secret.txt', 'Download');
+    await answerDialog(path.join(local, 'downloads'), 'secret.txt', 'save');
+    await waitForShown('Download complete!');
+    expect(fs.readFileSync(path.join(local, 'downloads', 'secret.txt'), 'utf8')).toBe('root only');
+  });
+});
+
+describe('uploads', () => {
+  it('uploads a file and shows it in the list', async () => {
+    await recordTransferTexts();
+    await clickButton(page, 'Upload');
+    await answerDialog(local, 'upload.txt', 'open');
+    await waitForShown('Upload complete!');
+    await waitForCard('upload.txt');
+    expect(fs.readFileSync(path.join(remote, 'upload.txt'), 'utf8')).toBe('uploaded text');
+    expect(await transferTexts()).toContain('Uploading...');
+  });
+
+  it('uploads a nested folder', async () => {
+    await recordTransferTexts();
+    await clickButton(page, 'Upload');
+    await answerDialog(local, 'tree', 'open');
+    await waitForShown('Upload complete!');
+    await waitForCard('tree');
+    expect(tree(path.join(remote, 'tree'))).toEqual(tree(path.join(local, 'tree')));
+  });
+
+  it('uploads into a folder only root may write through the sudo fallback', async () => {
+    await clickCardAction(page, 'rootdir', 'Open Folder');
+    await page.waitForFunction(() => document.body.innerText.includes('Item Count: 0'), { timeout: 20_000, polling: 50 });
+    await recordTransferTexts();
+    await clickButton(page, 'Upload');
+    await answerDialog(local, 'upload.txt', 'open');
+    await waitForShown('Upload complete!');
+    await waitForCard('upload.txt');
+    expect(fs.readFileSync(path.join(remote, 'rootdir', 'upload.txt'), 'utf8')).toBe('uploaded text');
+    await clickSelector(page, 'button[aria-label="Up"]');
+    await waitForCard('rootdir');
+  });
+});
+
+describe('editor', () => {
+  it('edits a file in nano from the dialog', async () => {
+    await clickCardAction(page, 'notes.txt', 'Edit File Content');
+    await waitForText(page, 'Edit notes.txt');
+    const rows = '.ant-modal .xterm-rows';
+    await page
+      .waitForFunction((selector: string) => (document.querySelector(selector)?.textContent ?? '').includes('first line'), { timeout: 20_000, polling: 50 }, rows)
+      .catch(async (error: unknown) => {
+        await screenshot(page, 'editor-failed');
+        throw error;
+      });
+    await screenshot(page, 'editor');
+    await page.click('.ant-modal .xterm');
+    await page.keyboard.type('added by nano ');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyO');
+    await page.keyboard.up('Control');
+    await page.keyboard.press('Enter');
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyX');
+    await page.keyboard.up('Control');
+    await page.waitForFunction(() => !document.querySelector('.ant-modal .xterm'), { timeout: 20_000, polling: 50 }).catch(async (error: unknown) => {
+      await screenshot(page, 'editor-not-closed');
+      throw new Error(`${String(error)}; notes.txt now ${JSON.stringify(fs.readFileSync(path.join(remote, 'notes.txt'), 'utf8'))}`);
+    });
+    expect(fs.readFileSync(path.join(remote, 'notes.txt'), 'utf8')).toBe('added by nano first line\n');
+    // The shell is the file manager's again.
+    await clickButton(page, 'Refresh');
+    await waitForCard('notes.txt');
+  });
+});
