@@ -42,7 +42,7 @@ function isFolder(target: string): boolean {
 }
 
 function startFolder(request: DialogRequest): { start: string; name: string } {
-  const given = request.defaultPath ? path.resolve(request.defaultPath.replace(/^~(?=$|[\\/])/, os.homedir())) : '';
+  const given = request.defaultPath ?? '';
   if (given && isFolder(given)) return { start: given, name: '' };
   if (given && isFolder(path.dirname(given))) return { start: path.dirname(given), name: path.basename(given) };
   return { start: os.homedir(), name: given ? path.basename(given) : '' };

@@ -1,5 +1,7 @@
 // One description of a file dialog, built from the bridge's options, that both the system
 // dialogs and the application's own dialog understand.
+import os from 'node:os';
+import path from 'node:path';
 import type { OpenDialogOptions, SaveDialogOptions } from '../../shared/bridge.js';
 
 export interface DialogFilter {
@@ -35,6 +37,17 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * The suggested path as an absolute one. Pages pass a bare file name ("backup.tar.gz") or a
+ * path starting with "~"; both belong under the operator's home folder, never under the
+ * folder the application happened to be started from.
+ */
+export function localDefaultPath(value: unknown, home = os.homedir()): string | undefined {
+  const given = text(value);
+  if (!given) return undefined;
+  return path.resolve(home, given.replace(/^~(?=$|[\\/])/, home));
+}
+
 function filters(value: unknown): DialogFilter[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((entry) => {
@@ -52,7 +65,7 @@ export function openRequest(options: OpenDialogOptions | undefined): DialogReque
   return {
     kind: 'open',
     title: text(options?.title) ?? 'Open',
-    defaultPath: text(options?.defaultPath),
+    defaultPath: localDefaultPath(options?.defaultPath),
     filters: filters(options?.filters),
     files: properties.includes('openFile') || !directories,
     directories,
@@ -64,7 +77,7 @@ export function saveRequest(options: SaveDialogOptions | undefined): DialogReque
   return {
     kind: 'save',
     title: text(options?.title) ?? 'Save',
-    defaultPath: text(options?.defaultPath),
+    defaultPath: localDefaultPath(options?.defaultPath),
     filters: filters(options?.filters),
     files: true,
     directories: false,

@@ -1,3 +1,5 @@
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openRequest, PEM_DIALOG, saveRequest } from './dialogRequest.js';
 import { kdialogCommand, osascriptCommand, powershellCommand, zenityCommand } from './systemDialogs.js';
@@ -38,7 +40,7 @@ describe('system dialog commands', () => {
       '--title=Save',
       '--save',
       '--confirm-overwrite',
-      '--filename=app.log',
+      `--filename=${path.join(os.homedir(), 'app.log')}`,
     ]);
     const folders = openRequest({ properties: ['openDirectory', 'multiSelections'] });
     expect(folders).toMatchObject({ files: false, directories: true, multiple: true });
