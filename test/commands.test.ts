@@ -153,6 +153,19 @@ describe('deployment command', () => {
     expect(String(complete('clone-fail')?.error)).toContain('fatal:');
   });
 
+  it('lets the output of a client that left run out, so its process ends', async () => {
+    const leaving = new TestClient([deploymentCommand]);
+    leaving.pending = 4 * 1024 * 1024; // a receiver that has stopped reading
+    const done = leaving.request(Request.deploymentCommand, {
+      command: 'head',
+      args: ['-c', '20000000', '/dev/zero'],
+      commandId: 'flood',
+    });
+    await leaving.waitForEvent(Notice.deploymentOutput, byId('flood'));
+    leaving.leave();
+    await done;
+  });
+
   it('runs command lines through the shell and reports what cannot start', async () => {
     await client.request(Request.deploymentCommand, {
       command: 'echo',
