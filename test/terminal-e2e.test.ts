@@ -98,13 +98,31 @@ describe('terminal view on a real shell', () => {
       bounds: { width: (bounds.width ?? 1600) + 320, height: (bounds.height ?? 1200) + 160 },
     });
     await session.detach();
-    await page.waitForFunction((cols: number) => terminalTest.size().cols !== cols, { polling: 100 }, before.cols);
+    await page.waitForFunction(
+      (cols: number, rows: number) => terminalTest.size().cols > cols && terminalTest.size().rows > rows,
+      { polling: 100 },
+      before.cols,
+      before.rows,
+    );
+    // The window may settle in more than one step: the shell is asked until it reports the
+    // size the terminal shows at that moment.
+    let reported = false;
+    for (let attempt = 0; attempt < 5 && !reported; attempt++) {
+      await typeLine('echo "size:$(tput cols)x$(tput lines)"');
+      reported = await page
+        .waitForFunction(
+          () => {
+            const { cols, rows } = terminalTest.size();
+            return terminalTest.text().split('\n').some((row) => row.trim() === `size:${cols}x${rows}`);
+          },
+          { timeout: 5000, polling: 100 },
+        )
+        .then(() => true, () => false);
+    }
+    expect(reported).toBe(true);
     const after = await page.evaluate(() => terminalTest.size());
     expect(after.cols).toBeGreaterThan(before.cols);
     expect(after.rows).toBeGreaterThan(before.rows);
-    await typeLine('tput cols; tput lines');
-    await waitForLine(String(after.cols));
-    await waitForLine(String(after.rows));
     await screenshot(page, 'terminal-resized');
   });
 
