@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanPrompts, parseTerminalOutput, simplifyShellOutput } from './terminalUtils.js';
+import { cleanPrompts, overwriteCarriageReturns, parseTerminalOutput, simplifyShellOutput } from './terminalUtils.js';
 
 const ESC = '\x1b';
 
@@ -33,5 +33,27 @@ describe('terminal output cleaners', () => {
     ['parse: a home prompt is simplified first', parseTerminalOutput, `${ESC}[?2004hann:~/srv$ `, '/srv$'],
   ])('%s', (_name, clean, input, expected) => {
     expect(clean(input)).toBe(expected);
+  });
+});
+
+describe('carriage returns', () => {
+  // The rule as a pattern reads it; too slow for long lines, fine for short ones.
+  const byPattern = (text: string) => text.replace(/[^\r\n]+\r([^\r])/g, '$1');
+
+  it('overwrites exactly as the pattern does, on every short mix of letters, CR and LF', () => {
+    const alphabet = ['a', 'b', '\r', '\n'];
+    const all = (length: number): string[] =>
+      length === 0 ? [''] : all(length - 1).flatMap((prefix) => alphabet.map((char) => prefix + char));
+    for (let length = 1; length <= 7; length++) {
+      for (const text of all(length)) expect([text, overwriteCarriageReturns(text)]).toEqual([text, byPattern(text)]);
+    }
+  });
+
+  it('cleans a long line without a line break or a space, and a long run of "~"', () => {
+    const line = 'x'.repeat(1024 * 1024);
+    expect(parseTerminalOutput(line)).toBe(line);
+    expect(parseTerminalOutput(`${line}\rdone`)).toBe('done');
+    const tildes = '~'.repeat(1024 * 1024);
+    expect(simplifyShellOutput(tildes)).toBe(tildes);
   });
 });
