@@ -32,6 +32,8 @@ describe('start-up failure', () => {
       const message = await box.evaluate("document.getElementById('message').textContent");
       expect(message).toBe(`Failed to start Quorvex: listen EADDRINUSE: address already in use 127.0.0.1:${taken.port}`);
 
+      // The box is on screen a moment before the shell logs that it showed it.
+      await app.waitForOutput('Startup Error shown');
       const output = app.output();
       expect(output).toContain('Failed to start Quorvex:');
       const splashClosed = output.indexOf('Splash window closed');
