@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cleanPrompts, overwriteCarriageReturns, parseTerminalOutput, simplifyShellOutput } from './terminalUtils.js';
+import {
+  cleanPrompts,
+  overwriteCarriageReturns,
+  parseTerminalOutput,
+  removeOperatingSystemCommands,
+  simplifyShellOutput,
+} from './terminalUtils.js';
 
 const ESC = '\x1b';
 
@@ -36,7 +42,7 @@ describe('terminal output cleaners', () => {
   });
 });
 
-describe('carriage returns', () => {
+describe('the cleaners against their patterns, and on long lines', () => {
   // The rule as a pattern reads it; too slow for long lines, fine for short ones.
   const byPattern = (text: string) => text.replace(/[^\r\n]+\r([^\r])/g, '$1');
 
@@ -56,4 +62,19 @@ describe('carriage returns', () => {
     const tildes = '~'.repeat(1024 * 1024);
     expect(simplifyShellOutput(tildes)).toBe(tildes);
   });
+
+  it('removes window titles exactly as the pattern does, on every short mix of their parts', () => {
+    const byPattern = (text: string) => text.replace(/\x1b\][0-9];[^\r\n]*(?:\x07|\x1b\\)/g, '');
+    const parts = [`${ESC}]0;`, '\x07', `${ESC}\\`, 'a', '\n', ESC];
+    const all = (length: number): string[] =>
+      length === 0 ? [''] : all(length - 1).flatMap((prefix) => parts.map((part) => prefix + part));
+    for (let length = 1; length <= 6; length++) {
+      for (const text of all(length)) {
+        expect([text, removeOperatingSystemCommands(text)]).toEqual([text, byPattern(text)]);
+      }
+    }
+    const unended = `${ESC}]0;`.repeat(256 * 1024);
+    expect(parseTerminalOutput(unended)).toBe(unended);
+  });
 });
+

@@ -42,7 +42,6 @@ const CONTROL_SEQUENCES = [
   /\x1b\[[0-9;]*[ABCDEFGHJKST]/g, // cursor movement
   /\x1b\[[0-9;]*[JK]/g, // erasing
   /\x1b\[\?[0-9;]*[A-Za-z]/g, // private modes
-  /\x1b\][0-9];[^\r\n]*(?:\x07|\x1b\\)/g, // operating-system commands (window titles)
 ];
 
 /** Removes terminal control sequences and resolves carriage returns the way a terminal shows them. */
@@ -52,7 +51,10 @@ export function parseTerminalOutput(text: string): string {
   if (simplified !== cleaned) return simplified;
   let plain = cleaned;
   // every control sequence starts with ESC: plain text (most of a long output) skips the passes
-  if (plain.includes(ESC)) for (const sequence of CONTROL_SEQUENCES) plain = plain.replace(sequence, '');
+  if (plain.includes(ESC)) {
+    for (const sequence of CONTROL_SEQUENCES) plain = plain.replace(sequence, '');
+    plain = removeOperatingSystemCommands(plain);
+  }
   return overwriteCarriageReturns(plain)
     .replaceAll('\r', '\n')
     .replace(/\n{2,}/g, '\n\n')
@@ -88,4 +90,31 @@ export function overwriteCarriageReturns(text: string): string {
     }
   }
   return result;
+}
+
+const OSC_START = /\x1b\][0-9];/;
+
+/**
+ * Removes operating-system commands (window titles): from ESC "]", a digit and ";" up to and
+ * including the last BEL or ESC "\" on that line, as /\x1b\][0-9];[^\r\n]*(?:\x07|\x1b\\)/g
+ * would. Line by line, one removal a line at most (it ends at the line's last terminator),
+ * since that pattern, retried at every start of a line full of unended ones, is quadratic.
+ */
+export function removeOperatingSystemCommands(text: string): string {
+  let result = '';
+  let lineStart = 0;
+  for (;;) {
+    let lineEnd = lineStart;
+    while (lineEnd < text.length && text[lineEnd] !== '\r' && text[lineEnd] !== '\n') lineEnd += 1;
+    const line = text.slice(lineStart, lineEnd);
+    const start = OSC_START.exec(line)?.index;
+    const bell = line.lastIndexOf('\x07');
+    const escBackslash = line.lastIndexOf(`${ESC}\\`);
+    const last = Math.max(bell, escBackslash);
+    if (start === undefined || last < start + 4) result += line;
+    else result += line.slice(0, start) + line.slice(last + (last === bell ? 1 : 2));
+    if (lineEnd >= text.length) return result;
+    result += text[lineEnd];
+    lineStart = lineEnd + 1;
+  }
 }
