@@ -2,7 +2,7 @@
 // own dialog opens, lists the local folders, and gives the bridge's results.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'puppeteer-core';
+import { ProtocolError, type Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from './harness/app.js';
 
@@ -29,6 +29,16 @@ describe('file dialogs without a system dialog tool', () => {
       await main.waitForFunction('window.__dialogResult !== undefined', { timeout: 20_000 });
       return main.evaluate('window.__dialogResult');
     };
+  }
+
+  /**
+   * Clicks a button that ends the dialog. The window may close before the browser has
+   * answered the click itself; that is the expected end, not a failure.
+   */
+  async function clickClosing(dialog: Page, selector: string): Promise<void> {
+    await dialog.click(selector).catch((failure: unknown) => {
+      if (!(failure instanceof ProtocolError && /Target closed/.test(failure.message))) throw failure;
+    });
   }
 
   async function listed(dialog: Page): Promise<string[]> {
@@ -58,7 +68,7 @@ describe('file dialogs without a system dialog tool', () => {
     expect(await listed(dialog)).toEqual(['notes.txt', 'server.pem']);
 
     await dialog.evaluate("[...document.querySelectorAll('#entries li')].find((li) => li.textContent === 'server.pem').click()");
-    await dialog.click('#accept');
+    await clickClosing(dialog, '#accept');
     expect(await settled()).toEqual({ value: { canceled: false, filePaths: [path.join(app.home, 'keys', 'server.pem')] } });
   });
 
@@ -71,7 +81,7 @@ describe('file dialogs without a system dialog tool', () => {
     const dialog = await app.windowPage('dialog');
     await dialog.waitForSelector('#cancel');
     await dialog.waitForFunction("document.getElementById('location').value !== ''");
-    await dialog.click('#cancel');
+    await clickClosing(dialog, '#cancel');
     expect(await settled()).toEqual({ value: expected });
   });
 });
