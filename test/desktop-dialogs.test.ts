@@ -2,9 +2,9 @@
 // own dialog opens, lists the local folders, and gives the bridge's results.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ProtocolError, type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from './harness/app.js';
+import { clickClosing, launchApp, type RunningApp } from './harness/app.js';
 
 describe('file dialogs without a system dialog tool', () => {
   let app: RunningApp;
@@ -29,16 +29,6 @@ describe('file dialogs without a system dialog tool', () => {
       await main.waitForFunction('window.__dialogResult !== undefined', { timeout: 20_000 });
       return main.evaluate('window.__dialogResult');
     };
-  }
-
-  /**
-   * Clicks a button that ends the dialog. The window may close before the browser has
-   * answered the click itself; that is the expected end, not a failure.
-   */
-  async function clickClosing(dialog: Page, selector: string): Promise<void> {
-    await dialog.click(selector).catch((failure: unknown) => {
-      if (!(failure instanceof ProtocolError && /Target closed/.test(failure.message))) throw failure;
-    });
   }
 
   async function listed(dialog: Page): Promise<string[]> {

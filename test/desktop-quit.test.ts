@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from './harness/app.js';
+import { clickClosing, launchApp, type RunningApp } from './harness/app.js';
 import { freePort } from './harness/sshd.js';
 
 async function occupy(): Promise<{ port: number; release(): Promise<void> }> {
@@ -41,7 +41,7 @@ describe('start-up failure', () => {
       expect(output.indexOf('Startup Error shown')).toBeGreaterThan(splashClosed);
       expect(output).not.toContain('Main window shown');
 
-      await box.click('#dismiss');
+      await clickClosing(box, '#dismiss');
       expect(await app.exited).toBe(1);
     } finally {
       await taken.release();
