@@ -109,7 +109,9 @@ describe('session shells', () => {
     await client.request(Request.terminalInput, { command: 'yes flow\r', sessionKey: 'backup' });
     await client.until(() => outputs() > 10);
     client.pending = HIGH_WATERMARK_BYTES + 1;
-    await client.until(() => outputs() > 0);
+    // the flow control looks at the queue after each chunk it sends: one more chunk, then none
+    const before = outputs();
+    await client.until(() => outputs() > before);
     await sleep(300);
     const held = outputs();
     await sleep(500);
