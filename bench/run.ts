@@ -5,7 +5,14 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const only = process.argv.slice(2);
+// Modules are chosen by name on the command line (`npm run bench -- workspace`) or by
+// BENCH_ONLY; shell, file and files are parts of the service benchmark, which reads them too.
+const SERVICE_PARTS = ['shell', 'file', 'files'];
+const benchOnly = process.env.BENCH_ONLY;
+const only = [
+  ...process.argv.slice(2),
+  ...(benchOnly ? [SERVICE_PARTS.includes(benchOnly) ? 'service' : benchOnly] : []),
+];
 const modules = fs
   .readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))

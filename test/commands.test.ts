@@ -70,14 +70,21 @@ describe('run command', () => {
 
     const live = await sshConnect(sshd, sshd.users.sudoer);
     sshConnections.set(other.id, live);
+    // Both are cut off only once they run: a connection that ends before a command starts is
+    // the other case, with its own notices.
     const pending = Promise.all([
-      other.request(Request.runCommand, { command: 'sleep 30', commandId: 'cut' }),
-      other.request(Request.shellCommand, { command: 'sleep 30', commandId: 'cut-shell' }),
+      other.request(Request.runCommand, { command: 'echo running >&2; sleep 30', commandId: 'cut' }),
+      other.request(Request.shellCommand, { command: 'echo running; sleep 30', commandId: 'cut-shell' }),
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await other.until(
+      () => other.of(Notice.commandError, byId('cut')).length > 0 && other.of(Notice.deploymentOutput, byId('cut-shell')).length > 0,
+    );
     live.destroy();
     await pending;
-    expect(other.of(Notice.commandError, byId('cut'))).toHaveLength(1);
+    const cut = other.of(Notice.commandError, byId('cut'));
+    expect(cut).toHaveLength(2);
+    expect(cut[0]).toEqual({ success: false, error: 'running\n', commandId: 'cut' });
+    expect(cut[1]).toMatchObject({ success: false, commandId: 'cut' });
     expect(other.of(Notice.commandOutput, byId('cut'))).toEqual([]);
     expect(other.of(Notice.deploymentError, byId('cut-shell'))[0]).toMatchObject({ success: false, isComplete: true });
     sshConnections.delete(other.id);
@@ -144,6 +151,19 @@ describe('deployment command', () => {
     });
     expect(complete('clone-fail')).toMatchObject({ success: false, isComplete: true });
     expect(String(complete('clone-fail')?.error)).toContain('fatal:');
+  });
+
+  it('lets the output of a client that left run out, so its process ends', async () => {
+    const leaving = new TestClient([deploymentCommand]);
+    leaving.pending = 4 * 1024 * 1024; // a receiver that has stopped reading
+    const done = leaving.request(Request.deploymentCommand, {
+      command: 'head',
+      args: ['-c', '20000000', '/dev/zero'],
+      commandId: 'flood',
+    });
+    await leaving.waitForEvent(Notice.deploymentOutput, byId('flood'));
+    leaving.leave();
+    await done;
   });
 
   it('runs command lines through the shell and reports what cannot start', async () => {

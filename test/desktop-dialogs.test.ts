@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from './harness/app.js';
+import { clickClosing, launchApp, type RunningApp } from './harness/app.js';
 
 describe('file dialogs without a system dialog tool', () => {
   let app: RunningApp;
@@ -58,7 +58,7 @@ describe('file dialogs without a system dialog tool', () => {
     expect(await listed(dialog)).toEqual(['notes.txt', 'server.pem']);
 
     await dialog.evaluate("[...document.querySelectorAll('#entries li')].find((li) => li.textContent === 'server.pem').click()");
-    await dialog.click('#accept');
+    await clickClosing(dialog, '#accept');
     expect(await settled()).toEqual({ value: { canceled: false, filePaths: [path.join(app.home, 'keys', 'server.pem')] } });
   });
 
@@ -71,7 +71,7 @@ describe('file dialogs without a system dialog tool', () => {
     const dialog = await app.windowPage('dialog');
     await dialog.waitForSelector('#cancel');
     await dialog.waitForFunction("document.getElementById('location').value !== ''");
-    await dialog.click('#cancel');
+    await clickClosing(dialog, '#cancel');
     expect(await settled()).toEqual({ value: expected });
   });
 });

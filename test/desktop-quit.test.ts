@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, type RunningApp } from './harness/app.js';
+import { clickClosing, launchApp, type RunningApp } from './harness/app.js';
 import { freePort } from './harness/sshd.js';
 
 async function occupy(): Promise<{ port: number; release(): Promise<void> }> {
@@ -32,6 +32,8 @@ describe('start-up failure', () => {
       const message = await box.evaluate("document.getElementById('message').textContent");
       expect(message).toBe(`Failed to start Quorvex: listen EADDRINUSE: address already in use 127.0.0.1:${taken.port}`);
 
+      // The box is on screen a moment before the shell logs that it showed it.
+      await app.waitForOutput('Startup Error shown');
       const output = app.output();
       expect(output).toContain('Failed to start Quorvex:');
       const splashClosed = output.indexOf('Splash window closed');
@@ -39,7 +41,7 @@ describe('start-up failure', () => {
       expect(output.indexOf('Startup Error shown')).toBeGreaterThan(splashClosed);
       expect(output).not.toContain('Main window shown');
 
-      await box.click('#dismiss');
+      await clickClosing(box, '#dismiss');
       expect(await app.exited).toBe(1);
     } finally {
       await taken.release();

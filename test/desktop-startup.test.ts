@@ -68,6 +68,8 @@ describe('start-up', () => {
 
     const shown = await app.mainPage();
     expect(shown).toBe(main);
+    // The window is on screen a moment before the shell logs that it showed it.
+    await app.waitForOutput('Main window shown');
     const output = app.output();
     const listening = output.indexOf('Operations service listening');
     const splashClosed = output.indexOf('Splash window closed');

@@ -17,6 +17,7 @@ import {
 } from '../app/services/registries.js';
 import { freePort, startSshd, type Sshd } from './harness/sshd.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
+import { setSshTimingsForTests } from '../app/services/sshAttempt.js';
 
 const AUTH_FAILED = 'Authentication failed. Please ensure:';
 const GENERAL = 'Failed to connect to the server. Please check your credentials and try again.';
@@ -106,6 +107,7 @@ describe('with the default key present at start', () => {
         expect(notice.details, test.name).toContain(test.details);
       }
     } finally {
+      setSshTimingsForTests();
       process.env.QUORVEX_SSH_PORT = String(sshd.port);
       silent.close();
     }
@@ -227,7 +229,8 @@ describe('a server that vanishes without closing', () => {
     const service = await startService({
       home: homeWithDefaultKey(),
       env: { QUORVEX_SSH_PORT: String(relay.port) },
-      sshTimings: { keepAliveIntervalMs: 200 },
+      // unanswered for three intervals: long enough that a busy machine's sshd still answers in time
+      sshTimings: { keepAliveIntervalMs: 500 },
     });
     try {
       const socket = await service.connect();
@@ -247,7 +250,7 @@ describe('a server that vanishes without closing', () => {
 describe('without the default key at start', () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startService({ env: { QUORVEX_SSH_PORT: String(sshd.port) }, sshTimings: { handshakeTimeoutMs: 500 } });
+    service = await startService({ env: { QUORVEX_SSH_PORT: String(sshd.port) } });
   });
   afterAll(async () => service?.stop());
 
@@ -278,6 +281,8 @@ describe('without the default key at start', () => {
     const silent = net.createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     process.env.QUORVEX_SSH_PORT = String((silent.address() as net.AddressInfo).port);
+    // Only this server gets the short allowance: a real login on a busy machine may need more.
+    setSshTimingsForTests({ handshakeTimeoutMs: 500 });
     try {
       const socket = await service.connect();
       // One failure for the command connection, one for the file-transfer session.
@@ -290,6 +295,7 @@ describe('without the default key at start', () => {
       }
       expect(sshConnections.has(socket.id!)).toBe(false);
     } finally {
+      setSshTimingsForTests();
       process.env.QUORVEX_SSH_PORT = String(sshd.port);
       silent.close();
     }

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
 import { persistentShells } from '../app/services/persistentShells.js';
-import { endClientShells, persistentShellKey, sessionShellKey, shellSessions } from '../app/services/registries.js';
+import { endClientShells, persistentShellKey, sessionShellKey, shellSessions, sshConnections } from '../app/services/registries.js';
 import { sessionShells } from '../app/services/shells.js';
 import { HIGH_WATERMARK_BYTES } from '../app/services/outputFlow.js';
-import { connectClient, disconnectClient, TestClient } from './harness/opsClient.js';
+import { connectClient, disconnectClient, sshConnect, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 
 let sshd: Sshd;
@@ -109,7 +109,9 @@ describe('session shells', () => {
     await client.request(Request.terminalInput, { command: 'yes flow\r', sessionKey: 'backup' });
     await client.until(() => outputs() > 10);
     client.pending = HIGH_WATERMARK_BYTES + 1;
-    await client.until(() => outputs() > 0);
+    // the flow control looks at the queue after each chunk it sends: one more chunk, then none
+    const before = outputs();
+    await client.until(() => outputs() > before);
     await sleep(300);
     const held = outputs();
     await sleep(500);
@@ -187,5 +189,24 @@ describe('persistent shells', () => {
       error: 'No active shell session. Please reconnect.',
       commandName: 'deploy',
     });
+  });
+
+  it('gives a shell that ends as soon as it starts up instead of reopening it for ever', async () => {
+    const ending = await startSshd({ extraConfig: ['ForceCommand true'] });
+    try {
+      const client = new TestClient([persistentShells]);
+      clients.push(client);
+      sshConnections.set(client.id, await sshConnect(ending, ending.users.sudoer));
+      await client.request(Request.persistentShellOpen, { commandName: 'nologin' });
+      await client.until(() => !shellSessions.has(persistentShellKey(client.id, 'nologin')));
+      await client.request(Request.persistentShellInput, { command: 'ls', commandName: 'nologin' });
+      expect(client.of(Notice.persistentShellError).at(-1)).toEqual({
+        success: false,
+        error: 'No active shell session. Please reconnect.',
+        commandName: 'nologin',
+      });
+    } finally {
+      await ending.stop();
+    }
   });
 });

@@ -32,19 +32,6 @@ async function waitForLine(line: string): Promise<void> {
 }
 
 /** The terminal's size once it differs from `before` in both directions and holds for a moment. */
-async function waitForSettledSize(before: { cols: number; rows: number }): Promise<{ cols: number; rows: number }> {
-  let last = '';
-  let steady = 0;
-  for (;;) {
-    const size = await page.evaluate(() => terminalTest.size());
-    const key = `${size.cols}x${size.rows}`;
-    steady = key === last ? steady + 1 : 0;
-    last = key;
-    if (size.cols !== before.cols && size.rows !== before.rows && steady >= 3) return size;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 async function typeLine(text: string): Promise<void> {
   await page.click('[data-testid=terminal-box]');
   await page.keyboard.type(text);
@@ -133,13 +120,31 @@ describe('terminal view on a real shell', () => {
       bounds: { width: (bounds.width ?? 1600) + 320, height: (bounds.height ?? 1200) + 160 },
     });
     await session.detach();
-    // A window may reach its new bounds in more than one step; wait until the size holds.
-    const after = await waitForSettledSize(before);
+    await page.waitForFunction(
+      (cols: number, rows: number) => terminalTest.size().cols > cols && terminalTest.size().rows > rows,
+      { polling: 100 },
+      before.cols,
+      before.rows,
+    );
+    // The window may settle in more than one step: the shell is asked until it reports the
+    // size the terminal shows at that moment.
+    let reported = false;
+    for (let attempt = 0; attempt < 5 && !reported; attempt++) {
+      await typeLine('echo "size:$(tput cols)x$(tput lines)"');
+      reported = await page
+        .waitForFunction(
+          () => {
+            const { cols, rows } = terminalTest.size();
+            return terminalTest.text().split('\n').some((row) => row.trim() === `size:${cols}x${rows}`);
+          },
+          { timeout: 5000, polling: 100 },
+        )
+        .then(() => true, () => false);
+    }
+    expect(reported).toBe(true);
+    const after = await page.evaluate(() => terminalTest.size());
     expect(after.cols).toBeGreaterThan(before.cols);
     expect(after.rows).toBeGreaterThan(before.rows);
-    await typeLine('tput cols; tput lines');
-    await waitForLine(String(after.cols));
-    await waitForLine(String(after.rows));
     await screenshot(page, 'terminal-resized');
   });
 

@@ -166,6 +166,22 @@ describe('uploads', () => {
     expect(fs.readFileSync(path.join(home, 'app.conf'), 'utf8')).toBe('the user\'s own file');
   });
 
+  it('merges a folder sent through the fallback into the same-named folder already there', async () => {
+    const sudoer = await client();
+    const home = userFolder('sudoer');
+    const locked = rootFolder();
+    writeTree(path.join(locked, 'site'), { 'old.txt': 'kept', 'index.html': 'old page' });
+    writeTree(path.join(local, `site-${counter}`, 'site'), { 'index.html': 'new page', 'js/app.js': 'code' });
+    const result = await upload(sudoer, path.join(local, `site-${counter}`, 'site'), locked, home);
+    expect(result.outcome).toEqual([uploaded]);
+    expect(readTree(path.join(locked, 'site'))).toEqual({
+      'old.txt': 'kept',
+      'index.html': 'new page',
+      [path.join('js', 'app.js')]: 'code',
+    });
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+
   it('reports sudo asking for a password as the failure, without hanging', async () => {
     const asker = await client('asker');
     const home = userFolder('asker');

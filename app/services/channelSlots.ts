@@ -21,6 +21,10 @@ function slotsOf(connection: Client): Slots {
   let slots = slotsByConnection.get(connection);
   if (!slots) {
     const created: Slots = { open: 0, waiting: [], ended: false };
+    // Each open channel watches the connection's close besides this record and the
+    // connection's owner: a full connection is more close listeners than the default warning
+    // allows, yet bounded.
+    connection.setMaxListeners(Math.max(connection.getMaxListeners(), CHANNELS_PER_CONNECTION + 10));
     connection.once('close', () => {
       created.ended = true;
       for (const waiter of created.waiting.splice(0)) waiter.refuse(new Error(CONNECTION_ENDED));

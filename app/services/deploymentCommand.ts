@@ -38,8 +38,15 @@ export function deploymentSucceeded(exitCode: number | null, clone: CloneFinding
 }
 
 export const deploymentCommand: HandlerModule = (client) => {
+  // A client that goes never drains: its processes' output is let run out, or a process that
+  // prints much would wait on a full pipe for ever.
+  const running = new Set<OutputFlow>();
+  client.onGone(() => {
+    for (const flow of running) flow.release();
+    running.clear();
+  });
   client.on(Request.deploymentCommand, ({ command, args, commandId, options }) =>
-    runDeploymentCommand(client, command, args ?? [], commandId, options ?? {}),
+    runDeploymentCommand(client, command, args ?? [], commandId, options ?? {}, running),
   );
 };
 
@@ -49,6 +56,7 @@ function runDeploymentCommand(
   args: string[],
   commandId: string,
   options: DeploymentCommandOptions,
+  running: Set<OutputFlow>,
 ): Promise<void> {
   log.info('Running deployment command', { socketId: client.id, commandId });
   log.debug('Deployment command text', { commandId, command, args });
@@ -70,6 +78,7 @@ function runDeploymentCommand(
   const stdout = child.stdout as Readable;
   const stderr = child.stderr as Readable;
   const flow = new OutputFlow(client, [stdout, stderr]);
+  running.add(flow);
   const output = new OutputCollector();
   const errors = new OutputCollector();
   const outDecoder = new StringDecoder('utf8');
@@ -94,6 +103,7 @@ function runDeploymentCommand(
       if (finished) return;
       finished = true;
       flow.release();
+      running.delete(flow);
       log.error(`Process error for command: ${command}`, { commandId, error: failureText(failure) });
       client.emit(Notice.deploymentError, { commandId, success: false, error: failureText(failure), isComplete: true });
       resolve();
@@ -102,6 +112,7 @@ function runDeploymentCommand(
       if (finished) return;
       finished = true;
       flow.release();
+      running.delete(flow);
       const exitCode = typeof code === 'number' ? code : null;
       const clone = isGitClone(command, args) ? cloneFindings(output.text(), errors.text()) : undefined;
       const success = deploymentSucceeded(exitCode, clone);

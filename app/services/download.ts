@@ -10,7 +10,7 @@ import { log } from './loggerService.js';
 import { sshConnections, sshSFTPConnections } from './registries.js';
 import { runRemoteCollected } from './remoteExec.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
-import { joinRemote, remoteBaseName, remoteExists } from './sftpFiles.js';
+import { joinRemote, lstatRemote, remoteBaseName, remoteExists } from './sftpFiles.js';
 import { shellQuote } from './shellQuote.js';
 import { downloadItem, uploadItem, type TransferContext } from './transferSteps.js';
 
@@ -53,6 +53,20 @@ async function freeName(sftp: SFTPWrapper, folder: string, name: string): Promis
   }
 }
 
+/**
+ * The root step that puts a staged upload in its place. A move onto a folder that is already
+ * there would put the upload inside it (target/name/...): a folder is merged into an existing
+ * one instead, as the upload without the fallback would have done.
+ */
+async function placeStaged(sftp: SFTPWrapper, staged: string, target: string): Promise<string> {
+  const [stagedEntry, existing] = await Promise.all([
+    lstatRemote(sftp, staged).catch(() => undefined),
+    lstatRemote(sftp, target).catch(() => undefined),
+  ]);
+  if (!stagedEntry?.isDirectory() || !existing?.isDirectory()) return `mv -- ${shellQuote(staged)} ${shellQuote(target)}`;
+  return `cp -a -- ${shellQuote(joinRemote(staged, '.'))} ${shellQuote(target)} && sudo -n rm -rf -- ${shellQuote(staged)}`;
+}
+
 async function upload(client: ServiceClient, request: RequestPayloads[typeof Request.upload]): Promise<void> {
   const { localPath, currentPath, initialPath, commandId } = request;
   log.info('Uploading', { socketId: client.id, commandId });
@@ -69,7 +83,7 @@ async function upload(client: ServiceClient, request: RequestPayloads[typeof Req
       log.info('Upload refused, retrying through the initial folder', { socketId: client.id, commandId });
       const staged = await freeName(session.sftp, initialPath, name);
       await uploadItem(context, localPath, staged);
-      await sudoStep(commandConnection(client), `mv -- ${shellQuote(staged)} ${shellQuote(target)}`);
+      await sudoStep(commandConnection(client), await placeStaged(session.sftp, staged, target));
     }
   } catch (failure) {
     log.error('File upload failed', { socketId: client.id, commandId, error: failureText(failure) });

@@ -19,12 +19,19 @@ const LAST_COMMAND_MS = 500;
 const BUFFER_LIMIT = 10_000;
 const BUFFER_KEPT = 5000;
 const EXIT_LINE = /(?:^\s*|\s)(?:exit|logout)\s*\n/i;
+// A shell that ends as soon as it starts (an account whose shell is nologin, a profile that
+// exits) would otherwise be reopened for ever, a channel a round trip: after this many
+// reopens within the window the key is given up, and input is told to reconnect.
+const REOPENS_ALLOWED = 3;
+const REOPEN_WINDOW_MS = 10_000;
 
 interface PersistentShell extends ShellSession {
   buffer: string;
   /** Input that arrived while a replacement shell is being opened. */
   waiting: string[];
   replacing: boolean;
+  /** When each recent unexpected close was answered with a new shell. */
+  reopenedAt: number[];
 }
 
 export function hasExitLine(buffer: string): boolean {
@@ -69,6 +76,7 @@ async function openPersistentShell(client: ServiceClient, commandName: string): 
     buffer: '',
     waiting: [],
     replacing: false,
+    reopenedAt: [],
     release: () => {
       clearTimeout(initTimer);
       shellFlows.get(key)?.release();
@@ -127,6 +135,14 @@ function attach(client: ServiceClient, commandName: string, key: string, shell: 
       client.exitRequested = false;
       return;
     }
+    const now = Date.now();
+    shell.reopenedAt = shell.reopenedAt.filter((at) => now - at < REOPEN_WINDOW_MS);
+    if (shell.reopenedAt.length >= REOPENS_ALLOWED) {
+      log.warn('Persistent shell keeps closing at once; not reopening it', { socketId: client.id, commandName });
+      remove(key, shell);
+      return;
+    }
+    shell.reopenedAt.push(now);
     log.info('Shell closed unexpectedly, silently reopening', { socketId: client.id, commandName });
     void replace(client, commandName, key, shell);
   });

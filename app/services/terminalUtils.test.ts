@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cleanPrompts, parseTerminalOutput, simplifyShellOutput } from './terminalUtils.js';
+import {
+  cleanPrompts,
+  overwriteCarriageReturns,
+  parseTerminalOutput,
+  removeOperatingSystemCommands,
+  simplifyShellOutput,
+} from './terminalUtils.js';
 
 const ESC = '\x1b';
 
@@ -35,3 +41,40 @@ describe('terminal output cleaners', () => {
     expect(clean(input)).toBe(expected);
   });
 });
+
+describe('the cleaners against their patterns, and on long lines', () => {
+  // The rule as a pattern reads it; too slow for long lines, fine for short ones.
+  const byPattern = (text: string) => text.replace(/[^\r\n]+\r([^\r])/g, '$1');
+
+  it('overwrites exactly as the pattern does, on every short mix of letters, CR and LF', () => {
+    const alphabet = ['a', 'b', '\r', '\n'];
+    const all = (length: number): string[] =>
+      length === 0 ? [''] : all(length - 1).flatMap((prefix) => alphabet.map((char) => prefix + char));
+    for (let length = 1; length <= 7; length++) {
+      for (const text of all(length)) expect([text, overwriteCarriageReturns(text)]).toEqual([text, byPattern(text)]);
+    }
+  });
+
+  it('cleans a long line without a line break or a space, and a long run of "~"', () => {
+    const line = 'x'.repeat(1024 * 1024);
+    expect(parseTerminalOutput(line)).toBe(line);
+    expect(parseTerminalOutput(`${line}\rdone`)).toBe('done');
+    const tildes = '~'.repeat(1024 * 1024);
+    expect(simplifyShellOutput(tildes)).toBe(tildes);
+  });
+
+  it('removes window titles exactly as the pattern does, on every short mix of their parts', () => {
+    const byPattern = (text: string) => text.replace(/\x1b\][0-9];[^\r\n]*(?:\x07|\x1b\\)/g, '');
+    const parts = [`${ESC}]0;`, '\x07', `${ESC}\\`, 'a', '\n', ESC];
+    const all = (length: number): string[] =>
+      length === 0 ? [''] : all(length - 1).flatMap((prefix) => parts.map((part) => prefix + part));
+    for (let length = 1; length <= 6; length++) {
+      for (const text of all(length)) {
+        expect([text, removeOperatingSystemCommands(text)]).toEqual([text, byPattern(text)]);
+      }
+    }
+    const unended = `${ESC}]0;`.repeat(256 * 1024);
+    expect(parseTerminalOutput(unended)).toBe(unended);
+  });
+});
+

@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { ProtocolError, type Browser, type Page } from 'puppeteer-core';
 import { ensureInterfaceBuilt } from '../../scripts/interfaceBuild.mjs';
 import { freePort } from './sshd.js';
 
@@ -164,4 +164,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
+}
+
+/**
+ * Clicks a button that ends its window (a dialog's choice, the error box's dismissal). The
+ * window may close before the browser has answered the click itself; that is the expected
+ * end, not a failure.
+ */
+export async function clickClosing(page: Page, selector: string): Promise<void> {
+  await page.click(selector).catch((failure: unknown) => {
+    if (!(failure instanceof ProtocolError && /Target closed|Session closed/.test(failure.message))) throw failure;
+  });
 }

@@ -101,7 +101,7 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
   }
 
   const config = path.join(dir, 'sshd_config');
-  const port = await freePort();
+  let port = await freePort();
   fs.writeFileSync(
     config,
     [
@@ -138,7 +138,17 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
     process.kill(child.pid, 'SIGTERM');
     await exited;
   };
-  await launch();
+  // The free port is only free when it is picked: another test process may take it before
+  // sshd binds it. Such a start fails at once, and another free port is tried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await launch();
+      break;
+    } catch (failure) {
+      if (attempt >= 5 || !/Address already in use/i.test(output)) throw failure;
+      port = await freePort();
+    }
+  }
 
   return {
     host: '127.0.0.1',

@@ -138,8 +138,21 @@ class ChromiumWindow implements AppWindow {
       await window.attach();
       window.loaded = window.load().then(() => (options.hidden ? undefined : window.show()));
       if (host.endpointDir) {
-        const file = writeEndpoint(host.endpointDir, options.role, profile);
-        void window.closed.then(() => fs.rmSync(file, { force: true }));
+        // Only once the page has been reloaded with the bridge: a test that reached the first
+        // document would see its clicks and typing lost in that reload.
+        const endpoint = readEndpoint(profile);
+        const dir = host.endpointDir;
+        void window.loaded.then(
+          () => {
+            if (!browser.connected) return;
+            const file = writeEndpoint(dir, options.role, endpoint);
+            // A later window of the same role may have written its own address meanwhile.
+            void window.closed.then(() => {
+              if (fs.existsSync(file) && fs.readFileSync(file, 'utf8') === endpoint) fs.rmSync(file, { force: true });
+            });
+          },
+          () => undefined,
+        );
       }
       return window;
     } catch (failure) {
@@ -272,12 +285,17 @@ function launchArguments(host: ChromiumHostOptions, options: WindowOptions, prof
   return args;
 }
 
-/** Headless test runs: `{endpointDir}/{role}.json` holds the window's DevTools address. */
-function writeEndpoint(endpointDir: string, role: string, profile: string): string {
+/** The window's DevTools address, as the file `{endpointDir}/{role}.json` holds it. */
+function readEndpoint(profile: string): string {
   const [port, browserPath] = fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
+  return JSON.stringify({ browserWSEndpoint: `ws://127.0.0.1:${port}${browserPath}` });
+}
+
+/** Headless test runs: `{endpointDir}/{role}.json` holds the window's DevTools address. */
+function writeEndpoint(endpointDir: string, role: string, endpoint: string): string {
   fs.mkdirSync(endpointDir, { recursive: true });
   const file = path.join(endpointDir, `${role}.json`);
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify({ browserWSEndpoint: `ws://127.0.0.1:${port}${browserPath}` }));
+  fs.writeFileSync(`${file}.tmp`, endpoint);
   fs.renameSync(`${file}.tmp`, file);
   return file;
 }
