@@ -49,7 +49,12 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: Conn
           <Typography.Title level={5} style={{ margin: 0 }} ellipsis={{ tooltip: heading }} className="connection-heading">
             {heading}
           </Typography.Title>
-          <Typography.Text type="secondary" ellipsis className="connection-login">
+          <Typography.Text
+            type="secondary"
+            ellipsis={{ tooltip: `${connection.username}@${connection.ipAddress}` }}
+            className="connection-login"
+            style={{ display: 'block' }}
+          >
             {connection.username}@{connection.ipAddress}
           </Typography.Text>
         </div>
@@ -66,7 +71,7 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: Conn
         </Tooltip>
       </div>
       {connection.lastConnected && (
-        <Typography.Text type="secondary" style={{ display: 'block', marginTop: 14, fontSize: 12 }}>
+        <Typography.Text type="secondary" ellipsis style={{ display: 'block', marginTop: 14, fontSize: 12 }}>
           <ClockCircleOutlined style={{ marginRight: 6 }} />
           Last connected: {lastConnectedText(connection.lastConnected)}
         </Typography.Text>
