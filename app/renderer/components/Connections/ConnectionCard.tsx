@@ -1,5 +1,7 @@
 import { ArrowRightOutlined, ClockCircleOutlined, CloudServerOutlined, DeleteOutlined, EditOutlined } from '@ant-design/icons';
 import { Avatar, Button, Card, Popconfirm, Tooltip, Typography } from 'antd';
+import { useCallback, useState } from 'react';
+import { useEscapeKey } from '../../utils/useEscapeKey';
 import { connectionHeading, type Connection } from './connectionRecord';
 
 interface ConnectionCardProps {
@@ -16,6 +18,8 @@ function lastConnectedText(iso: string): string {
 
 export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: ConnectionCardProps) {
   const heading = connectionHeading(connection);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  useEscapeKey(confirmingDelete, useCallback(() => setConfirmingDelete(false), []));
   return (
     <Card
       className="connection-card"
@@ -31,6 +35,8 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: Conn
         <Popconfirm
           key="delete"
           title="Are you sure to delete this connection?"
+          open={confirmingDelete}
+          onOpenChange={setConfirmingDelete}
           okText="Yes"
           cancelText="No"
           onConfirm={() => onDelete(connection)}
