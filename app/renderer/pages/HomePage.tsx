@@ -158,7 +158,7 @@ export default function HomePage() {
         ) : (
           <Row gutter={[20, 20]} className="connections-grid">
             {connections.map((connection) => (
-              <Col key={connection.id} xs={24} sm={12} lg={8} xl={6} style={{ display: 'flex' }}>
+              <Col key={connection.id} xs={24} md={12} xl={8} xxl={6} style={{ display: 'flex' }}>
                 <ConnectionCard
                   connection={connection}
                   onConnect={(target) => navigate(instancePath(target.id))}

@@ -48,7 +48,13 @@ export default function InstanceDetailsPage() {
       key: 'backup',
       label: 'Backup',
       icon: <CloudSyncOutlined />,
-      children: <Empty description="Backups for this server will appear here." style={{ padding: 48 }} />,
+      children: (
+        <Empty
+          image={Empty.PRESENTED_IMAGE_SIMPLE}
+          description="Backups for this server will appear here."
+          style={{ padding: '64px 0' }}
+        />
+      ),
     },
   ];
 

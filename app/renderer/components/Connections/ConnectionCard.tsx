@@ -1,5 +1,7 @@
 import { ArrowRightOutlined, ClockCircleOutlined, CloudServerOutlined, DeleteOutlined, EditOutlined } from '@ant-design/icons';
 import { Avatar, Button, Card, Popconfirm, Tooltip, Typography } from 'antd';
+import { useCallback, useState } from 'react';
+import { useEscapeKey } from '../../utils/useEscapeKey';
 import { connectionHeading, type Connection } from './connectionRecord';
 
 interface ConnectionCardProps {
@@ -16,6 +18,8 @@ function lastConnectedText(iso: string): string {
 
 export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: ConnectionCardProps) {
   const heading = connectionHeading(connection);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  useEscapeKey(confirmingDelete, useCallback(() => setConfirmingDelete(false), []));
   return (
     <Card
       className="connection-card"
@@ -31,6 +35,8 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: Conn
         <Popconfirm
           key="delete"
           title="Are you sure to delete this connection?"
+          open={confirmingDelete}
+          onOpenChange={setConfirmingDelete}
           okText="Yes"
           cancelText="No"
           onConfirm={() => onDelete(connection)}
@@ -49,7 +55,12 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: Conn
           <Typography.Title level={5} style={{ margin: 0 }} ellipsis={{ tooltip: heading }} className="connection-heading">
             {heading}
           </Typography.Title>
-          <Typography.Text type="secondary" ellipsis className="connection-login">
+          <Typography.Text
+            type="secondary"
+            ellipsis={{ tooltip: `${connection.username}@${connection.ipAddress}` }}
+            className="connection-login"
+            style={{ display: 'block' }}
+          >
             {connection.username}@{connection.ipAddress}
           </Typography.Text>
         </div>
@@ -66,7 +77,7 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: Conn
         </Tooltip>
       </div>
       {connection.lastConnected && (
-        <Typography.Text type="secondary" style={{ display: 'block', marginTop: 14, fontSize: 12 }}>
+        <Typography.Text type="secondary" ellipsis style={{ display: 'block', marginTop: 14, fontSize: 12 }}>
           <ClockCircleOutlined style={{ marginRight: 6 }} />
           Last connected: {lastConnectedText(connection.lastConnected)}
         </Typography.Text>

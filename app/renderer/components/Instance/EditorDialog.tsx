@@ -90,6 +90,8 @@ export default function EditorDialog({ item, client, queue, onClose }: EditorDia
       centered
       width={700}
       destroyOnHidden
+      className="glass-modal"
+      classNames={{ mask: 'glass-modal-mask' }}
     >
       {failedStatus !== undefined && (
         <Alert

@@ -17,7 +17,8 @@ import {
   LoadingOutlined,
 } from '@ant-design/icons';
 import { Button, Popconfirm, Tooltip, Typography } from 'antd';
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useState, type ReactNode } from 'react';
+import { useEscapeKey } from '../../utils/useEscapeKey';
 import { deleteQuestion, FILE_ACTIONS, type FileActionKey } from './fileActions';
 import { isZipName, type ListingRecord } from './fileListing';
 
@@ -108,6 +109,7 @@ interface ActionButtonProps {
 function ActionButton({ tooltip, icon, danger, confirm, onClick }: ActionButtonProps) {
   const [hovered, setHovered] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  useEscapeKey(confirming, useCallback(() => setConfirming(false), []));
   const button = (
     <Button
       size="small"

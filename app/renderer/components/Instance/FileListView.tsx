@@ -129,6 +129,7 @@ export default function FileListView(props: FileListViewProps) {
             <Typography.Text type="secondary">/</Typography.Text>
             <Button
               type="text"
+              title={element}
               disabled={index === breadcrumb.length - 1}
               onClick={() => open(breadcrumbTarget(breadcrumb.length, index))}
             >
@@ -175,7 +176,17 @@ export default function FileListView(props: FileListViewProps) {
           <Spin size="large" data-testid="file-list-loading" />
         </div>
       ) : items.length === 0 ? (
-        <Empty description={showFiles ? 'This folder is empty' : 'No folders here; turn on "Show Files" to see files'} />
+        <Empty
+          image={Empty.PRESENTED_IMAGE_SIMPLE}
+          style={{ padding: '32px 0' }}
+          description={
+            search.trim()
+              ? `Nothing here matches "${search.trim()}"`
+              : showFiles
+                ? 'This folder is empty'
+                : 'No folders here; turn on "Show Files" to see files'
+          }
+        />
       ) : (
         <>
           <div className="file-grid" data-testid="file-grid">

@@ -18,10 +18,21 @@ export interface TransferWindowProps {
 
 export default function TransferWindow({ title, state, onClose }: TransferWindowProps) {
   return (
-    <Modal open={state.visible} title={title} footer={null} closable={false} maskClosable={false} keyboard={false} centered width={480}>
+    <Modal
+      open={state.visible}
+      title={title}
+      footer={null}
+      closable={false}
+      maskClosable={false}
+      keyboard={false}
+      centered
+      width={480}
+      className="glass-modal"
+      classNames={{ mask: 'glass-modal-mask' }}
+    >
       {state.error ? (
         <Space direction="vertical" style={{ width: '100%' }}>
-          <Typography.Text type="danger" data-testid="transfer-error">
+          <Typography.Text type="danger" data-testid="transfer-error" style={{ overflowWrap: 'anywhere' }}>
             {state.error}
           </Typography.Text>
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>

@@ -17,13 +17,22 @@ const COLUMNS: ColumnsType<DiskEntry> = [
     title: 'Mount Point',
     dataIndex: 'mountPoint',
     key: 'mountPoint',
-    render: (mountPoint: string) => <Typography.Text strong>{mountPoint}</Typography.Text>,
+    // Container layers mount at very long paths: shortened, with the whole path on hover.
+    render: (mountPoint: string) => (
+      <Typography.Text strong ellipsis={{ tooltip: mountPoint }} style={{ maxWidth: 420 }}>
+        {mountPoint}
+      </Typography.Text>
+    ),
   },
   {
     title: 'Filesystem',
     dataIndex: 'filesystem',
     key: 'filesystem',
-    render: (filesystem: string) => <Typography.Text type="secondary">{filesystem}</Typography.Text>,
+    render: (filesystem: string) => (
+      <Typography.Text type="secondary" ellipsis={{ tooltip: filesystem }} style={{ maxWidth: 260 }}>
+        {filesystem}
+      </Typography.Text>
+    ),
   },
   {
     title: 'Usage',
