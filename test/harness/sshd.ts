@@ -100,6 +100,11 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
     };
   }
 
+  const rootHome = path.join(dir, 'root-home');
+  fs.mkdirSync(rootHome, { mode: 0o700 });
+  for (const file of ['.bashrc', '.profile']) {
+    if (fs.existsSync(`/etc/skel/${file}`)) fs.copyFileSync(`/etc/skel/${file}`, path.join(rootHome, file));
+  }
   const config = path.join(dir, 'sshd_config');
   let port = await freePort();
   fs.writeFileSync(
@@ -118,6 +123,12 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
       'Subsystem sftp internal-sftp',
       'LogLevel ERROR',
       ...(options.extraConfig ?? []),
+      // Root's own dotfiles belong to this machine, not to the tests: tools set up there (a
+      // version manager's shell hook that takes a lock at every login, say) make root logins
+      // slow or, once a killed session leaves the lock behind, hang. Root's shells get a
+      // clean home of the harness's own; the shell still starts in /root.
+      'Match User root',
+      `  SetEnv HOME=${rootHome}`,
     ].join('\n') + '\n',
   );
 
