@@ -64,6 +64,8 @@ describe.skipIf(!hasDisplayTools)('visible windows', () => {
     folders.push(home, dataDir);
     const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, QUORVEX_DATA_DIR: dataDir, USE_DIST: 'true' };
     delete env.QUORVEX_HEADLESS;
+    // Keeps the splash up for a few seconds, so that a busy machine cannot hide it between two looks.
+    env.QUORVEX_TEST_START_DELAY_MS = '3000';
     env.PORT = String(await freePort());
     env.QUORVEX_INTERFACE_PORT = String(await freePort());
     app = spawn(process.execPath, ['--import', 'tsx', 'app/main/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });

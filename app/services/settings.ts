@@ -111,9 +111,8 @@ export function testEndpoints(): boolean {
   return headless() && isOn(process.env.QUORVEX_TEST_ENDPOINTS);
 }
 
-/** Headless test runs only: a pause before the service starts, to observe the waiting state. */
+/** For tests: a pause before the service starts, to observe the waiting state (splash up, main window hidden). */
 export function testStartDelayMs(): number {
-  if (!headless()) return 0;
   const delay = Number(process.env.QUORVEX_TEST_START_DELAY_MS ?? 0);
   return Number.isFinite(delay) && delay > 0 ? delay : 0;
 }
