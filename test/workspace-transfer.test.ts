@@ -63,10 +63,13 @@ async function transferTexts(): Promise<string[]> {
   return page.evaluate(() => window.__transferTexts as string[]);
 }
 
-/** Waits for a text shown since the last recordTransferTexts(), failing early on an error. */
+/** Waits for a text shown since the last recordTransferTexts(), failing early on an error on
+ * screen (a closed window keeps its last content, out of sight). */
 async function waitForShown(text: string): Promise<void> {
   await page.waitForFunction(
-    (expected: string) => window.__transferTexts.includes(expected) || document.querySelector('[data-testid="transfer-error"]'),
+    (expected: string) =>
+      window.__transferTexts.includes(expected) ||
+      [...document.querySelectorAll('[data-testid="transfer-error"]')].some((element: any) => element.offsetParent !== null),
     { timeout: 30_000, polling: 50 },
     text,
   );
@@ -180,6 +183,25 @@ describe('downloads', () => {
     await answerDialog(path.join(local, 'downloads'), 'nested', 'save');
     await waitForShown('Download complete!');
     expect(tree(path.join(local, 'downloads', 'nested'))).toEqual({ [path.join('a', 'b', 'deep.txt')]: 'deep', 'top.txt': 'top' });
+  });
+
+  it('shows a download that could not ask for a location, instead of doing nothing', async () => {
+    await recordTransferTexts();
+    await clickCardAction(page, 'report.txt', 'Download');
+    const dialog = await ws.app.windowPage('dialog');
+    await dialog.waitForSelector('#cancel');
+    await page.bringToFront();
+    // The first download's dialog is still open, so the second one cannot show its own.
+    await clickCardAction(page, 'notes.txt', 'Download');
+    await waitForShown('Another file dialog is already open');
+    await clickButton(page, 'Close');
+    fs.rmSync(path.join(ws.app.dataDir, 'test-endpoints', 'dialog.json'), { force: true });
+    await dialog.evaluate(() => document.getElementById('cancel').click()).catch(() => undefined);
+    await page.bringToFront();
+    await page.waitForFunction(
+      () => ![...document.querySelectorAll('[data-testid="transfer-error"]')].some((element: any) => element.offsetParent !== null),
+      { polling: 50 },
+    );
   });
 
   it('takes the sudo fallback for a file only root may read', async () => {
