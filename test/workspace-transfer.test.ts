@@ -80,13 +80,24 @@ async function waitForShown(text: string): Promise<void> {
 async function answerDialog(folder: string, name: string, kind: 'open' | 'save'): Promise<void> {
   const endpoint = path.join(ws.app.dataDir, 'test-endpoints', 'dialog.json');
   const dialog = await ws.app.windowPage('dialog');
-  await dialog.waitForSelector('#location');
+  // The dialog lists its start folder first; a folder typed before that listing is back would
+  // be replaced by it. Then the typed folder counts as entered only once its own listing has
+  // replaced the entries (a marker entry put in beforehand is gone): the field holds the typed
+  // text at once, and accepting before the listing saves into the folder shown before.
+  await dialog.waitForFunction(() => document.getElementById('location')?.value, { polling: 50 });
   await dialog.evaluate((target: string) => {
+    const marker = document.createElement('li');
+    marker.dataset.pending = 'true';
+    document.getElementById('entries').append(marker);
     const location = document.getElementById('location');
     location.value = target;
     location.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
   }, folder);
-  await dialog.waitForFunction((target: string) => document.getElementById('location').value === target, {}, folder);
+  await dialog.waitForFunction(
+    (target: string) => document.getElementById('location').value === target && !document.querySelector('#entries [data-pending]'),
+    { polling: 50 },
+    folder,
+  );
   if (kind === 'open') {
     await dialog.waitForFunction((n: string) => [...document.querySelectorAll('#entries li')].some((li: any) => li.dataset.name === n), {}, name);
     await dialog.evaluate((n: string) => [...document.querySelectorAll('#entries li')].find((li: any) => li.dataset.name === n).click(), name);
