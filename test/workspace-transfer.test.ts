@@ -288,4 +288,24 @@ describe('editor', () => {
     await clickButton(page, 'Refresh');
     await waitForCard('notes.txt');
   });
+
+  // Last: it ends the file-manager shell.
+  it('ends each edit with a way out once the shell is gone, however often it is tried', async () => {
+    // The file-manager shell is the one shell on the server working in this test's folder.
+    const shells = fs.readdirSync('/proc').filter((pid) => {
+      try {
+        return /^\d+$/.test(pid) && fs.readlinkSync(`/proc/${pid}/cwd`) === remote && fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'bash';
+      } catch {
+        return false;
+      }
+    });
+    expect(shells.length).toBeGreaterThan(0);
+    for (const pid of shells) process.kill(Number(pid), 'SIGKILL');
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await clickCardAction(page, 'notes.txt', 'Edit File Content');
+      await waitForText(page, 'The editor ended with status -1');
+      await clickButton(page, 'Close');
+      await page.waitForFunction(() => !document.querySelector('.ant-modal .xterm'), { polling: 50 });
+    }
+  });
 });
