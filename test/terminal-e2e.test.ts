@@ -182,6 +182,11 @@ describe('terminal view on a real shell', () => {
   it('runs a command by command id, errors first and output at its end', async () => {
     const seen = await page.evaluate(() => terminalTest.runServiceCommand('echo to-stderr >&2; echo by-id'));
     expect(seen).toEqual(['error to-stderr', 'close 1', 'output by-id command:output', 'close 0']);
+    // A finished command leaves no handler behind, whether or not it wrote errors.
+    const before = await page.evaluate(() => terminalTest.commandHandlerCounts());
+    await page.evaluate(() => terminalTest.runServiceCommand('echo quiet'));
+    await page.evaluate(() => terminalTest.runServiceCommand('echo loud >&2; echo done'));
+    expect(await page.evaluate(() => terminalTest.commandHandlerCounts())).toEqual(before);
   });
 
   it('fails a helper whose output a later command took over', async () => {

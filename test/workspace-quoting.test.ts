@@ -59,6 +59,20 @@ describe.each(HOSTILE_NAMES)('actions on %j', (name) => {
   });
 });
 
+it.each([
+  ['a file', 'x'],
+  ['a folder', HOSTILE_NAMES[0]],
+  ['a dangling link', 'gone-link'],
+])('refuses to rename onto %s of that name, changing nothing', (_kind, taken) => {
+  fs.symlinkSync(path.join(dir, 'missing'), path.join(dir, 'gone-link'));
+  fs.writeFileSync(path.join(dir, 'other'), 'other');
+  const before = snapshot();
+  expect(readScriptAnswer(bash(renameCommand('other', taken))).status).not.toBe(0);
+  expect(snapshot()).toEqual(before);
+  expect(fs.readdirSync(path.join(dir, HOSTILE_NAMES[0]))).toEqual([]);
+  expect(fs.readFileSync(path.join(dir, 'x'), 'utf8')).toBe('keep');
+});
+
 it('reports a folder that cannot be entered', () => {
   expect(readScriptAnswer(bash(changeFolderCommand('x'))).status).toBe(1);
 });

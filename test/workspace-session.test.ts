@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Notice } from '../app/shared/channel.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import {
   clickButton,
@@ -22,6 +23,7 @@ import {
 // Page functions run in the browser; this side is compiled without the DOM library.
 declare const document: {
   querySelector(selector: string): { textContent: string | null; getAttribute(name: string): string | null } | null;
+  querySelectorAll(selector: string): ArrayLike<unknown> & Iterable<{ click(): void }>;
   body: { innerText: string };
 };
 
@@ -111,6 +113,34 @@ describe('opening a workspace', () => {
     expect(await page.evaluate(() => (document.body.innerText.match(/Authentication failed/g) ?? []).length)).toBe(1);
     expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-loading"]')))).toBe(true);
     expect(await rootSwitch()).toBeNull();
+  });
+
+  it('tells a refused login exactly once on each visit, after leaving and entering again', async () => {
+    // The refusals as they reach the page, counted from the channel's own frames.
+    const session = await page.createCDPSession();
+    await session.send('Network.enable');
+    let refusals = 0;
+    session.on('Network.webSocketFrameReceived', ({ response }) => {
+      if (response.payloadData.includes(`"${Notice.connectionError}"`)) refusals += 1;
+    });
+    try {
+      for (let visit = 1; visit <= 3; visit += 1) {
+        await goHome(page);
+        await page.evaluate(() => {
+          for (const close of document.querySelectorAll('.ant-notification-notice-close')) close.click();
+        });
+        await page.waitForFunction(() => !document.querySelector('.ant-notification-notice'), { timeout: 10_000, polling: 50 });
+        const before = refusals;
+        await openWorkspace(page, REFUSED);
+        // Both of the service's sessions report the refusal on every visit.
+        await expect.poll(() => refusals - before, { timeout: 20_000 }).toBe(2);
+        // A later turn of the page's event loop: both notices have been handled by then.
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        expect(await page.evaluate(() => document.querySelectorAll('.ant-notification-notice').length)).toBe(1);
+      }
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   });
 
   it('switches a password-free sudoer to root at once', async () => {

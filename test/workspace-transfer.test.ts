@@ -63,10 +63,13 @@ async function transferTexts(): Promise<string[]> {
   return page.evaluate(() => window.__transferTexts as string[]);
 }
 
-/** Waits for a text shown since the last recordTransferTexts(), failing early on an error. */
+/** Waits for a text shown since the last recordTransferTexts(), failing early on an error on
+ * screen (a closed window keeps its last content, out of sight). */
 async function waitForShown(text: string): Promise<void> {
   await page.waitForFunction(
-    (expected: string) => window.__transferTexts.includes(expected) || document.querySelector('[data-testid="transfer-error"]'),
+    (expected: string) =>
+      window.__transferTexts.includes(expected) ||
+      [...document.querySelectorAll('[data-testid="transfer-error"]')].some((element: any) => element.offsetParent !== null),
     { timeout: 30_000, polling: 50 },
     text,
   );
@@ -77,13 +80,24 @@ async function waitForShown(text: string): Promise<void> {
 async function answerDialog(folder: string, name: string, kind: 'open' | 'save'): Promise<void> {
   const endpoint = path.join(ws.app.dataDir, 'test-endpoints', 'dialog.json');
   const dialog = await ws.app.windowPage('dialog');
-  await dialog.waitForSelector('#location');
+  // The dialog lists its start folder first; a folder typed before that listing is back would
+  // be replaced by it. Then the typed folder counts as entered only once its own listing has
+  // replaced the entries (a marker entry put in beforehand is gone): the field holds the typed
+  // text at once, and accepting before the listing saves into the folder shown before.
+  await dialog.waitForFunction(() => document.getElementById('location')?.value, { polling: 50 });
   await dialog.evaluate((target: string) => {
+    const marker = document.createElement('li');
+    marker.dataset.pending = 'true';
+    document.getElementById('entries').append(marker);
     const location = document.getElementById('location');
     location.value = target;
     location.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
   }, folder);
-  await dialog.waitForFunction((target: string) => document.getElementById('location').value === target, {}, folder);
+  await dialog.waitForFunction(
+    (target: string) => document.getElementById('location').value === target && !document.querySelector('#entries [data-pending]'),
+    { polling: 50 },
+    folder,
+  );
   if (kind === 'open') {
     await dialog.waitForFunction((n: string) => [...document.querySelectorAll('#entries li')].some((li: any) => li.dataset.name === n), {}, name);
     await dialog.evaluate((n: string) => [...document.querySelectorAll('#entries li')].find((li: any) => li.dataset.name === n).click(), name);
@@ -182,6 +196,25 @@ describe('downloads', () => {
     expect(tree(path.join(local, 'downloads', 'nested'))).toEqual({ [path.join('a', 'b', 'deep.txt')]: 'deep', 'top.txt': 'top' });
   });
 
+  it('shows a download that could not ask for a location, instead of doing nothing', async () => {
+    await recordTransferTexts();
+    await clickCardAction(page, 'report.txt', 'Download');
+    const dialog = await ws.app.windowPage('dialog');
+    await dialog.waitForSelector('#cancel');
+    await page.bringToFront();
+    // The first download's dialog is still open, so the second one cannot show its own.
+    await clickCardAction(page, 'notes.txt', 'Download');
+    await waitForShown('Another file dialog is already open');
+    await clickButton(page, 'Close');
+    fs.rmSync(path.join(ws.app.dataDir, 'test-endpoints', 'dialog.json'), { force: true });
+    await dialog.evaluate(() => document.getElementById('cancel').click()).catch(() => undefined);
+    await page.bringToFront();
+    await page.waitForFunction(
+      () => ![...document.querySelectorAll('[data-testid="transfer-error"]')].some((element: any) => element.offsetParent !== null),
+      { polling: 50 },
+    );
+  });
+
   it('takes the sudo fallback for a file only root may read', async () => {
     await recordTransferTexts();
     await clickCardAction(page, 'secret.txt', 'Download');
@@ -254,5 +287,25 @@ describe('editor', () => {
     // The shell is the file manager's again.
     await clickButton(page, 'Refresh');
     await waitForCard('notes.txt');
+  });
+
+  // Last: it ends the file-manager shell.
+  it('ends each edit with a way out once the shell is gone, however often it is tried', async () => {
+    // The file-manager shell is the one shell on the server working in this test's folder.
+    const shells = fs.readdirSync('/proc').filter((pid) => {
+      try {
+        return /^\d+$/.test(pid) && fs.readlinkSync(`/proc/${pid}/cwd`) === remote && fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'bash';
+      } catch {
+        return false;
+      }
+    });
+    expect(shells.length).toBeGreaterThan(0);
+    for (const pid of shells) process.kill(Number(pid), 'SIGKILL');
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      await clickCardAction(page, 'notes.txt', 'Edit File Content');
+      await waitForText(page, 'The editor ended with status -1');
+      await clickButton(page, 'Close');
+      await page.waitForFunction(() => !document.querySelector('.ant-modal .xterm'), { polling: 50 });
+    }
   });
 });

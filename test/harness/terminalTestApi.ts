@@ -21,4 +21,6 @@ export interface TerminalTestApi {
   writeToTerminal(text: string): Promise<void>;
   /** Runs a command by command id; resolves with what its handlers saw, in order. */
   runServiceCommand(command: string): Promise<string[]>;
+  /** Handlers subscribed to the command output and command error notices, in that order. */
+  commandHandlerCounts(): [number, number];
 }

@@ -214,6 +214,11 @@ export function unsubscribe<K extends RegistryKind>(kind: K, handler: RegistryHa
   registry.unsubscribe(kind, handler as NoticeHandler<never>);
 }
 
+/** The number of handlers subscribed to a registry kind (for leak checks). */
+export function subscriberCount(kind: RegistryKind): number {
+  return registry.count(kind);
+}
+
 export function sendRequest<R extends RequestName>(name: R, payload: RequestPayloads[R]): void {
   getServiceChannel().send(name, payload);
 }
@@ -260,26 +265,28 @@ export function runServiceCommand(command: string, handlers: ServiceCommandHandl
   getServiceChannel();
   const commandId = String(Date.now());
   const { onOutput, onError, onClose } = handlers;
+  // The service sends a command's errors before its complete output, so once the output is
+  // complete nothing more comes for this id: the error handler goes with the output handler,
+  // or every finished command would leave one subscribed for the window's lifetime.
+  const errorHandler: RegistryHandler<typeof Notice.commandError> = (notice) => {
+    if (notice.commandId !== commandId || !onError) return;
+    onError(notice.error, notice);
+    unsubscribe(Notice.commandError, errorHandler);
+    onClose?.(1);
+  };
   if (onOutput) {
     const outputHandler: RegistryHandler<typeof Notice.commandOutput> = (notice) => {
       if (notice.commandId !== commandId) return;
       onOutput(notice.output, notice);
       if (notice.isComplete) {
         unsubscribe(Notice.commandOutput, outputHandler);
+        unsubscribe(Notice.commandError, errorHandler);
         onClose?.(0);
       }
     };
     subscribe(Notice.commandOutput, outputHandler);
   }
-  if (onError) {
-    const errorHandler: RegistryHandler<typeof Notice.commandError> = (notice) => {
-      if (notice.commandId !== commandId) return;
-      onError(notice.error, notice);
-      unsubscribe(Notice.commandError, errorHandler);
-      onClose?.(1);
-    };
-    subscribe(Notice.commandError, errorHandler);
-  }
+  if (onError) subscribe(Notice.commandError, errorHandler);
   sendRequest(Request.runCommand, { command, commandId });
   return commandId;
 }

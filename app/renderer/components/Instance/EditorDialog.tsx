@@ -8,7 +8,7 @@ import type { Terminal } from '@xterm/xterm';
 import { Alert, Button, Modal } from 'antd';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import TerminalView from '../TerminalView';
-import type { ShellOutputNotice, ShellSessionClient } from '../../utils/shellSessionClient';
+import { PendingEnd, type ShellOutputNotice, type ShellSessionClient } from '../../utils/shellSessionClient';
 import { editCommand } from './fileCommands';
 import type { ListingRecord } from './fileListing';
 import { runScript, type ShellQueue } from './shellQueue';
@@ -62,8 +62,12 @@ export default function EditorDialog({ item, client, queue, onClose }: EditorDia
         (result) => finish.current?.(result.status),
         // The first keystroke takes the shell's output over and ends this command's own
         // reading; the session then goes on through the terminal, and a shell that goes
-        // away ends it through the flags above.
-        () => undefined,
+        // away later ends it through the flags above. Any other end (the shell was already
+        // gone, so its flags do not change again) ends the session now, or the dialog,
+        // which has no close button, would stay for good.
+        (error: unknown) => {
+          if (!(error instanceof Error && error.message === PendingEnd.superseded)) finish.current?.(-1);
+        },
       );
       const status = await done;
       if (status === 0) onClose();

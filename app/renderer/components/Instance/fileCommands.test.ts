@@ -28,7 +28,9 @@ describe('commands on listing names', () => {
   it('prefix names with ./ so a leading dash is never an option', () => {
     expect(deleteCommand('-rf')).toBe(`rm -rf -- './-rf' 2>&1; echo "CMD_EXIT:$?"\n`);
     expect(changeFolderCommand('-')).toBe(`cd -- './-' 2>/dev/null; echo "CMD_EXIT:$?"\n`);
-    expect(renameCommand(`a'b`, '-c')).toBe(`mv -- './a'\\''b' '-c'; echo "CMD_EXIT:$?"\n`);
+    expect(renameCommand(`a'b`, '-c')).toBe(
+      `if [ -e '-c' ] || [ -L '-c' ]; then false; else mv -- './a'\\''b' '-c'; fi; echo "CMD_EXIT:$?"\n`,
+    );
     expect(copyPathCommand('x')).toBe(`echo "<path>$(realpath -- './x')</path>"; echo "CMD_EXIT:$?"\n`);
   });
 

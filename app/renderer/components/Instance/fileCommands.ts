@@ -47,8 +47,13 @@ export function makeFolderCommand(folderName: string): string {
   return `mkdir -- ${literalWord(folderName)} ; ${EXIT_MARKER}\n`;
 }
 
+/**
+ * Refuses a new name that is already taken (a dangling link counts): `mv` would silently
+ * replace a file of that name, or move the item into a folder of that name.
+ */
 export function renameCommand(oldName: string, newName: string): string {
-  return `mv -- ${itemWord(oldName)} ${literalWord(newName)}; ${EXIT_MARKER}\n`;
+  const target = literalWord(newName);
+  return `if [ -e ${target} ] || [ -L ${target} ]; then false; else mv -- ${itemWord(oldName)} ${target}; fi; ${EXIT_MARKER}\n`;
 }
 
 export function deleteCommand(name: string): string {

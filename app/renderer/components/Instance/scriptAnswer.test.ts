@@ -25,6 +25,9 @@ it.each([
     0,
     'cd -- \'./a b\' 2>/dev/null; echo "CMD_EXIT:$\r$?"\r\n\x1b[?2004l\r',
   ],
+  ['no echo: the previous prompt came late, the marker sits on its line', 'u@h:~$ CMD_EXIT:0\r\n', 0, 'u@h:~$ '],
+  ['no echo: the same, with the next prompt after it', 'u@h:~$ CMD_EXIT:1\r\nu@h:~$ ', 1, 'u@h:~$ '],
+  ['no echo: a marker text inside output followed by more lines is not the end', 'a CMD_EXIT:0\r\nb\r\n', undefined, 'a CMD_EXIT:0\r\nb\r\n'],
 ])('%s', (_case, text, status, output) => {
   expect(readScriptAnswer(text)).toEqual({ status, output });
 });

@@ -9,6 +9,12 @@
 
 const ECHOED_MARKER = 'CMD_EXIT:$?"';
 const PRINTED_MARKER = /(?:^|[\r\n])CMD_EXIT:(\d+)\r?\n/;
+// The shell draws its prompt after a command's marker, often in a chunk of its own. When that
+// chunk arrives after the next command was written, the next command's text starts with the
+// prompt, and a command without output (cd, mkdir, mv, rm) prints its marker on the prompt's
+// line. The marker counts there too when nothing but the new prompt follows it, or the command
+// would wait for good and hold up every command after it.
+const MARKER_AFTER_PROMPT = /CMD_EXIT:(\d+)\r?\n(?=[^\n]*$)/;
 
 export interface ScriptAnswer {
   /** The printed exit status, or undefined while the command still runs. */
@@ -27,7 +33,7 @@ export function readScriptAnswer(text: string): ScriptAnswer {
     start = lineEnd + 1;
   }
   const after = text.slice(start);
-  const match = PRINTED_MARKER.exec(after);
+  const match = PRINTED_MARKER.exec(after) ?? MARKER_AFTER_PROMPT.exec(after);
   if (!match) return { status: undefined, output: after };
   const markerStart = /^[\r\n]/.test(match[0]) ? match.index + 1 : match.index;
   return { status: Number(match[1]), output: after.slice(0, markerStart) };

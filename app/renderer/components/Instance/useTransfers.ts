@@ -84,7 +84,9 @@ export function useTransfers({ getCurrentPath, initialPath, onUploaded }: Transf
         if (!bridge) throw new Error('The desktop bridge is not available');
         localPath = await bridge.showSaveDialog({ defaultPath: item.name, title: `Download ${item.name}` });
       } catch (error) {
-        change({ error: message(error, 'Failed to get current path') });
+        // Shown, not only set: a failure kept in a hidden window would leave the operator's
+        // click without any answer.
+        setDownload({ visible: true, percent: 0, error: message(error, 'Failed to get current path') });
         return;
       }
       if (!localPath) return;
