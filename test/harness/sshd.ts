@@ -31,16 +31,30 @@ export interface Sshd {
   stop(): Promise<void>;
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Ports are picked below the kernel's ephemeral range (32768 and up by default): a port the
+// kernel hands out for listen(0) is free only until some outgoing connection of any process
+// takes it as its source port, which on a busy machine happens between the pick and the
+// listen. Below that range only another listener can take it. The pid spreads parallel
+// test processes over the range.
+const PORT_FLOOR = 20_000;
+const PORT_SPAN = 12_000;
+let nextPortOffset = (process.pid * 97) % PORT_SPAN;
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
+}
+
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < PORT_SPAN; attempt++) {
+    nextPortOffset = (nextPortOffset + 1 + Math.floor(Math.random() * 50)) % PORT_SPAN;
+    const port = PORT_FLOOR + nextPortOffset;
+    if (await canListen(port)) return port;
+  }
+  throw new Error('No free port for the tests');
 }
 
 function keygen(file: string, type: 'rsa' | 'ed25519', format?: 'PEM'): void {
