@@ -135,9 +135,17 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     isShown,
     splashPage: () => windowPage('splash'),
     async mainPage() {
-      const page = await windowPage('main');
-      await until('the main window to be shown', async () => ((await isShown(page)) ? true : undefined));
-      return page;
+      // The window's first page target may still be swapped for the one that carries the
+      // bridge; a target that went away meanwhile means "look again", not a failure.
+      return until('the main window to be shown', async () => {
+        const page = await windowPage('main');
+        try {
+          return (await isShown(page)) ? page : undefined;
+        } catch (failure) {
+          if (failure instanceof ProtocolError) return undefined;
+          throw failure;
+        }
+      });
     },
     output: () => console,
     waitForOutput: async (text, timeoutMs) => {
