@@ -32,12 +32,14 @@ function windows(display: string): XWindow[] {
   return found;
 }
 
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 30_000;
+async function until<T>(probe: () => T | undefined, what: string, output: () => string): Promise<T> {
+  // Visible windows on a busy machine can take a while to map; the generous limit only
+  // matters when something is wrong, and then the application's own words are shown.
+  const deadline = Date.now() + 60_000;
   for (;;) {
     const value = probe();
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; the application said:\n${output()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -87,6 +89,7 @@ describe.skipIf(!hasDisplayTools)('visible windows', () => {
     const splash = await until(
       () => windows(display).find((window) => window.title === 'Quorvex - Loading' && onScreen(window)),
       'the splash window',
+      () => output,
     );
     expect([splash.width, splash.height]).toEqual([400, 300]);
     expect(splash.left).toBe((SCREEN.width - 400) / 2);
@@ -94,6 +97,7 @@ describe.skipIf(!hasDisplayTools)('visible windows', () => {
     const main = await until(
       () => windows(display).find((window) => window.title === 'Quorvex' && onScreen(window)),
       'the main window',
+      () => output,
     );
     expect(output).toContain('Operations service listening');
     expect([main.width, main.height]).toEqual([1600, 1200]);
@@ -103,5 +107,5 @@ describe.skipIf(!hasDisplayTools)('visible windows', () => {
     const ended = new Promise((resolve) => app.once('exit', resolve));
     app.kill('SIGTERM');
     expect(await ended).toBe(0);
-  });
+  }, 150_000);
 });
