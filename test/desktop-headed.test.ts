@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureInterfaceBuilt } from '../scripts/interfaceBuild.mjs';
 import { freePort } from './harness/sshd.js';
 
@@ -39,6 +39,7 @@ async function until<T>(probe: () => T | undefined, what: string, output: () => 
   for (;;) {
     const value = probe();
     if (value !== undefined) return value;
+    if (/Startup Error shown/.test(output())) throw new Error(`The application failed to start:\n${output()}`);
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; the application said:\n${output()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -53,8 +54,7 @@ describe.skipIf(!hasDisplayTools)('visible windows', () => {
   let output = '';
   const folders: string[] = [];
 
-  beforeAll(async () => {
-    await ensureInterfaceBuilt({ quiet: true });
+  async function start(): Promise<void> {
     xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
@@ -70,22 +70,33 @@ describe.skipIf(!hasDisplayTools)('visible windows', () => {
     env.QUORVEX_TEST_START_DELAY_MS = '3000';
     env.PORT = String(await freePort());
     env.QUORVEX_INTERFACE_PORT = String(await freePort());
+    output = '';
     app = spawn(process.execPath, ['--import', 'tsx', 'app/main/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     app.stdout!.on('data', (chunk) => (output += String(chunk)));
     app.stderr!.on('data', (chunk) => (output += String(chunk)));
-  });
+  }
 
-  afterAll(async () => {
+  async function stop(): Promise<void> {
     if (app && app.exitCode === null) {
       const ended = new Promise((resolve) => app.once('exit', resolve));
       app.kill('SIGTERM');
       await ended;
     }
     xvfb?.kill('SIGTERM');
-    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+    for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+  }
+
+  beforeAll(async () => {
+    await ensureInterfaceBuilt({ quiet: true });
   });
 
-  it('shows the splash, then the main window once the service listens', async () => {
+  afterEach(stop);
+
+  // A visible browser on a virtual display now and then dies while starting, before any
+  // window exists (the start-up error then names a closed DevTools pipe); each try starts
+  // the display and the application afresh.
+  it('shows the splash, then the main window once the service listens', { retry: 2, timeout: 150_000 }, async () => {
+    await start();
     const splash = await until(
       () => windows(display).find((window) => window.title === 'Quorvex - Loading' && onScreen(window)),
       'the splash window',
@@ -107,5 +118,5 @@ describe.skipIf(!hasDisplayTools)('visible windows', () => {
     const ended = new Promise((resolve) => app.once('exit', resolve));
     app.kill('SIGTERM');
     expect(await ended).toBe(0);
-  }, 150_000);
+  });
 });
