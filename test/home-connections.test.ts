@@ -34,6 +34,8 @@ describe('home screen and connection editor', () => {
     await clickButton(suite.app.page, 'Add Connection');
     await findByText(suite.app.page, 'Connect to Server');
     await waitForDialog(suite.app.page, EDITOR);
+    // The editor hands the cursor to its first field as it opens.
+    await suite.app.page.waitForFunction("document.activeElement?.placeholder === 'My Development Server'", { timeout: 5000 });
     await fill(suite.app.page, 'My Development Server', values.name);
     await fill(suite.app.page, '192.168.1.1', values.ip);
     await fill(suite.app.page, 'username', values.user);
