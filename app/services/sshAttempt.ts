@@ -7,9 +7,9 @@
 // start, e.g. an unusable key); exactly one of `onReady` / `onFailure` follows; after ready,
 // `onLost` reports a failure of the live connection. `retire` ends a connection on purpose;
 // a retired connection reports nothing more.
-import { Client, type ConnectConfig } from 'ssh2';
+import { Client, type ConnectConfig, type ServerHostKeyAlgorithm } from 'ssh2';
 import { failureText } from './errors.js';
-import { verifyHostKey } from './hostKeys.js';
+import { hostKeyRestriction, isHostKeyMismatch, verifyHostKey } from './hostKeys.js';
 import { debugEnabled, log } from './loggerService.js';
 
 /** The time allowed for the handshake and login. */
@@ -78,6 +78,7 @@ const EARLY_CLOSE = 'Connection closed by the server before the login completed'
 
 export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
   const connection = new Client();
+  const restriction = hostKeyRestriction(login.host, login.port);
   let hostKeyRefusal: string | undefined;
   let ready = false;
   let settled = false;
@@ -103,7 +104,9 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
   });
   connection.on('error', (failure: Error) => {
     // ssh2 says only "Host denied"; the verdict says why, in the words the operator's text needs.
-    fail({ message: hostKeyRefusal ?? failureText(failure), stack: failure.stack });
+    const text = failureText(failure);
+    const refusal = hostKeyRefusal ?? (restriction && isHostKeyMismatch(text) ? restriction.refusal : undefined);
+    fail({ message: refusal ?? text, stack: failure.stack });
   });
   connection.on('close', () => {
     if (!ready) fail({ message: EARLY_CLOSE });
@@ -125,6 +128,7 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
       if (!verdict.trusted) hostKeyRefusal = verdict.reason;
       return verdict.trusted;
     },
+    ...(restriction && { algorithms: { serverHostKey: restriction.serverHostKey as ServerHostKeyAlgorithm[] } }),
     ...(keepAlive && { keepaliveInterval: keepAlive.intervalMs, keepaliveCountMax: keepAlive.countMax }),
     ...(trace && { debug: (line: string) => log.debug(trace, { trace: line }) }),
   };

@@ -26,8 +26,11 @@ export interface Sshd {
   dir: string;
   hostPublicKey: string;
   users: Record<TestUserName, SshdUser>;
-  /** Replaces the server's host key and restarts it on the same port. */
-  changeHostKey(): Promise<void>;
+  /**
+   * Replaces the server's host keys by fresh ones of these types (one Ed25519 key by default)
+   * and restarts it on the same port; `hostPublicKey` is then the first of them.
+   */
+  changeHostKey(types?: HostKeyType[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -57,7 +60,9 @@ export async function freePort(): Promise<number> {
   throw new Error('No free port for the tests');
 }
 
-function keygen(file: string, type: 'rsa' | 'ed25519', format?: 'PEM'): void {
+export type HostKeyType = 'ed25519' | 'rsa' | 'ecdsa';
+
+function keygen(file: string, type: HostKeyType, format?: 'PEM'): void {
   const args = ['-q', '-t', type, '-N', '', '-f', file, '-C', `quorvex-test-${type}`];
   if (type === 'rsa') args.push('-b', '2048');
   if (format) args.push('-m', format);
@@ -93,8 +98,16 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
   fs.mkdirSync(keysDir);
   fs.mkdirSync('/run/sshd', { recursive: true });
 
-  const hostKey = path.join(dir, 'host_ed25519');
-  keygen(hostKey, 'ed25519');
+  let hostKeys: string[] = [];
+  const makeHostKeys = (types: HostKeyType[]): void => {
+    for (const file of hostKeys) {
+      fs.rmSync(file);
+      fs.rmSync(`${file}.pub`);
+    }
+    hostKeys = types.map((type) => path.join(dir, `host_${type}`));
+    types.forEach((type, index) => keygen(hostKeys[index], type));
+  };
+  makeHostKeys(['ed25519']);
 
   const users = {} as Record<TestUserName, SshdUser>;
   for (const [role, user] of Object.entries(TEST_USERS) as Array<[TestUserName, (typeof TEST_USERS)[TestUserName]]>) {
@@ -121,11 +134,11 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
   }
   const config = path.join(dir, 'sshd_config');
   let port = await freePort();
-  fs.writeFileSync(
+  const writeConfig = (): void => fs.writeFileSync(
     config,
     [
       `ListenAddress 127.0.0.1`,
-      `HostKey ${hostKey}`,
+      ...hostKeys.map((file) => `HostKey ${file}`),
       `PidFile ${path.join(dir, 'sshd.pid')}`,
       `AuthorizedKeysFile ${keysDir}/%u`,
       'StrictModes no',
@@ -145,6 +158,7 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
       `  SetEnv HOME=${rootHome}`,
     ].join('\n') + '\n',
   );
+  writeConfig();
 
   let child: ChildProcess;
   let output = '';
@@ -180,14 +194,13 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
     port,
     dir,
     get hostPublicKey() {
-      return fs.readFileSync(`${hostKey}.pub`, 'utf8').trim();
+      return fs.readFileSync(`${hostKeys[0]}.pub`, 'utf8').trim();
     },
     users,
-    async changeHostKey() {
+    async changeHostKey(types: HostKeyType[] = ['ed25519']) {
       await kill();
-      fs.rmSync(hostKey);
-      fs.rmSync(`${hostKey}.pub`);
-      keygen(hostKey, 'ed25519');
+      makeHostKeys(types);
+      writeConfig();
       await launch();
     },
     async stop() {
