@@ -7,6 +7,7 @@
 // stopped on its own: it ends with the process.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { ensureDataDir } from '../services/dataFolder.js';
 import { closeLogger, log } from '../services/loggerService.js';
 import { startServer } from '../services/server.js';
 import {
@@ -86,6 +87,7 @@ export class DesktopShell {
 
   async initializeApp(): Promise<void> {
     try {
+      ensureDataDir();
       const host = createChromiumHost({
         executablePath: findBrowser(browserPath()),
         headless: headless(),

@@ -293,9 +293,9 @@ function readEndpoint(profile: string): string {
 
 /** Headless test runs: `{endpointDir}/{role}.json` holds the window's DevTools address. */
 function writeEndpoint(endpointDir: string, role: string, endpoint: string): string {
-  fs.mkdirSync(endpointDir, { recursive: true });
+  fs.mkdirSync(endpointDir, { recursive: true, mode: 0o700 });
   const file = path.join(endpointDir, `${role}.json`);
-  fs.writeFileSync(`${file}.tmp`, endpoint);
+  fs.writeFileSync(`${file}.tmp`, endpoint, { mode: 0o600 });
   fs.renameSync(`${file}.tmp`, file);
   return file;
 }
