@@ -1,12 +1,12 @@
 // A real OpenSSH server of the tests' own on 127.0.0.1, with its own host key, configuration
-// and authorized keys, stopped by its process id. The test users it admits are created once
-// per run by globalSetup (see provision.ts).
+// and authorized keys, stopped by its process id. The test users it admits are prepared by
+// globalSetup (see provision.ts, which says what that leaves on the machine).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { TEST_USERS, type TestUserName } from './provision.js';
+import { CREATED_USERS, SESSION_MARKER, TEST_USERS, type TestUserName } from './provision.js';
 
 export interface SshdUser {
   name: string;
@@ -15,8 +15,6 @@ export interface SshdUser {
   keyPath: string;
   /** An Ed25519 private key (OpenSSH format) this server accepts for the user. */
   ed25519KeyPath: string;
-  /** The sudo password, for the user whose sudo asks for one. */
-  sudoPassword?: string;
 }
 
 export interface Sshd {
@@ -123,7 +121,6 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
       home: user.name === 'root' ? '/root' : `/home/${user.name}`,
       keyPath,
       ed25519KeyPath,
-      sudoPassword: 'sudoPassword' in user ? user.sudoPassword : undefined,
     };
   }
 
@@ -154,6 +151,9 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
       // version manager's shell hook that takes a lock at every login, say) make root logins
       // slow or, once a killed session leaves the lock behind, hang. Root's shells get a
       // clean home of the harness's own; the shell still starts in /root.
+      // The created accounts' login shell admits only sessions that carry this marker.
+      `Match User ${CREATED_USERS.join(',')}`,
+      `  SetEnv ${SESSION_MARKER}=1`,
       'Match User root',
       `  SetEnv HOME=${rootHome}`,
     ].join('\n') + '\n',

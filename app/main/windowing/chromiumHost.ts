@@ -272,6 +272,9 @@ function launch(host: ChromiumHostOptions, options: WindowOptions, profile: stri
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+    // A browser that starts slowly on a busy machine is still starting, not failing; the
+    // page load has the same allowance.
+    timeout: 60_000,
     args: launchArguments(host, options, profile),
   });
 }
