@@ -37,6 +37,10 @@ const positiveInteger = (): Field => ({
   expected: 'a positive whole number',
   check: (v) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : INVALID),
 });
+const portNumber = (): Field => ({
+  expected: 'a whole number from 1 to 65535',
+  check: (v) => (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535 ? v : INVALID),
+});
 const nullableNumber = (): Field => ({
   expected: 'a number or null',
   check: (v) => ((typeof v === 'number' && Number.isFinite(v)) || v === null ? v : INVALID),
@@ -158,7 +162,23 @@ interface RequestCheck {
   reject: Reject;
 }
 
-const login = { username: filledText(), ip: filledText() };
+const jumpLogin = record(
+  {
+    username: filledText(),
+    ip: filledText(),
+    port: optional(portNumber(), () => undefined),
+    connectionType: text(),
+    pemKeyPath: optional(nullableText(), () => null),
+  },
+  'an object with the jump host\'s login',
+);
+// The port and the jump host are optional: a request without them connects as it always did.
+const login = {
+  username: filledText(),
+  ip: filledText(),
+  port: optional(portNumber(), () => undefined),
+  jump: optional(jumpLogin, () => undefined),
+};
 const deploymentOptions = record({
   useShell: optional(boolean(), () => undefined),
   cwd: optional(text(), () => undefined),

@@ -62,10 +62,30 @@ export interface ListingItemRef {
   [member: string]: unknown;
 }
 
+/**
+ * Where a login goes beyond user and address. Both members are optional: a request without
+ * them connects directly on the service's default SSH port.
+ */
+export interface LoginRoute {
+  /** The server's SSH port, 1 to 65535; the service's default port when absent. */
+  port?: number;
+  /** A bastion to open first; the server is then reached through a channel forwarded by it. */
+  jump?: JumpLogin;
+}
+
+/** The bastion's own login: user, address, port and key, as a saved connection holds them. */
+export interface JumpLogin {
+  username: string;
+  ip: string;
+  port?: number;
+  connectionType: string;
+  pemKeyPath: string | null;
+}
+
 export interface RequestPayloads {
-  [Request.probe]: { username: string; ip: string };
-  [Request.probePem]: { username: string; ip: string; pemKeyPath: string };
-  [Request.connect]: { username: string; ip: string; connectionType: string; pemKeyPath: string | null };
+  [Request.probe]: { username: string; ip: string } & LoginRoute;
+  [Request.probePem]: { username: string; ip: string; pemKeyPath: string } & LoginRoute;
+  [Request.connect]: { username: string; ip: string; connectionType: string; pemKeyPath: string | null } & LoginRoute;
   [Request.disconnectAll]: Record<string, never> | undefined;
   [Request.shellOpen]: { sessionKey: string };
   [Request.shellInput]: { command: string; sessionKey: string };
