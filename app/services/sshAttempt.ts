@@ -7,7 +7,7 @@
 // start, e.g. an unusable key); exactly one of `onReady` / `onFailure` follows; after ready,
 // `onLost` reports a failure of the live connection. `retire` ends a connection on purpose;
 // a retired connection reports nothing more.
-import { Client, utils, type AnyAuthMethod, type ConnectConfig } from 'ssh2';
+import ssh2, { Client, type AnyAuthMethod, type ConnectConfig } from 'ssh2';
 import { failureText } from './errors.js';
 import { verifyHostKey } from './hostKeys.js';
 import { debugEnabled, log } from './loggerService.js';
@@ -123,7 +123,7 @@ function loginOptions(login: SshLogin): Partial<ConnectConfig> {
       attempts.push({ type: 'agent', username: login.username, agent: credential.agent });
       continue;
     }
-    const parsed = utils.parseKey(credential.key);
+    const parsed = ssh2.utils.parseKey(credential.key);
     if (parsed instanceof Error) {
       unusable ??= `Cannot parse privateKey: ${parsed.message}`;
       log.warn('Skipping an unusable default key', { path: credential.path, error: parsed.message });

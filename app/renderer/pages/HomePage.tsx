@@ -164,6 +164,7 @@ export default function HomePage() {
                   onConnect={(target) => navigate(instancePath(target.id))}
                   onEdit={openEditor}
                   onDelete={remove}
+                  jumpHost={connections.find((other) => other.id === connection.jumpHostId)}
                 />
               </Col>
             ))}
@@ -177,6 +178,7 @@ export default function HomePage() {
         onSubmit={save}
         editingConnection={editing}
         onOpenSetup={() => setWizardOpen(true)}
+        savedConnections={connections}
       />
       <SSHSetupWizard open={wizardOpen} onClose={() => setWizardOpen(false)} onComplete={finishWizard} />
     </div>

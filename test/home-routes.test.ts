@@ -1,0 +1,87 @@
+// Connections beyond user and address, end to end: a saved port, a connection that goes
+// through another saved one as its jump host, and its workspace opened through that route.
+// The service's default port points at nothing, so only the saved port can reach the server.
+import { describe, expect, it } from 'vitest';
+import { waitForText } from './harness/page.js';
+import {
+  clickButton,
+  dismissToasts,
+  fill,
+  homeSuite,
+  installDefaultKey,
+  settledScreenshot,
+  storedConnections,
+  waitForDialog,
+  waitForRoute,
+  waitForToast,
+  waitUntilHidden,
+} from './homeFixture.js';
+
+const EDITOR = '.connection-editor';
+
+declare const document: { querySelectorAll(selector: string): ArrayLike<{ innerText?: string }> };
+
+describe('port and jump host in the editor and the workspace', () => {
+  const suite = homeSuite({
+    prepare: ({ home, sshd }) => installDefaultKey(home, sshd.users.root.keyPath),
+    env: () => ({ QUORVEX_SSH_PORT: '1' }),
+  });
+
+  async function openEditor(values: { name: string; ip: string; user: string; port: string }): Promise<void> {
+    const { page } = suite.app;
+    await dismissToasts(page);
+    await clickButton(page, 'Add Connection');
+    await waitForDialog(page, EDITOR);
+    await fill(page, 'My Development Server', values.name);
+    await fill(page, '192.168.1.1', values.ip);
+    await fill(page, '22', values.port);
+    await fill(page, 'username', values.user);
+  }
+
+  async function cardLines(): Promise<string[]> {
+    return suite.app.page.evaluate(() =>
+      Array.from(document.querySelectorAll('.connection-card')).map((card) => (card.innerText ?? '').replace(/\s+/g, ' ').trim()),
+    );
+  }
+
+  it('saves a port, shows it on the card, and refuses one out of range', async () => {
+    const { page } = suite.app;
+    await openEditor({ name: 'Bastion', ip: '127.0.0.1', user: 'root', port: '70000' });
+    await clickButton(page, 'Connect SSH');
+    await waitForText(page, 'Port must be a whole number from 1 to 65535');
+    await fill(page, '22', '');
+    await fill(page, '22', String(suite.sshd.port));
+    await clickButton(page, 'Connect SSH');
+    await waitForToast(page, 'Connection added successfully!');
+    await waitUntilHidden(page, EDITOR);
+    expect((await cardLines())[0]).toContain(`root@127.0.0.1:${suite.sshd.port}`);
+    expect((await storedConnections(page))[0]).toMatchObject({ port: suite.sshd.port });
+  });
+
+  it('saves a connection through the bastion after a probe through it, and opens its workspace', async () => {
+    const { page } = suite.app;
+    await openEditor({ name: 'Inner', ip: '127.0.0.1', user: 'root', port: String(suite.sshd.port) });
+    await page.click('.jump-host-select');
+    await clickButton(page, `Bastion (root@127.0.0.1:${suite.sshd.port})`, '.ant-select-item-option');
+    await settledScreenshot(page, 'connection-editor-port-jump');
+    await clickButton(page, 'Connect SSH');
+    await waitForToast(page, 'Connection added successfully!');
+    await waitUntilHidden(page, EDITOR);
+    const [bastion, inner] = await storedConnections(page);
+    expect(inner).toMatchObject({ serverName: 'Inner', port: suite.sshd.port, jumpHostId: bastion.id });
+    expect((await cardLines())[1]).toContain('through Bastion');
+    await settledScreenshot(page, 'home-cards-port-jump');
+
+    await dismissToasts(page);
+    const connects = await page.$$('.connection-card .connect-button');
+    await connects[1].click();
+    await waitForRoute(page, `/instance/${inner.id}`);
+    await waitForText(page, 'Connected', 30_000);
+    // The first listing arrived through the bastion: root's home folder shows its entries.
+    await page.waitForFunction(
+      "document.querySelector('[data-testid=\"item-count\"]') && !document.querySelector('[data-testid=\"file-list-loading\"]')",
+      { timeout: 30_000 },
+    );
+    await waitForText(page, `127.0.0.1:${suite.sshd.port}`);
+  });
+});
