@@ -1,10 +1,13 @@
 // Connections beyond user and address, end to end: a saved port, a connection that goes
 // through another saved one as its jump host, and its workspace opened through that route.
 // The service's default port points at nothing, so only the saved port can reach the server.
-import { describe, expect, it } from 'vitest';
-import { waitForText } from './harness/page.js';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { typeInto, waitForText } from './harness/page.js';
 import {
   clickButton,
+  clickTab,
+  innerText,
   dismissToasts,
   fill,
   homeSuite,
@@ -26,6 +29,14 @@ describe('port and jump host in the editor and the workspace', () => {
     prepare: ({ home, sshd }) => installDefaultKey(home, sshd.users.root.keyPath),
     env: () => ({ QUORVEX_SSH_PORT: '1' }),
   });
+
+  // A service on the server's side for the tunnel to reach.
+  let echo: net.Server;
+  beforeAll(async () => {
+    echo = net.createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(() => echo?.close());
 
   async function openEditor(values: { name: string; ip: string; user: string; port: string }): Promise<void> {
     const { page } = suite.app;
@@ -83,5 +94,35 @@ describe('port and jump host in the editor and the workspace', () => {
       { timeout: 30_000 },
     );
     await waitForText(page, `127.0.0.1:${suite.sshd.port}`);
+  });
+
+  it('opens a tunnel in the Tunnels tab, shows its traffic, and closes it', async () => {
+    const { page } = suite.app;
+    const echoPort = (echo.address() as net.AddressInfo).port;
+    await clickTab(page, 'Tunnels');
+    await typeInto(page, '.tunnel-form input[placeholder="5432"]', String(echoPort));
+    await clickButton(page, 'Open Tunnel');
+    const address = await innerText(page, '.tunnel-local-address');
+    const [, port] = address.match(/^127\.0\.0\.1:(\d+)$/) ?? [];
+    expect(port).toBeDefined();
+    const answer = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.end('ping through the bastion'));
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toBe('ping through the bastion');
+    await page.waitForFunction(
+      "document.querySelector('.tunnel-traffic')?.innerText.includes('24 B') && document.querySelector('.tunnel-connections')?.innerText.includes('0 open · 1 total')",
+      { timeout: 20_000 },
+    );
+    await settledScreenshot(page, 'workspace-tunnels');
+    await clickButton(page, 'Close');
+    await waitForText(page, 'No tunnels open');
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => reject(new Error('the tunnel still listens')));
+      socket.on('error', () => resolve());
+    });
   });
 });

@@ -41,6 +41,10 @@ const portNumber = (): Field => ({
   expected: 'a whole number from 1 to 65535',
   check: (v) => (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535 ? v : INVALID),
 });
+const localPortNumber = (): Field => ({
+  expected: 'a whole number from 0 to 65535',
+  check: (v) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 65535 ? v : INVALID),
+});
 const nullableNumber = (): Field => ({
   expected: 'a number or null',
   check: (v) => ((typeof v === 'number' && Number.isFinite(v)) || v === null ? v : INVALID),
@@ -149,6 +153,13 @@ const assistantStartRefusal: Reject = (client, payload, refusal) => {
   if (!ASSISTANT_REQUIRED.has(refusal.field)) return assistantRefusal(client, payload, refusal);
   client.emit(Notice.assistantError, { sessionId: member(payload, 'sessionId'), error: 'Missing required fields' });
 };
+
+const tunnelRefusal: Reject = (client, payload, { problem }) =>
+  client.emit(Notice.tunnelError, {
+    error: invalid(problem),
+    ...(member(payload, 'requestId') && { requestId: member(payload, 'requestId') }),
+    ...(member(payload, 'tunnelId') && { tunnelId: member(payload, 'tunnelId') }),
+  });
 
 /** Requests without members are never refused. */
 const nothingToRefuse: Reject = () => undefined;
@@ -260,6 +271,12 @@ const REQUEST_CHECKS: { [R in RequestName]: RequestCheck } = {
     reject: assistantRefusal,
   },
   [Request.assistantStop]: { fields: { sessionId: filledText() }, reject: assistantRefusal },
+  [Request.tunnelOpen]: {
+    fields: { requestId: filledText(), localPort: localPortNumber(), remoteHost: filledText(), remotePort: portNumber() },
+    reject: tunnelRefusal,
+  },
+  [Request.tunnelClose]: { fields: { tunnelId: filledText() }, reject: tunnelRefusal },
+  [Request.tunnelList]: { fields: {}, reject: nothingToRefuse },
 };
 
 export type RequestCheckResult<R extends RequestName> =

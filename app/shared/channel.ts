@@ -48,6 +48,10 @@ export const Request = {
   assistantStart: 'assistant:start',
   assistantCommandResult: 'assistant:command-result',
   assistantStop: 'assistant:stop',
+  /** Local forwards over the client's command connection (the workspace's Tunnels tab). */
+  tunnelOpen: 'tunnel:open',
+  tunnelClose: 'tunnel:close',
+  tunnelList: 'tunnel:list',
 } as const;
 export type RequestName = (typeof Request)[keyof typeof Request];
 
@@ -128,6 +132,10 @@ export interface RequestPayloads {
     exitCode: number | null;
   };
   [Request.assistantStop]: { sessionId: string };
+  /** `localPort` 0 takes any free port; the remote host and port are as seen from the server. */
+  [Request.tunnelOpen]: { requestId: string; localPort: number; remoteHost: string; remotePort: number };
+  [Request.tunnelClose]: { tunnelId: string };
+  [Request.tunnelList]: Record<string, never> | undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -159,6 +167,11 @@ export const Notice = {
   assistantCommandNeeded: 'assistant:command-needed',
   assistantComplete: 'assistant:complete',
   assistantError: 'assistant:error',
+  /** Every tunnel of the client as it is now; sent after each change, byte counts at most twice a second. */
+  tunnelState: 'tunnel:state',
+  tunnelOpened: 'tunnel:opened',
+  tunnelError: 'tunnel:error',
+  tunnelClosed: 'tunnel:closed',
 } as const;
 export type NoticeName = (typeof Notice)[keyof typeof Notice];
 
@@ -202,6 +215,24 @@ export interface PersistentShellOutputPayload {
   isSimplified?: boolean;
   isStderr?: boolean;
   error?: string;
+}
+
+/** One local forward: a loopback port on this machine to a host and port as seen from the server. */
+export interface TunnelInfo {
+  tunnelId: string;
+  /** "127.0.0.1:{port}": where local programs connect. */
+  localAddress: string;
+  localPort: number;
+  remoteHost: string;
+  remotePort: number;
+  state: 'listening';
+  openConnections: number;
+  totalConnections: number;
+  /** Bytes from local programs to the remote end, and back. */
+  bytesSent: number;
+  bytesReceived: number;
+  /** The latest failure of a forwarded connection (the remote end refused it, say). */
+  lastError?: string;
 }
 
 export type DeploymentOutputType = 'stdout' | 'progress' | 'error' | 'info';
@@ -253,6 +284,12 @@ export interface NoticePayloads {
   [Notice.assistantCommandNeeded]: { sessionId: string; command: string };
   [Notice.assistantComplete]: { sessionId: string; reason?: string; stopped?: boolean };
   [Notice.assistantError]: { sessionId: string; error: string };
+  [Notice.tunnelState]: { tunnels: TunnelInfo[] };
+  [Notice.tunnelOpened]: { requestId: string; tunnel: TunnelInfo };
+  /** A tunnel that could not be opened (`requestId`) or closed (`tunnelId`). */
+  [Notice.tunnelError]: { requestId?: string; tunnelId?: string; error: string };
+  /** A tunnel ended: closed by the operator, or with the SSH connection it ran over. */
+  [Notice.tunnelClosed]: { tunnelId: string; reason: string };
 }
 
 // ---------------------------------------------------------------------------
