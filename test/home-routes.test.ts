@@ -1,7 +1,9 @@
 // Connections beyond user and address, end to end: a saved port, a connection that goes
 // through another saved one as its jump host, and its workspace opened through that route.
 // The service's default port points at nothing, so only the saved port can reach the server.
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { typeInto, waitForText } from './harness/page.js';
 import {
@@ -26,7 +28,15 @@ declare const document: { querySelectorAll(selector: string): ArrayLike<{ innerT
 
 describe('port and jump host in the editor and the workspace', () => {
   const suite = homeSuite({
-    prepare: ({ home, sshd }) => installDefaultKey(home, sshd.users.root.keyPath),
+    prepare: ({ home, sshd }) => {
+      installDefaultKey(home, sshd.users.root.keyPath);
+      // The operator's OpenSSH configuration: the fixture, led by an entry for the test server.
+      const sshDir = path.join(home, '.ssh');
+      fs.cpSync(path.join(__dirname, 'fixtures', 'ssh-config'), sshDir, { recursive: true });
+      const fixture = fs.readFileSync(path.join(sshDir, 'config'), 'utf8');
+      fs.writeFileSync(path.join(sshDir, 'config'), `Host local-bastion\n  HostName 127.0.0.1\n  User root\n  Port ${sshd.port}\n\n${fixture}`);
+      fs.writeFileSync(path.join(sshDir, 'web.pem'), 'a key file of its own', { mode: 0o600 });
+    },
     env: () => ({ QUORVEX_SSH_PORT: '1' }),
   });
 
@@ -124,5 +134,37 @@ describe('port and jump host in the editor and the workspace', () => {
       const socket = net.connect(Number(port), '127.0.0.1', () => reject(new Error('the tunnel still listens')));
       socket.on('error', () => resolve());
     });
+  });
+
+  it('imports the chosen Host entries of ~/.ssh/config, leaving out saved ones and those it cannot use', async () => {
+    const { page } = suite.app;
+    await clickButton(page, 'Back');
+    await waitForText(page, 'Add Connection');
+    await dismissToasts(page);
+    const before = (await storedConnections(page)).length;
+    await clickButton(page, 'Import');
+    await waitForDialog(page, '.import-dialog');
+    await page.waitForSelector('.import-row[data-alias="web"]', { timeout: 20_000 });
+    const rowText = (alias: string) => innerText(page, `.import-row[data-alias="${alias}"]`);
+    expect(await rowText('local-bastion')).toContain('Already saved');
+    expect(await rowText('db')).toContain('through bastion');
+    expect(await rowText('legacy')).toContain('ProxyCommand is not supported');
+    expect(await rowText('web')).toContain('web.pem');
+    await waitForText(page, 'Import 5 connections');
+    await page.click('.import-row[data-alias="web"] .ant-checkbox-input');
+    await waitForText(page, 'Import 4 connections');
+    await settledScreenshot(page, 'home-import-dialog');
+    await clickButton(page, 'Import 4 connections');
+    await waitForToast(page, 'Imported 4 connections');
+    await waitUntilHidden(page, '.import-dialog');
+
+    const records = (await storedConnections(page)).slice(before);
+    const named = (name: string) => records.find((record) => record.serverName === name);
+    expect(records.map((record) => record.serverName)).toEqual(['bastion', 'gate', 'app', 'db']);
+    expect(named('bastion')).toMatchObject({ ipAddress: 'bastion.example.net', username: 'jump', port: 22022, connectionType: 'ssh' });
+    expect(named('db')).toMatchObject({ ipAddress: '10.0.0.7', username: 'fallback', jumpHostId: named('bastion')!.id });
+    // app goes through "ops@gate:2200": another login on the gate than the gate entry's own.
+    expect(named('gate')).toMatchObject({ username: 'ops', port: 2200 });
+    expect(named('app')).toMatchObject({ username: 'nobody', jumpHostId: named('gate')!.id });
   });
 });

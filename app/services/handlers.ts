@@ -9,6 +9,7 @@ import { sessionShells } from './shells.js';
 import { toolCheck } from './toolCheck.js';
 import { transfers } from './download.js';
 import { tunnels } from './tunnels/tunnels.js';
+import { sshConfigImport } from './sshConfig/sshConfigImport.js';
 
 export const handlerModules: HandlerModule[] = [
   connections,
@@ -19,4 +20,5 @@ export const handlerModules: HandlerModule[] = [
   toolCheck,
   transfers,
   tunnels,
+  sshConfigImport,
 ];

@@ -277,6 +277,7 @@ const REQUEST_CHECKS: { [R in RequestName]: RequestCheck } = {
   },
   [Request.tunnelClose]: { fields: { tunnelId: filledText() }, reject: tunnelRefusal },
   [Request.tunnelList]: { fields: {}, reject: nothingToRefuse },
+  [Request.sshConfigRead]: { fields: {}, reject: nothingToRefuse },
 };
 
 export type RequestCheckResult<R extends RequestName> =

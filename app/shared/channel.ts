@@ -52,6 +52,8 @@ export const Request = {
   tunnelOpen: 'tunnel:open',
   tunnelClose: 'tunnel:close',
   tunnelList: 'tunnel:list',
+  /** The Host entries of the operator's OpenSSH configuration, for the home screen's import. */
+  sshConfigRead: 'ssh-config:read',
 } as const;
 export type RequestName = (typeof Request)[keyof typeof Request];
 
@@ -136,6 +138,7 @@ export interface RequestPayloads {
   [Request.tunnelOpen]: { requestId: string; localPort: number; remoteHost: string; remotePort: number };
   [Request.tunnelClose]: { tunnelId: string };
   [Request.tunnelList]: Record<string, never> | undefined;
+  [Request.sshConfigRead]: Record<string, never> | undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -172,6 +175,7 @@ export const Notice = {
   tunnelOpened: 'tunnel:opened',
   tunnelError: 'tunnel:error',
   tunnelClosed: 'tunnel:closed',
+  sshConfigHosts: 'ssh-config:hosts',
 } as const;
 export type NoticeName = (typeof Notice)[keyof typeof Notice];
 
@@ -235,6 +239,24 @@ export interface TunnelInfo {
   lastError?: string;
 }
 
+/** A login as an OpenSSH configuration resolves it. */
+export interface ConfigLogin {
+  /** The Host name the entry is known by, when it has one. */
+  alias?: string;
+  hostName: string;
+  user: string;
+  port?: number;
+  /** The first IdentityFile, with ~ and %d, %u, %h, %r expanded. */
+  identityFile?: string;
+}
+
+/** One Host entry of the configuration, resolved; `problem` says why it cannot be imported. */
+export interface ConfigHost extends ConfigLogin {
+  alias: string;
+  jump?: ConfigLogin;
+  problem?: string;
+}
+
 export type DeploymentOutputType = 'stdout' | 'progress' | 'error' | 'info';
 
 export interface NoticePayloads {
@@ -290,6 +312,8 @@ export interface NoticePayloads {
   [Notice.tunnelError]: { requestId?: string; tunnelId?: string; error: string };
   /** A tunnel ended: closed by the operator, or with the SSH connection it ran over. */
   [Notice.tunnelClosed]: { tunnelId: string; reason: string };
+  /** `error` when the configuration could not be read; no file gives an empty list. */
+  [Notice.sshConfigHosts]: { path: string; hosts: ConfigHost[]; error?: string };
 }
 
 // ---------------------------------------------------------------------------
