@@ -31,3 +31,13 @@ export function chatModelList(ids: readonly unknown[]): string[] {
   for (const id of ids) if (typeof id === 'string' && id !== '' && isChatModel(id)) kept.add(id);
   return [...kept].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
+
+/**
+ * What the protected form of a stored API key starts with (the desktop shell seals and opens
+ * it). A stored key without it was kept before protection existed and is the key as pasted.
+ */
+export const PROTECTED_KEY_PREFIX = 'quorvex-protected:v1:';
+
+export function isProtectedKey(stored: string): boolean {
+  return stored.startsWith(PROTECTED_KEY_PREFIX);
+}

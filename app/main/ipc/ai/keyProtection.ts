@@ -14,9 +14,10 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../../../services/loggerService.js';
+import { isProtectedKey as isProtected, PROTECTED_KEY_PREFIX } from '../../../shared/aiProviders.js';
 import type { SecretStore } from './systemSecretStores.js';
 
-export const PROTECTED_PREFIX = 'quorvex-protected:v1:';
+export { PROTECTED_KEY_PREFIX as PROTECTED_PREFIX };
 type Keeper = 'system' | 'file';
 
 const KEY_FILE = 'ai-key-protection.key';
@@ -30,10 +31,6 @@ export const SYSTEM_STORE_UNAVAILABLE =
 export const KEY_FILE_MISSING =
   'The file that protects this key is missing from the data folder. Edit the credential and paste the key again.';
 export const DAMAGED = 'This stored key is damaged. Edit the credential and paste the key again.';
-
-export function isProtected(text: string): boolean {
-  return text.startsWith(PROTECTED_PREFIX);
-}
 
 export class KeyProtection {
   private systemKey: Promise<Buffer | null> | undefined;
@@ -55,12 +52,12 @@ export class KeyProtection {
     const cipher = createCipheriv('aes-256-gcm', key, nonce).setAAD(PURPOSE);
     const sealed = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
     const parts = [nonce, cipher.getAuthTag(), sealed].map((part) => part.toString('base64url'));
-    return `${PROTECTED_PREFIX}${keeper}:${parts.join('.')}`;
+    return `${PROTECTED_KEY_PREFIX}${keeper}:${parts.join('.')}`;
   }
 
   async reveal(stored: string): Promise<string> {
     if (!isProtected(stored)) return stored;
-    const [keeper, sealedParts = ''] = splitOnce(stored.slice(PROTECTED_PREFIX.length), ':');
+    const [keeper, sealedParts = ''] = splitOnce(stored.slice(PROTECTED_KEY_PREFIX.length), ':');
     const [nonce, tag, sealed] = sealedParts.split('.').map((part) => Buffer.from(part, 'base64url'));
     if (!nonce || !tag || !sealed || nonce.length !== NONCE_BYTES) throw new Error(DAMAGED);
     let key: Buffer | null;
