@@ -59,8 +59,28 @@ async function start(client: ServiceClient, payload: RequestPayloads[typeof Requ
   };
   aiSessions.set(sessionId, session);
   log.info('Assistant run started', { socketId: client.id, sessionId, provider, model, maxIterations: session.maxIterations });
-  client.emit(Notice.assistantStatus, { sessionId, status: 'Thinking' });
+  sendStatus(session, 'Thinking');
   await takeSteps(session);
+}
+
+/** Where the run stands, for the operator's step count: the call under way while Thinking. */
+function progress(session: AISession, thinking: boolean): { step: number; maxIterations: number } {
+  const step = thinking ? Math.min(session.iteration + 1, Math.ceil(session.maxIterations)) : session.iteration;
+  return { step, maxIterations: session.maxIterations };
+}
+
+function sendStatus(session: AISession, status: 'Thinking' | 'Running Command'): void {
+  const thinking = status === 'Thinking';
+  session.client.emit(Notice.assistantStatus, { sessionId: session.sessionId, status, ...progress(session, thinking) });
+}
+
+function sendMessage(session: AISession, content: string): void {
+  session.client.emit(Notice.assistantMessage, {
+    sessionId: session.sessionId,
+    role: 'assistant',
+    content,
+    ...progress(session, false),
+  });
 }
 
 function isCurrent(session: AISession): boolean {
@@ -85,7 +105,6 @@ function finish(session: AISession, notice: { reason: string } | { error: string
 
 /** Model calls one after another, for as long as the replies hold no plan and the budget allows. */
 async function takeSteps(session: AISession): Promise<void> {
-  const { client, sessionId } = session;
   for (;;) {
     if (!isCurrent(session)) return;
     if (session.iteration >= session.maxIterations) return finish(session, { reason: 'max_iterations' });
@@ -106,15 +125,15 @@ async function takeSteps(session: AISession): Promise<void> {
     session.messages.push({ role: 'assistant', content: reply });
     const plan = readPlan(reply);
     if (!plan) {
-      client.emit(Notice.assistantMessage, { sessionId, role: 'assistant', content: reply });
+      sendMessage(session, reply);
       if (session.iteration >= session.maxIterations) return finish(session, { reason: 'no_action' });
       session.messages.push({ role: 'assistant', content: reply });
       continue;
     }
     const reason = nonEmptyText(plan.reason);
     const answer = nonEmptyText(plan.answer);
-    if (reason) client.emit(Notice.assistantMessage, { sessionId, role: 'assistant', content: `Reason: ${reason}` });
-    if (answer) client.emit(Notice.assistantMessage, { sessionId, role: 'assistant', content: answer });
+    if (reason) sendMessage(session, `Reason: ${reason}`);
+    if (answer) sendMessage(session, answer);
     const commands = planCommands(plan);
     if (commands.length === 0) return finish(session, { reason: 'answered' });
     session.pendingCommands = commands;
@@ -126,7 +145,7 @@ async function takeSteps(session: AISession): Promise<void> {
 function requestNextCommand(session: AISession): void {
   const command = session.pendingCommands.shift()!;
   session.awaitingResult = true;
-  session.client.emit(Notice.assistantStatus, { sessionId: session.sessionId, status: 'Running Command' });
+  sendStatus(session, 'Running Command');
   log.debug('Assistant command requested', { sessionId: session.sessionId, command });
   session.client.emit(Notice.assistantCommandNeeded, { sessionId: session.sessionId, command });
 }
@@ -142,7 +161,7 @@ async function commandResult(
   session.awaitingResult = false;
   session.messages.push({ role: 'user', content: commandSummary(command, exitCode, stdout, stderr) });
   if (session.pendingCommands.length > 0) return requestNextCommand(session);
-  client.emit(Notice.assistantStatus, { sessionId, status: 'Thinking' });
+  sendStatus(session, 'Thinking');
   await takeSteps(session);
 }
 
