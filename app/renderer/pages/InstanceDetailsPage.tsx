@@ -1,6 +1,6 @@
 // The workspace of one saved server: header card and the four tabs. The screen owns the
 // file-manager shell; the console opens its own, the system monitor runs commands by id.
-import { CloudSyncOutlined, CodeOutlined, DashboardOutlined, FolderOpenOutlined, RobotOutlined } from '@ant-design/icons';
+import { CloudSyncOutlined, CodeOutlined, DashboardOutlined, FolderOpenOutlined, RobotOutlined, SwapOutlined } from '@ant-design/icons';
 import { Card, Empty, Spin, Tabs } from 'antd';
 import { useState } from 'react';
 import { useParams } from 'react-router';
@@ -10,11 +10,12 @@ import Console from '../components/Instance/Console';
 import FileManager from '../components/Instance/FileManager';
 import InstanceHeader from '../components/Instance/InstanceHeader';
 import SystemMonitor from '../components/Instance/SystemMonitor';
+import TunnelsTab from '../components/Tunnels/TunnelsTab';
 import { useFileManagerShell } from '../components/Instance/useFileManagerShell';
 import { useWorkspaceConnection } from '../components/Instance/useWorkspaceConnection';
 import '../components/Instance/fileManager.css';
 
-type TabKey = 'files' | 'console' | 'infra' | 'backup' | 'assistant';
+type TabKey = 'files' | 'console' | 'infra' | 'backup' | 'tunnels' | 'assistant';
 
 export default function InstanceDetailsPage() {
   const { id } = useParams();
@@ -56,6 +57,12 @@ export default function InstanceDetailsPage() {
           style={{ padding: '64px 0' }}
         />
       ),
+    },
+    {
+      key: 'tunnels',
+      label: 'Tunnels',
+      icon: <SwapOutlined />,
+      children: <TunnelsTab connected={connectionStatus === 'connected'} />,
     },
     { key: 'assistant', label: 'Assistant', icon: <RobotOutlined />, children: <AssistantPanel /> },
   ];

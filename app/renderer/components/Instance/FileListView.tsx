@@ -18,7 +18,7 @@ import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'rea
 import { breadcrumbTarget } from './breadcrumb';
 import type { FileActionKey } from './fileActions';
 import FileItemCard from './FileItemCard';
-import { visibleItems, type ListingRecord } from './fileListing';
+import { readableName, visibleItems, type ListingRecord } from './fileListing';
 import './fileManager.css';
 
 /** Cards drawn at first and added per scroll step: a folder of thousands shows at once. */
@@ -129,11 +129,11 @@ export default function FileListView(props: FileListViewProps) {
             <Typography.Text type="secondary">/</Typography.Text>
             <Button
               type="text"
-              title={element}
+              title={readableName(element)}
               disabled={index === breadcrumb.length - 1}
               onClick={() => open(breadcrumbTarget(breadcrumb.length, index))}
             >
-              {element}
+              {readableName(element)}
             </Button>
           </Fragment>
         ))}

@@ -8,12 +8,14 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { SessionKind } from '../../../shared/channel';
 import { notify } from '../../utils/notify';
-import { getCurrentPath as probeCurrentPath, useShellSessionClient, type ShellSessionClient } from '../../utils/shellSessionClient';
+import { GET_CURRENT_PATH } from '../../utils/shellHelpers';
+import { useShellSessionClient, type ShellSessionClient } from '../../utils/shellSessionClient';
 import {
   changeFolderCommand,
   deleteCommand,
   makeFolderCommand,
   newFolderName,
+  pathBetweenTags,
   QUIET_SHELL_COMMAND,
   renameCommand,
   ROOT_FOLDER_COMMAND,
@@ -56,7 +58,7 @@ async function succeeded(queue: ShellQueue, command: string): Promise<boolean> {
 
 export function useFileManagerShell(connectionStatus: ConnectionStatus): FileManagerShell {
   const client = useShellSessionClient();
-  const queue = useMemo(() => new ShellQueue(client), [client]);
+  const queue = useMemo(() => new ShellQueue(client, (timeout) => notify.error(timeout.message)), [client]);
   const busy = useSyncExternalStore(queue.subscribe, queue.getBusy);
   const [files, setFiles] = useState<ListingRecord[]>([]);
   const [listLoading, setListLoading] = useState(true);
@@ -78,7 +80,11 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus): FileMan
     }
   }, [queue]);
 
-  const getCurrentPath = useCallback(() => queue.exclusive(() => probeCurrentPath(client)), [queue, client]);
+  const getCurrentPath = useCallback(async () => {
+    const answer = await queue.run(GET_CURRENT_PATH);
+    if (answer.status !== 0) throw new Error('Failed to get current path');
+    return pathBetweenTags(answer.output);
+  }, [queue]);
 
   useEffect(() => {
     if (connectionStatus !== 'connected') return;
