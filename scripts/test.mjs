@@ -4,8 +4,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 
 // Debian packages the tests use for real: the SSH server and client, the browser, and the
-// tools the managed-server features call.
-const PACKAGES = ['openssh-server', 'openssh-client', 'chromium', 'xvfb', 'x11-utils', 'sudo', 'rclone', 'sysstat', 'zip', 'unzip', 'git', 'nano'];
+// tools the managed-server features call, and a Secret Service (a session bus and
+// gnome-keyring) for the protection of stored AI keys.
+const PACKAGES = ['openssh-server', 'openssh-client', 'chromium', 'xvfb', 'x11-utils', 'sudo', 'rclone', 'sysstat', 'zip', 'unzip', 'git', 'nano', 'dbus', 'libsecret-tools', 'gnome-keyring'];
 
 function missingPackages() {
   return PACKAGES.filter((name) => {

@@ -24,10 +24,10 @@ import {
 } from '../services/settings.js';
 import { SSHSetupService } from '../services/sshSetupService.js';
 import type { ServiceAccess } from '../shared/bridge.js';
-import { registerAIBridge } from './aiBridgePlaceholder.js';
 import { BridgeRegistry } from './bridge/bridgeRegistry.js';
 import { contentSecurityPolicy } from './contentPolicy.js';
 import { FileDialogs } from './fileDialogs.js';
+import { registerAIBridge } from './ipc/ai/aiBridge.js';
 import { startInterfaceServer, type InterfaceServer } from './interfaceServer.js';
 import { localPageFolder, localPageUrl } from './localPages.js';
 import { copyText } from './platform/clipboard.js';
@@ -101,7 +101,7 @@ export class DesktopShell {
       this.windows = new ShellWindows(host, this.registry);
       await this.createSplashWindow();
       await this.createMainWindow();
-      registerAIBridge(this.registry);
+      registerAIBridge(this.registry, dataDir());
       new SSHSetupService(this.registry, { copyText, openExternal: openInSystemBrowser }).setupIPCHandlers();
       const delay = testStartDelayMs();
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
