@@ -3,9 +3,10 @@
 // missing ones when running as root, as on a fresh machine), then runs every test once.
 import { execFileSync, spawnSync } from 'node:child_process';
 
-// Debian packages the tests use for real: the SSH server and client, the browser, and the
-// tools the managed-server features call.
-const PACKAGES = ['openssh-server', 'openssh-client', 'chromium', 'xvfb', 'x11-utils', 'sudo', 'rclone', 'sysstat', 'zip', 'unzip', 'git', 'nano'];
+// Debian packages the tests use for real: the SSH server and client, the browser, the tools
+// the managed-server features call, and the catalogue's database with openssl for its
+// test certificates.
+const PACKAGES = ['openssh-server', 'openssh-client', 'chromium', 'xvfb', 'x11-utils', 'sudo', 'rclone', 'sysstat', 'zip', 'unzip', 'git', 'nano', 'postgresql-15', 'openssl'];
 
 function missingPackages() {
   return PACKAGES.filter((name) => {
