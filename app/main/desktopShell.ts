@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ensureDataDir } from '../services/dataFolder.js';
 import { closeLogger, log } from '../services/loggerService.js';
+import { catalogueFromSettings } from '../services/catalogue/catalogueSettings.js';
 import { startServer } from '../services/server.js';
 import {
   browserPath,
@@ -105,7 +106,12 @@ export class DesktopShell {
       new SSHSetupService(this.registry, { copyText, openExternal: openInSystemBrowser }).setupIPCHandlers();
       const delay = testStartDelayMs();
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-      this.service = await startServer({ port: servicePort(), secret: this.secret, allowedOrigins: this.origins() });
+      this.service = await startServer({
+        port: servicePort(),
+        secret: this.secret,
+        allowedOrigins: this.origins(),
+        catalogue: catalogueFromSettings(),
+      });
       this.serverStarted = true;
       this.grantAccess({ url: `http://127.0.0.1:${this.service.port}`, secret: this.secret });
       log.info('Operations service listening; showing the main window shortly', { port: this.service.port });
