@@ -10,7 +10,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 const PACKAGES = [
   'openssh-server', 'openssh-client', 'sudo',
   'chromium', 'xvfb', 'x11-utils',
-  'rclone', 'sysstat', 'zip', 'unzip', 'git', 'nano',
+  'rclone', 'cron', 'sysstat', 'zip', 'unzip', 'git', 'nano',
   'dbus', 'libsecret-tools', 'gnome-keyring',
   'postgresql-15', 'openssl',
 ];
