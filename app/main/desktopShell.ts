@@ -25,6 +25,7 @@ import {
 } from '../services/settings.js';
 import { SSHSetupService } from '../services/sshSetupService.js';
 import type { ServiceAccess } from '../shared/bridge.js';
+import { registerDeploymentBridge } from './deploymentBridge.js';
 import { BridgeRegistry } from './bridge/bridgeRegistry.js';
 import { contentSecurityPolicy } from './contentPolicy.js';
 import { FileDialogs } from './fileDialogs.js';
@@ -83,6 +84,7 @@ export class DesktopShell {
     registry.registerDesktop('showSaveDialog', (options) => dialogs.showSaveDialog(options));
     registry.registerDesktop('showOpenDialog', (options) => dialogs.showOpenDialog(options));
     registry.registerDesktop('getServiceAccess', () => this.serviceAccess);
+    registerDeploymentBridge(registry);
   }
 
   private requireWindows(): ShellWindows {

@@ -162,6 +162,25 @@ function withoutTrailingSlash(address: string): string {
   return address.replace(/\/+$/, '');
 }
 
+// ---------------------------------------------------------------------------
+// Application deployment: the outside addresses its form and steps use
+// ---------------------------------------------------------------------------
+
+/** The Node.js project's release index, a JSON list of releases. */
+export function nodeReleaseIndexUrl(): string {
+  return process.env.QUORVEX_NODE_RELEASE_INDEX_URL || 'https://nodejs.org/dist/index.json';
+}
+
+/** The host name repository addresses must name. */
+export function githubHost(): string {
+  return process.env.QUORVEX_GITHUB_HOST || 'github.com';
+}
+
+/** nvm's published installer script (release v0.39.5), which the server downloads and runs. */
+export function nvmInstallerUrl(): string {
+  return process.env.QUORVEX_NVM_INSTALLER_URL || 'https://raw.githubusercontent.com/nvm-sh/nvm/v0.39.5/install.sh';
+}
+
 function isOn(value: string | undefined): boolean {
   return value === '1' || value === 'true';
 }
