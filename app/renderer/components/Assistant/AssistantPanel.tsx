@@ -104,6 +104,8 @@ export default function AssistantPanel() {
   }
 
   const shownSteps = Math.ceil(state.maxIterations);
+  const awaitingApproval = state.entries.some((entry) => entry.kind === 'command' && entry.state === 'waiting');
+  const phaseText = running && awaitingApproval ? 'Waiting for your approval' : PHASE_TEXT[state.phase];
   return (
     <div className="assistant-panel">
       <div className="assistant-toolbar">
@@ -147,7 +149,7 @@ export default function AssistantPanel() {
           </Popover>
         </div>
         <div className="assistant-progress" data-testid="assistant-progress">
-          <Tag color={running ? 'processing' : 'default'}>{PHASE_TEXT[state.phase]}</Tag>
+          <Tag color={running ? (awaitingApproval ? 'gold' : 'processing') : 'default'}>{phaseText}</Tag>
           {state.maxIterations > 0 && (
             <>
               <Typography.Text type="secondary">
