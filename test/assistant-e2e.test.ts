@@ -11,6 +11,7 @@ import { chatReply, startProviderServer, type ProviderServer } from './harness/p
 import { startSshd, type Sshd } from './harness/sshd';
 import {
   clickButton,
+  clickSwitch,
   clickTab,
   launchWorkspaceApp,
   saveConnections,
@@ -248,13 +249,35 @@ describe('the Assistant tab', () => {
     expect(secondCall.at(-1).content).toBe('Command: echo edited\nExit code: 0\nSTDOUT:\nedited\n\nSTDERR:\n');
   });
 
+  it('runs a simple read-only command unasked once that is turned on, and still asks for a chained one', async () => {
+    provider.queueChat(
+      chatReply(JSON.stringify({ action: 'command', commands: ['uptime', 'uptime; reboot'], reason: 'look' })),
+      chatReply(JSON.stringify({ action: 'answer', answer: 'looked' })),
+    );
+    await clickSwitch(page, 'Run read-only commands without asking');
+    try {
+      await ask('How long has it been up?');
+      await page.waitForSelector('[data-testid="assistant-command"][data-state="waiting"]', { timeout: 20_000 });
+      const cards = await commandCards();
+      expect(cards.slice(-2)).toEqual([
+        { state: 'done', text: 'uptime' },
+        { state: 'waiting', text: 'uptime; reboot' },
+      ]);
+      await waitForText(page, 'ran without asking');
+      await clickButton(page, 'Skip');
+      await waitForText(page, 'looked');
+    } finally {
+      await clickSwitch(page, 'Run read-only commands without asking');
+    }
+  });
+
   it('stops at once while the model is still thinking', async () => {
-    provider.queueChat({ ...chatReply(JSON.stringify({ action: 'command', commands: ['echo late'], reason: 'late' })), delayMs: 4000 });
+    provider.queueChat({ ...chatReply(JSON.stringify({ action: 'command', commands: ['echo late'], reason: 'late' })), delayMs: 2000 });
     await ask('Take your time');
     await waitForText(page, 'Thinking');
     await clickButton(page, 'Stop');
     await waitForText(page, 'Stopped.');
-    await new Promise((resolve) => setTimeout(resolve, 4500));
+    await new Promise((resolve) => setTimeout(resolve, 2500));
     expect((await commandCards()).some((card) => card.text === 'echo late')).toBe(false);
     await waitForText(page, 'Send');
   });
