@@ -38,7 +38,7 @@ beforeAll(async () => {
   sshd = await startSshd();
   provider = await startProviderServer('/v1');
   provider.models = () => ({ body: { data: [{ id: 'gpt-test' }, { id: 'text-embedding-3-large' }, { id: 'gpt-other' }] } });
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-assistant-data-'));
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-ai-e2e-data-'));
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, { env: { QUORVEX_OPENAI_BASE_URL: provider.url }, dataDir });
   page = ws.page;
 });
@@ -290,6 +290,7 @@ describe('the Assistant tab', () => {
     await page.waitForSelector('[data-testid="assistant-command"][data-state="running"]', { timeout: 20_000 });
     await clickButton(page, 'Stop');
     await page.waitForFunction(() => document.body.innerText.split('Stopped.').length === 3, { timeout: 10_000, polling: 50 });
+    expect((await commandCards()).at(-1)).toEqual({ state: 'interrupted', text: 'sleep 60; echo never' });
     provider.queueChat(
       chatReply(JSON.stringify({ action: 'command', commands: ['echo after-stop'], reason: 'again' })),
       chatReply(JSON.stringify({ action: 'answer', answer: 'done again' })),
@@ -301,6 +302,8 @@ describe('the Assistant tab', () => {
     expect(provider.chatRequests().at(-1)!.body.messages.at(-1).content).toBe(
       'Command: echo after-stop\nExit code: 0\nSTDOUT:\nafter-stop\n\nSTDERR:\n',
     );
+    // The interrupted command's folder went with the next command of the shell.
+    expect(fs.readdirSync('/tmp').filter((name) => name.startsWith('quorvex-assistant-'))).toEqual([]);
   });
 
   it('leaves no API key in the clear in the logs, the local store or the browser profile', async () => {

@@ -51,11 +51,15 @@ export function useAssistantRun(autoApproval: AutoApproval): AssistantRun {
       const sessionId = current.current.sessionId;
       if (!sessionId) return;
       dispatch({ type: 'commandRunning', key, ran: command, auto: byPattern });
+      // A run stopped meanwhile takes no result: its command was interrupted.
+      const live = () => current.current.sessionId === sessionId && isRunning(current.current.phase);
       try {
         const outcome = await shell.run(command);
+        if (!live()) return;
         dispatch({ type: 'commandDone', key, outcome });
         channel.send(Request.assistantCommandResult, { sessionId, command, ...outcome });
       } catch (failure) {
+        if (!live()) return;
         const error = `The command could not be run: ${failure instanceof Error ? failure.message : String(failure)}`;
         dispatch({ type: 'commandFailed', key, error });
         channel.send(Request.assistantCommandResult, { sessionId, command, stdout: '', stderr: error, exitCode: null });
