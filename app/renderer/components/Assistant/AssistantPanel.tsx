@@ -113,7 +113,7 @@ export default function AssistantPanel() {
           <Select
             aria-label="AI credential"
             placeholder="AI credential"
-            style={{ width: 280 }}
+            style={{ width: 240 }}
             value={credentialId}
             onChange={setCredentialId}
             onDropdownVisibleChange={(open) => open && loadCredentials()}
@@ -127,7 +127,7 @@ export default function AssistantPanel() {
         </div>
         <div className="assistant-toolbar-item">
           <Typography.Text type="secondary">Step budget</Typography.Text>
-          <InputNumber aria-label="Step budget" min={1} max={20} precision={0} value={budget} onChange={(value) => setBudget(value ?? DEFAULT_BUDGET)} disabled={running} style={{ width: 72 }} />
+          <InputNumber aria-label="Step budget" min={1} max={20} precision={0} value={budget} onChange={(value) => setBudget(value ?? DEFAULT_BUDGET)} disabled={running} style={{ width: 64 }} />
         </div>
         <div className="assistant-toolbar-item">
           <Switch aria-label="Run read-only commands without asking" checked={autoRun} onChange={setAutoRun} size="small" />
