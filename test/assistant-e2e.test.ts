@@ -70,7 +70,7 @@ async function storedCredentials(): Promise<any[]> {
 
 async function chooseOption(fieldId: string, label: string): Promise<void> {
   await page.waitForFunction((id: string) => !document.querySelector(`#${id}`)?.closest('.ant-select')?.classList.contains('ant-select-disabled'), { timeout: 15_000, polling: 50 }, fieldId);
-  await page.$eval(`#${fieldId}`, (input: any) => input.closest('.ant-select').querySelector('.ant-select-selector').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+  await page.$eval(`#${fieldId}`, (input: any) => input.closest('.ant-select').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
   const option = `.ant-select-item-option[title="${label}"]`;
   await page.waitForSelector(option, { visible: true, timeout: 15_000 });
   // The list may still be sliding open: the option is clicked as an element, not at a point.

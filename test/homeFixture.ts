@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { launchApp, type RunningApp } from './harness/app.js';
-import { findByText, screenshot, typeInto, waitForText } from './harness/page.js';
+import { closeNotifications, findByText, screenshot, typeInto, waitForText } from './harness/page.js';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { freePort, startSshd, type Sshd } from './harness/sshd.js';
 
@@ -193,10 +193,7 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
 
 /** Closes every toast: they sit over the header's buttons at the top right. */
 export async function dismissToasts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    for (const close of Array.from(document.querySelectorAll('.ant-notification-notice-close'))) close.click();
-  });
-  await page.waitForFunction(() => document.querySelectorAll('.ant-notification-notice').length === 0, { timeout: 20_000 });
+  await closeNotifications(page, 20_000);
 }
 
 /** Waits until the interface shows the route `route` (the router keeps it in the address's hash). */

@@ -104,12 +104,12 @@ async function buttonWithText(text: string) {
 }
 
 async function toastTitles(): Promise<string[]> {
-  return page.$$eval('.ant-notification-notice-message', (nodes) => nodes.map((node) => node.textContent ?? ''));
+  return page.$$eval('.ant-notification-notice-title', (nodes) => nodes.map((node) => node.textContent ?? ''));
 }
 
 async function waitForToast(text: string): Promise<void> {
   await page.waitForFunction(
-    (wanted) => [...document.querySelectorAll('.ant-notification-notice-message')].some((n) => n.textContent === wanted),
+    (wanted) => [...document.querySelectorAll('.ant-notification-notice-title')].some((n) => n.textContent === wanted),
     { timeout: WAIT_MS },
     text,
   );
@@ -142,7 +142,7 @@ describe('system monitor tab', () => {
     await openInfraTab(1);
     expect(commandsSent.map((command) => command.split(' ')[0])).toEqual(['free', 'mpstat', 'echo', 'df']);
 
-    const text = await page.$eval('.ant-tabs-tabpane-active', (pane) => (pane as unknown as { innerText: string }).innerText);
+    const text = await page.$eval('.ant-tabs-content-active', (pane) => (pane as unknown as { innerText: string }).innerText);
     const localMemory = parseMemory(execFileSync('free', ['-m'], { encoding: 'utf8' }));
     expect(text).toContain(`Total: ${formatMemory(localMemory.total)}`);
     expect(text).toMatch(/User: \d+\.\d\d%/);
@@ -177,11 +177,11 @@ describe('system monitor tab', () => {
       return cells.every((value, index) => index === 0 || cells[index - 1] >= value);
     });
 
-    expect(await page.$$('.ant-tabs-tabpane-active .ant-card .ant-progress.ant-progress-circle')).toHaveLength(2);
+    expect(await page.$$('.ant-tabs-content-active .ant-card .ant-progress.ant-progress-circle')).toHaveLength(2);
     await (await buttonWithText('Use Bar Charts')).click();
     await (await buttonWithText('Use Circular Charts')).wait();
-    expect(await page.$$('.ant-tabs-tabpane-active .ant-card .ant-progress.ant-progress-circle')).toHaveLength(0);
-    expect((await page.$$('.ant-tabs-tabpane-active .ant-card .ant-progress.ant-progress-line')).length).toBe(2);
+    expect(await page.$$('.ant-tabs-content-active .ant-card .ant-progress.ant-progress-circle')).toHaveLength(0);
+    expect((await page.$$('.ant-tabs-content-active .ant-card .ant-progress.ant-progress-line')).length).toBe(2);
     await screenshot('monitor-linear');
 
     await page.locator('.ant-tabs-tab ::-p-text(Console)').click();
@@ -194,7 +194,7 @@ describe('system monitor tab', () => {
     const before = commandsSent.length;
     await (await buttonWithText('Clear Cache')).hover();
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('.ant-tooltip-inner')].some(
+      [...document.querySelectorAll('.ant-tooltip-container')].some(
         (tip) => tip.textContent === 'Clear buffer/cache memory to free up RAM',
       ),
     );

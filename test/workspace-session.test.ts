@@ -7,6 +7,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice } from '../app/shared/channel.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
+import { closeNotifications } from './harness/page.js';
 import {
   clickButton,
   clickTab,
@@ -58,17 +59,17 @@ async function rootSwitch(): Promise<{ checked: string | null; text: string | nu
 }
 
 async function terminalText(): Promise<string> {
-  return page.evaluate(() => document.querySelector('.ant-tabs-tabpane-active .xterm-rows')?.textContent ?? '');
+  return page.evaluate(() => document.querySelector('.ant-tabs-content-active .xterm-rows')?.textContent ?? '');
 }
 
 async function typeInConsole(text: string): Promise<void> {
-  await page.click('.ant-tabs-tabpane-active .xterm');
+  await page.click('.ant-tabs-content-active .xterm');
   await page.keyboard.type(text);
 }
 
 async function waitForTerminal(text: string): Promise<void> {
   await page.waitForFunction(
-    (expected: string) => (document.querySelector('.ant-tabs-tabpane-active .xterm-rows')?.textContent ?? '').includes(expected),
+    (expected: string) => (document.querySelector('.ant-tabs-content-active .xterm-rows')?.textContent ?? '').includes(expected),
     { timeout: 20_000, polling: 50 },
     text,
   );
@@ -126,10 +127,7 @@ describe('opening a workspace', () => {
     try {
       for (let visit = 1; visit <= 3; visit += 1) {
         await goHome(page);
-        await page.evaluate(() => {
-          for (const close of document.querySelectorAll('.ant-notification-notice-close')) close.click();
-        });
-        await page.waitForFunction(() => !document.querySelector('.ant-notification-notice'), { timeout: 10_000, polling: 50 });
+        await closeNotifications(page);
         const before = refusals;
         await openWorkspace(page, REFUSED);
         // Both of the service's sessions report the refusal on every visit.

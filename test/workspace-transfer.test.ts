@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type Sshd } from './harness/sshd.js';
+import { closeNotifications } from './harness/page.js';
 import {
   clickButton,
   clickCardAction,
@@ -40,16 +41,13 @@ const big = crypto.randomBytes(3 * 1024 * 1024).toString('base64');
 /** Records every transfer window title, progress text and notice shown from now on. */
 async function recordTransferTexts(): Promise<void> {
   // Earlier notices still on screen would read as this transfer's.
-  await page.evaluate(() => {
-    for (const close of document.querySelectorAll('.ant-notification-notice-close')) close.click();
-  });
-  await page.waitForFunction(() => !document.querySelector('.ant-notification-notice'), { timeout: 10_000, polling: 50 });
+  await closeNotifications(page);
   await page.evaluate(() => {
     const seen: string[] = [];
     window.__transferTexts = seen;
     const observer = new MutationObserver(() => {
       const selector =
-        '.ant-modal-title, .ant-progress-text, .ant-notification-notice-message, .ant-notification-notice-title, [data-testid="transfer-error"]';
+        '.ant-modal-title, .ant-progress-indicator, .ant-notification-notice-title, [data-testid="transfer-error"]';
       for (const element of document.querySelectorAll(selector)) {
         const text = element.textContent ?? '';
         if (text && seen[seen.length - 1] !== text) seen.push(text);

@@ -1,6 +1,6 @@
 // The light "glass" theme every screen inherits: translucent panels and inputs with a
 // blurred backdrop over a soft blue-to-grey gradient page background.
-import type { ThemeConfig } from 'antd';
+import type { ConfigProviderProps, ThemeConfig } from 'antd';
 
 export const PRIMARY_COLOR = '#3B82F6';
 
@@ -33,3 +33,9 @@ export const appTheme: ThemeConfig = {
     Notification: { colorBgElevated: 'rgba(255, 255, 255, 0.78)' },
   },
 };
+
+/** Component defaults beside the theme: tags keep their outlined look (a border in their
+ * colour), which the widget kit no longer makes the default. */
+export const componentDefaults = {
+  tag: { variant: 'outlined' },
+} satisfies Pick<ConfigProviderProps, 'tag'>;

@@ -85,3 +85,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file as `${string}.png` });
   return file;
 }
+
+/**
+ * Closes every notification on screen and waits until none is left. A notice closed while it
+ * is still sliding in never finishes leaving (the widget kit's motion misses the end of its
+ * entry), so each is closed once its entry has ended.
+ */
+export async function closeNotifications(page: Page, timeout = DEFAULT_WAIT_MS): Promise<void> {
+  const entering = '[class*="ant-notification-fade-appear"], [class*="ant-notification-fade-enter"]';
+  await page.waitForFunction((selector: string) => document.querySelectorAll(selector).length === 0, { timeout, polling: POLL_MS }, entering);
+  await page.evaluate(() => {
+    for (const close of Array.from(document.querySelectorAll('.ant-notification-notice-close')) as unknown as { click(): void }[]) close.click();
+  });
+  await page.waitForFunction(() => document.querySelectorAll('.ant-notification-notice').length === 0, { timeout, polling: POLL_MS });
+}

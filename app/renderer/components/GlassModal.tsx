@@ -36,7 +36,7 @@ export default function GlassModal({ open, onClose, title, children, width = 560
       footer={null}
       centered
       width={width}
-      maskClosable
+      mask={{ closable: true }}
       keyboard
       destroyOnHidden={!keepContent}
       className="glass-modal"

@@ -8,7 +8,7 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import { Alert, Button } from 'antd';
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type MutableRefObject } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import type { ShellOutputNotice, ShellSessionClient } from '../utils/shellSessionClient';
 import { textOf } from '../utils/shellMarkers';
 import { OutputFlow } from '../utils/terminalFlow';
@@ -22,7 +22,7 @@ export interface TerminalViewProps {
   /** Flips the reset flag; the banner's button calls it. */
   onReset?: () => void;
   /** Receives the terminal so that the owner can write into it too. */
-  terminalRef?: MutableRefObject<Terminal | null>;
+  terminalRef?: RefObject<Terminal | null>;
   /** When given, the shell's answers to typed input go here instead of into the terminal. */
   onOutput?: (notice: ShellOutputNotice) => void;
   style?: CSSProperties;
@@ -122,7 +122,7 @@ export default function TerminalView({ client, resetFlag, onReset, terminalRef, 
         <Alert
           type="warning"
           showIcon
-          message="Terminal Disconnected"
+          title="Terminal Disconnected"
           description="The terminal session has been closed. Reconnecting automatically..."
           action={
             <Button

@@ -22,7 +22,7 @@ function EnvironmentVariables() {
   const [variables, setVariables] = useState<SampleVariable[]>(SAMPLE_VARIABLES);
   const [form] = Form.useForm<SampleVariable>();
   return (
-    <Space direction="vertical" size={16} style={{ width: '100%' }}>
+    <Space orientation="vertical" size={16} style={{ width: '100%' }}>
       <div>
         <Typography.Title level={4} style={{ marginTop: 0 }}>
           Environment Variables

@@ -125,7 +125,7 @@ export default function HomePage() {
   if (store.isLoading) {
     return (
       <div className="home-loading" style={{ minHeight: '60vh', display: 'grid', placeItems: 'center' }}>
-        <Space direction="vertical" align="center">
+        <Space orientation="vertical" align="center">
           <Spin size="large" />
           <Typography.Text type="secondary">Loading...</Typography.Text>
         </Space>
@@ -166,7 +166,7 @@ export default function HomePage() {
             image={Empty.PRESENTED_IMAGE_SIMPLE}
             style={{ padding: '48px 0' }}
             description={
-              <Space direction="vertical" size={4}>
+              <Space orientation="vertical" size={4}>
                 <Typography.Title level={4} style={{ margin: 0 }}>
                   No Connections Yet
                 </Typography.Title>
@@ -174,7 +174,7 @@ export default function HomePage() {
               </Space>
             }
           >
-            <Space direction="vertical" size={12} style={{ marginTop: 8 }}>
+            <Space orientation="vertical" size={12} style={{ marginTop: 8 }}>
               <Button size="large" onClick={() => setWizardOpen(true)} style={{ minWidth: 220 }}>
                 Setup SSH First <ArrowRightOutlined />
               </Button>

@@ -1,7 +1,9 @@
 // One way for every screen to tell the operator something: toasts (top right, 4 s, for the
-// results of actions) and the widget kit's brief messages (top centre, for small
-// confirmations). The instances come from the widget kit's App context, so they carry the
-// theme; `NotifyBridge` (drawn once by the root) hands them to this module.
+// results of actions; each shown whole, never folded into a stack where an error text would
+// hide behind the next toast) and the widget kit's brief messages (top centre, for small
+// confirmations, at most a few at once). The instances come from the widget kit's App
+// context, so they carry the theme; `NotifyBridge` (drawn once by the root) hands them to
+// this module.
 import { App } from 'antd';
 import type { MessageInstance } from 'antd/es/message/interface';
 import type { NotificationInstance } from 'antd/es/notification/interface';
@@ -11,6 +13,9 @@ export const TOAST_PLACEMENT = 'topRight' as const;
 export const TOAST_SECONDS = 4;
 /** Below the common layout's navigation bar, so a toast never hides the menu or the service badge. */
 export const TOAST_TOP = 88;
+/** Brief confirmations shown at once; a burst of them (copying paths one after another)
+ * would otherwise pile down over the dialog it led to. */
+export const BRIEF_MAX_SHOWN = 3;
 
 let notificationApi: NotificationInstance | null = null;
 let messageApi: MessageInstance | null = null;
@@ -38,7 +43,7 @@ function toast(kind: ToastKind, title: string, description?: string): void {
     return;
   }
   notificationApi[kind]({
-    message: title,
+    title,
     description,
     placement: TOAST_PLACEMENT,
     duration: TOAST_SECONDS,

@@ -132,9 +132,8 @@ export default function CredentialDialog({ open, editing, onClose, onSaved, save
         </Form.Item>
         <Form.Item label="Model" name="model" rules={[{ required: true, message: 'Select a model' }]}>
           <Select
-            showSearch
+            showSearch={{ filterOption: (typed, option) => matchesModel(typed, option?.label) }}
             options={options.map((id) => ({ label: id, value: id }))}
-            filterOption={(typed, option) => matchesModel(typed, option?.label)}
             placeholder={loadingModels ? 'Loading models...' : 'Select a model'}
             loading={loadingModels}
             disabled={modelDisabled}

@@ -46,7 +46,7 @@ function EntryView({ entry, onRun, onSkip }: { entry: Entry; onRun(key: string, 
     case 'end':
       return <div className="assistant-end" data-testid="assistant-end">{entry.text}</div>;
     case 'error':
-      return <Alert type="error" showIcon message="The assistant stopped with an error" description={entry.text} />;
+      return <Alert type="error" showIcon title="The assistant stopped with an error" description={entry.text} />;
   }
 }
 
@@ -116,7 +116,7 @@ export default function AssistantPanel() {
             style={{ width: 240 }}
             value={credentialId}
             onChange={setCredentialId}
-            onDropdownVisibleChange={(open) => open && loadCredentials()}
+            onOpenChange={(open) => open && loadCredentials()}
             disabled={running}
             loading={credentials === null}
             options={(credentials ?? []).map((record) => ({

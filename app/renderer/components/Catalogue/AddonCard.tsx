@@ -97,7 +97,7 @@ export function AddonCard({ addon, own, handlers }: { addon: Addon; own: boolean
       </Tooltip>
       <div style={{ margin: '10px 0', minHeight: 22 }}>
         {(addon.supportedOs ?? []).map((system) => (
-          <Tag key={system} color="geekblue" bordered={false}>
+          <Tag key={system} color="geekblue" variant="filled">
             {system}
           </Tag>
         ))}

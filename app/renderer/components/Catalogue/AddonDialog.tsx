@@ -30,7 +30,7 @@ function VariablesHelp() {
       type="info"
       showIcon
       style={{ margin: '4px 0 20px' }}
-      message="Using Variables"
+      title="Using Variables"
       description={
         <div>
           <div>You can use variables in your commands using the {'${variable}'} syntax.</div>

@@ -14,7 +14,7 @@ export function CatalogueNotice({ state, onRetry }: { state: ListState; onRetry:
         type="warning"
         showIcon
         style={{ marginBottom: 20 }}
-        message={NOT_CONNECTED}
+        title={NOT_CONNECTED}
         description="This installation has no catalogue database set up, so no add-ons can be listed, created or changed. Set QUORVEX_CATALOGUE and the QUORVEX_DB_* settings to connect one."
       />
     );
@@ -26,7 +26,7 @@ export function CatalogueNotice({ state, onRetry }: { state: ListState; onRetry:
         type="error"
         showIcon
         style={{ marginBottom: 20 }}
-        message="Failed to load add-ons"
+        title="Failed to load add-ons"
         description={state.error}
         action={<Button onClick={onRetry}>Try again</Button>}
       />

@@ -82,7 +82,7 @@ export function SequenceListScreen() {
                     {sequence.name}
                   </Typography.Title>
                 </Tooltip>
-                <Space direction="vertical" size={2} style={{ marginTop: 10 }}>
+                <Space orientation="vertical" size={2} style={{ marginTop: 10 }}>
                   <Typography.Text type="secondary">Steps: {sequence.addons.length}</Typography.Text>
                   <Typography.Text type="secondary">Created: {sequence.created ? sequenceAgeText(sequence.created) : 'Unknown'}</Typography.Text>
                 </Space>

@@ -107,7 +107,7 @@ export function SequenceScreen() {
               <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="No add-ons in this sequence" />
             ) : (
               <Steps
-                direction="vertical"
+                orientation="vertical"
                 current={current}
                 onChange={running ? undefined : setCurrent}
                 items={addons.map((addon) => ({ title: addon.title, description: shorten(addon.description, 50) }))}

@@ -272,8 +272,7 @@ export function ConnectionEditor({
               disabled={servesAsJumpHost}
               className="jump-host-select"
               allowClear
-              showSearch
-              optionFilterProp="label"
+              showSearch={{ optionFilterProp: 'label' }}
               placeholder="Direct connection"
               options={jumpHosts.map((host) => ({
                 value: host.id,

@@ -74,7 +74,7 @@ export function ImportDialog({ open, onClose, saved, onImport }: ImportDialogPro
               Host entries of <Typography.Text code>{reading.path}</Typography.Text>, with Include files followed. Patterns
               with wildcards are left out.
             </Typography.Text>
-            {reading.error && <Alert type="error" showIcon message={reading.error} style={{ marginTop: 12 }} />}
+            {reading.error && <Alert type="error" showIcon title={reading.error} style={{ marginTop: 12 }} />}
             {!reading.error && rows.length === 0 && (
               <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="No Host entries to import" />
             )}

@@ -41,7 +41,7 @@ export function ProbeResultBox({ result, connectionType }: { result: ProbeResult
         className="probe-success"
         type="success"
         showIcon
-        message="Connection Successful"
+        title="Connection Successful"
         description={
           <>
             <div>{result.message}</div>
@@ -56,7 +56,7 @@ export function ProbeResultBox({ result, connectionType }: { result: ProbeResult
       className="probe-error"
       type="error"
       showIcon
-      message="Connection Failed"
+      title="Connection Failed"
       description={
         <>
           <div className="probe-error-message" style={{ whiteSpace: 'pre-line' }}>

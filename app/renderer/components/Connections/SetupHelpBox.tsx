@@ -9,7 +9,7 @@ export function SetupHelpBox({ onOpenSetup }: { onOpenSetup?: () => void }) {
       showIcon
       icon={<InfoCircleOutlined />}
       style={{ marginBottom: 12 }}
-      message="Need help with SSH setup?"
+      title="Need help with SSH setup?"
       description="Configure SSH keys, check installation, and get step-by-step guidance."
       action={
         onOpenSetup && (

@@ -122,7 +122,7 @@ export default function ApplicationForm({ open, shell, onClose }: ApplicationFor
         onValuesChange={(changed: Partial<FormValues>) => changed.appType && onTypeChange(changed.appType)}
         data-testid="application-form"
       >
-        <Space direction="vertical" size={12} style={{ width: '100%' }}>
+        <Space orientation="vertical" size={12} style={{ width: '100%' }}>
           <BasicInfoCard folder={folderName(environment, name)} urlForm={urlForm} onUrlFormChange={setUrlForm} githubHost={settings.githubHost} />
           <Card title="Node.js Version" size="small">
             <Form.Item

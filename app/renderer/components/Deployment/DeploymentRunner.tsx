@@ -41,7 +41,7 @@ export default function DeploymentRunner({ plan, client, queue, onReport, onDism
       width={1000}
       centered
       closable={!runner.running}
-      maskClosable={!runner.running}
+      mask={{ closable: !runner.running }}
       keyboard={!runner.running}
       onCancel={dismiss}
       footer={footer}

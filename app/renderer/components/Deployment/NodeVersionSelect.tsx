@@ -21,7 +21,6 @@ export default function NodeVersionSelect({ entries, loading, value, onChange }:
   return (
     <Select
       data-testid="node-version-select"
-      showSearch
       allowClear
       placeholder="Select Node.js version"
       loading={loading}
@@ -29,7 +28,7 @@ export default function NodeVersionSelect({ entries, loading, value, onChange }:
       value={value}
       onChange={onChange}
       options={options}
-      filterOption={(input, option) => String(option?.label ?? '').toLowerCase().includes(input.toLowerCase())}
+      showSearch={{ filterOption: (input, option) => String(option?.label ?? '').toLowerCase().includes(input.toLowerCase()) }}
       optionRender={(option) => {
         const entry = (option.data as { entry: ReleaseEntry }).entry;
         return (

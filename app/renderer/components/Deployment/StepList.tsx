@@ -55,7 +55,7 @@ export default function StepList({ steps, ready, complete, success }: StepListPr
   return (
     <div ref={box} data-testid="deployment-steps" style={{ maxHeight: 440, overflowY: 'auto', paddingRight: 4 }}>
       <Steps
-        direction="vertical"
+        orientation="vertical"
         size="small"
         items={shown.map((step) => ({
           icon: stepIcon(step),

@@ -9,7 +9,7 @@
 // The running step (with the text sent and the collected output) is held once for the whole
 // interface, so only one plan runs at a time.
 import type { Terminal } from '@xterm/xterm';
-import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { StepRecord } from '../../utils/deployment/stepCatalogue';
 import { afterSuccess, nextPending, sentText, withStatus } from '../../utils/deployment/stepMarker';
 import { textOf } from '../../utils/shellMarkers';
@@ -40,7 +40,7 @@ export function useStepRunner(
   plan: StepRecord[],
   client: ShellSessionClient,
   queue: ShellQueue,
-  terminal: MutableRefObject<Terminal | null>,
+  terminal: RefObject<Terminal | null>,
 ): StepRunner {
   const [steps, setSteps] = useState<StepRecord[]>(() => plan.map((step) => ({ ...step, status: 'pending' })));
   const [ready, setReady] = useState(false);

@@ -91,7 +91,7 @@ export default function EditorDialog({ item, client, queue, onClose }: EditorDia
       title={item ? `Edit ${readableName(item.name)}` : ''}
       footer={null}
       closable={false}
-      maskClosable={false}
+      mask={{ closable: false }}
       keyboard={false}
       centered
       width={700}
@@ -104,7 +104,7 @@ export default function EditorDialog({ item, client, queue, onClose }: EditorDia
           type="error"
           showIcon
           style={{ marginBottom: 12 }}
-          message={`The editor ended with status ${failedStatus}`}
+          title={`The editor ended with status ${failedStatus}`}
           action={<Button onClick={onClose}>Close</Button>}
         />
       )}

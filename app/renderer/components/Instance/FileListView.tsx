@@ -80,7 +80,7 @@ export default function FileListView(props: FileListViewProps) {
   const onExpandZip = useCallback((item: ListingRecord) => latest.current.onExpandZip(item), []);
 
   return (
-    <Space direction="vertical" size={16} style={{ width: '100%' }}>
+    <Space orientation="vertical" size={16} style={{ width: '100%' }}>
       <div className="file-toolbar">
         <Space size={10}>
           <FolderOutlined style={{ fontSize: 22, color: '#3B82F6' }} />

@@ -23,7 +23,7 @@ export default function TransferWindow({ title, state, onClose }: TransferWindow
       title={title}
       footer={null}
       closable={false}
-      maskClosable={false}
+      mask={{ closable: false }}
       keyboard={false}
       centered
       width={480}
@@ -31,7 +31,7 @@ export default function TransferWindow({ title, state, onClose }: TransferWindow
       classNames={{ mask: 'glass-modal-mask' }}
     >
       {state.error ? (
-        <Space direction="vertical" style={{ width: '100%' }}>
+        <Space orientation="vertical" style={{ width: '100%' }}>
           <Typography.Text type="danger" data-testid="transfer-error" style={{ overflowWrap: 'anywhere' }}>
             {state.error}
           </Typography.Text>

@@ -95,7 +95,7 @@ export function InstallationStep({ busy, installation, guide, onCheckAgain, onNe
           <Alert
             type="warning"
             showIcon
-            message="SSH is required for Quorvex"
+            title="SSH is required for Quorvex"
             description="Please install SSH using one of the methods below, then click 'Check Again'."
           />
           {guide && <GuidePanels guide={guide} onOpenLink={onOpenLink} />}

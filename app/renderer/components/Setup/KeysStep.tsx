@@ -71,7 +71,7 @@ function GenerateForm({ busy, keyType, email, onKeyType, onEmail, onGenerate }: 
         type="info"
         showIcon
         style={{ marginBottom: 20 }}
-        message="No SSH keys found"
+        title="No SSH keys found"
         description="Generate a new SSH key pair to connect to your servers securely."
       />
       <Typography.Text strong>Key Type:</Typography.Text>

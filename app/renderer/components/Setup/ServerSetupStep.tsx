@@ -106,7 +106,7 @@ export function ServerSetupStep({ keys, onRefresh, onCopy, onPrevious, onComplet
             </Button>
           }
         >
-          <Space direction="vertical" size={12} style={{ width: '100%' }}>
+          <Space orientation="vertical" size={12} style={{ width: '100%' }}>
             {keys.map((key) => (
               <Card key={key.privateKeyPath} size="small" type="inner">
                 <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 }}>
@@ -136,7 +136,7 @@ export function ServerSetupStep({ keys, onRefresh, onCopy, onPrevious, onComplet
       <Alert
         type="info"
         showIcon
-        message="How to add your public key to the server"
+        title="How to add your public key to the server"
         description={
           <>
             <Paragraph style={{ marginBottom: 6 }}>Choose one of these methods:</Paragraph>

@@ -106,7 +106,7 @@ export default function TunnelsTab({ connected }: { connected: boolean }) {
           </Button>
         </Form.Item>
       </Form>
-      {openError && <Alert type="error" showIcon message={openError} className="tunnel-open-error" style={{ marginTop: 12 }} />}
+      {openError && <Alert type="error" showIcon title={openError} className="tunnel-open-error" style={{ marginTop: 12 }} />}
       <Table<TunnelInfo>
         className="tunnel-table"
         style={{ marginTop: 16 }}

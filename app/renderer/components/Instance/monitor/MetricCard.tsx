@@ -40,7 +40,7 @@ export function MetricCard({ title, icon, percent, chartStyle, details }: Metric
     <Statistic
       value={percent.toFixed(2)}
       suffix="%"
-      valueStyle={{ fontSize: 34, fontWeight: 600, color: '#1f2937', fontVariantNumeric: 'tabular-nums' }}
+      styles={{ content: { fontSize: 34, fontWeight: 600, color: '#1f2937', fontVariantNumeric: 'tabular-nums' } }}
     />
   );
   const figures = (

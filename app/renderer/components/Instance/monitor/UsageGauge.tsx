@@ -17,7 +17,7 @@ export function UsageGauge({ percent, chartStyle }: UsageGaugeProps) {
   const shared = {
     percent: Math.min(100, Math.max(0, percent)),
     strokeColor: usageColor(percent),
-    trailColor: TRAIL_COLOR,
+    railColor: TRAIL_COLOR,
     format: () => formatPercent(percent),
   };
   if (chartStyle === 'circular') {
@@ -39,7 +39,7 @@ export function UsageBar({ percent, label }: UsageBarProps) {
       <Progress
         percent={Math.min(100, Math.max(0, percent))}
         strokeColor={usageColor(percent)}
-        trailColor={TRAIL_COLOR}
+        railColor={TRAIL_COLOR}
         showInfo={false}
         size={['100%', 6]}
         style={{ margin: 0, flex: 1 }}
