@@ -57,7 +57,9 @@ export function createChannelClient(socket: Socket, io: Server): ServiceClient {
     lastCommand: '',
     exitRequested: false,
     emit(notice, payload) {
-      if (!gone) socket.emit(notice, payload);
+      // The socket itself is untyped; the signature has already tied the name to its payload.
+      const event: string = notice;
+      if (!gone) socket.emit(event, payload);
     },
     emitWithSessionKey(notice, sessionKey, payload) {
       if (gone) return;

@@ -102,7 +102,9 @@ class Channel implements ServiceChannel {
   }
 
   send<R extends RequestName>(name: R, payload: RequestPayloads[R]): void {
-    if (this.socket) this.socket.emit(name, payload);
+    // The socket itself is untyped; `R` has already tied the name to its payload.
+    const event: string = name;
+    if (this.socket) this.socket.emit(event, payload);
     else this.heldRequests.push([name, payload]);
   }
 
