@@ -1,10 +1,11 @@
 // A folder's details with fixed sample content: no screen links here and nothing is sent to
 // the server. Adding and deleting variables change only what the page shows.
 import { ArrowLeftOutlined, DeleteOutlined, FileOutlined, GithubOutlined, KeyOutlined } from '@ant-design/icons';
-import { Button, Card, Descriptions, Form, Input, List, Space, Spin, Tabs, Typography } from 'antd';
+import { Button, Card, Descriptions, Form, Input, Space, Spin, Tabs, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { FullHeightPage } from '../components/AppLayout';
+import RowList from '../components/RowList';
 import FileListView from '../components/Instance/FileListView';
 import { projectTechnology, SAMPLE_FILES, SAMPLE_PROJECT, SAMPLE_VARIABLES, type SampleVariable } from '../components/Instance/folderSample';
 
@@ -31,30 +32,27 @@ function EnvironmentVariables() {
           Manage environment variables for this project. These will be saved to the .env file.
         </Typography.Text>
       </div>
-      <List
-        bordered
-        dataSource={variables}
-        locale={{ emptyText: 'No environment variables found' }}
-        renderItem={(variable) => (
-          <List.Item
-            actions={[
-              <Button
-                key="delete"
-                danger
-                type="text"
-                icon={<DeleteOutlined />}
-                aria-label={`Delete ${variable.key}`}
-                onClick={() => setVariables((list) => list.filter((entry) => entry !== variable))}
-              />,
-            ]}
-          >
-            <Space size={16}>
-              <Typography.Text code style={{ minWidth: 120, display: 'inline-block' }}>
-                {variable.key}
-              </Typography.Text>
-              <Typography.Text>{variable.value}</Typography.Text>
-            </Space>
-          </List.Item>
+      <RowList
+        items={variables}
+        rowKey={(variable, index) => `${variable.key}-${index}`}
+        emptyText="No environment variables found"
+        actions={(variable) => [
+          <Button
+            key="delete"
+            danger
+            type="text"
+            icon={<DeleteOutlined />}
+            aria-label={`Delete ${variable.key}`}
+            onClick={() => setVariables((list) => list.filter((entry) => entry !== variable))}
+          />,
+        ]}
+        renderRow={(variable) => (
+          <Space size={16}>
+            <Typography.Text code style={{ minWidth: 120, display: 'inline-block' }}>
+              {variable.key}
+            </Typography.Text>
+            <Typography.Text>{variable.value}</Typography.Text>
+          </Space>
         )}
       />
       <Form

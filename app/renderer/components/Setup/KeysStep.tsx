@@ -1,5 +1,6 @@
 import { CopyOutlined, EyeOutlined, KeyOutlined, ThunderboltOutlined } from '@ant-design/icons';
-import { Alert, Button, Input, List, Radio, Space, Tag, Typography } from 'antd';
+import { Alert, Button, Input, Radio, Space, Tag, Typography } from 'antd';
+import RowList, { RowHeading } from '../RowList';
 import type { SSHKeyRecord } from '../../../shared/bridge';
 import { StepFooter, StepHeading } from './StepLayout';
 import { createdDate } from './wizardSteps';
@@ -31,32 +32,30 @@ function KeyList({ keys, onCopy, onDetails }: Pick<KeysStepProps, 'keys' | 'onCo
   return (
     <>
       <Typography.Title level={5}>Existing SSH Keys Found</Typography.Title>
-      <List
+      <RowList
         className="existing-keys"
-        bordered
-        dataSource={keys}
-        renderItem={(key) => (
-          <List.Item
-            actions={[
-              <Button key="copy" size="small" icon={<CopyOutlined />} onClick={() => onCopy(key.publicKeyContent)}>
-                Copy Public Key
-              </Button>,
-              <Button key="details" size="small" icon={<EyeOutlined />} onClick={() => onDetails(key)}>
-                View Details
-              </Button>,
-            ]}
-          >
-            <List.Item.Meta
-              avatar={keyIcon}
-              title={
-                <Space>
-                  {`${key.type} Key`}
-                  <Tag color="geekblue">{key.size}</Tag>
-                </Space>
-              }
-              description={`Created: ${createdDate(key.created)}`}
-            />
-          </List.Item>
+        items={keys}
+        rowKey={(key, index) => `${key.type}-${index}`}
+        emptyText="No SSH keys found"
+        actions={(key) => [
+          <Button key="copy" size="small" icon={<CopyOutlined />} onClick={() => onCopy(key.publicKeyContent)}>
+            Copy Public Key
+          </Button>,
+          <Button key="details" size="small" icon={<EyeOutlined />} onClick={() => onDetails(key)}>
+            View Details
+          </Button>,
+        ]}
+        renderRow={(key) => (
+          <RowHeading
+            avatar={keyIcon}
+            title={
+              <Space>
+                {`${key.type} Key`}
+                <Tag color="geekblue">{key.size}</Tag>
+              </Space>
+            }
+            description={`Created: ${createdDate(key.created)}`}
+          />
         )}
       />
     </>
