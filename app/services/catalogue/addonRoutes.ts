@@ -4,6 +4,7 @@
 import type http from 'node:http';
 import type pg from 'pg';
 import { log } from '../loggerService.js';
+import { API_PREFIX } from './apiCors.js';
 import { checkCreation, checkListingQuery, checkUpdate, parseAddonId } from './addonInput.js';
 import {
   changeStatus,
@@ -16,7 +17,6 @@ import {
   updateDraft,
 } from './models/addonStore.js';
 
-export const API_PREFIX = '/api';
 
 // The largest add-on is a few KiB of commands; this leaves room for long scripts while one
 // request can never fill the service's memory.

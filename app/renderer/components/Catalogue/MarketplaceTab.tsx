@@ -74,7 +74,7 @@ export function MarketplaceTab({ onDetails }: { onDetails: (addon: Addon) => voi
             pageSize={PAGE_SIZE}
             total={total}
             showSizeChanger={false}
-            showTotal={(count) => `${count} add-ons`}
+            showTotal={(count) => `${count} add-on${count === 1 ? '' : 's'}`}
             onChange={setPage}
           />
         </>
