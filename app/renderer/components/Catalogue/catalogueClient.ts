@@ -9,8 +9,18 @@ import { apiRequests, readAnswer, type AddonPage, type ApiRequest, type Catalogu
 // A catalogue that does not answer within this time is reported as failed, not waited for.
 const REQUEST_TIMEOUT_MS = 15_000;
 
+// The service's address and secret hold for the window's life; a failed look-up is tried again.
+let serviceAccess: ReturnType<typeof getServiceAccess> | null = null;
+function cachedServiceAccess(): ReturnType<typeof getServiceAccess> {
+  serviceAccess ??= getServiceAccess().then((access) => {
+    if (!access) serviceAccess = null;
+    return access;
+  });
+  return serviceAccess;
+}
+
 export async function catalogueRequest<T>({ method, path, body }: ApiRequest): Promise<CatalogueResult<T>> {
-  const access = await getServiceAccess();
+  const access = await cachedServiceAccess();
   const base = access?.url ?? `http://127.0.0.1:${DEFAULT_SERVICE_PORT}`;
   try {
     const response = await fetch(`${base}/api${path}`, {
