@@ -92,4 +92,26 @@ describe('through the channel', () => {
     watcher.disconnect();
     fs.rmSync(home, { recursive: true, force: true });
   });
+
+  it('runs commands and the tool check while shells hold every channel of the command connection', async () => {
+    const socket = await connectedSocket();
+    const keys = Array.from({ length: 10 }, (_, i) => `held-${i}`);
+    const opened = Promise.all(keys.map((key) => waitFor(socket, tagged(Notice.shellConnected, key))));
+    for (const sessionKey of keys) socket.emit(Request.shellOpen, { sessionKey });
+    await opened;
+
+    socket.emit(Request.runCommand, { command: 'echo still runs', commandId: 'crowded' });
+    expect(await waitFor(socket, Notice.commandOutput, (n) => n.commandId === 'crowded', 10_000)).toMatchObject({
+      success: true,
+      output: 'still runs\n',
+    });
+    const tools = collect(socket, Notice.toolResult);
+    socket.emit(Request.toolCheck, undefined);
+    await waitFor(socket, Notice.toolsComplete, () => true, 10_000);
+    expect(tools.map((tool) => tool.name).sort()).toEqual(['Docker', 'Git', 'Node.js', 'PM2', 'npm']);
+    // The shells are all still there, on the command connection.
+    expect([...shellSessions.keys()].filter((key) => key.startsWith(socket.id!))).toHaveLength(10);
+    socket.disconnect();
+    await until(() => registered(socket.id!) === 0, 'the clean-up');
+  });
 });
