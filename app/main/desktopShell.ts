@@ -7,6 +7,7 @@
 // stopped on its own: it ends with the process.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { ensureDataDir } from '../services/dataFolder.js';
 import { closeLogger, log } from '../services/loggerService.js';
 import { startServer } from '../services/server.js';
 import {
@@ -30,6 +31,8 @@ import { FileDialogs } from './fileDialogs.js';
 import { startInterfaceServer, type InterfaceServer } from './interfaceServer.js';
 import { localPageFolder, localPageUrl } from './localPages.js';
 import { copyText } from './platform/clipboard.js';
+import { hasGraphicalSession, NO_DISPLAY_TEXT } from './platform/graphicalSession.js';
+import { showMessageBox } from './platform/messageBox.js';
 import { openInSystemBrowser } from './platform/systemBrowser.js';
 import { ShellWindows } from './shellWindows.js';
 import { findBrowser } from './windowing/browserDiscovery.js';
@@ -56,6 +59,8 @@ export class DesktopShell {
   private grantAccess: (access: ServiceAccess) => void = () => undefined;
   private refuseAccess: (failure: Error) => void = () => undefined;
   private failing = false;
+  /** Whether the browser has opened a window at all: if not, the error box cannot open either. */
+  private windowOpened = false;
   private quitting = false;
 
   constructor() {
@@ -86,6 +91,8 @@ export class DesktopShell {
 
   async initializeApp(): Promise<void> {
     try {
+      ensureDataDir();
+      if (!headless() && !hasGraphicalSession()) throw new Error(NO_DISPLAY_TEXT);
       const host = createChromiumHost({
         executablePath: findBrowser(browserPath()),
         headless: headless(),
@@ -117,6 +124,7 @@ export class DesktopShell {
       allowedOrigins: [localPageFolder('splash')],
     });
     this.splashWindow = splash;
+    this.windowOpened = true;
     void splash.closed.then(() => {
       if (this.splashWindow === splash) this.splashWindow = undefined;
     });
@@ -183,21 +191,36 @@ export class DesktopShell {
     if (this.failing) return;
     this.failing = true;
     const reason = failure instanceof Error ? failure : new Error(String(failure));
-    console.error('Failed to start Quorvex:', reason);
+    const text = `Failed to start Quorvex: ${reason.message}`;
+    // The operator gets the message; a stack trace would only bury it.
+    console.error(text);
     this.refuseAccess(reason);
     await this.closeSplash().catch(() => undefined);
     // The hidden main window goes meanwhile: its browser may take a while to write its
     // profile, and the operator should not wait for that to learn what went wrong.
     const mainClosed = this.mainWindow?.close().catch(() => undefined);
-    if (this.windows) {
-      try {
-        await this.showStartupError(`Failed to start Quorvex: ${reason.message}`);
-      } catch (boxFailure) {
-        console.error('The start-up error could not be shown:', boxFailure);
-      }
-    }
+    await this.tellOperator(text);
     await mainClosed;
     await this.quit(1);
+  }
+
+  /**
+   * Puts the start-up error where the operator looks: the application's error box, or, when
+   * the browser cannot open a window at all, the system's own message box. A headless run
+   * has nobody to dismiss a box unless a test drives its windows: there the printed message
+   * and the exit status are the report.
+   */
+  private async tellOperator(text: string): Promise<void> {
+    if (headless() && !testEndpoints()) return;
+    if (this.windows && this.windowOpened) {
+      try {
+        await this.showStartupError(text);
+        return;
+      } catch (boxFailure) {
+        console.error('The start-up error box could not be shown:', boxFailure instanceof Error ? boxFailure.message : boxFailure);
+      }
+    }
+    if (!headless() && (await showMessageBox('Startup Error', text))) log.error('Startup Error shown', { text });
   }
 
   /** The modal error box: resolves when the operator dismisses or closes it. */

@@ -8,6 +8,8 @@ import type { HandlerModule } from './serviceClient.js';
 import { sessionShells } from './shells.js';
 import { toolCheck } from './toolCheck.js';
 import { transfers } from './download.js';
+import { tunnels } from './tunnels/tunnels.js';
+import { sshConfigImport } from './sshConfig/sshConfigImport.js';
 
 export const handlerModules: HandlerModule[] = [
   connections,
@@ -17,4 +19,6 @@ export const handlerModules: HandlerModule[] = [
   deploymentCommand,
   toolCheck,
   transfers,
+  tunnels,
+  sshConfigImport,
 ];

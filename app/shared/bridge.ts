@@ -105,7 +105,7 @@ export interface DesktopBridge {
   getPublicKey(request: { keyPath: string }): Promise<PublicKeyResult>;
   copyToClipboard(request: { text: string }): Promise<SimpleResult>;
   getSSHInstallationGuide(): Promise<InstallationGuide>;
-  openExternalLink(request: { url: string }): Promise<{ success: true }>;
+  openExternalLink(request: { url: string }): Promise<SimpleResult>;
   /** The service channel's address and per-launch secret. */
   getServiceAccess(): Promise<ServiceAccess>;
 }

@@ -1,12 +1,12 @@
 // A real OpenSSH server of the tests' own on 127.0.0.1, with its own host key, configuration
-// and authorized keys, stopped by its process id. The test users it admits are created once
-// per run by globalSetup (see provision.ts).
+// and authorized keys, stopped by its process id. The test users it admits are prepared by
+// globalSetup (see provision.ts, which says what that leaves on the machine).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { TEST_USERS, type TestUserName } from './provision.js';
+import { CREATED_USERS, SESSION_MARKER, TEST_USERS, type TestUserName } from './provision.js';
 
 export interface SshdUser {
   name: string;
@@ -15,17 +15,17 @@ export interface SshdUser {
   keyPath: string;
   /** An Ed25519 private key (OpenSSH format) this server accepts for the user. */
   ed25519KeyPath: string;
-  /** The sudo password, for the user whose sudo asks for one. */
-  sudoPassword?: string;
 }
 
 export interface Sshd {
-  host: '127.0.0.1';
+  host: string;
   port: number;
   /** Folder with the server's files; removed by stop(). */
   dir: string;
   hostPublicKey: string;
   users: Record<TestUserName, SshdUser>;
+  /** What the server logged since its last start (its LogLevel decides how much). */
+  log(): string;
   /**
    * Replaces the server's host keys by fresh ones of these types (one Ed25519 key by default)
    * and restarts it on the same port; `hostPublicKey` is then the first of them.
@@ -69,12 +69,12 @@ function keygen(file: string, type: HostKeyType, format?: 'PEM'): void {
   execFileSync('ssh-keygen', args, { stdio: 'ignore' });
 }
 
-async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
+async function waitForPort(host: string, port: number, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`sshd exited early: ${log()}`);
     const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
+      const socket = net.connect(port, host);
       socket.once('data', () => {
         socket.destroy();
         resolve(true);
@@ -91,7 +91,16 @@ async function waitForPort(port: number, child: ChildProcess, log: () => string)
   throw new Error(`sshd did not listen on ${port}: ${log()}`);
 }
 
-export async function startSshd(options: { extraConfig?: string[] } = {}): Promise<Sshd> {
+export interface SshdOptions {
+  extraConfig?: string[];
+  /** The loopback address to listen on; 127.0.0.1 by default. */
+  listenAddress?: string;
+  /** sshd's LogLevel; ERROR by default. */
+  logLevel?: string;
+}
+
+export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
+  const host = options.listenAddress ?? '127.0.0.1';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-sshd-'));
   fs.chmodSync(dir, 0o755);
   const keysDir = path.join(dir, 'authorized');
@@ -123,7 +132,6 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
       home: user.name === 'root' ? '/root' : `/home/${user.name}`,
       keyPath,
       ed25519KeyPath,
-      sudoPassword: 'sudoPassword' in user ? user.sudoPassword : undefined,
     };
   }
 
@@ -137,7 +145,7 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
   const writeConfig = (): void => fs.writeFileSync(
     config,
     [
-      `ListenAddress 127.0.0.1`,
+      `ListenAddress ${host}`,
       ...hostKeys.map((file) => `HostKey ${file}`),
       `PidFile ${path.join(dir, 'sshd.pid')}`,
       `AuthorizedKeysFile ${keysDir}/%u`,
@@ -148,12 +156,15 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
       'UsePAM no',
       'PrintMotd no',
       'Subsystem sftp internal-sftp',
-      'LogLevel ERROR',
+      `LogLevel ${options.logLevel ?? 'ERROR'}`,
       ...(options.extraConfig ?? []),
       // Root's own dotfiles belong to this machine, not to the tests: tools set up there (a
       // version manager's shell hook that takes a lock at every login, say) make root logins
       // slow or, once a killed session leaves the lock behind, hang. Root's shells get a
       // clean home of the harness's own; the shell still starts in /root.
+      // The created accounts' login shell admits only sessions that carry this marker.
+      `Match User ${CREATED_USERS.join(',')}`,
+      `  SetEnv ${SESSION_MARKER}=1`,
       'Match User root',
       `  SetEnv HOME=${rootHome}`,
     ].join('\n') + '\n',
@@ -169,7 +180,7 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
     });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-    await waitForPort(port, child, () => output);
+    await waitForPort(host, port, child, () => output);
   };
   const kill = async (): Promise<void> => {
     if (!child || child.exitCode !== null || child.pid === undefined) return;
@@ -190,13 +201,14 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
   }
 
   return {
-    host: '127.0.0.1',
+    host,
     port,
     dir,
     get hostPublicKey() {
       return fs.readFileSync(`${hostKeys[0]}.pub`, 'utf8').trim();
     },
     users,
+    log: () => output,
     async changeHostKey(types: HostKeyType[] = ['ed25519']) {
       await kill();
       makeHostKeys(types);

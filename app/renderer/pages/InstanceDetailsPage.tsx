@@ -1,6 +1,6 @@
 // The workspace of one saved server: header card and the four tabs. The screen owns the
 // file-manager shell; the console opens its own, the system monitor runs commands by id.
-import { CloudSyncOutlined, CodeOutlined, DashboardOutlined, FolderOpenOutlined } from '@ant-design/icons';
+import { CloudSyncOutlined, CodeOutlined, DashboardOutlined, FolderOpenOutlined, SwapOutlined } from '@ant-design/icons';
 import { Card, Empty, Spin, Tabs } from 'antd';
 import { useState } from 'react';
 import { useParams } from 'react-router';
@@ -9,11 +9,12 @@ import Console from '../components/Instance/Console';
 import FileManager from '../components/Instance/FileManager';
 import InstanceHeader from '../components/Instance/InstanceHeader';
 import SystemMonitor from '../components/Instance/SystemMonitor';
+import TunnelsTab from '../components/Tunnels/TunnelsTab';
 import { useFileManagerShell } from '../components/Instance/useFileManagerShell';
 import { useWorkspaceConnection } from '../components/Instance/useWorkspaceConnection';
 import '../components/Instance/fileManager.css';
 
-type TabKey = 'files' | 'console' | 'infra' | 'backup';
+type TabKey = 'files' | 'console' | 'infra' | 'backup' | 'tunnels';
 
 export default function InstanceDetailsPage() {
   const { id } = useParams();
@@ -55,6 +56,12 @@ export default function InstanceDetailsPage() {
           style={{ padding: '64px 0' }}
         />
       ),
+    },
+    {
+      key: 'tunnels',
+      label: 'Tunnels',
+      icon: <SwapOutlined />,
+      children: <TunnelsTab connected={connectionStatus === 'connected'} />,
     },
   ];
 

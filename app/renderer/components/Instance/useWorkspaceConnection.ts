@@ -9,7 +9,7 @@ import { Notice } from '../../../shared/channel';
 import { DB_NAME, DB_VERSION, APP_SCHEMA, Store, useIndexedDB } from '../../db/localStore';
 import { notify } from '../../utils/notify';
 import { requestConnect, subscribe, unsubscribe, type RegistryHandler } from '../../utils/socketService';
-import { isConnection, type Connection } from '../Connections/connectionRecord';
+import { isConnection, routeMembers, type Connection } from '../Connections/connectionRecord';
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'error';
 
@@ -39,6 +39,8 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
   const navigate = useNavigate();
   const store = useIndexedDB(DB_NAME, DB_VERSION, APP_SCHEMA);
   const [connection, setConnection] = useState<Connection>();
+  // The saved connections as read with this one: the jump host's login comes from them.
+  const [saved, setSaved] = useState<Connection[]>([]);
   const [connectionStatus, setConnectionStatus] = useState<ConnectionStatus>('connecting');
 
   useEffect(() => {
@@ -46,8 +48,12 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
     let discarded = false;
     const key = Number(routeId);
     const read = store.db ? store.getByKey(Store.connections, key) : Promise.reject(store.error);
-    read.then(
-      (record) => {
+    const readAll = async (record: unknown): Promise<{ record: unknown; all: Connection[] }> => {
+      if (!isConnection(record) || record.jumpHostId === undefined) return { record, all: [] };
+      return { record, all: ((await store.getAll(Store.connections)) ?? []).filter(isConnection) };
+    };
+    read.then(readAll).then(
+      ({ record, all }) => {
         if (discarded) return;
         if (!isConnection(record)) {
           notify.error('Connection not found');
@@ -56,6 +62,7 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
         }
         // Read again (the router's handlers change with the location): the same record keeps
         // its identity, so no second connect request goes out.
+        setSaved(all);
         setConnection((current) => (current && current.id === record.id ? current : record));
       },
       (error: unknown) => {
@@ -88,10 +95,24 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
     }) as RegistryHandler<ConnectionNotice>;
     for (const kind of SUBSCRIBED) subscribe(kind, handler);
     setConnectionStatus('connecting');
-    requestConnect(connection.username, connection.ipAddress, connection.connectionType, connection.pemKeyPath ?? null);
+    const route = routeMembers(connection, saved);
+    if (!route.ok) {
+      setConnectionStatus('error');
+      notify.error(route.error);
+    } else {
+      requestConnect(
+        connection.username,
+        connection.ipAddress,
+        connection.connectionType,
+        connection.pemKeyPath ?? null,
+        route.members,
+      );
+    }
     return () => {
       for (const kind of SUBSCRIBED) unsubscribe(kind, handler);
     };
+    // The saved list is read together with the record: it changes only when the record does.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [connection]);
 
   return { connection, connectionStatus };
