@@ -200,4 +200,25 @@ describe('deployment command', () => {
       { commandId: 'empty', success: false, error: 'No command specified' },
     ]);
   });
+
+  it('logs a command that cannot start by its program and the error alone', async () => {
+    const token = 'ghp_secretTOKENvalue123';
+    await client.request(Request.deploymentCommand, {
+      command: 'quorvex-no-such-program',
+      args: ['--token', token],
+      commandId: 'no-program',
+    });
+    await client.request(Request.deploymentCommand, {
+      command: `TOKEN=${token} deploy.sh`,
+      args: ['--token', token],
+      commandId: 'no-folder',
+      options: { useShell: true, cwd: path.join(os.tmpdir(), 'quorvex-no-such-folder') },
+    });
+    expect(client.of(Notice.deploymentError, byId('no-folder'))[0]).toMatchObject({ success: false, isComplete: true });
+    const logs = path.join(process.env.QUORVEX_DATA_DIR!, 'logs');
+    const errorLog = () => (fs.existsSync(path.join(logs, 'error.log')) ? fs.readFileSync(path.join(logs, 'error.log'), 'utf8') : '');
+    await client.until(() => errorLog().includes('for command: deploy.sh'));
+    expect(errorLog()).toContain('Process error for command: quorvex-no-such-program"');
+    for (const file of fs.readdirSync(logs)) expect(fs.readFileSync(path.join(logs, file), 'utf8')).not.toContain(token);
+  });
 });
