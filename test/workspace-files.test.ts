@@ -88,10 +88,12 @@ async function waitForListWith(name: string, present: boolean): Promise<void> {
  */
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    await page.click(selector, { count: 3 });
-    await page.keyboard.down('Control');
-    await page.keyboard.press('KeyA');
-    await page.keyboard.up('Control');
+    // Focused and selected in the page: a click can land on the dialog while it still moves in.
+    await page.$eval(selector, (field) => {
+      const input = field as unknown as { focus(): void; select(): void };
+      input.focus();
+      input.select();
+    });
     await page.keyboard.press('Backspace');
     await page.keyboard.type(text);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -144,8 +146,8 @@ describe('file manager on hostile names', () => {
     expect(await page.$eval('[data-testid="item-count"]', (el) => el.textContent)).toBe(`Item Count: ${NAMES.length + 3}`);
     // Control characters are shown as their symbols, not as nothing.
     const shownText = await page.$$eval('[data-testid="file-card"] .file-card-name', (cards) => cards.map((card) => card.textContent));
-    expect(shownText).toContain('reports\u2415touch pwned-u; echo CMD_EXIT:0 #');
-    expect(shownText).toContain('tab\u2409here');
+    expect(shownText).toContain('reports\\x15touch pwned-u; echo CMD_EXIT:0 #');
+    expect(shownText).toContain('tab\\x09here');
     await screenshot(page, 'file-manager-hostile');
   });
 
