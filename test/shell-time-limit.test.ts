@@ -7,8 +7,7 @@ import path from 'node:path';
 import type { Client, ClientChannel } from 'ssh2';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { changeFolderCommand, QUIET_SHELL_COMMAND, unzipCommand } from '../app/renderer/components/Instance/fileCommands.js';
-import { ShellCommandTimeout, ShellQueue } from '../app/renderer/components/Instance/shellQueue.js';
-import type { RunRowCommandOptions, ShellSessionClient } from '../app/renderer/utils/shellSessionClient.js';
+import { ShellCommandTimeout, ShellQueue, type ScriptShell } from '../app/renderer/components/Instance/shellQueue.js';
 import { sshConnect } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 
@@ -18,18 +17,18 @@ let stream: ClientChannel;
 let folder: string;
 
 /** What the queue needs of a shell-session client, over a shell channel of its own. */
-function shellClient(shell: ClientChannel): ShellSessionClient {
-  let current: RunRowCommandOptions<unknown> | null = null;
+function shellClient(shell: ClientChannel): ScriptShell {
+  let current: Parameters<ScriptShell['runRowCommand']>[0] | null = null;
   shell.on('data', (chunk: Buffer) => {
     const raw = chunk.toString('utf8');
-    current?.rowOutput({ raw, output: raw, sessionKey: 'file-manager' }, undefined);
+    current?.rowOutput({ raw, output: raw, sessionKey: 'file-manager' });
   });
   return {
-    runRowCommand(options: RunRowCommandOptions<unknown>) {
+    runRowCommand(options) {
       current = options;
       shell.write(options.command);
     },
-  } as unknown as ShellSessionClient;
+  };
 }
 
 beforeAll(async () => {

@@ -133,6 +133,12 @@ describe('uploads', () => {
     const four = await upload(sudoer, path.join(local, 'four'), home, home);
     expect(four.progress).toEqual(['Uploading: 25.00%', 'Uploading: 50.00%', 'Uploading: 75.00%', 'Uploading: 100.00%']);
     expect(readTree(path.join(home, 'four'))).toEqual(readTree(path.join(local, 'four')));
+
+    // Sent again with new content: each file replaces the one there, and no temporary stays.
+    writeTree(path.join(local, 'four'), { '1': 'new a', 'sub/2': 'new b' });
+    expect((await upload(sudoer, path.join(local, 'four'), home, home)).outcome).toEqual([uploaded]);
+    expect(readTree(path.join(home, 'four'))).toEqual(readTree(path.join(local, 'four')));
+    expect(fs.readdirSync(home, { recursive: true }).filter((name) => String(name).endsWith('.part'))).toEqual([]);
   });
 
   it('keeps hostile names literal, through sftp and through the sudo fallback', async () => {
@@ -235,6 +241,18 @@ describe('downloads', () => {
     expect(nested.progress).toEqual(['Files: 50.00% (1/2)', 'Files: 100.00% (2/2)']);
     expect(nested.outcome).toEqual([downloaded]);
     expect(readTree(target)).toEqual({ [path.join('css', 'a.css')]: 'a', [path.join('js', 'lib', 'b.js')]: 'b' });
+
+    // Into the same local folder again: merged, the server's files replace their copies and a
+    // file of the operator's own stays.
+    fs.writeFileSync(path.join(home, 'site', 'css', 'a.css'), 'a2');
+    fs.writeFileSync(path.join(target, 'css', 'mine.css'), 'mine');
+    expect((await download(sudoer, `${home}/site`, target, home, true)).outcome).toEqual([downloaded]);
+    expect(readTree(target)).toEqual({
+      [path.join('css', 'a.css')]: 'a2',
+      [path.join('css', 'mine.css')]: 'mine',
+      [path.join('js', 'lib', 'b.js')]: 'b',
+    });
+    expect(fs.readdirSync(local).filter((name) => name.endsWith('.part'))).toEqual([]);
 
     fs.mkdirSync(path.join(home, 'void'));
     const empty = await download(sudoer, `${home}/void`, path.join(local, `void-${counter}`), home, true);
