@@ -167,8 +167,9 @@ describe('through a jump host', () => {
     await until(() => !sshConnections.has(socket.id!), 'the connection to end');
   });
 
+  // Each attempt on a socket of its own: the command connection and the file-transfer session
+  // each report their failure, and a late second notice must not be read as the next one's.
   it('names the hop that failed', async () => {
-    const socket = await service.connect();
     const closed = await freePort();
     const cases = [
       {
@@ -189,6 +190,7 @@ describe('through a jump host', () => {
       },
     ];
     for (const { request, error } of cases) {
+      const socket = await service.connect();
       socket.emit(Request.connect, { ...request, connectionType: 'pem', pemKeyPath: pem(target) });
       const failure = await waitFor(socket, Notice.connectionError);
       expect(failure.error.startsWith(error), `${failure.error} / ${failure.details}`).toBe(true);
@@ -208,10 +210,11 @@ describe('through a jump host', () => {
 
     const targetKey = pem(target);
     await target.stop();
-    socket.emit(Request.connect, { ...viaBastion(), connectionType: 'pem', pemKeyPath: targetKey });
-    const down = await waitFor(socket, Notice.connectionError);
+    const later = await service.connect();
+    later.emit(Request.connect, { ...viaBastion(), connectionType: 'pem', pemKeyPath: targetKey });
+    const down = await waitFor(later, Notice.connectionError);
     expect(down.error).toBe(`Target root@${target.host}:${target.port}: Connection refused. Please check if the server is running and accessible.`);
     expect(down.details).toContain(`The jump host cannot reach ${target.host}:${target.port}`);
-    expect(sshConnections.has(socket.id!)).toBe(false);
+    expect(sshConnections.has(later.id!)).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ensureDataDir } from '../services/dataFolder.js';
 import { closeLogger, log } from '../services/loggerService.js';
+import { catalogueFromSettings } from '../services/catalogue/catalogueSettings.js';
 import { startServer } from '../services/server.js';
 import {
   browserPath,
@@ -24,10 +25,11 @@ import {
 } from '../services/settings.js';
 import { SSHSetupService } from '../services/sshSetupService.js';
 import type { ServiceAccess } from '../shared/bridge.js';
-import { registerAIBridge } from './aiBridgePlaceholder.js';
+import { registerDeploymentBridge } from './deploymentBridge.js';
 import { BridgeRegistry } from './bridge/bridgeRegistry.js';
 import { contentSecurityPolicy } from './contentPolicy.js';
 import { FileDialogs } from './fileDialogs.js';
+import { registerAIBridge } from './ipc/ai/aiBridge.js';
 import { startInterfaceServer, type InterfaceServer } from './interfaceServer.js';
 import { localPageFolder, localPageUrl } from './localPages.js';
 import { copyText } from './platform/clipboard.js';
@@ -59,6 +61,8 @@ export class DesktopShell {
   private grantAccess: (access: ServiceAccess) => void = () => undefined;
   private refuseAccess: (failure: Error) => void = () => undefined;
   private failing = false;
+  /** Ends what the shell waits on outside its windows (the system message box) when it quits. */
+  private readonly quitSignal = new AbortController();
   /** Whether the browser has opened a window at all: if not, the error box cannot open either. */
   private windowOpened = false;
   private quitting = false;
@@ -82,6 +86,7 @@ export class DesktopShell {
     registry.registerDesktop('showSaveDialog', (options) => dialogs.showSaveDialog(options));
     registry.registerDesktop('showOpenDialog', (options) => dialogs.showOpenDialog(options));
     registry.registerDesktop('getServiceAccess', () => this.serviceAccess);
+    registerDeploymentBridge(registry);
   }
 
   private requireWindows(): ShellWindows {
@@ -101,11 +106,16 @@ export class DesktopShell {
       this.windows = new ShellWindows(host, this.registry);
       await this.createSplashWindow();
       await this.createMainWindow();
-      registerAIBridge(this.registry);
+      registerAIBridge(this.registry, dataDir());
       new SSHSetupService(this.registry, { copyText, openExternal: openInSystemBrowser }).setupIPCHandlers();
       const delay = testStartDelayMs();
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-      this.service = await startServer({ port: servicePort(), secret: this.secret, allowedOrigins: this.origins() });
+      this.service = await startServer({
+        port: servicePort(),
+        secret: this.secret,
+        allowedOrigins: this.origins(),
+        catalogue: catalogueFromSettings(),
+      });
       this.serverStarted = true;
       this.grantAccess({ url: `http://127.0.0.1:${this.service.port}`, secret: this.secret });
       log.info('Operations service listening; showing the main window shortly', { port: this.service.port });
@@ -220,7 +230,9 @@ export class DesktopShell {
         console.error('The start-up error box could not be shown:', boxFailure instanceof Error ? boxFailure.message : boxFailure);
       }
     }
-    if (!headless() && (await showMessageBox('Startup Error', text))) log.error('Startup Error shown', { text });
+    if (!headless() && (await showMessageBox('Startup Error', text, this.quitSignal.signal))) {
+      log.error('Startup Error shown', { text });
+    }
   }
 
   /** The modal error box: resolves when the operator dismisses or closes it. */
@@ -243,6 +255,7 @@ export class DesktopShell {
   async quit(code: number): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    this.quitSignal.abort();
     await settled(this.windows?.host.closeAll());
     await settled(this.interfaceServer?.close());
     await settled(this.service?.close());

@@ -1,5 +1,6 @@
 // The request handler modules, each given every client as it connects. A plain list: one
 // line per module.
+import { assistantLoop } from './assistant/assistantLoop.js';
 import { commands } from './commands.js';
 import { connections } from './connections.js';
 import { deploymentCommand } from './deploymentCommand.js';
@@ -21,4 +22,5 @@ export const handlerModules: HandlerModule[] = [
   transfers,
   tunnels,
   sshConfigImport,
+  assistantLoop,
 ];

@@ -139,6 +139,48 @@ export function homebrewInstallerUrl(): string {
   );
 }
 
+// ---------------------------------------------------------------------------
+// AI providers: the OpenAI-compatible base addresses, without a trailing slash
+// ---------------------------------------------------------------------------
+
+export function openaiBaseUrl(): string {
+  return withoutTrailingSlash(process.env.QUORVEX_OPENAI_BASE_URL || 'https://api.openai.com/v1');
+}
+
+export function geminiBaseUrl(): string {
+  return withoutTrailingSlash(
+    process.env.QUORVEX_GEMINI_BASE_URL || 'https://generativelanguage.googleapis.com/v1beta/openai',
+  );
+}
+
+/** Gemini's address for `gemini`, OpenAI's for every other provider identifier. */
+export function providerBaseUrl(provider: string): string {
+  return provider === 'gemini' ? geminiBaseUrl() : openaiBaseUrl();
+}
+
+function withoutTrailingSlash(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
+// ---------------------------------------------------------------------------
+// Application deployment: the outside addresses its form and steps use
+// ---------------------------------------------------------------------------
+
+/** The Node.js project's release index, a JSON list of releases. */
+export function nodeReleaseIndexUrl(): string {
+  return process.env.QUORVEX_NODE_RELEASE_INDEX_URL || 'https://nodejs.org/dist/index.json';
+}
+
+/** The host name repository addresses must name. */
+export function githubHost(): string {
+  return process.env.QUORVEX_GITHUB_HOST || 'github.com';
+}
+
+/** nvm's published installer script (release v0.39.5), which the server downloads and runs. */
+export function nvmInstallerUrl(): string {
+  return process.env.QUORVEX_NVM_INSTALLER_URL || 'https://raw.githubusercontent.com/nvm-sh/nvm/v0.39.5/install.sh';
+}
+
 function isOn(value: string | undefined): boolean {
   return value === '1' || value === 'true';
 }

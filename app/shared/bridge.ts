@@ -108,17 +108,35 @@ export interface DesktopBridge {
   openExternalLink(request: { url: string }): Promise<SimpleResult>;
   /** The service channel's address and per-launch secret. */
   getServiceAccess(): Promise<ServiceAccess>;
+  /** The addresses the deployment form and its steps use (settings of the desktop shell). */
+  getDeploymentSettings(): Promise<DeploymentSettings>;
+  /** The Node.js release index as the index's address gives it; a failure gives no releases. */
+  loadNodeReleases(): Promise<NodeReleasesResult>;
 }
 
-export interface ChatTestResult {
+export interface DeploymentSettings {
+  /** The GitHub host name that repository addresses must name. */
+  githubHost: string;
+  /** The address of nvm's installer script. */
+  nvmInstallerUrl: string;
+}
+
+export interface NodeReleasesResult {
   success: boolean;
-  response?: string;
+  /** The index's release objects, unchecked: the page makes its entries of them. */
+  releases: unknown[];
   error?: string;
 }
 
 export interface AIBridge {
+  /** The chat models the key may use, de-duplicated and sorted. */
   listModels(request: { provider: string; apiKey: string }): Promise<string[]>;
-  testChat(request: { provider: string; apiKey: string; model: string }): Promise<ChatTestResult>;
+  /** A tiny chat that proves the key and model work; fails with the provider's account. */
+  testChat(request: { provider: string; apiKey: string; model: string }): Promise<{ ok: true }>;
+  /** The protected form of an API key: the only form the local store keeps. */
+  protectKey(request: { apiKey: string }): Promise<string>;
+  /** The key back from its protected form; a key stored before protection comes back as it stands. */
+  revealKey(request: { protectedKey: string }): Promise<string>;
 }
 
 /** Names of the bridge operations, as the shell registers them. */
@@ -136,9 +154,11 @@ export const DESKTOP_OPERATIONS = [
   'getSSHInstallationGuide',
   'openExternalLink',
   'getServiceAccess',
+  'getDeploymentSettings',
+  'loadNodeReleases',
 ] as const satisfies ReadonlyArray<Exclude<keyof DesktopBridge, 'getVersion'>>;
 
-export const AI_OPERATIONS = ['listModels', 'testChat'] as const satisfies ReadonlyArray<keyof AIBridge>;
+export const AI_OPERATIONS = ['listModels', 'testChat', 'protectKey', 'revealKey'] as const satisfies ReadonlyArray<keyof AIBridge>;
 
 export type DesktopOperation = (typeof DESKTOP_OPERATIONS)[number];
 export type AIOperation = (typeof AI_OPERATIONS)[number];

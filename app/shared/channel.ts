@@ -301,8 +301,9 @@ export interface NoticePayloads {
   [Notice.toolResult]: { name: string; installed: boolean; version: string | null; error: string | null };
   [Notice.toolsComplete]: Record<string, never>;
   [Notice.toolsError]: { success: false; error: string };
-  [Notice.assistantStatus]: { sessionId: string; status: string };
-  [Notice.assistantMessage]: { sessionId: string; role: string; content: string };
+  /** `step`: the model call under way or last made (1-based), of `maxIterations`, for a progress count. */
+  [Notice.assistantStatus]: { sessionId: string; status: string; step?: number; maxIterations?: number };
+  [Notice.assistantMessage]: { sessionId: string; role: string; content: string; step?: number; maxIterations?: number };
   [Notice.assistantCommandNeeded]: { sessionId: string; command: string };
   [Notice.assistantComplete]: { sessionId: string; reason?: string; stopped?: boolean };
   [Notice.assistantError]: { sessionId: string; error: string };

@@ -1,8 +1,9 @@
 // The test server's users, on the machine the tests run on (as root): root itself, a user
-// whose sudo needs no password, and one whose sudo asks for one. What this leaves on the
-// machine, and why it is safe there:
+// whose sudo needs no password, one whose sudo asks for one, the owner of the backup tests'
+// jobs and crontab (no one else's crontab is ever changed), and the account that receives
+// sftp backups. What this leaves on the machine, and why it is safe there:
 //
-// - The two accounts stay between runs, but cannot log in except through the tests' own
+// - The accounts stay between runs, but cannot log in except through the tests' own
 //   sshd with its own key files: they have no password ("*": none can match, so su, a
 //   console and password logins are closed; sudo still asks the second user for one, which
 //   is all the tests need of it), and their login shell admits only sessions of the tests'
@@ -20,6 +21,8 @@ export const TEST_USERS = {
   root: { name: 'root' },
   sudoer: { name: 'qvx-sudoer' },
   asker: { name: 'qvx-asker' },
+  backup: { name: 'qvx-backup' },
+  sftpTarget: { name: 'qvx-sftp' },
 } as const;
 
 export type TestUserName = keyof typeof TEST_USERS;

@@ -1,10 +1,11 @@
 // The workspace of one saved server: header card and the four tabs. The screen owns the
 // file-manager shell; the console opens its own, the system monitor runs commands by id.
-import { CloudSyncOutlined, CodeOutlined, DashboardOutlined, FolderOpenOutlined, SwapOutlined } from '@ant-design/icons';
+import { CloudSyncOutlined, CodeOutlined, DashboardOutlined, FolderOpenOutlined, RobotOutlined, SwapOutlined } from '@ant-design/icons';
 import { Card, Empty, Spin, Tabs } from 'antd';
 import { useState } from 'react';
 import { useParams } from 'react-router';
 import { FullHeightPage } from '../components/AppLayout';
+import AssistantPanel from '../components/Assistant/AssistantPanel';
 import Console from '../components/Instance/Console';
 import FileManager from '../components/Instance/FileManager';
 import InstanceHeader from '../components/Instance/InstanceHeader';
@@ -14,7 +15,7 @@ import { useFileManagerShell } from '../components/Instance/useFileManagerShell'
 import { useWorkspaceConnection } from '../components/Instance/useWorkspaceConnection';
 import '../components/Instance/fileManager.css';
 
-type TabKey = 'files' | 'console' | 'infra' | 'backup' | 'tunnels';
+type TabKey = 'files' | 'console' | 'infra' | 'backup' | 'tunnels' | 'assistant';
 
 export default function InstanceDetailsPage() {
   const { id } = useParams();
@@ -63,6 +64,7 @@ export default function InstanceDetailsPage() {
       icon: <SwapOutlined />,
       children: <TunnelsTab connected={connectionStatus === 'connected'} />,
     },
+    { key: 'assistant', label: 'Assistant', icon: <RobotOutlined />, children: <AssistantPanel /> },
   ];
 
   return (

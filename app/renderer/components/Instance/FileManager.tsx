@@ -4,6 +4,7 @@
 import { useCallback, useState } from 'react';
 import { getDesktopBridge } from '../../utils/bridge';
 import { briefMessage, notify } from '../../utils/notify';
+import ApplicationForm from '../Deployment/ApplicationForm';
 import { nextBreadcrumb } from './breadcrumb';
 import EditorDialog from './EditorDialog';
 import { COPY_PATH_ECHO, copyPathCommand, pathBetweenTags, unzipCommand } from './fileCommands';
@@ -30,6 +31,7 @@ export default function FileManager({ shell }: { shell: FileManagerShell }) {
   const [unpackingItem, setUnpackingItem] = useState<string>();
   const [folderDialog, setFolderDialog] = useState<{ renaming: string | null }>();
   const [editing, setEditing] = useState<ListingRecord>();
+  const [deploying, setDeploying] = useState(false);
   const { reloadList } = shell;
   const transfers = useTransfers({
     getCurrentPath: shell.getCurrentPath,
@@ -94,7 +96,7 @@ export default function FileManager({ shell }: { shell: FileManagerShell }) {
         breadcrumb={breadcrumb}
         busy={shell.busy}
         unpackingItem={unpackingItem}
-        onAddApplication={() => briefMessage.info('Application deployment is not available yet')}
+        onAddApplication={() => setDeploying(true)}
         onRefresh={() => void reloadList()}
         onOpen={open}
         onGoToRoot={() => {
@@ -112,6 +114,7 @@ export default function FileManager({ shell }: { shell: FileManagerShell }) {
         onSubmit={(typedName, renaming) => (renaming === null ? shell.addFolder(typedName) : shell.rename(renaming, typedName))}
       />
       <EditorDialog item={editing} client={shell.client} queue={shell.queue} onClose={closeEditor} />
+      <ApplicationForm open={deploying} shell={shell} onClose={() => setDeploying(false)} />
       <TransferWindow title="Downloading..." state={transfers.download} onClose={transfers.closeDownload} />
       <TransferWindow title="Uploading..." state={transfers.upload} onClose={transfers.closeUpload} />
     </>
