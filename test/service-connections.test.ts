@@ -85,8 +85,12 @@ describe('with the default key present at start', () => {
   });
 
   it('reports each kind of probe failure with its readable text', async () => {
+    // Paths that are no key file: refused, and their modes left as they were.
     const notAKey = path.join(scratch, 'not-a-key.pem');
-    fs.writeFileSync(notAKey, 'hello', { mode: 0o600 });
+    fs.writeFileSync(notAKey, 'hello');
+    fs.chmodSync(notAKey, 0o644);
+    const aFolder = fs.mkdtempSync(path.join(scratch, 'folder-'));
+    fs.chmodSync(aFolder, 0o755);
     const silent = net.createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const silentPort = (silent.address() as net.AddressInfo).port;
@@ -94,7 +98,9 @@ describe('with the default key present at start', () => {
     const cases: Array<{ name: string; port?: number; request: string; payload: object; error: string; details: string }> = [
       { name: 'wrong user', request: Request.probePem, payload: { username: 'nobody-here', ip: sshd.host, pemKeyPath: copyKey(0o600) }, error: AUTH_FAILED, details: 'All configured authentication methods failed' },
       { name: 'missing PEM file', request: Request.probePem, payload: { ...root(), pemKeyPath: path.join(scratch, 'missing.pem') }, error: 'Failed to read .pem key file: ENOENT', details: 'ENOENT' },
-      { name: 'PEM file without a key', request: Request.probePem, payload: { ...root(), pemKeyPath: notAKey }, error: 'Failed to read .pem key file: Cannot parse privateKey', details: 'Cannot parse privateKey' },
+      { name: 'PEM file without a key', request: Request.probePem, payload: { ...root(), pemKeyPath: notAKey }, error: 'Failed to read .pem key file: Not a key file', details: 'holds no private key' },
+      { name: 'a folder', request: Request.probePem, payload: { ...root(), pemKeyPath: aFolder }, error: 'Failed to read .pem key file: Not a key file', details: 'is not a regular file' },
+      { name: 'a folder on connect', request: Request.connect, payload: { ...root(), connectionType: 'pem', pemKeyPath: aFolder }, error: GENERAL, details: 'is not a regular file' },
       { name: 'nothing listening', port: closedPort, request: Request.probe, payload: root(), error: 'Connection refused. Please check', details: 'ECONNREFUSED' },
     ];
     try {
@@ -106,6 +112,8 @@ describe('with the default key present at start', () => {
         expect(notice.error.startsWith(test.error), `${test.name}: ${notice.error}`).toBe(true);
         expect(notice.details, test.name).toContain(test.details);
       }
+      expect(fs.statSync(notAKey).mode & 0o777).toBe(0o644);
+      expect(fs.statSync(aFolder).mode & 0o777).toBe(0o755);
     } finally {
       setSshTimingsForTests();
       process.env.QUORVEX_SSH_PORT = String(sshd.port);

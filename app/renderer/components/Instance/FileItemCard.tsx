@@ -21,6 +21,7 @@ import { memo, useCallback, useState, type ReactNode } from 'react';
 import { useEscapeKey } from '../../utils/useEscapeKey';
 import { deleteQuestion, FILE_ACTIONS, type FileActionKey } from './fileActions';
 import { isZipName, readableName, type ListingRecord } from './fileListing';
+import ReadableName from './ReadableName';
 
 const ACTION_ICONS: Record<FileActionKey, ReactNode> = {
   open: <FolderOpenOutlined />,
@@ -63,7 +64,7 @@ function FileItemCard({ item, unpackingItem, onAction, onExpandZip }: FileItemCa
       >
         <span className="file-card-icon">{itemIcon(item)}</span>
         <Typography.Text className="file-card-name" title={readableName(item.name)} strong={item.isDirectory}>
-          {readableName(item.name)}
+          <ReadableName name={item.name} />
         </Typography.Text>
         {unpackingItem === item.name ? (
           <LoadingOutlined data-testid="unpacking" />

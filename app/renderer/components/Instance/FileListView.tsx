@@ -19,6 +19,7 @@ import { breadcrumbTarget } from './breadcrumb';
 import type { FileActionKey } from './fileActions';
 import FileItemCard from './FileItemCard';
 import { readableName, visibleItems, type ListingRecord } from './fileListing';
+import ReadableName from './ReadableName';
 import './fileManager.css';
 
 /** Cards drawn at first and added per scroll step: a folder of thousands shows at once. */
@@ -133,7 +134,7 @@ export default function FileListView(props: FileListViewProps) {
               disabled={index === breadcrumb.length - 1}
               onClick={() => open(breadcrumbTarget(breadcrumb.length, index))}
             >
-              {readableName(element)}
+              <ReadableName name={element} />
             </Button>
           </Fragment>
         ))}
