@@ -32,6 +32,8 @@ export interface FileListViewProps {
   breadcrumb: string[];
   /** A command runs or waits on the shell behind the view. */
   busy?: boolean;
+  /** The shell behind the view can take commands; until then every action is disabled. */
+  ready?: boolean;
   unpackingItem?: string;
   /** Shown only in the workspace. */
   onAddApplication?: () => void;
@@ -46,6 +48,7 @@ export interface FileListViewProps {
 
 export default function FileListView(props: FileListViewProps) {
   const { title, files, listLoading, folderLoading, breadcrumb, unpackingItem, onAddApplication } = props;
+  const disabled = props.ready === false;
   const [showHidden, setShowHidden] = useState(false);
   const [showFiles, setShowFiles] = useState(false);
   const [search, setSearch] = useState('');
@@ -98,11 +101,11 @@ export default function FileListView(props: FileListViewProps) {
             <Typography.Text>Show Files</Typography.Text>
           </Space>
           {onAddApplication && (
-            <Button icon={<AppstoreAddOutlined />} onClick={onAddApplication}>
+            <Button icon={<AppstoreAddOutlined />} disabled={disabled} onClick={onAddApplication}>
               Add Application
             </Button>
           )}
-          <Button icon={<ReloadOutlined />} loading={listLoading} onClick={props.onRefresh}>
+          <Button icon={<ReloadOutlined />} loading={listLoading} disabled={disabled} onClick={props.onRefresh}>
             Refresh
           </Button>
         </Space>
@@ -111,7 +114,7 @@ export default function FileListView(props: FileListViewProps) {
       <div className="file-breadcrumb">
         <Button
           icon={<HomeOutlined />}
-          disabled={folderLoading}
+          disabled={folderLoading || disabled}
           onClick={() => {
             setSearch('');
             props.onGoToRoot();
@@ -121,7 +124,7 @@ export default function FileListView(props: FileListViewProps) {
         </Button>
         {breadcrumb.length > 0 && (
           <Tooltip title="Up">
-            <Button type="text" aria-label="Up" icon={<ArrowUpOutlined />} onClick={() => open('..')} />
+            <Button type="text" aria-label="Up" icon={<ArrowUpOutlined />} disabled={disabled} onClick={() => open('..')} />
           </Tooltip>
         )}
         {breadcrumb.map((element, index) => (
@@ -129,8 +132,9 @@ export default function FileListView(props: FileListViewProps) {
             <Typography.Text type="secondary">/</Typography.Text>
             <Button
               type="text"
+              className={index === breadcrumb.length - 1 ? 'file-crumb-current' : undefined}
               title={element}
-              disabled={index === breadcrumb.length - 1}
+              disabled={index === breadcrumb.length - 1 || disabled}
               onClick={() => open(breadcrumbTarget(breadcrumb.length, index))}
             >
               {element}
@@ -162,10 +166,10 @@ export default function FileListView(props: FileListViewProps) {
           <Typography.Text type="secondary" data-testid="item-count">{`Item Count: ${items.length}`}</Typography.Text>
         </Space>
         <Space>
-          <Button icon={<FolderAddOutlined />} onClick={props.onAddFolder}>
+          <Button icon={<FolderAddOutlined />} disabled={disabled} onClick={props.onAddFolder}>
             Add Folder
           </Button>
-          <Button type="primary" icon={<UploadOutlined />} onClick={props.onUpload}>
+          <Button type="primary" icon={<UploadOutlined />} disabled={disabled} onClick={props.onUpload}>
             Upload
           </Button>
         </Space>
@@ -195,6 +199,7 @@ export default function FileListView(props: FileListViewProps) {
                 key={`${index}:${item.name}`}
                 item={item}
                 unpackingItem={unpackingItem}
+                disabled={disabled}
                 onAction={onAction}
                 onExpandZip={onExpandZip}
               />

@@ -93,6 +93,7 @@ export default function FileManager({ shell }: { shell: FileManagerShell }) {
         folderLoading={shell.folderLoading}
         breadcrumb={breadcrumb}
         busy={shell.busy}
+        ready={shell.ready}
         unpackingItem={unpackingItem}
         onAddApplication={() => briefMessage.info('Application deployment is not available yet')}
         onRefresh={() => void reloadList()}

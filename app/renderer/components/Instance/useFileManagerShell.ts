@@ -29,6 +29,8 @@ export interface FileManagerShell {
   queue: ShellQueue;
   /** A command runs or waits on the shell. */
   busy: boolean;
+  /** The shell is open and has shown its first folder: the actions may be used. */
+  ready: boolean;
   files: ListingRecord[];
   listLoading: boolean;
   folderLoading: boolean;
@@ -45,12 +47,18 @@ export interface FileManagerShell {
   getCurrentPath: () => Promise<string | undefined>;
 }
 
-/** Runs a queued command and turns a failed status or a shell gone away into false. */
-async function succeeded(queue: ShellQueue, command: string): Promise<boolean> {
+interface Outcome {
+  ok: boolean;
+  /** Why the command could not run at all (the shell is not open, or went away). */
+  reason?: string;
+}
+
+/** Runs a queued command; a failed status is not ok, a shell gone away also says why. */
+async function attempt(queue: ShellQueue, command: string): Promise<Outcome> {
   try {
-    return (await queue.run(command)).status === 0;
-  } catch {
-    return false;
+    return { ok: (await queue.run(command)).status === 0 };
+  } catch (error) {
+    return { ok: false, reason: error instanceof Error ? error.message : String(error) };
   }
 }
 
@@ -63,6 +71,8 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus): FileMan
   const [folderLoading, setFolderLoading] = useState(false);
   const [userDetails, setUserDetails] = useState<UserDetails>();
   const [initialPath, setInitialPath] = useState<string>();
+  const [started, setStarted] = useState(false);
+  const ready = started && client.isOpen;
 
   const reloadList = useCallback(async () => {
     setListLoading(true);
@@ -81,6 +91,7 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus): FileMan
   const getCurrentPath = useCallback(() => queue.exclusive(() => probeCurrentPath(client)), [queue, client]);
 
   useEffect(() => {
+    setStarted(false);
     if (connectionStatus !== 'connected') return;
     setListLoading(true);
     const start = async (): Promise<void> => {
@@ -90,10 +101,12 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus): FileMan
       setUserDetails(parseUserRights(rights.output));
       setInitialPath(await getCurrentPath());
       await reloadList();
+      setStarted(true);
     };
     client.openKeyShell({
       sessionKey: SessionKind.FILE_MANAGER,
       onConnected: () => {
+        setStarted(false);
         start().catch((error: unknown) => console.warn('File manager start stopped', error));
       },
       onError: (notice) => {
@@ -106,12 +119,12 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus): FileMan
   const changeFolder = useCallback(
     async (name: string) => {
       setListLoading(true);
-      const entered = await succeeded(queue, changeFolderCommand(name));
-      if (entered) {
+      const entered = await attempt(queue, changeFolderCommand(name));
+      if (entered.ok) {
         await reloadList();
         return true;
       }
-      notify.error('Failed to change directory');
+      notify.error('Failed to change directory', entered.reason);
       setListLoading(false);
       return false;
     },
@@ -121,12 +134,13 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus): FileMan
   /** Runs an action's command; the list is read again after success, the failure is told. */
   const act = useCallback(
     async (command: string, failure: string, success?: string) => {
-      if (await succeeded(queue, command)) {
+      const outcome = await attempt(queue, command);
+      if (outcome.ok) {
         if (success) notify.success(success);
         await reloadList();
         return true;
       }
-      notify.error(failure);
+      notify.error(failure, outcome.reason);
       return false;
     },
     [queue, reloadList],
@@ -160,6 +174,7 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus): FileMan
     client,
     queue,
     busy,
+    ready,
     files,
     listLoading,
     folderLoading,
