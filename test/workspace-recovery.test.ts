@@ -3,6 +3,7 @@
 // connection is up, a server that restarts is reconnected to, a refused login shows a failure
 // with Retry, Go to Root without password-free sudo keeps the folder, and toasts cover no
 // control.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -24,11 +25,14 @@ import {
 // Page functions run in the browser; this side is compiled without the DOM library.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
+declare const MutationObserver: any;
 
 const SUDOER = 1;
 const ASKER = 2;
 /** The asking user with the default key, which is the sudoer's: the server refuses it. */
 const REFUSED = 3;
+/** The sudoer on the server's second address, where no terminal is granted: no shell opens. */
+const NO_SHELL = 4;
 
 let sshd: Sshd;
 let ws: WorkspaceApp;
@@ -57,13 +61,34 @@ async function pressAnyway(label: string): Promise<void> {
   }, label);
 }
 
+async function terminalText(): Promise<string> {
+  return page.evaluate(() => document.querySelector('.ant-tabs-tabpane-active .xterm-rows')?.textContent ?? '');
+}
+
+async function waitForTerminal(text: string, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    (expected: string) => (document.querySelector('.ant-tabs-tabpane-active .xterm-rows')?.textContent ?? '').includes(expected),
+    { timeout, polling: 50 },
+    text,
+  );
+}
+
+async function typeInConsole(text: string): Promise<void> {
+  await page.click('.ant-tabs-tabpane-active .xterm');
+  await page.keyboard.type(text);
+}
+
+async function breadcrumb(): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('.file-breadcrumb .ant-btn-text[title]')].map((b: any) => b.title));
+}
+
 async function openFresh(id: number): Promise<void> {
   await goHome(page);
   await openWorkspace(page, id);
 }
 
 beforeAll(async () => {
-  sshd = await startSshd();
+  sshd = await startSshd({ extraConfig: ['ListenAddress 127.0.0.2', 'Match LocalAddress 127.0.0.2', '  PermitTTY no'] });
   marker = path.basename(fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-recovery-')));
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
   page = ws.page;
@@ -72,12 +97,20 @@ beforeAll(async () => {
     { id: SUDOER, serverName: 'Build server', username: sshd.users.sudoer.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
     { id: ASKER, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'pem', pemKeyPath: pemCopy(sshd.users.asker) },
     { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+    { id: NO_SHELL, username: sshd.users.sudoer.name, ipAddress: '127.0.0.2', connectionType: 'ssh' },
   ]);
+  fs.mkdirSync(path.join(sshd.users.sudoer.home, marker, 'inner', 'deeper'), { recursive: true });
+  execFileSync('chown', ['-R', `${sshd.users.sudoer.name}:`, path.join(sshd.users.sudoer.home, marker)]);
+  fs.mkdirSync(path.join(sshd.users.asker.home, marker, 'kept'), { recursive: true });
+  execFileSync('chown', ['-R', `${sshd.users.asker.name}:`, path.join(sshd.users.asker.home, marker)]);
 });
 
 afterAll(async () => {
   await ws?.close();
-  if (marker) fs.rmSync(path.join(sshd.users.sudoer.home, marker), { recursive: true, force: true });
+  if (marker) {
+    fs.rmSync(path.join(sshd.users.sudoer.home, marker), { recursive: true, force: true });
+    fs.rmSync(path.join(sshd.users.asker.home, marker), { recursive: true, force: true });
+  }
   await sshd?.stop();
 });
 
@@ -109,5 +142,146 @@ describe('while the connection is being made', () => {
       Upload: false,
       Refresh: false,
     });
+  });
+});
+
+describe('the console', () => {
+  it('opened before the connection is up, gets its shell once it is', async () => {
+    sshd.pause();
+    try {
+      await openFresh(SUDOER);
+      await clickTab(page, 'Console');
+      await waitForText(page, 'Waiting for the connection to the server...');
+      await screenshot(page, 'console-waiting');
+    } finally {
+      sshd.resume();
+    }
+    await waitForText(page, 'Connected');
+    await waitForTerminal('$');
+    await typeInConsole('echo "up-$((20 + 1))"\r');
+    await waitForTerminal('up-21');
+    expect(await page.evaluate(() => document.body.innerText.includes('Terminal Disconnected'))).toBe(false);
+  });
+});
+
+describe('a connection that drops', () => {
+  // The two ways a live workspace loses its server: the server restarts (nothing answers for
+  // a while), or the channel to the operations service blinks (the service then ends this
+  // window's connections itself).
+  const drops: Array<[string, () => Promise<void>]> = [
+    ['the server restarts', () => sshd.restart(5_000)],
+    [
+      'the channel to the service blinks',
+      async () => {
+        execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', String(ws.app.servicePort)], { stdio: 'ignore' });
+      },
+    ],
+  ];
+
+  it.each(drops)('is reconnected when %s: shells reopened, the folder shown again, the operator told', async (_, drop) => {
+    await openFresh(SUDOER);
+    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
+    await page.evaluate((name: string) => {
+      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find((c: any) => c.dataset.name === name);
+      card?.querySelector('button[aria-label="Open Folder"]')?.click();
+    }, marker);
+    await page.waitForSelector('[data-name="inner"]', { timeout: 20_000 });
+    await page.evaluate(() => {
+      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find((c: any) => c.dataset.name === 'inner');
+      card?.querySelector('button[aria-label="Open Folder"]')?.click();
+    });
+    await page.waitForSelector('[data-name="deeper"]', { timeout: 20_000 });
+    expect(await breadcrumb()).toEqual([marker, 'inner']);
+    await clickTab(page, 'Console');
+    await waitForTerminal('$');
+    await clickTab(page, 'File Manager');
+
+    await drop();
+    await page.waitForSelector('[data-testid="reconnecting"]', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid="file-list-waiting"]', { timeout: 10_000 });
+    expect(await buttonsDisabled(['Go to Root', 'Add Folder', 'Upload', 'Refresh'])).toEqual({
+      'Go to Root': true,
+      'Add Folder': true,
+      Upload: true,
+      Refresh: true,
+    });
+    await screenshot(page, `workspace-reconnecting-${drops.findIndex(([, d]) => d === drop)}`);
+
+    await waitForText(page, 'Connection restored', 40_000);
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('[data-testid="file-list-waiting"]') &&
+        !document.querySelector('[data-testid="file-list-loading"]') &&
+        Boolean(document.querySelector('[data-name="deeper"]')),
+      { timeout: 30_000, polling: 50 },
+    );
+    expect(await breadcrumb()).toEqual([marker, 'inner']);
+    // The new shell is really in that folder: going up shows its parent.
+    await page.click('button[aria-label="Up"]');
+    await page.waitForSelector('[data-name="inner"]', { timeout: 20_000 });
+    expect(await breadcrumb()).toEqual([marker]);
+
+    await clickTab(page, 'Console');
+    await typeInConsole('echo "again-$((40 + 2))"\r');
+    await waitForTerminal('again-42');
+    await clickTab(page, 'File Manager');
+  });
+});
+
+describe('a workspace that cannot start', () => {
+  const failures: Array<[string, number, string, string]> = [
+    ['a refused login', REFUSED, 'Could not connect to the server', 'Authentication failed. Please ensure:\n1. Your SSH key is properly set up'],
+    ['a shell the server will not open', NO_SHELL, 'The file manager could not start', 'Failed to open shell session'],
+  ];
+
+  it.each(failures)('shows %s as a failure with its readable error and Retry, every action off', async (_, id, title, text) => {
+    await openFresh(id);
+    await page.waitForSelector('[data-testid="file-list-failure"]', { timeout: 30_000 });
+    const failure = await page.$eval('[data-testid="file-list-failure"]', (box: any) => box.innerText as string);
+    expect(failure).toContain(title);
+    expect(failure).toContain(text);
+    expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-loading"]')))).toBe(false);
+    expect(await page.evaluate(() => document.body.innerText.includes('Item Count'))).toBe(false);
+    expect(await buttonsDisabled(['Go to Root', 'Add Folder', 'Upload', 'Refresh', 'Retry'])).toEqual({
+      'Go to Root': true,
+      'Add Folder': true,
+      Upload: true,
+      Refresh: true,
+      Retry: false,
+    });
+    await screenshot(page, `workspace-failed-${id}`);
+    // Retry asks again: the failure gives way to the wait, and comes back; nothing hangs.
+    await page.evaluate(() => {
+      const seen = ((globalThis as any).retrySeen = { gone: false });
+      new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="file-list-failure"]')) seen.gone = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await clickButton(page, 'Retry');
+    await page.waitForFunction(
+      () => (globalThis as any).retrySeen.gone && Boolean(document.querySelector('[data-testid="file-list-failure"]')),
+      { timeout: 30_000, polling: 50 },
+    );
+  });
+});
+
+describe('Go to Root for a user whose sudo asks for a password', () => {
+  it('says so and keeps the breadcrumb and the folder as they were', async () => {
+    await openFresh(ASKER);
+    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
+    await page.evaluate((name: string) => {
+      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find((c: any) => c.dataset.name === name);
+      card?.querySelector('button[aria-label="Open Folder"]')?.click();
+    }, marker);
+    await page.waitForSelector('[data-name="kept"]', { timeout: 20_000 });
+    await clickButton(page, 'Go to Root');
+    await waitForText(page, 'sudo needs a password');
+    await screenshot(page, 'go-to-root-refused');
+    expect(await breadcrumb()).toEqual([marker]);
+    expect(await page.evaluate(() => Boolean(document.querySelector('[data-name="kept"]')))).toBe(true);
+    // The shell is still in that folder: going up shows the login folder again.
+    await page.click('button[aria-label="Up"]');
+    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
+    expect(await breadcrumb()).toEqual([]);
   });
 });

@@ -102,7 +102,7 @@ describe('opening a workspace', () => {
     await page.waitForFunction(() => (globalThis as unknown as { location: { hash: string } }).location.hash === '#/', { polling: 50 });
   });
 
-  it('shows a refused login as a connection error, the file list still waiting', async () => {
+  it('shows a refused login as a connection error, told once, and as the failure of the file list', async () => {
     await goHome(page);
     await openWorkspace(page, REFUSED);
     await waitForText(page, 'Connection Error');
@@ -110,8 +110,13 @@ describe('opening a workspace', () => {
     // Both of the service's sessions report the refusal; the operator reads it once.
     await ws.app.waitForOutput('SFTP connection attempt failed');
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await page.evaluate(() => (document.body.innerText.match(/Authentication failed/g) ?? []).length)).toBe(1);
-    expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-loading"]')))).toBe(true);
+    const toasts = await page.evaluate(() =>
+      [...(document.querySelectorAll('.ant-notification-notice') as unknown as Array<{ textContent: string | null }>)].filter((toast) =>
+        (toast.textContent ?? '').includes('Authentication failed'),
+      ).length,
+    );
+    expect(toasts).toBe(1);
+    expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-failure"]')))).toBe(true);
     expect(await rootSwitch()).toBeNull();
   });
 

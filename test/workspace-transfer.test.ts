@@ -290,7 +290,7 @@ describe('editor', () => {
   });
 
   // Last: it ends the file-manager shell.
-  it('ends each edit with a way out once the shell is gone, however often it is tried', async () => {
+  it('offers no edit once the shell is gone, says so with Retry, and Retry brings the folder back', async () => {
     // The file-manager shell is the one shell on the server working in this test's folder.
     const shells = fs.readdirSync('/proc').filter((pid) => {
       try {
@@ -301,11 +301,13 @@ describe('editor', () => {
     });
     expect(shells.length).toBeGreaterThan(0);
     for (const pid of shells) process.kill(Number(pid), 'SIGKILL');
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      await clickCardAction(page, 'notes.txt', 'Edit File Content');
-      await waitForText(page, 'The editor ended with status -1');
-      await clickButton(page, 'Close');
-      await page.waitForFunction(() => !document.querySelector('.ant-modal .xterm'), { polling: 50 });
-    }
+    await page.waitForSelector('[data-testid="file-list-failure"]', { timeout: 20_000 });
+    await waitForText(page, 'The shell session closed');
+    expect(
+      await page.$eval('[data-name="notes.txt"] button[aria-label="Edit File Content"]', (button) => (button as unknown as { disabled: boolean }).disabled),
+    ).toBe(true);
+    await clickButton(page, 'Retry');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="file-list-failure"]'), { timeout: 20_000, polling: 50 });
+    await waitForCard('notes.txt');
   });
 });

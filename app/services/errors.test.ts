@@ -8,6 +8,10 @@ describe('getReadableError', () => {
     ['Connection timed out', 'Connection timed out. Please check'],
     ['Permission denied (publickey)', 'Authentication failed. Please check your SSH key setup:'],
     ['Host key verification failed: changed', 'Host key verification failed. You may need'],
+    // A connection that was up and went away is not a matter of credentials.
+    ['Keepalive timeout', 'The connection to the server was lost.'],
+    ['The server closed the connection', 'The connection to the server was lost.'],
+    ['Connection closed by the server before the login completed', 'Failed to connect to the server.'],
     // The first match wins, whatever the order inside the text.
     ['Permission denied after Connection refused', 'Connection refused. Please check'],
     ['Connection refused, Permission denied', 'Connection refused. Please check'],

@@ -75,15 +75,21 @@ export function isRetired(connection: Client): boolean {
 }
 
 const EARLY_CLOSE = 'Connection closed by the server before the login completed';
+/** A live connection that ended without an error: the server went away or closed it. */
+export const CLOSED_BY_SERVER = 'The server closed the connection';
 
 export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
   const connection = new Client();
   let hostKeyRefusal: string | undefined;
   let ready = false;
   let settled = false;
+  let lost = false;
   const fail = (failure: SshFailure): void => {
     if (retired.has(connection)) return;
     if (ready) {
+      // An error is followed by the close: the loss is told once.
+      if (lost) return;
+      lost = true;
       handlers.onLost?.(failure);
       return;
     }
@@ -106,7 +112,7 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
     fail({ message: hostKeyRefusal ?? failureText(failure), stack: failure.stack });
   });
   connection.on('close', () => {
-    if (!ready) fail({ message: EARLY_CLOSE });
+    fail({ message: ready ? CLOSED_BY_SERVER : EARLY_CLOSE });
   });
 
   const trace = handlers.trace && debugEnabled() ? handlers.trace : undefined;
