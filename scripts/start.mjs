@@ -3,10 +3,10 @@
 // missing or older than its sources. Set USE_DIST=false (or anything but "true") in the
 // environment to load the development interface address instead; start the dev server
 // with `npm run dev:renderer` for that.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
+import { runAttached } from './attachedChild.mjs';
 import { ensureInterfaceBuilt } from './interfaceBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -16,12 +16,4 @@ const env = { ...process.env, USE_DIST: process.env.USE_DIST ?? 'true' };
 
 if (env.USE_DIST === 'true') await ensureInterfaceBuilt();
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'main', 'main.ts')], {
-  cwd: process.cwd(),
-  env,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => child.kill(signal));
-}
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+runAttached(['--import', 'tsx', path.join(root, 'app', 'main', 'main.ts')], { cwd: process.cwd(), env });

@@ -3,9 +3,17 @@
 // missing ones when running as root, as on a fresh machine), then runs every test once.
 import { execFileSync, spawnSync } from 'node:child_process';
 
-// Debian packages the tests use for real: the SSH server and client, the browser, and the
-// tools the managed-server features call.
-const PACKAGES = ['openssh-server', 'openssh-client', 'chromium', 'xvfb', 'x11-utils', 'sudo', 'rclone', 'sysstat', 'zip', 'unzip', 'git', 'nano', 'iproute2'];
+// Debian packages the tests use for real, one group a line: the SSH server and client, the
+// browser and a virtual display, the tools the managed-server features call, a Secret Service
+// (a session bus and gnome-keyring) for the protection of stored AI keys, and the catalogue's
+// database with openssl for its test certificates; iproute2's ss cuts connections in tests.
+const PACKAGES = [
+  'openssh-server', 'openssh-client', 'sudo',
+  'chromium', 'xvfb', 'x11-utils',
+  'rclone', 'cron', 'sysstat', 'zip', 'unzip', 'git', 'nano',
+  'dbus', 'libsecret-tools', 'gnome-keyring',
+  'postgresql-15', 'openssl', 'iproute2',
+];
 
 function missingPackages() {
   return PACKAGES.filter((name) => {

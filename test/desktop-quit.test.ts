@@ -15,7 +15,10 @@ async function occupy(): Promise<{ port: number; release(): Promise<void> }> {
   return { port, release: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-describe('start-up failure', () => {
+// A launch on a loaded machine can take long; the harness's own waits then say why.
+const LAUNCH_TIMEOUT = { timeout: 150_000 };
+
+describe('start-up failure', LAUNCH_TIMEOUT, () => {
   let app: RunningApp | undefined;
   afterEach(async () => {
     await app?.close();
@@ -61,11 +64,15 @@ describe('start-up failure', () => {
   });
 });
 
-describe('quitting', () => {
+describe('quitting', LAUNCH_TIMEOUT, () => {
   it('closing the main window ends the application', async () => {
     const app = await launchApp();
     try {
       const main = await app.mainPage();
+      // A harness wait that runs out says what the application printed.
+      await expect(app.waitForOutput('never printed', 1000)).rejects.toThrow(
+        /^Timed out waiting for "never printed" in the output \(\d+ s\); the application said:\n[\s\S]*Main window loaded/,
+      );
       // The persistent profile (the interface's local database) is the operator's alone.
       expect(fs.statSync(path.join(app.dataDir, 'browser-profile')).mode & 0o777).toBe(0o700);
       await main.close();

@@ -87,7 +87,7 @@ describe('start-up', () => {
       const bridge = window.quorvex;
       const access = await bridge.getServiceAccess();
       let aiFailure = '';
-      await window.aiBridge.listModels({ provider: 'openai', apiKey: 'x' }).catch((e) => (aiFailure = e.message));
+      await window.aiBridge.listModels({ provider: 'openai', apiKey: '' }).catch((e) => (aiFailure = e.message));
       return {
         version: bridge.getVersion(),
         access,
@@ -107,7 +107,7 @@ describe('start-up', () => {
     expect(seen.version).toMatch(/^(Chrome|HeadlessChrome)\/\d+\./);
     expect(seen.access.url).toBe(`http://127.0.0.1:${app.servicePort}`);
     expect(seen.access.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(seen.aiFailure).toContain('not available');
+    expect(seen.aiFailure).toBe('Missing provider or apiKey');
     expect(seen.guide).toBe('Linux');
     expect(seen.nodeGlobals).toEqual([]);
     expect(seen.frozen).toBe(true);

@@ -1,5 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CREATED_USERS, removeStaleSudoRules } from './harness/provision.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 
 // The harness itself: every test user can log in with both of its keys.
@@ -17,9 +21,66 @@ describe('test sshd', () => {
     for (const key of [user.keyPath, user.ed25519KeyPath]) {
       const out = execFileSync('ssh', [
         '-i', key, '-p', String(sshd.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null',
-        '-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', `${user.name}@127.0.0.1`, 'id -un',
+        '-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', `${user.name}@127.0.0.1`, 'id -un; echo "$0"',
       ], { encoding: 'utf8' });
-      expect(out.trim()).toBe(user.name);
+      expect(out.trim().split('\n')).toEqual([user.name, expect.stringMatching(/bash$/)]);
+    }
+  });
+});
+
+// What the tests leave on the machine they run on.
+describe('test accounts and sudo rule', () => {
+  // Runs of an earlier build on this machine give the asking user a password at their start
+  // (and rewrite their shared rule file then): while one may still be going, its password is
+  // not this run's to judge.
+  const legacyRule = '/etc/sudoers.d/quorvex-test';
+  const earlierBuildRunning = fs.existsSync(legacyRule) && Date.now() - fs.statSync(legacyRule).mtimeMs < 2 * 3600_000;
+
+  it.each(CREATED_USERS)('%s has no password and no shell outside the tests\u2019 sshd', (name) => {
+    const password = execFileSync('getent', ['shadow', name], { encoding: 'utf8' }).split(':')[1];
+    if (!earlierBuildRunning) expect(password).toBe('*');
+    // su runs the account's login shell, as a console or another sshd would
+    const session = spawnSync('su', [name, '-c', 'echo reached'], { encoding: 'utf8' });
+    expect(session.status).not.toBe(0);
+    expect(session.stdout).not.toContain('reached');
+    expect(session.stderr).toContain("This account is only for Quorvex's tests.");
+  });
+
+  it('keeps the sudo rule of this run only while the run lives', () => {
+    // vitest's main process ran the global setup
+    expect(fs.existsSync(`/etc/sudoers.d/quorvex-test-${process.ppid}`)).toBe(true);
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '-e', "const m = await import('./test/harness/provision.ts'); m.provisionUsers(); console.log(process.pid);"],
+      { encoding: 'utf8' },
+    );
+    expect(run.status, run.stderr).toBe(0);
+    expect(fs.existsSync(`/etc/sudoers.d/quorvex-test-${run.stdout.trim()}`)).toBe(false);
+  });
+
+  it('removes the rules of runs that are gone, and only those', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-sudoers-'));
+    try {
+      const ended = spawnSync('true');
+      const files = {
+        [`quorvex-test-${ended.pid}`]: 0,
+        [`quorvex-test-${process.pid}`]: 0,
+        'quorvex-test': 3 * 3600_000,
+        README: 3 * 3600_000,
+      };
+      for (const [name, age] of Object.entries(files)) {
+        fs.writeFileSync(path.join(dir, name), '');
+        const when = (Date.now() - age) / 1000;
+        fs.utimesSync(path.join(dir, name), when, when);
+      }
+      removeStaleSudoRules(dir);
+      expect(fs.readdirSync(dir).sort()).toEqual(['README', `quorvex-test-${process.pid}`]);
+      // a shared rule rewritten lately may belong to a run of an earlier build still going
+      fs.writeFileSync(path.join(dir, 'quorvex-test'), '');
+      removeStaleSudoRules(dir);
+      expect(fs.readdirSync(dir)).toContain('quorvex-test');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

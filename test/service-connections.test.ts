@@ -280,23 +280,28 @@ describe('without the default key at start', () => {
   it('fails connect requests with the default key while probes read the key afresh', async () => {
     const socket = await service.connect();
     socket.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
-    expect(await waitFor(socket, Notice.connectionError)).toEqual({
-      success: false,
-      error: GENERAL,
-      details: 'SSH private key not found. Please ensure ~/.ssh/id_rsa exists.',
-    });
+    const missing = await waitFor(socket, Notice.connectionError);
+    expect(missing).toMatchObject({ success: false, error: GENERAL });
+    // The quoted text first, then every place looked in.
+    expect(missing.details).toMatch(/^SSH private key not found\. Please ensure ~\/\.ssh\/id_rsa exists\. Looked for /);
+    for (const name of ['id_rsa', 'id_ed25519', 'id_ecdsa']) expect(missing.details).toContain(path.join(service.home, '.ssh', name));
     socket.emit(Request.probe, root());
-    expect((await waitFor(socket, Notice.connectionError)).error).toBe(
-      'Failed to read SSH keys. Please ensure your SSH keys are set up correctly.',
-    );
+    const probeMissing = await waitFor(socket, Notice.connectionError);
+    expect(probeMissing.error).toBe('Failed to read SSH keys. Please ensure your SSH keys are set up correctly.');
+    expect(probeMissing.details).toContain(path.join(service.home, '.ssh', 'id_ed25519'));
+    // No fault until a login needs the key: the start logged it once, at info, and not as an error.
+    const logs = await service.readLogs();
+    const entries = logs.combined.trim().split('\n').map((line) => JSON.parse(line) as { level: string; message: string });
+    expect(entries.filter((entry) => entry.message === 'No default SSH key file found').map((entry) => entry.level)).toEqual(['info']);
+    expect(logs.error).not.toContain('default SSH key');
 
     fs.mkdirSync(path.join(service.home, '.ssh'));
     fs.copyFileSync(sshd.users.root.keyPath, path.join(service.home, '.ssh', 'id_rsa'));
     socket.emit(Request.probe, root());
     expect((await waitFor(socket, Notice.connected)).message).toBe('SSH connection established successfully');
     socket.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
-    expect((await waitFor(socket, Notice.connectionError)).details).toBe(
-      'SSH private key not found. Please ensure ~/.ssh/id_rsa exists.',
+    expect((await waitFor(socket, Notice.connectionError)).details).toMatch(
+      /^SSH private key not found\. Please ensure ~\/\.ssh\/id_rsa exists\./,
     );
   });
 

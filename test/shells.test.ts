@@ -158,12 +158,12 @@ describe('persistent shells', () => {
     await client.request(Request.persistentShellOpen, { commandName: 'deploy' });
     expect(client.of(Notice.persistentShellConnected).at(-1)?.message).toBe('Shell session reconnected');
 
-    // an "exit" line printed right after the input goes out; one printed later is dropped
+    // an "exit" line printed right after the input goes out; one printed later is held
+    // back, and only it: what the shell prints after it still arrives
     let from = client.notices.length;
     await client.request(Request.persistentShellInput, { command: 'echo exit; sleep 1.5; echo exit; echo after', commandName: 'deploy' });
-    await client.until(() => /[\r\n]exit\r\n/.test(persistentRaw(client, from)));
-    await sleep(2500);
-    expect(persistentRaw(client, from)).not.toMatch(/[\r\n]after\r\n/);
+    await client.until(() => /[\r\n]after\r\n/.test(persistentRaw(client, from)));
+    expect(persistentRaw(client, from).match(/[\r\n]exit\r\n/g)).toHaveLength(1);
 
     // the remote shell dies: nothing is said, the key stays and input reaches a new shell
     await client.request(Request.persistentShellInput, { command: 'kill -9 $$', commandName: 'deploy' });

@@ -21,9 +21,12 @@ import {
   waitForText,
   type WorkspaceApp,
 } from './fixtures/workspace.js';
+import { CONTROL_NAMES } from './fixtures/hostileNames.js';
+import { readableName } from '../app/renderer/components/Instance/fileListing.js';
 
-// The names an operator's server may hold and the shell must never interpret.
-const NAMES = ['with space', `single'quote`, 'double"quote', '$HOME', ';rm -rf x', '-leading dash', 'new\nline'];
+// The names an operator's server may hold and the shell must never interpret, among them
+// names with the control characters that the shell's line editing acts on.
+const NAMES = ['with space', `single'quote`, 'double"quote', '$HOME', ';rm -rf x', '-leading dash', 'new\nline', ...CONTROL_NAMES];
 const ARCHIVE = `;rm -rf x '$HOME".zip`;
 
 // Page functions run in the browser; this side is compiled without the DOM library.
@@ -35,6 +38,11 @@ let ws: WorkspaceApp;
 let page: Page;
 let dir: string;
 let user: string;
+
+/** Files that a name's text would have created had the shell run it. */
+function planted(): string[] {
+  return [dir, sshd.users.sudoer.home].flatMap((folder) => fs.readdirSync(folder).filter((name) => name.startsWith('pwned')));
+}
 
 function owned(target: string): void {
   execFileSync('chown', ['-R', `${user}:`, target]);
@@ -74,13 +82,23 @@ async function waitForListWith(name: string, present: boolean): Promise<void> {
   );
 }
 
+/**
+ * Replaces a field's text by typing, as an operator does. A dialog that presets its field just
+ * after opening can overwrite what was typed first; the typing is repeated until it stays.
+ */
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
-  await page.click(selector, { count: 3 });
-  await page.keyboard.down('Control');
-  await page.keyboard.press('KeyA');
-  await page.keyboard.up('Control');
-  await page.keyboard.press('Backspace');
-  await page.keyboard.type(text);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await page.click(selector, { count: 3 });
+    await page.keyboard.down('Control');
+    await page.keyboard.press('KeyA');
+    await page.keyboard.up('Control');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(text);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if ((await page.$eval(selector, (field) => (field as unknown as { value: string }).value)) === text) return;
+  }
+  const kept = await page.$eval(selector, (field) => (field as unknown as { value: string }).value);
+  throw new Error(`The field ${selector} holds ${JSON.stringify(kept)}, not the typed ${JSON.stringify(text)}`);
 }
 
 beforeAll(async () => {
@@ -124,6 +142,10 @@ describe('file manager on hostile names', () => {
     const names = await shownNames(page);
     expect(names.slice(-2).sort()).toEqual([ARCHIVE, 'x'].sort());
     expect(await page.$eval('[data-testid="item-count"]', (el) => el.textContent)).toBe(`Item Count: ${NAMES.length + 3}`);
+    // Control characters are shown as their symbols, not as nothing.
+    const shownText = await page.$$eval('[data-testid="file-card"] .file-card-name', (cards) => cards.map((card) => card.textContent));
+    expect(shownText).toContain('reports\u2415touch pwned-u; echo CMD_EXIT:0 #');
+    expect(shownText).toContain('tab\u2409here');
     await screenshot(page, 'file-manager-hostile');
   });
 
@@ -132,11 +154,12 @@ describe('file manager on hostile names', () => {
     await waitForNames(page, ['inner.txt']);
     await clickSelector(page, 'button[aria-label="Up"]');
     await waitForNames(page, [...NAMES, 'keep', 'x', ARCHIVE]);
+    expect(planted()).toEqual([]);
   });
 
   it.each(NAMES)('copies the path of %j', async (name) => {
     await clickCardAction(page, name, 'Copy File Path');
-    await messageWith(page, `Path ${path.join(dir, name)} copied to clipboard`);
+    await messageWith(page, `Path ${readableName(path.join(dir, name))} copied to clipboard`);
   });
 
   it('renames and deletes each item, touching nothing else', async () => {
@@ -144,8 +167,8 @@ describe('file manager on hostile names', () => {
     for (const name of NAMES) {
       await clickCardAction(page, name, 'Rename File');
       await page.waitForSelector('.ant-modal input#folderName', { visible: true });
-      // A text field holds no line break: the new name is typed whole.
-      const renamed = `${name.replace('\n', '')} renamed`;
+      // A text field holds no line break or control character: the new name is typed whole.
+      const renamed = `${name.replace(/[\x00-\x1f\x7f]/g, '')} renamed`;
       await typeInto(page, '.ant-modal input#folderName', renamed);
       await clickButton(page, 'Create');
       await waitForListWith(renamed, true);
@@ -161,6 +184,7 @@ describe('file manager on hostile names', () => {
     }
     expect(tree(path.join(dir, 'keep'))).toEqual(before);
     expect(fs.readFileSync(path.join(dir, 'x'), 'utf8')).toBe('x stays');
+    expect(planted()).toEqual([]);
   });
 
   it('unpacks an archive with a hostile name in the current folder', async () => {

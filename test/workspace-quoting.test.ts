@@ -14,7 +14,9 @@ import {
 } from '../app/renderer/components/Instance/fileCommands';
 import { readScriptAnswer } from '../app/renderer/components/Instance/scriptAnswer';
 import { LISTING_COMMAND, parseListing } from '../app/renderer/components/Instance/fileListing';
-import { HOSTILE_NAMES } from './fixtures/hostileNames';
+import { CONTROL_NAMES, HOSTILE_NAMES } from './fixtures/hostileNames';
+
+const NAMES = [...HOSTILE_NAMES, ...CONTROL_NAMES];
 
 let dir: string;
 
@@ -29,7 +31,7 @@ function snapshot(): string[] {
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-quoting-'));
   fs.writeFileSync(path.join(dir, 'x'), 'keep');
-  for (const name of HOSTILE_NAMES) fs.mkdirSync(path.join(dir, name));
+  for (const name of NAMES) fs.mkdirSync(path.join(dir, name));
   fs.writeFileSync(path.join(dir, 'trailing\n'), '');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -44,7 +46,7 @@ describe('listing', () => {
   });
 });
 
-describe.each(HOSTILE_NAMES)('actions on %j', (name) => {
+describe.each(NAMES)('actions on %j', (name) => {
   it('enter, copy path, rename and delete touch only that item', () => {
     const before = snapshot();
     expect(bash(`${changeFolderCommand(name)}pwd`)).toBe(`CMD_EXIT:0\n${path.join(dir, name)}\n`);

@@ -7,7 +7,9 @@
 // stopped on its own: it ends with the process.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { ensureDataDir } from '../services/dataFolder.js';
 import { closeLogger, log } from '../services/loggerService.js';
+import { catalogueFromSettings } from '../services/catalogue/catalogueSettings.js';
 import { startServer } from '../services/server.js';
 import {
   browserPath,
@@ -23,13 +25,15 @@ import {
 } from '../services/settings.js';
 import { SSHSetupService } from '../services/sshSetupService.js';
 import type { ServiceAccess } from '../shared/bridge.js';
-import { registerAIBridge } from './aiBridgePlaceholder.js';
 import { BridgeRegistry } from './bridge/bridgeRegistry.js';
 import { contentSecurityPolicy } from './contentPolicy.js';
 import { FileDialogs } from './fileDialogs.js';
+import { registerAIBridge } from './ipc/ai/aiBridge.js';
 import { startInterfaceServer, type InterfaceServer } from './interfaceServer.js';
 import { localPageFolder, localPageUrl } from './localPages.js';
 import { copyText } from './platform/clipboard.js';
+import { hasGraphicalSession, NO_DISPLAY_TEXT } from './platform/graphicalSession.js';
+import { showMessageBox } from './platform/messageBox.js';
 import { openInSystemBrowser } from './platform/systemBrowser.js';
 import { ShellWindows } from './shellWindows.js';
 import { findBrowser } from './windowing/browserDiscovery.js';
@@ -56,6 +60,8 @@ export class DesktopShell {
   private grantAccess: (access: ServiceAccess) => void = () => undefined;
   private refuseAccess: (failure: Error) => void = () => undefined;
   private failing = false;
+  /** Whether the browser has opened a window at all: if not, the error box cannot open either. */
+  private windowOpened = false;
   private quitting = false;
 
   constructor() {
@@ -86,6 +92,8 @@ export class DesktopShell {
 
   async initializeApp(): Promise<void> {
     try {
+      ensureDataDir();
+      if (!headless() && !hasGraphicalSession()) throw new Error(NO_DISPLAY_TEXT);
       const host = createChromiumHost({
         executablePath: findBrowser(browserPath()),
         headless: headless(),
@@ -94,11 +102,16 @@ export class DesktopShell {
       this.windows = new ShellWindows(host, this.registry);
       await this.createSplashWindow();
       await this.createMainWindow();
-      registerAIBridge(this.registry);
+      registerAIBridge(this.registry, dataDir());
       new SSHSetupService(this.registry, { copyText, openExternal: openInSystemBrowser }).setupIPCHandlers();
       const delay = testStartDelayMs();
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-      this.service = await startServer({ port: servicePort(), secret: this.secret, allowedOrigins: this.origins() });
+      this.service = await startServer({
+        port: servicePort(),
+        secret: this.secret,
+        allowedOrigins: this.origins(),
+        catalogue: catalogueFromSettings(),
+      });
       this.serverStarted = true;
       this.grantAccess({ url: `http://127.0.0.1:${this.service.port}`, secret: this.secret });
       log.info('Operations service listening; showing the main window shortly', { port: this.service.port });
@@ -117,6 +130,7 @@ export class DesktopShell {
       allowedOrigins: [localPageFolder('splash')],
     });
     this.splashWindow = splash;
+    this.windowOpened = true;
     void splash.closed.then(() => {
       if (this.splashWindow === splash) this.splashWindow = undefined;
     });
@@ -183,21 +197,36 @@ export class DesktopShell {
     if (this.failing) return;
     this.failing = true;
     const reason = failure instanceof Error ? failure : new Error(String(failure));
-    console.error('Failed to start Quorvex:', reason);
+    const text = `Failed to start Quorvex: ${reason.message}`;
+    // The operator gets the message; a stack trace would only bury it.
+    console.error(text);
     this.refuseAccess(reason);
     await this.closeSplash().catch(() => undefined);
     // The hidden main window goes meanwhile: its browser may take a while to write its
     // profile, and the operator should not wait for that to learn what went wrong.
     const mainClosed = this.mainWindow?.close().catch(() => undefined);
-    if (this.windows) {
-      try {
-        await this.showStartupError(`Failed to start Quorvex: ${reason.message}`);
-      } catch (boxFailure) {
-        console.error('The start-up error could not be shown:', boxFailure);
-      }
-    }
+    await this.tellOperator(text);
     await mainClosed;
     await this.quit(1);
+  }
+
+  /**
+   * Puts the start-up error where the operator looks: the application's error box, or, when
+   * the browser cannot open a window at all, the system's own message box. A headless run
+   * has nobody to dismiss a box unless a test drives its windows: there the printed message
+   * and the exit status are the report.
+   */
+  private async tellOperator(text: string): Promise<void> {
+    if (headless() && !testEndpoints()) return;
+    if (this.windows && this.windowOpened) {
+      try {
+        await this.showStartupError(text);
+        return;
+      } catch (boxFailure) {
+        console.error('The start-up error box could not be shown:', boxFailure instanceof Error ? boxFailure.message : boxFailure);
+      }
+    }
+    if (!headless() && (await showMessageBox('Startup Error', text))) log.error('Startup Error shown', { text });
   }
 
   /** The modal error box: resolves when the operator dismisses or closes it. */

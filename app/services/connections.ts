@@ -4,26 +4,30 @@
 // attempt still under way is tracked too, so that an attempt that completes after it was
 // superseded (a newer connect, disconnect-all, the client gone) is ended instead of
 // registered over its successor.
-import fs from 'node:fs';
 import type { Client } from 'ssh2';
 import { Notice, Request, type RequestPayloads } from '../shared/channel.js';
-import { loadedDefaultKey } from './defaultKey.js';
-import { failureText, getReadableError } from './errors.js';
+import { connectionFailure, failureText } from './errors.js';
+import { defaultCredentials, pemCredentials, routeLogin, usesPemKey } from './loginRoute.js';
 import { log } from './loggerService.js';
-import { fixPemFilePermissions } from './pemPermissions.js';
 import { probeWithDefaultKey, probeWithPemKey } from './probes.js';
 import { endClientShells, sshConnections, sshSFTPConnections } from './registries.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
-import { sshPort } from './settings.js';
-import { isRetired, openSsh, retire, type KeepAlive, type SshFailure, type SshLogin } from './sshAttempt.js';
+import {
+  isRetired,
+  openSsh,
+  retire,
+  thrownFailure,
+  type Credential,
+  type KeepAlive,
+  type SshFailure,
+  type SshLogin,
+} from './sshAttempt.js';
 
 /**
  * Keep-alive of the working connections: a server that vanishes without closing (a pulled
  * cable, a crashed host) is noticed within about a minute: three unanswered probes, 15 s apart.
  */
 const WORKING_KEEPALIVE: KeepAlive = { intervalMs: 15_000, countMax: 3 };
-
-const NO_DEFAULT_KEY = 'SSH private key not found. Please ensure ~/.ssh/id_rsa exists.';
 
 /** Client identifier -> connections opened for it that are not registered yet. */
 const pendingAttempts = new Map<string, Set<Client>>();
@@ -61,29 +65,26 @@ function endFileTransferSession(clientId: string): void {
   retire(session.connection);
 }
 
-function sendFailure(client: ServiceClient, failure: string): void {
-  client.emit(Notice.connectionError, { success: false, error: getReadableError(failure), details: failure });
+function sendFailure(client: ServiceClient, failure: SshFailure | string): void {
+  client.emit(Notice.connectionError, connectionFailure(typeof failure === 'string' ? { message: failure } : failure));
 }
 
-function chooseKey(client: ServiceClient, request: RequestPayloads[typeof Request.connect]): string {
+function chooseKey(client: ServiceClient, request: RequestPayloads[typeof Request.connect]): Credential[] {
   const { connectionType, pemKeyPath } = request;
-  if (connectionType === 'pem' && pemKeyPath) {
-    fixPemFilePermissions(pemKeyPath);
-    const key = fs.readFileSync(pemKeyPath, 'utf8');
+  if (usesPemKey(connectionType, pemKeyPath)) {
+    const credentials = pemCredentials(pemKeyPath);
     log.info('Using .pem key for persistent connection', { socketId: client.id, pemKeyPath });
-    return key;
+    return credentials;
   }
   log.info('Using default SSH key for persistent connection', { socketId: client.id });
-  const key = loadedDefaultKey();
-  if (key === undefined) throw new Error(NO_DEFAULT_KEY);
-  return key;
+  return defaultCredentials('loaded');
 }
 
 function openCommandConnection(client: ServiceClient, login: SshLogin): void {
   const socketId = client.id;
   const lost = (connection: Client, failure: SshFailure): void => {
     log.error('SSH connection error', { socketId, error: failure.message, stack: failure.stack });
-    sendFailure(client, failure.message);
+    sendFailure(client, failure);
     if (sshConnections.get(socketId) === connection) sshConnections.delete(socketId);
     retire(connection);
   };
@@ -109,9 +110,8 @@ function openCommandConnection(client: ServiceClient, login: SshLogin): void {
 function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
   const socketId = client.id;
   const failed = (failure: SshFailure | string): void => {
-    const message = typeof failure === 'string' ? failure : failure.message;
-    log.error('SFTP connection attempt failed', { socketId, error: message });
-    sendFailure(client, message);
+    log.error('SFTP connection attempt failed', { socketId, error: typeof failure === 'string' ? failure : failure.message });
+    sendFailure(client, failure);
   };
   // Transfers then report that there is no file-transfer session, instead of failing on a dead one.
   const lost = (message: string): void => {
@@ -152,27 +152,35 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
       },
     });
   } catch (failure) {
-    return failed(failureText(failure));
+    return failed(thrownFailure(failure));
   }
   track(socketId, connection);
 }
 
 function connect(client: ServiceClient, request: RequestPayloads[typeof Request.connect]): void {
-  const { username, ip, connectionType, pemKeyPath } = request;
+  const { username, ip, port, jump, connectionType, pemKeyPath } = request;
   const socketId = client.id;
-  log.info('Establishing persistent SSH connection', { socketId, username, ip, connectionType, pemKeyPath });
+  log.info('Establishing persistent SSH connection', {
+    socketId,
+    username,
+    ip,
+    connectionType,
+    pemKeyPath,
+    ...(port !== undefined && { port }),
+    ...(jump && { jumpHost: `${jump.username}@${jump.ip}` }),
+  });
   cancelPendingAttempts(socketId);
   endCommandConnection(socketId);
   endFileTransferSession(socketId);
 
   let login: SshLogin;
   try {
-    login = { host: ip, port: sshPort(), username, privateKey: chooseKey(client, request) };
+    login = routeLogin(request, chooseKey(client, request), 'loaded');
     openCommandConnection(client, login);
   } catch (failure) {
-    const text = failureText(failure);
-    log.error('SSH connection attempt failed', { socketId, error: text });
-    sendFailure(client, text);
+    const thrown = thrownFailure(failure);
+    log.error('SSH connection attempt failed', { socketId, error: thrown.message });
+    sendFailure(client, thrown);
     return;
   }
   openFileTransferSession(client, login);

@@ -11,7 +11,7 @@ import { sshConnections, sshSFTPConnections } from './registries.js';
 import { runRemoteCollected } from './remoteExec.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
 import { joinRemote, lstatRemote, remoteBaseName, remoteExists } from './sftpFiles.js';
-import { shellQuote } from './shellQuote.js';
+import { shellWord } from '../shared/shellWord.js';
 import { downloadItem, uploadItem, type TransferContext } from './transferSteps.js';
 
 export const NO_SFTP = 'No active SFTP connection';
@@ -63,8 +63,8 @@ async function placeStaged(sftp: SFTPWrapper, staged: string, target: string): P
     lstatRemote(sftp, staged).catch(() => undefined),
     lstatRemote(sftp, target).catch(() => undefined),
   ]);
-  if (!stagedEntry?.isDirectory() || !existing?.isDirectory()) return `mv -- ${shellQuote(staged)} ${shellQuote(target)}`;
-  return `cp -a -- ${shellQuote(joinRemote(staged, '.'))} ${shellQuote(target)} && sudo -n rm -rf -- ${shellQuote(staged)}`;
+  if (!stagedEntry?.isDirectory() || !existing?.isDirectory()) return `mv -- ${shellWord(staged)} ${shellWord(target)}`;
+  return `cp -a -- ${shellWord(joinRemote(staged, '.'))} ${shellWord(target)} && sudo -n rm -rf -- ${shellWord(staged)}`;
 }
 
 async function upload(client: ServiceClient, request: RequestPayloads[typeof Request.upload]): Promise<void> {
@@ -123,11 +123,11 @@ async function downloadThroughCopy(
   isDirectory: boolean,
 ): Promise<void> {
   const copy = await freeName(context.sftp, initialPath, remoteBaseName(remotePath));
-  const quoted = shellQuote(copy);
+  const quoted = shellWord(copy);
   // The copy is handed to the user: a root-only file copied by root stays root-only otherwise.
   await sudoStep(
     commandConnection(client),
-    `cp -r -- ${shellQuote(remotePath)} ${quoted} && sudo -n chown -R "$(id -u):$(id -g)" -- ${quoted}`,
+    `cp -r -- ${shellWord(remotePath)} ${quoted} && sudo -n chown -R "$(id -u):$(id -g)" -- ${quoted}`,
   );
   try {
     await downloadItem(context, copy, localPath, isDirectory);

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { judgeHostKey, keysForHost, keyTypeOf, knownHostName } from './knownHosts.js';
+import { hostKeyAlgorithms, judgeHostKey, keysForHost, keyTypeOf, knownHostName } from './knownHosts.js';
 
 const hmac = (salt: Buffer, name: string) => crypto.createHmac('sha1', salt).update(name).digest('base64');
 const salt = Buffer.from('0123456789abcdefghij');
@@ -35,10 +35,23 @@ describe('known hosts', () => {
   it.each([
     ['ssh-ed25519', 'AAAAone', 'known'],
     ['ssh-ed25519', 'AAAAother', 'changed'],
-    ['ecdsa-sha2-nistp256', 'AAAAnew', 'unknown'],
+    ['ecdsa-sha2-nistp256', 'AAAAnew', 'other-type'],
     ['ssh-ed25519', 'AAAAstolen', 'revoked'],
   ] as const)('judges %s %s as %s', (type, key, judgement) => {
     expect(judgeHostKey(keysForHost(TEXT, 'example.com', hmac), type, key)).toBe(judgement);
+  });
+
+  it('learns any key type only for a host with no recorded key', () => {
+    expect(judgeHostKey(keysForHost(TEXT, 'new.example', hmac), 'ssh-rsa', 'AAAAnew')).toBe('unknown');
+  });
+
+  it.each([
+    ['example.com', ['ssh-ed25519']],
+    ['box.lan', ['rsa-sha2-512', 'rsa-sha2-256', 'ssh-rsa']],
+    ['[10.0.0.9]:2222', ['ecdsa-sha2-nistp256']],
+    ['new.example', undefined],
+  ])('offers only the recorded types of %s', (name, algorithms) => {
+    expect(hostKeyAlgorithms(keysForHost(TEXT, name, hmac))).toEqual(algorithms);
   });
 
   it('reads the key type from a blob', () => {

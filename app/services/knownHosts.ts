@@ -66,17 +66,45 @@ export function keysForHost(
   return keys;
 }
 
-export type HostKeyJudgement = 'known' | 'unknown' | 'changed' | 'revoked';
+export type HostKeyJudgement = 'known' | 'unknown' | 'changed' | 'other-type' | 'revoked';
 
 /**
- * Judges a presented key against the known ones. A host known only under other key types
- * counts as unknown for this type (as OpenSSH's accept-new does): the SSH library may
- * negotiate a different type than the one OpenSSH recorded.
+ * Judges a presented key against the known ones. A host with recorded keys is judged by them
+ * alone: a key of a type not recorded for it is refused ('other-type') rather than learned,
+ * so that a stand-in server cannot pass by offering only a type that was never recorded. The
+ * handshake offers only the recorded types (`hostKeyAlgorithms`), so a genuine server that
+ * holds them is never asked for another.
  */
 export function judgeHostKey(known: KnownHostKey[], keyType: string, key: string): HostKeyJudgement {
   if (known.some((entry) => entry.marker === '@revoked' && entry.key === key)) return 'revoked';
   const plain = known.filter((entry) => entry.marker === '');
   if (plain.some((entry) => entry.keyType === keyType && entry.key === key)) return 'known';
   if (plain.some((entry) => entry.keyType === keyType)) return 'changed';
-  return 'unknown';
+  return plain.length > 0 ? 'other-type' : 'unknown';
+}
+
+/** The signature algorithms of each key type, in the SSH library's order of preference. */
+const ALGORITHMS_OF_KEY_TYPE: ReadonlyArray<[keyType: string, algorithms: string[]]> = [
+  ['ssh-ed25519', ['ssh-ed25519']],
+  ['ecdsa-sha2-nistp256', ['ecdsa-sha2-nistp256']],
+  ['ecdsa-sha2-nistp384', ['ecdsa-sha2-nistp384']],
+  ['ecdsa-sha2-nistp521', ['ecdsa-sha2-nistp521']],
+  ['ssh-rsa', ['rsa-sha2-512', 'rsa-sha2-256', 'ssh-rsa']],
+  ['ssh-dss', ['ssh-dss']],
+];
+
+/**
+ * The host key algorithms the handshake may offer for a host with these known keys: those of
+ * the recorded types, or undefined when nothing is recorded (any type may be learned then) or
+ * when no recorded type is one the SSH library speaks (the key it gets is refused then).
+ */
+export function hostKeyAlgorithms(known: KnownHostKey[]): string[] | undefined {
+  const types = new Set(known.filter((entry) => entry.marker === '').map((entry) => entry.keyType));
+  const algorithms = ALGORITHMS_OF_KEY_TYPE.filter(([type]) => types.has(type)).flatMap(([, names]) => names);
+  return algorithms.length > 0 ? algorithms : undefined;
+}
+
+/** The key types recorded for a host, as a list for the operator. */
+export function recordedKeyTypes(known: KnownHostKey[]): string {
+  return [...new Set(known.filter((entry) => entry.marker === '').map((entry) => entry.keyType))].join(', ');
 }

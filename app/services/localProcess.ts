@@ -67,14 +67,23 @@ export function findProgram(names: readonly string[]): string | undefined {
   return undefined;
 }
 
-/** Starts a program that outlives the call (the system browser) without waiting for it. */
-export function launchDetached(program: string, args: string[]): Promise<void> {
+/**
+ * Starts a program that outlives the call (the system browser) without waiting for it to
+ * end. An opener that cannot do its job (no handler for the address, no display) says so by
+ * exiting at once with a failure status, so the program is watched for `watchMs`: the result
+ * is its exit status when it ended by then, or "running".
+ */
+export function launchDetached(program: string, args: string[], watchMs = 0): Promise<number | 'running'> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { stdio: 'ignore', detached: true, windowsHide: true });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
-      resolve();
+      const timer = setTimeout(() => resolve('running'), watchMs);
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        resolve(code ?? (signal ? 128 : 0));
+      });
     });
   });
 }

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import winston from 'winston';
+import { ensureDataDir, PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './dataFolder.js';
 import { logDir, runMode } from './settings.js';
 
 const MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -25,8 +26,9 @@ const errorMembers = winston.format((entry) => {
 });
 
 function buildLogger(): winston.Logger {
+  ensureDataDir();
   const folder = logDir();
-  fs.mkdirSync(folder, { recursive: true });
+  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const fileFormat = winston.format.combine(
     winston.format.timestamp({ format: 'YYYY-MM-DD HH:mm:ss' }),
     winston.format.errors({ stack: true }),
@@ -40,12 +42,14 @@ function buildLogger(): winston.Logger {
       maxsize: MAX_FILE_BYTES,
       maxFiles: MAX_FILES,
       tailable: true,
+      options: { flags: 'a', mode: PRIVATE_FILE_MODE },
     }),
     new winston.transports.File({
       filename: path.join(folder, 'combined.log'),
       maxsize: MAX_FILE_BYTES,
       maxFiles: MAX_FILES,
       tailable: true,
+      options: { flags: 'a', mode: PRIVATE_FILE_MODE },
     }),
   ];
   if (runMode() !== 'production') {

@@ -2,6 +2,7 @@
 // The secret comes from QUORVEX_TOKEN; without it a fresh one is made and written to a file
 // only the owner can read, whose path (never the secret) is logged.
 import 'dotenv/config';
+import { catalogueFromSettings } from './catalogue/catalogueSettings.js';
 import { closeLogger, log } from './loggerService.js';
 import { startServer } from './server.js';
 import { newServiceSecret, writeSecretFile } from './serviceSecret.js';
@@ -13,7 +14,7 @@ async function main(): Promise<void> {
     secret = newServiceSecret();
     log.info('Service secret written', { path: writeSecretFile(secret) });
   }
-  const server = await startServer({ secret, allowedOrigins: interfaceOrigins() });
+  const server = await startServer({ secret, allowedOrigins: interfaceOrigins(), catalogue: catalogueFromSettings() });
   const stop = (): void => {
     void server
       .close()

@@ -1,6 +1,6 @@
 // Persistent shells: named by the client's `commandName`, kept open across unexpected
-// closes, and with an exit filter that hides the "exit" lines a shell prints while it winds
-// down unless the client has just typed one. Lifecycle: registered in `shellSessions` once
+// closes, and with an exit filter (exitFilter.ts) that hides the "exit" lines a shell prints
+// while it winds down unless the client has just typed one. Lifecycle: registered in `shellSessions` once
 // open; an unexpected close silently opens a replacement under the same key (input that
 // arrives meanwhile waits for it); only a requested exit, disconnect-all or the client's
 // departure removes the key.
@@ -10,15 +10,13 @@ import { OutputFlow } from './outputFlow.js';
 import { persistentShellKey, shellSessions, sshConnections, type ShellSession } from './registries.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
 import { failureText } from './errors.js';
+import { filterExitLines } from './exitFilter.js';
 import { exitInfo, openPtyShell, openShellOnce, readShellOutput } from './shellChannel.js';
 import { cleanChunk } from './shellOutput.js';
 import { NO_CONNECTION, NO_SHELL, OPEN_FAILED, shellFlows } from './shells.js';
 
 const INITIALIZE_AFTER_MS = 1000;
 const LAST_COMMAND_MS = 500;
-const BUFFER_LIMIT = 10_000;
-const BUFFER_KEPT = 5000;
-const EXIT_LINE = /(?:^\s*|\s)(?:exit|logout)\s*\n/i;
 // A shell that ends as soon as it starts (an account whose shell is nologin, a profile that
 // exits) would otherwise be reopened for ever, a channel a round trip: after this many
 // reopens within the window the key is given up, and input is told to reconnect.
@@ -32,10 +30,6 @@ interface PersistentShell extends ShellSession {
   replacing: boolean;
   /** When each recent unexpected close was answered with a new shell. */
   reopenedAt: number[];
-}
-
-export function hasExitLine(buffer: string): boolean {
-  return EXIT_LINE.test(buffer);
 }
 
 export const persistentShells: HandlerModule = (client) => {
@@ -103,14 +97,11 @@ function attach(client: ServiceClient, commandName: string, key: string, shell: 
         client.emit(Notice.persistentShellConnected, { success: true, message: 'Shell session established', commandName });
       }
     },
-    output: (raw) => {
-      shell.buffer += raw;
-      const filtered = hasExitLine(shell.buffer) && client.lastCommand === '';
-      if (shell.buffer.length > BUFFER_LIMIT) shell.buffer = shell.buffer.slice(-BUFFER_KEPT);
-      if (filtered) {
-        log.debug('Filtered automatic exit command', { socketId: client.id, commandName });
-        return;
-      }
+    output: (chunk) => {
+      const { output: raw, filtered, buffer } = filterExitLines(shell.buffer, chunk, client.lastCommand !== '');
+      shell.buffer = buffer;
+      if (filtered) log.debug('Filtered automatic exit command', { socketId: client.id, commandName });
+      if (raw === '') return;
       client.emit(Notice.persistentShellOutput, { ...cleanChunk(raw), raw, commandName });
       flow.afterSend(raw.length);
     },

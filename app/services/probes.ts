@@ -1,15 +1,12 @@
 // Probes: does a login with this user and key work? The connection editor's test. A probe
 // reports its outcome and closes its trial connection; it never touches the registries, so
 // the client's working connection and shells are left as they are.
-import fs from 'node:fs';
 import { Notice, type RequestPayloads, Request } from '../shared/channel.js';
-import { defaultKeyPath } from './defaultKey.js';
-import { failureText, getReadableError } from './errors.js';
+import { connectionFailure } from './errors.js';
+import { defaultCredentials, pemCredentials, routeLogin } from './loginRoute.js';
 import { log } from './loggerService.js';
-import { fixPemFilePermissions } from './pemPermissions.js';
 import type { ServiceClient } from './serviceClient.js';
-import { sshPort } from './settings.js';
-import { openSsh, retire, type KeepAlive } from './sshAttempt.js';
+import { openSsh, retire, thrownFailure, type Credential, type KeepAlive } from './sshAttempt.js';
 
 /** Probes keep the connection's own keep-alive: one every minute of silence, ten missed fail it. */
 const PROBE_KEEPALIVE: KeepAlive = { intervalMs: 60_000, countMax: 10 };
@@ -56,18 +53,26 @@ const PEM_KEY_PROBE: ProbeKind = {
 function probe(
   client: ServiceClient,
   kind: ProbeKind,
-  login: { username: string; ip: string },
-  readKey: () => string | Buffer,
+  request: RequestPayloads[typeof Request.probe],
+  readKey: () => Credential[],
   meta: Record<string, unknown>,
   keyFlag: 'hasPrivateKey' | 'hasPemKey',
 ): void {
-  const base = { socketId: client.id, username: login.username, ip: login.ip, ...meta };
+  const { username, ip, port, jump } = request;
+  const base = {
+    socketId: client.id,
+    username,
+    ip,
+    ...(port !== undefined && { port }),
+    ...(jump && { jumpHost: `${jump.username}@${jump.ip}` }),
+    ...meta,
+  };
   log.info(kind.attempting, base);
   try {
-    const privateKey = readKey();
-    log.info(kind.withConfig, { ...base, [keyFlag]: privateKey.length > 0 });
+    const credentials = readKey();
+    log.info(kind.withConfig, { ...base, [keyFlag]: credentials.length > 0 });
     const connection = openSsh(
-      { host: login.ip, port: sshPort(), username: login.username, privateKey },
+      routeLogin(request, credentials, 'fresh'),
       {
         keepAlive: PROBE_KEEPALIVE,
         trace: kind.trace,
@@ -80,23 +85,21 @@ function probe(
         onFailure: (failure) => {
           log.error(kind.error, { ...base, error: failure.message, stack: failure.stack });
           retire(connection);
-          client.emit(Notice.connectionError, {
-            success: false,
-            error: getReadableError(failure.message),
-            details: failure.message,
-          });
+          client.emit(Notice.connectionError, connectionFailure(failure));
         },
       },
     );
   } catch (failure) {
-    const text = failureText(failure);
-    log.error(kind.attemptFailed, { ...base, error: text });
-    client.emit(Notice.connectionError, { success: false, error: kind.unreadableKey(text), details: text });
+    const thrown = thrownFailure(failure);
+    log.error(kind.attemptFailed, { ...base, error: thrown.message });
+    // The jump host's key or start failed: say so, in the jump host's own words.
+    if (thrown.hop) return client.emit(Notice.connectionError, connectionFailure(thrown));
+    client.emit(Notice.connectionError, { success: false, error: kind.unreadableKey(thrown.message), details: thrown.message });
   }
 }
 
 export function probeWithDefaultKey(client: ServiceClient, request: RequestPayloads[typeof Request.probe]): void {
-  probe(client, DEFAULT_KEY_PROBE, request, () => fs.readFileSync(defaultKeyPath()), {}, 'hasPrivateKey');
+  probe(client, DEFAULT_KEY_PROBE, request, () => defaultCredentials('fresh'), {}, 'hasPrivateKey');
 }
 
 export function probeWithPemKey(client: ServiceClient, request: RequestPayloads[typeof Request.probePem]): void {
@@ -105,10 +108,7 @@ export function probeWithPemKey(client: ServiceClient, request: RequestPayloads[
     client,
     PEM_KEY_PROBE,
     request,
-    () => {
-      fixPemFilePermissions(pemKeyPath);
-      return fs.readFileSync(pemKeyPath, 'utf8');
-    },
+    () => pemCredentials(pemKeyPath),
     { pemKeyPath },
     'hasPemKey',
   );

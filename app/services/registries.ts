@@ -1,6 +1,7 @@
 // The four registries of the operations service, alive for the life of the process.
 // All are touched only on the one event thread, so they need no locks.
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
+import type { AISession } from './assistant/session.js';
 import { log } from './loggerService.js';
 
 export interface SftpSession {
@@ -21,7 +22,7 @@ export const sshSFTPConnections = new Map<string, SftpSession>();
 /** "{client}_{sessionKey}" or "{client}:{commandName}" -> the open shell. */
 export const shellSessions = new Map<string, ShellSession>();
 /** Assistant session id -> one assistant run. */
-export const aiSessions = new Map<string, unknown>();
+export const aiSessions = new Map<string, AISession>();
 
 export function sessionShellKey(clientId: string, sessionKey: string): string {
   return `${clientId}_${sessionKey}`;

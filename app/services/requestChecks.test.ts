@@ -11,6 +11,7 @@ describe('checkRequest', () => {
     [Request.assistantStart, { sessionId: 's', provider: 'p', apiKey: 'k', model: 'm', maxIterations: '7', messages: 'x' }, { sessionId: 's', provider: 'p', apiKey: 'k', model: 'm', maxIterations: 7, messages: [] }],
     [Request.assistantCommandResult, { sessionId: 's', command: 'ls' }, { sessionId: 's', command: 'ls', stdout: '', stderr: '', exitCode: null }],
     [Request.download, { remotePath: '/a', localPath: '/b', commandId: 'c', initialPath: '/', item: { name: 'a' } }, { remotePath: '/a', localPath: '/b', commandId: 'c', initialPath: '/', item: { name: 'a', isDirectory: false } }],
+    [Request.probe, { username: 'u', ip: 'h', port: 2222, jump: { username: 'b', ip: 'j', connectionType: 'ssh' } }, { username: 'u', ip: 'h', port: 2222, jump: { username: 'b', ip: 'j', connectionType: 'ssh', pemKeyPath: null } }],
     [Request.disconnectAll, undefined, {}],
     [Request.toolCheck, 'anything', {}],
   ])('%s fills in defaults', (request, payload, expected) => {
@@ -24,6 +25,10 @@ describe('checkRequest', () => {
     [Request.probe, { username: 5, ip: 'h' }, 'username must be non-empty text'],
     [Request.probePem, { username: 'u', ip: 'h', pemKeyPath: '' }, 'pemKeyPath must be non-empty text'],
     [Request.connect, { username: 'u', ip: 'h', connectionType: 'pem', pemKeyPath: 3 }, 'pemKeyPath must be text or null'],
+    [Request.connect, { username: 'u', ip: 'h', connectionType: 'ssh', port: 0 }, 'port must be a whole number from 1 to 65535'],
+    [Request.probe, { username: 'u', ip: 'h', port: '22' }, 'port must be a whole number from 1 to 65535'],
+    [Request.probe, { username: 'u', ip: 'h', jump: { username: 'b', ip: 'j', connectionType: 'ssh', port: 1.5 } }, 'jump.port must be a whole number from 1 to 65535'],
+    [Request.probePem, { username: 'u', ip: 'h', pemKeyPath: '/k', jump: { ip: 'j', connectionType: 'ssh' } }, 'jump.username must be non-empty text'],
     [Request.shellInput, { sessionKey: 'terminal' }, 'command must be text'],
     [Request.shellResize, { sessionKey: 't', cols: 0, rows: 20 }, 'cols must be a positive whole number'],
     [Request.deploymentCommand, { command: 'ls', commandId: 'c', args: ['a', 1] }, 'args must be a list of text'],

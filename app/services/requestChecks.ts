@@ -37,6 +37,14 @@ const positiveInteger = (): Field => ({
   expected: 'a positive whole number',
   check: (v) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : INVALID),
 });
+const portNumber = (): Field => ({
+  expected: 'a whole number from 1 to 65535',
+  check: (v) => (typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 65535 ? v : INVALID),
+});
+const localPortNumber = (): Field => ({
+  expected: 'a whole number from 0 to 65535',
+  check: (v) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 65535 ? v : INVALID),
+});
 const nullableNumber = (): Field => ({
   expected: 'a number or null',
   check: (v) => ((typeof v === 'number' && Number.isFinite(v)) || v === null ? v : INVALID),
@@ -146,6 +154,13 @@ const assistantStartRefusal: Reject = (client, payload, refusal) => {
   client.emit(Notice.assistantError, { sessionId: member(payload, 'sessionId'), error: 'Missing required fields' });
 };
 
+const tunnelRefusal: Reject = (client, payload, { problem }) =>
+  client.emit(Notice.tunnelError, {
+    error: invalid(problem),
+    ...(member(payload, 'requestId') && { requestId: member(payload, 'requestId') }),
+    ...(member(payload, 'tunnelId') && { tunnelId: member(payload, 'tunnelId') }),
+  });
+
 /** Requests without members are never refused. */
 const nothingToRefuse: Reject = () => undefined;
 
@@ -158,7 +173,23 @@ interface RequestCheck {
   reject: Reject;
 }
 
-const login = { username: filledText(), ip: filledText() };
+const jumpLogin = record(
+  {
+    username: filledText(),
+    ip: filledText(),
+    port: optional(portNumber(), () => undefined),
+    connectionType: text(),
+    pemKeyPath: optional(nullableText(), () => null),
+  },
+  'an object with the jump host\'s login',
+);
+// The port and the jump host are optional: a request without them connects as it always did.
+const login = {
+  username: filledText(),
+  ip: filledText(),
+  port: optional(portNumber(), () => undefined),
+  jump: optional(jumpLogin, () => undefined),
+};
 const deploymentOptions = record({
   useShell: optional(boolean(), () => undefined),
   cwd: optional(text(), () => undefined),
@@ -240,6 +271,13 @@ const REQUEST_CHECKS: { [R in RequestName]: RequestCheck } = {
     reject: assistantRefusal,
   },
   [Request.assistantStop]: { fields: { sessionId: filledText() }, reject: assistantRefusal },
+  [Request.tunnelOpen]: {
+    fields: { requestId: filledText(), localPort: localPortNumber(), remoteHost: filledText(), remotePort: portNumber() },
+    reject: tunnelRefusal,
+  },
+  [Request.tunnelClose]: { fields: { tunnelId: filledText() }, reject: tunnelRefusal },
+  [Request.tunnelList]: { fields: {}, reject: nothingToRefuse },
+  [Request.sshConfigRead]: { fields: {}, reject: nothingToRefuse },
 };
 
 export type RequestCheckResult<R extends RequestName> =

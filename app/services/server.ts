@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Server as SocketIOServer } from 'socket.io';
 import { SECRET_HEADER } from '../shared/channel.js';
+import type { CatalogueMount } from './catalogue/catalogueApi.js';
 import { createChannelClient } from './channelClient.js';
 import { getSSHKeys } from './defaultKey.js';
 import { handlerModules } from './handlers.js';
@@ -20,6 +21,8 @@ export interface StartServerOptions {
   secret: string;
   /** The interface's own origins, e.g. "http://127.0.0.1:8848". */
   allowedOrigins: string[];
+  /** The add-on catalogue API, served under /api behind the same gate, when it is mounted. */
+  catalogue?: CatalogueMount;
 }
 
 export interface RunningServer {
@@ -68,8 +71,11 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const allowedOrigins = options.allowedOrigins.map(normalizeOrigin);
   let port = options.port ?? servicePort();
 
-  // The channel serves no routes: anything that is not the channel gets 404 (after the gate).
-  const httpServer = http.createServer((_req, res) => {
+  // Besides the channel the listener serves only the catalogue API, when it is mounted;
+  // anything else gets 404 (after the gate).
+  const { catalogue } = options;
+  const httpServer = http.createServer((req, res) => {
+    if (catalogue?.handles(req)) return catalogue.handle(req, res);
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
   });
   const io = new SocketIOServer(httpServer, {
@@ -102,6 +108,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   } catch (failure) {
     log.error('Failed to start server', { error: failure instanceof Error ? failure.message : String(failure) });
     io.close();
+    await catalogue?.close().catch(() => undefined);
     throw failure;
   }
   const address = httpServer.address();
@@ -113,7 +120,10 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     close: () =>
       new Promise<void>((resolve) => {
         // Disconnecting the clients runs their clean-up: SSH connections and shells end.
-        io.close(() => resolve());
+        io.close(() => {
+          if (!catalogue) return resolve();
+          catalogue.close().then(resolve, resolve);
+        });
         httpServer.closeAllConnections();
       }),
   };

@@ -139,6 +139,29 @@ export function homebrewInstallerUrl(): string {
   );
 }
 
+// ---------------------------------------------------------------------------
+// AI providers: the OpenAI-compatible base addresses, without a trailing slash
+// ---------------------------------------------------------------------------
+
+export function openaiBaseUrl(): string {
+  return withoutTrailingSlash(process.env.QUORVEX_OPENAI_BASE_URL || 'https://api.openai.com/v1');
+}
+
+export function geminiBaseUrl(): string {
+  return withoutTrailingSlash(
+    process.env.QUORVEX_GEMINI_BASE_URL || 'https://generativelanguage.googleapis.com/v1beta/openai',
+  );
+}
+
+/** Gemini's address for `gemini`, OpenAI's for every other provider identifier. */
+export function providerBaseUrl(provider: string): string {
+  return provider === 'gemini' ? geminiBaseUrl() : openaiBaseUrl();
+}
+
+function withoutTrailingSlash(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
 function isOn(value: string | undefined): boolean {
   return value === '1' || value === 'true';
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { hasExitLine } from './persistentShells.js';
 import { cleanChunk, isListing, isPromptOrBanner, markedCommandLine } from './shellOutput.js';
 
 describe('shell chunk rules', () => {
@@ -27,17 +26,5 @@ describe('shell chunk rules', () => {
     ["ls 'a b'", ` ls 'a b'; echo '__END__:$?ls '\\''a b'\\'''\n`],
   ])('marks the command line %j', (command, line) => {
     expect(markedCommandLine(command)).toBe(line);
-  });
-
-  it.each([
-    ['exit\n', true],
-    ['  EXIT \r\n', true],
-    ['bye\nlogout\r\n', true],
-    ['echo x\texit\n', true],
-    ['exited\n', false],
-    ['myexit\n', false],
-    ['exit', false],
-  ])('buffer %j holds an exit line: %s', (buffer, expected) => {
-    expect(hasExitLine(buffer)).toBe(expected);
   });
 });

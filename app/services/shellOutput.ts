@@ -1,6 +1,6 @@
 // What the shells do with each chunk of output, and the line written for a command: pure
 // functions shared by session and persistent shells.
-import { shellQuote } from './shellQuote.js';
+import { singleQuoted } from '../shared/shellWord.js';
 import { log } from './loggerService.js';
 import { cleanPrompts, parseTerminalOutput, simplifyShellOutput } from './terminalUtils.js';
 
@@ -47,5 +47,5 @@ export function cleanChunk(raw: string): CleanedChunk {
  * command would make parts of it run a second time.
  */
 export function markedCommandLine(command: string): string {
-  return ` ${command}; echo ${shellQuote(`__END__:$?${command}`)}\n`;
+  return ` ${command}; echo ${singleQuoted(`__END__:$?${command}`)}\n`;
 }

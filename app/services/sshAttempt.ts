@@ -7,9 +7,9 @@
 // start, e.g. an unusable key); exactly one of `onReady` / `onFailure` follows; after ready,
 // `onLost` reports a failure of the live connection. `retire` ends a connection on purpose;
 // a retired connection reports nothing more.
-import { Client, type ConnectConfig } from 'ssh2';
+import ssh2, { Client, type AnyAuthMethod, type ConnectConfig, type ServerHostKeyAlgorithm } from 'ssh2';
 import { failureText } from './errors.js';
-import { verifyHostKey } from './hostKeys.js';
+import { hostKeyRestriction, isHostKeyMismatch, verifyHostKey } from './hostKeys.js';
 import { debugEnabled, log } from './loggerService.js';
 
 /** The time allowed for the handshake and login. */
@@ -36,16 +36,44 @@ export interface KeepAlive {
   countMax: number;
 }
 
+/** One way to log in: a private key (text or bytes), or the SSH agent at a socket path. */
+export type Credential = { key: string | Buffer; path?: string } | { agent: string };
+
 export interface SshLogin {
   host: string;
   port: number;
   username: string;
-  privateKey: string | Buffer;
+  /** Tried in this order, as OpenSSH tries its identities. */
+  credentials: Credential[];
+  /** A bastion opened first; this login then runs over a channel the bastion forwards. */
+  jump?: SshLogin;
 }
 
 export interface SshFailure {
   message: string;
   stack?: string;
+  /** On a route through a jump host: the hop that failed, e.g. "Jump host admin@10.0.0.1:22". */
+  hop?: string;
+}
+
+/** A failure that belongs to one hop of a route through a jump host. */
+export class HopFailure extends Error {
+  constructor(
+    readonly hop: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A thrown failure as a failure record, keeping the hop it belongs to. */
+export function thrownFailure(failure: unknown): SshFailure {
+  return { message: failureText(failure), ...(failure instanceof HopFailure && { hop: failure.hop }) };
+}
+
+/** How a hop is named in failures: user, address and port. */
+export function hopName(login: Pick<SshLogin, 'username' | 'host' | 'port'>): string {
+  return `${login.username}@${login.host}:${login.port}`;
 }
 
 export interface AttemptHandlers {
@@ -59,10 +87,14 @@ export interface AttemptHandlers {
 }
 
 const retired = new WeakSet<Client>();
+/** A connection opened through a jump host -> the bastion's connection, which ends with it. */
+const bastions = new WeakMap<Client, Client>();
 
-/** Ends a connection on purpose; its later events are ignored. */
+/** Ends a connection on purpose (and the bastion it runs through); its later events are ignored. */
 export function retire(connection: Client): void {
   retired.add(connection);
+  const bastion = bastions.get(connection);
+  if (bastion && !retired.has(bastion)) retire(bastion);
   try {
     connection.end();
   } catch (failure) {
@@ -78,14 +110,45 @@ const EARLY_CLOSE = 'Connection closed by the server before the login completed'
 /** A live connection that ended without an error: the server went away or closed it. */
 export const CLOSED_BY_SERVER = 'The server closed the connection';
 
+/**
+ * The login part of the library's options. A single key goes in as `privateKey`, so that an
+ * unusable key fails the attempt at once; several sources become an ordered list, in which a
+ * key file that cannot be used (one with a passphrase) is passed over as OpenSSH passes it.
+ */
+function loginOptions(login: SshLogin): Partial<ConnectConfig> {
+  const [only, ...more] = login.credentials;
+  if (only && 'key' in only && more.length === 0) return { privateKey: only.key };
+  const attempts: AnyAuthMethod[] = [];
+  let unusable: string | undefined;
+  for (const credential of login.credentials) {
+    if ('agent' in credential) {
+      attempts.push({ type: 'agent', username: login.username, agent: credential.agent });
+      continue;
+    }
+    const parsed = ssh2.utils.parseKey(credential.key);
+    if (parsed instanceof Error) {
+      unusable ??= `Cannot parse privateKey: ${parsed.message}`;
+      log.warn('Skipping an unusable default key', { path: credential.path, error: parsed.message });
+      continue;
+    }
+    attempts.push({ type: 'publickey', username: login.username, key: credential.key });
+  }
+  if (attempts.length === 0) throw new Error(unusable ?? 'No credentials to log in with');
+  return { authHandler: attempts };
+}
+
 export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
   const connection = new Client();
+  const restriction = hostKeyRestriction(login.host, login.port);
   let hostKeyRefusal: string | undefined;
   let ready = false;
   let settled = false;
   let lost = false;
+  // Through a jump host every failure names its hop; the bastion's own carry theirs already.
+  const targetHop = login.jump && `Target ${hopName(login)}`;
   const fail = (failure: SshFailure): void => {
     if (retired.has(connection)) return;
+    if (targetHop) failure = { ...failure, hop: failure.hop ?? targetHop };
     if (ready) {
       // An error is followed by the close: the loss is told once.
       if (lost) return;
@@ -109,7 +172,9 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
   });
   connection.on('error', (failure: Error) => {
     // ssh2 says only "Host denied"; the verdict says why, in the words the operator's text needs.
-    fail({ message: hostKeyRefusal ?? failureText(failure), stack: failure.stack });
+    const text = failureText(failure);
+    const refusal = hostKeyRefusal ?? (restriction && isHostKeyMismatch(text) ? restriction.refusal : undefined);
+    fail({ message: refusal ?? text, stack: failure.stack });
   });
   connection.on('close', () => {
     fail({ message: ready ? CLOSED_BY_SERVER : EARLY_CLOSE });
@@ -124,16 +189,65 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
     host: login.host,
     port: login.port,
     username: login.username,
-    privateKey: login.privateKey,
+    ...loginOptions(login),
     readyTimeout: testTimings.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
+    // Through a jump host too: the key is checked under the name and port the bastion is
+    // asked to reach, before this hop is sent any credential.
     hostVerifier: (key: Buffer) => {
       const verdict = verifyHostKey(login.host, login.port, key);
       if (!verdict.trusted) hostKeyRefusal = verdict.reason;
       return verdict.trusted;
     },
+    ...(restriction && { algorithms: { serverHostKey: restriction.serverHostKey as ServerHostKeyAlgorithm[] } }),
     ...(keepAlive && { keepaliveInterval: keepAlive.intervalMs, keepaliveCountMax: keepAlive.countMax }),
     ...(trace && { debug: (line: string) => log.debug(trace, { trace: line }) }),
   };
-  connection.connect(config);
+  if (login.jump) openThroughJump(connection, login.jump, config, handlers.keepAlive, fail);
+  else connection.connect(config);
   return connection;
+}
+
+/**
+ * Opens the bastion, asks it for a channel to the target, and starts the target's login over
+ * that channel. The bastion lives exactly as long as the target's connection.
+ */
+function openThroughJump(
+  connection: Client,
+  jump: SshLogin,
+  config: ConnectConfig,
+  keepAlive: KeepAlive | undefined,
+  fail: (failure: SshFailure) => void,
+): void {
+  const hop = `Jump host ${hopName(jump)}`;
+  const target = `${config.host}:${config.port}`;
+  let bastion: Client;
+  try {
+    bastion = openSsh(jump, {
+      keepAlive,
+      onReady: () => {
+        bastion.forwardOut('127.0.0.1', 0, config.host!, config.port!, (failure, stream) => {
+          if (retired.has(connection)) {
+            stream?.destroy();
+            return retire(bastion);
+          }
+          if (failure) {
+            retire(bastion);
+            return fail({ message: `The jump host cannot reach ${target}: ${failureText(failure)}`, stack: failure.stack });
+          }
+          try {
+            connection.connect({ ...config, sock: stream });
+          } catch (startFailure) {
+            retire(bastion);
+            fail({ message: failureText(startFailure) });
+          }
+        });
+      },
+      onFailure: (failure) => fail({ ...failure, hop }),
+      onLost: (failure) => fail({ ...failure, hop }),
+    });
+  } catch (failure) {
+    throw new HopFailure(hop, failureText(failure));
+  }
+  bastions.set(connection, bastion);
+  connection.once('close', () => retire(bastion));
 }

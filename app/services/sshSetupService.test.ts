@@ -9,7 +9,7 @@ import { getKeySize, parseSSHVersion, SSHSetupService } from './sshSetupService.
 
 const noDesktop = {
   copyText: async () => ({ success: false, error: 'no clipboard here' }),
-  openExternal: async () => undefined,
+  openExternal: async () => ({ success: false, error: 'no opener here' }),
 };
 const noBridge: DesktopBridgeRegistrar = { registerDesktop: () => undefined };
 

@@ -56,7 +56,7 @@ function reason(failure: unknown): string {
 
 export interface DesktopFacilities {
   copyText(text: string): Promise<SimpleResult>;
-  openExternal(url: string): Promise<unknown>;
+  openExternal(url: string): Promise<SimpleResult>;
 }
 
 export class SSHSetupService {
@@ -74,10 +74,7 @@ export class SSHSetupService {
     bridge.registerDesktop('getPublicKey', (request) => this.getPublicKeyContent(request?.keyPath));
     bridge.registerDesktop('copyToClipboard', (request) => this.copyToClipboard(request?.text));
     bridge.registerDesktop('getSSHInstallationGuide', async () => this.getSSHInstallationGuide());
-    bridge.registerDesktop('openExternalLink', async (request) => {
-      await this.desktop.openExternal(String(request?.url ?? ''));
-      return { success: true as const };
-    });
+    bridge.registerDesktop('openExternalLink', (request) => this.desktop.openExternal(String(request?.url ?? '')));
   }
 
   sshDirPath(): string {

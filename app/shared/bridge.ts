@@ -105,20 +105,20 @@ export interface DesktopBridge {
   getPublicKey(request: { keyPath: string }): Promise<PublicKeyResult>;
   copyToClipboard(request: { text: string }): Promise<SimpleResult>;
   getSSHInstallationGuide(): Promise<InstallationGuide>;
-  openExternalLink(request: { url: string }): Promise<{ success: true }>;
+  openExternalLink(request: { url: string }): Promise<SimpleResult>;
   /** The service channel's address and per-launch secret. */
   getServiceAccess(): Promise<ServiceAccess>;
 }
 
-export interface ChatTestResult {
-  success: boolean;
-  response?: string;
-  error?: string;
-}
-
 export interface AIBridge {
+  /** The chat models the key may use, de-duplicated and sorted. */
   listModels(request: { provider: string; apiKey: string }): Promise<string[]>;
-  testChat(request: { provider: string; apiKey: string; model: string }): Promise<ChatTestResult>;
+  /** A tiny chat that proves the key and model work; fails with the provider's account. */
+  testChat(request: { provider: string; apiKey: string; model: string }): Promise<{ ok: true }>;
+  /** The protected form of an API key: the only form the local store keeps. */
+  protectKey(request: { apiKey: string }): Promise<string>;
+  /** The key back from its protected form; a key stored before protection comes back as it stands. */
+  revealKey(request: { protectedKey: string }): Promise<string>;
 }
 
 /** Names of the bridge operations, as the shell registers them. */
@@ -138,7 +138,7 @@ export const DESKTOP_OPERATIONS = [
   'getServiceAccess',
 ] as const satisfies ReadonlyArray<Exclude<keyof DesktopBridge, 'getVersion'>>;
 
-export const AI_OPERATIONS = ['listModels', 'testChat'] as const satisfies ReadonlyArray<keyof AIBridge>;
+export const AI_OPERATIONS = ['listModels', 'testChat', 'protectKey', 'revealKey'] as const satisfies ReadonlyArray<keyof AIBridge>;
 
 export type DesktopOperation = (typeof DESKTOP_OPERATIONS)[number];
 export type AIOperation = (typeof AI_OPERATIONS)[number];

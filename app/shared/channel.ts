@@ -48,6 +48,12 @@ export const Request = {
   assistantStart: 'assistant:start',
   assistantCommandResult: 'assistant:command-result',
   assistantStop: 'assistant:stop',
+  /** Local forwards over the client's command connection (the workspace's Tunnels tab). */
+  tunnelOpen: 'tunnel:open',
+  tunnelClose: 'tunnel:close',
+  tunnelList: 'tunnel:list',
+  /** The Host entries of the operator's OpenSSH configuration, for the home screen's import. */
+  sshConfigRead: 'ssh-config:read',
 } as const;
 export type RequestName = (typeof Request)[keyof typeof Request];
 
@@ -62,10 +68,30 @@ export interface ListingItemRef {
   [member: string]: unknown;
 }
 
+/**
+ * Where a login goes beyond user and address. Both members are optional: a request without
+ * them connects directly on the service's default SSH port.
+ */
+export interface LoginRoute {
+  /** The server's SSH port, 1 to 65535; the service's default port when absent. */
+  port?: number;
+  /** A bastion to open first; the server is then reached through a channel forwarded by it. */
+  jump?: JumpLogin;
+}
+
+/** The bastion's own login: user, address, port and key, as a saved connection holds them. */
+export interface JumpLogin {
+  username: string;
+  ip: string;
+  port?: number;
+  connectionType: string;
+  pemKeyPath: string | null;
+}
+
 export interface RequestPayloads {
-  [Request.probe]: { username: string; ip: string };
-  [Request.probePem]: { username: string; ip: string; pemKeyPath: string };
-  [Request.connect]: { username: string; ip: string; connectionType: string; pemKeyPath: string | null };
+  [Request.probe]: { username: string; ip: string } & LoginRoute;
+  [Request.probePem]: { username: string; ip: string; pemKeyPath: string } & LoginRoute;
+  [Request.connect]: { username: string; ip: string; connectionType: string; pemKeyPath: string | null } & LoginRoute;
   [Request.disconnectAll]: Record<string, never> | undefined;
   [Request.shellOpen]: { sessionKey: string };
   [Request.shellInput]: { command: string; sessionKey: string };
@@ -108,6 +134,11 @@ export interface RequestPayloads {
     exitCode: number | null;
   };
   [Request.assistantStop]: { sessionId: string };
+  /** `localPort` 0 takes any free port; the remote host and port are as seen from the server. */
+  [Request.tunnelOpen]: { requestId: string; localPort: number; remoteHost: string; remotePort: number };
+  [Request.tunnelClose]: { tunnelId: string };
+  [Request.tunnelList]: Record<string, never> | undefined;
+  [Request.sshConfigRead]: Record<string, never> | undefined;
 }
 
 // ---------------------------------------------------------------------------
@@ -139,6 +170,12 @@ export const Notice = {
   assistantCommandNeeded: 'assistant:command-needed',
   assistantComplete: 'assistant:complete',
   assistantError: 'assistant:error',
+  /** Every tunnel of the client as it is now; sent after each change, byte counts at most twice a second. */
+  tunnelState: 'tunnel:state',
+  tunnelOpened: 'tunnel:opened',
+  tunnelError: 'tunnel:error',
+  tunnelClosed: 'tunnel:closed',
+  sshConfigHosts: 'ssh-config:hosts',
 } as const;
 export type NoticeName = (typeof Notice)[keyof typeof Notice];
 
@@ -182,6 +219,42 @@ export interface PersistentShellOutputPayload {
   isSimplified?: boolean;
   isStderr?: boolean;
   error?: string;
+}
+
+/** One local forward: a loopback port on this machine to a host and port as seen from the server. */
+export interface TunnelInfo {
+  tunnelId: string;
+  /** "127.0.0.1:{port}": where local programs connect. */
+  localAddress: string;
+  localPort: number;
+  remoteHost: string;
+  remotePort: number;
+  state: 'listening';
+  openConnections: number;
+  totalConnections: number;
+  /** Bytes from local programs to the remote end, and back. */
+  bytesSent: number;
+  bytesReceived: number;
+  /** The latest failure of a forwarded connection (the remote end refused it, say). */
+  lastError?: string;
+}
+
+/** A login as an OpenSSH configuration resolves it. */
+export interface ConfigLogin {
+  /** The Host name the entry is known by, when it has one. */
+  alias?: string;
+  hostName: string;
+  user: string;
+  port?: number;
+  /** The first IdentityFile, with ~ and %d, %u, %h, %r expanded. */
+  identityFile?: string;
+}
+
+/** One Host entry of the configuration, resolved; `problem` says why it cannot be imported. */
+export interface ConfigHost extends ConfigLogin {
+  alias: string;
+  jump?: ConfigLogin;
+  problem?: string;
 }
 
 export type DeploymentOutputType = 'stdout' | 'progress' | 'error' | 'info';
@@ -228,11 +301,20 @@ export interface NoticePayloads {
   [Notice.toolResult]: { name: string; installed: boolean; version: string | null; error: string | null };
   [Notice.toolsComplete]: Record<string, never>;
   [Notice.toolsError]: { success: false; error: string };
-  [Notice.assistantStatus]: { sessionId: string; status: string };
-  [Notice.assistantMessage]: { sessionId: string; role: string; content: string };
+  /** `step`: the model call under way or last made (1-based), of `maxIterations`, for a progress count. */
+  [Notice.assistantStatus]: { sessionId: string; status: string; step?: number; maxIterations?: number };
+  [Notice.assistantMessage]: { sessionId: string; role: string; content: string; step?: number; maxIterations?: number };
   [Notice.assistantCommandNeeded]: { sessionId: string; command: string };
   [Notice.assistantComplete]: { sessionId: string; reason?: string; stopped?: boolean };
   [Notice.assistantError]: { sessionId: string; error: string };
+  [Notice.tunnelState]: { tunnels: TunnelInfo[] };
+  [Notice.tunnelOpened]: { requestId: string; tunnel: TunnelInfo };
+  /** A tunnel that could not be opened (`requestId`) or closed (`tunnelId`). */
+  [Notice.tunnelError]: { requestId?: string; tunnelId?: string; error: string };
+  /** A tunnel ended: closed by the operator, or with the SSH connection it ran over. */
+  [Notice.tunnelClosed]: { tunnelId: string; reason: string };
+  /** `error` when the configuration could not be read; no file gives an empty list. */
+  [Notice.sshConfigHosts]: { path: string; hosts: ConfigHost[]; error?: string };
 }
 
 // ---------------------------------------------------------------------------

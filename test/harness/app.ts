@@ -52,12 +52,36 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = WAIT_MS): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
+// The tail of the application's output that a timed-out wait shows.
+const OUTPUT_SHOWN = 8000;
+
+/**
+ * Waits for `probe` to give a value. The limit counts from the application's last output, not
+ * from the start: on a loaded machine a start-up that keeps making progress (splash shown,
+ * main window loaded, service listening) may take longer than the limit in all, while one that
+ * has gone quiet for the whole limit is stuck. A timeout shows what the application said.
+ */
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined> | T | undefined,
+  output: () => string,
+  timeoutMs = WAIT_MS,
+): Promise<T> {
+  const started = Date.now();
+  let heard = output().length;
+  let deadline = started + timeoutMs;
   for (;;) {
     const value = await probe();
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    const said = output();
+    if (said.length !== heard) {
+      heard = said.length;
+      deadline = Math.max(deadline, Date.now() + timeoutMs);
+    }
+    if (Date.now() > deadline) {
+      const seconds = Math.round((Date.now() - started) / 1000);
+      throw new Error(`Timed out waiting for ${what} (${seconds} s); the application said:\n${said.slice(-OUTPUT_SHOWN)}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -92,6 +116,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   let console = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (console += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (console += chunk));
+  const output = (): string => console;
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let running = true;
   void exited.then(() => (running = false));
@@ -99,10 +124,14 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const browsers = new Map<string, Browser>();
   async function browser(role: WindowRole = 'main'): Promise<Browser> {
     const file = path.join(endpoints, `${role}.json`);
-    const { browserWSEndpoint } = await until(`the ${role} window`, () => {
-      if (!running) throw new Error(`The application ended before its ${role} window appeared:\n${console}`);
-      return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { browserWSEndpoint: string }) : undefined;
-    });
+    const { browserWSEndpoint } = await until(
+      `the ${role} window`,
+      () => {
+        if (!running) throw new Error(`The application ended before its ${role} window appeared:\n${console}`);
+        return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { browserWSEndpoint: string }) : undefined;
+      },
+      output,
+    );
     const known = browsers.get(browserWSEndpoint);
     if (known?.connected) return known;
     const connected = await puppeteer.connect({ browserWSEndpoint, defaultViewport: null });
@@ -112,7 +141,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
 
   async function windowPage(role: WindowRole): Promise<Page> {
     const connected = await browser(role);
-    return until(`the ${role} page`, async () => (await connected.pages())[0]);
+    return until(`the ${role} page`, async () => (await connected.pages())[0], output);
   }
 
   async function isShown(page: Page): Promise<boolean> {
@@ -145,9 +174,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
           if (failure instanceof ProtocolError) return undefined;
           throw failure;
         }
-      });
+      }, output);
     },
-    output: () => console,
+    output,
     waitForOutput: async (text, timeoutMs) => {
       await until(
         `"${String(text)}" in the output`,
@@ -156,6 +185,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
           if (!running) throw new Error(`The application ended without printing "${String(text)}":\n${console}`);
           return undefined;
         },
+        output,
         timeoutMs,
       );
     },

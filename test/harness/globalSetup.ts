@@ -1,5 +1,5 @@
 import { provisionUsers } from './provision.js';
 
-export default function setup(): void {
-  provisionUsers();
+export default function setup(): () => void {
+  return provisionUsers();
 }

@@ -1,12 +1,12 @@
 // A real OpenSSH server of the tests' own on 127.0.0.1, with its own host key, configuration
-// and authorized keys, stopped by its process id. The test users it admits are created once
-// per run by globalSetup (see provision.ts).
+// and authorized keys, stopped by its process id. The test users it admits are prepared by
+// globalSetup (see provision.ts, which says what that leaves on the machine).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { TEST_USERS, type TestUserName } from './provision.js';
+import { CREATED_USERS, SESSION_MARKER, TEST_USERS, type TestUserName } from './provision.js';
 
 export interface SshdUser {
   name: string;
@@ -15,19 +15,22 @@ export interface SshdUser {
   keyPath: string;
   /** An Ed25519 private key (OpenSSH format) this server accepts for the user. */
   ed25519KeyPath: string;
-  /** The sudo password, for the user whose sudo asks for one. */
-  sudoPassword?: string;
 }
 
 export interface Sshd {
-  host: '127.0.0.1';
+  host: string;
   port: number;
   /** Folder with the server's files; removed by stop(). */
   dir: string;
   hostPublicKey: string;
   users: Record<TestUserName, SshdUser>;
-  /** Replaces the server's host key and restarts it on the same port. */
-  changeHostKey(): Promise<void>;
+  /** What the server logged since its last start (its LogLevel decides how much). */
+  log(): string;
+  /**
+   * Replaces the server's host keys by fresh ones of these types (one Ed25519 key by default)
+   * and restarts it on the same port; `hostPublicKey` is then the first of them.
+   */
+  changeHostKey(types?: HostKeyType[]): Promise<void>;
   /**
    * Stops the server and every session it serves (their connections drop), waits `downMs`
    * with nothing listening, and starts it again on the same port: a server that restarts.
@@ -65,19 +68,21 @@ export async function freePort(): Promise<number> {
   throw new Error('No free port for the tests');
 }
 
-function keygen(file: string, type: 'rsa' | 'ed25519', format?: 'PEM'): void {
+export type HostKeyType = 'ed25519' | 'rsa' | 'ecdsa';
+
+function keygen(file: string, type: HostKeyType, format?: 'PEM'): void {
   const args = ['-q', '-t', type, '-N', '', '-f', file, '-C', `quorvex-test-${type}`];
   if (type === 'rsa') args.push('-b', '2048');
   if (format) args.push('-m', format);
   execFileSync('ssh-keygen', args, { stdio: 'ignore' });
 }
 
-async function waitForPort(port: number, child: ChildProcess, log: () => string): Promise<void> {
+async function waitForPort(host: string, port: number, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`sshd exited early: ${log()}`);
     const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
+      const socket = net.connect(port, host);
       socket.once('data', () => {
         socket.destroy();
         resolve(true);
@@ -94,15 +99,32 @@ async function waitForPort(port: number, child: ChildProcess, log: () => string)
   throw new Error(`sshd did not listen on ${port}: ${log()}`);
 }
 
-export async function startSshd(options: { extraConfig?: string[] } = {}): Promise<Sshd> {
+export interface SshdOptions {
+  extraConfig?: string[];
+  /** The loopback address to listen on; 127.0.0.1 by default. */
+  listenAddress?: string;
+  /** sshd's LogLevel; ERROR by default. */
+  logLevel?: string;
+}
+
+export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
+  const host = options.listenAddress ?? '127.0.0.1';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-sshd-'));
   fs.chmodSync(dir, 0o755);
   const keysDir = path.join(dir, 'authorized');
   fs.mkdirSync(keysDir);
   fs.mkdirSync('/run/sshd', { recursive: true });
 
-  const hostKey = path.join(dir, 'host_ed25519');
-  keygen(hostKey, 'ed25519');
+  let hostKeys: string[] = [];
+  const makeHostKeys = (types: HostKeyType[]): void => {
+    for (const file of hostKeys) {
+      fs.rmSync(file);
+      fs.rmSync(`${file}.pub`);
+    }
+    hostKeys = types.map((type) => path.join(dir, `host_${type}`));
+    types.forEach((type, index) => keygen(hostKeys[index], type));
+  };
+  makeHostKeys(['ed25519']);
 
   const users = {} as Record<TestUserName, SshdUser>;
   for (const [role, user] of Object.entries(TEST_USERS) as Array<[TestUserName, (typeof TEST_USERS)[TestUserName]]>) {
@@ -118,7 +140,6 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
       home: user.name === 'root' ? '/root' : `/home/${user.name}`,
       keyPath,
       ed25519KeyPath,
-      sudoPassword: 'sudoPassword' in user ? user.sudoPassword : undefined,
     };
   }
 
@@ -129,11 +150,11 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
   }
   const config = path.join(dir, 'sshd_config');
   let port = await freePort();
-  fs.writeFileSync(
+  const writeConfig = (): void => fs.writeFileSync(
     config,
     [
-      `ListenAddress 127.0.0.1`,
-      `HostKey ${hostKey}`,
+      `ListenAddress ${host}`,
+      ...hostKeys.map((file) => `HostKey ${file}`),
       `PidFile ${path.join(dir, 'sshd.pid')}`,
       `AuthorizedKeysFile ${keysDir}/%u`,
       'StrictModes no',
@@ -143,16 +164,20 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
       'UsePAM no',
       'PrintMotd no',
       'Subsystem sftp internal-sftp',
-      'LogLevel ERROR',
+      `LogLevel ${options.logLevel ?? 'ERROR'}`,
       ...(options.extraConfig ?? []),
       // Root's own dotfiles belong to this machine, not to the tests: tools set up there (a
       // version manager's shell hook that takes a lock at every login, say) make root logins
       // slow or, once a killed session leaves the lock behind, hang. Root's shells get a
       // clean home of the harness's own; the shell still starts in /root.
+      // The created accounts' login shell admits only sessions that carry this marker.
+      `Match User ${CREATED_USERS.join(',')}`,
+      `  SetEnv ${SESSION_MARKER}=1`,
       'Match User root',
       `  SetEnv HOME=${rootHome}`,
     ].join('\n') + '\n',
   );
+  writeConfig();
 
   let child: ChildProcess;
   let output = '';
@@ -163,7 +188,7 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
     });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-    await waitForPort(port, child, () => output);
+    await waitForPort(host, port, child, () => output);
   };
   // The sessions are forked children of the listener (and their children); stopping the
   // listener alone leaves them, and their connections, alive.
@@ -205,18 +230,18 @@ export async function startSshd(options: { extraConfig?: string[] } = {}): Promi
   }
 
   return {
-    host: '127.0.0.1',
+    host,
     port,
     dir,
     get hostPublicKey() {
-      return fs.readFileSync(`${hostKey}.pub`, 'utf8').trim();
+      return fs.readFileSync(`${hostKeys[0]}.pub`, 'utf8').trim();
     },
     users,
-    async changeHostKey() {
+    log: () => output,
+    async changeHostKey(types: HostKeyType[] = ['ed25519']) {
       await kill();
-      fs.rmSync(hostKey);
-      fs.rmSync(`${hostKey}.pub`);
-      keygen(hostKey, 'ed25519');
+      makeHostKeys(types);
+      writeConfig();
       await launch();
     },
     async restart(downMs = 0) {

@@ -3,6 +3,7 @@ import { log } from '../../services/loggerService.js';
 import { urlOpener } from '../../services/settings.js';
 import { isExternalAddress } from '../windowing/navigation.js';
 import { findProgram, launchDetached } from '../../services/localProcess.js';
+import type { SimpleResult } from '../../shared/bridge.js';
 
 function opener(url: string): [string, string[]] | undefined {
   const configured = urlOpener();
@@ -15,23 +16,33 @@ function opener(url: string): [string, string[]] | undefined {
   return found.endsWith('gio') ? [found, ['open', url]] : [found, [url]];
 }
 
+// How long an opener is watched for an immediate failure. Openers hand the address on and
+// end within a moment; one still running by then (a browser started in the foreground) has
+// done its job.
+const OPENER_WATCH_MS = 3000;
+
 /** Opens a web or mail address outside the application; anything else is refused. */
-export async function openInSystemBrowser(url: unknown): Promise<boolean> {
+export async function openInSystemBrowser(url: unknown): Promise<SimpleResult> {
   if (!isExternalAddress(url)) {
     log.warn('Refused to open an address outside the application', { url: String(url) });
-    return false;
+    return { success: false, error: 'Only web and mail addresses can be opened' };
   }
   const command = opener(url);
   if (!command) {
     log.warn('No program to open web addresses was found', { url });
-    return false;
+    return { success: false, error: 'No program to open web addresses was found: install xdg-utils, or set QUORVEX_URL_OPENER' };
   }
+  let outcome: number | 'running';
   try {
-    await launchDetached(command[0], command[1]);
-    log.info('Opened in the system browser', { url });
-    return true;
+    outcome = await launchDetached(command[0], command[1], OPENER_WATCH_MS);
   } catch (failure) {
     log.warn('Could not open the system browser', { url, error: String(failure) });
-    return false;
+    return { success: false, error: `Could not start ${command[0]}: ${failure instanceof Error ? failure.message : String(failure)}` };
   }
+  if (outcome !== 'running' && outcome !== 0) {
+    log.warn('The system browser could not open the address', { url, opener: command[0], exitCode: outcome });
+    return { success: false, error: `${command[0]} could not open the address (exit status ${outcome})` };
+  }
+  log.info('Opened in the system browser', { url });
+  return { success: true };
 }

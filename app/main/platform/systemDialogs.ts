@@ -8,6 +8,7 @@
 import path from 'node:path';
 import type { DialogOutcome, DialogRequest } from './dialogRequest.js';
 import { findProgram, runProgram } from '../../services/localProcess.js';
+import { hasGraphicalSession } from './graphicalSession.js';
 
 interface DialogCommand {
   program: string;
@@ -98,8 +99,7 @@ function commandFor(request: DialogRequest): DialogCommand | undefined {
   if (request.files && request.directories) return undefined;
   if (process.platform === 'darwin') return osascriptCommand(request);
   if (process.platform === 'win32') return powershellCommand(request);
-  const graphical = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  if (!graphical) return undefined;
+  if (!hasGraphicalSession()) return undefined;
   const zenity = findProgram(['zenity']);
   if (zenity) return zenityCommand(zenity, request);
   const kdialog = findProgram(['kdialog']);

@@ -59,16 +59,23 @@ export function browserCandidates(
   return [...(configured ? [configured] : []), ...onPath, ...installLocations(platform, env)];
 }
 
+/** What to install, by platform: the text of the start-up error when no browser is found. */
+export function missingBrowserText(platform: NodeJS.Platform = process.platform): string {
+  const install =
+    platform === 'win32'
+      ? 'Install Microsoft Edge or Google Chrome'
+      : platform === 'darwin'
+        ? 'Install Google Chrome, Chromium or Microsoft Edge into /Applications'
+        : 'Install one (Debian and Ubuntu: sudo apt-get install chromium; Fedora: sudo dnf install chromium)';
+  return `No Chromium, Google Chrome or Microsoft Edge was found. ${install}, or set QUORVEX_BROWSER to the browser's program file.`;
+}
+
 /** The browser to run, or a failure that says how to name one. */
-export function findBrowser(configured: string | undefined): string {
+export function findBrowser(configured: string | undefined, platform: NodeJS.Platform = process.platform): string {
   if (configured && !isExecutable(configured)) {
     throw new Error(`The browser set in QUORVEX_BROWSER cannot be run: ${configured}`);
   }
-  const found = browserCandidates(configured).find(isExecutable);
-  if (!found) {
-    throw new Error(
-      'No Chromium, Google Chrome or Microsoft Edge was found. Install one, or set QUORVEX_BROWSER to its program file.',
-    );
-  }
+  const found = browserCandidates(configured, platform).find(isExecutable);
+  if (!found) throw new Error(missingBrowserText(platform));
   return found;
 }

@@ -117,16 +117,11 @@ class ChromiumWindow implements AppWindow {
     // The profile holds the interface's local database: the operator's account only.
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     if (process.platform !== 'win32') fs.chmodSync(profile, 0o700);
-    const browser = await puppeteer.launch({
-      executablePath: host.executablePath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      defaultViewport: null,
-      userDataDir: profile,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: launchArguments(host, options, profile),
+    const browser = await launch(host, options, profile).catch((failure: unknown) => {
+      // No browser process is left to write to it: the throwaway profile goes at once.
+      if (throwaway) fs.rmSync(throwaway, { recursive: true, force: true, maxRetries: 3 });
+      const detail = failure instanceof Error ? failure.message : String(failure);
+      throw new Error(`The browser ${host.executablePath} could not open a window: ${detail}`);
     });
     try {
       const [page] = await browser.pages();
@@ -157,6 +152,7 @@ class ChromiumWindow implements AppWindow {
       return window;
     } catch (failure) {
       await browser.close().catch(() => undefined);
+      if (throwaway) fs.rmSync(throwaway, { recursive: true, force: true, maxRetries: 3 });
       throw failure;
     }
   }
@@ -266,6 +262,23 @@ class ChromiumWindow implements AppWindow {
   }
 }
 
+function launch(host: ChromiumHostOptions, options: WindowOptions, profile: string): Promise<Browser> {
+  return puppeteer.launch({
+    executablePath: host.executablePath,
+    pipe: true,
+    ignoreDefaultArgs: true,
+    defaultViewport: null,
+    userDataDir: profile,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    // A browser that starts slowly on a busy machine is still starting, not failing; the
+    // page load has the same allowance.
+    timeout: 60_000,
+    args: launchArguments(host, options, profile),
+  });
+}
+
 function launchArguments(host: ChromiumHostOptions, options: WindowOptions, profile: string): string[] {
   const args = [
     ...QUIET_FLAGS,
@@ -293,9 +306,9 @@ function readEndpoint(profile: string): string {
 
 /** Headless test runs: `{endpointDir}/{role}.json` holds the window's DevTools address. */
 function writeEndpoint(endpointDir: string, role: string, endpoint: string): string {
-  fs.mkdirSync(endpointDir, { recursive: true });
+  fs.mkdirSync(endpointDir, { recursive: true, mode: 0o700 });
   const file = path.join(endpointDir, `${role}.json`);
-  fs.writeFileSync(`${file}.tmp`, endpoint);
+  fs.writeFileSync(`${file}.tmp`, endpoint, { mode: 0o600 });
   fs.renameSync(`${file}.tmp`, file);
   return file;
 }

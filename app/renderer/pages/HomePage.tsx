@@ -1,13 +1,15 @@
 // The start screen: the saved connections as cards, and the way into the editor, the SSH
 // setup wizard and a server's workspace. Each visit begins by ending every SSH connection of
 // the window, so no shell of a previous workspace outlives the return home.
-import { ArrowRightOutlined, PlusOutlined, ToolOutlined } from '@ant-design/icons';
+import { ArrowRightOutlined, ImportOutlined, PlusOutlined, ToolOutlined } from '@ant-design/icons';
 import { Button, Card, Col, Empty, Row, Space, Spin, Tooltip, Typography } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { Request } from '../../shared/channel';
+import { Request, type ConfigHost } from '../../shared/channel';
 import { ConnectionCard } from '../components/Connections/ConnectionCard';
 import { ConnectionEditor } from '../components/Connections/ConnectionEditor';
+import { ImportDialog } from '../components/Connections/ImportDialog';
+import { buildImport } from '../components/Connections/importPlan';
 import {
   buildSavedRecord,
   hasDuplicateLogin,
@@ -28,6 +30,7 @@ export default function HomePage() {
   const [editing, setEditing] = useState<Connection | null>(null);
   const [editorOpen, setEditorOpen] = useState(false);
   const [wizardOpen, setWizardOpen] = useState(false);
+  const [importOpen, setImportOpen] = useState(false);
 
   useEffect(() => {
     sendRequest(Request.disconnectAll, {});
@@ -94,6 +97,26 @@ export default function HomePage() {
     notify.success('Connection deleted successfully!');
   };
 
+  const importHosts = async (hosts: ConfigHost[]) => {
+    const records = buildImport(hosts, connections, new Date());
+    const written: Connection[] = [];
+    for (const record of records) {
+      try {
+        await store.put(record);
+      } catch {
+        break;
+      }
+      written.push(record);
+    }
+    setConnections((list) => [...list, ...written]);
+    if (written.length < records.length) {
+      notify.error('Failed to add connection', `${written.length} of ${records.length} imported`);
+      return;
+    }
+    setImportOpen(false);
+    notify.success(written.length === 1 ? 'Imported 1 connection' : `Imported ${written.length} connections`);
+  };
+
   const finishWizard = (succeeded: boolean) => {
     if (succeeded) notify.success('SSH setup completed successfully!');
     setWizardOpen(false);
@@ -123,6 +146,11 @@ export default function HomePage() {
           <Tooltip title="SSH Setup Wizard - Configure SSH keys and installation">
             <Button size="large" icon={<ToolOutlined />} onClick={() => setWizardOpen(true)}>
               SSH Setup
+            </Button>
+          </Tooltip>
+          <Tooltip title="Import the Host entries of ~/.ssh/config">
+            <Button size="large" icon={<ImportOutlined />} onClick={() => setImportOpen(true)}>
+              Import
             </Button>
           </Tooltip>
           <Button size="large" type="primary" icon={<PlusOutlined />} onClick={() => openEditor(null)}>
@@ -164,6 +192,7 @@ export default function HomePage() {
                   onConnect={(target) => navigate(instancePath(target.id))}
                   onEdit={openEditor}
                   onDelete={remove}
+                  jumpHost={connections.find((other) => other.id === connection.jumpHostId)}
                 />
               </Col>
             ))}
@@ -177,7 +206,9 @@ export default function HomePage() {
         onSubmit={save}
         editingConnection={editing}
         onOpenSetup={() => setWizardOpen(true)}
+        savedConnections={connections}
       />
+      <ImportDialog open={importOpen} onClose={() => setImportOpen(false)} saved={connections} onImport={importHosts} />
       <SSHSetupWizard open={wizardOpen} onClose={() => setWizardOpen(false)} onComplete={finishWizard} />
     </div>
   );

@@ -2,21 +2,23 @@
 // file-manager shell and the SSH connection, which it reconnects after a drop; the tabs learn
 // of the connection through WorkspaceConnectionContext (the console opens its own shell once
 // it is up), the system monitor runs commands by id.
-import { CloudSyncOutlined, CodeOutlined, DashboardOutlined, FolderOpenOutlined } from '@ant-design/icons';
+import { CloudSyncOutlined, CodeOutlined, DashboardOutlined, FolderOpenOutlined, RobotOutlined, SwapOutlined } from '@ant-design/icons';
 import { Card, Empty, Spin, Tabs } from 'antd';
 import { useMemo, useState } from 'react';
 import { useParams } from 'react-router';
 import { FullHeightPage } from '../components/AppLayout';
+import AssistantPanel from '../components/Assistant/AssistantPanel';
 import Console from '../components/Instance/Console';
 import FileManager from '../components/Instance/FileManager';
 import InstanceHeader from '../components/Instance/InstanceHeader';
 import SystemMonitor from '../components/Instance/SystemMonitor';
+import TunnelsTab from '../components/Tunnels/TunnelsTab';
 import { useFileManagerShell } from '../components/Instance/useFileManagerShell';
 import { useWorkspaceConnection } from '../components/Instance/useWorkspaceConnection';
 import { WorkspaceConnectionContext } from '../components/Instance/workspaceContext';
 import '../components/Instance/fileManager.css';
 
-type TabKey = 'files' | 'console' | 'infra' | 'backup';
+type TabKey = 'files' | 'console' | 'infra' | 'backup' | 'tunnels' | 'assistant';
 
 export default function InstanceDetailsPage() {
   const { id } = useParams();
@@ -61,6 +63,13 @@ export default function InstanceDetailsPage() {
         />
       ),
     },
+    {
+      key: 'tunnels',
+      label: 'Tunnels',
+      icon: <SwapOutlined />,
+      children: <TunnelsTab connected={connectionStatus === 'connected'} />,
+    },
+    { key: 'assistant', label: 'Assistant', icon: <RobotOutlined />, children: <AssistantPanel /> },
   ];
 
   return (

@@ -1,5 +1,5 @@
-import ScreenPlaceholder from '../components/ScreenPlaceholder';
+import { MarketplaceScreen } from '../components/Catalogue/MarketplaceScreen';
 
 export default function MarketplacePage() {
-  return <ScreenPlaceholder title="Marketplace" />;
+  return <MarketplaceScreen />;
 }

@@ -1,5 +1,5 @@
-import ScreenPlaceholder from '../components/ScreenPlaceholder';
+import { AddonEditorScreen } from '../components/Catalogue/AddonEditorScreen';
 
 export default function MyContributionsPage() {
-  return <ScreenPlaceholder title="My Contributions" />;
+  return <AddonEditorScreen />;
 }

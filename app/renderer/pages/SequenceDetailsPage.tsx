@@ -1,5 +1,5 @@
-import ScreenPlaceholder from '../components/ScreenPlaceholder';
+import { SequenceScreen } from '../components/Catalogue/SequenceScreen';
 
 export default function SequenceDetailsPage() {
-  return <ScreenPlaceholder title="Sequence" />;
+  return <SequenceScreen />;
 }

@@ -1,5 +1,5 @@
-import ScreenPlaceholder from '../components/ScreenPlaceholder';
+import { SequenceListScreen } from '../components/Catalogue/SequenceListScreen';
 
 export default function SequencesPage() {
-  return <ScreenPlaceholder title="Sequences" />;
+  return <SequenceListScreen />;
 }

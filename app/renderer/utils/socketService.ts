@@ -12,6 +12,7 @@ import {
   Notice,
   Request,
   tagged,
+  type LoginRoute,
   type NoticeName,
   type NoticePayloads,
   type RequestName,
@@ -246,12 +247,13 @@ export function requestConnect(
   ip: string,
   connectionType = 'ssh',
   pemKeyPath: string | null = null,
+  route: LoginRoute = {},
 ): void {
-  sendRequest(Request.connect, { username, ip, connectionType, pemKeyPath });
+  sendRequest(Request.connect, { username, ip, connectionType, pemKeyPath, ...route });
 }
 
-export function requestProbe(username: string, ip: string): void {
-  sendRequest(Request.probe, { username, ip });
+export function requestProbe(username: string, ip: string, route: LoginRoute = {}): void {
+  sendRequest(Request.probe, { username, ip, ...route });
 }
 
 export interface ServiceCommandHandlers {

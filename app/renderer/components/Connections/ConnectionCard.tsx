@@ -1,14 +1,23 @@
-import { ArrowRightOutlined, ClockCircleOutlined, CloudServerOutlined, DeleteOutlined, EditOutlined } from '@ant-design/icons';
+import {
+  ArrowRightOutlined,
+  ClockCircleOutlined,
+  CloudServerOutlined,
+  DeleteOutlined,
+  EditOutlined,
+  NodeIndexOutlined,
+} from '@ant-design/icons';
 import { Avatar, Button, Card, Popconfirm, Tooltip, Typography } from 'antd';
 import { useCallback, useState } from 'react';
 import { useEscapeKey } from '../../utils/useEscapeKey';
-import { connectionHeading, type Connection } from './connectionRecord';
+import { connectionHeading, loginLabel, type Connection } from './connectionRecord';
 
 interface ConnectionCardProps {
   connection: Connection;
   onConnect(connection: Connection): void;
   onEdit(connection: Connection): void;
   onDelete(connection: Connection): void;
+  /** The saved connection this one goes through, when it names one that still exists. */
+  jumpHost?: Connection;
 }
 
 function lastConnectedText(iso: string): string {
@@ -16,8 +25,9 @@ function lastConnectedText(iso: string): string {
   return Number.isNaN(date.getTime()) ? iso : date.toLocaleString();
 }
 
-export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: ConnectionCardProps) {
+export function ConnectionCard({ connection, onConnect, onEdit, onDelete, jumpHost }: ConnectionCardProps) {
   const heading = connectionHeading(connection);
+  const login = loginLabel(connection);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   useEscapeKey(confirmingDelete, useCallback(() => setConfirmingDelete(false), []));
   return (
@@ -57,12 +67,23 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete }: Conn
           </Typography.Title>
           <Typography.Text
             type="secondary"
-            ellipsis={{ tooltip: `${connection.username}@${connection.ipAddress}` }}
+            ellipsis={{ tooltip: login }}
             className="connection-login"
             style={{ display: 'block' }}
           >
-            {connection.username}@{connection.ipAddress}
+            {login}
           </Typography.Text>
+          {connection.jumpHostId !== undefined && (
+            <Typography.Text
+              type={jumpHost ? 'secondary' : 'danger'}
+              ellipsis={{ tooltip: jumpHost ? loginLabel(jumpHost) : undefined }}
+              className="connection-jump"
+              style={{ display: 'block', fontSize: 12 }}
+            >
+              <NodeIndexOutlined style={{ marginRight: 6 }} />
+              {jumpHost ? `through ${connectionHeading(jumpHost)}` : 'jump host no longer saved'}
+            </Typography.Text>
+          )}
         </div>
         <Tooltip title="Connect">
           <Button

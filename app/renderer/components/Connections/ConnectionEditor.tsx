@@ -1,7 +1,7 @@
 // The dialog in which a connection is entered or changed. It lives as long as the home
 // screen and stays subscribed to the probe's two notices the whole time, so a probe that
 // answers after the dialog was closed still saves what the operator submitted.
-import { Button, Form, Input, Space, Spin, Tabs, Typography } from 'antd';
+import { Button, Form, Input, InputNumber, Select, Space, Spin, Tabs, Typography } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { Notice, Request, type NoticePayloads } from '../../../shared/channel';
 import GlassModal from '../GlassModal';
@@ -11,8 +11,12 @@ import { briefMessage, notify } from '../../utils/notify';
 import {
   buildSubmission,
   hasDuplicateLogin,
+  jumpHostChoices,
   keyFromPath,
   keyOfRecord,
+  loginLabel,
+  connectionHeading,
+  routeMembers,
   type Connection,
   type ConnectionFormValues,
   type ConnectionSubmission,
@@ -34,6 +38,8 @@ export interface ConnectionEditorProps {
   onSubmit(submission: ConnectionSubmission): void;
   editingConnection: Connection | null;
   onOpenSetup?(): void;
+  /** The saved connections, to choose a jump host from. */
+  savedConnections?: readonly Connection[];
 }
 
 /** What was submitted, kept until the probe's notice arrives. */
@@ -44,7 +50,14 @@ interface PendingProbe {
   editingId?: number;
 }
 
-export function ConnectionEditor({ open, onClose, onSubmit, editingConnection, onOpenSetup }: ConnectionEditorProps) {
+export function ConnectionEditor({
+  open,
+  onClose,
+  onSubmit,
+  editingConnection,
+  onOpenSetup,
+  savedConnections = [],
+}: ConnectionEditorProps) {
   const [form] = Form.useForm<ConnectionFormValues>();
   const [connectionType, setConnectionType] = useState<ConnectionType>('ssh');
   const [selectedKey, setSelectedKey] = useState<SelectedKey | null>(null);
@@ -72,6 +85,8 @@ export function ConnectionEditor({ open, onClose, onSubmit, editingConnection, o
         serverName: editingConnection.serverName ?? '',
         ipAddress: editingConnection.ipAddress,
         username: editingConnection.username,
+        port: editingConnection.port ?? null,
+        jumpHostId: editingConnection.jumpHostId ?? null,
       });
     } else {
       form.resetFields();
@@ -175,14 +190,28 @@ export function ConnectionEditor({ open, onClose, onSubmit, editingConnection, o
       notify.error('A connection with this username and IP combination already exists!');
       return;
     }
+    const route = routeMembers(values, saved);
+    if (!route.ok) {
+      setConnecting(false);
+      notify.error(route.error);
+      return;
+    }
     pending.current = { values: { ...values }, connectionType, key: selectedKey, editingId };
     if (connectionType === 'pem' && selectedKey) {
-      sendRequest(Request.probePem, { username: values.username, ip: values.ipAddress, pemKeyPath: selectedKey.path });
+      sendRequest(Request.probePem, {
+        username: values.username,
+        ip: values.ipAddress,
+        pemKeyPath: selectedKey.path,
+        ...route.members,
+      });
     } else {
-      requestProbe(values.username, values.ipAddress);
+      requestProbe(values.username, values.ipAddress, route.members);
     }
   };
 
+  const jumpHosts = jumpHostChoices(savedConnections, editingConnection?.id);
+  // One hop only: a jump host cannot itself go through another.
+  const servesAsJumpHost = editing && savedConnections.some((record) => record.jumpHostId === editingConnection.id);
   const submitText = editing ? 'Update Connection' : `Connect ${connectionType === 'pem' ? 'with .pem' : 'SSH'}`;
 
   return (
@@ -211,11 +240,47 @@ export function ConnectionEditor({ open, onClose, onSubmit, editingConnection, o
           <Form.Item label="Server Name (optional)" name="serverName">
             <Input placeholder="My Development Server" />
           </Form.Item>
-          <Form.Item label="IP Address" name="ipAddress" rules={[{ required: true, message: 'Please enter the IP address' }]}>
-            <Input placeholder="192.168.1.1" />
-          </Form.Item>
+          <div className="connection-editor-address">
+            <Form.Item
+              label="IP Address"
+              name="ipAddress"
+              rules={[{ required: true, message: 'Please enter the IP address' }]}
+              style={{ flex: 1 }}
+            >
+              <Input placeholder="192.168.1.1" />
+            </Form.Item>
+            <Form.Item
+              label="Port"
+              name="port"
+              tooltip="Empty means the default port, 22 unless set otherwise"
+              rules={[{ type: 'integer', min: 1, max: 65535, message: 'Port must be a whole number from 1 to 65535' }]}
+              style={{ width: 120 }}
+            >
+              <InputNumber placeholder="22" controls={false} style={{ width: '100%' }} />
+            </Form.Item>
+          </div>
           <Form.Item label="Username" name="username" rules={[{ required: true, message: 'Please enter the username' }]}>
             <Input placeholder="username" />
+          </Form.Item>
+          <Form.Item
+            label="Connect through"
+            name="jumpHostId"
+            tooltip="Open another saved server first (a bastion) and reach this one through it, as ssh -J does"
+            extra={servesAsJumpHost ? 'Other connections go through this one, so it connects directly.' : undefined}
+          >
+            <Select
+              disabled={servesAsJumpHost}
+              className="jump-host-select"
+              allowClear
+              showSearch
+              optionFilterProp="label"
+              placeholder="Direct connection"
+              options={jumpHosts.map((host) => ({
+                value: host.id,
+                label: `${connectionHeading(host)} (${loginLabel(host)})`,
+              }))}
+              notFoundContent="No other saved connection can be a jump host"
+            />
           </Form.Item>
           {connectionType === 'pem' && (
             <Form.Item label="Browse Key" required>

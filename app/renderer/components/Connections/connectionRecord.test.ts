@@ -7,6 +7,9 @@ import {
   isConnection,
   keyFileName,
   keyOfRecord,
+  loginLabel,
+  MISSING_JUMP_HOST,
+  routeMembers,
   upsertConnection,
   type Connection,
 } from './connectionRecord';
@@ -34,6 +37,11 @@ describe('hasDuplicateLogin', () => {
     [{ username: 'Root', ipAddress: '10.0.0.1' }, undefined, false],
     [{ username: 'root', ipAddress: '10.0.0.1 ' }, undefined, false],
     [{ username: 'deploy', ipAddress: '10.0.0.1' }, undefined, false],
+    // Another port or another jump host is another server; 22 is the port of a record without one.
+    [{ username: 'root', ipAddress: '10.0.0.1', port: 22 }, undefined, true],
+    [{ username: 'root', ipAddress: '10.0.0.1', port: 2222 }, undefined, false],
+    [{ username: 'root', ipAddress: '10.0.0.1', port: null, jumpHostId: null }, undefined, true],
+    [{ username: 'root', ipAddress: '10.0.0.1', jumpHostId: 2 }, undefined, false],
   ])('%o editing %s -> %s', (candidate, editingId, expected) =>
     expect(hasDuplicateLogin(stored, candidate, editingId)).toBe(expected),
   );
@@ -54,6 +62,32 @@ describe('buildSubmission', () => {
     expect(buildSubmission(values, 'pem', key, 7)).toMatchObject({ pemKeyPath: '/keys/k.pem', pemKeyName: 'k.pem', id: 7 });
     expect(buildSubmission(values, 'ssh', key, 7)).not.toHaveProperty('pemKeyPath');
     expect(buildSubmission(values, 'ssh', key, 7)).not.toHaveProperty('pemKeyName');
+  });
+});
+
+describe('port and jump host', () => {
+  const bastion: Connection = { id: 5, ipAddress: 'bastion', username: 'gate', connectionType: 'pem', pemKeyPath: '/k/gate.pem', port: 2200 };
+  it('leaves empty fields out of the submission, so the record reads as an old one', () => {
+    const values = { serverName: 'x', ipAddress: 'h', username: 'u', port: null, jumpHostId: null };
+    expect(Object.keys(buildSubmission(values, 'ssh', null))).toEqual(['username', 'ipAddress', 'serverName', 'connectionType']);
+    expect(buildSubmission({ ...values, port: 2222, jumpHostId: 5 }, 'ssh', null)).toMatchObject({ port: 2222, jumpHostId: 5 });
+  });
+  it.each([
+    [{ username: 'u', ipAddress: 'h' }, 'u@h'],
+    [{ username: 'u', ipAddress: 'h', port: 22 }, 'u@h'],
+    [{ username: 'u', ipAddress: 'h', port: 2222 }, 'u@h:2222'],
+  ])('labels %o as %s', (record, label) => expect(loginLabel(record)).toBe(label));
+  it.each([
+    [{}, { ok: true, members: {} }],
+    [{ port: 2222 }, { ok: true, members: { port: 2222 } }],
+    [{ jumpHostId: 5 }, { ok: true, members: { jump: { username: 'gate', ip: 'bastion', port: 2200, connectionType: 'pem', pemKeyPath: '/k/gate.pem' } } }],
+    [{ jumpHostId: 6 }, { ok: false, error: MISSING_JUMP_HOST }],
+  ])('request members for %o', (record, expected) => expect(routeMembers(record, [bastion])).toEqual(expected));
+  it('refuses stored ports out of range', () => {
+    const base = { id: 1, ipAddress: 'h', username: 'u', connectionType: 'ssh' };
+    expect(isConnection({ ...base, port: 2222, jumpHostId: 3 })).toBe(true);
+    expect(isConnection({ ...base, port: 0 })).toBe(false);
+    expect(isConnection({ ...base, port: '22' })).toBe(false);
   });
 });
 

@@ -17,6 +17,10 @@ export interface Connection {
   pemKeyName?: string;
   /** ISO 8601 UTC time of the last save. */
   lastConnected?: string;
+  /** The SSH port; absent means the service's default (22 unless set). */
+  port?: number;
+  /** The saved connection to open first and reach this server through (a bastion). */
+  jumpHostId?: number;
 }
 
 /** What the editor hands to the home screen's save: a record without `lastConnected`. */
@@ -31,6 +35,17 @@ export interface ConnectionFormValues {
   serverName?: string;
   ipAddress: string;
   username: string;
+  /** Empty (null or absent) means the default port. */
+  port?: number | null;
+  /** Empty means a direct connection. */
+  jumpHostId?: number | null;
+}
+
+/** The port OpenSSH assumes, and the one shown for a connection without its own. */
+export const STANDARD_SSH_PORT = 22;
+
+export function isValidPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
 }
 
 export const CONNECTIONS_STORE = 'connections';
@@ -44,19 +59,27 @@ export function keyFromPath(filePath: string): SelectedKey {
   return { name: keyFileName(filePath), path: filePath };
 }
 
+type LoginFields = Pick<Connection, 'username' | 'ipAddress'> & {
+  port?: number | null;
+  jumpHostId?: number | null;
+};
+
 /**
  * Another record with the same login (exact text, as typed): two cards for one account
- * on one server would only confuse. The record being edited does not count against itself.
+ * on one server would only confuse. The same user and address on another port, or behind
+ * another jump host, is another server. The record being edited does not count against itself.
  */
 export function hasDuplicateLogin(
-  records: readonly Pick<Connection, 'id' | 'username' | 'ipAddress'>[],
-  candidate: Pick<Connection, 'username' | 'ipAddress'>,
+  records: readonly (LoginFields & Pick<Connection, 'id'>)[],
+  candidate: LoginFields,
   editingId?: number,
 ): boolean {
   return records.some(
     (record) =>
       record.username === candidate.username &&
       record.ipAddress === candidate.ipAddress &&
+      (record.port ?? STANDARD_SSH_PORT) === (candidate.port ?? STANDARD_SSH_PORT) &&
+      (record.jumpHostId ?? null) === (candidate.jumpHostId ?? null) &&
       (editingId === undefined || record.id !== editingId),
   );
 }
@@ -79,6 +102,9 @@ export function buildSubmission(
     submission.pemKeyPath = key.path;
     submission.pemKeyName = key.name;
   }
+  // Empty fields are left out, so the record reads exactly as one saved before they existed.
+  if (isValidPort(values.port)) submission.port = values.port;
+  if (typeof values.jumpHostId === 'number') submission.jumpHostId = values.jumpHostId;
   if (editingId !== undefined) submission.id = editingId;
   return submission;
 }
@@ -110,6 +136,48 @@ export function connectionHeading(record: Pick<Connection, 'serverName' | 'ipAdd
   return record.serverName || record.ipAddress;
 }
 
+/** "user@host", with ":port" when the connection has a port other than 22. */
+export function loginLabel(record: Pick<Connection, 'username' | 'ipAddress' | 'port'>): string {
+  const port = record.port !== undefined && record.port !== STANDARD_SSH_PORT ? `:${record.port}` : '';
+  return `${record.username}@${record.ipAddress}${port}`;
+}
+
+/** The connections another one may go through: not itself, and not one that needs a jump host itself. */
+export function jumpHostChoices(records: readonly Connection[], editingId?: number): Connection[] {
+  return records.filter((record) => record.id !== editingId && record.jumpHostId === undefined);
+}
+
+export interface LoginRouteMembers {
+  port?: number;
+  jump?: { username: string; ip: string; port?: number; connectionType: string; pemKeyPath: string | null };
+}
+
+export const MISSING_JUMP_HOST = 'The jump host of this connection is no longer saved. Edit the connection to choose another.';
+
+/**
+ * The port and jump-host members of a probe or connect request for a connection; none for
+ * a direct connection on the default port, so its requests read exactly as before.
+ */
+export function routeMembers(
+  record: { port?: number | null; jumpHostId?: number | null },
+  records: readonly Connection[],
+): { ok: true; members: LoginRouteMembers } | { ok: false; error: string } {
+  const members: LoginRouteMembers = {};
+  if (isValidPort(record.port)) members.port = record.port;
+  if (typeof record.jumpHostId === 'number') {
+    const jump = records.find((candidate) => candidate.id === record.jumpHostId);
+    if (!jump) return { ok: false, error: MISSING_JUMP_HOST };
+    members.jump = {
+      username: jump.username,
+      ip: jump.ipAddress,
+      connectionType: jump.connectionType,
+      pemKeyPath: jump.connectionType === 'pem' ? (jump.pemKeyPath ?? null) : null,
+      ...(jump.port !== undefined && { port: jump.port }),
+    };
+  }
+  return { ok: true, members };
+}
+
 function optionalText(value: unknown): value is string | undefined {
   return value === undefined || typeof value === 'string';
 }
@@ -129,6 +197,8 @@ export function isConnection(value: unknown): value is Connection {
     (record.connectionType === 'ssh' || record.connectionType === 'pem') &&
     optionalText(record.pemKeyPath) &&
     optionalText(record.pemKeyName) &&
-    optionalText(record.lastConnected)
+    optionalText(record.lastConnected) &&
+    (record.port === undefined || isValidPort(record.port)) &&
+    (record.jumpHostId === undefined || typeof record.jumpHostId === 'number')
   );
 }

@@ -10,7 +10,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import TerminalView from '../TerminalView';
 import { PendingEnd, type ShellOutputNotice, type ShellSessionClient } from '../../utils/shellSessionClient';
 import { editCommand } from './fileCommands';
-import type { ListingRecord } from './fileListing';
+import { readableName, type ListingRecord } from './fileListing';
 import { runScript, type ShellQueue } from './shellQueue';
 
 // The editor leaves the terminal with its own control sequences, so the marker the shell
@@ -52,6 +52,8 @@ export default function EditorDialog({ item, client, queue, onClose }: EditorDia
     });
     void queue.exclusive(async () => {
       runScript(client, editCommand(item.name), {
+        // The editor runs until the operator leaves it.
+        timeLimitMs: null,
         onChunk: (notice) => {
           collected.current += notice.raw ?? '';
           terminalRef.current?.write(notice.raw ?? '');
@@ -86,7 +88,7 @@ export default function EditorDialog({ item, client, queue, onClose }: EditorDia
   return (
     <Modal
       open={Boolean(item)}
-      title={item ? `Edit ${item.name}` : ''}
+      title={item ? `Edit ${readableName(item.name)}` : ''}
       footer={null}
       closable={false}
       maskClosable={false}

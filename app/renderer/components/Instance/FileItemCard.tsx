@@ -20,7 +20,7 @@ import { Button, Popconfirm, Tooltip, Typography } from 'antd';
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import { useEscapeKey } from '../../utils/useEscapeKey';
 import { deleteQuestion, FILE_ACTIONS, type FileActionKey } from './fileActions';
-import { isZipName, type ListingRecord } from './fileListing';
+import { isZipName, readableName, type ListingRecord } from './fileListing';
 
 const ACTION_ICONS: Record<FileActionKey, ReactNode> = {
   open: <FolderOpenOutlined />,
@@ -64,8 +64,8 @@ function FileItemCard({ item, unpackingItem, disabled = false, onAction, onExpan
         style={{ cursor: item.isDirectory ? 'pointer' : 'default' }}
       >
         <span className="file-card-icon">{itemIcon(item)}</span>
-        <Typography.Text className="file-card-name" title={item.name} strong={item.isDirectory}>
-          {item.name}
+        <Typography.Text className="file-card-name" title={readableName(item.name)} strong={item.isDirectory}>
+          {readableName(item.name)}
         </Typography.Text>
         {unpackingItem === item.name ? (
           <LoadingOutlined data-testid="unpacking" />

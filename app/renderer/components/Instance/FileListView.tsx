@@ -18,7 +18,7 @@ import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type React
 import { breadcrumbTarget } from './breadcrumb';
 import type { FileActionKey } from './fileActions';
 import FileItemCard from './FileItemCard';
-import { visibleItems, type ListingRecord } from './fileListing';
+import { readableName, visibleItems, type ListingRecord } from './fileListing';
 import type { ListNotice } from './listNotice';
 import './fileManager.css';
 
@@ -203,11 +203,11 @@ export default function FileListView(props: FileListViewProps) {
             <Button
               type="text"
               className={index === breadcrumb.length - 1 ? 'file-crumb-current' : undefined}
-              title={element}
+              title={readableName(element)}
               disabled={index === breadcrumb.length - 1 || disabled}
               onClick={() => open(breadcrumbTarget(breadcrumb.length, index))}
             >
-              {element}
+              {readableName(element)}
             </Button>
           </Fragment>
         ))}

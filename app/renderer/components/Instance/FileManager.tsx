@@ -10,7 +10,7 @@ import { COPY_PATH_ECHO, copyPathCommand, pathBetweenTags, unzipCommand } from '
 import type { ConnectionLink } from './ConnectionStatusTag';
 import type { FileActionKey } from './fileActions';
 import FileListView from './FileListView';
-import type { ListingRecord } from './fileListing';
+import { readableName, type ListingRecord } from './fileListing';
 import FolderDialog from './FolderDialog';
 import { listNotice } from './listNotice';
 import TransferWindow from './TransferWindow';
@@ -59,7 +59,7 @@ export default function FileManager({ shell, link }: { shell: FileManagerShell; 
       // The answer comes after the echo; a chunk holding the echo's own tags is left out too.
       const path = result.status === 0 && !result.output.includes(COPY_PATH_ECHO) ? pathBetweenTags(result.output) : undefined;
       if (path && (await writeClipboard(path))) {
-        briefMessage.success(`Path ${path} copied to clipboard`);
+        briefMessage.success(`Path ${readableName(path)} copied to clipboard`);
         return;
       }
     } catch (error) {

@@ -7,7 +7,7 @@ import { useNavigate } from 'react-router';
 import RootPasswordDialog from './RootPasswordDialog';
 import type { UserDetails } from './userRights';
 import ConnectionStatusTag, { type ConnectionLink } from './ConnectionStatusTag';
-import type { Connection } from '../Connections/connectionRecord';
+import { STANDARD_SSH_PORT, type Connection } from '../Connections/connectionRecord';
 import { displayServerName, formatLastConnected } from './workspaceConnection';
 
 export interface InstanceHeaderProps {
@@ -45,7 +45,10 @@ export default function InstanceHeader({ connection, link, userDetails, onUserDe
       <Descriptions size="small" column={{ xs: 1, sm: 2, lg: 3 }}>
         <Descriptions.Item label="Server Name">{displayServerName(connection)}</Descriptions.Item>
         <Descriptions.Item label="Username">{connection.username}</Descriptions.Item>
-        <Descriptions.Item label="IP Address">{connection.ipAddress}</Descriptions.Item>
+        <Descriptions.Item label="IP Address">
+          {connection.ipAddress}
+          {connection.port !== undefined && connection.port !== STANDARD_SSH_PORT && `:${connection.port}`}
+        </Descriptions.Item>
         <Descriptions.Item label="Last Connected">{formatLastConnected(connection.lastConnected)}</Descriptions.Item>
         <Descriptions.Item label="Status">
           <Space size={12}>

@@ -21,7 +21,7 @@ describe('literalWord', () => {
     [`it's`, `'it'\\''s'`],
     [`''`, `''\\'''\\'''`],
     ['$HOME;rm -rf x', `'$HOME;rm -rf x'`],
-    ['a\nb', `'a\nb'`],
+    ['a\nb', `$'a\\x0ab'`],
   ])('%j', (name, word) => expect(literalWord(name)).toBe(word));
 });
 

@@ -1,18 +1,17 @@
 // The shell texts the file manager writes into the file-manager shell. Every name that came
 // from a listing or from the operator is turned into one literal shell word here and nowhere
-// else, so no character of a name (quote, dollar, semicolon, newline...) is ever read by the
-// shell as syntax.
+// else (`shellWord`), so no character of a name (quote, dollar, semicolon, newline, or a
+// control character that the shell's line editing would act on) is ever read as syntax.
 //
 // Names from a listing are always written as "./name": the item lives in the shell's current
 // folder, and the prefix keeps a name that starts with "-" from being read as an option by the
 // tool and keeps `cd` away from CDPATH and from its "-" shorthand.
+import { shellWord } from '../../../shared/shellWord';
 
 const EXIT_MARKER = 'echo "CMD_EXIT:$?"';
 
-/** The name as one single-quoted shell word; each quote inside becomes '\''. */
-export function literalWord(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
+/** The name as one literal shell word. */
+export const literalWord = shellWord;
 
 /** A name of the current folder as a literal word that no tool can take for an option. */
 export function itemWord(name: string): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isZipName, parseListing, visibleItems, type ListingRecord } from './fileListing';
+import { isZipName, parseListing, readableName, visibleItems, type ListingRecord } from './fileListing';
 
 const record = (name: string, isDirectory: boolean): string =>
   `<record><name>${name}</name><isDirectory>${isDirectory}</isDirectory><type>${isDirectory ? 'folder' : 'file'}</type></record>\r\n`;
@@ -47,3 +47,13 @@ it.each([
   ['notes.zip.txt', true],
   ['zip', false],
 ])('isZipName(%j)', (name, expected) => expect(isZipName(name)).toBe(expected));
+
+describe('readableName', () => {
+  it.each([
+    ['plain name ✓', 'plain name ✓'],
+    ['reports\x15touch x', 'reports\u2415touch x'],
+    ['tab\there\r\n', 'tab\u2409here\u240d\u240a'],
+    ['esc\x1b[A del\x7f', 'esc\u241b[A del\u2421'],
+    ['c1\u0085', 'c1<U+0085>'],
+  ])('shows %j as %j', (name, shown) => expect(readableName(name)).toBe(shown));
+});

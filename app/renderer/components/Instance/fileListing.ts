@@ -7,6 +7,8 @@
 // record's tags must sit on one line. The escaping uses bash's own
 // pattern substitution: no process is started per item, which keeps large folders fast.
 
+import { isControlCharacter } from '../../../shared/shellWord';
+
 export interface ListingRecord {
   name: string;
   isDirectory: boolean;
@@ -78,6 +80,22 @@ export function visibleItems(records: ListingRecord[], options: ViewOptions): Li
   if (!options.search.trim()) return ordered;
   const needle = options.search.toLowerCase();
   return ordered.filter((record) => record.name.toLowerCase().includes(needle));
+}
+
+/**
+ * A name as the operator reads it: control characters, which a page would show as nothing
+ * (or a terminal would act on), appear as their symbols from the Control Pictures block (a
+ * tab as ␉, Ctrl-U as ␕, escape as ␛, DEL as ␡), and C1 controls as <U+0085>. Only what is
+ * shown changes; commands always use the name itself.
+ */
+export function readableName(name: string): string {
+  return Array.from(name, (char) => {
+    if (!isControlCharacter(char)) return char;
+    const code = char.codePointAt(0) ?? 0;
+    if (code < 0x20) return String.fromCodePoint(0x2400 + code);
+    if (code === 0x7f) return '\u2421';
+    return `<U+${code.toString(16).toUpperCase().padStart(4, '0')}>`;
+  }).join('');
 }
 
 /** The Expand ZIP test is whether ".zip" appears anywhere in the name. */

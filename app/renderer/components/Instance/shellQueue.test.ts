@@ -2,7 +2,7 @@
 // and lets the test play the shell's answers, in the order a real shell would give them.
 import { describe, expect, it } from 'vitest';
 import type { RunRowCommandOptions, ShellOutputNotice, ShellSessionClient } from '../../utils/shellSessionClient';
-import { ShellQueue } from './shellQueue';
+import { ShellCommandTimeout, ShellQueue } from './shellQueue';
 
 class ScriptedShell {
   written: string[] = [];
@@ -27,8 +27,13 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp() {
   const shell = new ScriptedShell();
-  return { shell, queue: new ShellQueue(shell as unknown as ShellSessionClient) };
+  const timeouts: ShellCommandTimeout[] = [];
+  return { shell, timeouts, queue: new ShellQueue(shell as unknown as ShellSessionClient, (t) => timeouts.push(t)) };
 }
+
+const waitFor = async (check: () => boolean): Promise<void> => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+};
 
 describe('ShellQueue', () => {
   it('writes the next command only once the previous one printed its status', async () => {
@@ -79,5 +84,32 @@ describe('ShellQueue', () => {
     expect(shell.written).toEqual(['ls\n']);
     shell.print('CMD_EXIT:0\r\n');
     await after;
+  });
+
+  it('stops a command that outlives its limit, waits for the shell to answer, then goes on', async () => {
+    const { shell, queue, timeouts } = setUp();
+    const stuck = queue.run('unzip -o ./fifo.zip\n', { timeLimitMs: 50 });
+    const stuckEnd = stuck.catch((error: unknown) => error);
+    const next = queue.run('ls\n');
+    await waitFor(() => shell.written.length === 3);
+    const [, interrupt, ready] = shell.written;
+    expect(interrupt).toBe('\x03');
+    const token = /QVX_READY_\$\(\((\d+)\)\)/.exec(ready)?.[1];
+    expect(token).toBeDefined();
+
+    // The late marker of the stopped command arrives before the shell's answer: it is not
+    // taken for the next command's, which is written only after the answer.
+    shell.print('^C\r\nCMD_EXIT:0\r\n');
+    await tick();
+    expect(shell.written).toHaveLength(3);
+    shell.print(`QVX_READY_${token}\r\n`);
+    const error = await stuckEnd;
+    expect(error).toBeInstanceOf(ShellCommandTimeout);
+    expect(timeouts).toEqual([error]);
+    expect((error as Error).message).toBe('The server did not finish the command within 0 s; it was stopped.');
+    await waitFor(() => shell.written.length === 4);
+    expect(shell.written[3]).toBe('ls\n');
+    shell.print('a\r\nCMD_EXIT:0\r\n');
+    expect(await next).toEqual({ status: 0, output: 'a\r\n' });
   });
 });

@@ -7,6 +7,9 @@
 // printed its marker or failed. Queueing rather than blocking the buttons keeps every click:
 // a Refresh pressed during a rename simply runs after it. If the shell goes away, the running
 // command fails, and so does each queued one when its turn comes, so nothing waits forever.
+// A command that does not print its marker within its time limit (a program that waits for
+// input, a hung mount) is interrupted with Ctrl-C and fails with `ShellCommandTimeout`; the
+// queue then goes on once the shell answers again.
 import type { ShellOutputNotice, ShellSessionClient } from '../../utils/shellSessionClient';
 import { readScriptAnswer } from './scriptAnswer';
 
@@ -19,6 +22,28 @@ export interface ScriptResult {
 export interface ScriptOptions {
   /** Sees every raw chunk as it arrives (the editor writes them into its terminal). */
   onChunk?: (notice: ShellOutputNotice) => void;
+  /**
+   * How long the command may take before it is interrupted, in ms; null for none (the editor,
+   * which runs until the operator leaves it). Defaults to `COMMAND_TIME_LIMIT_MS`.
+   */
+  timeLimitMs?: number | null;
+}
+
+/**
+ * The file manager's commands answer within a second or two; a minute leaves room for a
+ * large folder's listing, a big delete or an archive on a slow server, and still frees the
+ * shell of a command that will never end.
+ */
+export const COMMAND_TIME_LIMIT_MS = 60_000;
+
+/** After an interrupt, how long to wait for the shell to answer before going on regardless. */
+const RESYNC_LIMIT_MS = 5_000;
+
+export class ShellCommandTimeout extends Error {
+  constructor(readonly limitMs: number) {
+    super(`The server did not finish the command within ${Math.round(limitMs / 1000)} s; it was stopped.`);
+    this.name = 'ShellCommandTimeout';
+  }
 }
 
 export class ShellQueue {
@@ -26,7 +51,11 @@ export class ShellQueue {
   private pending = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly client: ShellSessionClient) {}
+  /** `onTimeout` tells the operator about a command stopped at its time limit. */
+  constructor(
+    private readonly client: ShellSessionClient,
+    private readonly onTimeout: (timeout: ShellCommandTimeout) => void = () => undefined,
+  ) {}
 
   /** True while a command runs or waits on this shell. */
   get busy(): boolean {
@@ -43,7 +72,12 @@ export class ShellQueue {
   /** Queues any task that uses the shell; the next one starts when it settles. */
   exclusive<T>(task: () => Promise<T>): Promise<T> {
     this.changePending(1);
-    const run = this.tail.then(task, task);
+    const guarded = (): Promise<T> =>
+      task().catch((error: unknown) => {
+        if (error instanceof ShellCommandTimeout) this.onTimeout(error);
+        throw error;
+      });
+    const run = this.tail.then(guarded, guarded);
     this.tail = run.catch(() => undefined).finally(() => this.changePending(-1));
     return run;
   }
@@ -64,9 +98,17 @@ const MARKER_OVERLAP = 16;
 
 /** Writes one scripted command now and collects its answer (callers go through the queue). */
 export function runScript(client: ShellSessionClient, command: string, options: ScriptOptions = {}): Promise<ScriptResult> {
+  const limit = options.timeLimitMs === undefined ? COMMAND_TIME_LIMIT_MS : options.timeLimitMs;
   return new Promise((resolve, reject) => {
     let collected = '';
     let settled = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = (finish: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      finish();
+    };
     client.runRowCommand({
       command,
       rowOutput: (notice: ShellOutputNotice) => {
@@ -80,14 +122,53 @@ export function runScript(client: ShellSessionClient, command: string, options: 
         if (!joined.includes('CMD_EXIT')) return;
         const answer = readScriptAnswer(collected);
         if (answer.status === undefined) return;
-        settled = true;
-        resolve({ status: answer.status, output: answer.output });
+        settle(() => resolve({ status: answer.status as number, output: answer.output }));
       },
-      onGone: (reason: string) => {
-        if (settled) return;
-        settled = true;
-        reject(new Error(reason));
-      },
+      onGone: (reason: string) => settle(() => reject(new Error(reason))),
     });
+    if (limit === null) return;
+    timer = setTimeout(() => {
+      settle(() => {
+        interruptAndResync(client).finally(() => reject(new ShellCommandTimeout(limit)));
+      });
+    }, limit);
+  });
+}
+
+let resyncCount = 0;
+
+/** The terminal drops input typed before an interrupt is handled; the token is typed after this. */
+const INTERRUPT_SETTLE_MS = 300;
+
+/**
+ * Interrupts whatever runs in the shell, then waits until the shell prints a fresh token: any
+ * late output of the interrupted command (its marker among it) has then passed, and cannot be
+ * taken for the answer of the next command. The token is computed by the shell, so the echo
+ * of the typed line never holds it.
+ */
+function interruptAndResync(client: ShellSessionClient): Promise<void> {
+  resyncCount += 1;
+  const count = resyncCount;
+  const token = `QVX_READY_${count}\r`;
+  return new Promise((resolve) => {
+    let seen = '';
+    let typed: ReturnType<typeof setTimeout> | undefined;
+    const limit = setTimeout(done, RESYNC_LIMIT_MS);
+    function done(): void {
+      clearTimeout(limit);
+      clearTimeout(typed);
+      resolve();
+    }
+    client.runRowCommand({ command: '\x03', rowOutput: () => undefined });
+    typed = setTimeout(() => {
+      client.runRowCommand({
+        command: `echo "QVX_READY_$((${count}))"\n`,
+        rowOutput: (notice: ShellOutputNotice) => {
+          seen = (seen + (notice.raw ?? '')).slice(-256);
+          if (seen.includes(token)) done();
+        },
+        onGone: done,
+      });
+    }, INTERRUPT_SETTLE_MS);
   });
 }

@@ -10,12 +10,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { SessionKind } from '../../../shared/channel';
 import { notify } from '../../utils/notify';
-import { getCurrentPath as probeCurrentPath, useShellSessionClient, type ShellSessionClient } from '../../utils/shellSessionClient';
+import { GET_CURRENT_PATH } from '../../utils/shellHelpers';
+import { useShellSessionClient, type ShellSessionClient } from '../../utils/shellSessionClient';
 import {
   changeFolderCommand,
   deleteCommand,
   makeFolderCommand,
   newFolderName,
+  pathBetweenTags,
   QUIET_SHELL_COMMAND,
   renameCommand,
   ROOT_FOLDER_COMMAND,
@@ -77,7 +79,7 @@ async function attempt(queue: ShellQueue, command: string): Promise<Outcome> {
 
 export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount = 0): FileManagerShell {
   const client = useShellSessionClient();
-  const queue = useMemo(() => new ShellQueue(client), [client]);
+  const queue = useMemo(() => new ShellQueue(client, (timeout) => notify.error(timeout.message)), [client]);
   const busy = useSyncExternalStore(queue.subscribe, queue.getBusy);
   const [files, setFiles] = useState<ListingRecord[]>([]);
   const [listLoading, setListLoading] = useState(true);
@@ -108,7 +110,11 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
     }
   }, [queue]);
 
-  const getCurrentPath = useCallback(() => queue.exclusive(() => probeCurrentPath(client)), [queue, client]);
+  const getCurrentPath = useCallback(async () => {
+    const answer = await queue.run(GET_CURRENT_PATH);
+    if (answer.status !== 0) throw new Error('Failed to get current path');
+    return pathBetweenTags(answer.output);
+  }, [queue]);
 
   /** Learns the folder the shell is in now, for a later reconnection. */
   const noteFolder = useCallback(() => {

@@ -4,13 +4,13 @@
 // Lifecycle: the record is read once the local store is open; the connection notices are
 // subscribed while the screen shows this record and removed when it goes, with the keeper. Leaving the screen
 // does not end the SSH connection: the home screen does that when it opens.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { Notice } from '../../../shared/channel';
 import { DB_NAME, DB_VERSION, APP_SCHEMA, Store, useIndexedDB } from '../../db/localStore';
 import { notify } from '../../utils/notify';
 import { ChannelEvent, requestConnect, subscribe, unsubscribe, type RegistryHandler } from '../../utils/socketService';
-import { isConnection, type Connection } from '../Connections/connectionRecord';
+import { isConnection, routeMembers, type Connection } from '../Connections/connectionRecord';
 import { ConnectionKeeper, type ConnectionStatus, type KeeperState } from './connectionKeeper';
 
 export type { ConnectionStatus } from './connectionKeeper';
@@ -46,13 +46,19 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
   const navigate = useNavigate();
   const store = useIndexedDB(DB_NAME, DB_VERSION, APP_SCHEMA);
   const [connection, setConnection] = useState<Connection>();
+  // The saved connections as read with this one: the jump host's login comes from them.
+  const saved = useRef<Connection[]>([]);
   useEffect(() => {
     if (store.isLoading) return undefined;
     let discarded = false;
     const key = Number(routeId);
     const read = store.db ? store.getByKey(Store.connections, key) : Promise.reject(store.error);
-    read.then(
-      (record) => {
+    const readAll = async (record: unknown): Promise<{ record: unknown; all: Connection[] }> => {
+      if (!isConnection(record) || record.jumpHostId === undefined) return { record, all: [] };
+      return { record, all: ((await store.getAll(Store.connections)) ?? []).filter(isConnection) };
+    };
+    read.then(readAll).then(
+      ({ record, all }) => {
         if (discarded) return;
         if (!isConnection(record)) {
           notify.error('Connection not found');
@@ -61,6 +67,7 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
         }
         // Read again (the router's handlers change with the location): the same record keeps
         // its identity, so no second connect request goes out.
+        saved.current = all;
         setConnection((current) => (current && current.id === record.id ? current : record));
       },
       (error: unknown) => {
@@ -73,15 +80,19 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
     };
   }, [store.isLoading, store.db, store.error, store.getByKey, routeId, navigate]);
 
-  const keeper = useMemo(
-    () =>
-      connection &&
-      new ConnectionKeeper(
-        () => requestConnect(connection.username, connection.ipAddress, connection.connectionType, connection.pemKeyPath ?? null),
-        { error: (text) => notify.error(text), success: (text) => notify.success(text) },
-      ),
-    [connection],
-  );
+  const keeper = useMemo(() => {
+    if (!connection) return undefined;
+    const connect = (): void => {
+      const route = routeMembers(connection, saved.current);
+      if (!route.ok) {
+        kept.failed(route.error);
+        return;
+      }
+      requestConnect(connection.username, connection.ipAddress, connection.connectionType, connection.pemKeyPath ?? null, route.members);
+    };
+    const kept = new ConnectionKeeper(connect, { error: (text) => notify.error(text), success: (text) => notify.success(text) });
+    return kept;
+  }, [connection]);
   const state = useSyncExternalStore(keeper?.subscribe ?? noKeeper, keeper?.getState ?? (() => INITIAL));
 
   useEffect(() => {

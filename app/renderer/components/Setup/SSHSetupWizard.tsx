@@ -124,10 +124,13 @@ export function SSHSetupWizard({ open, onClose, onComplete }: SSHSetupWizardProp
     }
   };
 
-  const openLink = (url: string) => {
-    getDesktopBridge()
-      ?.openExternalLink({ url })
-      .catch((failure: unknown) => console.error('Could not open the download page', failure));
+  const openLink = async (url: string) => {
+    try {
+      const result = await getDesktopBridge()?.openExternalLink({ url });
+      if (result && !result.success) briefMessage.error(result.error ?? 'Could not open the link');
+    } catch {
+      briefMessage.error('Could not open the link');
+    }
   };
 
   const showDetails = (key: SSHKeyRecord) => {

@@ -1,0 +1,86 @@
+// The assistant's own shell on the server: the commands the operator approves run here, one at
+// a time, apart from the file manager's and the console's shells, so that nothing the
+// assistant does moves them (and nothing typed there reaches the assistant's commands).
+//
+// Lifecycle: one per Assistant tab, created with it and disposed with it; the shell is opened
+// when the first command needs it and again after it went away. The service ends it with the
+// workspace's connection.
+import { Request } from '../../../shared/channel';
+import { ShellSessionClient, type ShellOutputNotice } from '../../utils/shellSessionClient';
+import { COMMAND_TIME_LIMIT_S, commandScript, readCommandOutcome, type CommandOutcome } from './commandScript';
+
+export const ASSISTANT_SESSION_KEY = 'assistant';
+/** Beyond the server's own limit, how long to wait for an answer from a shell that went quiet. */
+const ANSWER_GRACE_MS = 60_000;
+const INTERRUPT = '\x03';
+
+export class AssistantShell {
+  private readonly client = new ShellSessionClient();
+  private opening: Promise<void> | null = null;
+  private sequence = 0;
+
+  private open(): Promise<void> {
+    const client = this.client;
+    if (this.opening && client.isConnected && !client.isClosed && !client.isError) return this.opening;
+    const opening = new Promise<void>((resolve, reject) => {
+      client.openKeyShell({
+        sessionKey: ASSISTANT_SESSION_KEY,
+        onConnected: () => {
+          // Without the terminal's echo only the commands' own answers come back.
+          client.socket.send(Request.terminalInput, { command: 'stty -echo\n', sessionKey: ASSISTANT_SESSION_KEY });
+          resolve();
+        },
+        onError: (notice) => reject(new Error([notice.error, notice.details].filter(Boolean).join(': '))),
+        onClosed: (notice) => reject(new Error(notice.message || 'Shell session closed')),
+      });
+    });
+    this.opening = opening;
+    opening.catch(() => {
+      if (this.opening === opening) this.opening = null;
+    });
+    return opening;
+  }
+
+  /** Runs one command and resolves with its streams and exit code; fails if the shell goes away. */
+  async run(command: string): Promise<CommandOutcome> {
+    await this.open();
+    const id = `${Date.now().toString(36)}${++this.sequence}`;
+    return new Promise<CommandOutcome>((resolve, reject) => {
+      let collected = '';
+      let settled = false;
+      const settle = (finish: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        finish();
+      };
+      const timer = setTimeout(
+        () => settle(() => reject(new Error('The server did not answer: the command did not finish'))),
+        COMMAND_TIME_LIMIT_S * 1000 + ANSWER_GRACE_MS,
+      );
+      this.client.runRowCommand({
+        command: commandScript(command, id),
+        rowOutput: (notice: ShellOutputNotice) => {
+          if (settled) return;
+          const raw = notice.raw ?? '';
+          collected += raw;
+          if (!raw.includes(':end>')) return;
+          const outcome = readCommandOutcome(collected, id);
+          if (outcome) settle(() => resolve(outcome));
+        },
+        onGone: (reason: string) => settle(() => reject(new Error(reason))),
+      });
+    });
+  }
+
+  /** Interrupts the command running in the shell, as Ctrl+C would. */
+  interrupt(): void {
+    if (this.client.isConnected) {
+      this.client.socket.send(Request.terminalInput, { command: INTERRUPT, sessionKey: ASSISTANT_SESSION_KEY });
+    }
+  }
+
+  dispose(): void {
+    this.client.dispose();
+  }
+}

@@ -1,0 +1,84 @@
+// The text written into the assistant's shell to run one command the model asked for, and the
+// reading of its answer. Pure: text in, values out.
+//
+// The command travels as base64 and is decoded on the server into a file that a fresh shell
+// runs, so every byte of it reaches the server as written (quotes, dollars, newlines, control
+// characters), never read as the typing of a line. It runs with its standard input closed,
+// `sudo` made non-interactive and a time limit, so nothing waits for an answer nobody will
+// type; its standard output and standard error go to files and come back apart, in base64,
+// between tags. The tags are printed through `printf '%s'`, so the shell's echo of the typed
+// line never holds them. The working directory a command ends in carries over to the next.
+
+/** How long one command may run on the server before `timeout` ends it. */
+export const COMMAND_TIME_LIMIT_S = 600;
+/** How much of each stream comes back; the model sees far less (its summary is cut at 8000). */
+export const STREAM_LIMIT_BYTES = 65536;
+/** `timeout`'s status for a command it ended. */
+const TIMED_OUT_STATUS = 124;
+
+export interface CommandOutcome {
+  stdout: string;
+  stderr: string;
+  exitCode: number;
+}
+
+function base64Utf8(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function utf8FromBase64(base64: string): string {
+  const binary = atob(base64.replace(/[^A-Za-z0-9+/=]/g, ''));
+  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/** A tag name unique to one run of one command: "qa" and letters and digits only. */
+export function tagFor(id: string): string {
+  return `qa${id.replace(/[^A-Za-z0-9]/g, '')}`;
+}
+
+export function commandScript(command: string, id: string): string {
+  const tag = tagFor(id);
+  const runner = `'sudo() { command sudo -n "$@"; }; . "$1/c"; __qa_s=$?; pwd > "$1/w"; exit $__qa_s'`;
+  return [
+    `__qa_d=$(mktemp -d) && printf %s '${base64Utf8(command)}' | base64 -d > "$__qa_d/c" &&`,
+    `DEBIAN_FRONTEND=noninteractive timeout -k 5 ${COMMAND_TIME_LIMIT_S} "$(command -v bash || command -v sh)" -c ${runner} qa "$__qa_d"`,
+    `</dev/null >"$__qa_d/o" 2>"$__qa_d/e"; __qa_s=$?;`,
+    `[ -s "$__qa_d/w" ] && cd -- "$(cat "$__qa_d/w")";`,
+    `printf '<%s:out>' ${tag}; head -c ${STREAM_LIMIT_BYTES} "$__qa_d/o" 2>/dev/null | base64 | tr -d '\\n';`,
+    `printf '</%s:out><%s:err>' ${tag} ${tag}; head -c ${STREAM_LIMIT_BYTES} "$__qa_d/e" 2>/dev/null | base64 | tr -d '\\n';`,
+    `printf '</%s:err><%s:size>%s %s</%s:size><%s:end>%s</%s:end>\\n' ${tag} ${tag} "$(wc -c < "$__qa_d/o" 2>/dev/null)" "$(wc -c < "$__qa_d/e" 2>/dev/null)" ${tag} ${tag} "$__qa_s" ${tag};`,
+    `rm -rf -- "$__qa_d"`,
+  ].join(' ') + '\n';
+}
+
+function between(text: string, tag: string, part: string): string | undefined {
+  const open = `<${tag}:${part}>`;
+  const start = text.lastIndexOf(open);
+  if (start < 0) return undefined;
+  const end = text.indexOf(`</${tag}:${part}>`, start + open.length);
+  return end < 0 ? undefined : text.slice(start + open.length, end);
+}
+
+function withCutNote(text: string, size: number | undefined): string {
+  if (size === undefined || !Number.isFinite(size) || size <= STREAM_LIMIT_BYTES) return text;
+  return `${text}\n[output cut: the first ${STREAM_LIMIT_BYTES} of ${size} bytes]`;
+}
+
+/** The outcome once the whole answer is in `output`; undefined while the command still runs. */
+export function readCommandOutcome(output: string, id: string): CommandOutcome | undefined {
+  const tag = tagFor(id);
+  const status = between(output, tag, 'end');
+  if (status === undefined || !/^\s*\d+\s*$/.test(status)) return undefined;
+  const exitCode = Number(status);
+  const [outSize, errSize] = (between(output, tag, 'size') ?? '').trim().split(/\s+/).map(Number);
+  const stdout = withCutNote(utf8FromBase64(between(output, tag, 'out') ?? ''), outSize);
+  let stderr = withCutNote(utf8FromBase64(between(output, tag, 'err') ?? ''), errSize);
+  if (exitCode === TIMED_OUT_STATUS) {
+    stderr += `${stderr ? '\n' : ''}[exit code ${TIMED_OUT_STATUS}: the command may have been ended at its limit of ${COMMAND_TIME_LIMIT_S / 60} minutes]`;
+  }
+  return { stdout, stderr, exitCode };
+}

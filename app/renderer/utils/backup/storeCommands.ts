@@ -1,0 +1,59 @@
+// The shell texts of the job store: folders, the job file, configuration files, starting a
+// run and removing a job. Each ends with the command-exit marker and a line feed.
+import type { BackupPaths } from './backupPaths';
+import { removeCrontabLines } from './crontabCommands';
+import { insideSingleQuotes, shellWord } from './quoting';
+
+const EXIT = 'echo "CMD_EXIT:$?"';
+
+export const RCLONE_CHECK_COMMAND = `which rclone; ${EXIT}\n`;
+
+export function installRcloneCommand(installerAddress: string): string {
+  return `curl ${shellWord(installerAddress)} | sudo bash; ${EXIT}\n`;
+}
+
+export function makeDirectoryCommand(directory: string): string {
+  return `mkdir -p ${shellWord(directory)}; ${EXIT}\n`;
+}
+
+export function readJobsCommand(paths: BackupPaths): string {
+  return `cat ${shellWord(paths.jobFile)} 2>/dev/null || echo '[]'; ${EXIT}\n`;
+}
+
+export function appendJobCommand(paths: BackupPaths, records: string): string {
+  const file = shellWord(paths.jobFile);
+  const text = insideSingleQuotes(records);
+  return `if [ -f ${file} ]; then echo '${text}' >> ${file}; else echo '${text}' > ${file}; fi; ${EXIT}\n`;
+}
+
+export function rewriteJobsCommand(paths: BackupPaths, records: string): string {
+  return `echo '${insideSingleQuotes(records)}' > ${shellWord(paths.jobFile)}; ${EXIT}\n`;
+}
+
+/** The configuration spans several lines inside the quotes. */
+export function writeConfigCommand(configFile: string, config: string): string {
+  return `echo '${insideSingleQuotes(config)}' > ${shellWord(configFile)}; ${EXIT}\n`;
+}
+
+/** Starts rclone detached; the shell prints the background process id. */
+export function startNowCommand(runCommand: string): string {
+  return `nohup ${runCommand} & echo $!; ${EXIT}\n`;
+}
+
+/** The logs of one job: `{logsDirectory}/{id}*.log`, the glob left to the shell. */
+export function jobLogsGlob(paths: BackupPaths, id: string): string {
+  return `${shellWord(paths.logsDirectory)}/${shellWord(id)}*.log`;
+}
+
+/**
+ * Rewrites the job file with the remaining records, then deletes the job's logs and
+ * configuration and its crontab lines, each step only when the one before succeeded.
+ */
+export function removeJobCommand(paths: BackupPaths, id: string, jobName: string, records: string): string {
+  return (
+    `echo '${insideSingleQuotes(records)}' > ${shellWord(paths.jobFile)} 2>/dev/null` +
+    ` && rm -f ${jobLogsGlob(paths, id)} 2>/dev/null` +
+    ` && rm -f ${shellWord(paths.configFile(id))} 2>/dev/null` +
+    ` && ${removeCrontabLines(jobName)}; ${EXIT}\n`
+  );
+}

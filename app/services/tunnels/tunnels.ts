@@ -1,0 +1,125 @@
+// The tunnels of each client: local forwards over the client's command connection. A tunnel
+// belongs to the SSH connection it was opened on and ends with it (a new connect request,
+// disconnect-all, the server gone) or with the client; the operator may close it earlier.
+// The client is told the whole list after every change, byte counts at most every
+// REPORT_INTERVAL_MS, so a busy tunnel cannot flood the channel with notices.
+import type { Client } from 'ssh2';
+import { Notice, Request, type RequestPayloads } from '../../shared/channel.js';
+import { log } from '../loggerService.js';
+import { sshConnections } from '../registries.js';
+import type { HandlerModule, ServiceClient } from '../serviceClient.js';
+import { openLocalForward, type LocalForward } from './localForward.js';
+
+/** Half a second: counters that look live without a notice per chunk of a fast stream. */
+const REPORT_INTERVAL_MS = 500;
+
+export const CONNECTION_ENDED = 'The SSH connection ended';
+export const CLOSED_BY_OPERATOR = 'Closed';
+
+interface Tunnel {
+  forward: LocalForward;
+  connection: Client;
+}
+
+interface ClientTunnels {
+  tunnels: Map<string, Tunnel>;
+  reportTimer?: ReturnType<typeof setTimeout>;
+}
+
+/** Client identifier -> its tunnels. */
+export const tunnelRegistry = new Map<string, ClientTunnels>();
+const watchedConnections = new WeakSet<Client>();
+let nextTunnel = 0;
+
+function tunnelsOf(clientId: string): ClientTunnels {
+  let entry = tunnelRegistry.get(clientId);
+  if (!entry) {
+    entry = { tunnels: new Map() };
+    tunnelRegistry.set(clientId, entry);
+  }
+  return entry;
+}
+
+function report(client: ServiceClient): void {
+  const entry = tunnelRegistry.get(client.id);
+  if (entry?.reportTimer) clearTimeout(entry.reportTimer);
+  if (entry) entry.reportTimer = undefined;
+  const tunnels = entry ? [...entry.tunnels.values()].map((tunnel) => tunnel.forward.info()) : [];
+  client.emit(Notice.tunnelState, { tunnels });
+}
+
+function scheduleReport(client: ServiceClient): void {
+  const entry = tunnelRegistry.get(client.id);
+  if (!entry || entry.reportTimer) return;
+  entry.reportTimer = setTimeout(() => report(client), REPORT_INTERVAL_MS);
+}
+
+function closeTunnel(client: ServiceClient, tunnelId: string, reason: string): boolean {
+  const entry = tunnelRegistry.get(client.id);
+  const tunnel = entry?.tunnels.get(tunnelId);
+  if (!entry || !tunnel) return false;
+  entry.tunnels.delete(tunnelId);
+  tunnel.forward.close();
+  log.info('Tunnel closed', { socketId: client.id, tunnelId, reason });
+  if (entry.tunnels.size === 0) {
+    clearTimeout(entry.reportTimer);
+    tunnelRegistry.delete(client.id);
+  }
+  client.emit(Notice.tunnelClosed, { tunnelId, reason });
+  return true;
+}
+
+function closeWhere(client: ServiceClient, reason: string, which: (tunnel: Tunnel) => boolean): void {
+  const entry = tunnelRegistry.get(client.id);
+  if (!entry) return;
+  const ids = [...entry.tunnels].filter(([, tunnel]) => which(tunnel)).map(([id]) => id);
+  for (const id of ids) closeTunnel(client, id, reason);
+  if (ids.length > 0) report(client);
+}
+
+/** The tunnels end with the connection they run over, however it ends. */
+function watch(client: ServiceClient, connection: Client): void {
+  if (watchedConnections.has(connection)) return;
+  watchedConnections.add(connection);
+  connection.once('close', () => closeWhere(client, CONNECTION_ENDED, (tunnel) => tunnel.connection === connection));
+}
+
+async function open(client: ServiceClient, request: RequestPayloads[typeof Request.tunnelOpen]): Promise<void> {
+  const { requestId, localPort, remoteHost, remotePort } = request;
+  const connection = sshConnections.get(client.id);
+  if (!connection) {
+    client.emit(Notice.tunnelError, { requestId, error: 'No active SSH connection' });
+    return;
+  }
+  const tunnelId = `tunnel-${++nextTunnel}`;
+  let forward: LocalForward;
+  try {
+    forward = await openLocalForward(tunnelId, connection, { localPort, remoteHost, remotePort }, () => scheduleReport(client));
+  } catch (failure) {
+    log.warn('Tunnel not opened', { socketId: client.id, localPort, remoteHost, remotePort, error: (failure as Error).message });
+    client.emit(Notice.tunnelError, { requestId, error: (failure as Error).message });
+    return;
+  }
+  // The connection may have ended, or the client gone, while the listener started.
+  if (client.gone || sshConnections.get(client.id) !== connection) {
+    forward.close();
+    if (!client.gone) client.emit(Notice.tunnelError, { requestId, error: CONNECTION_ENDED });
+    return;
+  }
+  tunnelsOf(client.id).tunnels.set(tunnelId, { forward, connection });
+  watch(client, connection);
+  const tunnel = forward.info();
+  log.info('Tunnel opened', { socketId: client.id, tunnelId, localAddress: tunnel.localAddress, remoteHost, remotePort });
+  client.emit(Notice.tunnelOpened, { requestId, tunnel });
+  report(client);
+}
+
+export const tunnels: HandlerModule = (client) => {
+  client.on(Request.tunnelOpen, (request) => open(client, request));
+  client.on(Request.tunnelClose, ({ tunnelId }) => {
+    if (closeTunnel(client, tunnelId, CLOSED_BY_OPERATOR)) report(client);
+    else client.emit(Notice.tunnelError, { tunnelId, error: 'No such tunnel' });
+  });
+  client.on(Request.tunnelList, () => report(client));
+  client.onGone(() => closeWhere(client, CONNECTION_ENDED, () => true));
+};

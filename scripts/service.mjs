@@ -1,0 +1,9 @@
+#!/usr/bin/env node
+// `npm run service`: the operations service alone, headless (app/services/main.ts), stopped
+// with the script.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runAttached } from './attachedChild.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+runAttached(['--import', 'tsx', path.join(root, 'app', 'services', 'main.ts')], { cwd: process.cwd(), env: process.env });
