@@ -126,7 +126,7 @@ export function runScript(client: ShellSessionClient, command: string, options: 
       },
       onGone: (reason: string) => settle(() => reject(new Error(reason))),
     });
-    if (limit === null) return;
+    if (limit === null || settled) return;
     timer = setTimeout(() => {
       settle(() => {
         interruptAndResync(client).finally(() => reject(new ShellCommandTimeout(limit)));
