@@ -26,6 +26,7 @@ import {
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
 declare const MutationObserver: any;
+declare const getComputedStyle: any;
 
 const SUDOER = 1;
 const ASKER = 2;
@@ -283,5 +284,63 @@ describe('Go to Root for a user whose sudo asks for a password', () => {
     await page.click('button[aria-label="Up"]');
     await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
     expect(await breadcrumb()).toEqual([]);
+  });
+});
+
+describe('toasts', () => {
+  /** The visible controls a toast overlaps: those of an open dialog, or else of the page. */
+  async function coveredControls(): Promise<string[]> {
+    return page.evaluate(() => {
+      const toasts = [...document.querySelectorAll('.ant-notification-notice')].map((toast: any) => toast.getBoundingClientRect());
+      const dialog = [...document.querySelectorAll('.ant-modal')].find((modal: any) => modal.getBoundingClientRect().width > 0);
+      const scope = dialog ?? document;
+      const controls = [...scope.querySelectorAll('button, [role="switch"], input, .ant-tabs-tab')].filter(
+        (control: any) => !control.closest('.ant-notification') && control.getBoundingClientRect().width > 0,
+      );
+      const overlaps = (a: any, b: any) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      return controls
+        .filter((control: any) => toasts.some((toast: any) => overlaps(toast, control.getBoundingClientRect())))
+        .map((control: any) => control.innerText?.trim() || control.getAttribute('aria-label') || control.getAttribute('placeholder') || control.tagName);
+    });
+  }
+
+  async function waitForToast(text: string): Promise<void> {
+    await page.waitForFunction(
+      (expected: string) => [...document.querySelectorAll('.ant-notification-notice')].some((toast: any) => toast.innerText.includes(expected)),
+      { timeout: 20_000, polling: 50 },
+      text,
+    );
+    // The toast has finished sliding in.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+
+  it('cover no control of the workspace, are opaque, and keep the lines of a readable error', async () => {
+    await openFresh(REFUSED);
+    await waitForToast('Authentication failed');
+    expect(await coveredControls()).toEqual([]);
+    const toast = await page.$eval('.ant-notification-notice', (element: any) => ({
+      text: element.innerText as string,
+      background: getComputedStyle(element).backgroundColor as string,
+    }));
+    expect(toast.text).toContain('Please ensure:\n1. Your SSH key is properly set up\n2. ');
+    const alpha = /rgba?\(([^)]+)\)/.exec(toast.background)?.[1].split(',')[3];
+    expect(alpha === undefined ? 1 : Number(alpha)).toBeGreaterThanOrEqual(0.9);
+    await screenshot(page, 'toast-workspace');
+  });
+
+  it("cover neither the home screen's buttons nor an open dialog's close and buttons", async () => {
+    await goHome(page);
+    await page.evaluate(() => {
+      (globalThis as any).location.hash = '#/instance/999';
+    });
+    await waitForToast('Connection not found');
+    await page.waitForFunction(() => (globalThis as any).location.hash === '#/', { polling: 50 });
+    expect(await coveredControls()).toEqual([]);
+    await clickButton(page, 'Add Connection');
+    await page.waitForSelector('.ant-modal-close', { visible: true });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await coveredControls()).toEqual([]);
+    await screenshot(page, 'toast-dialog');
+    await page.keyboard.press('Escape');
   });
 });
