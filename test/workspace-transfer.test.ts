@@ -289,6 +289,40 @@ describe('editor', () => {
     await waitForCard('notes.txt');
   });
 
+  it('reports a download cut off by the loss of the channel to the service as failed, never as done', async () => {
+    // Large enough to be under way when the channel goes; sparse, so it costs no disk.
+    const large = path.join(remote, 'large.bin');
+    fs.writeFileSync(large, '');
+    fs.truncateSync(large, 1024 * 1024 * 1024);
+    execFileSync('chown', [`${sshd.users.sudoer.name}:`, large]);
+    try {
+      await clickButton(page, 'Refresh');
+      await waitForCard('large.bin');
+      await recordTransferTexts();
+      await clickCardAction(page, 'large.bin', 'Download');
+      await answerDialog(path.join(local, 'downloads'), 'large.bin', 'save');
+      await page.waitForFunction(() => window.__transferTexts.some((text: string) => /^\d+(\.\d+)?%$/.test(text) && text !== '100%'), {
+        timeout: 30_000,
+        polling: 20,
+      });
+      execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', String(ws.app.servicePort)], { stdio: 'ignore' });
+      await waitForShown('The connection to the operations service was lost: the transfer did not finish.');
+      // The workspace reconnects by itself; the cut transfer stays failed.
+      await waitForText(page, 'Connection restored');
+      expect(await transferTexts()).not.toContain('Download complete!');
+      await clickButton(page, 'Close');
+    } finally {
+      fs.rmSync(large, { force: true });
+      fs.rmSync(path.join(local, 'downloads', 'large.bin'), { force: true });
+    }
+    // Back in the folder it showed, with its actions on again.
+    await waitForCard('notes.txt');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="file-list-waiting"], [data-testid="file-list-loading"]'), {
+      timeout: 20_000,
+      polling: 50,
+    });
+  });
+
   // Last: it ends the file-manager shell.
   it('offers no edit once the shell is gone, says so with Retry, and Retry brings the folder back', async () => {
     // The file-manager shell is the one shell on the server working in this test's folder.
