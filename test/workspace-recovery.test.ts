@@ -18,6 +18,9 @@ import {
   pemCopy,
   saveConnections,
   screenshot,
+  terminalText,
+  typeInConsole,
+  waitForTerminal,
   waitForText,
   type WorkspaceApp,
 } from './fixtures/workspace.js';
@@ -54,29 +57,19 @@ async function buttonsDisabled(labels: string[]): Promise<Record<string, boolean
   }, labels);
 }
 
+const SHELL_ACTIONS = ['Go to Root', 'Add Folder', 'Upload', 'Refresh'];
+
+/** Each of the file manager's shell actions, off or on as expected. */
+async function expectShellActions(disabled: boolean): Promise<void> {
+  expect(await buttonsDisabled(SHELL_ACTIONS)).toEqual(Object.fromEntries(SHELL_ACTIONS.map((label) => [label, disabled])));
+}
+
 /** Clicks a button by its label even when it is disabled (a disabled one ignores the click). */
 async function pressAnyway(label: string): Promise<void> {
   await page.evaluate((text: string) => {
     const button = [...document.querySelectorAll('button')].find((b: any) => b.innerText.trim() === text && b.offsetParent !== null);
     button?.click();
   }, label);
-}
-
-async function terminalText(): Promise<string> {
-  return page.evaluate(() => document.querySelector('.ant-tabs-tabpane-active .xterm-rows')?.textContent ?? '');
-}
-
-async function waitForTerminal(text: string, timeout = 20_000): Promise<void> {
-  await page.waitForFunction(
-    (expected: string) => (document.querySelector('.ant-tabs-tabpane-active .xterm-rows')?.textContent ?? '').includes(expected),
-    { timeout, polling: 50 },
-    text,
-  );
-}
-
-async function typeInConsole(text: string): Promise<void> {
-  await page.click('.ant-tabs-tabpane-active .xterm');
-  await page.keyboard.type(text);
 }
 
 async function breadcrumb(): Promise<string[]> {
@@ -122,12 +115,7 @@ describe('while the connection is being made', () => {
     try {
       await openFresh(SUDOER);
       await waitForText(page, 'Connecting...');
-      expect(await buttonsDisabled(['Go to Root', 'Add Folder', 'Upload', 'Refresh'])).toEqual({
-        'Go to Root': true,
-        'Add Folder': true,
-        Upload: true,
-        Refresh: true,
-      });
+      await expectShellActions(true);
       await screenshot(page, 'workspace-connecting');
       // Before the shell was open these clicks wrote commands nothing answered, and every
       // later command, the first listing included, queued behind them for good.
@@ -137,12 +125,7 @@ describe('while the connection is being made', () => {
       sshd.resume();
     }
     await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
-    expect(await buttonsDisabled(['Go to Root', 'Add Folder', 'Upload', 'Refresh'])).toEqual({
-      'Go to Root': false,
-      'Add Folder': false,
-      Upload: false,
-      Refresh: false,
-    });
+    await expectShellActions(false);
   });
 });
 
@@ -158,9 +141,9 @@ describe('the console', () => {
       sshd.resume();
     }
     await waitForText(page, 'Connected');
-    await waitForTerminal('$');
-    await typeInConsole('echo "up-$((20 + 1))"\r');
-    await waitForTerminal('up-21');
+    await waitForTerminal(page, '$');
+    await typeInConsole(page, 'echo "up-$((20 + 1))"\r');
+    await waitForTerminal(page, 'up-21');
     expect(await page.evaluate(() => document.body.innerText.includes('Terminal Disconnected'))).toBe(false);
   });
 });
@@ -194,18 +177,13 @@ describe('a connection that drops', () => {
     await page.waitForSelector('[data-name="deeper"]', { timeout: 20_000 });
     expect(await breadcrumb()).toEqual([marker, 'inner']);
     await clickTab(page, 'Console');
-    await waitForTerminal('$');
+    await waitForTerminal(page, '$');
     await clickTab(page, 'File Manager');
 
     await drop();
     await page.waitForSelector('[data-testid="reconnecting"]', { timeout: 30_000 });
     await page.waitForSelector('[data-testid="file-list-waiting"]', { timeout: 10_000 });
-    expect(await buttonsDisabled(['Go to Root', 'Add Folder', 'Upload', 'Refresh'])).toEqual({
-      'Go to Root': true,
-      'Add Folder': true,
-      Upload: true,
-      Refresh: true,
-    });
+    await expectShellActions(true);
     await screenshot(page, `workspace-reconnecting-${drops.findIndex(([, d]) => d === drop)}`);
 
     await waitForText(page, 'Connection restored', 40_000);
@@ -223,8 +201,8 @@ describe('a connection that drops', () => {
     expect(await breadcrumb()).toEqual([marker]);
 
     await clickTab(page, 'Console');
-    await typeInConsole('echo "again-$((40 + 2))"\r');
-    await waitForTerminal('again-42');
+    await typeInConsole(page, 'echo "again-$((40 + 2))"\r');
+    await waitForTerminal(page, 'again-42');
     await clickTab(page, 'File Manager');
   });
 });
@@ -243,13 +221,8 @@ describe('a workspace that cannot start', () => {
     expect(failure).toContain(text);
     expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-loading"]')))).toBe(false);
     expect(await page.evaluate(() => document.body.innerText.includes('Item Count'))).toBe(false);
-    expect(await buttonsDisabled(['Go to Root', 'Add Folder', 'Upload', 'Refresh', 'Retry'])).toEqual({
-      'Go to Root': true,
-      'Add Folder': true,
-      Upload: true,
-      Refresh: true,
-      Retry: false,
-    });
+    await expectShellActions(true);
+    expect(await buttonsDisabled(['Retry'])).toEqual({ Retry: false });
     await screenshot(page, `workspace-failed-${id}`);
     // Retry asks again: the failure gives way to the wait, and comes back; nothing hangs.
     await page.evaluate(() => {
@@ -314,8 +287,18 @@ describe('toasts', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
 
+  /** Earlier toasts still shown would be taken for the one under test. */
+  async function dismissToasts(): Promise<void> {
+    await page.evaluate(() => {
+      for (const close of document.querySelectorAll('.ant-notification-notice-close')) close.click();
+    });
+    await page.waitForFunction(() => !document.querySelector('.ant-notification-notice'), { timeout: 10_000, polling: 50 });
+  }
+
   it('cover no control of the workspace, are opaque, and keep the lines of a readable error', async () => {
-    await openFresh(REFUSED);
+    await goHome(page);
+    await dismissToasts();
+    await openWorkspace(page, REFUSED);
     await waitForToast('Authentication failed');
     expect(await coveredControls()).toEqual([]);
     const toast = await page.$eval('.ant-notification-notice', (element: any) => ({
@@ -330,6 +313,7 @@ describe('toasts', () => {
 
   it("cover neither the home screen's buttons nor an open dialog's close and buttons", async () => {
     await goHome(page);
+    await dismissToasts();
     await page.evaluate(() => {
       (globalThis as any).location.hash = '#/instance/999';
     });

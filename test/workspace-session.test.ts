@@ -16,6 +16,9 @@ import {
   pemCopy,
   saveConnections,
   screenshot,
+  terminalText,
+  typeInConsole,
+  waitForTerminal,
   waitForText,
   type WorkspaceApp,
 } from './fixtures/workspace.js';
@@ -55,23 +58,6 @@ async function rootSwitch(): Promise<{ checked: string | null; text: string | nu
     );
     return { checked, text: label?.textContent ?? null };
   });
-}
-
-async function terminalText(): Promise<string> {
-  return page.evaluate(() => document.querySelector('.ant-tabs-tabpane-active .xterm-rows')?.textContent ?? '');
-}
-
-async function typeInConsole(text: string): Promise<void> {
-  await page.click('.ant-tabs-tabpane-active .xterm');
-  await page.keyboard.type(text);
-}
-
-async function waitForTerminal(text: string): Promise<void> {
-  await page.waitForFunction(
-    (expected: string) => (document.querySelector('.ant-tabs-tabpane-active .xterm-rows')?.textContent ?? '').includes(expected),
-    { timeout: 20_000, polling: 50 },
-    text,
-  );
 }
 
 beforeAll(async () => {
@@ -209,9 +195,9 @@ describe('console', () => {
     await openFresh(SUDOER);
     await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
     await clickTab(page, 'Console');
-    await waitForTerminal('$');
-    await typeInConsole('cd /tmp && echo "now in $(pwd)"\r');
-    await waitForTerminal('now in /tmp');
+    await waitForTerminal(page, '$');
+    await typeInConsole(page, 'cd /tmp && echo "now in $(pwd)"\r');
+    await waitForTerminal(page, 'now in /tmp');
     await screenshot(page, 'console');
 
     await clickTab(page, 'File Manager');
@@ -219,17 +205,17 @@ describe('console', () => {
     await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
 
     await clickTab(page, 'Console');
-    expect(await terminalText()).toContain('now in /tmp');
+    expect(await terminalText(page)).toContain('now in /tmp');
   });
 
   it('brings a working prompt back with "Reconnect Now" after exit', async () => {
-    await typeInConsole('exit\r');
+    await typeInConsole(page, 'exit\r');
     await waitForText(page, 'Terminal Disconnected');
     await clickButton(page, 'Reconnect Now');
     await page.waitForFunction(() => !document.body.innerText.includes('Terminal Disconnected'), { timeout: 20_000, polling: 50 });
-    await waitForTerminal('$');
-    await typeInConsole('echo "back-$((40 + 2))"\r');
-    await waitForTerminal('back-42');
+    await waitForTerminal(page, '$');
+    await typeInConsole(page, 'echo "back-$((40 + 2))"\r');
+    await waitForTerminal(page, 'back-42');
   });
 });
 
