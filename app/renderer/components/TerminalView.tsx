@@ -27,8 +27,8 @@ export interface TerminalViewProps {
    * whether "Reconnect Now" is offered, instead of the closed shell's own state.
    */
   canReconnect?: boolean;
-  /** Shown instead of the disconnected banner while the owner waits for its connection. */
-  waitingText?: string;
+  /** Shown instead of the disconnected banner while the owner has no connection: a wait, or a failure. */
+  connectionNotice?: { kind: 'waiting' | 'failed'; text: string };
   /** Receives the terminal so that the owner can write into it too. */
   terminalRef?: MutableRefObject<Terminal | null>;
   /** When given, the shell's answers to typed input go here instead of into the terminal. */
@@ -43,7 +43,7 @@ function isShellControlKey(event: KeyboardEvent): boolean {
 }
 
 export default function TerminalView(props: TerminalViewProps) {
-  const { client, resetFlag, onReset, canReconnect, waitingText, terminalRef, onOutput, style } = props;
+  const { client, resetFlag, onReset, canReconnect, connectionNotice, terminalRef, onOutput, style } = props;
   const flags = useSyncExternalStore(client.subscribeFlags, client.getFlags);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const terminal = useRef<Terminal | null>(null);
@@ -128,8 +128,14 @@ export default function TerminalView(props: TerminalViewProps) {
   const reconnectable = canReconnect ?? flags.isConnected;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, height: '100%', minHeight: 0, ...style }}>
-      {waitingText ? (
-        <Alert type="info" showIcon icon={<LoadingOutlined spin />} message={waitingText} data-testid="terminal-waiting" />
+      {connectionNotice ? (
+        <Alert
+          type={connectionNotice.kind === 'waiting' ? 'info' : 'error'}
+          showIcon
+          icon={connectionNotice.kind === 'waiting' ? <LoadingOutlined spin /> : undefined}
+          message={connectionNotice.text}
+          data-testid="terminal-connection"
+        />
       ) : disconnected && (
         <Alert
           type="warning"

@@ -41,7 +41,12 @@ export default function Console() {
     openShell();
   }, [resetFlag, openShell]);
 
-  const waiting = connectionStatus === 'connecting' || connectionStatus === 'reconnecting';
+  const connectionNotice =
+    connectionStatus === 'connecting' || connectionStatus === 'reconnecting'
+      ? ({ kind: 'waiting', text: 'Waiting for the connection to the server...' } as const)
+      : connectionStatus === 'error'
+        ? ({ kind: 'failed', text: 'No connection to the server: see the File Manager tab to retry.' } as const)
+        : undefined;
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, height: 'calc(100vh - 330px)', minHeight: 360 }}>
@@ -54,7 +59,7 @@ export default function Console() {
         resetFlag={resetFlag}
         onReset={() => setResetFlag((flag) => !flag)}
         canReconnect={up}
-        waitingText={waiting ? 'Waiting for the connection to the server...' : undefined}
+        connectionNotice={connectionNotice}
         terminalRef={terminalRef}
         style={{ flex: 1 }}
       />

@@ -55,8 +55,8 @@ describe('ConnectionKeeper', () => {
     expect(told).toEqual([`error ${LOST}`, `success ${CONNECTION_RESTORED}`]);
   });
 
-  it('starts the pauses afresh only once the connection stayed up', () => {
-    const { keeper } = setUp();
+  it('starts the pauses afresh only once the connection stayed up, and tells a flapping one once', () => {
+    const { keeper, told } = setUp();
     const dropAndReconnect = (): number => {
       keeper.failed(LOST);
       const pause = keeper.getState().nextAttemptAt! - Date.now();
@@ -67,6 +67,7 @@ describe('ConnectionKeeper', () => {
     keeper.connected();
     // A connection that drops again at once (a server that keeps failing) backs off further.
     expect([dropAndReconnect(), dropAndReconnect(), dropAndReconnect()]).toEqual([1_000, 2_000, 4_000]);
+    expect(told.filter((line) => line.startsWith('error'))).toEqual([`error ${LOST}`]);
     vi.advanceTimersByTime(STABLE_MS);
     expect(dropAndReconnect()).toBe(1_000);
   });

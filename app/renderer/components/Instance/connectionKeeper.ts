@@ -93,9 +93,10 @@ export class ConnectionKeeper {
     if (this.disposed) return;
     const { status } = this.state;
     if (status === 'connected') {
-      // A live connection dropped: said once, then tried again quietly.
+      // A live connection dropped: said once, then tried again quietly. A connection that
+      // keeps dropping soon after each login is told once, not at every drop.
       clearTimeout(this.stableTimer);
-      this.tell.error(error);
+      if (this.failures === 0) this.tell.error(error);
       this.scheduleAttempt(error);
       return;
     }
