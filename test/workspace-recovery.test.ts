@@ -207,6 +207,35 @@ describe('a connection that drops', () => {
   });
 });
 
+describe('a root shell that drops', () => {
+  it('is root again after the reconnection, in the folder only root may enter', async () => {
+    await openFresh(SUDOER);
+    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
+    await clickButton(page, 'Go to Root');
+    await page.waitForSelector('[data-name="etc"]', { timeout: 20_000 });
+    // /root is closed to every user but root.
+    await page.evaluate(() => {
+      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find((c: any) => c.dataset.name === 'root');
+      card?.querySelector('button[aria-label="Open Folder"]')?.click();
+    });
+    await page.waitForFunction(() => !document.querySelector('[data-name="etc"]') && !document.querySelector('[data-testid="file-list-loading"]'), {
+      timeout: 20_000,
+      polling: 50,
+    });
+    expect(await breadcrumb()).toEqual(['root']);
+    execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', String(ws.app.servicePort)], { stdio: 'ignore' });
+    await waitForText(page, 'Connection restored', 40_000);
+    await page.waitForFunction(() => !document.querySelector('[data-testid="file-list-waiting"], [data-testid="file-list-loading"]'), {
+      timeout: 30_000,
+      polling: 50,
+    });
+    // A new shell that could not get back (not root, or not into /root) starts the breadcrumb over.
+    expect(await breadcrumb()).toEqual(['root']);
+    await page.click('button[aria-label="Up"]');
+    await page.waitForSelector('[data-name="etc"]', { timeout: 20_000 });
+  });
+});
+
 describe('a workspace that cannot start', () => {
   const failures: Array<[string, number, string, string]> = [
     ['a refused login', REFUSED, 'Could not connect to the server', 'Authentication failed. Please ensure:\n1. Your SSH key is properly set up'],
