@@ -113,6 +113,17 @@ describe('testChat', () => {
   });
 });
 
+it('names a base address setting that is not an http(s) address', async () => {
+  process.env.QUORVEX_OPENAI_BASE_URL = 'api.example/v1';
+  try {
+    await expect(listModels({ provider: 'openai', apiKey: 'k' })).rejects.toThrow(
+      'The setting QUORVEX_OPENAI_BASE_URL is not an http(s) address: api.example/v1',
+    );
+  } finally {
+    process.env.QUORVEX_OPENAI_BASE_URL = openai.url;
+  }
+});
+
 it('reports a network failure with the transport text', async () => {
   const closedPort = await freePort();
   process.env.QUORVEX_OPENAI_BASE_URL = `http://127.0.0.1:${closedPort}/v1`;

@@ -11,6 +11,7 @@ import { chatReply, startProviderServer, type ProviderServer } from './harness/p
 import { startSshd, type Sshd } from './harness/sshd';
 import {
   clickButton,
+  clickSwitch,
   clickTab,
   launchWorkspaceApp,
   saveConnections,
@@ -37,7 +38,7 @@ beforeAll(async () => {
   sshd = await startSshd();
   provider = await startProviderServer('/v1');
   provider.models = () => ({ body: { data: [{ id: 'gpt-test' }, { id: 'text-embedding-3-large' }, { id: 'gpt-other' }] } });
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-assistant-data-'));
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-ai-e2e-data-'));
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, { env: { QUORVEX_OPENAI_BASE_URL: provider.url }, dataDir });
   page = ws.page;
 });
@@ -84,8 +85,18 @@ describe('AI credentials', () => {
     await clickButton(page, 'Add First Credential');
     await waitForText(page, 'Add AI Credential');
     await page.type('#name', 'Test provider');
+    // Every typed character lists the models again; a slow failing answer for the first
+    // character arrives last and must be dropped.
+    const models = provider.models;
+    provider.models = (request) =>
+      request.headers.authorization === `Bearer ${API_KEY[0]}`
+        ? { status: 401, body: 'stale', delayMs: 1500 }
+        : models(request);
     await page.type('#apiKey', API_KEY);
     await chooseOption('model', 'gpt-test');
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect(await page.evaluate(() => document.body.innerText)).not.toContain('Failed to fetch models');
+    provider.models = models;
     const offered = await page.$$eval('.ant-select-item-option', (items: any[]) => items.map((item) => item.title));
     expect(offered).toEqual(['gpt-other', 'gpt-test']);
     await screenshot(page, 'ai-keys-dialog');
@@ -108,6 +119,58 @@ describe('AI credentials', () => {
     await waitForText(page, 'AI Key Management');
     await screenshot(page, 'ai-keys-table');
   });
+
+  it('opens the key of an edited record in the dialog, and keeps its id and creation time', async () => {
+    const [before] = await storedCredentials();
+    await clickButton(page, 'Edit');
+    await waitForText(page, 'Edit AI Credential');
+    await page.waitForFunction((key: string) => document.querySelector('#apiKey')?.value === key, { timeout: 15_000, polling: 50 }, API_KEY);
+    await page.waitForFunction(() => document.querySelector('#model')?.closest('.ant-select')?.innerText.includes('gpt-test'), { timeout: 15_000, polling: 50 });
+    await page.$eval('#name', (input: any) => input.select());
+    await page.type('#name', 'Renamed provider');
+    await clickButton(page, 'Save');
+    await waitForText(page, 'AI credential updated.');
+    const [after] = await storedCredentials();
+    expect(after).toMatchObject({ id: before.id, createdAt: before.createdAt, name: 'Renamed provider' });
+    expect(after.apiKey).not.toBe(before.apiKey);
+    expect(after.apiKey.startsWith(PROTECTED_KEY_PREFIX)).toBe(true);
+  });
+
+  it('seals a key stored in the clear before protection when the list is read, and it keeps working', async () => {
+    const old = { id: 1000, name: 'Old key', provider: 'gemini', apiKey: 'AIza-old-plain-key', model: 'gemini-old', createdAt: '2024-01-01T00:00:00.000Z' };
+    await page.evaluate(
+      (record: any) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('Quorvex', 2);
+          open.onsuccess = () => {
+            const write = open.result.transaction('aiCredentials', 'readwrite').objectStore('aiCredentials').put(record);
+            write.onsuccess = () => (open.result.close(), resolve());
+            write.onerror = () => reject(write.error);
+          };
+        }),
+      old,
+    );
+    await page.evaluate(() => (window.location.hash = '#/marketplace'));
+    await page.waitForFunction(() => !document.body.innerText.includes('AI Key Management'), { timeout: 10_000, polling: 50 });
+    await page.evaluate(() => (window.location.hash = '#/ai-keys'));
+    await waitForText(page, 'Old key');
+    await waitForText(page, 'Google Gemini');
+    const deadline = Date.now() + 10_000;
+    let sealed: any;
+    while (Date.now() < deadline) {
+      sealed = (await storedCredentials()).find((record) => record.id === 1000);
+      if (sealed.apiKey.startsWith(PROTECTED_KEY_PREFIX)) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(sealed.apiKey.startsWith(PROTECTED_KEY_PREFIX)).toBe(true);
+    expect(await page.evaluate((stored: string) => window.aiBridge.revealKey({ protectedKey: stored }), sealed.apiKey)).toBe(old.apiKey);
+    // The old record is first (key order); its Delete asks before it deletes.
+    await page.$$eval('button', (buttons: any[]) => buttons.filter((b) => b.innerText.trim() === 'Delete')[0].click());
+    await waitForText(page, 'Delete this key?');
+    await page.$eval('.ant-popconfirm .ant-btn-dangerous', (button: any) => button.click());
+    await waitForText(page, 'Credential deleted');
+    expect((await storedCredentials()).map((record) => record.name)).toEqual(['Renamed provider']);
+  });
 });
 
 describe('the Assistant tab', () => {
@@ -118,7 +181,7 @@ describe('the Assistant tab', () => {
     await page.evaluate(() => (window.location.hash = '#/instance/1'));
     await waitForText(page, 'Connected');
     await clickTab(page, 'Assistant');
-    await waitForText(page, 'Test provider');
+    await waitForText(page, 'Renamed provider');
   });
 
   async function ask(text: string): Promise<void> {
@@ -186,15 +249,61 @@ describe('the Assistant tab', () => {
     expect(secondCall.at(-1).content).toBe('Command: echo edited\nExit code: 0\nSTDOUT:\nedited\n\nSTDERR:\n');
   });
 
+  it('runs a simple read-only command unasked once that is turned on, and still asks for a chained one', async () => {
+    provider.queueChat(
+      chatReply(JSON.stringify({ action: 'command', commands: ['uptime', 'uptime; reboot'], reason: 'look' })),
+      chatReply(JSON.stringify({ action: 'answer', answer: 'looked' })),
+    );
+    await clickSwitch(page, 'Run read-only commands without asking');
+    try {
+      await ask('How long has it been up?');
+      await page.waitForSelector('[data-testid="assistant-command"][data-state="waiting"]', { timeout: 20_000 });
+      const cards = await commandCards();
+      expect(cards.slice(-2)).toEqual([
+        { state: 'done', text: 'uptime' },
+        { state: 'waiting', text: 'uptime; reboot' },
+      ]);
+      await waitForText(page, 'ran without asking');
+      await clickButton(page, 'Skip');
+      await waitForText(page, 'looked');
+    } finally {
+      await clickSwitch(page, 'Run read-only commands without asking');
+    }
+  });
+
   it('stops at once while the model is still thinking', async () => {
-    provider.queueChat({ ...chatReply(JSON.stringify({ action: 'command', commands: ['echo late'], reason: 'late' })), delayMs: 4000 });
+    provider.queueChat({ ...chatReply(JSON.stringify({ action: 'command', commands: ['echo late'], reason: 'late' })), delayMs: 2000 });
     await ask('Take your time');
     await waitForText(page, 'Thinking');
     await clickButton(page, 'Stop');
     await waitForText(page, 'Stopped.');
-    await new Promise((resolve) => setTimeout(resolve, 4500));
+    await new Promise((resolve) => setTimeout(resolve, 2500));
     expect((await commandCards()).some((card) => card.text === 'echo late')).toBe(false);
     await waitForText(page, 'Send');
+  });
+
+  it('stops a command that is running, and the next one runs in the same shell at once', async () => {
+    provider.queueChat(chatReply(JSON.stringify({ action: 'command', commands: ['sleep 60; echo never'], reason: 'wait' })));
+    await ask('Wait a minute');
+    await page.waitForSelector('[data-testid="assistant-command"][data-state="waiting"]', { timeout: 20_000 });
+    await clickButton(page, 'Run');
+    await page.waitForSelector('[data-testid="assistant-command"][data-state="running"]', { timeout: 20_000 });
+    await clickButton(page, 'Stop');
+    await page.waitForFunction(() => document.body.innerText.split('Stopped.').length === 3, { timeout: 10_000, polling: 50 });
+    expect((await commandCards()).at(-1)).toEqual({ state: 'interrupted', text: 'sleep 60; echo never' });
+    provider.queueChat(
+      chatReply(JSON.stringify({ action: 'command', commands: ['echo after-stop'], reason: 'again' })),
+      chatReply(JSON.stringify({ action: 'answer', answer: 'done again' })),
+    );
+    await ask('Echo once more');
+    await page.waitForSelector('[data-testid="assistant-command"][data-state="waiting"]', { timeout: 20_000 });
+    await clickButton(page, 'Run');
+    await waitForText(page, 'done again', 15_000);
+    expect(provider.chatRequests().at(-1)!.body.messages.at(-1).content).toBe(
+      'Command: echo after-stop\nExit code: 0\nSTDOUT:\nafter-stop\n\nSTDERR:\n',
+    );
+    // The interrupted command's folder went with the next command of the shell.
+    expect(fs.readdirSync('/tmp').filter((name) => name.startsWith('quorvex-assistant-'))).toEqual([]);
   });
 
   it('leaves no API key in the clear in the logs, the local store or the browser profile', async () => {

@@ -1,7 +1,12 @@
 // What handler modules rely on in a ServiceClient: tagged notices, broadcasts, a handler
 // that fails without harming anyone, and the flow-control view of the outgoing queue.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server as SocketIOServer } from 'socket.io';
+import { io as ioClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
+import { createChannelClient } from '../app/services/channelClient.js';
 import { handlerModules } from '../app/services/handlers.js';
 import type { ServiceClient } from '../app/services/serviceClient.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
@@ -73,10 +78,38 @@ describe('service client', () => {
   });
 
   it('drops notices to a client that is gone', async () => {
-    const socket = await service.connect();
-    const client = clients.get(socket.id!)!;
-    socket.disconnect();
-    await until(() => client.gone, 'the client to be gone');
-    expect(() => client.emit(Notice.toolsComplete, {})).not.toThrow();
+    // A channel of its own, to watch what reaches socket.io's side of the client: a server
+    // socket accepts emits after its client went (and with connection-state recovery would
+    // even keep them for a later session).
+    const server = http.createServer();
+    const io = new SocketIOServer(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const outgoing: string[] = [];
+    const connected = new Promise<ServiceClient>((resolve) =>
+      io.on('connection', (socket) => {
+        socket.onAnyOutgoing((event: string) => outgoing.push(event));
+        resolve(createChannelClient(socket, io));
+      }),
+    );
+    const socket = ioClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, { transports: ['websocket'], reconnection: false });
+    try {
+      const client = await connected;
+      client.emit(Notice.toolsComplete, {});
+      expect(outgoing).toEqual([Notice.toolsComplete]);
+      socket.disconnect();
+      await until(() => client.gone, 'the client to be gone');
+      client.emit(Notice.toolsComplete, {});
+      client.emitWithSessionKey(Notice.shellClosed, 'terminal', {
+        success: true,
+        message: 'Shell session closed',
+        sessionKey: 'terminal',
+        exitCode: 0,
+        signal: null,
+      });
+      expect(outgoing).toEqual([Notice.toolsComplete]);
+    } finally {
+      socket.close();
+      await new Promise((resolve) => io.close(resolve));
+    }
   });
 });

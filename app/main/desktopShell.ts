@@ -25,6 +25,7 @@ import {
 } from '../services/settings.js';
 import { SSHSetupService } from '../services/sshSetupService.js';
 import type { ServiceAccess } from '../shared/bridge.js';
+import { registerDeploymentBridge } from './deploymentBridge.js';
 import { BridgeRegistry } from './bridge/bridgeRegistry.js';
 import { contentSecurityPolicy } from './contentPolicy.js';
 import { FileDialogs } from './fileDialogs.js';
@@ -60,6 +61,8 @@ export class DesktopShell {
   private grantAccess: (access: ServiceAccess) => void = () => undefined;
   private refuseAccess: (failure: Error) => void = () => undefined;
   private failing = false;
+  /** Ends what the shell waits on outside its windows (the system message box) when it quits. */
+  private readonly quitSignal = new AbortController();
   /** Whether the browser has opened a window at all: if not, the error box cannot open either. */
   private windowOpened = false;
   private quitting = false;
@@ -83,6 +86,7 @@ export class DesktopShell {
     registry.registerDesktop('showSaveDialog', (options) => dialogs.showSaveDialog(options));
     registry.registerDesktop('showOpenDialog', (options) => dialogs.showOpenDialog(options));
     registry.registerDesktop('getServiceAccess', () => this.serviceAccess);
+    registerDeploymentBridge(registry);
   }
 
   private requireWindows(): ShellWindows {
@@ -226,7 +230,9 @@ export class DesktopShell {
         console.error('The start-up error box could not be shown:', boxFailure instanceof Error ? boxFailure.message : boxFailure);
       }
     }
-    if (!headless() && (await showMessageBox('Startup Error', text))) log.error('Startup Error shown', { text });
+    if (!headless() && (await showMessageBox('Startup Error', text, this.quitSignal.signal))) {
+      log.error('Startup Error shown', { text });
+    }
   }
 
   /** The modal error box: resolves when the operator dismisses or closes it. */
@@ -249,6 +255,7 @@ export class DesktopShell {
   async quit(code: number): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    this.quitSignal.abort();
     await settled(this.windows?.host.closeAll());
     await settled(this.interfaceServer?.close());
     await settled(this.service?.close());

@@ -14,12 +14,13 @@ export interface ProgramResult {
 export function runProgram(
   program: string,
   args: string[],
-  options: { input?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv } = {},
+  options: { input?: string; timeoutMs?: number; env?: NodeJS.ProcessEnv; signal?: AbortSignal } = {},
 ): Promise<ProgramResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, {
       stdio: ['pipe', 'pipe', 'pipe'],
       windowsHide: true,
+      signal: options.signal,
       env: options.env ? { ...process.env, ...options.env } : process.env,
     });
     let stdout = '';

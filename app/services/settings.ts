@@ -144,13 +144,11 @@ export function homebrewInstallerUrl(): string {
 // ---------------------------------------------------------------------------
 
 export function openaiBaseUrl(): string {
-  return withoutTrailingSlash(process.env.QUORVEX_OPENAI_BASE_URL || 'https://api.openai.com/v1');
+  return baseAddress('QUORVEX_OPENAI_BASE_URL', 'https://api.openai.com/v1');
 }
 
 export function geminiBaseUrl(): string {
-  return withoutTrailingSlash(
-    process.env.QUORVEX_GEMINI_BASE_URL || 'https://generativelanguage.googleapis.com/v1beta/openai',
-  );
+  return baseAddress('QUORVEX_GEMINI_BASE_URL', 'https://generativelanguage.googleapis.com/v1beta/openai');
 }
 
 /** Gemini's address for `gemini`, OpenAI's for every other provider identifier. */
@@ -158,8 +156,38 @@ export function providerBaseUrl(provider: string): string {
   return provider === 'gemini' ? geminiBaseUrl() : openaiBaseUrl();
 }
 
-function withoutTrailingSlash(address: string): string {
-  return address.replace(/\/+$/, '');
+/** A base address setting, checked when read: a mistyped one says so instead of "Invalid URL". */
+function baseAddress(setting: string, fallback: string): string {
+  const address = (process.env[setting] || fallback).replace(/\/+$/, '');
+  let protocol = '';
+  try {
+    protocol = new URL(address).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'https:' && protocol !== 'http:') {
+    throw new Error(`The setting ${setting} is not an http(s) address: ${address}`);
+  }
+  return address;
+}
+
+// ---------------------------------------------------------------------------
+// Application deployment: the outside addresses its form and steps use
+// ---------------------------------------------------------------------------
+
+/** The Node.js project's release index, a JSON list of releases. */
+export function nodeReleaseIndexUrl(): string {
+  return process.env.QUORVEX_NODE_RELEASE_INDEX_URL || 'https://nodejs.org/dist/index.json';
+}
+
+/** The host name repository addresses must name. */
+export function githubHost(): string {
+  return process.env.QUORVEX_GITHUB_HOST || 'github.com';
+}
+
+/** nvm's published installer script (release v0.39.5), which the server downloads and runs. */
+export function nvmInstallerUrl(): string {
+  return process.env.QUORVEX_NVM_INSTALLER_URL || 'https://raw.githubusercontent.com/nvm-sh/nvm/v0.39.5/install.sh';
 }
 
 function isOn(value: string | undefined): boolean {

@@ -18,7 +18,8 @@ describe('shell chunk rules', () => {
     expect(isListing('\x1b[01;34mdocs\x1b[0m')).toBe(true);
     expect(cleanChunk('abc\rdef')).toEqual({ output: 'def', isSimplified: false });
     // nothing left after cleaning: the chunk goes out with only the paste switches removed
-    expect(cleanChunk('\x1b[?2004hx\r\n')).toEqual({ output: '\x1b[?2004hx\r\n'.replace('[?2004h', ''), isSimplified: false });
+    // (the escape character before them stays)
+    expect(cleanChunk('\x1b[?2004hx\r\n')).toEqual({ output: '\x1bx\r\n', isSimplified: false });
   });
 
   it.each([

@@ -100,15 +100,21 @@ describe('SSHSetupService with a temporary home', () => {
     expect(result.version).toMatch(/^\d+\.\d+$/);
   });
 
-  it('reports a missing client with the lookup error', async () => {
+  it.each([
+    // `which` is there and finds no ssh: it prints nothing on its error stream
+    ['a PATH without ssh', ['which'], { installed: false, platform: 'linux', error: 'SSH not found in PATH' }],
+    // not even the lookup program can be started
+    ['an empty PATH', [], { installed: false, platform: 'linux', error: expect.stringMatching(/^Command failed: .*ENOENT/) }],
+  ])('reports a missing client on %s', async (_case, tools, expected) => {
     const realPath = process.env.PATH;
-    process.env.PATH = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-empty-path-'));
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-path-'));
+    for (const tool of tools) fs.symlinkSync(execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim(), path.join(bin, tool));
+    process.env.PATH = bin;
     try {
-      const result = await service.checkSSHInstallation();
-      expect(result.installed).toBe(false);
-      expect(result.error).toMatch(/^Command failed: /);
+      expect(await service.checkSSHInstallation()).toEqual(expected);
     } finally {
       process.env.PATH = realPath;
+      fs.rmSync(bin, { recursive: true, force: true });
     }
   });
 });
@@ -138,16 +144,94 @@ describe('getKeySize', () => {
   });
 });
 
+// The guides as the operator reads them.
+const WINDOWS_METHODS = [
+  {
+    name: 'Windows 10/11 Built-in OpenSSH',
+    description: 'Use the built-in OpenSSH client (recommended)',
+    steps: [
+      'Open Settings (Windows + I)',
+      'Go to Apps > Apps & features',
+      "Click 'Optional features'",
+      "Click 'Add a feature'",
+      "Find and install 'OpenSSH Client'",
+      'Restart your computer',
+      'Open Command Prompt or PowerShell to use SSH',
+    ],
+    downloadUrl: null,
+  },
+  {
+    name: 'Git for Windows',
+    description: 'Install Git which includes SSH tools',
+    steps: [
+      'Download Git for Windows from the official website',
+      'Run the installer with default settings',
+      'Git Bash will include SSH tools',
+      'Use Git Bash terminal for SSH commands',
+    ],
+    downloadUrl: 'https://git-scm.com/download/win',
+  },
+  {
+    name: 'PuTTY (Alternative)',
+    description: 'Popular SSH client for Windows',
+    steps: ['Download PuTTY from the official website', 'Install PuTTY suite', 'Use PuTTYgen to generate keys', 'Use PuTTY for SSH connections'],
+    downloadUrl: 'https://www.putty.org/',
+  },
+];
+const MACOS_METHODS = [
+  {
+    name: 'Built-in SSH (Recommended)',
+    description: 'SSH is pre-installed on macOS',
+    steps: [
+      'SSH should already be available in Terminal',
+      'Open Terminal app',
+      "Type 'ssh -V' to verify installation",
+      'If not available, install Xcode Command Line Tools:',
+      'Run: xcode-select --install',
+    ],
+    downloadUrl: null,
+  },
+  {
+    name: 'Homebrew Installation',
+    description: 'Install or update SSH via Homebrew',
+    steps: [
+      'Install Homebrew if not already installed:',
+      '/bin/bash -c "$(curl -fsSL https://raw.githubusercontent.com/Homebrew/install/HEAD/install.sh)"',
+      'Update SSH: brew install openssh',
+      'Add to PATH if needed',
+    ],
+    downloadUrl: 'https://brew.sh/',
+  },
+];
+const LINUX_METHODS = [
+  {
+    name: 'Ubuntu/Debian',
+    description: 'Install via APT package manager',
+    steps: ['Update package list: sudo apt update', 'Install OpenSSH client: sudo apt install openssh-client', 'Verify installation: ssh -V'],
+    downloadUrl: null,
+  },
+  {
+    name: 'CentOS/RHEL/Fedora',
+    description: 'Install via YUM/DNF package manager',
+    steps: ['For CentOS/RHEL: sudo yum install openssh-clients', 'For Fedora: sudo dnf install openssh-clients', 'Verify installation: ssh -V'],
+    downloadUrl: null,
+  },
+  {
+    name: 'Arch Linux',
+    description: 'Install via Pacman',
+    steps: ['Update system: sudo pacman -Syu', 'Install OpenSSH: sudo pacman -S openssh', 'Verify installation: ssh -V'],
+    downloadUrl: null,
+  },
+];
+
 describe('getSSHInstallationGuide', () => {
   it.each([
-    ['win32', 'Windows', 3],
-    ['darwin', 'macOS', 2],
-    ['linux', 'Linux', 3],
-    ['freebsd', 'Linux', 3],
+    ['win32', 'Windows', WINDOWS_METHODS],
+    ['darwin', 'macOS', MACOS_METHODS],
+    ['linux', 'Linux', LINUX_METHODS],
+    ['freebsd', 'Linux', LINUX_METHODS],
   ])('%s -> %s', (platform, name, methods) => {
-    const guide = new SSHSetupService(noBridge, noDesktop, platform).getSSHInstallationGuide();
-    expect(guide.platform).toBe(name);
-    expect(guide.methods).toHaveLength(methods);
+    expect(new SSHSetupService(noBridge, noDesktop, platform).getSSHInstallationGuide()).toEqual({ platform: name, methods });
   });
 
   it('points the Homebrew step at the installer address setting', () => {

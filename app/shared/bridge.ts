@@ -108,6 +108,24 @@ export interface DesktopBridge {
   openExternalLink(request: { url: string }): Promise<SimpleResult>;
   /** The service channel's address and per-launch secret. */
   getServiceAccess(): Promise<ServiceAccess>;
+  /** The addresses the deployment form and its steps use (settings of the desktop shell). */
+  getDeploymentSettings(): Promise<DeploymentSettings>;
+  /** The Node.js release index as the index's address gives it; a failure gives no releases. */
+  loadNodeReleases(): Promise<NodeReleasesResult>;
+}
+
+export interface DeploymentSettings {
+  /** The GitHub host name that repository addresses must name. */
+  githubHost: string;
+  /** The address of nvm's installer script. */
+  nvmInstallerUrl: string;
+}
+
+export interface NodeReleasesResult {
+  success: boolean;
+  /** The index's release objects, unchecked: the page makes its entries of them. */
+  releases: unknown[];
+  error?: string;
 }
 
 export interface AIBridge {
@@ -136,6 +154,8 @@ export const DESKTOP_OPERATIONS = [
   'getSSHInstallationGuide',
   'openExternalLink',
   'getServiceAccess',
+  'getDeploymentSettings',
+  'loadNodeReleases',
 ] as const satisfies ReadonlyArray<Exclude<keyof DesktopBridge, 'getVersion'>>;
 
 export const AI_OPERATIONS = ['listModels', 'testChat', 'protectKey', 'revealKey'] as const satisfies ReadonlyArray<keyof AIBridge>;

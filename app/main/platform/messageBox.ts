@@ -46,12 +46,15 @@ export function messageBoxCommand(
   return undefined;
 }
 
-/** Shows the box and resolves once it is dismissed; false when there was none to show. */
-export async function showMessageBox(title: string, text: string): Promise<boolean> {
+/**
+ * Shows the box and resolves once it is dismissed, or closes it when `signal` aborts (the
+ * application is quitting); false when there was none to show.
+ */
+export async function showMessageBox(title: string, text: string, signal?: AbortSignal): Promise<boolean> {
   const command = messageBoxCommand(title, text);
   if (!command) return false;
   try {
-    const result = await runProgram(command.program, command.args, { env: command.env, input: command.input });
+    const result = await runProgram(command.program, command.args, { env: command.env, input: command.input, signal });
     return result.code === 0 || result.code === 1;
   } catch {
     return false;

@@ -1,7 +1,7 @@
 // The AI credentials screen: the operator's provider keys, each bound to one provider and one
 // model, kept only after a test chat proved them. The dialog does the proving and sealing.
 import { ArrowLeftOutlined, DeleteOutlined, EditOutlined, PlusOutlined } from '@ant-design/icons';
-import { Button, Card, Empty, Popconfirm, Space, Table, Tag, Typography } from 'antd';
+import { Button, Card, Empty, Popconfirm, Space, Spin, Table, Tag, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { providerLabel } from '../../shared/aiProviders';
@@ -14,6 +14,7 @@ export default function AIKeysPage() {
   const navigate = useNavigate();
   const store = useCredentialsStore();
   const [credentials, setCredentials] = useState<AICredential[]>([]);
+  const [loaded, setLoaded] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [editing, setEditing] = useState<AICredential | null>(null);
 
@@ -21,13 +22,17 @@ export default function AIKeysPage() {
     if (store.isLoading) return;
     if (store.error) {
       notify.error('Database error occurred');
+      setLoaded(true);
       return;
     }
     let current = true;
-    store.getAll().then(
-      (records) => current && setCredentials(records),
-      () => current && notify.error('Failed to load AI credentials'),
-    );
+    store
+      .getAll()
+      .then(
+        (records) => current && setCredentials(records),
+        () => current && notify.error('Failed to load AI credentials'),
+      )
+      .finally(() => current && setLoaded(true));
     return () => {
       current = false;
     };
@@ -100,7 +105,11 @@ export default function AIKeysPage() {
         </Button>
       </div>
       <Card styles={{ body: { padding: 24 } }}>
-        {credentials.length === 0 ? (
+        {!loaded ? (
+          <div style={{ display: 'grid', placeItems: 'center', padding: '48px 0' }}>
+            <Spin />
+          </div>
+        ) : credentials.length === 0 ? (
           <Empty description="No AI credentials yet" style={{ padding: '48px 0' }}>
             <Button type="primary" icon={<PlusOutlined />} onClick={() => openDialog(null)}>
               Add First Credential

@@ -152,4 +152,9 @@ describe('fillTemplate', () => {
     expect(filled).toEqual({ command: 'sleep 5 {other}', title: 't' });
     expect('message' in filled).toBe(false);
   });
+
+  it('puts a value holding a placeholder in as it stands', () => {
+    const filled = fillTemplate({ command: 'echo {a} {b}', title: '{b}' }, { a: 'x{b}', b: 'y' });
+    expect(filled).toEqual({ command: 'echo x{b} y', title: 'y' });
+  });
 });

@@ -153,8 +153,11 @@ export interface TemplateStep {
 export function fillTemplate<Step extends TemplateStep>(step: Step, values: Record<string, unknown>): Step {
   const keys = Object.keys(values);
   if (keys.length === 0 || Object.keys(step).length === 0) return step;
+  // One pass over the text: a value that itself holds "{key}" (an operator's variable, an
+  // address) is put in as it stands and never filled in turn by a later key.
+  const known = new Set(keys);
   const fill = (text: string): string =>
-    keys.reduce((result, key) => result.replaceAll(`{${key}}`, String(values[key])), text);
+    text.replace(/\{([^{}]*)\}/g, (whole, key: string) => (known.has(key) ? String(values[key]) : whole));
   const filled: Step = { ...step };
   if (typeof step.command === 'string') filled.command = fill(step.command);
   if (typeof step.message === 'string') filled.message = fill(step.message);

@@ -63,6 +63,11 @@ export class KeyProtection {
     let key: Buffer | null;
     if (keeper === 'system') {
       key = await this.system();
+      if (!key) {
+        // The store may answer now (a keyring unlocked since): ask it again rather than for good.
+        this.systemKey = undefined;
+        key = await this.system();
+      }
       if (!key) throw new Error(SYSTEM_STORE_UNAVAILABLE);
     } else if (keeper === 'file') {
       key = await this.file(false);

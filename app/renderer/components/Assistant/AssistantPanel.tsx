@@ -104,6 +104,8 @@ export default function AssistantPanel() {
   }
 
   const shownSteps = Math.ceil(state.maxIterations);
+  const awaitingApproval = state.entries.some((entry) => entry.kind === 'command' && entry.state === 'waiting');
+  const phaseText = running && awaitingApproval ? 'Waiting for your approval' : PHASE_TEXT[state.phase];
   return (
     <div className="assistant-panel">
       <div className="assistant-toolbar">
@@ -111,7 +113,7 @@ export default function AssistantPanel() {
           <Select
             aria-label="AI credential"
             placeholder="AI credential"
-            style={{ width: 280 }}
+            style={{ width: 240 }}
             value={credentialId}
             onChange={setCredentialId}
             onDropdownVisibleChange={(open) => open && loadCredentials()}
@@ -125,7 +127,7 @@ export default function AssistantPanel() {
         </div>
         <div className="assistant-toolbar-item">
           <Typography.Text type="secondary">Step budget</Typography.Text>
-          <InputNumber aria-label="Step budget" min={1} max={20} precision={0} value={budget} onChange={(value) => setBudget(value ?? DEFAULT_BUDGET)} disabled={running} style={{ width: 72 }} />
+          <InputNumber aria-label="Step budget" min={1} max={20} precision={0} value={budget} onChange={(value) => setBudget(value ?? DEFAULT_BUDGET)} disabled={running} style={{ width: 64 }} />
         </div>
         <div className="assistant-toolbar-item">
           <Switch aria-label="Run read-only commands without asking" checked={autoRun} onChange={setAutoRun} size="small" />
@@ -147,7 +149,7 @@ export default function AssistantPanel() {
           </Popover>
         </div>
         <div className="assistant-progress" data-testid="assistant-progress">
-          <Tag color={running ? 'processing' : 'default'}>{PHASE_TEXT[state.phase]}</Tag>
+          <Tag color={running ? (awaitingApproval ? 'gold' : 'processing') : 'default'}>{phaseText}</Tag>
           {state.maxIterations > 0 && (
             <>
               <Typography.Text type="secondary">

@@ -32,6 +32,8 @@ function StateTag({ entry }: { entry: CommandEntry }) {
       return <Tag color="error">Could not run</Tag>;
     case 'cancelled':
       return <Tag>Not run</Tag>;
+    case 'interrupted':
+      return <Tag color="warning">Interrupted</Tag>;
   }
 }
 

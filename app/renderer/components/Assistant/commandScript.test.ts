@@ -56,6 +56,11 @@ describe('commandScript', () => {
     expect((await run('pwd')).stdout).toBe(`${path.join(folder, 'sub dir')}\n`);
   });
 
+  it('leaves no folder of its own behind', async () => {
+    await run('true');
+    expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`quorvex-assistant-${shell.pid}.`))).toEqual([]);
+  });
+
   it('cuts a stream past its limit and says so', async () => {
     const outcome = await run(`head -c ${STREAM_LIMIT_BYTES + 10} /dev/zero | tr '\\0' x`);
     expect(outcome.stdout.startsWith('x'.repeat(STREAM_LIMIT_BYTES))).toBe(true);

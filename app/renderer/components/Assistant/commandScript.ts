@@ -44,7 +44,10 @@ export function commandScript(command: string, id: string): string {
   const tag = tagFor(id);
   const runner = `'sudo() { command sudo -n "$@"; }; . "$1/c"; __qa_s=$?; pwd > "$1/w"; exit $__qa_s'`;
   return [
-    `__qa_d=$(mktemp -d) && printf %s '${base64Utf8(command)}' | base64 -d > "$__qa_d/c" &&`,
+    // A stopped command leaves its folder behind (the shell drops the rest of an interrupted
+    // line); the next command of the same shell removes it.
+    `rm -rf -- "\${TMPDIR:-/tmp}/quorvex-assistant-$$."*;`,
+    `__qa_d=$(mktemp -d "\${TMPDIR:-/tmp}/quorvex-assistant-$$.XXXXXX") && printf %s '${base64Utf8(command)}' | base64 -d > "$__qa_d/c" &&`,
     `DEBIAN_FRONTEND=noninteractive timeout -k 5 ${COMMAND_TIME_LIMIT_S} "$(command -v bash || command -v sh)" -c ${runner} qa "$__qa_d"`,
     `</dev/null >"$__qa_d/o" 2>"$__qa_d/e"; __qa_s=$?;`,
     `[ -s "$__qa_d/w" ] && cd -- "$(cat "$__qa_d/w")";`,

@@ -4,7 +4,7 @@
 import type { ChatMessage } from '../../../shared/channel';
 import type { CommandOutcome } from './commandScript';
 
-export type CommandState = 'waiting' | 'running' | 'done' | 'skipped' | 'failed' | 'cancelled';
+export type CommandState = 'waiting' | 'running' | 'done' | 'skipped' | 'failed' | 'cancelled' | 'interrupted';
 
 export interface CommandEntry {
   kind: 'command';
@@ -70,9 +70,19 @@ function updateCommand(state: RunState, key: string, change: Partial<CommandEntr
   };
 }
 
-/** Commands still waiting for the operator when a run ends will never run. */
+/** When a run ends, commands still waiting will never run, and one still running was interrupted. */
 function cancelWaiting(entries: Entry[]): Entry[] {
-  return entries.map((entry) => (entry.kind === 'command' && entry.state === 'waiting' ? { ...entry, state: 'cancelled' } : entry));
+  return entries.map((entry) => {
+    if (entry.kind !== 'command') return entry;
+    if (entry.state === 'waiting') return { ...entry, state: 'cancelled' };
+    if (entry.state === 'running') return { ...entry, state: 'interrupted' };
+    return entry;
+  });
+}
+
+/** A command's outcome counts only while it is still running (not after its run ended). */
+function stillRunning(state: RunState, key: string): boolean {
+  return state.entries.some((entry) => entry.kind === 'command' && entry.key === key && entry.state === 'running');
 }
 
 export function runReducer(state: RunState, event: RunEvent): RunState {
@@ -117,9 +127,9 @@ export function runReducer(state: RunState, event: RunEvent): RunState {
     case 'commandRunning':
       return updateCommand(state, event.key, { state: 'running', ran: event.ran, auto: event.auto });
     case 'commandDone':
-      return updateCommand(state, event.key, { state: 'done', outcome: event.outcome });
+      return stillRunning(state, event.key) ? updateCommand(state, event.key, { state: 'done', outcome: event.outcome }) : state;
     case 'commandFailed':
-      return updateCommand(state, event.key, { state: 'failed', error: event.error });
+      return stillRunning(state, event.key) ? updateCommand(state, event.key, { state: 'failed', error: event.error }) : state;
     case 'commandSkipped':
       return updateCommand(state, event.key, { state: 'skipped' });
     case 'complete': {

@@ -6,7 +6,7 @@
 // going when the tab goes is stopped.
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { Notice, Request, type NoticePayloads } from '../../../shared/channel';
-import { getServiceChannel } from '../../utils/socketService';
+import { ChannelEvent, getServiceChannel, subscribe, unsubscribe } from '../../utils/socketService';
 import type { AICredential } from '../AICredentials/credentialRecord';
 import { revealKey } from '../AICredentials/credentialsStore';
 import { AssistantShell } from './assistantShell';
@@ -14,6 +14,8 @@ import { runsWithoutAsking } from './readOnlyPatterns';
 import { INITIAL_RUN, isRunning, runReducer, type RunState } from './runState';
 
 export const SKIPPED_RESULT = 'Not run: the operator skipped this command.';
+/** The service ends every run of a window whose channel went away. */
+export const CHANNEL_LOST = 'The connection to the operations service was lost, which ended the run.';
 
 export interface AutoApproval {
   enabled: boolean;
@@ -49,11 +51,15 @@ export function useAssistantRun(autoApproval: AutoApproval): AssistantRun {
       const sessionId = current.current.sessionId;
       if (!sessionId) return;
       dispatch({ type: 'commandRunning', key, ran: command, auto: byPattern });
+      // A run stopped meanwhile takes no result: its command was interrupted.
+      const live = () => current.current.sessionId === sessionId && isRunning(current.current.phase);
       try {
         const outcome = await shell.run(command);
+        if (!live()) return;
         dispatch({ type: 'commandDone', key, outcome });
         channel.send(Request.assistantCommandResult, { sessionId, command, ...outcome });
       } catch (failure) {
+        if (!live()) return;
         const error = `The command could not be run: ${failure instanceof Error ? failure.message : String(failure)}`;
         dispatch({ type: 'commandFailed', key, error });
         channel.send(Request.assistantCommandResult, { sessionId, command, stdout: '', stderr: error, exitCode: null });
@@ -82,12 +88,15 @@ export function useAssistantRun(autoApproval: AutoApproval): AssistantRun {
       [Notice.assistantError]: (p: NoticePayloads[typeof Notice.assistantError]) =>
         mine(p) && dispatch({ type: 'error', error: p.error }),
     };
+    const channelLost = () => dispatch({ type: 'error', error: CHANNEL_LOST });
+    subscribe(ChannelEvent.disconnected, channelLost);
     channel.on(Notice.assistantStatus, handlers[Notice.assistantStatus]);
     channel.on(Notice.assistantMessage, handlers[Notice.assistantMessage]);
     channel.on(Notice.assistantCommandNeeded, handlers[Notice.assistantCommandNeeded]);
     channel.on(Notice.assistantComplete, handlers[Notice.assistantComplete]);
     channel.on(Notice.assistantError, handlers[Notice.assistantError]);
     return () => {
+      unsubscribe(ChannelEvent.disconnected, channelLost);
       channel.off(Notice.assistantStatus, handlers[Notice.assistantStatus]);
       channel.off(Notice.assistantMessage, handlers[Notice.assistantMessage]);
       channel.off(Notice.assistantCommandNeeded, handlers[Notice.assistantCommandNeeded]);

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { getDesktopBridge } from '../../utils/bridge';
 import { briefMessage, notify } from '../../utils/notify';
+import ApplicationForm from '../Deployment/ApplicationForm';
 import { nextBreadcrumb } from './breadcrumb';
 import EditorDialog from './EditorDialog';
 import { COPY_PATH_ECHO, copyPathCommand, pathBetweenTags, unzipCommand } from './fileCommands';
@@ -37,6 +38,7 @@ export default function FileManager({ shell, link }: { shell: FileManagerShell; 
   const [unpackingItem, setUnpackingItem] = useState<string>();
   const [folderDialog, setFolderDialog] = useState<{ renaming: string | null }>();
   const [editing, setEditing] = useState<ListingRecord>();
+  const [deploying, setDeploying] = useState(false);
   const { reloadList } = shell;
   const transfers = useTransfers({
     getCurrentPath: shell.getCurrentPath,
@@ -103,7 +105,7 @@ export default function FileManager({ shell, link }: { shell: FileManagerShell; 
         ready={shell.ready}
         notice={notice}
         unpackingItem={unpackingItem}
-        onAddApplication={() => briefMessage.info('Application deployment is not available yet')}
+        onAddApplication={() => setDeploying(true)}
         onRefresh={() => void reloadList()}
         onOpen={open}
         onGoToRoot={() => {
@@ -120,6 +122,7 @@ export default function FileManager({ shell, link }: { shell: FileManagerShell; 
         onSubmit={(typedName, renaming) => (renaming === null ? shell.addFolder(typedName) : shell.rename(renaming, typedName))}
       />
       <EditorDialog item={editing} client={shell.client} queue={shell.queue} onClose={closeEditor} />
+      <ApplicationForm open={deploying} shell={shell} onClose={() => setDeploying(false)} />
       <TransferWindow title="Downloading..." state={transfers.download} onClose={transfers.closeDownload} />
       <TransferWindow title="Uploading..." state={transfers.upload} onClose={transfers.closeUpload} />
     </>

@@ -1,0 +1,152 @@
+// Runs a deployment plan in the file-manager shell, one step after another.
+//
+// Lifecycle: the runner window creates the runner with its plan; 700 ms later the list is
+// ready and the first step starts. Each step holds the file-manager shell's queue until its
+// marker comes back (or it fails), so no file-manager command is typed into a running step;
+// 1000 ms after a success the next pending step starts. When the window goes, nothing
+// further is started and the pending timers are cleared.
+//
+// The running step (with the text sent and the collected output) is held once for the whole
+// interface, so only one plan runs at a time.
+import type { Terminal } from '@xterm/xterm';
+import { useCallback, useEffect, useRef, useState, type MutableRefObject } from 'react';
+import type { StepRecord } from '../../utils/deployment/stepCatalogue';
+import { afterSuccess, nextPending, sentText, withStatus } from '../../utils/deployment/stepMarker';
+import { textOf } from '../../utils/shellMarkers';
+import type { ShellOutputNotice, ShellSessionClient } from '../../utils/shellSessionClient';
+import type { ShellQueue } from '../Instance/shellQueue';
+import { RunningStep } from './runningStep';
+
+/** Time to show the window before the first step starts. */
+export const READY_DELAY_MS = 700;
+/** Pause between a step's success and the next step. */
+export const NEXT_STEP_DELAY_MS = 1000;
+/** Ctrl+C, written into the shell to end a step that went silent. */
+const INTERRUPT = '\x03';
+
+let activeStep: RunningStep | null = null;
+
+export interface StepRunner {
+  steps: StepRecord[];
+  ready: boolean;
+  running: boolean;
+  complete: boolean;
+  success: boolean;
+  /** Every output notice of the shell while the window is open (also after typed input). */
+  onShellOutput: (notice: ShellOutputNotice) => void;
+}
+
+export function useStepRunner(
+  plan: StepRecord[],
+  client: ShellSessionClient,
+  queue: ShellQueue,
+  terminal: MutableRefObject<Terminal | null>,
+): StepRunner {
+  const [steps, setSteps] = useState<StepRecord[]>(() => plan.map((step) => ({ ...step, status: 'pending' })));
+  const [ready, setReady] = useState(false);
+  const [running, setRunning] = useState(false);
+  const [complete, setComplete] = useState(false);
+  const [success, setSuccess] = useState(false);
+  const stepsRef = useRef(steps);
+  const alive = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const continueRef = useRef<() => void>(() => undefined);
+
+  const later = useCallback((delay: number, action: () => void) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      if (alive.current) action();
+    }, delay);
+    timers.current.add(timer);
+  }, []);
+
+  const update = useCallback((next: StepRecord[]) => {
+    stepsRef.current = next;
+    setSteps(next);
+  }, []);
+
+  const finishPlan = useCallback((succeeded: boolean) => {
+    setRunning(false);
+    setComplete(true);
+    setSuccess(succeeded);
+  }, []);
+
+  const onShellOutput = useCallback(
+    (notice: ShellOutputNotice) => {
+      const raw = textOf(notice.raw);
+      if (raw !== '') terminal.current?.write(raw);
+      activeStep?.receive(notice);
+    },
+    [terminal],
+  );
+
+  const runStep = useCallback(
+    (step: StepRecord) =>
+      queue.exclusive(
+        () =>
+          new Promise<void>((resolve) => {
+            const sent = sentText(step.command);
+            let stopWatching = (): void => undefined;
+            const current = new RunningStep(
+              step.id,
+              sent,
+              (end, collected, reason) => {
+                if (activeStep === current) activeStep = null;
+                stopWatching();
+                resolve();
+                if (reason) terminal.current?.write(`\r\n\x1b[31m${reason}\x1b[0m\r\n`);
+                if (!alive.current) return;
+                if (end === 'finished') {
+                  update(afterSuccess(stepsRef.current, step.id, collected));
+                  later(NEXT_STEP_DELAY_MS, () => continueRef.current());
+                } else {
+                  update(withStatus(stepsRef.current, step.id, 'error'));
+                  finishPlan(false);
+                }
+              },
+              () => client.runRowCommand({ command: INTERRUPT, rowOutput: onShellOutput }),
+            );
+            activeStep = current;
+            // A shell that goes away ends the step; typed keystrokes only move its output.
+            stopWatching = client.subscribeFlags(() => {
+              if (client.isClosed || client.isError) current.end('failed', 'The shell session ended before the step did.');
+            });
+            client.runRowCommand({ command: sent, rowOutput: onShellOutput });
+          }),
+      ),
+    [client, queue, onShellOutput, update, later, finishPlan, terminal],
+  );
+
+  const continuePlan = useCallback(() => {
+    const next = nextPending(stepsRef.current);
+    if (!next) {
+      finishPlan(true);
+      return;
+    }
+    if (next.command.trim() === '') {
+      update(afterSuccess(stepsRef.current, next.id, ''));
+      later(NEXT_STEP_DELAY_MS, () => continueRef.current());
+      return;
+    }
+    setRunning(true);
+    update(withStatus(stepsRef.current, next.id, 'processing'));
+    void runStep(next);
+  }, [finishPlan, update, later, runStep]);
+  continueRef.current = continuePlan;
+
+  useEffect(() => {
+    alive.current = true;
+    const pending = timers.current;
+    later(READY_DELAY_MS, () => {
+      setReady(true);
+      if (stepsRef.current.length > 0) continueRef.current();
+    });
+    return () => {
+      alive.current = false;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, [later]);
+
+  return { steps, ready, running, complete, success, onShellOutput };
+}
