@@ -21,6 +21,7 @@ import { setSshTimingsForTests } from '../app/services/sshAttempt.js';
 
 const AUTH_FAILED = 'Authentication failed. Please ensure:';
 const GENERAL = 'Failed to connect to the server. Please check your credentials and try again.';
+const LOST = 'The connection to the server was lost.';
 
 let sshd: Sshd;
 let scratch: string;
@@ -246,11 +247,33 @@ describe('a server that vanishes without closing', () => {
       await waitFor(socket, Notice.connected);
       relay.silence();
       const lost = await waitFor(socket, Notice.connectionError);
-      expect(lost).toEqual({ success: false, error: GENERAL, details: 'Keepalive timeout' });
+      expect(lost).toEqual({ success: false, error: LOST, details: 'Keepalive timeout' });
       await until(() => !sshConnections.has(socket.id!), 'the connection to be unregistered');
     } finally {
       await service.stop();
       relay.close();
+    }
+  });
+});
+
+describe('a server that ends a live connection', () => {
+  it('is reported once as a lost connection, and the connection unregistered', async () => {
+    const service = await startService({ home: homeWithDefaultKey(), env: { QUORVEX_SSH_PORT: String(sshd.port) } });
+    try {
+      const socket = await service.connect();
+      socket.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
+      await waitFor(socket, Notice.connected);
+      await until(() => sshSFTPConnections.has(socket.id!), 'the file-transfer session');
+      const failures: unknown[] = [];
+      socket.on(Notice.connectionError, (failure) => failures.push(failure));
+      // The server and every session it serves stop: the connection closes without an error.
+      await sshd.restart();
+      await until(() => failures.length > 0, 'the loss to be reported');
+      await until(() => !sshConnections.has(socket.id!), 'the connection to be unregistered');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(failures).toEqual([{ success: false, error: LOST, details: 'The server closed the connection' }]);
+    } finally {
+      await service.stop();
     }
   });
 });

@@ -3,13 +3,13 @@ import { App as WidgetApp, ConfigProvider } from 'antd';
 import { HashRouter } from 'react-router';
 import AppRoutes from './routes/AppRoutes';
 import { appTheme } from './theme';
-import { NotifyBridge, TOAST_PLACEMENT, TOAST_SECONDS, TOAST_TOP } from './utils/notify';
+import { NotifyBridge, TOAST_PLACEMENT, TOAST_SECONDS, TOAST_BOTTOM } from './utils/notify';
 
 export default function App() {
   return (
     <ConfigProvider theme={appTheme}>
       <WidgetApp
-        notification={{ placement: TOAST_PLACEMENT, duration: TOAST_SECONDS, top: TOAST_TOP }}
+        notification={{ placement: TOAST_PLACEMENT, duration: TOAST_SECONDS, top: TOAST_BOTTOM }}
         style={{ height: '100%' }}
       >
         <NotifyBridge />

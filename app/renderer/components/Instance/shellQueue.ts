@@ -138,7 +138,7 @@ export function runScript(client: ScriptShell, command: string, options: ScriptO
       },
       onGone: (reason: string) => settle(() => reject(new Error(reason))),
     });
-    if (limit === null) return;
+    if (limit === null || settled) return;
     timer = setTimeout(() => {
       settle(() => {
         interruptAndResync(client).finally(() => reject(new ShellCommandTimeout(limit)));
