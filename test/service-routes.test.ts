@@ -167,8 +167,10 @@ describe('through a jump host', () => {
     await until(() => !sshConnections.has(socket.id!), 'the connection to end');
   });
 
+  // A failed connect reports once for the command connection and once for the file-transfer
+  // session; each attempt gets a client of its own, so that a late second report of one
+  // attempt is never taken for the next one's.
   it('names the hop that failed', async () => {
-    const socket = await service.connect();
     const closed = await freePort();
     const cases = [
       {
@@ -189,6 +191,7 @@ describe('through a jump host', () => {
       },
     ];
     for (const { request, error } of cases) {
+      const socket = await service.connect();
       socket.emit(Request.connect, { ...request, connectionType: 'pem', pemKeyPath: pem(target) });
       const failure = await waitFor(socket, Notice.connectionError);
       expect(failure.error.startsWith(error), `${failure.error} / ${failure.details}`).toBe(true);
@@ -197,8 +200,8 @@ describe('through a jump host', () => {
   });
 
   it('refuses a changed target key although the bastion is fine, and reports a target that is down', async () => {
-    const socket = await service.connect();
     await target.changeHostKey();
+    let socket = await service.connect();
     socket.emit(Request.connect, { ...viaBastion(), connectionType: 'pem', pemKeyPath: pem(target) });
     const changed = await waitFor(socket, Notice.connectionError);
     expect(changed.error).toBe(
@@ -208,6 +211,7 @@ describe('through a jump host', () => {
 
     const targetKey = pem(target);
     await target.stop();
+    socket = await service.connect();
     socket.emit(Request.connect, { ...viaBastion(), connectionType: 'pem', pemKeyPath: targetKey });
     const down = await waitFor(socket, Notice.connectionError);
     expect(down.error).toBe(`Target root@${target.host}:${target.port}: Connection refused. Please check if the server is running and accessible.`);
