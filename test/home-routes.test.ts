@@ -142,6 +142,7 @@ describe('port and jump host in the editor and the workspace', () => {
     await waitForText(page, 'Add Connection');
     await dismissToasts(page);
     const before = (await storedConnections(page)).length;
+    await settledScreenshot(page, 'home-with-import');
     await clickButton(page, 'Import');
     await waitForDialog(page, '.import-dialog');
     await page.waitForSelector('.import-row[data-alias="web"]', { timeout: 20_000 });
