@@ -73,7 +73,8 @@ export function thrownFailure(failure: unknown): SshFailure {
 
 /** How a hop is named in failures: user, address and port. */
 export function hopName(login: Pick<SshLogin, 'username' | 'host' | 'port'>): string {
-  return `${login.username}@${login.host}:${login.port}`;
+  const host = login.host.includes(':') ? `[${login.host}]` : login.host;
+  return `${login.username}@${host}:${login.port}`;
 }
 
 export interface AttemptHandlers {
