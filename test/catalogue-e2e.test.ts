@@ -279,7 +279,7 @@ describe('with the catalogue API on PostgreSQL', () => {
     await typeInto(page, '.command-list-install input', 'true');
     await page.keyboard.press('Enter');
     await clickText(page, 'Create Add-on', { within: '.addon-dialog button' });
-    await waitForText(page, 'An add-on with this title already exists');
+    await toast(page, 'An add-on with this title already exists');
     expect(await count(page, '.addon-dialog')).toBe(1);
     await clickText(page, 'Cancel', { within: '.addon-dialog button' });
     await dialogGone(page);
