@@ -1,5 +1,5 @@
-// The Backup tab on the real application, against the test sshd as a test account of its own
-// (its crontab is the only one changed), the real rclone and cron, a local S3 server, a second
+// The Backup tab on the real application, against the test sshd as an account made for this
+// file alone (its crontab is the only one changed), the real rclone and cron, a local S3 server, a second
 // account of the sshd for sftp and a folder of the server for local backups. One application
 // launch serves every check; each works on jobs of its own.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -9,6 +9,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startS3, type LocalS3 } from './harness/s3.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
+import { createAccount, type ThrowawayAccount } from './harness/throwawayAccount.js';
 import { clickButton, clickTab, launchWorkspaceApp, openWorkspace, saveConnections, screenshot, waitForText, type WorkspaceApp } from './fixtures/workspace.js';
 import { choose, clearToasts, clickRowButton, confirmPopup, fill, waitForNoRow, waitForRow, waitForToast } from './fixtures/backupPage.js';
 import { encodeJob } from '../app/renderer/utils/backup/jobFile.js';
@@ -24,6 +25,8 @@ let ws: WorkspaceApp;
 let page: Page;
 let home: string;
 let account: string;
+let owner: ThrowawayAccount;
+let sftpDest: string;
 /** The account's shells from before this run (another run's sessions may still be ending). */
 let earlierShells: string[];
 const accountShells = () => spawnSync('pgrep', ['-u', account, 'bash'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
@@ -53,13 +56,15 @@ function jobIdOf(name: string): string {
 beforeAll(async () => {
   sshd = await startSshd();
   s3 = await startS3();
-  const user = sshd.users.backup;
+  owner = createAccount('qvx-bk-e2e');
+  // The account logs in with the backup test user's key, which the app takes as its default key.
+  owner.admitTo(sshd.dir, `${sshd.users.backup.keyPath}.pub`);
+  const user = { ...sshd.users.backup, name: owner.name, home: owner.home };
   account = user.name;
   home = user.home;
-  spawnSync('crontab', ['-u', account, '-r'], { stdio: 'ignore' });
   execFileSync('crontab', ['-u', account, '-'], { input: '0 4 * * * /usr/bin/true # operator entry\n' });
-  asAccount(`rm -rf ~/backup ~/.bash_history ~/sftp_key ~/local-dest`);
-  fs.rmSync(path.join(sshd.users.sftpTarget.home, 'incoming'), { recursive: true, force: true });
+  sftpDest = path.join(sshd.users.sftpTarget.home, `incoming-${process.pid}`);
+  fs.rmSync(sftpDest, { recursive: true, force: true });
   earlierShells = accountShells();
   ws = await launchWorkspaceApp(sshd, user);
   page = ws.page;
@@ -75,7 +80,8 @@ afterAll(async () => {
   await ws?.close();
   await s3?.stop();
   await sshd?.stop();
-  spawnSync('crontab', ['-u', account, '-r'], { stdio: 'ignore' });
+  owner?.remove();
+  if (sftpDest) fs.rmSync(sftpDest, { recursive: true, force: true });
 });
 
 describe('backup tab', () => {
@@ -113,7 +119,7 @@ describe('backup tab', () => {
     await clickButton(page, 'Create');
     await waitForToast(page, 'Backup job created successfully!');
     const row = await waitForRow(page, 'S3_Job', /Manual/);
-    expect(row).toContain(`Other://${s3.bucket}site`);
+    expect(row).toContain(`Other://${s3.bucket}/site`);
     await waitForRow(page, 'S3_Job', /Never/);
 
     // Run: Running with a percentage read from rclone's own log, objects in the bucket.
@@ -171,7 +177,6 @@ describe('backup tab', () => {
     fs.copyFileSync(sshd.users.sftpTarget.keyPath, key);
     execFileSync('chown', [`${account}:${account}`, key]);
     fs.chmodSync(key, 0o600);
-    const sftpDest = path.join(sshd.users.sftpTarget.home, 'incoming');
     const localDest = path.join(home, 'local-dest');
     const stamp = new Date().toISOString();
     const records =

@@ -24,8 +24,11 @@ export interface JobTableProps {
 export function destinationText(job: BackupJob): string {
   const value = (field: string) => textValue(job, field);
   switch (value('destinationType')) {
-    case 's3':
-      return `${value('provider') || 'S3'}://${value('bucketName')}${value('remotePath')}`;
+    case 's3': {
+      // The path is shown below the bucket even when it was typed without its leading "/".
+      const path = value('remotePath');
+      return `${value('provider') || 'S3'}://${value('bucketName')}${path && !path.startsWith('/') ? '/' : ''}${path}`;
+    }
     case 'sftp':
       return `${value('destinationUser')}@${value('destinationHost')}:${value('destinationPath')}`;
     default:
