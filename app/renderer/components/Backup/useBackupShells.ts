@@ -15,8 +15,10 @@ import { leaveRootShell, useShellSessionClient, type ShellSessionClient } from '
 import { QueuedShell } from '../../utils/backup/queuedShell';
 import { GET_CURRENT_PATH, readCurrentPath, SHELL_SETUP_COMMAND } from '../../utils/backup/shellSetup';
 
+// The root shell is judged by the marker it prints itself (not by the echo of the typed line),
+// so it is up when its command ends; the short pause lets its login profile finish before the
+// next line is typed. Nothing else needs a pause: each command waits for the one before.
 const ROOT_SETTLE_MS = 500;
-const SHELL_SETTLE_MS = 1000;
 const ROOT_FAILED = 'Could not open a root shell for backups: sudo asks for a password';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -98,7 +100,6 @@ export function useBackupShells(isRootUser: boolean, connected: boolean): Backup
       });
     open(backup, SessionKind.BACKUP, async () => {
       await prepare(backup, isRootUser, elevated.backup, true);
-      await pause(SHELL_SETTLE_MS);
       const answer = await backup.run(GET_CURRENT_PATH);
       const path = answer.status === 0 ? readCurrentPath(answer.output) : undefined;
       if (!current || path === undefined) return;
