@@ -3,11 +3,12 @@
 // of the connection through WorkspaceConnectionContext (the console opens its own shell once
 // it is up), the system monitor runs commands by id.
 import { CloudSyncOutlined, CodeOutlined, DashboardOutlined, FolderOpenOutlined, RobotOutlined, SwapOutlined } from '@ant-design/icons';
-import { Card, Empty, Spin, Tabs } from 'antd';
+import { Card, Spin, Tabs } from 'antd';
 import { useMemo, useState } from 'react';
 import { useParams } from 'react-router';
 import { FullHeightPage } from '../components/AppLayout';
 import AssistantPanel from '../components/Assistant/AssistantPanel';
+import BackupManager from '../components/Backup/BackupManager';
 import Console from '../components/Instance/Console';
 import FileManager from '../components/Instance/FileManager';
 import InstanceHeader from '../components/Instance/InstanceHeader';
@@ -55,13 +56,7 @@ export default function InstanceDetailsPage() {
       key: 'backup',
       label: 'Backup',
       icon: <CloudSyncOutlined />,
-      children: (
-        <Empty
-          image={Empty.PRESENTED_IMAGE_SIMPLE}
-          description="Backups for this server will appear here."
-          style={{ padding: '64px 0' }}
-        />
-      ),
+      children: <BackupManager userDetails={shell.userDetails} connected={connectionStatus === 'connected'} />,
     },
     {
       key: 'tunnels',

@@ -1,7 +1,7 @@
 // Typed access to what the desktop shell injects into the page. Both groups are missing when
 // the page is opened outside the desktop shell (a plain browser, a test page), so every
 // accessor answers undefined instead of throwing.
-import type { AIBridge, DesktopBridge, ServiceAccess } from '../../shared/bridge';
+import type { AIBridge, DesktopBridge, BackupSettings, ServiceAccess } from '../../shared/bridge';
 
 declare global {
   interface Window {
@@ -36,5 +36,17 @@ export function getAppVersion(): string {
     return getDesktopBridge()?.getVersion() ?? '';
   } catch {
     return '';
+  }
+}
+
+/** The Backup tab's settings from the desktop shell; undefined without one or on a failure. */
+export async function getBackupSettings(): Promise<BackupSettings | undefined> {
+  const bridge = getDesktopBridge();
+  if (!bridge || typeof bridge.getBackupSettings !== 'function') return undefined;
+  try {
+    return await bridge.getBackupSettings();
+  } catch (error) {
+    console.error('Could not read the backup settings from the desktop shell', error);
+    return undefined;
   }
 }
