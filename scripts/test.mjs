@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 
 // Debian packages the tests use for real: the SSH server and client, the browser, and the
 // tools the managed-server features call.
-const PACKAGES = ['openssh-server', 'openssh-client', 'chromium', 'xvfb', 'x11-utils', 'sudo', 'rclone', 'sysstat', 'zip', 'unzip', 'git', 'nano'];
+const PACKAGES = ['openssh-server', 'openssh-client', 'chromium', 'xvfb', 'x11-utils', 'sudo', 'rclone', 'sysstat', 'zip', 'unzip', 'git', 'nano', 'curl', 'openssl', 'nginx', 'certbot', 'python3-certbot-nginx', 'pebble'];
 
 function missingPackages() {
   return PACKAGES.filter((name) => {
