@@ -197,11 +197,7 @@ describe('application deployment', () => {
     await page.keyboard.press('Escape');
     await typeInto(page, '#name', 'Broken');
     await typeInto(page, '#gitUrl', REPOSITORY_URL);
-    // The type select has no search: the next option after Node.js is React.
-    await page.click('#appType');
-    await page.waitForFunction(() => (document as any).querySelector('.ant-select-item-option-active')?.textContent === 'Node.js', { timeout: 10_000, polling: 100 });
-    await page.keyboard.press('ArrowDown');
-    await page.keyboard.press('Enter');
+    await chooseOption('appType', 'React');
     await page.waitForFunction(() => (document.querySelector('#buildCommand') as unknown as { value: string } | null)?.value === 'npm run build', { timeout: 10_000, polling: 100 });
     await clickButton(page, 'Create');
     await waitForPlanEnd('Deployment Failed with Errors ❌');

@@ -76,6 +76,8 @@ export function BuildCard({ appType }: { appType: AppType }) {
     <Card title="Build Configuration" size="small">
       <Form.Item name="appType" label="Application Type" rules={[{ required: true }]}>
         <Select
+          showSearch
+          optionFilterProp="label"
           options={[
             { value: 'nodejs', label: 'Node.js' },
             { value: 'react', label: 'React' },
