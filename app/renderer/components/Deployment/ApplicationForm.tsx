@@ -4,7 +4,8 @@
 //
 // Lifecycle: every opening starts from the defaults (the dialog's content is dropped when it
 // closes) and loads the version list afresh; a failed plan returns to the form with its values.
-import { Button, Card, Form, Space } from 'antd';
+import { QuestionCircleOutlined } from '@ant-design/icons';
+import { Button, Card, Form, Space, Tooltip } from 'antd';
 import { useEffect, useState } from 'react';
 import type { DeploymentSettings } from '../../../shared/bridge';
 import { getDesktopBridge } from '../../utils/bridge';
@@ -21,8 +22,6 @@ import EnvVarsCard from './EnvVarsCard';
 import { BasicInfoCard, BuildCard } from './FormCards';
 import NodeVersionSelect from './NodeVersionSelect';
 import { useNodeVersions } from './useNodeVersions';
-import { Tooltip } from 'antd';
-import { QuestionCircleOutlined } from '@ant-design/icons';
 
 const DEFAULTS: Partial<FormValues> = {
   name: '',
