@@ -41,11 +41,15 @@ async function deployThroughUi(page: Page, name: string, port: number): Promise<
   await typeInto(page, '#envVars_0_value', String(port));
   const start = performance.now();
   await clickButton(page, 'Create');
+  await page.waitForFunction(() => document.querySelector('[data-testid="deployment-steps"]'), { timeout: 10_000, polling: 20 });
+  // In pieces below the browser protocol's own limit; a plan of a few seconds a step at most.
+  const deadline = Date.now() + 10 * 60_000;
   for (;;) {
     const done = await page
       .waitForFunction(() => document.querySelector('[data-testid="deployment-result"]')?.textContent, { timeout: 60_000, polling: 20 })
       .then(() => true, () => false);
     if (done) break;
+    if (Date.now() > deadline) throw new Error(`The plan of ${name} did not end`);
   }
   const elapsedMs = performance.now() - start;
   const result = await page.$eval('[data-testid="deployment-result"]', (element: any) => element.textContent);

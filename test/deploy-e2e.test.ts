@@ -195,6 +195,9 @@ describe('application deployment', () => {
       NODE_LTS.version,
     );
     await page.keyboard.press('Escape');
+    // Every opening starts from the defaults.
+    expect(await page.$eval('#name', (input) => (input as unknown as { value: string }).value)).toBe('');
+    expect(await page.$('#envVars_0_key')).toBeNull();
     await typeInto(page, '#name', 'Broken');
     await typeInto(page, '#gitUrl', REPOSITORY_URL);
     await chooseOption('appType', 'React');
