@@ -59,6 +59,9 @@ export default function TerminalView(props: TerminalViewProps) {
       convertEol: true,
       fontFamily: "Menlo, Monaco, 'DejaVu Sans Mono', 'Courier New', monospace",
       fontSize: 14,
+      // At the font's own line height the row below covers the bottom pixel row, and with it
+      // every underscore.
+      lineHeight: 1.2,
       disableStdin: false,
       theme: { background: TERMINAL_BACKGROUND },
     });
