@@ -59,11 +59,35 @@ function canListen(port: number): Promise<boolean> {
   });
 }
 
+// A port free at the pick can still be picked by another test process before whoever asked
+// for it listens (the application binds its ports seconds after launch). Each pick is claimed
+// with a file made exclusively in a folder all test processes share; a claim is honoured for
+// a while after it was made, which covers any start, and older ones are taken over.
+const CLAIMS_DIR = path.join(os.tmpdir(), 'quorvex-test-ports');
+const CLAIM_HONOURED_MS = 5 * 60_000;
+
+function claim(port: number): boolean {
+  const file = path.join(CLAIMS_DIR, String(port));
+  try {
+    fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+    return true;
+  } catch {
+    try {
+      if (Date.now() - fs.statSync(file).mtimeMs < CLAIM_HONOURED_MS) return false;
+      fs.writeFileSync(file, String(process.pid));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
 export async function freePort(): Promise<number> {
+  fs.mkdirSync(CLAIMS_DIR, { recursive: true });
   for (let attempt = 0; attempt < PORT_SPAN; attempt++) {
     nextPortOffset = (nextPortOffset + 1 + Math.floor(Math.random() * 50)) % PORT_SPAN;
     const port = PORT_FLOOR + nextPortOffset;
-    if (await canListen(port)) return port;
+    if (claim(port) && (await canListen(port))) return port;
   }
   throw new Error('No free port for the tests');
 }
