@@ -153,6 +153,8 @@ describe('backup tab', () => {
     await fill(page, 'customCronMinute', '15');
     await fill(page, 'customCronHour', '3');
     await waitForText(page, 'It will run a backup every day at 3:15 AM');
+    await page.$eval('[data-testid="schedule-summary"]', (box: any) => box.scrollIntoView({ block: 'center' }));
+    await screenshot(page, 'backup-job-form-schedule');
     await clickButton(page, 'Update');
     await waitForToast(page, 'Backup job updated successfully!');
     await waitForRow(page, 'S3_Job', /15 3 \* \* \*/);
