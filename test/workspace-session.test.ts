@@ -229,13 +229,13 @@ describe('console', () => {
 });
 
 describe('other tabs and the folder details page', () => {
-  it('shows the system monitor and the backup placeholder', async () => {
+  it('shows the system monitor and the backup tab', async () => {
     await clickTab(page, 'Infra Details');
     await page.waitForFunction(() => document.body.innerText.includes('Clear Cache'), { timeout: 30_000, polling: 50 });
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await screenshot(page, 'infra-details');
     await clickTab(page, 'Backup');
-    await waitForText(page, 'Backups for this server will appear here.');
+    await waitForText(page, 'Storage Path: /home/');
     await screenshot(page, 'backup');
   });
 
