@@ -237,6 +237,12 @@ describe('other tabs and the folder details page', () => {
     await clickTab(page, 'Backup');
     await waitForText(page, 'Storage Path: /home/');
     await screenshot(page, 'backup');
+    // Root mode makes the backup shells root shells in "/", and back again (nothing is written).
+    expect(await rootSwitch()).toEqual({ checked: 'false', text: 'Normal User' });
+    await page.click('[data-testid="root-switch"]');
+    await waitForText(page, 'Storage Path: /backup');
+    await page.click('[data-testid="root-switch"]');
+    await waitForText(page, 'Storage Path: /home/');
   });
 
   it('shows the sample project, its files and variables', async () => {
