@@ -27,9 +27,9 @@ let home: string;
 let account: string;
 let owner: ThrowawayAccount;
 let sftpDest: string;
-/** The account's shells from before this run (another run's sessions may still be ending). */
-let earlierShells: string[];
-const accountShells = () => spawnSync('pgrep', ['-u', account, 'bash'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+/** The account's processes from before the application started. */
+let earlierProcesses: string[];
+const accountProcesses = () => spawnSync('pgrep', ['-u', account], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
 
 const backupDir = () => path.join(home, 'backup');
 function crontab(): string {
@@ -63,9 +63,12 @@ beforeAll(async () => {
   account = user.name;
   home = user.home;
   execFileSync('crontab', ['-u', account, '-'], { input: '0 4 * * * /usr/bin/true # operator entry\n' });
+  // A profile that writes the history after every command, as many operators have: a secret
+  // typed into a shell that records history reaches a file at once.
+  fs.appendFileSync(path.join(home, '.bashrc'), "PROMPT_COMMAND='history -a'\n");
   sftpDest = path.join(sshd.users.sftpTarget.home, `incoming-${process.pid}`);
   fs.rmSync(sftpDest, { recursive: true, force: true });
-  earlierShells = accountShells();
+  earlierProcesses = accountProcesses();
   ws = await launchWorkspaceApp(sshd, user);
   page = ws.page;
   await saveConnections(page, [{ id: 1, serverName: 'backup server', username: account, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
@@ -150,6 +153,8 @@ describe('backup tab', () => {
     await fill(page, 'customCronMinute', '15');
     await fill(page, 'customCronHour', '3');
     await waitForText(page, 'It will run a backup every day at 3:15 AM');
+    await page.$eval('[data-testid="schedule-summary"]', (box: any) => box.scrollIntoView({ block: 'center' }));
+    await screenshot(page, 'backup-job-form-schedule');
     await clickButton(page, 'Update');
     await waitForToast(page, 'Backup job updated successfully!');
     await waitForRow(page, 'S3_Job', /15 3 \* \* \*/);
@@ -203,14 +208,17 @@ describe('backup tab', () => {
     expect(fs.readdirSync(backupDir()).filter((file) => file.endsWith('.conf')).sort()).toEqual(['test.conf']);
   }, 180_000);
 
-  it('leaves no secret key in the shell history files once the shells are gone', async () => {
+  it('leaves no secret key in the shell history files, during the session or once the shells are gone', async () => {
+    const historyFiles = () => asAccount('cat ~/.bash_history ~/.history 2>/dev/null || true');
+    expect(historyFiles()).toContain('CMD_EXIT'); // the file-manager shell's history is written
+    expect(historyFiles()).not.toContain(SECRET);
     await page.evaluate(() => {
       window.location.hash = '#/';
     });
     await waitForText(page, 'backup server');
-    // The shells end with the connection; bash writes its history file as it exits.
-    await expect.poll(() => accountShells().filter((pid) => !earlierShells.includes(pid)), { timeout: 20_000 }).toEqual([]);
-    const histories = asAccount('cat ~/.bash_history ~/.*_history 2>/dev/null || true');
-    expect(histories).not.toContain(SECRET);
+    // The shells end with the connection; bash writes its history file as it exits, and the
+    // account's SSH session processes end after its shells.
+    await expect.poll(() => accountProcesses().filter((pid) => !earlierProcesses.includes(pid)), { timeout: 20_000 }).toEqual([]);
+    expect(historyFiles()).not.toContain(SECRET);
   });
 });

@@ -1,7 +1,6 @@
 // The job form's "Advanced Options" box and its closing help box.
-import { QuestionCircleOutlined } from '@ant-design/icons';
-import { Alert, Col, Form, Input, InputNumber, Row, Tooltip } from 'antd';
-import type { ReactNode } from 'react';
+import { Alert, Col, Form, Input, InputNumber, Row } from 'antd';
+import LabelWithTip from './LabelWithTip';
 import { plainText, wholeNumber } from './formRules';
 
 function Tip({ lines }: { lines: Array<[string, string]> }) {
@@ -13,17 +12,6 @@ function Tip({ lines }: { lines: Array<[string, string]> }) {
         </div>
       ))}
     </div>
-  );
-}
-
-function labelWithTip(text: string, tip: ReactNode) {
-  return (
-    <span>
-      {text}{' '}
-      <Tooltip title={tip}>
-        <QuestionCircleOutlined style={{ color: '#94A3B8' }} />
-      </Tooltip>
-    </span>
   );
 }
 
@@ -53,18 +41,18 @@ export function AdvancedFields() {
   return (
     <Row gutter={12}>
       <Col span={8}>
-        <Form.Item label={labelWithTip('Transfers', <Tip lines={TRANSFERS_TIP} />)} name="transfers" rules={[wholeNumber(1, 32)]}>
+        <Form.Item label={<LabelWithTip text="Transfers" tip={<Tip lines={TRANSFERS_TIP} />} />} name="transfers" rules={[wholeNumber(1, 32)]}>
           <InputNumber min={1} max={32} precision={0} placeholder="4" style={{ width: '100%' }} />
         </Form.Item>
       </Col>
       <Col span={8}>
-        <Form.Item label={labelWithTip('Checkers', <Tip lines={CHECKERS_TIP} />)} name="checkers" rules={[wholeNumber(1, 32)]}>
+        <Form.Item label={<LabelWithTip text="Checkers" tip={<Tip lines={CHECKERS_TIP} />} />} name="checkers" rules={[wholeNumber(1, 32)]}>
           <InputNumber min={1} max={32} precision={0} placeholder="8" style={{ width: '100%' }} />
         </Form.Item>
       </Col>
       <Col span={8}>
         <Form.Item
-          label={labelWithTip('Bandwidth Limit', <Tip lines={BANDWIDTH_TIP} />)}
+          label={<LabelWithTip text="Bandwidth Limit" tip={<Tip lines={BANDWIDTH_TIP} />} />}
           name="bandwidthLimit"
           rules={[plainText, { pattern: BANDWIDTH, message: 'A bandwidth such as 10M, 500K or 1G' }]}
         >

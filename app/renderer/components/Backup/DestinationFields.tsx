@@ -1,8 +1,8 @@
 // The job form's "Destination Configuration" box, by destination type.
-import { QuestionCircleOutlined } from '@ant-design/icons';
-import { Col, Form, Input, InputNumber, Row, Select, Switch, Tooltip, type FormInstance } from 'antd';
+import { Col, Form, Input, InputNumber, Row, Select, Switch, type FormInstance } from 'antd';
 import { validateRegion } from '../../utils/backup/jobForm';
 import { plainText, required, wholeNumber } from './formRules';
+import LabelWithTip from './LabelWithTip';
 
 /**
  * rclone's AWS provider always addresses buckets as host names, which no S3-compatible server
@@ -38,14 +38,7 @@ function S3Fields({ form }: { form: FormInstance }) {
         </Col>
         <Col span={12}>
           <Form.Item
-            label={
-              <span>
-                Region{' '}
-                <Tooltip title="Required for AWS S3, optional for other providers">
-                  <QuestionCircleOutlined style={{ color: '#94A3B8' }} />
-                </Tooltip>
-              </span>
-            }
+            label={<LabelWithTip text="Region" tip="Required for AWS S3, optional for other providers" />}
             name="region"
             dependencies={['provider']}
             rules={[regionRule, plainText]}

@@ -1,7 +1,7 @@
 // The job table: name and source, destination, schedule, live status, last run and the row's
 // actions; a row with a log expands into its progress panel.
 import { CaretRightOutlined, DeleteOutlined, EditOutlined } from '@ant-design/icons';
-import { Badge, Button, Popconfirm, Space, Table, Tag, Tooltip, Typography } from 'antd';
+import { Badge, Button, Empty, Popconfirm, Space, Table, Tag, Tooltip, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { textValue, type BackupJob } from '../../utils/backup/backupJob';
 import { logTimeText } from '../../utils/backup/backupPaths';
@@ -127,6 +127,7 @@ export default function JobTable({ jobs, busy, progress, runningList, initialRun
       loading={busy}
       pagination={false}
       size="middle"
+      locale={{ emptyText: <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="No backup jobs on this server yet" /> }}
       expandable={{
         rowExpandable: (job) => Boolean(progress.get(textValue(job, 'id'))?.lastLogFileName),
         expandedRowRender: (job) => (

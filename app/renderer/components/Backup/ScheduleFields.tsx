@@ -1,7 +1,6 @@
 // The job form's "Schedule Configuration" box: manual, interval or custom, with the schedule's
 // cron expression and sentence refreshed every second while they are shown.
-import { QuestionCircleOutlined } from '@ant-design/icons';
-import { Alert, Col, Form, Input, Radio, Row, Select, TimePicker, Tooltip, Typography, type FormInstance } from 'antd';
+import { Alert, Col, Form, Input, Radio, Row, Select, TimePicker, Typography, type FormInstance } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useEffect, useState } from 'react';
 import {
@@ -14,6 +13,7 @@ import {
   WEEKDAYS,
 } from '../../utils/backup/cronExpression';
 import { required } from './formRules';
+import LabelWithTip from './LabelWithTip';
 
 const SUMMARY_REFRESH_MS = 1000;
 
@@ -29,17 +29,6 @@ const DAYS = Array.from({ length: 31 }, (_, index) => ({ value: index + 1, label
 
 export function timeOf(value: Dayjs | null | undefined) {
   return value ? { hour: value.hour(), minute: value.minute() } : null;
-}
-
-function label(text: string, tip: string) {
-  return (
-    <span>
-      {text}{' '}
-      <Tooltip title={tip}>
-        <QuestionCircleOutlined style={{ color: '#94A3B8' }} />
-      </Tooltip>
-    </span>
-  );
 }
 
 const TIMEZONE_NOTICE = (
@@ -164,7 +153,7 @@ export default function ScheduleFields({ form }: { form: FormInstance }) {
             {CUSTOM.map(([text, field, tip, placeholder]) => (
               <Col key={field} flex="1 1 0">
                 <Form.Item
-                  label={label(text, tip)}
+                  label={<LabelWithTip text={text} tip={tip} />}
                   name={field}
                   dependencies={field === 'customCronDay' ? ['customCronWeekday'] : field === 'customCronWeekday' ? ['customCronDay'] : []}
                   rules={[required('Required'), { pattern: /^\S+$/, message: 'No spaces' }, ...(field === 'customCronDay' || field === 'customCronWeekday' ? [conflictRule] : [])]}
