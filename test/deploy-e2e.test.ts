@@ -8,9 +8,9 @@ import https from 'node:https';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NODE_LTS, REPOSITORY_URL, startDeployTarget, type DeployTarget } from './harness/deployTarget.js';
+import { applicationPort, NODE_LTS, REPOSITORY_URL, startDeployTarget, type DeployTarget } from './harness/deployTarget.js';
 import { clickText, screenshot, typeInto } from './harness/page.js';
-import { freePort, startSshd, type Sshd } from './harness/sshd.js';
+import { startSshd, type Sshd } from './harness/sshd.js';
 import { clickButton, clickCardAction, launchWorkspaceApp, openWorkspace, saveConnections, waitForNames, waitForText, type WorkspaceApp } from './fixtures/workspace.js';
 
 declare const document: { querySelector(selector: string): { textContent: string | null } | null };
@@ -106,7 +106,7 @@ beforeAll(async () => {
   target.startNginx();
   dir = fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-deploy-'));
   execFileSync('chown', [`${user}:`, dir]);
-  appPort = await freePort();
+  appPort = await applicationPort();
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, target.appEnv);
   page = ws.page;
   await page.setViewport({ width: 1366, height: 900 });
@@ -124,7 +124,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ws?.close();
-  await target?.stop();
+  await target?.stop().catch((failure: unknown) => console.error('Deployment target cleanup:', failure));
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
   await sshd?.stop();
 });
@@ -209,6 +209,12 @@ describe('application deployment', () => {
     await waitForText(page, 'Failed');
     for (const later of ['check-PM2', 'install-PM2', 'pm2-start', 'pm2-save']) expect(await stepStatus(later)).toBe('pending');
     await screenshot(page, 'deploy-runner-failed');
+
+    // The log terminal types into the server's shell and shows its answer.
+    await page.click('[data-testid="deployment-steps"]');
+    await page.click('.ant-modal .xterm');
+    await page.keyboard.type('echo typed-$((6*7))\r');
+    await page.waitForFunction(() => (document.querySelector('.ant-modal .xterm-rows')?.textContent ?? '').includes('typed-42'), { timeout: 10_000, polling: 100 });
 
     await clickButton(page, 'Close');
     await page.waitForFunction(() => !document.querySelector('[data-testid="deployment-steps"]'), { timeout: 10_000, polling: 100 });
