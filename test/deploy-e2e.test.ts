@@ -156,6 +156,8 @@ describe('application deployment', () => {
     await waitForStep('clone', 'finished');
     await screenshot(page, 'deploy-runner-mid-run');
     await waitForPlanEnd('Deployment Completed Successfully ✅');
+    // The list scrolls its outcome into view, smoothly.
+    await new Promise((resolve) => setTimeout(resolve, 800));
     await screenshot(page, 'deploy-runner-success');
 
     // What the server already has is skipped and leaves the list; what it lacked was installed.
@@ -188,6 +190,7 @@ describe('application deployment', () => {
     await clickButton(page, 'Add Application');
     await waitForText(page, 'Add New Application');
     // The server's nvm now has the version: it is listed first, as the default.
+    await page.waitForFunction(() => document.querySelector('#nodeVersion:not([disabled])'), { timeout: 30_000, polling: 100 });
     await page.click('#nodeVersion');
     await page.waitForFunction(
       (version: string) => (document.querySelector('.ant-select-item-option') as { textContent: string | null } | null)?.textContent?.includes(`${version}`) && (document.querySelector('.ant-select-item-option')?.textContent ?? '').includes('Default'),
@@ -208,6 +211,7 @@ describe('application deployment', () => {
     expect(await page.evaluate(() => document.querySelector('[data-step-id="build"]')?.textContent)).toBe('Build Application');
     await waitForText(page, 'Failed');
     for (const later of ['check-PM2', 'install-PM2', 'pm2-start', 'pm2-save']) expect(await stepStatus(later)).toBe('pending');
+    await new Promise((resolve) => setTimeout(resolve, 800));
     await screenshot(page, 'deploy-runner-failed');
 
     // The log terminal types into the server's shell and shows its answer.
