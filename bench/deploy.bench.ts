@@ -10,9 +10,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { buildPlan } from '../app/renderer/utils/deployment/buildPlan.js';
-import { startDeployTarget, NODE_LTS, REPOSITORY_URL } from '../test/harness/deployTarget.js';
+import { applicationPort, startDeployTarget, NODE_LTS, REPOSITORY_URL } from '../test/harness/deployTarget.js';
 import { provisionUsers } from '../test/harness/provision.js';
-import { freePort, startSshd } from '../test/harness/sshd.js';
+import { startSshd } from '../test/harness/sshd.js';
 import { clickButton, clickCardAction, launchWorkspaceApp, openWorkspace, saveConnections, waitForNames } from '../test/fixtures/workspace.js';
 import { typeInto } from '../test/harness/page.js';
 
@@ -97,7 +97,7 @@ export async function run(): Promise<void> {
     await clickCardAction(page, path.basename(dir), 'Open Folder');
     await waitForNames(page, []);
     // Installs nvm, the Node.js version and pm2; not measured.
-    await deployThroughUi(page, 'warm', await freePort());
+    await deployThroughUi(page, 'warm', await applicationPort());
     await waitForNames(page, ['development-warm']);
 
     const overheads: number[] = [];
@@ -105,9 +105,9 @@ export async function run(): Promise<void> {
     const sshTimes: number[] = [];
     let steps = 0;
     for (let i = 1; i <= RUNS; i++) {
-      const ui = await deployThroughUi(page, `ui ${i}`, await freePort());
+      const ui = await deployThroughUi(page, `ui ${i}`, await applicationPort());
       await waitForNames(page, ['development-warm', ...Array.from({ length: i }, (_, k) => `development-ui-${k + 1}`), ...Array.from({ length: i - 1 }, (_, k) => `development-ref-${k + 1}`)]);
-      const ssh = deployThroughSsh(sshd, dir, `ref ${i}`, await freePort(), ui.ran);
+      const ssh = deployThroughSsh(sshd, dir, `ref ${i}`, await applicationPort(), ui.ran);
       const pauses = 700 + 1000 * ui.ran.length;
       steps = ui.ran.length;
       uiTimes.push(ui.elapsedMs);
@@ -123,7 +123,7 @@ export async function run(): Promise<void> {
     });
   } finally {
     await ws.close();
-    await target.stop();
+    await target.stop().catch((failure: unknown) => console.error('Deployment target cleanup:', failure));
     fs.rmSync(dir, { recursive: true, force: true });
     await sshd.stop();
   }

@@ -8,9 +8,9 @@ import https from 'node:https';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NODE_LTS, REPOSITORY_URL, startDeployTarget, type DeployTarget } from './harness/deployTarget.js';
+import { applicationPort, NODE_LTS, REPOSITORY_URL, startDeployTarget, type DeployTarget } from './harness/deployTarget.js';
 import { clickText, screenshot, typeInto } from './harness/page.js';
-import { freePort, startSshd, type Sshd } from './harness/sshd.js';
+import { startSshd, type Sshd } from './harness/sshd.js';
 import { clickButton, clickCardAction, launchWorkspaceApp, openWorkspace, saveConnections, waitForNames, waitForText, type WorkspaceApp } from './fixtures/workspace.js';
 
 declare const document: { querySelector(selector: string): { textContent: string | null } | null };
@@ -106,7 +106,7 @@ beforeAll(async () => {
   target.startNginx();
   dir = fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-deploy-'));
   execFileSync('chown', [`${user}:`, dir]);
-  appPort = await freePort();
+  appPort = await applicationPort();
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, { env: target.appEnv });
   page = ws.page;
   await page.setViewport({ width: 1366, height: 900 });
@@ -124,7 +124,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ws?.close();
-  await target?.stop();
+  await target?.stop().catch((failure: unknown) => console.error('Deployment target cleanup:', failure));
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
   await sshd?.stop();
 });
@@ -156,6 +156,8 @@ describe('application deployment', () => {
     await waitForStep('clone', 'finished');
     await screenshot(page, 'deploy-runner-mid-run');
     await waitForPlanEnd('Deployment Completed Successfully ✅');
+    // The list scrolls its outcome into view, smoothly.
+    await new Promise((resolve) => setTimeout(resolve, 800));
     await screenshot(page, 'deploy-runner-success');
 
     // What the server already has is skipped and leaves the list; what it lacked was installed.
@@ -188,6 +190,7 @@ describe('application deployment', () => {
     await clickButton(page, 'Add Application');
     await waitForText(page, 'Add New Application');
     // The server's nvm now has the version: it is listed first, as the default.
+    await page.waitForFunction(() => document.querySelector('#nodeVersion:not([disabled])'), { timeout: 30_000, polling: 100 });
     await page.click('#nodeVersion');
     await page.waitForFunction(
       (version: string) => (document.querySelector('.ant-select-item-option') as { textContent: string | null } | null)?.textContent?.includes(`${version}`) && (document.querySelector('.ant-select-item-option')?.textContent ?? '').includes('Default'),
@@ -208,7 +211,14 @@ describe('application deployment', () => {
     expect(await page.evaluate(() => document.querySelector('[data-step-id="build"]')?.textContent)).toBe('Build Application');
     await waitForText(page, 'Failed');
     for (const later of ['check-PM2', 'install-PM2', 'pm2-start', 'pm2-save']) expect(await stepStatus(later)).toBe('pending');
+    await new Promise((resolve) => setTimeout(resolve, 800));
     await screenshot(page, 'deploy-runner-failed');
+
+    // The log terminal types into the server's shell and shows its answer.
+    await page.click('[data-testid="deployment-steps"]');
+    await page.click('.ant-modal .xterm');
+    await page.keyboard.type('echo typed-$((6*7))\r');
+    await page.waitForFunction(() => (document.querySelector('.ant-modal .xterm-rows')?.textContent ?? '').includes('typed-42'), { timeout: 10_000, polling: 100 });
 
     await clickButton(page, 'Close');
     await page.waitForFunction(() => !document.querySelector('[data-testid="deployment-steps"]'), { timeout: 10_000, polling: 100 });

@@ -10,7 +10,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from './sshd.js';
@@ -19,6 +19,24 @@ export const NODE_LTS = { version: 'v20.19.0', name: 'iron' } as const;
 export const REPOSITORY_URL = 'https://github.com/quorvex-tests/sample-app.git';
 const CERTBOT_CONFIG = '/etc/letsencrypt/cli.ini';
 const NGINX_PID = '/run/nginx.pid';
+
+// The deployed application listens long after its port is picked (the plan runs first): it
+// is picked below the range every other test picks from, where none of them can take it.
+const APP_PORT_FLOOR = 12_000;
+const APP_PORT_SPAN = 8_000;
+
+export async function applicationPort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = APP_PORT_FLOOR + Math.floor(Math.random() * APP_PORT_SPAN);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('No free port for the deployed application');
+}
 
 export interface DeployTarget {
   /** The sudoer's home for its shells (nvm, pm2). */
@@ -122,13 +140,22 @@ async function startPebble(dir: string): Promise<{ child: ChildProcess; director
   return { child, directory: `https://127.0.0.1:${acme}/dir` };
 }
 
-function killPid(pid: number | undefined): void {
-  if (!pid) return;
+function isRunning(pid: number): boolean {
   try {
-    process.kill(pid, 'SIGTERM');
+    process.kill(pid, 0);
+    return true;
   } catch {
-    // Already gone.
+    return false;
   }
+}
+
+/** Ends the processes and waits (up to a few seconds) until they are gone. */
+async function killPids(pids: Array<number | undefined>): Promise<void> {
+  const alive = pids.filter((pid): pid is number => pid !== undefined && isRunning(pid));
+  for (const pid of alive) process.kill(pid, 'SIGTERM');
+  const deadline = Date.now() + 5000;
+  while (alive.some(isRunning) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+  for (const pid of alive.filter(isRunning)) process.kill(pid, 'SIGKILL');
 }
 
 function readPid(file: string): number | undefined {
@@ -192,10 +219,8 @@ export async function startDeployTarget(user: string): Promise<DeployTarget> {
       // pm2's daemon and the application it started, by the ids pm2 wrote down.
       const pm2Home = path.join(home, '.pm2');
       const pids = path.join(pm2Home, 'pids');
-      if (fs.existsSync(pids)) for (const file of fs.readdirSync(pids)) killPid(readPid(path.join(pids, file)));
-      killPid(readPid(path.join(pm2Home, 'pm2.pid')));
-      if (nginxStarted) killPid(readPid(NGINX_PID));
-      killPid(pebble.child.pid);
+      const apps = fs.existsSync(pids) ? fs.readdirSync(pids).map((file) => readPid(path.join(pids, file))) : [];
+      await killPids([...apps, readPid(path.join(pm2Home, 'pm2.pid')), nginxStarted ? readPid(NGINX_PID) : undefined, pebble.child.pid]);
       await new Promise<void>((resolve) => doubles.close(() => resolve()));
       fs.rmSync('/etc/nginx', { recursive: true, force: true });
       execFileSync('cp', ['-a', nginxBackup, '/etc/nginx']);
@@ -207,7 +232,7 @@ export async function startDeployTarget(user: string): Promise<DeployTarget> {
         }
         fs.rmSync(`/etc/systemd/system/multi-user.target.wants/pm2-${user}.service`, { force: true });
       }
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };
 }
