@@ -10,25 +10,11 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { Notice, Request, type NoticePayloads } from '../app/shared/channel.js';
 import { freePort, startSshd, type Sshd } from '../test/harness/sshd.js';
+import { medianSeconds, RUNS } from './timing.js';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const MiB = 1024 * 1024;
 const STREAM_BYTES = 256 * MiB;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function timed(run: () => Promise<void>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
-
-async function medianSeconds(run: () => Promise<void>): Promise<number> {
-  const seconds: number[] = [];
-  for (let i = 0; i < RUNS; i++) seconds.push(await timed(run));
-  return median(seconds);
-}
 
 /** An OpenSSH client configuration naming both servers, so that `ssh -J` finds its keys too. */
 function clientConfig(dir: string, bastion: Sshd, target: Sshd): string {

@@ -9,31 +9,14 @@ import type { Socket } from 'socket.io-client';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
 import { provisionUsers } from '../test/harness/provision.js';
 import { startSshd, type Sshd } from '../test/harness/sshd.js';
+import { median, medianSeconds, RUNS } from './timing.js';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.js';
 import { startPingerProcess } from './shellLatency.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const MiB = 1024 * 1024;
 const BIG_FILE_BYTES = 512 * MiB;
 const SMALL_FILES = 2000;
 const SHELL_TEXT_BYTES = 200 * MiB;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function timed(run: () => Promise<void>): Promise<number> {
-  const start = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - start) / 1e9;
-}
-
-async function medianSeconds(run: () => Promise<void>, before?: () => void): Promise<number> {
-  const seconds: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    before?.();
-    seconds.push(await timed(run));
-  }
-  return median(seconds);
-}
 
 function sshArgs(sshd: Sshd): string[] {
   return ['-i', sshd.users.root.keyPath, '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR'];

@@ -6,13 +6,15 @@ import { execFileSync, spawnSync } from 'node:child_process';
 // Debian packages the tests use for real, one group a line: the SSH server and client, the
 // browser and a virtual display, the tools the managed-server features call, a Secret Service
 // (a session bus and gnome-keyring) for the protection of stored AI keys, and the catalogue's
-// database with openssl for its test certificates.
+// database with openssl for its test certificates; iproute2's ss cuts connections in tests;
+// nginx, certbot and Debian's pebble ACME server (with curl) for deployments.
 const PACKAGES = [
   'openssh-server', 'openssh-client', 'sudo',
   'chromium', 'xvfb', 'x11-utils',
   'rclone', 'cron', 'sysstat', 'zip', 'unzip', 'git', 'nano',
   'dbus', 'libsecret-tools', 'gnome-keyring',
-  'postgresql-15', 'openssl',
+  'postgresql-15', 'openssl', 'iproute2',
+  'curl', 'nginx', 'certbot', 'python3-certbot-nginx', 'pebble',
 ];
 
 function missingPackages() {

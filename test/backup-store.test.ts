@@ -7,10 +7,11 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBackupJob, loadJobs, removeJob, updateJobConfig } from '../app/renderer/utils/backup/jobStore';
 import { runBackupJob } from '../app/renderer/utils/backup/runBackupJob';
 import { accountShell } from './harness/backupShell';
-import { TEST_USERS } from './harness/provision';
+import { createAccount } from './harness/throwawayAccount';
 
-const ACCOUNT = TEST_USERS.backup.name;
-const HOME = `/home/${ACCOUNT}`;
+const account = createAccount('qvx-bk-store');
+const ACCOUNT = account.name;
+const HOME = account.home;
 const SPOOL = `/var/spool/cron/crontabs/${ACCOUNT}`;
 const shell = accountShell(ACCOUNT, HOME);
 
@@ -46,10 +47,7 @@ beforeEach(() => {
   fs.rmSync(`${HOME}/backup`, { recursive: true, force: true });
   setCrontab(OTHER_ENTRIES);
 });
-afterAll(() => {
-  setCrontab(undefined);
-  fs.rmSync(`${HOME}/backup`, { recursive: true, force: true });
-});
+afterAll(() => account.remove());
 
 describe('job store on a real shell and crontab', () => {
   it('creates, updates and removes a job named "backup" without touching any other crontab line', async () => {
@@ -57,7 +55,7 @@ describe('job store on a real shell and crontab', () => {
     const created = await createBackupJob(shell, values(), HOME);
     expect(await loadJobs(shell, HOME)).toEqual([JSON.parse(JSON.stringify({ ...created, transfers: '4', checkers: '8' }))]);
     expect(linesOf('backup')).toHaveLength(1);
-    expect(linesOf('backup')[0]).toMatch(/^30 7 \* \* 2 rclone sync "\/home\/qvx-backup\/src \\"a\\" \\\$b \\\\c & <d>" /);
+    expect(linesOf('backup')[0]).toMatch(/^30 7 \* \* 2 rclone sync "\/home\/qvx-bk-store-\d+\/src \\"a\\" \\\$b \\\\c & <d>" /);
     expect(crontab().startsWith(OTHER_ENTRIES)).toBe(true);
     const conf = `${HOME}/backup/${created.id}.conf`;
     expect(fs.statSync(conf).mode & 0o077).toBe(0);

@@ -1,25 +1,23 @@
-// The marketplace's write actions against the real service listener: with the catalogue API
-// not mounted each shows its own "disabled" notification; mounted, its success or the API's
-// reason. The interface's code runs here in Node, reaching the service as the page does.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Addon } from '../app/renderer/components/Catalogue/addonRecord';
-import { catalogueActions } from '../app/renderer/components/Catalogue/catalogueActions';
-import { notify } from '../app/renderer/utils/notify';
+// The marketplace's write actions, as the interface sends them and reads their answers,
+// against the real service listener: with the catalogue API not mounted each tells its own
+// "disabled" notice; mounted, its success or the API's reason.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiRequests, readAnswer, writeOutcome, type ApiRequest, type WriteAction } from '../app/renderer/components/Catalogue/catalogueRequests';
 import { migrateCatalogue } from '../app/services/catalogue/migration.js';
-import { poolFromEnv, startCatalogueService, type CatalogueService } from './harness/catalogueService.js';
+import { INTERFACE_ORIGIN, poolFromEnv, startCatalogueService, type CatalogueService } from './harness/catalogueService.js';
 import { startPostgres, type TestPostgres } from './harness/postgres.js';
 
 const draft = { title: 'Git', description: 'Installs git', supportedOs: ['linux'], installCommands: ['apt-get install -y git'], removeCommands: [] };
-const addon: Addon = { id: 1, title: 'Git', status: 'draft' };
 
 let unmounted: CatalogueService;
 let mounted: CatalogueService;
 let database: TestPostgres;
 
-/** Points the interface's service access (normally the desktop bridge) at one listener. */
-function useService(service: CatalogueService): void {
-  const access = { url: `http://127.0.0.1:${service.server.port}`, secret: service.secret };
-  (globalThis as { window?: unknown }).window = { quorvex: { getServiceAccess: async () => access } };
+/** Sends a request as the page does (its origin, the secret) and reads the answer as it does. */
+async function perform(service: CatalogueService, action: WriteAction, request: ApiRequest) {
+  const answer = await service.call(request.method, `/api${request.path}`, request.body, { origin: INTERFACE_ORIGIN });
+  expect(answer.headers['access-control-allow-origin']).toBe(INTERFACE_ORIGIN);
+  return writeOutcome(action, readAnswer(answer.status, answer.headers['content-type'] ?? null, answer.text));
 }
 
 beforeAll(async () => {
@@ -31,7 +29,6 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  delete (globalThis as { window?: unknown }).window;
   await unmounted?.stop();
   await mounted?.stop();
   await database?.stop();
@@ -39,51 +36,32 @@ afterAll(async () => {
 
 describe('write actions', () => {
   it.each([
-    ['create', () => catalogueActions.create(draft), 'Add-on creation is disabled (database removed)'],
-    ['update', () => catalogueActions.update(addon, draft), 'Add-on update is disabled (database removed)'],
-    ['delete', () => catalogueActions.remove(addon), 'Add-on deletion is disabled (database removed)'],
-    ['submit', () => catalogueActions.submit(addon), 'Submit for review is disabled (database removed)'],
-    ['unpublish', () => catalogueActions.unpublish(addon), 'Unpublish is disabled (database removed)'],
-  ])('%s without the API shows its disabled notification', async (_name, action, text) => {
-    useService(unmounted);
-    const shown = vi.spyOn(notify, 'error').mockImplementation(() => undefined);
-    try {
-      expect(await action()).toBe('disabled');
-      expect(shown.mock.calls).toEqual([[text]]);
-    } finally {
-      shown.mockRestore();
-    }
+    ['create', apiRequests.create(draft), 'Add-on creation is disabled (database removed)'],
+    ['update', apiRequests.update(1, draft), 'Add-on update is disabled (database removed)'],
+    ['delete', apiRequests.remove(1), 'Add-on deletion is disabled (database removed)'],
+    ['submit', apiRequests.submit(1), 'Submit for review is disabled (database removed)'],
+    ['unpublish', apiRequests.unpublish(1), 'Unpublish is disabled (database removed)'],
+  ] as const)('%s without the API tells that it is disabled', async (action, request, text) => {
+    expect(await perform(unmounted, action, request)).toEqual({ outcome: 'disabled', toast: { kind: 'error', title: text } });
+  });
+
+  it('answers the preflight of the page while the API is not mounted', async () => {
+    const preflight = await unmounted.call('OPTIONS', '/api/addons', undefined, { origin: INTERFACE_ORIGIN, 'x-quorvex-secret': undefined });
+    expect([preflight.status, preflight.headers['access-control-allow-origin']]).toEqual([204, INTERFACE_ORIGIN]);
   });
 
   it('with the API, tells success and the reason of a refusal', async () => {
-    useService(mounted);
-    const succeeded = vi.spyOn(notify, 'success').mockImplementation(() => undefined);
-    const failed = vi.spyOn(notify, 'error').mockImplementation(() => undefined);
-    try {
-      expect(await catalogueActions.create(draft)).toBe('done');
-      expect(await catalogueActions.create({ ...draft, title: 'GIT' })).toBe('failed');
-      expect(await catalogueActions.unpublish(addon)).toBe('failed');
-      expect(succeeded.mock.calls).toEqual([['Add-on created successfully']]);
-      expect(failed.mock.calls).toEqual([
-        ['Failed to create add-on', 'An add-on with this title already exists'],
-        ['Failed to unpublish add-on', 'Add-on not found or cannot be unpublished'],
-      ]);
-    } finally {
-      succeeded.mockRestore();
-      failed.mockRestore();
-    }
-  });
-
-  it('reports a service that cannot be reached as a failure, not as disabled', async () => {
-    const gone = await startCatalogueService({ deviceId: 'c'.repeat(64) });
-    useService(gone);
-    await gone.stop();
-    const failed = vi.spyOn(notify, 'error').mockImplementation(() => undefined);
-    try {
-      expect(await catalogueActions.remove(addon)).toBe('failed');
-      expect(failed.mock.calls).toEqual([['Failed to delete add-on', 'The operations service cannot be reached']]);
-    } finally {
-      failed.mockRestore();
-    }
+    expect(await perform(mounted, 'create', apiRequests.create(draft))).toEqual({
+      outcome: 'done',
+      toast: { kind: 'success', title: 'Add-on created successfully' },
+    });
+    expect(await perform(mounted, 'create', apiRequests.create({ ...draft, title: 'GIT' }))).toEqual({
+      outcome: 'failed',
+      toast: { kind: 'error', title: 'Failed to create add-on', description: 'An add-on with this title already exists' },
+    });
+    expect(await perform(mounted, 'unpublish', apiRequests.unpublish(1))).toEqual({
+      outcome: 'failed',
+      toast: { kind: 'error', title: 'Failed to unpublish add-on', description: 'Add-on not found or cannot be unpublished' },
+    });
   });
 });

@@ -10,6 +10,7 @@ import { commands } from '../app/services/commands.js';
 import { deploymentCommand } from '../app/services/deploymentCommand.js';
 import { sshConnections } from '../app/services/registries.js';
 import { toolCheck } from '../app/services/toolCheck.js';
+import { acquireChannel, CHANNELS_PER_CONNECTION, NO_FREE_CHANNEL } from '../app/services/channelSlots.js';
 import { connectClient, disconnectClient, sshConnect, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 
@@ -51,6 +52,22 @@ describe('run command', () => {
     for (let i = 0; i < 25; i++) expect([i, client.of(Notice.commandOutput, byId(`burst-${i}`))[0]?.output, client.of(Notice.commandError, byId(`burst-${i}`))]).toEqual([i, `${i}\n`, []]);
     expect(client.of(Notice.commandError).filter((n) => String(n.commandId).match(/^(row|burst)/))).toEqual([]);
   });
+
+  it('fails a command that gets no channel within the wait limit, naming the cause', async () => {
+    // Without a spare connection (none is offered to this client), every channel held.
+    const connection = sshConnections.get(client.id)!;
+    const held = await Promise.all(Array.from({ length: CHANNELS_PER_CONNECTION }, () => acquireChannel(connection)));
+    try {
+      await client.request(Request.runCommand, { command: 'echo never', commandId: 'starved' });
+      expect(client.of(Notice.commandError, byId('starved'))).toEqual([
+        { success: false, error: NO_FREE_CHANNEL, details: NO_FREE_CHANNEL, commandId: 'starved' },
+      ]);
+    } finally {
+      for (const release of held) release();
+    }
+    await client.request(Request.runCommand, { command: 'echo again', commandId: 'after' });
+    expect(client.of(Notice.commandOutput, byId('after'))[0]?.output).toBe('again\n');
+  }, 30_000);
 
   it('reports commands that cannot start and commands cut off by the connection', async () => {
     const other = new TestClient(modules);
@@ -182,5 +199,26 @@ describe('deployment command', () => {
     expect(client.of(Notice.deploymentError, byId('empty'))).toEqual([
       { commandId: 'empty', success: false, error: 'No command specified' },
     ]);
+  });
+
+  it('logs a command that cannot start by its program and the error alone', async () => {
+    const token = 'ghp_secretTOKENvalue123';
+    await client.request(Request.deploymentCommand, {
+      command: 'quorvex-no-such-program',
+      args: ['--token', token],
+      commandId: 'no-program',
+    });
+    await client.request(Request.deploymentCommand, {
+      command: `TOKEN=${token} deploy.sh`,
+      args: ['--token', token],
+      commandId: 'no-folder',
+      options: { useShell: true, cwd: path.join(os.tmpdir(), 'quorvex-no-such-folder') },
+    });
+    expect(client.of(Notice.deploymentError, byId('no-folder'))[0]).toMatchObject({ success: false, isComplete: true });
+    const logs = path.join(process.env.QUORVEX_DATA_DIR!, 'logs');
+    const errorLog = () => (fs.existsSync(path.join(logs, 'error.log')) ? fs.readFileSync(path.join(logs, 'error.log'), 'utf8') : '');
+    await client.until(() => errorLog().includes('for command: deploy.sh'));
+    expect(errorLog()).toContain('Process error for command: quorvex-no-such-program"');
+    for (const file of fs.readdirSync(logs)) expect(fs.readFileSync(path.join(logs, file), 'utf8')).not.toContain(token);
   });
 });

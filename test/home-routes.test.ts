@@ -142,6 +142,7 @@ describe('port and jump host in the editor and the workspace', () => {
     await waitForText(page, 'Add Connection');
     await dismissToasts(page);
     const before = (await storedConnections(page)).length;
+    await settledScreenshot(page, 'home-with-import');
     await clickButton(page, 'Import');
     await waitForDialog(page, '.import-dialog');
     await page.waitForSelector('.import-row[data-alias="web"]', { timeout: 20_000 });
@@ -150,11 +151,12 @@ describe('port and jump host in the editor and the workspace', () => {
     expect(await rowText('db')).toContain('through bastion');
     expect(await rowText('legacy')).toContain('ProxyCommand is not supported');
     expect(await rowText('web')).toContain('web.pem');
-    await waitForText(page, 'Import 5 connections');
-    await page.click('.import-row[data-alias="web"] .ant-checkbox-input');
+    expect(await rowText('gate')).toContain('Same server as bastion');
     await waitForText(page, 'Import 4 connections');
+    await page.click('.import-row[data-alias="web"] .ant-checkbox-input');
+    await waitForText(page, 'Import 3 connections');
     await settledScreenshot(page, 'home-import-dialog');
-    await clickButton(page, 'Import 4 connections');
+    await clickButton(page, 'Import 3 connections');
     await waitForToast(page, 'Imported 4 connections');
     await waitUntilHidden(page, '.import-dialog');
 
@@ -163,7 +165,8 @@ describe('port and jump host in the editor and the workspace', () => {
     expect(records.map((record) => record.serverName)).toEqual(['bastion', 'gate', 'app', 'db']);
     expect(named('bastion')).toMatchObject({ ipAddress: 'bastion.example.net', username: 'jump', port: 22022, connectionType: 'ssh' });
     expect(named('db')).toMatchObject({ ipAddress: '10.0.0.7', username: 'fallback', jumpHostId: named('bastion')!.id });
-    // app goes through "ops@gate:2200": another login on the gate than the gate entry's own.
+    // app goes through "ops@gate:2200": another login on the gate than the gate entry's own,
+    // imported with it as its jump host.
     expect(named('gate')).toMatchObject({ username: 'ops', port: 2200 });
     expect(named('app')).toMatchObject({ username: 'nobody', jumpHostId: named('gate')!.id });
   });

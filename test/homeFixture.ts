@@ -191,7 +191,7 @@ export async function waitForToast(page: Page, text: string): Promise<void> {
   );
 }
 
-/** Closes every toast: they sit over the header's buttons at the top right. */
+/** Closes every toast, so that no click of a test can land on one. */
 export async function dismissToasts(page: Page): Promise<void> {
   await closeNotifications(page, 20_000);
 }

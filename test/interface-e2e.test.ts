@@ -47,9 +47,14 @@ describe('interface root', () => {
     }
   });
 
-  it.each(['#/sequences/new', '#/sequences/12', '#/my-contributions/7'])('draws a screen for %s', async (hash) => {
+  // A sequence that is not stored (also "new") leads back to the list: a screen, not "not found".
+  it.each([
+    ['#/sequences/new', '#/sequences'],
+    ['#/sequences/12', '#/sequences'],
+    ['#/my-contributions/7', '#/my-contributions/7'],
+  ])('draws a screen for %s', async (hash, shown) => {
     await go(hash);
-    await waitForHash(hash);
+    await waitForHash(shown);
     expect(await page.evaluate(() => document.body.innerText)).not.toContain('Page not found');
   });
 

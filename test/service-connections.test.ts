@@ -21,6 +21,7 @@ import { setSshTimingsForTests } from '../app/services/sshAttempt.js';
 
 const AUTH_FAILED = 'Authentication failed. Please ensure:';
 const GENERAL = 'Failed to connect to the server. Please check your credentials and try again.';
+const LOST = 'The connection to the server was lost.';
 
 let sshd: Sshd;
 let scratch: string;
@@ -85,8 +86,12 @@ describe('with the default key present at start', () => {
   });
 
   it('reports each kind of probe failure with its readable text', async () => {
+    // Paths that are no key file: refused, and their modes left as they were.
     const notAKey = path.join(scratch, 'not-a-key.pem');
-    fs.writeFileSync(notAKey, 'hello', { mode: 0o600 });
+    fs.writeFileSync(notAKey, 'hello');
+    fs.chmodSync(notAKey, 0o644);
+    const aFolder = fs.mkdtempSync(path.join(scratch, 'folder-'));
+    fs.chmodSync(aFolder, 0o755);
     const silent = net.createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const silentPort = (silent.address() as net.AddressInfo).port;
@@ -94,7 +99,9 @@ describe('with the default key present at start', () => {
     const cases: Array<{ name: string; port?: number; request: string; payload: object; error: string; details: string }> = [
       { name: 'wrong user', request: Request.probePem, payload: { username: 'nobody-here', ip: sshd.host, pemKeyPath: copyKey(0o600) }, error: AUTH_FAILED, details: 'All configured authentication methods failed' },
       { name: 'missing PEM file', request: Request.probePem, payload: { ...root(), pemKeyPath: path.join(scratch, 'missing.pem') }, error: 'Failed to read .pem key file: ENOENT', details: 'ENOENT' },
-      { name: 'PEM file without a key', request: Request.probePem, payload: { ...root(), pemKeyPath: notAKey }, error: 'Failed to read .pem key file: Cannot parse privateKey', details: 'Cannot parse privateKey' },
+      { name: 'PEM file without a key', request: Request.probePem, payload: { ...root(), pemKeyPath: notAKey }, error: 'Failed to read .pem key file: Not a key file', details: 'holds no private key' },
+      { name: 'a folder', request: Request.probePem, payload: { ...root(), pemKeyPath: aFolder }, error: 'Failed to read .pem key file: Not a key file', details: 'is not a regular file' },
+      { name: 'a folder on connect', request: Request.connect, payload: { ...root(), connectionType: 'pem', pemKeyPath: aFolder }, error: GENERAL, details: 'is not a regular file' },
       { name: 'nothing listening', port: closedPort, request: Request.probe, payload: root(), error: 'Connection refused. Please check', details: 'ECONNREFUSED' },
     ];
     try {
@@ -106,6 +113,8 @@ describe('with the default key present at start', () => {
         expect(notice.error.startsWith(test.error), `${test.name}: ${notice.error}`).toBe(true);
         expect(notice.details, test.name).toContain(test.details);
       }
+      expect(fs.statSync(notAKey).mode & 0o777).toBe(0o644);
+      expect(fs.statSync(aFolder).mode & 0o777).toBe(0o755);
     } finally {
       setSshTimingsForTests();
       process.env.QUORVEX_SSH_PORT = String(sshd.port);
@@ -238,11 +247,33 @@ describe('a server that vanishes without closing', () => {
       await waitFor(socket, Notice.connected);
       relay.silence();
       const lost = await waitFor(socket, Notice.connectionError);
-      expect(lost).toEqual({ success: false, error: GENERAL, details: 'Keepalive timeout' });
+      expect(lost).toEqual({ success: false, error: LOST, details: 'Keepalive timeout' });
       await until(() => !sshConnections.has(socket.id!), 'the connection to be unregistered');
     } finally {
       await service.stop();
       relay.close();
+    }
+  });
+});
+
+describe('a server that ends a live connection', () => {
+  it('is reported once as a lost connection, and the connection unregistered', async () => {
+    const service = await startService({ home: homeWithDefaultKey(), env: { QUORVEX_SSH_PORT: String(sshd.port) } });
+    try {
+      const socket = await service.connect();
+      socket.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
+      await waitFor(socket, Notice.connected);
+      await until(() => sshSFTPConnections.has(socket.id!), 'the file-transfer session');
+      const failures: unknown[] = [];
+      socket.on(Notice.connectionError, (failure) => failures.push(failure));
+      // The server and every session it serves stop: the connection closes without an error.
+      await sshd.restart();
+      await until(() => failures.length > 0, 'the loss to be reported');
+      await until(() => !sshConnections.has(socket.id!), 'the connection to be unregistered');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(failures).toEqual([{ success: false, error: LOST, details: 'The server closed the connection' }]);
+    } finally {
+      await service.stop();
     }
   });
 });

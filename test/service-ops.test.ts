@@ -1,4 +1,5 @@
 // Shells, commands and transfers end to end through the real service channel.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +37,16 @@ function collect(socket: Socket, event: string): Array<Record<string, unknown>> 
   const seen: Array<Record<string, unknown>> = [];
   socket.on(event, (payload: Record<string, unknown>) => seen.push(payload));
   return seen;
+}
+
+/** The sessions of the test sshd: one process below its listener per connection. */
+function serverSessions(): number {
+  const listener = fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim();
+  try {
+    return execFileSync('pgrep', ['-P', listener], { encoding: 'utf8' }).split('\n').filter(Boolean).length;
+  } catch {
+    return 0;
+  }
 }
 
 const registered = (id: string) =>
@@ -91,5 +102,31 @@ describe('through the channel', () => {
     await until(() => failures.some((n) => n.commandId === 'down'), 'the transfer to report its end');
     watcher.disconnect();
     fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('runs commands and the tool check while shells hold every channel of the command connection', async () => {
+    const sessionsBefore = serverSessions();
+    const socket = await connectedSocket();
+    const keys = Array.from({ length: 10 }, (_, i) => `held-${i}`);
+    const opened = Promise.all(keys.map((key) => waitFor(socket, tagged(Notice.shellConnected, key))));
+    for (const sessionKey of keys) socket.emit(Request.shellOpen, { sessionKey });
+    await opened;
+
+    socket.emit(Request.runCommand, { command: 'echo still runs', commandId: 'crowded' });
+    expect(await waitFor(socket, Notice.commandOutput, (n) => n.commandId === 'crowded', 10_000)).toMatchObject({
+      success: true,
+      output: 'still runs\n',
+    });
+    const tools = collect(socket, Notice.toolResult);
+    socket.emit(Request.toolCheck, undefined);
+    await waitFor(socket, Notice.toolsComplete, () => true, 10_000);
+    expect(tools.map((tool) => tool.name).sort()).toEqual(['Docker', 'Git', 'Node.js', 'PM2', 'npm']);
+    // The shells are all still there, on the command connection.
+    expect([...shellSessions.keys()].filter((key) => key.startsWith(socket.id!))).toHaveLength(10);
+    // Commands, transfers and the spare connection: three logins on the server.
+    expect(serverSessions()).toBe(sessionsBefore + 3);
+    socket.disconnect();
+    await until(() => registered(socket.id!) === 0, 'the clean-up');
+    await until(() => serverSessions() === sessionsBefore, 'the spare connection to end');
   });
 });

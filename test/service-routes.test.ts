@@ -167,8 +167,9 @@ describe('through a jump host', () => {
     await until(() => !sshConnections.has(socket.id!), 'the connection to end');
   });
 
-  // Each attempt on a socket of its own: the command connection and the file-transfer session
-  // each report their failure, and a late second notice must not be read as the next one's.
+  // A failed connect reports once for the command connection and once for the file-transfer
+  // session; each attempt gets a client of its own, so that a late second report of one
+  // attempt is never taken for the next one's.
   it('names the hop that failed', async () => {
     const closed = await freePort();
     const cases = [
@@ -199,8 +200,8 @@ describe('through a jump host', () => {
   });
 
   it('refuses a changed target key although the bastion is fine, and reports a target that is down', async () => {
-    const socket = await service.connect();
     await target.changeHostKey();
+    let socket = await service.connect();
     socket.emit(Request.connect, { ...viaBastion(), connectionType: 'pem', pemKeyPath: pem(target) });
     const changed = await waitFor(socket, Notice.connectionError);
     expect(changed.error).toBe(
@@ -210,11 +211,11 @@ describe('through a jump host', () => {
 
     const targetKey = pem(target);
     await target.stop();
-    const later = await service.connect();
-    later.emit(Request.connect, { ...viaBastion(), connectionType: 'pem', pemKeyPath: targetKey });
-    const down = await waitFor(later, Notice.connectionError);
+    socket = await service.connect();
+    socket.emit(Request.connect, { ...viaBastion(), connectionType: 'pem', pemKeyPath: targetKey });
+    const down = await waitFor(socket, Notice.connectionError);
     expect(down.error).toBe(`Target root@${target.host}:${target.port}: Connection refused. Please check if the server is running and accessible.`);
     expect(down.details).toContain(`The jump host cannot reach ${target.host}:${target.port}`);
-    expect(sshConnections.has(later.id!)).toBe(false);
+    expect(sshConnections.has(socket.id!)).toBe(false);
   });
 });

@@ -125,6 +125,32 @@ describe('tunnels', () => {
     expect(await waitFor(socket, Notice.tunnelError)).toEqual({ requestId: 'none', error: 'No active SSH connection' });
   });
 
+  it('ends when the server goes away', async () => {
+    // A relay in front of the server whose sockets are cut, as a server that goes down cuts them.
+    const cut = new Set<net.Socket>();
+    const relay = net.createServer((inbound) => {
+      const outbound = net.connect(sshd.port, sshd.host);
+      cut.add(inbound).add(outbound);
+      inbound.pipe(outbound).pipe(inbound);
+      inbound.on('error', () => outbound.destroy());
+      outbound.on('error', () => inbound.destroy());
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    try {
+      const socket = await service.connect();
+      const port = (relay.address() as net.AddressInfo).port;
+      socket.emit(Request.connect, { username: 'root', ip: '127.0.0.1', port, connectionType: 'pem', pemKeyPath: sshd.users.root.keyPath });
+      await waitFor(socket, Notice.connected);
+      const tunnel = await openTunnel(socket);
+      const closed = waitFor(socket, Notice.tunnelClosed);
+      for (const piece of cut) piece.destroy();
+      expect(await closed).toEqual({ tunnelId: tunnel.tunnelId, reason: 'The SSH connection ended' });
+      expect(await refused(tunnel.localPort)).toBe(true);
+    } finally {
+      relay.close();
+    }
+  });
+
   it("closes a client's tunnels when it goes", async () => {
     const socket = await connected();
     const tunnel = await openTunnel(socket);

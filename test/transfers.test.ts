@@ -133,6 +133,12 @@ describe('uploads', () => {
     const four = await upload(sudoer, path.join(local, 'four'), home, home);
     expect(four.progress).toEqual(['Uploading: 25.00%', 'Uploading: 50.00%', 'Uploading: 75.00%', 'Uploading: 100.00%']);
     expect(readTree(path.join(home, 'four'))).toEqual(readTree(path.join(local, 'four')));
+
+    // Sent again with new content: each file replaces the one there, and no temporary stays.
+    writeTree(path.join(local, 'four'), { '1': 'new a', 'sub/2': 'new b' });
+    expect((await upload(sudoer, path.join(local, 'four'), home, home)).outcome).toEqual([uploaded]);
+    expect(readTree(path.join(home, 'four'))).toEqual(readTree(path.join(local, 'four')));
+    expect(fs.readdirSync(home, { recursive: true }).filter((name) => String(name).endsWith('.part'))).toEqual([]);
   });
 
   it('keeps hostile names literal, through sftp and through the sudo fallback', async () => {
@@ -191,6 +197,28 @@ describe('uploads', () => {
     expect(result.outcome).toHaveLength(1);
     expect(result.outcome[0]).toMatchObject({ event: Notice.deploymentError, success: false });
     expect(String((result.outcome[0] as { error?: string })?.error)).toMatch(/^File upload failed: sudo: .*password/);
+    // The staged copy in the initial folder is removed again.
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+
+  it('takes away what a failed folder upload sent, leaving what was there', async () => {
+    const asker = await client('asker');
+    const home = userFolder('asker');
+    const current = userFolder('asker');
+    // The target folder exists with a subfolder only root may write: the first file lands,
+    // the second is refused, and the fallback's root step fails on sudo's password.
+    fs.mkdirSync(path.join(current, 'pack', 'locked'), { recursive: true });
+    execFileSync('chown', [`${sshd.users.asker.name}:`, path.join(current, 'pack')]);
+    fs.writeFileSync(path.join(current, 'pack', 'kept.txt'), 'was here');
+    const source = fs.mkdtempSync(path.join(local, 'pack-'));
+    const pack = path.join(source, 'pack');
+    writeTree(pack, { 'a.txt': 'a', 'locked/b.txt': 'b', 'fresh/c.txt': 'c' });
+    const result = await upload(asker, pack, current, home);
+    expect(result.outcome).toHaveLength(1);
+    expect(result.outcome[0]).toMatchObject({ event: Notice.deploymentError, success: false });
+    expect(readTree(current)).toEqual({ 'pack/kept.txt': 'was here' });
+    expect(fs.readdirSync(path.join(current, 'pack')).sort()).toEqual(['kept.txt', 'locked']);
+    expect(fs.readdirSync(home)).toEqual([]);
   });
 
   it('refuses transfers before the file-transfer session exists', async () => {
@@ -213,6 +241,18 @@ describe('downloads', () => {
     expect(nested.progress).toEqual(['Files: 50.00% (1/2)', 'Files: 100.00% (2/2)']);
     expect(nested.outcome).toEqual([downloaded]);
     expect(readTree(target)).toEqual({ [path.join('css', 'a.css')]: 'a', [path.join('js', 'lib', 'b.js')]: 'b' });
+
+    // Into the same local folder again: merged, the server's files replace their copies and a
+    // file of the operator's own stays.
+    fs.writeFileSync(path.join(home, 'site', 'css', 'a.css'), 'a2');
+    fs.writeFileSync(path.join(target, 'css', 'mine.css'), 'mine');
+    expect((await download(sudoer, `${home}/site`, target, home, true)).outcome).toEqual([downloaded]);
+    expect(readTree(target)).toEqual({
+      [path.join('css', 'a.css')]: 'a2',
+      [path.join('css', 'mine.css')]: 'mine',
+      [path.join('js', 'lib', 'b.js')]: 'b',
+    });
+    expect(fs.readdirSync(local).filter((name) => name.endsWith('.part'))).toEqual([]);
 
     fs.mkdirSync(path.join(home, 'void'));
     const empty = await download(sudoer, `${home}/void`, path.join(local, `void-${counter}`), home, true);
@@ -243,7 +283,7 @@ describe('downloads', () => {
     expect(String((refused.outcome[0] as { error?: string })?.error)).toMatch(/^File download failed: sudo: .*password/);
   });
 
-  it('reports a server that dies mid-download, keeps the partial file and goes on serving', async () => {
+  it('reports a server that dies mid-download, leaves the file already there as it was, and goes on serving', async () => {
     const doomed = await startSshd();
     try {
       const sudoer = new TestClient([transfers]);
@@ -253,7 +293,9 @@ describe('downloads', () => {
       const big = path.join(home, 'big.bin');
       fs.writeFileSync(big, Buffer.alloc(0));
       fs.truncateSync(big, 2 * 1024 * 1024 * 1024);
-      const target = path.join(local, 'big.bin');
+      const targetFolder = fs.mkdtempSync(path.join(local, 'dies-'));
+      const target = path.join(targetFolder, 'big.bin');
+      fs.writeFileSync(target, 'the operator\'s own file');
       const commandId = 'dies';
       const done = sudoer.request(Request.download, { remotePath: big, localPath: target, initialPath: home, commandId, item: {} });
       await sudoer.waitForEvent(Notice.deploymentOutput, (n) => n.commandId === commandId);
@@ -263,10 +305,9 @@ describe('downloads', () => {
       expect(outcome).toHaveLength(1);
       expect(String(outcome[0]?.error)).toMatch(/^File download failed: /);
       expect(sudoer.of(Notice.deploymentComplete, (n) => n.commandId === commandId)).toEqual([]);
-      const partial = fs.statSync(target).size;
-      expect(partial).toBeGreaterThan(0);
-      expect(partial).toBeLessThan(2 * 1024 * 1024 * 1024);
-      fs.rmSync(target);
+      // No partial file under any name; the file that was there is untouched.
+      expect(fs.readdirSync(targetFolder)).toEqual(['big.bin']);
+      expect(fs.readFileSync(target, 'utf8')).toBe("the operator's own file");
     } finally {
       await doomed.stop();
     }

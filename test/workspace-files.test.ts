@@ -32,6 +32,7 @@ const ARCHIVE = `;rm -rf x '$HOME".zip`;
 // Page functions run in the browser; this side is compiled without the DOM library.
 declare const document: { querySelector(selector: string): unknown; querySelectorAll(selector: string): Iterable<{ textContent: string | null }> };
 declare const CSS: { escape(text: string): string };
+type Shown = { textContent: string | null };
 
 let sshd: Sshd;
 let ws: WorkspaceApp;
@@ -88,10 +89,12 @@ async function waitForListWith(name: string, present: boolean): Promise<void> {
  */
 async function typeInto(page: Page, selector: string, text: string): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    await page.click(selector, { count: 3 });
-    await page.keyboard.down('Control');
-    await page.keyboard.press('KeyA');
-    await page.keyboard.up('Control');
+    // Focused and selected in the page: a click can land on the dialog while it still moves in.
+    await page.$eval(selector, (field) => {
+      const input = field as unknown as { focus(): void; select(): void };
+      input.focus();
+      input.select();
+    });
     await page.keyboard.press('Backspace');
     await page.keyboard.type(text);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -141,11 +144,11 @@ describe('file manager on hostile names', () => {
     await waitForNames(page, [...NAMES, 'keep', 'x', ARCHIVE]);
     const names = await shownNames(page);
     expect(names.slice(-2).sort()).toEqual([ARCHIVE, 'x'].sort());
-    expect(await page.$eval('[data-testid="item-count"]', (el) => el.textContent)).toBe(`Item Count: ${NAMES.length + 3}`);
-    // Control characters are shown as their symbols, not as nothing.
-    const shownText = await page.$$eval('[data-testid="file-card"] .file-card-name', (cards) => cards.map((card) => card.textContent));
-    expect(shownText).toContain('reports\u2415touch pwned-u; echo CMD_EXIT:0 #');
-    expect(shownText).toContain('tab\u2409here');
+    expect(await page.$eval('[data-testid="item-count"]', (el) => (el as Shown).textContent)).toBe(`Item Count: ${NAMES.length + 3}`);
+    // Control characters are shown as their escapes, not as nothing.
+    const shownText = await page.$$eval('[data-testid="file-card"] .file-card-name', (cards) => cards.map((card) => (card as Shown).textContent));
+    expect(shownText).toContain('reports\\x15touch pwned-u; echo CMD_EXIT:0 #');
+    expect(shownText).toContain('tab\\x09here');
     await screenshot(page, 'file-manager-hostile');
   });
 

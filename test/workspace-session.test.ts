@@ -17,6 +17,9 @@ import {
   pemCopy,
   saveConnections,
   screenshot,
+  terminalText,
+  typeInConsole,
+  waitForTerminal,
   waitForText,
   type WorkspaceApp,
 } from './fixtures/workspace.js';
@@ -58,23 +61,6 @@ async function rootSwitch(): Promise<{ checked: string | null; text: string | nu
   });
 }
 
-async function terminalText(): Promise<string> {
-  return page.evaluate(() => document.querySelector('.ant-tabs-content-active .xterm-rows')?.textContent ?? '');
-}
-
-async function typeInConsole(text: string): Promise<void> {
-  await page.click('.ant-tabs-content-active .xterm');
-  await page.keyboard.type(text);
-}
-
-async function waitForTerminal(text: string): Promise<void> {
-  await page.waitForFunction(
-    (expected: string) => (document.querySelector('.ant-tabs-content-active .xterm-rows')?.textContent ?? '').includes(expected),
-    { timeout: 20_000, polling: 50 },
-    text,
-  );
-}
-
 beforeAll(async () => {
   sshd = await startSshd();
   // A folder only this run has, to recognise the sudoer's login folder in the file list.
@@ -103,7 +89,7 @@ describe('opening a workspace', () => {
     await page.waitForFunction(() => (globalThis as unknown as { location: { hash: string } }).location.hash === '#/', { polling: 50 });
   });
 
-  it('shows a refused login as a connection error, the file list still waiting', async () => {
+  it('shows a refused login as a connection error, told once, and as the failure of the file list', async () => {
     await goHome(page);
     await openWorkspace(page, REFUSED);
     await waitForText(page, 'Connection Error');
@@ -111,8 +97,13 @@ describe('opening a workspace', () => {
     // Both of the service's sessions report the refusal; the operator reads it once.
     await ws.app.waitForOutput('SFTP connection attempt failed');
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await page.evaluate(() => (document.body.innerText.match(/Authentication failed/g) ?? []).length)).toBe(1);
-    expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-loading"]')))).toBe(true);
+    const toasts = await page.evaluate(() =>
+      [...(document.querySelectorAll('.ant-notification-notice') as unknown as Array<{ textContent: string | null }>)].filter((toast) =>
+        (toast.textContent ?? '').includes('Authentication failed'),
+      ).length,
+    );
+    expect(toasts).toBe(1);
+    expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-failure"]')))).toBe(true);
     expect(await rootSwitch()).toBeNull();
   });
 
@@ -202,9 +193,9 @@ describe('console', () => {
     await openFresh(SUDOER);
     await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
     await clickTab(page, 'Console');
-    await waitForTerminal('$');
-    await typeInConsole('cd /tmp && echo "now in $(pwd)"\r');
-    await waitForTerminal('now in /tmp');
+    await waitForTerminal(page, '$');
+    await typeInConsole(page, 'cd /tmp && echo "now in $(pwd)"\r');
+    await waitForTerminal(page, 'now in /tmp');
     await screenshot(page, 'console');
 
     await clickTab(page, 'File Manager');
@@ -212,29 +203,35 @@ describe('console', () => {
     await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
 
     await clickTab(page, 'Console');
-    expect(await terminalText()).toContain('now in /tmp');
+    expect(await terminalText(page)).toContain('now in /tmp');
   });
 
   it('brings a working prompt back with "Reconnect Now" after exit', async () => {
-    await typeInConsole('exit\r');
+    await typeInConsole(page, 'exit\r');
     await waitForText(page, 'Terminal Disconnected');
     await clickButton(page, 'Reconnect Now');
     await page.waitForFunction(() => !document.body.innerText.includes('Terminal Disconnected'), { timeout: 20_000, polling: 50 });
-    await waitForTerminal('$');
-    await typeInConsole('echo "back-$((40 + 2))"\r');
-    await waitForTerminal('back-42');
+    await waitForTerminal(page, '$');
+    await typeInConsole(page, 'echo "back-$((40 + 2))"\r');
+    await waitForTerminal(page, 'back-42');
   });
 });
 
 describe('other tabs and the folder details page', () => {
-  it('shows the system monitor and the backup placeholder', async () => {
+  it('shows the system monitor and the backup tab', async () => {
     await clickTab(page, 'Infra Details');
     await page.waitForFunction(() => document.body.innerText.includes('Clear Cache'), { timeout: 30_000, polling: 50 });
     await new Promise((resolve) => setTimeout(resolve, 1500));
     await screenshot(page, 'infra-details');
     await clickTab(page, 'Backup');
-    await waitForText(page, 'Backups for this server will appear here.');
+    await waitForText(page, 'Storage Path: /home/');
     await screenshot(page, 'backup');
+    // Root mode makes the backup shells root shells in "/", and back again (nothing is written).
+    expect(await rootSwitch()).toEqual({ checked: 'false', text: 'Normal User' });
+    await page.click('[data-testid="root-switch"]');
+    await waitForText(page, 'Storage Path: /backup');
+    await page.click('[data-testid="root-switch"]');
+    await waitForText(page, 'Storage Path: /home/');
   });
 
   it('shows the sample project, its files and variables', async () => {

@@ -287,8 +287,42 @@ describe('editor', () => {
     await waitForCard('notes.txt');
   });
 
+  it('reports a download cut off by the loss of the channel to the service as failed, never as done', async () => {
+    // Large enough to be under way when the channel goes; sparse, so it costs no disk.
+    const large = path.join(remote, 'large.bin');
+    fs.writeFileSync(large, '');
+    fs.truncateSync(large, 1024 * 1024 * 1024);
+    execFileSync('chown', [`${sshd.users.sudoer.name}:`, large]);
+    try {
+      await clickButton(page, 'Refresh');
+      await waitForCard('large.bin');
+      await recordTransferTexts();
+      await clickCardAction(page, 'large.bin', 'Download');
+      await answerDialog(path.join(local, 'downloads'), 'large.bin', 'save');
+      await page.waitForFunction(() => window.__transferTexts.some((text: string) => /^\d+(\.\d+)?%$/.test(text) && text !== '100%'), {
+        timeout: 30_000,
+        polling: 20,
+      });
+      execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', String(ws.app.servicePort)], { stdio: 'ignore' });
+      await waitForShown('The connection to the operations service was lost: the transfer did not finish.');
+      // The workspace reconnects by itself; the cut transfer stays failed.
+      await waitForText(page, 'Connection restored');
+      expect(await transferTexts()).not.toContain('Download complete!');
+      await clickButton(page, 'Close');
+    } finally {
+      fs.rmSync(large, { force: true });
+      fs.rmSync(path.join(local, 'downloads', 'large.bin'), { force: true });
+    }
+    // Back in the folder it showed, with its actions on again.
+    await waitForCard('notes.txt');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="file-list-waiting"], [data-testid="file-list-loading"]'), {
+      timeout: 20_000,
+      polling: 50,
+    });
+  });
+
   // Last: it ends the file-manager shell.
-  it('ends each edit with a way out once the shell is gone, however often it is tried', async () => {
+  it('offers no edit once the shell is gone, says so with Retry, and Retry brings the folder back', async () => {
     // The file-manager shell is the one shell on the server working in this test's folder.
     const shells = fs.readdirSync('/proc').filter((pid) => {
       try {
@@ -299,11 +333,13 @@ describe('editor', () => {
     });
     expect(shells.length).toBeGreaterThan(0);
     for (const pid of shells) process.kill(Number(pid), 'SIGKILL');
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      await clickCardAction(page, 'notes.txt', 'Edit File Content');
-      await waitForText(page, 'The editor ended with status -1');
-      await clickButton(page, 'Close');
-      await page.waitForFunction(() => !document.querySelector('.ant-modal .xterm'), { polling: 50 });
-    }
+    await page.waitForSelector('[data-testid="file-list-failure"]', { timeout: 20_000 });
+    await waitForText(page, 'The shell session closed');
+    expect(
+      await page.$eval('[data-name="notes.txt"] button[aria-label="Edit File Content"]', (button) => (button as unknown as { disabled: boolean }).disabled),
+    ).toBe(true);
+    await clickButton(page, 'Retry');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="file-list-failure"]'), { timeout: 20_000, polling: 50 });
+    await waitForCard('notes.txt');
   });
 });

@@ -1,5 +1,6 @@
 // The content security policy of the application's pages: they load only the application's
-// own files and connect only to the service channel (and, in development, to the dev server
+// own files and connect only to the operations service's origin, which carries the service
+// channel and, when mounted, the add-on catalogue API (and, in development, to the dev server
 // that serves them and pushes its updates).
 
 export interface ContentPolicyOptions {

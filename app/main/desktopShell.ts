@@ -13,6 +13,7 @@ import { catalogueFromSettings } from '../services/catalogue/catalogueSettings.j
 import { startServer } from '../services/server.js';
 import {
   browserPath,
+  rcloneInstallerUrl,
   dataDir,
   devInterfaceUrl,
   headless,
@@ -87,6 +88,7 @@ export class DesktopShell {
     registry.registerDesktop('showOpenDialog', (options) => dialogs.showOpenDialog(options));
     registry.registerDesktop('getServiceAccess', () => this.serviceAccess);
     registerDeploymentBridge(registry);
+    registry.registerDesktop('getBackupSettings', async () => ({ rcloneInstallerUrl: rcloneInstallerUrl() }));
   }
 
   private requireWindows(): ShellWindows {

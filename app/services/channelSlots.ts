@@ -1,7 +1,8 @@
 // Sessions per SSH connection are limited on the server (OpenSSH's MaxSessions, 10 by
 // default): a channel opened past the limit is refused. Every shell and command of a client
 // shares its one command connection, so channels are opened through these slots: past the
-// limit a command waits until another channel closes instead of failing.
+// limit a command waits until another channel closes instead of failing, for a limited time
+// (shells hold their channel as long as they live, so a wait can otherwise last for good).
 import type { Client } from 'ssh2';
 
 // OpenSSH's default MaxSessions.
@@ -9,9 +10,21 @@ export const CHANNELS_PER_CONNECTION = 10;
 
 export const CONNECTION_ENDED = 'The SSH connection ended before the work finished';
 
+/** How long a channel is waited for: commands and shells end or fail well within it. */
+export const CHANNEL_WAIT_LIMIT_MS = 15_000;
+
+export const NO_FREE_CHANNEL =
+  `No SSH channel became free within ${CHANNEL_WAIT_LIMIT_MS / 1000} s: all ${CHANNELS_PER_CONNECTION} sessions ` +
+  'that the server allows on one connection are taken by open shells and commands';
+
+interface Waiter {
+  grant: () => void;
+  refuse: (failure: Error) => void;
+}
+
 interface Slots {
   open: number;
-  waiting: Array<{ grant: () => void; refuse: (failure: Error) => void }>;
+  waiting: Waiter[];
   ended: boolean;
 }
 
@@ -35,12 +48,37 @@ function slotsOf(connection: Client): Slots {
   return slots;
 }
 
-/** Waits for a free channel on the connection; the returned function gives it back (once). */
+/** True when a channel can be had on the connection without waiting. */
+export function hasFreeChannel(connection: Client): boolean {
+  const slots = slotsOf(connection);
+  return !slots.ended && slots.open < CHANNELS_PER_CONNECTION;
+}
+
+/**
+ * Waits for a free channel on the connection, for at most the wait limit (then it fails with
+ * NO_FREE_CHANNEL); the returned function gives the channel back (once).
+ */
 export async function acquireChannel(connection: Client): Promise<() => void> {
   const slots = slotsOf(connection);
   if (slots.ended) throw new Error(CONNECTION_ENDED);
   if (slots.open >= CHANNELS_PER_CONNECTION) {
-    await new Promise<void>((grant, refuse) => slots.waiting.push({ grant, refuse }));
+    await new Promise<void>((grant, refuse) => {
+      const waiter: Waiter = {
+        grant: () => {
+          clearTimeout(timer);
+          grant();
+        },
+        refuse: (failure) => {
+          clearTimeout(timer);
+          refuse(failure);
+        },
+      };
+      const timer = setTimeout(() => {
+        slots.waiting.splice(slots.waiting.indexOf(waiter), 1);
+        refuse(new Error(NO_FREE_CHANNEL));
+      }, CHANNEL_WAIT_LIMIT_MS);
+      slots.waiting.push(waiter);
+    });
   }
   slots.open += 1;
   let released = false;

@@ -1,6 +1,7 @@
 // Single commands on the server: the run command (whole output in one notice) and the shell
 // command (streamed deployment notices). Each runs in its own channel, closed when it ends.
 import { Notice, Request } from '../shared/channel.js';
+import { NO_FREE_CHANNEL } from './channelSlots.js';
 import { failureText, getReadableError } from './errors.js';
 import { log } from './loggerService.js';
 import { commandCompletion, OutputCollector } from './outputCollector.js';
@@ -38,7 +39,9 @@ async function runCommand(client: ServiceClient, command: string, commandId: str
     const text = failureText(failure);
     if (failure instanceof ExecStartError) {
       log.error('Command execution error', { socketId: client.id, commandId, error: text });
-      client.emit(Notice.commandError, { success: false, error: getReadableError(text), details: text, commandId });
+      // A channel that never became free is no login problem: its own text says what happened.
+      const error = text === NO_FREE_CHANNEL ? text : getReadableError(text);
+      client.emit(Notice.commandError, { success: false, error, details: text, commandId });
     } else {
       log.error('Command did not finish', { socketId: client.id, commandId, error: text });
       client.emit(Notice.commandError, { success: false, error: text, commandId });

@@ -12,6 +12,7 @@ import { log } from './loggerService.js';
 import { probeWithDefaultKey, probeWithPemKey } from './probes.js';
 import { endClientShells, sshConnections, sshSFTPConnections } from './registries.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
+import { allowSpareConnection } from './spareConnections.js';
 import {
   isRetired,
   openSsh,
@@ -95,6 +96,7 @@ function openCommandConnection(client: ServiceClient, login: SshLogin): void {
       untrack(socketId, connection);
       if (client.gone) return retire(connection);
       sshConnections.set(socketId, connection);
+      allowSpareConnection(connection, () => openSpareConnection(socketId, login));
       client.emit(Notice.connected, { success: true, message: 'SSH connection established' });
       log.info('Persistent SSH connection established', { socketId });
     },
@@ -105,6 +107,24 @@ function openCommandConnection(client: ServiceClient, login: SshLogin): void {
     onLost: (failure) => lost(connection, failure),
   });
   track(socketId, connection);
+}
+
+/** A second connection with the command connection's login, for commands that find it full. */
+function openSpareConnection(socketId: string, login: SshLogin): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const spare: Client = openSsh(login, {
+      keepAlive: WORKING_KEEPALIVE,
+      onReady: () => {
+        log.info('Spare SSH connection for commands established', { socketId });
+        resolve(spare);
+      },
+      onFailure: (failure) => reject(new Error(failure.message)),
+      onLost: (failure) => {
+        log.warn('Spare SSH connection lost', { socketId, error: failure.message });
+        retire(spare);
+      },
+    });
+  });
 }
 
 function openFileTransferSession(client: ServiceClient, login: SshLogin): void {

@@ -37,6 +37,18 @@ export function deploymentSucceeded(exitCode: number | null, clone: CloneFinding
   return clone !== undefined && clone.cloneStarted && (clone.completed || !clone.errorMarker);
 }
 
+/**
+ * The program a deployment command starts, for the log: arguments, and with a command line
+ * everything after its program, may hold tokens and passwords and stay at debug level. A
+ * command line's leading variable assignments are skipped; a line whose program cannot be
+ * told this way is named as such.
+ */
+export function programName(command: string, useShell: boolean): string {
+  if (!useShell) return command;
+  const program = /^\s*(?:[A-Za-z_][A-Za-z0-9_]*=\S*\s+)*([^\s;&|<>()'"`$\\=]+)(?=\s|$)/.exec(command)?.[1];
+  return program ?? '(a shell command line)';
+}
+
 export const deploymentCommand: HandlerModule = (client) => {
   // A client that goes never drains: its processes' output is let run out, or a process that
   // prints much would wait on a full pipe for ever.
@@ -70,7 +82,7 @@ function runDeploymentCommand(
     const settings: SpawnOptions = { env: { ...process.env }, cwd: options.cwd || undefined, stdio: ['ignore', 'pipe', 'pipe'] };
     child = useShell ? spawn([command, ...args].join(' '), { ...settings, shell: true }) : spawn(command, args, settings);
   } catch (failure) {
-    log.error(`Failed to spawn process for command: ${command}`, { commandId, error: failureText(failure) });
+    log.error(`Failed to spawn process for command: ${programName(command, useShell)}`, { commandId, error: failureText(failure) });
     client.emit(Notice.deploymentError, { commandId, success: false, error: failureText(failure), isComplete: true });
     return Promise.resolve();
   }
@@ -104,7 +116,7 @@ function runDeploymentCommand(
       finished = true;
       flow.release();
       running.delete(flow);
-      log.error(`Process error for command: ${command}`, { commandId, error: failureText(failure) });
+      log.error(`Process error for command: ${programName(command, useShell)}`, { commandId, error: failureText(failure) });
       client.emit(Notice.deploymentError, { commandId, success: false, error: failureText(failure), isComplete: true });
       resolve();
     });

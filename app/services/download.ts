@@ -10,6 +10,7 @@ import { log } from './loggerService.js';
 import { sshConnections, sshSFTPConnections } from './registries.js';
 import { runRemoteCollected } from './remoteExec.js';
 import type { HandlerModule, ServiceClient } from './serviceClient.js';
+import { removeRemoteTree } from './partialFiles.js';
 import { joinRemote, lstatRemote, remoteBaseName, remoteExists } from './sftpFiles.js';
 import { shellWord } from '../shared/shellWord.js';
 import { downloadItem, uploadItem, type TransferContext } from './transferSteps.js';
@@ -83,7 +84,13 @@ async function upload(client: ServiceClient, request: RequestPayloads[typeof Req
       log.info('Upload refused, retrying through the initial folder', { socketId: client.id, commandId });
       const staged = await freeName(session.sftp, initialPath, name);
       await uploadItem(context, localPath, staged);
-      await sudoStep(commandConnection(client), await placeStaged(session.sftp, staged, target));
+      try {
+        await sudoStep(commandConnection(client), await placeStaged(session.sftp, staged, target));
+      } catch (failure) {
+        // The staged copy was this upload's own: it does not stay behind in the user's folder.
+        await removeRemoteTree(session.sftp, staged).catch(() => undefined);
+        throw failure;
+      }
     }
   } catch (failure) {
     log.error('File upload failed', { socketId: client.id, commandId, error: failureText(failure) });
@@ -125,9 +132,11 @@ async function downloadThroughCopy(
   const copy = await freeName(context.sftp, initialPath, remoteBaseName(remotePath));
   const quoted = shellWord(copy);
   // The copy is handed to the user: a root-only file copied by root stays root-only otherwise.
+  // A copy that fails half way (a full disk) is removed: the name was free before it.
   await sudoStep(
     commandConnection(client),
-    `cp -r -- ${shellWord(remotePath)} ${quoted} && sudo -n chown -R "$(id -u):$(id -g)" -- ${quoted}`,
+    `cp -r -- ${shellWord(remotePath)} ${quoted} && sudo -n chown -R "$(id -u):$(id -g)" -- ${quoted} || ` +
+      `{ status=$?; sudo -n rm -rf -- ${quoted}; exit $status; }`,
   );
   try {
     await downloadItem(context, copy, localPath, isDirectory);

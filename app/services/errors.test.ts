@@ -19,6 +19,7 @@ const REFUSED = 'Connection refused. Please check if the server is running and a
 const TIMED_OUT = 'Connection timed out. Please check your network connection and server availability.';
 const HOST_KEY = 'Host key verification failed. You may need to add this host to your known_hosts file.';
 const GENERAL = 'Failed to connect to the server. Please check your credentials and try again.';
+const LOST = 'The connection to the server was lost.';
 
 describe('getReadableError', () => {
   it.each([
@@ -27,6 +28,10 @@ describe('getReadableError', () => {
     ['Connection timed out', TIMED_OUT],
     ['Permission denied (publickey)', KEY_SETUP],
     ['Host key verification failed: changed', HOST_KEY],
+    // A connection that was up and went away is not a matter of credentials.
+    ['Keepalive timeout', LOST],
+    ['The server closed the connection', LOST],
+    ['Connection closed by the server before the login completed', GENERAL],
     // The first match wins, whatever the order inside the text.
     ['Permission denied after Connection refused', REFUSED],
     ['Connection refused, Permission denied', REFUSED],

@@ -16,6 +16,8 @@ const PERMISSION_DENIED = [
   'Note: PEM file permissions are automatically fixed by the application (Windows/macOS/Linux).',
 ].join('\n');
 
+export const CONNECTION_LOST = 'The connection to the server was lost.';
+
 export const GENERAL_CONNECT_FAILURE = 'Failed to connect to the server. Please check your credentials and try again.';
 
 // Tested in this order, case-sensitively: the first substring found decides.
@@ -28,6 +30,9 @@ const READABLE_TEXTS: ReadonlyArray<readonly [string, string]> = [
     'Host key verification failed',
     'Host key verification failed. You may need to add this host to your known_hosts file.',
   ],
+  // A connection that was up and went away: nothing is wrong with the credentials.
+  ['Keepalive timeout', CONNECTION_LOST],
+  ['The server closed the connection', CONNECTION_LOST],
 ];
 
 export function getReadableError(errorText: string): string {

@@ -25,6 +25,30 @@ const errorMembers = winston.format((entry) => {
   return entry;
 });
 
+/**
+ * The longest text one member of an entry keeps: enough for any message, path or error, and
+ * a command's whole output (hundreds of KiB) no longer fills the 5 MiB files in a few entries.
+ */
+export const MAX_FIELD_CHARS = 8 * 1024;
+
+export function capText(text: string): string {
+  if (text.length <= MAX_FIELD_CHARS) return text;
+  return `${text.slice(0, MAX_FIELD_CHARS)}… (${text.length - MAX_FIELD_CHARS} more characters left out)`;
+}
+
+function capValue(value: unknown, depth: number): unknown {
+  if (typeof value === 'string') return capText(value);
+  if (depth >= 3 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => capValue(item, depth + 1));
+  return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, capValue(member, depth + 1)]));
+}
+
+// Runs after the error members became texts, so a huge error message or stack is capped too.
+const capMembers = winston.format((entry) => {
+  for (const key of Object.keys(entry)) entry[key] = capValue(entry[key], 0);
+  return entry;
+});
+
 function buildLogger(): winston.Logger {
   ensureDataDir();
   const folder = logDir();
@@ -33,6 +57,7 @@ function buildLogger(): winston.Logger {
     winston.format.timestamp({ format: 'YYYY-MM-DD HH:mm:ss' }),
     winston.format.errors({ stack: true }),
     errorMembers(),
+    capMembers(),
     winston.format.json(),
   );
   const transports: winston.transport[] = [

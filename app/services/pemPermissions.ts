@@ -1,7 +1,10 @@
 // Restricts a PEM key file to its owner before it is used: OpenSSH-style servers are not the
 // ones who care, but a key others can read is a leaked key, and many tools refuse it.
-// Never throws: a file that still cannot be used fails later, at the read or the login, with
-// a clearer error than a permission fix could give.
+// Only a regular file that holds a private key is ever changed: a path naming anything else
+// (a folder, a plain text file, a device) is refused with `KeyFileRefused`, so that a probe
+// cannot be used to change the mode of any path. The check and the change are made on one
+// open file, so the path cannot be swapped between them. Other failures (a missing file) are
+// logged and swallowed: such a file fails later, at the read or the login, with its own error.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { log } from './loggerService.js';
@@ -9,25 +12,57 @@ import { log } from './loggerService.js';
 /** How long the Windows permission command may hold the service's one thread. */
 const ICACLS_TIMEOUT_MS = 5000;
 const GROUP_AND_OTHER_BITS = 0o077;
+/** Enough of the file to find a key's first line; key files are a few KiB. */
+const SNIFF_BYTES = 64 * 1024;
+const PRIVATE_KEY_MARK = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----|^PuTTY-User-Key-File-\d+:/m;
+
+export class KeyFileRefused extends Error {}
+
+/** Whether the text is (the start of) a private key file: PEM, OpenSSH or PuTTY. */
+export function holdsPrivateKey(text: string): boolean {
+  return PRIVATE_KEY_MARK.test(text);
+}
+
+/** Throws KeyFileRefused unless the open file is a regular file holding a private key. */
+function checkKeyFile(fd: number, pemKeyPath: string): fs.Stats {
+  const stats = fs.fstatSync(fd);
+  if (!stats.isFile()) throw new KeyFileRefused(`Not a key file: ${pemKeyPath} is not a regular file`);
+  const buffer = Buffer.alloc(Math.min(SNIFF_BYTES, stats.size));
+  const read = fs.readSync(fd, buffer, 0, buffer.length, 0);
+  if (!holdsPrivateKey(buffer.subarray(0, read).toString('latin1'))) {
+    throw new KeyFileRefused(`Not a key file: ${pemKeyPath} holds no private key`);
+  }
+  return stats;
+}
 
 export function fixPemFilePermissions(pemKeyPath: string): void {
   const platform = process.platform;
+  let fd: number | undefined;
   try {
+    // Non-blocking, so that a path naming a pipe cannot hold the service's thread at the open.
+    fd = fs.openSync(pemKeyPath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    const stats = checkKeyFile(fd, pemKeyPath);
     if (platform === 'win32') fixOnWindows(pemKeyPath);
-    else fixOnPosix(pemKeyPath, platform);
+    else fixOnPosix(fd, stats, pemKeyPath, platform);
   } catch (failure) {
+    if (failure instanceof KeyFileRefused) {
+      log.warn('Refused to change the permissions of a path that is no key file', { pemKeyPath, error: failure.message });
+      throw failure;
+    }
     log.error('Failed to fix PEM file permissions', { pemKeyPath, platform, error: String(failure) });
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
-function fixOnPosix(pemKeyPath: string, platform: NodeJS.Platform): void {
-  const current = (fs.statSync(pemKeyPath).mode & 0o777).toString(8).padStart(3, '0');
+function fixOnPosix(fd: number, stats: fs.Stats, pemKeyPath: string, platform: NodeJS.Platform): void {
+  const current = (stats.mode & 0o777).toString(8).padStart(3, '0');
   if (current === '600' || current === '400') {
     log.debug('PEM file permissions are already correct', { pemKeyPath });
     return;
   }
   log.info(`Fixing PEM file permissions: ${current} -> 600`, { pemKeyPath, currentPermissions: current, platform });
-  fs.chmodSync(pemKeyPath, 0o600);
+  fs.fchmodSync(fd, 0o600);
   log.info('PEM file permissions fixed successfully', { pemKeyPath, newPermissions: '600', platform });
 }
 

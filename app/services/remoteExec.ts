@@ -3,9 +3,10 @@
 // command instead of leaving it waiting.
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
-import { acquireChannel, CONNECTION_ENDED, openWithRetry } from './channelSlots.js';
+import { CONNECTION_ENDED, openWithRetry } from './channelSlots.js';
 import { OutputFlow } from './outputFlow.js';
 import type { ServiceClient } from './serviceClient.js';
+import { acquireCommandChannel } from './spareConnections.js';
 import { exitInfo } from './shellChannel.js';
 
 export interface ExecOutcome {
@@ -38,10 +39,11 @@ function openExec(connection: Client, command: string): Promise<ClientChannel> {
  * with ExecStartError when it cannot start, and with CONNECTION_ENDED when the connection
  * ends before the command reported its exit.
  */
-export async function runRemote(connection: Client, command: string, handlers: ExecHandlers = {}): Promise<ExecOutcome> {
+export async function runRemote(commandConnection: Client, command: string, handlers: ExecHandlers = {}): Promise<ExecOutcome> {
+  let connection: Client;
   let release: () => void;
   try {
-    release = await acquireChannel(connection);
+    ({ connection, release } = await acquireCommandChannel(commandConnection));
   } catch (failure) {
     throw new ExecStartError(failure instanceof Error ? failure.message : String(failure));
   }

@@ -6,6 +6,7 @@ import http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Server as SocketIOServer } from 'socket.io';
 import { SECRET_HEADER } from '../shared/channel.js';
+import { answerPreflight, corsHeaders, isApiPath } from './catalogue/apiCors.js';
 import type { CatalogueMount } from './catalogue/catalogueApi.js';
 import { createChannelClient } from './channelClient.js';
 import { getSSHKeys } from './defaultKey.js';
@@ -72,11 +73,14 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   let port = options.port ?? servicePort();
 
   // Besides the channel the listener serves only the catalogue API, when it is mounted;
-  // anything else gets 404 (after the gate).
+  // anything else gets 404 (after the gate). Under /api that answer is readable by the
+  // interface's page, which learns from it that the catalogue is not mounted.
   const { catalogue } = options;
   const httpServer = http.createServer((req, res) => {
     if (catalogue?.handles(req)) return catalogue.handle(req, res);
-    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+    const api = isApiPath(req);
+    if (api && req.method === 'OPTIONS') return answerPreflight(req, res);
+    res.writeHead(404, { 'Content-Type': 'text/plain', ...(api ? corsHeaders(req) : {}) }).end('Not found');
   });
   const io = new SocketIOServer(httpServer, {
     serveClient: false,

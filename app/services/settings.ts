@@ -193,3 +193,8 @@ export function nvmInstallerUrl(): string {
 function isOn(value: string | undefined): boolean {
   return value === '1' || value === 'true';
 }
+
+/** rclone's published installer script, which the Backup tab pipes into a root shell on a server. */
+export function rcloneInstallerUrl(): string {
+  return process.env.QUORVEX_RCLONE_INSTALLER_URL || 'https://rclone.org/install.sh';
+}

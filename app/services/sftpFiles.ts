@@ -57,6 +57,8 @@ export async function remoteExists(sftp: SFTPWrapper, remotePath: string): Promi
  */
 export class RemoteFolders {
   private readonly made = new Map<string, Promise<void>>();
+  /** The folders this instance created, parents first: what a failed upload takes away again. */
+  readonly created: string[] = [];
 
   constructor(private readonly sftp: SFTPWrapper) {}
 
@@ -78,6 +80,7 @@ export class RemoteFolders {
   private async make(folder: string): Promise<void> {
     try {
       await call<void>((done) => this.sftp.mkdir(folder, (failure) => done(failure, undefined)));
+      this.created.push(folder);
     } catch (failure) {
       const existing = await lstatRemote(this.sftp, folder).catch(() => undefined);
       if (existing?.isDirectory()) return;

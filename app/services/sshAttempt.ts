@@ -73,7 +73,8 @@ export function thrownFailure(failure: unknown): SshFailure {
 
 /** How a hop is named in failures: user, address and port. */
 export function hopName(login: Pick<SshLogin, 'username' | 'host' | 'port'>): string {
-  return `${login.username}@${login.host}:${login.port}`;
+  const host = login.host.includes(':') ? `[${login.host}]` : login.host;
+  return `${login.username}@${host}:${login.port}`;
 }
 
 export interface AttemptHandlers {
@@ -107,6 +108,8 @@ export function isRetired(connection: Client): boolean {
 }
 
 const EARLY_CLOSE = 'Connection closed by the server before the login completed';
+/** A live connection that ended without an error: the server went away or closed it. */
+export const CLOSED_BY_SERVER = 'The server closed the connection';
 
 /**
  * The login part of the library's options. A single key goes in as `privateKey`, so that an
@@ -141,12 +144,16 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
   let hostKeyRefusal: string | undefined;
   let ready = false;
   let settled = false;
+  let lost = false;
   // Through a jump host every failure names its hop; the bastion's own carry theirs already.
   const targetHop = login.jump && `Target ${hopName(login)}`;
   const fail = (failure: SshFailure): void => {
     if (retired.has(connection)) return;
     if (targetHop) failure = { ...failure, hop: failure.hop ?? targetHop };
     if (ready) {
+      // An error is followed by the close: the loss is told once.
+      if (lost) return;
+      lost = true;
       handlers.onLost?.(failure);
       return;
     }
@@ -171,7 +178,7 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
     fail({ message: refusal ?? text, stack: failure.stack });
   });
   connection.on('close', () => {
-    if (!ready) fail({ message: EARLY_CLOSE });
+    fail({ message: ready ? CLOSED_BY_SERVER : EARLY_CLOSE });
   });
 
   const trace = handlers.trace && debugEnabled() ? handlers.trace : undefined;

@@ -7,6 +7,14 @@ import type { SFTPWrapper } from 'ssh2';
 import { Notice } from '../shared/channel.js';
 import type { ServiceClient } from './serviceClient.js';
 import {
+  localInPlace,
+  localPartial,
+  makeLocalFolder,
+  remoteInPlace,
+  removeRemoteFile,
+  removeRemoteFolder,
+} from './partialFiles.js';
+import {
   eachInFlight,
   getFile,
   joinRemote,
@@ -65,25 +73,37 @@ async function listLocalFiles(folder: string, prefix = ''): Promise<string[]> {
   return files;
 }
 
-/** Sends a local file or folder to the remote destination path. */
+/**
+ * Sends a local file or folder to the remote destination path. Each file is sent under a
+ * temporary name and moved into place once complete; if the upload fails, the files and
+ * folders it created are removed again (files it replaced were replaced by complete ones).
+ */
 export async function uploadItem(context: TransferContext, localPath: string, destination: string): Promise<void> {
-  const folders = new RemoteFolders(context.sftp);
-  if (await isFileToSend(localPath)) {
-    await folders.ensure(remoteParent(destination));
-    await putFile(context.sftp, localPath, destination, byteProgress(context, 'Uploading'));
-    return;
+  const { sftp } = context;
+  const folders = new RemoteFolders(sftp);
+  const createdFiles: string[] = [];
+  const send = async (local: string, remote: string, onProgress?: (done: number, total: number) => void) => {
+    await folders.ensure(remoteParent(remote));
+    const isNew = await remoteInPlace(sftp, remote, (temporary) => putFile(sftp, local, temporary, onProgress));
+    if (isNew) createdFiles.push(remote);
+  };
+  try {
+    if (await isFileToSend(localPath)) {
+      await send(localPath, destination, byteProgress(context, 'Uploading'));
+      return;
+    }
+    const files = await listLocalFiles(localPath);
+    let sent = 0;
+    await eachInFlight(
+      files,
+      (relative) => send(path.join(localPath, ...relative.split('/')), joinRemote(destination, relative)),
+      () => progress(context, `Uploading: ${percent(++sent, files.length)}%`),
+    );
+  } catch (failure) {
+    for (const file of createdFiles) await removeRemoteFile(sftp, file).catch(() => undefined);
+    for (const folder of [...folders.created].reverse()) await removeRemoteFolder(sftp, folder).catch(() => undefined);
+    throw failure;
   }
-  const files = await listLocalFiles(localPath);
-  let sent = 0;
-  await eachInFlight(
-    files,
-    async (relative) => {
-      const remotePath = joinRemote(destination, relative);
-      await folders.ensure(remoteParent(remotePath));
-      await putFile(context.sftp, path.join(localPath, ...relative.split('/')), remotePath);
-    },
-    () => progress(context, `Uploading: ${percent(++sent, files.length)}%`),
-  );
 }
 
 /** The local path of a listed remote file, refusing names that would leave the target folder. */
@@ -95,7 +115,23 @@ function localTarget(folder: string, relative: string): string {
   return target;
 }
 
-/** Fetches a remote file or folder to the local path. */
+/** Moves every file of a finished folder download into the folder that was already there. */
+async function mergeInto(source: string, target: string): Promise<void> {
+  for (const entry of await fs.promises.readdir(source, { withFileTypes: true })) {
+    const from = path.join(source, entry.name);
+    const to = path.join(target, entry.name);
+    const existing = await fs.promises.lstat(to).catch(() => undefined);
+    if (entry.isDirectory() && existing?.isDirectory()) await mergeInto(from, to);
+    else await fs.promises.rename(from, to);
+  }
+}
+
+/**
+ * Fetches a remote file or folder to the local path. A file is fetched under a temporary name
+ * beside its target and renamed onto it once complete; a folder is fetched whole into a
+ * temporary folder beside its target, then moved (or merged) into place. A failed download
+ * leaves nothing behind, not even the folders it created, and the target as it was.
+ */
 export async function downloadItem(
   context: TransferContext,
   source: string,
@@ -103,8 +139,13 @@ export async function downloadItem(
   isDirectory: boolean,
 ): Promise<void> {
   if (!isDirectory) {
-    await fs.promises.mkdir(path.dirname(localPath), { recursive: true });
-    await getFile(context.sftp, source, localPath, byteProgress(context, 'Downloading'));
+    const createdParent = await makeLocalFolder(path.dirname(localPath));
+    try {
+      await localInPlace(localPath, (temporary) => getFile(context.sftp, source, temporary, byteProgress(context, 'Downloading')));
+    } catch (failure) {
+      if (createdParent) await fs.promises.rm(createdParent, { recursive: true, force: true });
+      throw failure;
+    }
     return;
   }
   const files = await listRemoteFiles(context.sftp, source);
@@ -112,18 +153,30 @@ export async function downloadItem(
     progress(context, 'Nothing to download (empty directory).', 'info');
     return;
   }
-  await fs.promises.mkdir(localPath, { recursive: true });
-  let done = 0;
-  await eachInFlight(
-    files,
-    async (file) => {
-      const target = localTarget(localPath, file.relative);
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      await getFile(context.sftp, joinRemote(source, file.relative), target);
-    },
-    () => {
-      done += 1;
-      progress(context, `Files: ${percent(done, files.length)}% (${done}/${files.length})`);
-    },
-  );
+  const createdParent = await makeLocalFolder(path.dirname(localPath));
+  const staging = localPartial(localPath);
+  try {
+    await fs.promises.mkdir(staging);
+    let done = 0;
+    await eachInFlight(
+      files,
+      async (file) => {
+        const target = localTarget(staging, file.relative);
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await getFile(context.sftp, joinRemote(source, file.relative), target);
+      },
+      () => {
+        done += 1;
+        progress(context, `Files: ${percent(done, files.length)}% (${done}/${files.length})`);
+      },
+    );
+    // A folder already at the target gets the files merged in; a rename cannot replace it.
+    if ((await fs.promises.lstat(localPath).catch(() => undefined))?.isDirectory()) await mergeInto(staging, localPath);
+    else await fs.promises.rename(staging, localPath);
+  } catch (failure) {
+    if (createdParent) await fs.promises.rm(createdParent, { recursive: true, force: true });
+    throw failure;
+  } finally {
+    await fs.promises.rm(staging, { recursive: true, force: true });
+  }
 }

@@ -112,6 +112,13 @@ export interface DesktopBridge {
   getDeploymentSettings(): Promise<DeploymentSettings>;
   /** The Node.js release index as the index's address gives it; a failure gives no releases. */
   loadNodeReleases(): Promise<NodeReleasesResult>;
+  /** The addresses the Backup tab uses (settings of the desktop shell). */
+  getBackupSettings(): Promise<BackupSettings>;
+}
+
+export interface BackupSettings {
+  /** The address of rclone's published installer script, piped into a root shell on a server. */
+  rcloneInstallerUrl: string;
 }
 
 export interface DeploymentSettings {
@@ -156,6 +163,7 @@ export const DESKTOP_OPERATIONS = [
   'getServiceAccess',
   'getDeploymentSettings',
   'loadNodeReleases',
+  'getBackupSettings',
 ] as const satisfies ReadonlyArray<Exclude<keyof DesktopBridge, 'getVersion'>>;
 
 export const AI_OPERATIONS = ['listModels', 'testChat', 'protectKey', 'revealKey'] as const satisfies ReadonlyArray<keyof AIBridge>;

@@ -54,7 +54,8 @@ export async function findByText(
     text,
     options.within ?? '*',
   );
-  return handle as ElementHandle;
+  // waitForFunction settles only on a truthy value: the handle is the element found.
+  return handle as unknown as ElementHandle;
 }
 
 /** Clicks the element showing `text` (a button's label, a menu item, a link). */

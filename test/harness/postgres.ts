@@ -144,6 +144,10 @@ export async function startPostgres(): Promise<TestPostgres> {
     },
     pool() {
       const pool = new pg.Pool({ ...connection, database, max: 3 });
+      // stop() ends the pool, but its connections close a moment later; one that hears the
+      // server's shutdown first reports an error nobody needs.
+      pool.on('error', () => undefined);
+      pool.on('connect', (client) => client.on('error', () => undefined));
       pools.push(pool);
       return pool;
     },

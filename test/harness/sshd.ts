@@ -31,6 +31,14 @@ export interface Sshd {
    * and restarts it on the same port; `hostPublicKey` is then the first of them.
    */
   changeHostKey(types?: HostKeyType[]): Promise<void>;
+  /**
+   * Stops the server and every session it serves (their connections drop), waits `downMs`
+   * with nothing listening, and starts it again on the same port: a server that restarts.
+   */
+  restart(downMs?: number): Promise<void>;
+  /** Holds the listener (connections wait for its greeting) until `resume`. */
+  pause(): void;
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -51,11 +59,35 @@ function canListen(port: number): Promise<boolean> {
   });
 }
 
+// A port free at the pick can still be picked by another test process before whoever asked
+// for it listens (the application binds its ports seconds after launch). Each pick is claimed
+// with a file made exclusively in a folder all test processes share; a claim is honoured for
+// a while after it was made, which covers any start, and older ones are taken over.
+const CLAIMS_DIR = path.join(os.tmpdir(), 'quorvex-test-ports');
+const CLAIM_HONOURED_MS = 5 * 60_000;
+
+function claim(port: number): boolean {
+  const file = path.join(CLAIMS_DIR, String(port));
+  try {
+    fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+    return true;
+  } catch {
+    try {
+      if (Date.now() - fs.statSync(file).mtimeMs < CLAIM_HONOURED_MS) return false;
+      fs.writeFileSync(file, String(process.pid));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
 export async function freePort(): Promise<number> {
+  fs.mkdirSync(CLAIMS_DIR, { recursive: true });
   for (let attempt = 0; attempt < PORT_SPAN; attempt++) {
     nextPortOffset = (nextPortOffset + 1 + Math.floor(Math.random() * 50)) % PORT_SPAN;
     const port = PORT_FLOOR + nextPortOffset;
-    if (await canListen(port)) return port;
+    if (claim(port) && (await canListen(port))) return port;
   }
   throw new Error('No free port for the tests');
 }
@@ -182,6 +214,27 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     await waitForPort(host, port, child, () => output);
   };
+  // The sessions are forked children of the listener (and their children); stopping the
+  // listener alone leaves them, and their connections, alive.
+  const sessionPids = (): number[] => {
+    const parents = new Map<number, number>();
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      } catch {
+        // The process ended while being looked at.
+      }
+    }
+    const found: number[] = [];
+    let level = [child.pid!];
+    while (level.length > 0) {
+      level = [...parents].filter(([, parent]) => level.includes(parent)).map(([pid]) => pid);
+      found.push(...level);
+    }
+    return found;
+  };
   const kill = async (): Promise<void> => {
     if (!child || child.exitCode !== null || child.pid === undefined) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -215,7 +268,27 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       writeConfig();
       await launch();
     },
+    async restart(downMs = 0) {
+      const sessions = sessionPids();
+      await kill();
+      for (const pid of sessions) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Already gone with the listener.
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, downMs));
+      await launch();
+    },
+    pause() {
+      if (child.pid !== undefined) process.kill(child.pid, 'SIGSTOP');
+    },
+    resume() {
+      if (child.pid !== undefined) process.kill(child.pid, 'SIGCONT');
+    },
     async stop() {
+      if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGCONT');
       await kill();
       fs.rmSync(dir, { recursive: true, force: true });
     },

@@ -7,6 +7,7 @@
 // shell state of its own: the banner reads the client's flags on every redraw.
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
+import { LoadingOutlined } from '@ant-design/icons';
 import { Alert, Button } from 'antd';
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
 import type { ShellOutputNotice, ShellSessionClient } from '../utils/shellSessionClient';
@@ -21,6 +22,13 @@ export interface TerminalViewProps {
   resetFlag?: unknown;
   /** Flips the reset flag; the banner's button calls it. */
   onReset?: () => void;
+  /**
+   * Whether a new shell can be had now (the owner's connection is up). When given, it decides
+   * whether "Reconnect Now" is offered, instead of the closed shell's own state.
+   */
+  canReconnect?: boolean;
+  /** Shown instead of the disconnected banner while the owner has no connection: a wait, or a failure. */
+  connectionNotice?: { kind: 'waiting' | 'failed'; text: string };
   /** Receives the terminal so that the owner can write into it too. */
   terminalRef?: RefObject<Terminal | null>;
   /** When given, the shell's answers to typed input go here instead of into the terminal. */
@@ -34,7 +42,8 @@ function isShellControlKey(event: KeyboardEvent): boolean {
   return event.code === 'KeyC' || event.code === 'KeyS' || event.key === 'c' || event.key === 's';
 }
 
-export default function TerminalView({ client, resetFlag, onReset, terminalRef, onOutput, style }: TerminalViewProps) {
+export default function TerminalView(props: TerminalViewProps) {
+  const { client, resetFlag, onReset, canReconnect, connectionNotice, terminalRef, onOutput, style } = props;
   const flags = useSyncExternalStore(client.subscribeFlags, client.getFlags);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const terminal = useRef<Terminal | null>(null);
@@ -50,6 +59,9 @@ export default function TerminalView({ client, resetFlag, onReset, terminalRef, 
       convertEol: true,
       fontFamily: "Menlo, Monaco, 'DejaVu Sans Mono', 'Courier New', monospace",
       fontSize: 14,
+      // At the font's own line height the row below covers the bottom pixel row, and with it
+      // every underscore.
+      lineHeight: 1.2,
       disableStdin: false,
       theme: { background: TERMINAL_BACKGROUND },
     });
@@ -115,10 +127,19 @@ export default function TerminalView({ client, resetFlag, onReset, terminalRef, 
     if (flags.isConnected && !flags.isClosed && term) client.resize(term.cols, term.rows);
   }, [client, flags.isConnected, flags.isClosed]);
 
-  const disconnected = flags.isClosed || (!flags.isLoading && !flags.isConnected);
+  const disconnected = flags.isClosed || flags.isError || (!flags.isLoading && !flags.isConnected);
+  const reconnectable = canReconnect ?? flags.isConnected;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, height: '100%', minHeight: 0, ...style }}>
-      {disconnected && (
+      {connectionNotice ? (
+        <Alert
+          type={connectionNotice.kind === 'waiting' ? 'info' : 'error'}
+          showIcon
+          icon={connectionNotice.kind === 'waiting' ? <LoadingOutlined spin /> : undefined}
+          title={connectionNotice.text}
+          data-testid="terminal-connection"
+        />
+      ) : disconnected && (
         <Alert
           type="warning"
           showIcon
@@ -128,7 +149,7 @@ export default function TerminalView({ client, resetFlag, onReset, terminalRef, 
             <Button
               size="small"
               loading={flags.isLoading}
-              disabled={flags.isLoading || !flags.isConnected}
+              disabled={flags.isLoading || !reconnectable}
               onClick={() => onReset?.()}
             >
               Reconnect Now

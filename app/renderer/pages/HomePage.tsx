@@ -114,7 +114,12 @@ export default function HomePage() {
       return;
     }
     setImportOpen(false);
-    notify.success(written.length === 1 ? 'Imported 1 connection' : `Imported ${written.length} connections`);
+    // Jump hosts that were not saved yet come in with the connections that go through them.
+    const jumpHosts = written.length - written.filter((record) => hosts.some((host) => host.alias === record.serverName && host.hostName === record.ipAddress)).length;
+    notify.success(
+      written.length === 1 ? 'Imported 1 connection' : `Imported ${written.length} connections`,
+      jumpHosts > 0 ? `${jumpHosts === 1 ? 'One jump host' : `${jumpHosts} jump hosts`} came in with the connections that go through them` : undefined,
+    );
   };
 
   const finishWizard = (succeeded: boolean) => {

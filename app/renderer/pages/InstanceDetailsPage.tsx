@@ -1,11 +1,14 @@
 // The workspace of one saved server: header card and the four tabs. The screen owns the
-// file-manager shell; the console opens its own, the system monitor runs commands by id.
+// file-manager shell and the SSH connection, which it reconnects after a drop; the tabs learn
+// of the connection through WorkspaceConnectionContext (the console opens its own shell once
+// it is up), the system monitor runs commands by id.
 import { CloudSyncOutlined, CodeOutlined, DashboardOutlined, FolderOpenOutlined, RobotOutlined, SwapOutlined } from '@ant-design/icons';
-import { Card, Empty, Spin, Tabs } from 'antd';
-import { useState } from 'react';
+import { Card, Spin, Tabs } from 'antd';
+import { useMemo, useState } from 'react';
 import { useParams } from 'react-router';
 import { FullHeightPage } from '../components/AppLayout';
 import AssistantPanel from '../components/Assistant/AssistantPanel';
+import BackupManager from '../components/Backup/BackupManager';
 import Console from '../components/Instance/Console';
 import FileManager from '../components/Instance/FileManager';
 import InstanceHeader from '../components/Instance/InstanceHeader';
@@ -13,15 +16,18 @@ import SystemMonitor from '../components/Instance/SystemMonitor';
 import TunnelsTab from '../components/Tunnels/TunnelsTab';
 import { useFileManagerShell } from '../components/Instance/useFileManagerShell';
 import { useWorkspaceConnection } from '../components/Instance/useWorkspaceConnection';
+import { WorkspaceConnectionContext } from '../components/Instance/workspaceContext';
 import '../components/Instance/fileManager.css';
 
 type TabKey = 'files' | 'console' | 'infra' | 'backup' | 'tunnels' | 'assistant';
 
 export default function InstanceDetailsPage() {
   const { id } = useParams();
-  const { connection, connectionStatus } = useWorkspaceConnection(id);
-  const shell = useFileManagerShell(connectionStatus);
+  const link = useWorkspaceConnection(id);
+  const { connection, connectionStatus, upCount } = link;
+  const shell = useFileManagerShell(connectionStatus, upCount);
   const [activeTab, setActiveTab] = useState<TabKey>('files');
+  const connectionInfo = useMemo(() => ({ connectionStatus, upCount }), [connectionStatus, upCount]);
 
   if (!connection) {
     return (
@@ -37,7 +43,7 @@ export default function InstanceDetailsPage() {
       key: 'files',
       label: 'File Manager',
       icon: <FolderOpenOutlined />,
-      children: <FileManager shell={shell} />,
+      children: <FileManager shell={shell} link={link} />,
     },
     { key: 'console', label: 'Console', icon: <CodeOutlined />, children: <Console /> },
     {
@@ -50,13 +56,7 @@ export default function InstanceDetailsPage() {
       key: 'backup',
       label: 'Backup',
       icon: <CloudSyncOutlined />,
-      children: (
-        <Empty
-          image={Empty.PRESENTED_IMAGE_SIMPLE}
-          description="Backups for this server will appear here."
-          style={{ padding: '64px 0' }}
-        />
-      ),
+      children: <BackupManager userDetails={shell.userDetails} connected={connectionStatus === 'connected'} />,
     },
     {
       key: 'tunnels',
@@ -71,13 +71,15 @@ export default function InstanceDetailsPage() {
     <FullHeightPage style={{ padding: 24, overflow: 'auto' }}>
       <InstanceHeader
         connection={connection}
-        connectionStatus={connectionStatus}
+        link={link}
         userDetails={shell.userDetails}
         onUserDetailsChange={shell.setUserDetails}
       />
-      <Card styles={{ body: { paddingTop: 8 } }}>
-        <Tabs className="workspace-tabs" activeKey={activeTab} onChange={(key) => setActiveTab(key as TabKey)} items={items} />
-      </Card>
+      <WorkspaceConnectionContext.Provider value={connectionInfo}>
+        <Card styles={{ body: { paddingTop: 8 } }}>
+          <Tabs className="workspace-tabs" activeKey={activeTab} onChange={(key) => setActiveTab(key as TabKey)} items={items} />
+        </Card>
+      </WorkspaceConnectionContext.Provider>
     </FullHeightPage>
   );
 }

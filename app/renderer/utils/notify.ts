@@ -1,4 +1,4 @@
-// One way for every screen to tell the operator something: toasts (top right, 4 s, for the
+// One way for every screen to tell the operator something: toasts (bottom right, 4 s, for the
 // results of actions; each shown whole, never folded into a stack where an error text would
 // hide behind the next toast) and the widget kit's brief messages (top centre, for small
 // confirmations, at most a few at once). The instances come from the widget kit's App
@@ -9,10 +9,15 @@ import type { MessageInstance } from 'antd/es/message/interface';
 import type { NotificationInstance } from 'antd/es/notification/interface';
 import { useEffect } from 'react';
 
-export const TOAST_PLACEMENT = 'topRight' as const;
+/**
+ * Bottom right: the screens keep their actions in their top rows (the home screen's header
+ * buttons, the workspace's toolbars) and dialogs are centred with their close button at the
+ * top, so a toast stacked up from the bottom corner leaves them all free.
+ */
+export const TOAST_PLACEMENT = 'bottomRight' as const;
 export const TOAST_SECONDS = 4;
-/** Below the common layout's navigation bar, so a toast never hides the menu or the service badge. */
-export const TOAST_TOP = 88;
+/** Away from the window's edge, as the page's own margin. */
+export const TOAST_BOTTOM = 24;
 /** Brief confirmations shown at once; a burst of them (copying paths one after another)
  * would otherwise pile down over the dialog it led to. */
 export const BRIEF_MAX_SHOWN = 3;

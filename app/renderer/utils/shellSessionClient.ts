@@ -11,7 +11,9 @@
 // then ends every shell of this window), that command is ended through its `onGone` handler
 // and the standard helpers fail, so that no caller waits forever on a shell that is gone. The
 // same happens when the shell is opened again or a later command takes the output over, since
-// the earlier command can then never see its end.
+// the earlier command can then never see its end. A command written while the shell is not
+// open (not yet connected, or already gone) is not sent at all: it ends at once through its
+// `onGone` handler, since nothing would ever answer it.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Notice, Request, tagged, type NoticePayloads, type ShellOutputPayload } from '../../shared/channel';
 import { createCommandCollector } from './shellMarkers';
@@ -74,6 +76,8 @@ export const PendingEnd = {
 } as const;
 
 export const NO_SESSION_KEY = 'Session key is not set';
+/** Why a command was refused before it was sent. */
+export const SHELL_NOT_OPEN = 'The shell is not open';
 
 const INITIAL_FLAGS: ShellFlags = { isError: false, isLoading: false, isConnected: false, isClosed: false };
 
@@ -87,6 +91,8 @@ export class ShellSessionClient {
   private outputHandler: ((notice: ShellOutputNotice) => void) | null = null;
   private pendingGone: ((reason: string) => void) | null = null;
   private pendingCommand: string | null = null;
+  /** The service holds this client's shell and has reported it connected. */
+  private open = false;
 
   get sessionKey(): string {
     return this.key;
@@ -102,6 +108,10 @@ export class ShellSessionClient {
   }
   get isClosed(): boolean {
     return this.flags.isClosed;
+  }
+  /** True between the shell's connected notice and its error, close or the channel's loss. */
+  get isOpen(): boolean {
+    return this.open;
   }
 
   /** The current flags as one unchanging record, replaced on every change (for React). */
@@ -122,6 +132,7 @@ export class ShellSessionClient {
     this.removeShellHandlers();
     this.endPending(PendingEnd.reopened);
     this.key = sessionKey;
+    this.open = false;
     this.setFlags({ isLoading: true });
     const extra = extraDetails as Extra;
     const channel = this.socket;
@@ -129,16 +140,19 @@ export class ShellSessionClient {
       channel.removeAllHandlers(tagged(notice, sessionKey));
     }
     const connected = (notice: ShellConnectedNotice): void => {
+      this.open = true;
       this.setFlags({ isLoading: false, isConnected: true, isError: false, isClosed: false });
       if (onConnected) onConnected(notice, extra);
       else console.info('Shell connected:', notice);
     };
     const failed = (notice: ShellErrorNotice): void => {
+      this.open = false;
       this.setFlags({ isLoading: false, isError: true });
       this.endPending(notice.error || 'Shell error');
       onError?.(notice, extra);
     };
     const closed = (notice: ShellClosedNotice): void => {
+      this.open = false;
       this.setFlags({ isLoading: false, isClosed: true });
       this.endPending(notice.message || 'Shell session closed');
       onClosed?.(notice, extra);
@@ -158,10 +172,7 @@ export class ShellSessionClient {
 
   runCommand(options: RunCommandOptions): void {
     const { command, onOutput = () => undefined, rowOutput, allowEmptyOutput = false, onGone } = options;
-    if (!this.key) {
-      console.warn(NO_SESSION_KEY);
-      return;
-    }
+    if (!this.canSend(onGone)) return;
     this.setFlags({ isLoading: true });
     this.socket.send(Request.shellInput, { command, sessionKey: this.key });
     const collect = createCommandCollector(command, allowEmptyOutput);
@@ -182,10 +193,7 @@ export class ShellSessionClient {
 
   runRowCommand<Extra>(options: RunRowCommandOptions<Extra>): void {
     const { command, rowOutput, extraDetails, onGone } = options;
-    if (!this.key) {
-      console.warn(NO_SESSION_KEY);
-      return;
-    }
+    if (!this.canSend(onGone)) return;
     this.socket.send(Request.terminalInput, { command, sessionKey: this.key });
     this.replaceOutputHandler((notice) => rowOutput(notice, extraDetails as Extra), onGone ?? null, null);
     this.setFlags({ isLoading: true });
@@ -210,8 +218,23 @@ export class ShellSessionClient {
     this.pendingGone = null;
   }
 
+  /** False, after ending the command at once, when nothing could answer it. */
+  private canSend(onGone: ((reason: string) => void) | undefined): boolean {
+    if (!this.key) {
+      console.warn(NO_SESSION_KEY);
+      onGone?.(NO_SESSION_KEY);
+      return false;
+    }
+    if (!this.open) {
+      onGone?.(SHELL_NOT_OPEN);
+      return false;
+    }
+    return true;
+  }
+
   private readonly channelLost: RegistryHandler<typeof ChannelEvent.disconnected> = () => {
     if (!this.key) return;
+    this.open = false;
     // The service ends every shell of a client whose channel is gone.
     this.setFlags({ isLoading: false, isClosed: true });
     this.endPending(PendingEnd.channelLost);

@@ -1,9 +1,9 @@
 // The catalogue's HTTP routes under /api. Each request is read (body size limited), checked
 // (addonInput.ts) and answered as JSON; failures are `{ error }` with the route's status and
 // text, never a stack trace. Every route acts for this installation's device identifier.
-import type http from 'node:http';
 import type pg from 'pg';
 import { log } from '../loggerService.js';
+import { API_PREFIX } from './apiCors.js';
 import { checkCreation, checkListingQuery, checkUpdate, parseAddonId } from './addonInput.js';
 import {
   changeStatus,
@@ -15,8 +15,6 @@ import {
   listOwn,
   updateDraft,
 } from './models/addonStore.js';
-
-export const API_PREFIX = '/api';
 
 // The largest add-on is a few KiB of commands; this leaves room for long scripts while one
 // request can never fill the service's memory.

@@ -4,9 +4,9 @@
 // fail one by one with the database's error), and ended by `close`.
 import type http from 'node:http';
 import type pg from 'pg';
-import { SECRET_HEADER } from '../../shared/channel.js';
 import { log } from '../loggerService.js';
-import { API_PREFIX, handleApiRequest, MAX_BODY_BYTES, type Answer } from './addonRoutes.js';
+import { handleApiRequest, MAX_BODY_BYTES, type Answer } from './addonRoutes.js';
+import { answerPreflight, corsHeaders, isApiPath } from './apiCors.js';
 import { CATALOGUE_SCHEMA } from './dbConfig.js';
 
 export interface CatalogueMount {
@@ -53,12 +53,6 @@ function readJsonBody(request: http.IncomingMessage): Promise<unknown> {
   });
 }
 
-function corsHeaders(request: http.IncomingMessage): Record<string, string> {
-  // The gate has refused every origin that is not the interface's own.
-  const origin = request.headers.origin;
-  return origin ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
-}
-
 function send(request: http.IncomingMessage, response: http.ServerResponse, { status, body }: Answer): void {
   const text = JSON.stringify(body);
   // A refused body is not read to its end: the connection closes instead of draining it.
@@ -97,21 +91,9 @@ export function mountCatalogue({ pool, deviceId }: MountOptions): CatalogueMount
   const ready = testConnection(pool);
   return {
     ready,
-    handles: (request) => {
-      const path = (request.url ?? '').split('?')[0]!;
-      return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
-    },
+    handles: isApiPath,
     handle: (request, response) => {
-      if (request.method === 'OPTIONS') {
-        response.writeHead(204, {
-          ...corsHeaders(request),
-          'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE',
-          'Access-Control-Allow-Headers': `${SECRET_HEADER}, content-type`,
-          'Access-Control-Max-Age': '600',
-        });
-        response.end();
-        return;
-      }
+      if (request.method === 'OPTIONS') return answerPreflight(request, response);
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
       handleApiRequest({ pool, deviceId }, request.method ?? 'GET', url, () => readJsonBody(request))
         .catch((failure: unknown): Answer => {

@@ -91,7 +91,12 @@ export function createPool(settings: DatabaseSettings): pg.Pool {
     statement_timeout: STATEMENT_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
   });
-  // An idle connection that the server drops must not take the process down with it.
-  pool.on('error', (failure) => log.warn('Catalogue database connection lost', { error: failure.message }));
+  // A connection that the server drops must not take the process down with it: the pool
+  // reports idle ones, and each connection gets a listener of its own for the moments the
+  // pool does not cover (checked out between queries, or being closed while the server
+  // goes away).
+  const lost = (failure: Error) => log.warn('Catalogue database connection lost', { error: failure.message });
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   return pool;
 }

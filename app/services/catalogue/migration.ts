@@ -39,13 +39,20 @@ CREATE INDEX IF NOT EXISTS addons_status_created ON ${CATALOGUE_SCHEMA}.addons (
 CREATE INDEX IF NOT EXISTS addons_author_created ON ${CATALOGUE_SCHEMA}.addons (author_id, created_at DESC);
 `;
 
-/** The search's trigram indexes: "contains, ignoring case" cannot use a plain b-tree. */
+/**
+ * The search's trigram indexes: "contains, ignoring case" cannot use a plain b-tree. The
+ * catalogue is read far more often than written, so new rows go into the index at once
+ * (fastupdate off) instead of a pending list that every search would scan until a vacuum.
+ */
 function searchIndexes(trigramSchema: string): string {
   const opclass = `${pg.escapeIdentifier(trigramSchema)}.gin_trgm_ops`;
-  return `
-CREATE INDEX IF NOT EXISTS addons_title_search ON ${CATALOGUE_SCHEMA}.addons USING gin (title ${opclass});
-CREATE INDEX IF NOT EXISTS addons_description_search ON ${CATALOGUE_SCHEMA}.addons USING gin (description ${opclass});
-`;
+  return ['title', 'description']
+    .map(
+      (column) => `
+CREATE INDEX IF NOT EXISTS addons_${column}_search ON ${CATALOGUE_SCHEMA}.addons USING gin (${column} ${opclass}) WITH (fastupdate = off);
+ALTER INDEX ${CATALOGUE_SCHEMA}.addons_${column}_search SET (fastupdate = off);`,
+    )
+    .join('');
 }
 
 export async function migrateCatalogue(pool: pg.Pool): Promise<void> {

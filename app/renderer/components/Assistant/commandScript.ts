@@ -53,8 +53,9 @@ export function commandScript(command: string, id: string): string {
     `[ -s "$__qa_d/w" ] && cd -- "$(cat "$__qa_d/w")";`,
     `printf '<%s:out>' ${tag}; head -c ${STREAM_LIMIT_BYTES} "$__qa_d/o" 2>/dev/null | base64 | tr -d '\\n';`,
     `printf '</%s:out><%s:err>' ${tag} ${tag}; head -c ${STREAM_LIMIT_BYTES} "$__qa_d/e" 2>/dev/null | base64 | tr -d '\\n';`,
-    `printf '</%s:err><%s:size>%s %s</%s:size><%s:end>%s</%s:end>\\n' ${tag} ${tag} "$(wc -c < "$__qa_d/o" 2>/dev/null)" "$(wc -c < "$__qa_d/e" 2>/dev/null)" ${tag} ${tag} "$__qa_s" ${tag};`,
-    `rm -rf -- "$__qa_d"`,
+    // The folder goes before the end tag, so that nothing of the command is left once it is read.
+    `__qa_z="$(wc -c < "$__qa_d/o" 2>/dev/null) $(wc -c < "$__qa_d/e" 2>/dev/null)"; rm -rf -- "$__qa_d";`,
+    `printf '</%s:err><%s:size>%s</%s:size><%s:end>%s</%s:end>\\n' ${tag} ${tag} "$__qa_z" ${tag} ${tag} "$__qa_s" ${tag}`,
   ].join(' ') + '\n';
 }
 

@@ -1,6 +1,6 @@
 // The details of one add-on in the glass dialog: description, systems, status, author,
 // commands, notes and dates with their age.
-import { Button, Space, Tag, Typography } from 'antd';
+import { Button, Space, Tag, Tooltip, Typography } from 'antd';
 import GlassModal from '../GlassModal';
 import { ageText, osTagLabel, removeCommandsOf, statusLabel, type Addon } from './addonRecord';
 
@@ -67,7 +67,11 @@ export function AddonDetailsDialog({ addon, onClose }: { addon: Addon | null; on
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
             <Button onClick={onClose}>Close</Button>
             {/* Running an add-on on a server is not part of the catalogue yet. */}
-            {addon.status === 'approved' && <Button type="primary">Install Add-on</Button>}
+            {addon.status === 'approved' && (
+              <Tooltip title="Running add-ons on a server is not available yet">
+                <Button type="primary">Install Add-on</Button>
+              </Tooltip>
+            )}
           </div>
         </div>
       )}

@@ -3,7 +3,8 @@
 import { ArrowLeftOutlined } from '@ant-design/icons';
 import { Button, Card, Form, Input, Result, Select, Spin, Typography } from 'antd';
 import { useEffect, useState } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { useLocation, useNavigate, useParams } from 'react-router';
+import { RoutePath } from '../../routes/AppRoutes';
 import { notify } from '../../utils/notify';
 import { EDITOR_OS_OPTIONS, editorCommandsText, parseEditorCommands, REMOVE_COMMANDS_LINE } from './addonRecord';
 import { catalogueApi } from './catalogueClient';
@@ -20,6 +21,7 @@ type LoadState = 'loading' | 'ready' | 'failed';
 export function AddonEditorScreen() {
   const { id = '' } = useParams();
   const navigate = useNavigate();
+  const location = useLocation();
   const [form] = Form.useForm<EditorValues>();
   const [state, setState] = useState<LoadState>('loading');
   const [saving, setSaving] = useState(false);
@@ -48,6 +50,9 @@ export function AddonEditorScreen() {
     };
   }, [id, form]);
 
+  // Opened straight at its address there is no previous screen: back leads to the marketplace.
+  const back = () => void (location.key === 'default' ? navigate(RoutePath.marketplace) : navigate(-1));
+
   const save = async (values: EditorValues) => {
     setSaving(true);
     try {
@@ -61,7 +66,7 @@ export function AddonEditorScreen() {
       });
       if (result.kind === 'ok') {
         notify.success('Add-on updated successfully');
-        void navigate(-1);
+        back();
       } else {
         notify.error('Failed to update add-on', result.kind === 'failed' ? result.error : undefined);
       }
@@ -72,7 +77,6 @@ export function AddonEditorScreen() {
     }
   };
 
-  const back = () => void navigate(-1);
   return (
     <div className="addon-editor" style={{ maxWidth: 880, margin: '0 auto' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 20 }}>

@@ -1,32 +1,29 @@
 // The interface's way to the catalogue API: HTTP to the operations service's own loopback
 // address with the per-launch secret, as the service channel does. The page's content
-// security policy already allows that address. An answer that is not the API's JSON (the
-// listener's plain "Not found") means the API is not mounted.
+// security policy already allows that address.
 import { DEFAULT_SERVICE_PORT, SECRET_HEADER } from '../../../shared/channel';
 import { getServiceAccess } from '../../utils/bridge';
 import type { Addon, AddonDraft } from './addonRecord';
-
-export type CatalogueResult<T> =
-  | { kind: 'ok'; data: T }
-  | { kind: 'unmounted' }
-  | { kind: 'failed'; error: string };
-
-export interface AddonPage {
-  addons: Addon[];
-  total: number;
-  page: number;
-  totalPages: number;
-}
+import { apiRequests, readAnswer, type AddonPage, type ApiRequest, type CatalogueResult } from './catalogueRequests';
 
 // A catalogue that does not answer within this time is reported as failed, not waited for.
 const REQUEST_TIMEOUT_MS = 15_000;
 
-export async function catalogueRequest<T>(method: string, path: string, body?: unknown): Promise<CatalogueResult<T>> {
-  const access = await getServiceAccess();
+// The service's address and secret hold for the window's life; a failed look-up is tried again.
+let serviceAccess: ReturnType<typeof getServiceAccess> | null = null;
+function cachedServiceAccess(): ReturnType<typeof getServiceAccess> {
+  serviceAccess ??= getServiceAccess().then((access) => {
+    if (!access) serviceAccess = null;
+    return access;
+  });
+  return serviceAccess;
+}
+
+export async function catalogueRequest<T>({ method, path, body }: ApiRequest): Promise<CatalogueResult<T>> {
+  const access = await cachedServiceAccess();
   const base = access?.url ?? `http://127.0.0.1:${DEFAULT_SERVICE_PORT}`;
-  let response: Response;
   try {
-    response = await fetch(`${base}/api${path}`, {
+    const response = await fetch(`${base}/api${path}`, {
       method,
       headers: {
         [SECRET_HEADER]: access?.secret ?? '',
@@ -35,36 +32,21 @@ export async function catalogueRequest<T>(method: string, path: string, body?: u
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
+    return readAnswer<T>(response.status, response.headers.get('content-type'), await response.text());
   } catch (failure) {
     const timedOut = failure instanceof DOMException && failure.name === 'TimeoutError';
     return { kind: 'failed', error: timedOut ? 'The catalogue did not answer in time' : 'The operations service cannot be reached' };
   }
-  const isJson = (response.headers.get('content-type') ?? '').includes('application/json');
-  if (!isJson) {
-    return response.status === 404 ? { kind: 'unmounted' } : { kind: 'failed', error: `Unexpected answer (${response.status})` };
-  }
-  let data: unknown;
-  try {
-    data = await response.json();
-  } catch {
-    return { kind: 'failed', error: 'The catalogue sent an unreadable answer' };
-  }
-  if (!response.ok) {
-    const error = typeof (data as { error?: unknown })?.error === 'string' ? (data as { error: string }).error : `Request failed (${response.status})`;
-    return { kind: 'failed', error };
-  }
-  return { kind: 'ok', data: data as T };
 }
 
 export const catalogueApi = {
-  list: (page: number, search: string) =>
-    catalogueRequest<AddonPage>('GET', `/addons?${new URLSearchParams({ page: String(page), search, limit: '20' })}`),
-  mine: () => catalogueRequest<Addon[]>('GET', '/my-addons'),
-  get: (id: string | number) => catalogueRequest<Addon>('GET', `/addons/${encodeURIComponent(String(id))}`),
-  create: (draft: AddonDraft) => catalogueRequest<Addon>('POST', '/addons', draft),
+  list: (page: number, search: string) => catalogueRequest<AddonPage>(apiRequests.list(page, search)),
+  mine: () => catalogueRequest<Addon[]>(apiRequests.mine()),
+  get: (id: string | number) => catalogueRequest<Addon>(apiRequests.get(id)),
+  create: (draft: AddonDraft) => catalogueRequest<Addon>(apiRequests.create(draft)),
   update: (id: number | string, changes: Partial<AddonDraft> & { removeCommand?: string[] }) =>
-    catalogueRequest<Addon>('PUT', `/addons/${encodeURIComponent(String(id))}`, changes),
-  remove: (id: number) => catalogueRequest<{ success: true }>('DELETE', `/addons/${id}`),
-  submit: (id: number) => catalogueRequest<Addon>('POST', `/addons/${id}/submit`),
-  unpublish: (id: number) => catalogueRequest<Addon>('POST', `/addons/${id}/unpublish`),
+    catalogueRequest<Addon>(apiRequests.update(id, changes)),
+  remove: (id: number) => catalogueRequest<{ success: true }>(apiRequests.remove(id)),
+  submit: (id: number) => catalogueRequest<Addon>(apiRequests.submit(id)),
+  unpublish: (id: number) => catalogueRequest<Addon>(apiRequests.unpublish(id)),
 };

@@ -1,7 +1,7 @@
 // The dialog in which a connection is entered or changed. It lives as long as the home
 // screen and stays subscribed to the probe's two notices the whole time, so a probe that
 // answers after the dialog was closed still saves what the operator submitted.
-import { Button, Form, Input, InputNumber, Select, Space, Spin, Tabs, Typography } from 'antd';
+import { Button, Form, Input, Space, Spin, Tabs, Typography } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { Notice, Request, type NoticePayloads } from '../../../shared/channel';
 import GlassModal from '../GlassModal';
@@ -14,8 +14,6 @@ import {
   jumpHostChoices,
   keyFromPath,
   keyOfRecord,
-  loginLabel,
-  connectionHeading,
   routeMembers,
   type Connection,
   type ConnectionFormValues,
@@ -25,6 +23,7 @@ import {
 } from './connectionRecord';
 import { readSavedConnections } from './connectionsDb';
 import { KeyFilePicker } from './KeyFilePicker';
+import { AddressFields, JumpHostField } from './RouteFields';
 import { ProbeResultBox, type ProbeResult } from './ProbeResultBox';
 import { SetupHelpBox } from './SetupHelpBox';
 import './ConnectionEditor.css';
@@ -240,47 +239,11 @@ export function ConnectionEditor({
           <Form.Item label="Server Name (optional)" name="serverName">
             <Input placeholder="My Development Server" />
           </Form.Item>
-          <div className="connection-editor-address">
-            <Form.Item
-              label="IP Address"
-              name="ipAddress"
-              rules={[{ required: true, message: 'Please enter the IP address' }]}
-              style={{ flex: 1 }}
-            >
-              <Input placeholder="192.168.1.1" />
-            </Form.Item>
-            <Form.Item
-              label="Port"
-              name="port"
-              tooltip="Empty means the default port, 22 unless set otherwise"
-              rules={[{ type: 'integer', min: 1, max: 65535, message: 'Port must be a whole number from 1 to 65535' }]}
-              style={{ width: 120 }}
-            >
-              <InputNumber placeholder="22" controls={false} style={{ width: '100%' }} />
-            </Form.Item>
-          </div>
+          <AddressFields />
           <Form.Item label="Username" name="username" rules={[{ required: true, message: 'Please enter the username' }]}>
             <Input placeholder="username" />
           </Form.Item>
-          <Form.Item
-            label="Connect through"
-            name="jumpHostId"
-            tooltip="Open another saved server first (a bastion) and reach this one through it, as ssh -J does"
-            extra={servesAsJumpHost ? 'Other connections go through this one, so it connects directly.' : undefined}
-          >
-            <Select
-              disabled={servesAsJumpHost}
-              className="jump-host-select"
-              allowClear
-              showSearch={{ optionFilterProp: 'label' }}
-              placeholder="Direct connection"
-              options={jumpHosts.map((host) => ({
-                value: host.id,
-                label: `${connectionHeading(host)} (${loginLabel(host)})`,
-              }))}
-              notFoundContent="No other saved connection can be a jump host"
-            />
-          </Form.Item>
+          <JumpHostField choices={jumpHosts} servesAsJumpHost={servesAsJumpHost} />
           {connectionType === 'pem' && (
             <Form.Item label="Browse Key" required>
               <KeyFilePicker

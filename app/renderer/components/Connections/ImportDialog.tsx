@@ -34,7 +34,7 @@ export function ImportDialog({ open, onClose, saved, onImport }: ImportDialogPro
   }, [open]);
 
   const rows = useMemo(() => (reading.state === 'read' ? importRows(reading.hosts, saved) : []), [reading, saved]);
-  const importable = rows.filter((row) => !row.duplicate && !row.host.problem);
+  const importable = rows.filter((row) => !row.duplicate && !row.host.problem && row.sameAs === undefined);
 
   // Every importable entry starts chosen; the operator unticks what stays out.
   useEffect(() => {
@@ -79,11 +79,12 @@ export function ImportDialog({ open, onClose, saved, onImport }: ImportDialogPro
               <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="No Host entries to import" />
             )}
             <div className="import-dialog-list">
-              {rows.map(({ host, duplicate }) => (
+              {rows.map(({ host, duplicate, sameAs }) => (
                 <ImportRowView
                   key={host.alias}
                   host={host}
                   duplicate={duplicate}
+                  sameAs={sameAs}
                   checked={chosen.has(host.alias)}
                   onChange={(on) => toggle(host.alias, on)}
                 />
@@ -104,9 +105,16 @@ export function ImportDialog({ open, onClose, saved, onImport }: ImportDialogPro
   );
 }
 
-function ImportRowView(props: { host: ConfigHost; duplicate: boolean; checked: boolean; onChange(on: boolean): void }) {
-  const { host, duplicate, checked, onChange } = props;
-  const blocked = duplicate || host.problem !== undefined;
+interface ImportRowViewProps {
+  host: ConfigHost;
+  duplicate: boolean;
+  sameAs?: string;
+  checked: boolean;
+  onChange(on: boolean): void;
+}
+
+function ImportRowView({ host, duplicate, sameAs, checked, onChange }: ImportRowViewProps) {
+  const blocked = duplicate || sameAs !== undefined || host.problem !== undefined;
   return (
     <label className={`import-row${blocked ? ' import-row-blocked' : ''}`} data-alias={host.alias}>
       <Checkbox checked={checked && !blocked} disabled={blocked} onChange={(event) => onChange(event.target.checked)} />
@@ -129,6 +137,7 @@ function ImportRowView(props: { host: ConfigHost; duplicate: boolean; checked: b
         )}
         <Tag>{host.identityFile ? keyFileName(host.identityFile) : 'default key'}</Tag>
         {duplicate && <Tag color="default">Already saved</Tag>}
+        {sameAs !== undefined && <Tag color="default">Same server as {sameAs}</Tag>}
       </div>
     </label>
   );

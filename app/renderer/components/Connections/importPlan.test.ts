@@ -24,6 +24,8 @@ describe('import of OpenSSH hosts', () => {
       ['old', true],
       ['legacy', false],
     ]);
+    // Another alias of the same server is offered once.
+    expect(importRows([hosts[0], { ...hosts[0], alias: 'www' }], saved)[1]).toMatchObject({ duplicate: false, sameAs: 'web' });
     // db through the saved bastion, once saved, is a duplicate too.
     const withDb: Connection[] = [...saved, { id: 3, ipAddress: '10.0.0.7', username: 'fallback', connectionType: 'ssh', jumpHostId: 2 }];
     expect(importRows(hosts, withDb)[1].duplicate).toBe(true);

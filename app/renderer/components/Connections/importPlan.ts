@@ -8,6 +8,13 @@ export interface ImportRow {
   host: ConfigHost;
   /** An entry whose connection exists already, exactly (user, address, port and jump host). */
   duplicate: boolean;
+  /** An earlier entry of the file with the very same login (another alias of one server). */
+  sameAs?: string;
+}
+
+function routeKey(host: ConfigHost): string {
+  const login = (l: ConfigLogin) => `${l.user}@${l.hostName}:${l.port ?? 22}`;
+  return host.jump ? `${login(host)} via ${login(host.jump)}` : login(host);
 }
 
 function sameDirectLogin(record: Connection, login: ConfigLogin): boolean {
@@ -26,7 +33,15 @@ function isDuplicate(records: readonly Connection[], host: ConfigHost): boolean 
 }
 
 export function importRows(hosts: readonly ConfigHost[], saved: readonly Connection[]): ImportRow[] {
-  return hosts.map((host) => ({ host, duplicate: isDuplicate(saved, host) }));
+  const firstAlias = new Map<string, string>();
+  return hosts.map((host) => {
+    const row: ImportRow = { host, duplicate: isDuplicate(saved, host) };
+    if (row.duplicate || host.problem) return row;
+    const earlier = firstAlias.get(routeKey(host));
+    if (earlier === undefined) firstAlias.set(routeKey(host), host.alias);
+    else row.sameAs = earlier;
+    return row;
+  });
 }
 
 function recordOf(login: ConfigLogin, id: number, jumpHostId?: number): Connection {

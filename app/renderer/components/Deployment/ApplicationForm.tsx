@@ -4,8 +4,9 @@
 //
 // Lifecycle: every opening starts from the defaults (the dialog's content is dropped when it
 // closes) and loads the version list afresh; a failed plan returns to the form with its values.
-import { Button, Card, Form, Space } from 'antd';
-import { useEffect, useState } from 'react';
+import { QuestionCircleOutlined } from '@ant-design/icons';
+import { Button, Card, Form, Space, Tooltip } from 'antd';
+import { useEffect, useRef, useState } from 'react';
 import type { DeploymentSettings } from '../../../shared/bridge';
 import { getDesktopBridge } from '../../utils/bridge';
 import { buildPlan } from '../../utils/deployment/buildPlan';
@@ -21,8 +22,6 @@ import EnvVarsCard from './EnvVarsCard';
 import { BasicInfoCard, BuildCard } from './FormCards';
 import NodeVersionSelect from './NodeVersionSelect';
 import { useNodeVersions } from './useNodeVersions';
-import { Tooltip } from 'antd';
-import { QuestionCircleOutlined } from '@ant-design/icons';
 
 const DEFAULTS: Partial<FormValues> = {
   name: '',
@@ -81,10 +80,18 @@ export default function ApplicationForm({ open, shell, onClose }: ApplicationFor
   const appType: AppType = Form.useWatch('appType', form) ?? 'nodejs';
   const useSSL = Boolean(Form.useWatch('useSSL', form));
 
+  // The form's store outlives the dialog's content: it is reset as the dialog closes (its
+  // fields are still there then), so every opening starts from the defaults.
+  const wasOpen = useRef(false);
   useEffect(() => {
-    if (open) setUrlForm('https');
-    else setPlan(undefined);
-  }, [open]);
+    if (open) {
+      setUrlForm('https');
+    } else if (wasOpen.current) {
+      setPlan(undefined);
+      form.resetFields();
+    }
+    wasOpen.current = open;
+  }, [open, form]);
 
   const create = async (): Promise<void> => {
     let values: FormValues;

@@ -1,7 +1,7 @@
 // The form's domains: the certificate switch with the application's port, and the domain rows.
 import { DeleteOutlined, PlusOutlined } from '@ant-design/icons';
 import { Button, Card, Form, Input, Space, Switch, Typography } from 'antd';
-import { DOMAIN_PATTERN, isValidPort, PORT_MESSAGE } from '../../utils/deployment/formRules';
+import { checkRule, DOMAIN_PATTERN, isValidPort, PORT_MESSAGE } from '../../utils/deployment/formRules';
 
 export default function DomainsCard({ useSSL }: { useSSL: boolean }) {
   return (
@@ -19,7 +19,7 @@ export default function DomainsCard({ useSSL }: { useSSL: boolean }) {
             label="Port"
             rules={[
               { required: true, message: 'Please input the port!' },
-              { validator: (_rule, value?: string) => (!value || isValidPort(value) ? Promise.resolve() : Promise.reject(new Error(PORT_MESSAGE))) },
+              checkRule(isValidPort, PORT_MESSAGE),
             ]}
           >
             <Input placeholder="3000" style={{ width: 160 }} />

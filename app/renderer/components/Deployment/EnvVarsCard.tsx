@@ -4,15 +4,11 @@ import { DeleteOutlined, PlusOutlined, SnippetsOutlined } from '@ant-design/icon
 import { Button, Card, Form, Input, Modal, Space, Typography, type FormInstance } from 'antd';
 import { useState } from 'react';
 import { parseEnvPaste } from '../../utils/deployment/envPaste';
-import { CONTROL_MESSAGE, isTypable } from '../../utils/deployment/formRules';
+import { TYPABLE_RULE as typable } from '../../utils/deployment/formRules';
 import type { EnvVar } from '../../utils/deployment/planValues';
 import { briefMessage } from '../../utils/notify';
 
 const PASTE_PLACEHOLDER = 'DATABASE_URL=postgres://user:password@localhost:5432/app\nNODE_ENV=production\nPORT=3000';
-
-const typable = {
-  validator: (_rule: unknown, value: string | undefined) => (isTypable(value) ? Promise.resolve() : Promise.reject(new Error(CONTROL_MESSAGE))),
-};
 
 export default function EnvVarsCard({ form }: { form: FormInstance }) {
   const [pasting, setPasting] = useState(false);

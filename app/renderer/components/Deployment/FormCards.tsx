@@ -1,12 +1,8 @@
 // The application form's first cards: basic information with the repository address, and the
 // build configuration, whose fields follow the application type.
 import { Card, Form, Input, Select, Switch, Typography } from 'antd';
-import { CONTROL_MESSAGE, isTypable, isValidName, NAME_MESSAGE, REPOSITORY_MESSAGES, repositoryPattern, type UrlForm } from '../../utils/deployment/formRules';
+import { checkRule, isValidName, NAME_MESSAGE, REPOSITORY_MESSAGES, repositoryPattern, TYPABLE_RULE as typable, type UrlForm } from '../../utils/deployment/formRules';
 import type { AppType } from '../../utils/deployment/planValues';
-
-const typable = {
-  validator: (_rule: unknown, value: string | undefined) => (isTypable(value) ? Promise.resolve() : Promise.reject(new Error(CONTROL_MESSAGE))),
-};
 
 export interface BasicInfoCardProps {
   folder: string;
@@ -23,7 +19,7 @@ export function BasicInfoCard({ folder, urlForm, onUrlFormChange, githubHost }: 
         label="Application Name"
         rules={[
           { required: true, message: 'Please input the application name!' },
-          { validator: (_rule, value?: string) => (!value || isValidName(value) ? Promise.resolve() : Promise.reject(new Error(NAME_MESSAGE))) },
+          checkRule(isValidName, NAME_MESSAGE),
         ]}
         extra={folder ? <span data-testid="folder-name">Folder name: {folder}</span> : undefined}
       >
@@ -76,6 +72,7 @@ export function BuildCard({ appType }: { appType: AppType }) {
     <Card title="Build Configuration" size="small">
       <Form.Item name="appType" label="Application Type" rules={[{ required: true }]}>
         <Select
+          showSearch={{ optionFilterProp: 'label' }}
           options={[
             { value: 'nodejs', label: 'Node.js' },
             { value: 'react', label: 'React' },

@@ -7,11 +7,12 @@ import { versionLabel, type ReleaseEntry } from '../../utils/deployment/releases
 export interface NodeVersionSelectProps {
   entries: ReleaseEntry[];
   loading: boolean;
+  id?: string;
   value?: string;
   onChange?: (value: string | undefined) => void;
 }
 
-export default function NodeVersionSelect({ entries, loading, value, onChange }: NodeVersionSelectProps) {
+export default function NodeVersionSelect({ entries, loading, id, value, onChange }: NodeVersionSelectProps) {
   const options = entries.map((entry) => ({
     value: entry.version,
     label: versionLabel(entry),
@@ -20,6 +21,7 @@ export default function NodeVersionSelect({ entries, loading, value, onChange }:
   }));
   return (
     <Select
+      id={id}
       data-testid="node-version-select"
       allowClear
       placeholder="Select Node.js version"

@@ -36,11 +36,12 @@ export default function StepList({ steps, ready, complete, success }: StepListPr
 
   useEffect(() => {
     const timer = setTimeout(() => {
-      const current = box.current?.querySelector('[data-step-status="processing"]');
-      current?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      // Once the plan is over its outcome is what the operator needs to see.
+      const current = box.current?.querySelector(complete ? '[data-testid="deployment-result"]' : '[data-step-status="processing"]');
+      current?.scrollIntoView({ behavior: 'smooth', block: complete ? 'end' : 'center' });
     }, SCROLL_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [steps]);
+  }, [steps, complete]);
 
   if (!ready) {
     return (

@@ -38,7 +38,9 @@ export class RunningStep {
   receive(notice: ShellOutputNotice): void {
     if (this.ended) return;
     const raw = textOf(notice.raw);
-    this.collected += textOf(notice.output).replace(echoOf(this.sent), '');
+    // The skip rules read the raw text: the service's cleaned `output` of a chunk that also
+    // holds the prompt keeps only the prompt's line, and a check's answer would be lost.
+    this.collected += raw.replace(echoOf(this.sent), '');
     const verdict = judgeStep(this.tail + raw);
     this.tail = (this.tail + raw).slice(-MARKER_OVERLAP);
     if (verdict.kind === 'running') this.touch();

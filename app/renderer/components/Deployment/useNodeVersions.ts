@@ -28,7 +28,8 @@ function installedVersionsReport(client: ShellSessionClient, queue: ShellQueue):
         client.runRowCommand({
           command: INSTALLED_VERSIONS_COMMAND,
           rowOutput: (notice: ShellOutputNotice) => {
-            collected += textOf(notice.output).replace(COLOUR_SEQUENCE, '');
+            // Raw text, as for the runner's skip rules: the cleaned output can lose whole lines.
+            collected += textOf(notice.raw).replace(COLOUR_SEQUENCE, '');
             raw += textOf(notice.raw);
             const verdict = judgeStep(raw.slice(-64));
             if (verdict.kind === 'finished') finish(collected);

@@ -21,6 +21,7 @@ import { memo, useCallback, useState, type ReactNode } from 'react';
 import { useEscapeKey } from '../../utils/useEscapeKey';
 import { deleteQuestion, FILE_ACTIONS, type FileActionKey } from './fileActions';
 import { isZipName, readableName, type ListingRecord } from './fileListing';
+import ReadableName from './ReadableName';
 
 const ACTION_ICONS: Record<FileActionKey, ReactNode> = {
   open: <FolderOpenOutlined />,
@@ -48,22 +49,24 @@ export interface FileItemCardProps {
   item: ListingRecord;
   /** The archive being unpacked, or undefined; while set no Expand ZIP button is offered. */
   unpackingItem: string | undefined;
+  /** The shell behind the card cannot take commands yet: every action is off. */
+  disabled?: boolean;
   onAction: (key: FileActionKey, item: ListingRecord) => void;
   onExpandZip: (item: ListingRecord) => void;
 }
 
-function FileItemCard({ item, unpackingItem, onAction, onExpandZip }: FileItemCardProps) {
+function FileItemCard({ item, unpackingItem, disabled = false, onAction, onExpandZip }: FileItemCardProps) {
   const actions = FILE_ACTIONS.filter((action) => action.shownFor(item));
   return (
     <div className="file-card" data-testid="file-card" data-name={item.name}>
       <div
         className="file-card-main"
-        onDoubleClick={item.isDirectory ? () => onAction('open', item) : undefined}
+        onDoubleClick={item.isDirectory && !disabled ? () => onAction('open', item) : undefined}
         style={{ cursor: item.isDirectory ? 'pointer' : 'default' }}
       >
         <span className="file-card-icon">{itemIcon(item)}</span>
         <Typography.Text className="file-card-name" title={readableName(item.name)} strong={item.isDirectory}>
-          {readableName(item.name)}
+          <ReadableName name={item.name} />
         </Typography.Text>
         {unpackingItem === item.name ? (
           <LoadingOutlined data-testid="unpacking" />
@@ -71,7 +74,7 @@ function FileItemCard({ item, unpackingItem, onAction, onExpandZip }: FileItemCa
           !unpackingItem &&
           isZipName(item.name) && (
             <Tooltip title="Expand ZIP">
-              <Button size="small" type="text" aria-label="Expand ZIP" icon={<FileZipOutlined />} onClick={() => onExpandZip(item)} />
+              <Button size="small" type="text" aria-label="Expand ZIP" icon={<FileZipOutlined />} disabled={disabled} onClick={() => onExpandZip(item)} />
             </Tooltip>
           )
         )}
@@ -84,6 +87,7 @@ function FileItemCard({ item, unpackingItem, onAction, onExpandZip }: FileItemCa
             icon={ACTION_ICONS[action.key]}
             danger={action.key === 'delete'}
             confirm={action.key === 'delete' ? deleteQuestion(item) : undefined}
+            disabled={disabled}
             onClick={() => onAction(action.key, item)}
           />
         ))}
@@ -98,6 +102,7 @@ interface ActionButtonProps {
   danger: boolean;
   /** The question asked first, for actions that need a confirmation. */
   confirm?: string;
+  disabled: boolean;
   onClick: () => void;
 }
 
@@ -106,7 +111,7 @@ interface ActionButtonProps {
  * was clicked: a folder of thousands of cards then draws at once, without thousands of idle
  * pop-up widgets.
  */
-function ActionButton({ tooltip, icon, danger, confirm, onClick }: ActionButtonProps) {
+function ActionButton({ tooltip, icon, danger, confirm, disabled, onClick }: ActionButtonProps) {
   const [hovered, setHovered] = useState(false);
   const [confirming, setConfirming] = useState(false);
   useEscapeKey(confirming, useCallback(() => setConfirming(false), []));
@@ -117,6 +122,7 @@ function ActionButton({ tooltip, icon, danger, confirm, onClick }: ActionButtonP
       danger={danger}
       aria-label={tooltip}
       icon={icon}
+      disabled={disabled}
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => setHovered(false)}
       onClick={confirm ? () => setConfirming(true) : onClick}

@@ -13,12 +13,14 @@ import {
   SearchOutlined,
   UploadOutlined,
 } from '@ant-design/icons';
-import { Button, Empty, Input, Space, Spin, Switch, Tooltip, Typography } from 'antd';
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Alert, Button, Empty, Input, Space, Spin, Switch, Tooltip, Typography } from 'antd';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { breadcrumbTarget } from './breadcrumb';
 import type { FileActionKey } from './fileActions';
 import FileItemCard from './FileItemCard';
 import { readableName, visibleItems, type ListingRecord } from './fileListing';
+import type { ListNotice } from './listNotice';
+import ReadableName from './ReadableName';
 import './fileManager.css';
 
 /** Cards drawn at first and added per scroll step: a folder of thousands shows at once. */
@@ -32,6 +34,10 @@ export interface FileListViewProps {
   breadcrumb: string[];
   /** A command runs or waits on the shell behind the view. */
   busy?: boolean;
+  /** The shell behind the view can take commands; until then every action is disabled. */
+  ready?: boolean;
+  /** Why the list cannot be used now: shown instead of the spinner, or above a kept list. */
+  notice?: ListNotice;
   unpackingItem?: string;
   /** Shown only in the workspace. */
   onAddApplication?: () => void;
@@ -44,8 +50,30 @@ export interface FileListViewProps {
   onExpandZip: (item: ListingRecord) => void;
 }
 
+function NoticeBox({ notice }: { notice: ListNotice }) {
+  const failed = notice.kind === 'failed';
+  return (
+    <Alert
+      type={failed ? 'error' : 'warning'}
+      showIcon
+      icon={failed ? undefined : <LoadingOutlined spin />}
+      data-testid={failed ? 'file-list-failure' : 'file-list-waiting'}
+      title={notice.title}
+      description={notice.text && <span style={{ whiteSpace: 'pre-line' }}>{notice.text}</span>}
+      action={
+        notice.onRetry && (
+          <Button type="primary" icon={<ReloadOutlined />} onClick={notice.onRetry}>
+            Retry
+          </Button>
+        )
+      }
+    />
+  );
+}
+
 export default function FileListView(props: FileListViewProps) {
-  const { title, files, listLoading, folderLoading, breadcrumb, unpackingItem, onAddApplication } = props;
+  const { title, files, listLoading, folderLoading, breadcrumb, unpackingItem, onAddApplication, notice } = props;
+  const disabled = props.ready === false;
   const [showHidden, setShowHidden] = useState(false);
   const [showFiles, setShowFiles] = useState(false);
   const [search, setSearch] = useState('');
@@ -79,6 +107,52 @@ export default function FileListView(props: FileListViewProps) {
   }, []);
   const onExpandZip = useCallback((item: ListingRecord) => latest.current.onExpandZip(item), []);
 
+  // A failure, or a wait over a list already shown, is a box; a first wait is a spinner.
+  const boxed = notice !== undefined && (notice.kind === 'failed' || files.length > 0);
+  const grid = (
+        <>
+          <div className="file-grid" data-testid="file-grid">
+            {items.slice(0, shownCount).map((item, index) => (
+              <FileItemCard
+                key={`${index}:${item.name}`}
+                item={item}
+                unpackingItem={unpackingItem}
+                disabled={disabled}
+                onAction={onAction}
+                onExpandZip={onExpandZip}
+              />
+            ))}
+          </div>
+          {shownCount < items.length && <div ref={moreRef} style={{ height: 1 }} />}
+        </>
+  );
+
+  let body: ReactNode = grid;
+  // A failure over a list already shown keeps it in sight, its actions off.
+  if (notice?.kind === 'failed' && files.length === 0) body = null;
+  else if (listLoading || (notice && !boxed)) {
+    body = (
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: 64 }}>
+        <Spin size="large" data-testid="file-list-loading" />
+        {notice && !boxed && <Typography.Text type="secondary">{notice.title}</Typography.Text>}
+      </div>
+    );
+  } else if (items.length === 0) {
+    body = (
+      <Empty
+        image={Empty.PRESENTED_IMAGE_SIMPLE}
+        style={{ padding: '32px 0' }}
+        description={
+          search.trim()
+            ? `Nothing here matches "${search.trim()}"`
+            : showFiles
+              ? 'This folder is empty'
+              : 'No folders here; turn on "Show Files" to see files'
+        }
+      />
+    );
+  }
+
   return (
     <Space orientation="vertical" size={16} style={{ width: '100%' }}>
       <div className="file-toolbar">
@@ -98,11 +172,11 @@ export default function FileListView(props: FileListViewProps) {
             <Typography.Text>Show Files</Typography.Text>
           </Space>
           {onAddApplication && (
-            <Button icon={<AppstoreAddOutlined />} onClick={onAddApplication}>
+            <Button icon={<AppstoreAddOutlined />} disabled={disabled} onClick={onAddApplication}>
               Add Application
             </Button>
           )}
-          <Button icon={<ReloadOutlined />} loading={listLoading} onClick={props.onRefresh}>
+          <Button icon={<ReloadOutlined />} loading={listLoading} disabled={disabled} onClick={props.onRefresh}>
             Refresh
           </Button>
         </Space>
@@ -111,7 +185,7 @@ export default function FileListView(props: FileListViewProps) {
       <div className="file-breadcrumb">
         <Button
           icon={<HomeOutlined />}
-          disabled={folderLoading}
+          disabled={folderLoading || disabled}
           onClick={() => {
             setSearch('');
             props.onGoToRoot();
@@ -121,7 +195,7 @@ export default function FileListView(props: FileListViewProps) {
         </Button>
         {breadcrumb.length > 0 && (
           <Tooltip title="Up">
-            <Button type="text" aria-label="Up" icon={<ArrowUpOutlined />} onClick={() => open('..')} />
+            <Button type="text" aria-label="Up" icon={<ArrowUpOutlined />} disabled={disabled} onClick={() => open('..')} />
           </Tooltip>
         )}
         {breadcrumb.map((element, index) => (
@@ -129,11 +203,12 @@ export default function FileListView(props: FileListViewProps) {
             <Typography.Text type="secondary">/</Typography.Text>
             <Button
               type="text"
+              className={index === breadcrumb.length - 1 ? 'file-crumb-current' : undefined}
               title={readableName(element)}
-              disabled={index === breadcrumb.length - 1}
+              disabled={index === breadcrumb.length - 1 || disabled}
               onClick={() => open(breadcrumbTarget(breadcrumb.length, index))}
             >
-              {readableName(element)}
+              <ReadableName name={element} />
             </Button>
           </Fragment>
         ))}
@@ -159,50 +234,22 @@ export default function FileListView(props: FileListViewProps) {
             onChange={(event) => setSearch(event.target.value)}
             style={{ width: 280 }}
           />
-          <Typography.Text type="secondary" data-testid="item-count">{`Item Count: ${items.length}`}</Typography.Text>
+          {!listLoading && notice?.kind !== 'failed' && (
+            <Typography.Text type="secondary" data-testid="item-count">{`Item Count: ${items.length}`}</Typography.Text>
+          )}
         </Space>
         <Space>
-          <Button icon={<FolderAddOutlined />} onClick={props.onAddFolder}>
+          <Button icon={<FolderAddOutlined />} disabled={disabled} onClick={props.onAddFolder}>
             Add Folder
           </Button>
-          <Button type="primary" icon={<UploadOutlined />} onClick={props.onUpload}>
+          <Button type="primary" icon={<UploadOutlined />} disabled={disabled} onClick={props.onUpload}>
             Upload
           </Button>
         </Space>
       </div>
 
-      {listLoading ? (
-        <div style={{ display: 'flex', justifyContent: 'center', padding: 64 }}>
-          <Spin size="large" data-testid="file-list-loading" />
-        </div>
-      ) : items.length === 0 ? (
-        <Empty
-          image={Empty.PRESENTED_IMAGE_SIMPLE}
-          style={{ padding: '32px 0' }}
-          description={
-            search.trim()
-              ? `Nothing here matches "${search.trim()}"`
-              : showFiles
-                ? 'This folder is empty'
-                : 'No folders here; turn on "Show Files" to see files'
-          }
-        />
-      ) : (
-        <>
-          <div className="file-grid" data-testid="file-grid">
-            {items.slice(0, shownCount).map((item, index) => (
-              <FileItemCard
-                key={`${index}:${item.name}`}
-                item={item}
-                unpackingItem={unpackingItem}
-                onAction={onAction}
-                onExpandZip={onExpandZip}
-              />
-            ))}
-          </div>
-          {shownCount < items.length && <div ref={moreRef} style={{ height: 1 }} />}
-        </>
-      )}
+      {boxed && <NoticeBox notice={notice} />}
+      {body}
     </Space>
   );
 }

@@ -1,17 +1,19 @@
 // The File Manager tab: the file list view wired to the file-manager shell. Every action is a
 // command on that shell (queued, see shellQueue.ts) except uploads and downloads, which go
 // through the service's file transfer.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { getDesktopBridge } from '../../utils/bridge';
 import { briefMessage, notify } from '../../utils/notify';
 import ApplicationForm from '../Deployment/ApplicationForm';
 import { nextBreadcrumb } from './breadcrumb';
 import EditorDialog from './EditorDialog';
 import { COPY_PATH_ECHO, copyPathCommand, pathBetweenTags, unzipCommand } from './fileCommands';
+import type { ConnectionLink } from './ConnectionStatusTag';
 import type { FileActionKey } from './fileActions';
 import FileListView from './FileListView';
 import { readableName, type ListingRecord } from './fileListing';
 import FolderDialog from './FolderDialog';
+import { listNotice } from './listNotice';
 import TransferWindow from './TransferWindow';
 import type { FileManagerShell } from './useFileManagerShell';
 import { useTransfers } from './useTransfers';
@@ -26,8 +28,13 @@ async function writeClipboard(text: string): Promise<boolean> {
   }
 }
 
-export default function FileManager({ shell }: { shell: FileManagerShell }) {
+export default function FileManager({ shell, link }: { shell: FileManagerShell; link: ConnectionLink }) {
   const [breadcrumb, setBreadcrumb] = useState<string[]>([]);
+  // A new shell that could not return to the folder shown starts where it logs in.
+  useEffect(() => {
+    if (shell.folderResets > 0) setBreadcrumb([]);
+  }, [shell.folderResets]);
+  const notice = listNotice(link, { ready: shell.ready, failure: shell.failure, retry: shell.retry, hasList: shell.files.length > 0 });
   const [unpackingItem, setUnpackingItem] = useState<string>();
   const [folderDialog, setFolderDialog] = useState<{ renaming: string | null }>();
   const [editing, setEditing] = useState<ListingRecord>();
@@ -95,13 +102,14 @@ export default function FileManager({ shell }: { shell: FileManagerShell }) {
         folderLoading={shell.folderLoading}
         breadcrumb={breadcrumb}
         busy={shell.busy}
+        ready={shell.ready}
+        notice={notice}
         unpackingItem={unpackingItem}
         onAddApplication={() => setDeploying(true)}
         onRefresh={() => void reloadList()}
         onOpen={open}
         onGoToRoot={() => {
-          setBreadcrumb([]);
-          void shell.goToRoot();
+          void shell.goToRoot().then((reached) => reached && setBreadcrumb([]));
         }}
         onAddFolder={() => setFolderDialog({ renaming: null })}
         onUpload={() => void transfers.startUpload()}

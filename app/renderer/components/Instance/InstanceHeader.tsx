@@ -1,34 +1,24 @@
 // The workspace's header card: the connection's details, its state and, for a login user who
 // is not root, the switch between working as that user and as root.
-import { ArrowLeftOutlined, CloudServerOutlined, LoadingOutlined } from '@ant-design/icons';
-import { Button, Card, Descriptions, Space, Switch, Tag, Typography } from 'antd';
+import { ArrowLeftOutlined, CloudServerOutlined } from '@ant-design/icons';
+import { Button, Card, Descriptions, Space, Switch, Typography } from 'antd';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import RootPasswordDialog from './RootPasswordDialog';
 import type { UserDetails } from './userRights';
-import type { ConnectionStatus } from './useWorkspaceConnection';
+import ConnectionStatusTag, { type ConnectionLink } from './ConnectionStatusTag';
 import { STANDARD_SSH_PORT, type Connection } from '../Connections/connectionRecord';
 import { displayServerName, formatLastConnected } from './workspaceConnection';
 
 export interface InstanceHeaderProps {
   connection: Connection;
-  connectionStatus: ConnectionStatus;
+  link: ConnectionLink;
   userDetails: UserDetails | undefined;
   onUserDetailsChange: (details: UserDetails) => void;
 }
 
-function StatusTag({ status }: { status: ConnectionStatus }) {
-  if (status === 'connecting') {
-    return (
-      <Tag icon={<LoadingOutlined spin />} color="processing">
-        Connecting...
-      </Tag>
-    );
-  }
-  return status === 'connected' ? <Tag color="success">Connected</Tag> : <Tag color="error">Connection Error</Tag>;
-}
 
-export default function InstanceHeader({ connection, connectionStatus, userDetails, onUserDetailsChange }: InstanceHeaderProps) {
+export default function InstanceHeader({ connection, link, userDetails, onUserDetailsChange }: InstanceHeaderProps) {
   const navigate = useNavigate();
   const [askingPassword, setAskingPassword] = useState(false);
 
@@ -62,7 +52,7 @@ export default function InstanceHeader({ connection, connectionStatus, userDetai
         <Descriptions.Item label="Last Connected">{formatLastConnected(connection.lastConnected)}</Descriptions.Item>
         <Descriptions.Item label="Status">
           <Space size={12}>
-            <StatusTag status={connectionStatus} />
+            <ConnectionStatusTag link={link} />
             {userDetails && !userDetails.initialUser && (
               <Switch
                 data-testid="root-switch"

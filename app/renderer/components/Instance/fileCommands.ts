@@ -77,10 +77,20 @@ export function unzipCommand(name: string): string {
 /**
  * Makes the file-manager shell a root login shell, then the caller moves it to "/". `sudo -n`
  * never stops at a password prompt: a prompt would swallow the next command typed into this
- * shell and leave the file manager stuck. Without password-free sudo it prints CMD_EXIT:1.
+ * shell and leave the file manager stuck. Without password-free sudo it prints sudo's own
+ * complaint (read by `rootShellFailure`) and CMD_EXIT:1, and the shell stays where it was.
  * The echo of this line holds "CMD_EXIT:0" too; readScriptAnswer tells them apart.
  */
-export const ROOT_SHELL_COMMAND = `sudo -n bash -lc 'echo "CMD_EXIT:0"; exec bash -l' 2>/dev/null || ${EXIT_MARKER}\n`;
+export const ROOT_SHELL_COMMAND = `sudo -n true 2>&1 && sudo -n bash -lc 'echo "CMD_EXIT:0"; exec bash -l' 2>/dev/null || ${EXIT_MARKER}\n`;
+
+export const SUDO_NEEDS_PASSWORD = 'sudo needs a password';
+
+/** What the operator is told when the root shell was refused, from what the refusal printed. */
+export function rootShellFailure(output: string): string {
+  const text = output.replace(/\r/g, '').trim();
+  if (/password is required/i.test(text)) return SUDO_NEEDS_PASSWORD;
+  return text || 'Failed to open a root shell';
+}
 export const ROOT_FOLDER_COMMAND = `cd /; ${EXIT_MARKER}\n`;
 
 /** The text between the first "<path>" and the next "</path>"; empty or missing gives undefined. */

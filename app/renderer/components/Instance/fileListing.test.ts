@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isZipName, parseListing, readableName, visibleItems, type ListingRecord } from './fileListing';
+import { isZipName, parseListing, readableName, readableParts, visibleItems, type ListingRecord } from './fileListing';
 
 const record = (name: string, isDirectory: boolean): string =>
   `<record><name>${name}</name><isDirectory>${isDirectory}</isDirectory><type>${isDirectory ? 'folder' : 'file'}</type></record>\r\n`;
@@ -51,9 +51,17 @@ it.each([
 describe('readableName', () => {
   it.each([
     ['plain name ✓', 'plain name ✓'],
-    ['reports\x15touch x', 'reports\u2415touch x'],
-    ['tab\there\r\n', 'tab\u2409here\u240d\u240a'],
-    ['esc\x1b[A del\x7f', 'esc\u241b[A del\u2421'],
-    ['c1\u0085', 'c1<U+0085>'],
+    ['reports\x15touch x', 'reports\\x15touch x'],
+    ['tab\there\r\n', 'tab\\x09here\\x0d\\x0a'],
+    ['esc\x1b[A del\x7f', 'esc\\x1b[A del\\x7f'],
+    ['c1\u0085', 'c1\\x85'],
   ])('shows %j as %j', (name, shown) => expect(readableName(name)).toBe(shown));
+
+  it('marks the escapes apart from the text', () => {
+    expect(readableParts('a\x01\x02b')).toEqual([
+      { text: 'a', control: false },
+      { text: '\\x01\\x02', control: true },
+      { text: 'b', control: false },
+    ]);
+  });
 });

@@ -82,20 +82,39 @@ export function visibleItems(records: ListingRecord[], options: ViewOptions): Li
   return ordered.filter((record) => record.name.toLowerCase().includes(needle));
 }
 
+export interface NamePart {
+  text: string;
+  /** The part stands for control characters, shown as escapes. */
+  control: boolean;
+}
+
+function escapeControl(char: string): string {
+  const code = char.codePointAt(0) ?? 0;
+  return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+}
+
 /**
  * A name as the operator reads it: control characters, which a page would show as nothing
- * (or a terminal would act on), appear as their symbols from the Control Pictures block (a
- * tab as ␉, Ctrl-U as ␕, escape as ␛, DEL as ␡), and C1 controls as <U+0085>. Only what is
- * shown changes; commands always use the name itself.
+ * (or a terminal would act on), become escapes such as \x15 for Ctrl-U or \x09 for a tab,
+ * marked so that the screen can set them apart from the name's own text. Only what is shown
+ * changes; commands always use the name itself.
  */
+export function readableParts(name: string): NamePart[] {
+  const parts: NamePart[] = [];
+  for (const char of name) {
+    const control = isControlCharacter(char);
+    const text = control ? escapeControl(char) : char;
+    const last = parts[parts.length - 1];
+    if (last && last.control === control) last.text += text;
+    else parts.push({ text, control });
+  }
+  return parts;
+}
+
 export function readableName(name: string): string {
-  return Array.from(name, (char) => {
-    if (!isControlCharacter(char)) return char;
-    const code = char.codePointAt(0) ?? 0;
-    if (code < 0x20) return String.fromCodePoint(0x2400 + code);
-    if (code === 0x7f) return '\u2421';
-    return `<U+${code.toString(16).toUpperCase().padStart(4, '0')}>`;
-  }).join('');
+  return readableParts(name)
+    .map((part) => part.text)
+    .join('');
 }
 
 /** The Expand ZIP test is whether ".zip" appears anywhere in the name. */

@@ -10,7 +10,19 @@
 // A command that does not print its marker within its time limit (a program that waits for
 // input, a hung mount) is interrupted with Ctrl-C and fails with `ShellCommandTimeout`; the
 // queue then goes on once the shell answers again.
-import type { ShellOutputNotice, ShellSessionClient } from '../../utils/shellSessionClient';
+import type { ShellOutputPayload as ShellOutputNotice } from '../../../shared/channel';
+
+/**
+ * What the queue needs of a shell-session client: writing a text verbatim and reading the
+ * output that follows. Kept this small so the queue is tested on a shell of a test's own.
+ */
+export interface ScriptShell {
+  runRowCommand(options: {
+    command: string;
+    rowOutput: (notice: ShellOutputNotice) => void;
+    onGone?: (reason: string) => void;
+  }): void;
+}
 import { readScriptAnswer } from './scriptAnswer';
 
 export interface ScriptResult {
@@ -53,7 +65,7 @@ export class ShellQueue {
 
   /** `onTimeout` tells the operator about a command stopped at its time limit. */
   constructor(
-    private readonly client: ShellSessionClient,
+    private readonly client: ScriptShell,
     private readonly onTimeout: (timeout: ShellCommandTimeout) => void = () => undefined,
   ) {}
 
@@ -97,7 +109,7 @@ export class ShellQueue {
 const MARKER_OVERLAP = 16;
 
 /** Writes one scripted command now and collects its answer (callers go through the queue). */
-export function runScript(client: ShellSessionClient, command: string, options: ScriptOptions = {}): Promise<ScriptResult> {
+export function runScript(client: ScriptShell, command: string, options: ScriptOptions = {}): Promise<ScriptResult> {
   const limit = options.timeLimitMs === undefined ? COMMAND_TIME_LIMIT_MS : options.timeLimitMs;
   return new Promise((resolve, reject) => {
     let collected = '';
@@ -126,7 +138,7 @@ export function runScript(client: ShellSessionClient, command: string, options: 
       },
       onGone: (reason: string) => settle(() => reject(new Error(reason))),
     });
-    if (limit === null) return;
+    if (limit === null || settled) return;
     timer = setTimeout(() => {
       settle(() => {
         interruptAndResync(client).finally(() => reject(new ShellCommandTimeout(limit)));
@@ -146,7 +158,7 @@ const INTERRUPT_SETTLE_MS = 300;
  * taken for the answer of the next command. The token is computed by the shell, so the echo
  * of the typed line never holds it.
  */
-function interruptAndResync(client: ShellSessionClient): Promise<void> {
+function interruptAndResync(client: ScriptShell): Promise<void> {
   resyncCount += 1;
   const count = resyncCount;
   const token = `QVX_READY_${count}\r`;

@@ -5,10 +5,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Notice, Request } from '../../../shared/channel';
 import { getDesktopBridge } from '../../utils/bridge';
 import { notify } from '../../utils/notify';
-import { sendRequest, subscribe, unsubscribe, type RegistryHandler } from '../../utils/socketService';
+import { ChannelEvent, sendRequest, subscribe, unsubscribe, type RegistryHandler } from '../../utils/socketService';
 import { progressPercent, remoteChild } from './fileCommands';
 import type { ListingRecord } from './fileListing';
 import { IDLE_TRANSFER, type TransferState } from './TransferWindow';
+
+export const TRANSFER_CUT_OFF = 'The connection to the operations service was lost: the transfer did not finish.';
 
 type TransferNotice = typeof Notice.deploymentOutput | typeof Notice.deploymentComplete | typeof Notice.deploymentError;
 const TRANSFER_NOTICES: TransferNotice[] = [Notice.deploymentOutput, Notice.deploymentComplete, Notice.deploymentError];
@@ -35,15 +37,21 @@ function message(error: unknown, fallback: string): string {
 export function useTransfers({ getCurrentPath, initialPath, onUploaded }: TransferOptions) {
   const [download, setDownload] = useState<TransferState>(IDLE_TRANSFER);
   const [upload, setUpload] = useState<TransferState>(IDLE_TRANSFER);
-  const followers = useRef(new Set<RegistryHandler<TransferNotice>>());
+  const followers = useRef(new Map<RegistryHandler<TransferNotice>, () => void>());
 
-  useEffect(
-    () => () => {
-      for (const handler of followers.current) for (const kind of TRANSFER_NOTICES) unsubscribe(kind, handler);
+  useEffect(() => {
+    // The service ends this window's transfers with its channel, and the notice of their end
+    // can no longer reach the page: a transfer under way then failed, whatever it had sent.
+    const channelLost = (): void => {
+      for (const cutOff of [...followers.current.values()]) cutOff();
+    };
+    subscribe(ChannelEvent.disconnected, channelLost);
+    return () => {
+      unsubscribe(ChannelEvent.disconnected, channelLost);
+      for (const handler of followers.current.keys()) for (const kind of TRANSFER_NOTICES) unsubscribe(kind, handler);
       followers.current.clear();
-    },
-    [],
-  );
+    };
+  }, []);
 
   /** Follows one transfer's notices until it completes or fails. */
   const follow = useCallback(
@@ -66,7 +74,10 @@ export function useTransfers({ getCurrentPath, initialPath, onUploaded }: Transf
           update({ error: notice.error || 'Transfer failed' });
         }
       }) as RegistryHandler<TransferNotice>;
-      followers.current.add(handler);
+      followers.current.set(handler, () => {
+        stop();
+        update({ error: TRANSFER_CUT_OFF });
+      });
       for (const kind of TRANSFER_NOTICES) subscribe(kind, handler);
     },
     [],

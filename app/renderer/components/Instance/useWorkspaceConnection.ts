@@ -1,21 +1,25 @@
-// The workspace's saved connection and its SSH connection state.
+// The workspace's saved connection and its SSH connection state (kept, and reconnected after
+// a drop, by connectionKeeper.ts).
 //
 // Lifecycle: the record is read once the local store is open; the connection notices are
-// subscribed while the screen shows this record and removed when it goes. Leaving the screen
+// subscribed while the screen shows this record and removed when it goes, with the keeper. Leaving the screen
 // does not end the SSH connection: the home screen does that when it opens.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import { Notice } from '../../../shared/channel';
 import { DB_NAME, DB_VERSION, APP_SCHEMA, Store, useIndexedDB } from '../../db/localStore';
 import { notify } from '../../utils/notify';
-import { requestConnect, subscribe, unsubscribe, type RegistryHandler } from '../../utils/socketService';
+import { ChannelEvent, requestConnect, subscribe, unsubscribe, type RegistryHandler } from '../../utils/socketService';
 import { isConnection, routeMembers, type Connection } from '../Connections/connectionRecord';
+import { ConnectionKeeper, type ConnectionStatus, type KeeperState } from './connectionKeeper';
 
-export type ConnectionStatus = 'connecting' | 'connected' | 'error';
+export type { ConnectionStatus } from './connectionKeeper';
 
-export interface WorkspaceConnectionState {
+export interface WorkspaceConnectionState extends KeeperState {
   connection: Connection | undefined;
   connectionStatus: ConnectionStatus;
+  /** Logs in again now: the failure state's Retry, or "try now" while reconnecting. */
+  retry: () => void;
 }
 
 type ConnectionNotice =
@@ -35,14 +39,15 @@ const SUBSCRIBED: ConnectionNotice[] = [
   Notice.commandOutput,
 ];
 
+const INITIAL: KeeperState = { status: 'connecting', upCount: 0, serviceDown: false };
+const noKeeper = (): (() => void) => () => undefined;
+
 export function useWorkspaceConnection(routeId: string | undefined): WorkspaceConnectionState {
   const navigate = useNavigate();
   const store = useIndexedDB(DB_NAME, DB_VERSION, APP_SCHEMA);
   const [connection, setConnection] = useState<Connection>();
   // The saved connections as read with this one: the jump host's login comes from them.
-  const [saved, setSaved] = useState<Connection[]>([]);
-  const [connectionStatus, setConnectionStatus] = useState<ConnectionStatus>('connecting');
-
+  const saved = useRef<Connection[]>([]);
   useEffect(() => {
     if (store.isLoading) return undefined;
     let discarded = false;
@@ -62,7 +67,7 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
         }
         // Read again (the router's handlers change with the location): the same record keeps
         // its identity, so no second connect request goes out.
-        setSaved(all);
+        saved.current = all;
         setConnection((current) => (current && current.id === record.id ? current : record));
       },
       (error: unknown) => {
@@ -75,45 +80,44 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
     };
   }, [store.isLoading, store.db, store.error, store.getByKey, routeId, navigate]);
 
-  useEffect(() => {
+  const keeper = useMemo(() => {
     if (!connection) return undefined;
+    const connect = (): void => {
+      const route = routeMembers(connection, saved.current);
+      if (!route.ok) {
+        kept.failed(route.error);
+        return;
+      }
+      requestConnect(connection.username, connection.ipAddress, connection.connectionType, connection.pemKeyPath ?? null, route.members);
+    };
+    const kept = new ConnectionKeeper(connect, { error: (text) => notify.error(text), success: (text) => notify.success(text) });
+    return kept;
+  }, [connection]);
+  const state = useSyncExternalStore(keeper?.subscribe ?? noKeeper, keeper?.getState ?? (() => INITIAL));
+
+  useEffect(() => {
+    if (!keeper) return undefined;
     // One handler for every kind, told apart by the `event` field the registry adds.
-    // The service reports a refused login once for the command connection and once for the
-    // file-transfer session: the same text is shown once per attempt.
-    let shownError: string | null = null;
     const handler = ((notice: { event: string; error?: string }) => {
-      if (notice.event === Notice.connected) {
-        shownError = null;
-        setConnectionStatus('connected');
-      } else if (notice.event === Notice.connectionError) {
-        setConnectionStatus('error');
-        const text = notice.error || 'Connection failed';
-        if (text !== shownError) notify.error(text);
-        shownError = text;
-      } else if (notice.event === Notice.toolsError) notify.error(notice.error || 'Failed to check installed tools');
+      if (notice.event === Notice.connected) keeper.connected();
+      else if (notice.event === Notice.connectionError) keeper.failed(notice.error || 'Connection failed');
+      else if (notice.event === Notice.toolsError) notify.error(notice.error || 'Failed to check installed tools');
       // Tool results, tools complete and command output belong to other screens' requests.
     }) as RegistryHandler<ConnectionNotice>;
+    const serviceLost = (): void => keeper.serviceLost();
+    const serviceBack = (): void => keeper.serviceBack();
     for (const kind of SUBSCRIBED) subscribe(kind, handler);
-    setConnectionStatus('connecting');
-    const route = routeMembers(connection, saved);
-    if (!route.ok) {
-      setConnectionStatus('error');
-      notify.error(route.error);
-    } else {
-      requestConnect(
-        connection.username,
-        connection.ipAddress,
-        connection.connectionType,
-        connection.pemKeyPath ?? null,
-        route.members,
-      );
-    }
+    subscribe(ChannelEvent.disconnected, serviceLost);
+    subscribe(ChannelEvent.connected, serviceBack);
+    keeper.start();
     return () => {
       for (const kind of SUBSCRIBED) unsubscribe(kind, handler);
+      unsubscribe(ChannelEvent.disconnected, serviceLost);
+      unsubscribe(ChannelEvent.connected, serviceBack);
+      keeper.dispose();
     };
-    // The saved list is read together with the record: it changes only when the record does.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [connection]);
+  }, [keeper]);
 
-  return { connection, connectionStatus };
+  const retry = useCallback(() => keeper?.retry(), [keeper]);
+  return { ...state, connection, connectionStatus: state.status, retry };
 }

@@ -88,6 +88,7 @@ describe('texts', () => {
     ['512 KiB/s', '0.50 MB/s'],
     ['900 KB/s', '0.90 MB/s'],
     ['3 GB/s', '3.00 GB/s'],
+    ['51.193Ki/s', '0.05 MB/s'],
     ['12 B/s', 'Unknown Unit'],
     ['12', 'Unknown Unit'],
   ])('rate %s', (speed, text) => expect(transferRateText(speed)).toBe(text));

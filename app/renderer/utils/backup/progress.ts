@@ -105,9 +105,15 @@ const UNITS: Array<[string, (value: number) => number]> = [
   ['GB', (v) => v * 1000],
 ];
 
+/**
+ * rclone writes its rates in two forms: "1.234 MiB/s" on its summary lines and "51.193Ki/s"
+ * (no space, no B) on the per-file lines, whichever comes last in the log.
+ */
 export function transferRateText(speed: string): string {
-  const [number, unit] = speed.trim().split(/\s+/);
-  const rule = unit ? UNITS.find(([name]) => unit.toUpperCase().includes(name)) : undefined;
+  const match = /^([\d.]+)\s*(\S*)$/.exec(speed.trim());
+  const unit = (match?.[2] ?? '').toUpperCase().replace(/^([KMG]I)\//, '$1B/');
+  const number = match?.[1] ?? '';
+  const rule = unit ? UNITS.find(([name]) => unit.includes(name)) : undefined;
   if (!rule) return 'Unknown Unit';
   const megabytes = rule[1](Number.parseFloat(number));
   return megabytes >= 1000 ? `${(megabytes / 1000).toFixed(2)} GB/s` : `${megabytes.toFixed(2)} MB/s`;

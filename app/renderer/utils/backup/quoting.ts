@@ -1,6 +1,9 @@
 // Quoting of the values an operator typed into a backup job, for the shell texts and files
 // the backup subsystem writes on the server. Every such value reaches the server as literal
-// text: nothing in it is read by the shell (or by cron) as syntax.
+// text: nothing in it is read by the shell (or by cron) as syntax. Control characters never
+// get this far (see `hasControlCharacter`), so the application's printable-text single quotes
+// serve every value here.
+import { singleQuoted } from '../../../shared/shellWord';
 
 /** The value for placing inside single quotes: each ' becomes '\''. */
 export function insideSingleQuotes(value: string): string {
@@ -25,7 +28,7 @@ const PLAIN_WORD = /^[A-Za-z0-9_./:@,+=-]+$/;
  */
 export function shellWord(value: string, forCrontab = false): string {
   if (PLAIN_WORD.test(value)) return value;
-  const quoted = `'${insideSingleQuotes(value)}'`;
+  const quoted = singleQuoted(value);
   return forCrontab ? quoted.replaceAll('%', '\\%') : quoted;
 }
 

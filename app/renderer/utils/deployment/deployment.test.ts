@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { buildPlan } from './buildPlan';
 import { domainNames, domainSteps } from './domainSteps';
 import { parseEnvPaste } from './envPaste';
-import { DOMAIN_PATTERN, isValidPort, repositoryPattern } from './formRules';
+import { DOMAIN_PATTERN, isTypable, isValidName, isValidPort, repositoryPattern } from './formRules';
 import { buildPlanValues, folderName, type FormValues } from './planValues';
 import { markEntries, parseNvmReport, releaseEntries } from './releases';
 import { insideDoubleQuotes, shellWord } from './shellWord';
@@ -170,6 +170,19 @@ describe('domains', () => {
 
   it.each<[string, boolean]>([['3000', true], ['80', true], ['0', false], ['65536', false], ['80;id', false], ['$(id)', false]])('port %s', (port, valid) => {
     expect(isValidPort(port)).toBe(valid);
+  });
+});
+
+describe('values typed into the shell', () => {
+  it.each<[string, boolean, boolean]>([
+    ['My App', true, true],
+    ['a/b', false, true],
+    ['tab\there', false, false],
+    ['line\nbreak', false, false],
+    ["quote's $(id)", true, true],
+  ])('%j: name %s, command text %s', (text, name, typable) => {
+    expect(isValidName(text)).toBe(name);
+    expect(isTypable(text)).toBe(typable);
   });
 });
 

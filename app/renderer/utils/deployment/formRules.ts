@@ -44,3 +44,13 @@ export function isValidName(name: string): boolean {
 export function isTypable(text: string | undefined): boolean {
   return text === undefined || !hasControlBytes(text);
 }
+
+/** A form rule that passes empty values and refuses others that fail the check, with the message. */
+export function checkRule(check: (value: string) => boolean, message: string) {
+  return {
+    validator: (_rule: unknown, value: string | undefined) =>
+      !value || check(value) ? Promise.resolve() : Promise.reject(new Error(message)),
+  };
+}
+
+export const TYPABLE_RULE = checkRule((value) => isTypable(value), CONTROL_MESSAGE);

@@ -1,26 +1,10 @@
 // Quoting of operator and outside values for the text the deployment writes into the server's
-// interactive shell. The shell is line-edited: a control byte typed into it is a key (Enter,
-// Ctrl+U, Ctrl+C...), never text, so a value holding one is written in the $'…' form, which
-// carries it as an escape; anything else goes in single quotes, where nothing is interpreted.
+// interactive shell. A literal word comes from the application's one shell-word module (single
+// quotes, or $'…' for anything a line editor would act on); the deployment adds the quoting
+// of text inside the double-quoted argument of its .env step.
+export { shellWord } from '../../../shared/shellWord';
 
 const CONTROL_BYTES = /[\x00-\x1f\x7f]/;
-
-function ansiCEscape(text: string): string {
-  let body = '';
-  for (const char of text) {
-    const code = char.codePointAt(0) ?? 0;
-    if (char === '\\' || char === "'") body += `\\${char}`;
-    else if (code < 0x20 || code === 0x7f) body += `\\x${code.toString(16).padStart(2, '0')}`;
-    else body += char;
-  }
-  return `$'${body}'`;
-}
-
-/** The value as one literal shell word, whatever characters it holds. */
-export function shellWord(text: string): string {
-  if (CONTROL_BYTES.test(text)) return ansiCEscape(text);
-  return `'${text.replaceAll("'", `'\\''`)}'`;
-}
 
 export function hasControlBytes(text: string): boolean {
   return CONTROL_BYTES.test(text);

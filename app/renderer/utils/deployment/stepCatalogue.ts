@@ -155,7 +155,8 @@ export function catalogue(withVersion: boolean): CatalogueEntry[] {
     {
       id: 'check-nginx',
       title: 'Check Nginx Installation',
-      command: "command -v nginx && nginx -v || echo 'NGINX_NOT_INSTALLED'",
+      // nginx lives in /usr/sbin, outside an ordinary user's search path on Debian and Ubuntu.
+      command: `(PATH="$PATH:/usr/sbin:/sbin"; command -v nginx && nginx -v) || echo 'NGINX_NOT_INSTALLED'`,
       icon: 'web-server',
       checkNeeded: hasDomains,
       skipCheck: skipUnless('NGINX_NOT_INSTALLED', 'install-nginx'),

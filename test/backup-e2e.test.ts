@@ -1,0 +1,224 @@
+// The Backup tab on the real application, against the test sshd as an account made for this
+// file alone (its crontab is the only one changed), the real rclone and cron, a local S3 server, a second
+// account of the sshd for sftp and a folder of the server for local backups. One application
+// launch serves every check; each works on jobs of its own.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startS3, type LocalS3 } from './harness/s3.js';
+import { startSshd, type Sshd } from './harness/sshd.js';
+import { createAccount, type ThrowawayAccount } from './harness/throwawayAccount.js';
+import { clickButton, clickTab, launchWorkspaceApp, openWorkspace, saveConnections, screenshot, waitForText, type WorkspaceApp } from './fixtures/workspace.js';
+import { choose, clearToasts, clickRowButton, confirmPopup, fill, waitForNoRow, waitForRow, waitForToast } from './fixtures/backupPage.js';
+import { encodeJob } from '../app/renderer/utils/backup/jobFile.js';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const document: any;
+declare const window: any;
+
+const SECRET = 'qvx-s3-secret-7Hq2Zp';
+let sshd: Sshd;
+let s3: LocalS3;
+let ws: WorkspaceApp;
+let page: Page;
+let home: string;
+let account: string;
+let owner: ThrowawayAccount;
+let sftpDest: string;
+/** The account's processes from before the application started. */
+let earlierProcesses: string[];
+const accountProcesses = () => spawnSync('pgrep', ['-u', account], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+
+const backupDir = () => path.join(home, 'backup');
+function crontab(): string {
+  const listed = spawnSync('crontab', ['-u', account, '-l'], { encoding: 'utf8' });
+  return listed.status === 0 ? listed.stdout : '';
+}
+/** Runs as the account, so what it makes belongs to it. */
+function asAccount(command: string): string {
+  return execFileSync('runuser', ['-u', account, '--', 'bash', '-c', command], { encoding: 'utf8' });
+}
+function makeSource(name: string, files: number, size: number): string {
+  const dir = path.join(home, name);
+  asAccount(`rm -rf '${dir}' && mkdir -p '${dir}' && for i in $(seq 1 ${files}); do head -c ${size} /dev/urandom > '${dir}'/f$i; done`);
+  return dir;
+}
+function jobIdOf(name: string): string {
+  const text = fs.readFileSync(path.join(backupDir(), 'backup_jobs.xml'), 'utf8');
+  const record = text.split('<start>').find((r) => r.includes(`<jobName>${name}</jobName>`));
+  const id = record?.match(/<id>(\d+)<\/id>/)?.[1];
+  if (!id) throw new Error(`No job ${name} in the job file`);
+  return id;
+}
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  s3 = await startS3();
+  owner = createAccount('qvx-bk-e2e');
+  // The account logs in with the backup test user's key, which the app takes as its default key.
+  owner.admitTo(sshd.dir, `${sshd.users.backup.keyPath}.pub`);
+  const user = { ...sshd.users.backup, name: owner.name, home: owner.home };
+  account = user.name;
+  home = user.home;
+  execFileSync('crontab', ['-u', account, '-'], { input: '0 4 * * * /usr/bin/true # operator entry\n' });
+  // A profile that writes the history after every command, as many operators have: a secret
+  // typed into a shell that records history reaches a file at once.
+  fs.appendFileSync(path.join(home, '.bashrc'), "PROMPT_COMMAND='history -a'\n");
+  sftpDest = path.join(sshd.users.sftpTarget.home, `incoming-${process.pid}`);
+  fs.rmSync(sftpDest, { recursive: true, force: true });
+  earlierProcesses = accountProcesses();
+  ws = await launchWorkspaceApp(sshd, user);
+  page = ws.page;
+  await saveConnections(page, [{ id: 1, serverName: 'backup server', username: account, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
+  await openWorkspace(page, 1);
+  await waitForText(page, 'Connected');
+  await clickTab(page, 'Backup');
+  await waitForText(page, 'Backup Jobs', 60_000);
+  await waitForText(page, `Storage Path: ${home}/backup`);
+}, 180_000);
+
+afterAll(async () => {
+  await ws?.close();
+  await s3?.stop();
+  await sshd?.stop();
+  owner?.remove();
+  if (sftpDest) fs.rmSync(sftpDest, { recursive: true, force: true });
+});
+
+describe('backup tab', () => {
+  it('creates an s3 job, tests it, runs it with live progress, kills it, schedules it and deletes it', async () => {
+    const source = makeSource('s3-src', 20, 256 * 1024);
+    await screenshot(page, 'backup-tab-empty');
+    await clickButton(page, 'Create Backup Job');
+    await page.waitForSelector('[data-testid="backup-job-form"] #jobName', { visible: true });
+    await fill(page, 'jobName', 'my-job');
+    await fill(page, 'sourcePath', source);
+    await choose(page, 'provider', 'AWS S3');
+    await clickButton(page, 'Create');
+    await page.waitForFunction(
+      (text: string) => [...document.querySelectorAll('.ant-form-item-explain-error')].some((e: any) => e.textContent === text),
+      { timeout: 10_000, polling: 100 },
+      'Job name can only contain letters, numbers,  and underscores',
+    );
+    await waitForText(page, 'Region is required for AWS S3');
+
+    await fill(page, 'jobName', 'S3_Job');
+    await choose(page, 'provider', 'Other S3-compatible');
+    await fill(page, 'accessKey', 'S3RVER-WRONG');
+    await fill(page, 'secretKey', SECRET);
+    await fill(page, 'bucketName', s3.bucket);
+    await fill(page, 'remotePath', 'site');
+    await fill(page, 'endpoint', s3.endpoint);
+    await fill(page, 'transfers', '1');
+    await fill(page, 'bandwidthLimit', '200k');
+    await clickButton(page, 'Test Connection');
+    await waitForToast(page, 'Connection test failed: The provided Key Id is invalid.');
+    await fill(page, 'accessKey', s3.accessKey);
+    await clickButton(page, 'Test Connection');
+    await waitForToast(page, 'Connection test successful!');
+    await screenshot(page, 'backup-job-form');
+    await clickButton(page, 'Create');
+    await waitForToast(page, 'Backup job created successfully!');
+    const row = await waitForRow(page, 'S3_Job', /Manual/);
+    expect(row).toContain(`Other://${s3.bucket}/site`);
+    await waitForRow(page, 'S3_Job', /Never/);
+
+    // Run: Running with a percentage read from rclone's own log, objects in the bucket.
+    await clearToasts(page);
+    await clickRowButton(page, 'S3_Job', 'run');
+    await waitForToast(page, 'Backup job "S3_Job" started successfully!');
+    await waitForRow(page, 'S3_Job', /Running \(([1-9]\d?)%\)/, 60_000);
+    expect(s3.objectKeys().some((key) => /^site_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\/f\d+$/.test(key))).toBe(true);
+    await clickRowButton(page, 'S3_Job', 'expand');
+    await page.waitForSelector('[data-testid="progress-panel"] [data-testid="kill-process"]', { visible: true, timeout: 20_000 });
+    await waitForText(page, 'Delivered:');
+    await screenshot(page, 'backup-progress-panel');
+
+    await page.$eval('[data-testid="kill-process"]', (button: any) => button.click());
+    await confirmPopup(page);
+    await waitForToast(page, 'Process killed successfully');
+    await waitForRow(page, 'S3_Job', /Idle \(Terminated\)/, 30_000);
+    await waitForText(page, 'This Job is terminated');
+    expect(spawnSync('pgrep', ['-u', account, 'rclone']).status).toBe(1);
+
+    // Schedule it: exactly one line of its own, the operator's entry kept.
+    await clickRowButton(page, 'S3_Job', 'Edit Job');
+    await page.waitForSelector('[data-testid="backup-job-form"] #jobName', { visible: true });
+    await page.evaluate(() => {
+      const radio = [...document.querySelectorAll('[data-testid="backup-job-form"] .ant-radio-wrapper')].find((r: any) => r.innerText.includes('Custom - Advanced'));
+      radio.click();
+    });
+    await fill(page, 'customCronMinute', '15');
+    await fill(page, 'customCronHour', '3');
+    await waitForText(page, 'It will run a backup every day at 3:15 AM');
+    await page.$eval('[data-testid="schedule-summary"]', (box: any) => box.scrollIntoView({ block: 'center' }));
+    await screenshot(page, 'backup-job-form-schedule');
+    await clickButton(page, 'Update');
+    await waitForToast(page, 'Backup job updated successfully!');
+    await waitForRow(page, 'S3_Job', /15 3 \* \* \*/);
+    const lines = crontab().split('\n').filter(Boolean);
+    expect(lines[0]).toBe('0 4 * * * /usr/bin/true # operator entry');
+    expect(lines.filter((line) => line.endsWith(' # S3_Job'))).toEqual([expect.stringMatching(/^15 3 \* \* \* rclone sync ".*" "backup_s3_job:quorvex-test\/site_\$\(date \+\\%F_\\%H-\\%M-\\%S\)" /)]);
+
+    // Delete: its record, logs, configuration and crontab line go.
+    const id = jobIdOf('S3_Job');
+    expect(fs.readdirSync(path.join(backupDir(), 'backup_logs')).some((name) => name.startsWith(`${id}_`))).toBe(true);
+    await clickRowButton(page, 'S3_Job', 'Delete Job');
+    await confirmPopup(page);
+    await waitForToast(page, 'Backup job deleted successfully!');
+    await waitForNoRow(page, 'S3_Job');
+    expect(fs.existsSync(path.join(backupDir(), `${id}.conf`))).toBe(false);
+    expect(fs.readdirSync(path.join(backupDir(), 'backup_logs')).some((name) => name.startsWith(`${id}_`))).toBe(false);
+    expect(crontab()).toBe('0 4 * * * /usr/bin/true # operator entry\n');
+    // Everything the backup shell made is its owner's only.
+    for (const name of fs.readdirSync(backupDir())) expect(fs.statSync(path.join(backupDir(), name)).mode & 0o077).toBe(0);
+  }, 240_000);
+
+  it('runs and deletes stored sftp and local jobs', async () => {
+    const source = makeSource('plain-src', 3, 4096);
+    const key = path.join(home, 'sftp_key');
+    fs.copyFileSync(sshd.users.sftpTarget.keyPath, key);
+    execFileSync('chown', [`${account}:${account}`, key]);
+    fs.chmodSync(key, 0o600);
+    const localDest = path.join(home, 'local-dest');
+    const stamp = new Date().toISOString();
+    const records =
+      encodeJob({ id: '1000000000001', jobName: 'sftp_job', destinationType: 'sftp', sourcePath: source, transferType: 'copy', scheduleType: 'manual', schedule: 'manual', destinationHost: '127.0.0.1', destinationUser: sshd.users.sftpTarget.name, destinationPath: sftpDest, sshPort: sshd.port, sshKeyFilePath: key, createdAt: stamp, updatedAt: stamp }) +
+      encodeJob({ id: '1000000000002', jobName: 'local_job', destinationType: 'local', sourcePath: source, transferType: 'sync', scheduleType: 'manual', schedule: 'manual', destinationPath: localDest, createdAt: stamp, updatedAt: stamp });
+    asAccount(`mkdir -p ~/backup && echo '${records}' >> ~/backup/backup_jobs.xml`);
+    await clickButton(page, 'Refresh');
+    await waitForRow(page, 'sftp_job', /qvx-sftp@127\.0\.0\.1:/);
+    await waitForRow(page, 'local_job', new RegExp(localDest));
+
+    for (const [name, dest] of [['sftp_job', sftpDest], ['local_job', localDest]] as const) {
+      await clearToasts(page);
+      await clickRowButton(page, name, 'run');
+      await waitForToast(page, `Backup job "${name}" started successfully!`);
+      await expect.poll(() => (fs.existsSync(dest) ? fs.readdirSync(dest).sort() : []), { timeout: 30_000 }).toEqual(['f1', 'f2', 'f3']);
+      await waitForRow(page, name, /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/, 30_000);
+    }
+    await screenshot(page, 'backup-tab-jobs');
+    for (const name of ['sftp_job', 'local_job']) {
+      await clickRowButton(page, name, 'Delete Job');
+      await confirmPopup(page);
+      await waitForNoRow(page, name);
+    }
+    expect(fs.readdirSync(backupDir()).filter((file) => file.endsWith('.conf')).sort()).toEqual(['test.conf']);
+  }, 180_000);
+
+  it('leaves no secret key in the shell history files, during the session or once the shells are gone', async () => {
+    const historyFiles = () => asAccount('cat ~/.bash_history ~/.history 2>/dev/null || true');
+    expect(historyFiles()).toContain('CMD_EXIT'); // the file-manager shell's history is written
+    expect(historyFiles()).not.toContain(SECRET);
+    await page.evaluate(() => {
+      window.location.hash = '#/';
+    });
+    await waitForText(page, 'backup server');
+    // The shells end with the connection; bash writes its history file as it exits, and the
+    // account's SSH session processes end after its shells.
+    await expect.poll(() => accountProcesses().filter((pid) => !earlierProcesses.includes(pid)), { timeout: 20_000 }).toEqual([]);
+    expect(historyFiles()).not.toContain(SECRET);
+  });
+});

@@ -1,0 +1,238 @@
+// The deployment target of the tests: this machine, reached over the test sshd as the sudoer,
+// with real git, nginx, certbot and Debian's pebble ACME server, and two small local doubles
+// for what cannot be downloaded here: nvm's installer (answering from the npm registry's
+// Node.js builds) and the Node.js release index. The sudoer's shells get a home of their own
+// (for nvm and pm2) and a git configuration that rewrites the repository's GitHub address to
+// a local bare repository, so the real `git clone` runs.
+//
+// Everything started is stopped by process id in stop(), and the system files touched
+// (/etc/nginx, certbot's cli.ini, pm2's boot unit) are put back as they were.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort } from './sshd.js';
+
+export const NODE_LTS = { version: 'v20.19.0', name: 'iron' } as const;
+export const REPOSITORY_URL = 'https://github.com/quorvex-tests/sample-app.git';
+const CERTBOT_CONFIG = '/etc/letsencrypt/cli.ini';
+const NGINX_PID = '/run/nginx.pid';
+
+// The deployed application listens long after its port is picked (the plan runs first): it
+// is picked below the range every other test picks from, where none of them can take it.
+const APP_PORT_FLOOR = 12_000;
+const APP_PORT_SPAN = 8_000;
+
+export async function applicationPort(): Promise<number> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = APP_PORT_FLOOR + Math.floor(Math.random() * APP_PORT_SPAN);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
+  throw new Error('No free port for the deployed application');
+}
+
+export interface DeployTarget {
+  /** The sudoer's home for its shells (nvm, pm2). */
+  home: string;
+  /** Where certbot keeps its certificates in this test. */
+  certbotConfigDir: string;
+  /** sshd configuration lines that give the sudoer its home and git configuration. */
+  sshdConfig: string[];
+  /** Application settings pointing at the doubles. */
+  appEnv: Record<string, string>;
+  /** Starts nginx (once the shells exist); the port 80 and 443 must be free. */
+  startNginx(): void;
+  stop(): Promise<void>;
+}
+
+const APP_FILES: Record<string, string> = {
+  'package.json': JSON.stringify(
+    { name: 'sample-app', version: '1.0.0', scripts: { start: 'node server.js', build: 'node build.js' } },
+    null,
+    2,
+  ),
+  // Reads .env itself, so the test sees what the file holds, byte for byte.
+  'server.js': [
+    "const fs = require('fs');",
+    "const http = require('http');",
+    "const lines = fs.readFileSync('.env', 'utf8').split('\\n').filter(Boolean);",
+    "const env = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));",
+    'http.createServer((request, response) => {',
+    "  response.setHeader('content-type', 'application/json');",
+    '  response.end(JSON.stringify({ app: "sample-app", greeting: env.GREETING, node: process.version }));',
+    '}).listen(Number(env.APP_PORT), "127.0.0.1");',
+  ].join('\n'),
+  'build.js': "console.error('build: the sample build fails on purpose');\nprocess.exit(3);\n",
+};
+
+function git(cwd: string, ...args: string[]): void {
+  execFileSync('git', args, { cwd, stdio: 'ignore' });
+}
+
+function makeRepository(dir: string): string {
+  const work = path.join(dir, 'sample-app');
+  fs.mkdirSync(work);
+  for (const [name, text] of Object.entries(APP_FILES)) fs.writeFileSync(path.join(work, name), text);
+  git(work, 'init', '-q', '-b', 'main');
+  git(work, '-c', 'user.name=Quorvex Tests', '-c', 'user.email=tests@quorvex.invalid', 'add', '.');
+  git(work, '-c', 'user.name=Quorvex Tests', '-c', 'user.email=tests@quorvex.invalid', 'commit', '-q', '-m', 'Sample app');
+  const bare = path.join(dir, 'sample-app.git');
+  execFileSync('git', ['clone', '-q', '--bare', work, bare]);
+  fs.rmSync(work, { recursive: true });
+  return bare;
+}
+
+function serveDoubles(port: number): Promise<http.Server> {
+  const nvm = fs.readFileSync(path.join(import.meta.dirname, 'nvm-double', 'nvm.sh'), 'utf8');
+  const installer = fs
+    .readFileSync(path.join(import.meta.dirname, 'nvm-double', 'install.sh'), 'utf8')
+    .replace('__NVM_SH__', `NVM_DOUBLE_LTS=${NODE_LTS.version}\nNVM_DOUBLE_LTS_NAME=${NODE_LTS.name}\n${nvm}`);
+  const index = JSON.stringify([
+    { version: 'v23.3.0', date: '2024-11-20', lts: false, npm: '10.9.0', security: false },
+    { version: NODE_LTS.version, date: '2025-03-13', lts: 'Iron', npm: '10.8.2', security: true },
+    { version: 'v22.12.0', date: '2024-12-03', lts: 'Jod', npm: '10.9.0', security: false },
+    { version: 'v18.20.5', date: '2024-11-12', lts: 'Hydrogen', npm: '10.8.2', security: false },
+  ]);
+  const server = http.createServer((request, response) => {
+    if (request.url === '/install.sh') response.end(installer);
+    else if (request.url === '/dist/index.json') response.setHeader('content-type', 'application/json').end(index);
+    else response.writeHead(404).end();
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
+
+async function startPebble(dir: string): Promise<{ child: ChildProcess; directory: string }> {
+  const key = path.join(dir, 'pebble-key.pem');
+  const cert = path.join(dir, 'pebble-cert.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
+    '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'], { stdio: 'ignore' });
+  const [acme, management, httpPort, tlsPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  const config = path.join(dir, 'pebble.json');
+  fs.writeFileSync(config, JSON.stringify({
+    pebble: {
+      listenAddress: `127.0.0.1:${acme}`, managementListenAddress: `127.0.0.1:${management}`,
+      certificate: cert, privateKey: key, httpPort, tlsPort, ocspResponderURL: '', externalAccountBindingRequired: false,
+    },
+  }));
+  // Validation is switched off: the names point nowhere, the test asks only for the flow.
+  const child = spawn('pebble', ['-config', config], {
+    env: { ...process.env, PEBBLE_VA_ALWAYS_VALID: '1', PEBBLE_WFE_NONCEREJECT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const listening = new Promise<void>((resolve, reject) => {
+    const read = (chunk: Buffer): void => {
+      output += chunk.toString();
+      if (output.includes('Listening on')) resolve();
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', () => reject(new Error(`pebble exited: ${output}`)));
+  });
+  await listening;
+  return { child, directory: `https://127.0.0.1:${acme}/dir` };
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends the processes and waits (up to a few seconds) until they are gone. */
+async function killPids(pids: Array<number | undefined>): Promise<void> {
+  const alive = pids.filter((pid): pid is number => pid !== undefined && isRunning(pid));
+  for (const pid of alive) process.kill(pid, 'SIGTERM');
+  const deadline = Date.now() + 5000;
+  while (alive.some(isRunning) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+  for (const pid of alive.filter(isRunning)) process.kill(pid, 'SIGKILL');
+}
+
+function readPid(file: string): number | undefined {
+  try {
+    const pid = Number(fs.readFileSync(file, 'utf8').trim());
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startDeployTarget(user: string): Promise<DeployTarget> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-deploy-'));
+  fs.chmodSync(dir, 0o755);
+  const home = path.join(dir, 'home');
+  fs.mkdirSync(home);
+  execFileSync('chown', [`${user}:`, home]);
+  const bare = makeRepository(dir);
+  // git refuses a repository of another owner.
+  execFileSync('chown', ['-R', `${user}:`, bare]);
+  const gitconfig = path.join(dir, 'gitconfig');
+  fs.writeFileSync(gitconfig, `[url "${bare}"]\n\tinsteadOf = ${REPOSITORY_URL}\n`);
+  const doublesPort = await freePort();
+  const doubles = await serveDoubles(doublesPort);
+  const pebble = await startPebble(dir);
+
+  const certbotConfigDir = path.join(dir, 'letsencrypt');
+  const certbotBackup = fs.existsSync(CERTBOT_CONFIG) ? fs.readFileSync(CERTBOT_CONFIG, 'utf8') : undefined;
+  fs.mkdirSync(path.dirname(CERTBOT_CONFIG), { recursive: true });
+  fs.writeFileSync(CERTBOT_CONFIG, [
+    `server = ${pebble.directory}`,
+    'no-verify-ssl = True',
+    'agree-tos = True',
+    'register-unsafely-without-email = True',
+    `config-dir = ${certbotConfigDir}`,
+    `work-dir = ${path.join(dir, 'certbot-work')}`,
+    `logs-dir = ${path.join(dir, 'certbot-logs')}`,
+    '',
+  ].join('\n'));
+  const nginxBackup = path.join(dir, 'nginx-backup');
+  execFileSync('cp', ['-a', '/etc/nginx', nginxBackup]);
+  const unitsBefore = new Set(fs.existsSync('/etc/systemd/system') ? fs.readdirSync('/etc/systemd/system') : []);
+  let nginxStarted = false;
+
+  return {
+    home,
+    certbotConfigDir,
+    // sshd takes the first SetEnv that applies to a session, so this one also carries the
+    // marker that the test accounts' login shell asks of the tests' own sshd.
+    sshdConfig: [`Match User ${user}`, `  SetEnv HOME=${home} GIT_CONFIG_GLOBAL=${gitconfig} QUORVEX_TEST_SSHD=1`],
+    appEnv: {
+      QUORVEX_NVM_INSTALLER_URL: `http://127.0.0.1:${doublesPort}/install.sh`,
+      QUORVEX_NODE_RELEASE_INDEX_URL: `http://127.0.0.1:${doublesPort}/dist/index.json`,
+    },
+    startNginx() {
+      if (readPid(NGINX_PID)) throw new Error('nginx already runs on this machine; the deployment test needs ports 80 and 443');
+      execFileSync('nginx');
+      nginxStarted = true;
+    },
+    async stop() {
+      // pm2's daemon and the application it started, by the ids pm2 wrote down.
+      const pm2Home = path.join(home, '.pm2');
+      const pids = path.join(pm2Home, 'pids');
+      const apps = fs.existsSync(pids) ? fs.readdirSync(pids).map((file) => readPid(path.join(pids, file))) : [];
+      await killPids([...apps, readPid(path.join(pm2Home, 'pm2.pid')), nginxStarted ? readPid(NGINX_PID) : undefined, pebble.child.pid]);
+      await new Promise<void>((resolve) => doubles.close(() => resolve()));
+      fs.rmSync('/etc/nginx', { recursive: true, force: true });
+      execFileSync('cp', ['-a', nginxBackup, '/etc/nginx']);
+      if (certbotBackup === undefined) fs.rmSync(CERTBOT_CONFIG, { force: true });
+      else fs.writeFileSync(CERTBOT_CONFIG, certbotBackup);
+      if (fs.existsSync('/etc/systemd/system')) {
+        for (const name of fs.readdirSync('/etc/systemd/system')) {
+          if (!unitsBefore.has(name) && name.startsWith('pm2-')) fs.rmSync(path.join('/etc/systemd/system', name), { force: true });
+        }
+        fs.rmSync(`/etc/systemd/system/multi-user.target.wants/pm2-${user}.service`, { force: true });
+      }
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    },
+  };
+}
