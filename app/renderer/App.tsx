@@ -9,7 +9,7 @@ export default function App() {
   return (
     <ConfigProvider theme={appTheme} {...componentDefaults}>
       <WidgetApp
-        notification={{ placement: TOAST_PLACEMENT, duration: TOAST_SECONDS, bottom: TOAST_BOTTOM, stack: false }}
+        notification={{ placement: TOAST_PLACEMENT, duration: TOAST_SECONDS, bottom: TOAST_BOTTOM }}
         message={{ maxCount: BRIEF_MAX_SHOWN }}
         style={{ height: '100%' }}
       >

@@ -1,6 +1,5 @@
 // One way for every screen to tell the operator something: toasts (bottom right, 4 s, for the
-// results of actions; each shown whole, never folded into a stack where an error text would
-// hide behind the next toast) and the widget kit's brief messages (top centre, for small
+// results of actions) and the widget kit's brief messages (top centre, for small
 // confirmations, at most a few at once). The instances come from the widget kit's App
 // context, so they carry the theme; `NotifyBridge` (drawn once by the root) hands them to
 // this module.
