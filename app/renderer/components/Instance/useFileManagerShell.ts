@@ -16,14 +16,14 @@ import {
   makeFolderCommand,
   newFolderName,
   pathBetweenTags,
-  QUIET_SHELL_COMMAND,
   renameCommand,
   ROOT_FOLDER_COMMAND,
   ROOT_SHELL_COMMAND,
 } from './fileCommands';
 import { LISTING_COMMAND, parseListing, type ListingRecord } from './fileListing';
 import { runScript, ShellQueue } from './shellQueue';
-import { parseUserRights, USER_RIGHTS_COMMAND, type UserDetails } from './userRights';
+import { runStartProbes } from './startProbes';
+import { parseUserRights, type UserDetails } from './userRights';
 import type { ConnectionStatus } from './useWorkspaceConnection';
 
 export interface FileManagerShell {
@@ -90,12 +90,14 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus): FileMan
     if (connectionStatus !== 'connected') return;
     setListLoading(true);
     const start = async (): Promise<void> => {
-      await queue.run(QUIET_SHELL_COMMAND);
-      const rights = await queue.run(USER_RIGHTS_COMMAND);
+      const { rights, path, listing } = await runStartProbes(queue);
       if (rights.status !== 0) return;
       setUserDetails(parseUserRights(rights.output));
-      setInitialPath(await getCurrentPath());
-      await reloadList();
+      if (path.status !== 0) throw new Error('Failed to get current path');
+      setInitialPath(pathBetweenTags(path.output));
+      if (listing.status === 0) setFiles(parseListing(listing.output));
+      setListLoading(false);
+      setFolderLoading(false);
     };
     client.openKeyShell({
       sessionKey: SessionKind.FILE_MANAGER,
@@ -107,7 +109,7 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus): FileMan
         setListLoading(false);
       },
     });
-  }, [connectionStatus, client, queue, getCurrentPath, reloadList]);
+  }, [connectionStatus, client, queue]);
 
   const changeFolder = useCallback(
     async (name: string) => {
