@@ -27,11 +27,11 @@ export function ssh2Login(sshd: Sshd): Promise<{ connection: Client; negotiated:
   });
 }
 
-/** OpenSSH's options for the bench's root login, with ssh2's algorithms. */
-export function opensshOptions(sshd: Sshd, negotiated: Negotiated): string[] {
+/** OpenSSH's options for a login with this key (root's by default), with ssh2's algorithms. */
+export function opensshOptions(sshd: Sshd, negotiated: Negotiated, keyPath = sshd.users.root.keyPath): string[] {
   const aead = negotiated.cipher.includes('gcm') || negotiated.cipher.includes('poly1305');
   return [
-    '-i', sshd.users.root.keyPath,
+    '-i', keyPath,
     '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR',
     '-o', `KexAlgorithms=${negotiated.kex}`,
     '-o', `Ciphers=${negotiated.cipher}`,

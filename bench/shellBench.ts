@@ -71,7 +71,7 @@ async function benchFlood(service: ServiceProcess, ours: TypedShell, ssh: Return
   const floods = [
     { what: '200 MiB of text (`cat`)', command: `cat '${text}'`, mib: TEXT_BYTES / MiB },
     // 24 MiB of zeros in base64, 76 to a line: about 32 MiB of output in short lines
-    { what: 'base64 lines (`head -c 24M /dev/zero | base64 -w 76`)', command: 'head -c 24M /dev/zero | base64 -w 76', mib: (24 * 4) / 3 },
+    { what: 'base64 lines (`head -c 24M /dev/zero \\| base64 -w 76`)', command: 'head -c 24M /dev/zero | base64 -w 76', mib: (24 * 4) / 3 },
   ];
   let servicePeak = serviceBefore;
   let sshPeak = 0;
