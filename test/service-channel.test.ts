@@ -75,6 +75,18 @@ describe('service client', () => {
     expect((await received).output).toHaveLength(output.length);
     await until(() => drained, 'the drain');
     expect(client.pendingBytes()).toBe(0);
+
+    // many notices queued behind a busy transport are counted, and all taken off again
+    let count = 0;
+    socket.on(Notice.commandOutput, () => (count += 1));
+    const piece = 'y'.repeat(64 * 1024);
+    for (let i = 0; i < 200; i++) client.emit(Notice.commandOutput, { success: true, output: piece, isComplete: true, commandId: `n${i}` });
+    expect(client.pendingBytes()).toBeGreaterThan(100 * piece.length);
+    await until(() => count === 200, 'all notices');
+    let drainedAgain = false;
+    client.onDrain(() => (drainedAgain = true));
+    await until(() => drainedAgain, 'the second drain');
+    expect(client.pendingBytes()).toBe(0);
   });
 
   it('drops notices to a client that is gone', async () => {

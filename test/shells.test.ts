@@ -83,6 +83,19 @@ describe('session shells', () => {
     expect(fs.existsSync(flag)).toBe(false);
   });
 
+  it('sends a long output whole and in order, joined into fewer notices, with the marker after it', async () => {
+    const client = await connected();
+    await openShell(client, 'backup');
+    const from = client.notices.length;
+    await client.request(Request.shellInput, { command: 'seq 1 100000', sessionKey: 'backup' });
+    const raw = await waitForRaw(client, 'backup', /\n__END__:\$\?seq 1 100000\r?\n/, from);
+    const lines = Array.from({ length: 100000 }, (_, i) => `${i + 1}\r\n`).join('');
+    expect(raw).toContain(`${lines}__END__:$?seq 1 100000\r\n`);
+    // the pty delivers at most a few KiB a read; joined notices carry more
+    const notices = client.of(tagged(Notice.shellOutput, 'backup')).slice(-200);
+    expect(Math.max(...notices.map((n) => String(n.raw).length))).toBeGreaterThan(8192);
+  });
+
   it('writes terminal input verbatim, resizes the pty and reports the close', async () => {
     const client = await connected();
     await openShell(client, 'terminal');

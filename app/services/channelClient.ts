@@ -22,6 +22,8 @@ interface EngineTransport {
 interface EngineConnection {
   transport: EngineTransport;
   writeBuffer: EnginePacket[];
+  on(event: 'packetCreate', listener: (packet: EnginePacket) => void): void;
+  on(event: 'flush', listener: (packets: EnginePacket[]) => void): void;
   once(event: 'upgrade', listener: () => void): void;
   off(event: 'upgrade', listener: () => void): void;
 }
@@ -42,11 +44,18 @@ export function createChannelClient(socket: Socket, io: Server): ServiceClient {
   // engine.io keeps these members out of its typings; they are stable across its 6.x line.
   const engine = socket.conn as unknown as EngineConnection;
 
-  const pendingBytes = (): number => {
-    let bytes = 0;
-    for (const packet of engine.writeBuffer) bytes += packetBytes(packet);
-    return bytes + (engine.transport.socket?.bufferedAmount ?? 0);
-  };
+  // Bytes of packets in engine.io's write buffer, kept as a running count: each packet is
+  // measured once when it is queued and once when the buffer goes to the transport. Walking
+  // the buffer instead, after every notice of a printing shell, costs the square of the
+  // number of queued notices.
+  let buffered = engine.writeBuffer.reduce((bytes, packet) => bytes + packetBytes(packet), 0);
+  engine.on('packetCreate', (packet) => {
+    buffered += packetBytes(packet);
+  });
+  engine.on('flush', (packets) => {
+    for (const packet of packets) buffered -= packetBytes(packet);
+  });
+  const pendingBytes = (): number => buffered + (engine.transport.socket?.bufferedAmount ?? 0);
 
   const client: ServiceClient = {
     id: socketId,

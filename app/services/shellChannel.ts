@@ -3,6 +3,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import { acquireChannel, openWithRetry } from './channelSlots.js';
 import type { ServiceClient } from './serviceClient.js';
+import { ChunkGatherer } from './outputGathering.js';
 import { isPromptOrBanner } from './shellOutput.js';
 
 // The terminal type the remote prompt and colours are set up for. No window size is sent
@@ -71,25 +72,34 @@ export interface ShellOutputHandlers {
   /** Each chunk of standard output as text, except a first chunk that is only a prompt or banner. */
   output: (raw: string) => void;
   stderr: (text: string) => void;
+  /** Joins plain chunks that arrive in one turn into one (see outputGathering.ts). */
+  gather?: boolean;
 }
 
 /** Feeds a shell's output to the handlers as text, never splitting a character across chunks. */
 export function readShellOutput(stream: ClientChannel, handlers: ShellOutputHandlers): void {
   let firstOutput = true;
   const decoder = new StringDecoder('utf8');
+  const gatherer = handlers.gather ? new ChunkGatherer(handlers.output) : undefined;
   stream.on('data', (chunk: Buffer) => {
     const raw = decoder.write(chunk);
     if (raw === '') return;
     if (firstOutput) {
       firstOutput = false;
       handlers.first?.();
-      if (isPromptOrBanner(raw)) return;
+      if (!isPromptOrBanner(raw)) handlers.output(raw);
+      return;
     }
-    handlers.output(raw);
+    if (gatherer) gatherer.add(raw);
+    else handlers.output(raw);
   });
   const errorDecoder = new StringDecoder('utf8');
   stream.stderr.on('data', (chunk: Buffer) => {
     const text = errorDecoder.write(chunk);
-    if (text) handlers.stderr(text);
+    if (!text) return;
+    gatherer?.flush();
+    handlers.stderr(text);
   });
+  // registered before the owner's close handler, so the last output precedes the close notice
+  if (gatherer) stream.on('close', () => gatherer.flush());
 }

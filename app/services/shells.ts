@@ -76,6 +76,7 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
   log.info('Persistent shell session created', { socketId: client.id, sessionKey });
 
   readShellOutput(stream, {
+    gather: true,
     first: () =>
       client.emitWithSessionKey(Notice.shellConnected, sessionKey, {
         success: true,

@@ -167,6 +167,9 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
   connection.on('ready', () => {
     ready = true;
     settled = true;
+    // Keystrokes are small writes: with Nagle's algorithm one waits for the server's ack of
+    // the previous, which delayed acks can stretch to tens of milliseconds.
+    connection.setNoDelay(true);
     // Retired while still connecting, its first end() may have found no socket to end.
     if (retired.has(connection)) connection.end();
     else handlers.onReady(connection);

@@ -72,16 +72,18 @@ export function overwriteCarriageReturns(text: string): string {
   if (!text.includes('\r')) return text;
   let result = '';
   let at = 0;
+  // the next CR and LF at or after `at`, found with native searches rather than a loop per
+  // character (this runs on every chunk of a printing shell)
+  let cr = text.indexOf('\r');
+  let lf = text.indexOf('\n');
   while (at < text.length) {
-    const char = text[at]!;
-    if (char === '\r' || char === '\n') {
-      result += char;
+    if (cr !== -1 && cr < at) cr = text.indexOf('\r', at);
+    if (lf !== -1 && lf < at) lf = text.indexOf('\n', at);
+    const end = Math.min(cr === -1 ? text.length : cr, lf === -1 ? text.length : lf);
+    if (end === at) {
+      result += text[at];
       at += 1;
-      continue;
-    }
-    let end = at;
-    while (end < text.length && text[end] !== '\r' && text[end] !== '\n') end += 1;
-    if (text[end] === '\r' && end + 1 < text.length && text[end + 1] !== '\r') {
+    } else if (end === cr && end + 1 < text.length && text[end + 1] !== '\r') {
       result += text[end + 1];
       at = end + 2;
     } else {
