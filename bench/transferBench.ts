@@ -12,7 +12,7 @@ import { ssh2Login, sftpSession } from './peers.js';
 
 const BIG_FILE_BYTES = 512 * MiB;
 const SMALL_FILES = 2000;
-// the service's transfer block and requests in flight (app/services/sftpFiles.ts)
+// the service's transfer block and requests in flight (app/services/transfers/sftpFiles.ts)
 const TUNED = ['-B', '261120', '-R', '64'];
 
 /** Runs a transfer request through the service and waits for its outcome. */

@@ -6,9 +6,9 @@ import { Server as SocketIOServer } from 'socket.io';
 import { io as ioClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
-import { createChannelClient } from '../app/services/channelClient.js';
-import { handlerModules } from '../app/services/handlers.js';
-import type { ServiceClient } from '../app/services/serviceClient.js';
+import { createChannelClient } from '../app/services/core/channelClient.js';
+import { handlerModules } from '../app/services/core/handlers.js';
+import type { ServiceClient } from '../app/services/core/serviceClient.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
 
 describe('service client', () => {

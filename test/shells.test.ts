@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
-import { persistentShells } from '../app/services/persistentShells.js';
-import { endClientShells, persistentShellKey, sessionShellKey, shellSessions, sshConnections } from '../app/services/registries.js';
-import { sessionShells } from '../app/services/shells.js';
-import { HIGH_WATERMARK_BYTES } from '../app/services/outputFlow.js';
+import { persistentShells } from '../app/services/shells/persistentShells.js';
+import { endClientShells, persistentShellKey, sessionShellKey, shellSessions, sshConnections } from '../app/services/core/registries.js';
+import { sessionShells } from '../app/services/shells/shells.js';
+import { HIGH_WATERMARK_BYTES } from '../app/services/shells/outputFlow.js';
 import { connectClient, disconnectClient, sshConnect, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 
