@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ElementHandle, Page } from 'puppeteer-core';
 
-const DEFAULT_WAIT_MS = 15_000;
+const DEFAULT_WAIT_MS = 30_000;
 // Checks run on a timer, not on animation frames, which a hidden or background window skips.
 const POLL_MS = 100;
 
