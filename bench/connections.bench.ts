@@ -1,7 +1,8 @@
 // Routes beside OpenSSH's own client on the same servers in one run: connect to a first
 // listing through a jump host (beside `ssh -J` + `ls`), and a 256 MiB stream through a tunnel
-// (beside `ssh -L`). The service runs as its own process. Each figure is the median of
-// BENCH_RUNS runs (default 3). `BENCH_ONLY=connections npm run bench`.
+// (beside `ssh -L`, held to ssh2's cipher and key exchange). The service runs as its own
+// process; its runs and OpenSSH's take turns, each figure the median of BENCH_RUNS rounds.
+// `BENCH_ONLY=connections npm run bench`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,16 +11,17 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { Notice, Request, type NoticePayloads } from '../app/shared/channel.js';
 import { freePort, startSshd, type Sshd } from '../test/harness/sshd.js';
-import { medianSeconds, RUNS } from './timing.js';
+import { interleavedMedians, MiB, RUNS } from './measure.js';
+import { ssh2Login, type Negotiated } from './peers.js';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.js';
 
-const MiB = 1024 * 1024;
 const STREAM_BYTES = 256 * MiB;
 
 /** An OpenSSH client configuration naming both servers, so that `ssh -J` finds its keys too. */
-function clientConfig(dir: string, bastion: Sshd, target: Sshd): string {
+function clientConfig(dir: string, bastion: Sshd, target: Sshd, negotiated: Negotiated): string {
   const file = path.join(dir, 'ssh_config');
-  const common = ['  User root', '  StrictHostKeyChecking no', '  UserKnownHostsFile /dev/null', '  LogLevel ERROR'];
+  const common = ['  User root', '  StrictHostKeyChecking no', '  UserKnownHostsFile /dev/null', '  LogLevel ERROR',
+    `  KexAlgorithms ${negotiated.kex}`, `  Ciphers ${negotiated.cipher}`];
   fs.writeFileSync(
     file,
     [
@@ -146,14 +148,19 @@ export async function run(): Promise<void> {
   const source = await startSource();
   try {
     console.log(`machine: ${os.cpus().length} cores, ${spawnSync('ssh', ['-V'], { encoding: 'utf8' }).stderr.trim()}`);
-    const config = clientConfig(dir, bastion, target);
+    const { connection, negotiated } = await ssh2Login(bastion);
+    connection.end();
+    const config = clientConfig(dir, bastion, target, negotiated);
 
     let index = 0;
     // A first round lets both sides learn the host keys and warm their caches.
     await serviceJumpListing(service, bastion, target, index++);
     await runTool('ssh', ['-F', config, '-J', 'bastion', 'target', 'ls', '-la']);
-    const serviceJump = await medianSeconds(() => serviceJumpListing(service, bastion, target, index++));
-    const sshJump = await medianSeconds(() => runTool('ssh', ['-F', config, '-J', 'bastion', 'target', 'ls', '-la']));
+    const jump = await interleavedMedians({
+      service: () => serviceJumpListing(service, bastion, target, index++),
+      ssh: () => runTool('ssh', ['-F', config, '-J', 'bastion', 'target', 'ls', '-la']),
+    });
+    const [serviceJump, sshJump] = [jump.service, jump.ssh];
     report('connect to first listing through a jump host', `${(serviceJump * 1000).toFixed(0)} ms`, `\`ssh -J\` + \`ls\`: ${(sshJump * 1000).toFixed(0)} ms`, sshJump / serviceJump);
 
     const socket = await service.connect();
@@ -163,8 +170,6 @@ export async function run(): Promise<void> {
     const opened = once(socket, Notice.tunnelOpened);
     socket.emit(Request.tunnelOpen, { requestId: 'bench', localPort: 0, remoteHost: '127.0.0.1', remotePort: source.port });
     const { tunnel } = await opened;
-    const serviceStream = await medianSeconds(() => readStream(tunnel.localPort));
-    socket.close();
 
     const localPort = await freePort();
     const forward = spawn('ssh', ['-F', config, '-N', '-o', 'ExitOnForwardFailure=yes', '-L', `${localPort}:127.0.0.1:${source.port}`, 'bastion'], {
@@ -172,11 +177,13 @@ export async function run(): Promise<void> {
     });
     try {
       await waitForListener(localPort, forward);
-      const sshStream = await medianSeconds(() => readStream(localPort));
+      const streams = await interleavedMedians({ service: () => readStream(tunnel.localPort), ssh: () => readStream(localPort) });
+      const [serviceStream, sshStream] = [streams.service, streams.ssh];
       const rate = (seconds: number) => `${(STREAM_BYTES / MiB / seconds).toFixed(0)} MiB/s`;
       report('256 MiB stream through a tunnel', rate(serviceStream), `\`ssh -L\`: ${rate(sshStream)}`, sshStream / serviceStream);
     } finally {
       forward.kill('SIGTERM');
+      socket.close();
     }
   } finally {
     source.close();

@@ -1,6 +1,6 @@
 // `npx tsx bench/transferTuning.ts`: whole-file transfer speed of ssh2's fastGet and fastPut
 // for several block sizes and numbers of blocks in flight, on the local sshd. This is how the
-// transfer constants in app/services/sftpFiles.ts were chosen.
+// transfer constants in app/services/transfers/sftpFiles.ts were chosen.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,12 +1,15 @@
 // The server workspace on the real application against a local sshd: from the connect request
 // to the first listing shown, and from opening a folder of 10,000 entries to the grid showing
 // them; beside each, OpenSSH's own client doing the same listing (new login, `ls`) as the
-// reference. Each figure is the median of BENCH_RUNS runs (default 3).
+// reference, the runs of the two taking turns. The first listing is timed from the connect
+// request (as the page sends it) and from opening the route (the page's own start included). Each figure is the median of BENCH_RUNS rounds
+// (default 3).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
+import { Request } from '../app/shared/channel.js';
 import { provisionUsers } from '../test/harness/provision.js';
 import { startSshd, type Sshd } from '../test/harness/sshd.js';
 import { clickCardAction, clickSelector, goHome, launchWorkspaceApp, saveConnections } from '../test/fixtures/workspace.js';
@@ -16,35 +19,32 @@ import { clickCardAction, clickSelector, goHome, launchWorkspaceApp, saveConnect
 declare const document: any;
 declare const window: any;
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+import { interleaved, median, ms, ratio, Report, RUNS } from './measure.js';
+import { opensshOptions, ssh2Login, type Negotiated } from './peers.js';
+
 const ENTRIES = 10_000;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-async function medianMs(run: () => Promise<number>): Promise<number> {
-  const values: number[] = [];
-  for (let i = 0; i < RUNS; i++) values.push(await run());
-  return median(values);
-}
-
-function sshListing(sshd: Sshd, folder: string): number {
+function sshListing(sshd: Sshd, negotiated: Negotiated, folder: string): number {
   const user = sshd.users.sudoer;
   const start = performance.now();
   execFileSync(
     'ssh',
-    ['-i', user.keyPath, '-p', String(sshd.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null',
-      '-o', 'LogLevel=ERROR', `${user.name}@127.0.0.1`, `ls -1 -- '${folder}' > /dev/null`],
+    [...opensshOptions(sshd, negotiated, user.keyPath), '-p', String(sshd.port), `${user.name}@127.0.0.1`, `ls -1 -- '${folder}' > /dev/null`],
     { stdio: 'ignore' },
   );
   return performance.now() - start;
 }
 
-/** The grid shows a card of this name and no spinner. */
+/** The grid shows a card of this name and no spinner; the page notes when it saw that. */
 async function untilCardShown(page: Page, name: string): Promise<void> {
   await page.waitForFunction(
-    (wanted: string) =>
-      !document.querySelector('[data-testid="file-list-loading"]') &&
-      [...document.querySelectorAll('[data-testid="file-card"]')].some((card: any) => card.dataset.name === wanted),
+    (wanted: string) => {
+      const shown =
+        !document.querySelector('[data-testid="file-list-loading"]') &&
+        [...document.querySelectorAll('[data-testid="file-card"]')].some((card: any) => card.dataset.name === wanted);
+      if (shown) window.__shownAt = performance.now();
+      return shown;
+    },
     { timeout: 120_000, polling: 5 },
     name,
   );
@@ -65,47 +65,67 @@ async function untilCountShown(page: Page, count: number): Promise<void> {
 export async function run(): Promise<void> {
   provisionUsers();
   const sshd = await startSshd();
+  const { connection, negotiated } = await ssh2Login(sshd);
+  connection.end();
   const user = sshd.users.sudoer;
-  const big = fs.mkdtempSync(path.join(user.home, 'qvx-bench-'));
-  for (let i = 0; i < ENTRIES; i++) fs.mkdirSync(path.join(big, `folder-${String(i).padStart(5, '0')}`));
-  execFileSync('chown', ['-R', `${user.name}:`, big]);
+  const bigFolder = fs.mkdtempSync(path.join(user.home, 'qvx-bench-'));
+  for (let i = 0; i < ENTRIES; i++) fs.mkdirSync(path.join(bigFolder, `folder-${String(i).padStart(5, '0')}`));
+  execFileSync('chown', ['-R', `${user.name}:`, bigFolder]);
   const ws = await launchWorkspaceApp(sshd, user);
   const page = ws.page;
   try {
     await page.setViewport({ width: 1366, height: 900 });
     await saveConnections(page, [{ id: 1, username: user.name, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
-    const bigName = path.basename(big);
+    const bigName = path.basename(bigFolder);
 
-    const firstListing = await medianMs(async () => {
-      await goHome(page);
-      const start = performance.now();
-      await page.evaluate(() => {
-        window.location.hash = '#/instance/1';
-      });
-      await untilCardShown(page, bigName);
-      return performance.now() - start;
+    const fromRoute: number[] = [];
+    const first = await interleaved({
+      workspace: async () => {
+        await goHome(page);
+        // the page notes when it sends the connect request and when the listing is shown
+        await page.evaluate((connect: string) => {
+          const proto = window.WebSocket.prototype;
+          proto.__send ??= proto.send;
+          proto.send = function (this: any, data: unknown) {
+            if (typeof data === 'string' && data.includes(connect)) window.__connectSentAt = performance.now();
+            return proto.__send.call(this, data);
+          };
+          window.__routeAt = performance.now();
+          window.location.hash = '#/instance/1';
+        }, `"${Request.connect}"`);
+        await untilCardShown(page, bigName);
+        const times = await page.evaluate(() => ({ route: window.__routeAt, connect: window.__connectSentAt, shown: window.__shownAt }));
+        fromRoute.push(times.shown - times.route);
+        return times.shown - times.connect;
+      },
+      ssh: async () => sshListing(sshd, negotiated, user.home),
     });
-    const sshHome = await medianMs(async () => sshListing(sshd, user.home));
+    const big = await interleaved({
+      workspace: async () => {
+        await untilCardShown(page, bigName);
+        const start = performance.now();
+        await clickCardAction(page, bigName, 'Open Folder');
+        await untilCountShown(page, ENTRIES);
+        const elapsed = performance.now() - start;
+        await clickSelector(page, 'button[aria-label="Up"]');
+        return elapsed;
+      },
+      ssh: async () => sshListing(sshd, negotiated, bigFolder),
+    });
 
-    const bigFolder = await medianMs(async () => {
-      await untilCardShown(page, bigName);
-      const start = performance.now();
-      await clickCardAction(page, bigName, 'Open Folder');
-      await untilCountShown(page, ENTRIES);
-      const elapsed = performance.now() - start;
-      await clickSelector(page, 'button[aria-label="Up"]');
-      return elapsed;
-    });
-    const sshBig = await medianMs(async () => sshListing(sshd, big));
-
-    console.log(`server workspace, median of ${RUNS} runs (ms):`);
-    console.table({
-      'connect request to first listing shown': { workspace: Math.round(firstListing), 'ssh login + ls (reference)': Math.round(sshHome) },
-      [`open a folder of ${ENTRIES} entries to grid shown`]: { workspace: Math.round(bigFolder), 'ssh login + ls (reference)': Math.round(sshBig) },
-    });
+    const table = new Report(['figure', 'workspace', '`ssh` log-in + `ls` (reference)', 'workspace / reference']);
+    for (const [what, results] of [
+      ['connect request to first listing shown', first],
+      ['opening the workspace route to first listing shown', { workspace: fromRoute, ssh: first.ssh }],
+      [`open a folder of ${ENTRIES} entries to grid shown`, big],
+    ] as const) {
+      table.add(what, ms(median(results.workspace)), ms(median(results.ssh)), ratio(median(results.workspace) / median(results.ssh)));
+    }
+    table.print();
+    console.log(`median of ${RUNS} rounds`);
   } finally {
     await ws.close();
-    fs.rmSync(big, { recursive: true, force: true });
+    fs.rmSync(bigFolder, { recursive: true, force: true });
     await sshd.stop();
   }
 }

@@ -2,6 +2,7 @@
 // `npm test`: makes sure the system packages the tests drive are present (installing the
 // missing ones when running as root, as on a fresh machine), then runs every test once.
 import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 
 // Debian packages the tests use for real, one group a line: the SSH server and client, the
 // browser and a virtual display, the tools the managed-server features call, a Secret Service
@@ -33,7 +34,17 @@ if (missing.length > 0) {
   console.log(`Installing system packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+  // Installing nginx or PostgreSQL starts the machine's own nginx and database cluster, which
+  // would hold the ports the tests' own servers need. Debian's policy hook keeps every service
+  // a package installs stopped; it is removed again after the install (unless one was there).
+  const policy = '/usr/sbin/policy-rc.d';
+  const ownPolicy = !fs.existsSync(policy);
+  if (ownPolicy) fs.writeFileSync(policy, '#!/bin/sh\n# Written by the Quorvex tests during their package install.\nexit 101\n', { mode: 0o755 });
+  try {
+    execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
+  } finally {
+    if (ownPolicy) fs.rmSync(policy, { force: true });
+  }
 }
 
 const result = spawnSync('npx', ['vitest', 'run', ...process.argv.slice(2)], { stdio: 'inherit' });

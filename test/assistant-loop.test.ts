@@ -3,7 +3,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUMMARY_LIMIT, SYSTEM_TEXT } from '../app/services/assistant/plan';
-import { aiSessions } from '../app/services/registries';
+import { aiSessions } from '../app/services/core/registries';
 import { Notice, Request } from '../app/shared/channel';
 import { chatReply, startProviderServer, type ProviderServer } from './harness/providerServer';
 import { startService, until, type TestService } from './harness/service';

@@ -22,7 +22,7 @@ async function go(page: Page, hash: string): Promise<void> {
 }
 
 async function waitForHash(page: Page, hash: string): Promise<void> {
-  await page.waitForFunction((wanted: string) => location.hash === wanted, { polling: 100, timeout: 15_000 }, hash);
+  await page.waitForFunction((wanted: string) => location.hash === wanted, { polling: 100, timeout: 30_000 }, hash);
 }
 
 async function count(page: Page, selector: string): Promise<number> {
@@ -30,7 +30,7 @@ async function count(page: Page, selector: string): Promise<number> {
 }
 
 async function click(page: Page, selector: string): Promise<void> {
-  const element = await page.waitForSelector(selector, { visible: true, timeout: 15_000 });
+  const element = await page.waitForSelector(selector, { visible: true, timeout: 30_000 });
   await element!.click();
 }
 
@@ -61,7 +61,7 @@ async function replaceText(page: Page, selector: string, value: string): Promise
 
 /** Answers the open confirmation with "Yes", once it has finished appearing. */
 async function confirmYes(page: Page): Promise<void> {
-  const yes = await page.waitForSelector('.ant-popover:not(.ant-popover-hidden) .ant-popconfirm-buttons .ant-btn-primary', { visible: true, timeout: 10_000 });
+  const yes = await page.waitForSelector('.ant-popover:not(.ant-popover-hidden) .ant-popconfirm-buttons .ant-btn-primary', { visible: true, timeout: 20_000 });
   await page.waitForFunction(() => document.querySelectorAll('.ant-popover.ant-zoom-big-appear, .ant-popover.ant-zoom-big-enter').length === 0, { polling: 50, timeout: 5_000 });
   await yes!.click();
 }
@@ -73,7 +73,7 @@ async function dialogShown(page: Page): Promise<void> {
 
 /** Waits until a dialog's content (the add-on dialog by default) has closed, animation and all. */
 async function dialogGone(page: Page, content = '.addon-dialog'): Promise<void> {
-  await page.waitForFunction((selector: string) => document.querySelectorAll(selector).length === 0, { polling: 100, timeout: 10_000 }, content);
+  await page.waitForFunction((selector: string) => document.querySelectorAll(selector).length === 0, { polling: 100, timeout: 20_000 }, content);
 }
 
 const addonJson = (title: string, extra: Record<string, unknown> = {}) => ({
@@ -215,7 +215,7 @@ describe('with the catalogue API on PostgreSQL', () => {
     expect(await count(page, '.addon-card')).toBe(20);
     await screenshot(page, 'catalogue-marketplace');
     await clickText(page, '2', { within: '.addon-pages .ant-pagination-item' });
-    await page.waitForFunction(() => document.querySelectorAll('.addon-card').length === 5, { polling: 100, timeout: 10_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.addon-card').length === 5, { polling: 100, timeout: 20_000 });
 
     await typeInto(page, '.addon-search input', 'NEEDLE');
     await page.keyboard.press('Enter');

@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request } from '../app/shared/channel.js';
-import { commands } from '../app/services/commands.js';
-import { deploymentCommand } from '../app/services/deploymentCommand.js';
-import { sshConnections } from '../app/services/registries.js';
-import { toolCheck } from '../app/services/toolCheck.js';
-import { acquireChannel, CHANNELS_PER_CONNECTION, NO_FREE_CHANNEL } from '../app/services/channelSlots.js';
+import { commands } from '../app/services/commands/commands.js';
+import { deploymentCommand } from '../app/services/commands/deploymentCommand.js';
+import { sshConnections } from '../app/services/core/registries.js';
+import { toolCheck } from '../app/services/commands/toolCheck.js';
+import { acquireChannel, CHANNELS_PER_CONNECTION, NO_FREE_CHANNEL } from '../app/services/ssh/channelSlots.js';
 import { connectClient, disconnectClient, sshConnect, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 

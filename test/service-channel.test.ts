@@ -6,9 +6,9 @@ import { Server as SocketIOServer } from 'socket.io';
 import { io as ioClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
-import { createChannelClient } from '../app/services/channelClient.js';
-import { handlerModules } from '../app/services/handlers.js';
-import type { ServiceClient } from '../app/services/serviceClient.js';
+import { createChannelClient } from '../app/services/core/channelClient.js';
+import { handlerModules } from '../app/services/core/handlers.js';
+import type { ServiceClient } from '../app/services/core/serviceClient.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
 
 describe('service client', () => {
@@ -74,6 +74,18 @@ describe('service client', () => {
     client.onDrain(() => (drained = true));
     expect((await received).output).toHaveLength(output.length);
     await until(() => drained, 'the drain');
+    expect(client.pendingBytes()).toBe(0);
+
+    // many notices queued behind a busy transport are counted, and all taken off again
+    let count = 0;
+    socket.on(Notice.commandOutput, () => (count += 1));
+    const piece = 'y'.repeat(64 * 1024);
+    for (let i = 0; i < 200; i++) client.emit(Notice.commandOutput, { success: true, output: piece, isComplete: true, commandId: `n${i}` });
+    expect(client.pendingBytes()).toBeGreaterThan(100 * piece.length);
+    await until(() => count === 200, 'all notices');
+    let drainedAgain = false;
+    client.onDrain(() => (drainedAgain = true));
+    await until(() => drainedAgain, 'the second drain');
     expect(client.pendingBytes()).toBe(0);
   });
 

@@ -14,10 +14,10 @@ import {
   shellSessions,
   sshConnections,
   sshSFTPConnections,
-} from '../app/services/registries.js';
+} from '../app/services/core/registries.js';
 import { freePort, startSshd, type Sshd } from './harness/sshd.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
-import { setSshTimingsForTests } from '../app/services/sshAttempt.js';
+import { setSshTimingsForTests } from '../app/services/ssh/sshAttempt.js';
 
 const AUTH_FAILED = 'Authentication failed. Please ensure:';
 const GENERAL = 'Failed to connect to the server. Please check your credentials and try again.';

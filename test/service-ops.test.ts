@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
-import { shellSessions, sshConnections, sshSFTPConnections } from '../app/services/registries.js';
+import { shellSessions, sshConnections, sshSFTPConnections } from '../app/services/core/registries.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
-import { sshConnections, sshSFTPConnections } from '../app/services/registries.js';
+import { sshConnections, sshSFTPConnections } from '../app/services/core/registries.js';
 import { freePort, startSshd, type Sshd } from './harness/sshd.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
 

@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
-import { persistentShells } from '../app/services/persistentShells.js';
-import { endClientShells, persistentShellKey, sessionShellKey, shellSessions, sshConnections } from '../app/services/registries.js';
-import { sessionShells } from '../app/services/shells.js';
-import { HIGH_WATERMARK_BYTES } from '../app/services/outputFlow.js';
+import { persistentShells } from '../app/services/shells/persistentShells.js';
+import { endClientShells, persistentShellKey, sessionShellKey, shellSessions, sshConnections } from '../app/services/core/registries.js';
+import { sessionShells } from '../app/services/shells/shells.js';
+import { HIGH_WATERMARK_BYTES } from '../app/services/shells/outputFlow.js';
 import { connectClient, disconnectClient, sshConnect, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 
@@ -81,6 +81,19 @@ describe('session shells', () => {
     const raw = await waitForRaw(client, 'file-manager', /\n__END__:\$\?.*two"\r?\n/, from);
     expect(raw).toContain(`one; touch ${flag}\r\ntwo\r\n__END__:$?${command}\r\n`);
     expect(fs.existsSync(flag)).toBe(false);
+  });
+
+  it('sends a long output whole and in order, joined into fewer notices, with the marker after it', async () => {
+    const client = await connected();
+    await openShell(client, 'backup');
+    const from = client.notices.length;
+    await client.request(Request.shellInput, { command: 'seq 1 100000', sessionKey: 'backup' });
+    const raw = await waitForRaw(client, 'backup', /\n__END__:\$\?seq 1 100000\r?\n/, from);
+    const lines = Array.from({ length: 100000 }, (_, i) => `${i + 1}\r\n`).join('');
+    expect(raw).toContain(`${lines}__END__:$?seq 1 100000\r\n`);
+    // the pty delivers at most a few KiB a read; joined notices carry more
+    const notices = client.of(tagged(Notice.shellOutput, 'backup')).slice(-200);
+    expect(Math.max(...notices.map((n) => String(n.raw).length))).toBeGreaterThan(8192);
   });
 
   it('writes terminal input verbatim, resizes the pty and reports the close', async () => {

@@ -7,10 +7,10 @@
 // stopped on its own: it ends with the process.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { ensureDataDir } from '../services/dataFolder.js';
-import { closeLogger, log } from '../services/loggerService.js';
+import { ensureDataDir } from '../services/core/dataFolder.js';
+import { closeLogger, log } from '../services/core/loggerService.js';
 import { catalogueFromSettings } from '../services/catalogue/catalogueSettings.js';
-import { startServer } from '../services/server.js';
+import { startServer } from '../services/core/server.js';
 import {
   browserPath,
   rcloneInstallerUrl,
@@ -23,8 +23,8 @@ import {
   testEndpoints,
   testStartDelayMs,
   useDist,
-} from '../services/settings.js';
-import { SSHSetupService } from '../services/sshSetupService.js';
+} from '../services/core/settings.js';
+import { SSHSetupService } from '../services/setup/sshSetupService.js';
 import type { ServiceAccess } from '../shared/bridge.js';
 import { registerDeploymentBridge } from './deploymentBridge.js';
 import { BridgeRegistry } from './bridge/bridgeRegistry.js';

@@ -3,10 +3,10 @@
 // only the owner can read, whose path (never the secret) is logged.
 import 'dotenv/config';
 import { catalogueFromSettings } from './catalogue/catalogueSettings.js';
-import { closeLogger, log } from './loggerService.js';
-import { startServer } from './server.js';
-import { newServiceSecret, writeSecretFile } from './serviceSecret.js';
-import { interfaceOrigins, serviceToken } from './settings.js';
+import { closeLogger, log } from './core/loggerService.js';
+import { startServer } from './core/server.js';
+import { newServiceSecret, writeSecretFile } from './core/serviceSecret.js';
+import { interfaceOrigins, serviceToken } from './core/settings.js';
 
 async function main(): Promise<void> {
   let secret = serviceToken();

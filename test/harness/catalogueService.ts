@@ -4,8 +4,8 @@ import http from 'node:http';
 import type pg from 'pg';
 import { mountCatalogue } from '../../app/services/catalogue/catalogueApi.js';
 import { createPool, databaseSettings } from '../../app/services/catalogue/dbConfig.js';
-import { startServer, type RunningServer } from '../../app/services/server.js';
-import { newServiceSecret } from '../../app/services/serviceSecret.js';
+import { startServer, type RunningServer } from '../../app/services/core/server.js';
+import { newServiceSecret } from '../../app/services/core/serviceSecret.js';
 import { SECRET_HEADER } from '../../app/shared/channel.js';
 
 export const INTERFACE_ORIGIN = 'http://127.0.0.1:8848';

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'ssh2';
 import type { NoticeName, NoticePayloads, RequestName, RequestPayloads, TaggedNoticeName } from '../../app/shared/channel.js';
-import { sshConnections, sshSFTPConnections } from '../../app/services/registries.js';
-import type { HandlerModule, ServiceClient } from '../../app/services/serviceClient.js';
+import { sshConnections, sshSFTPConnections } from '../../app/services/core/registries.js';
+import type { HandlerModule, ServiceClient } from '../../app/services/core/serviceClient.js';
 import type { Sshd, SshdUser } from './sshd.js';
 
 export interface RecordedNotice {

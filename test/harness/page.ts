@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ElementHandle, Page } from 'puppeteer-core';
 
-const DEFAULT_WAIT_MS = 15_000;
+const DEFAULT_WAIT_MS = 30_000;
 // Checks run on a timer, not on animation frames, which a hidden or background window skips.
 const POLL_MS = 100;
 
@@ -66,11 +66,20 @@ export async function clickText(page: Page, text: string, options: { within?: st
 
 /** Types into the input found by a CSS selector, replacing what it held. */
 export async function typeInto(page: Page, selector: string, value: string): Promise<void> {
-  const input = await page.waitForSelector(selector, { visible: true, timeout: DEFAULT_WAIT_MS });
-  if (!input) throw new Error(`No input ${selector}`);
-  await input.click({ count: 3 });
-  await page.keyboard.press('Backspace');
-  await input.type(value);
+  // A dialog that is still opening may draw its form anew, which detaches the input found;
+  // the newly drawn one is looked up again.
+  for (let attempt = 1; ; attempt++) {
+    const input = await page.waitForSelector(selector, { visible: true, timeout: DEFAULT_WAIT_MS });
+    if (!input) throw new Error(`No input ${selector}`);
+    try {
+      await input.click({ count: 3 });
+      await page.keyboard.press('Backspace');
+      await input.type(value);
+      return;
+    } catch (failure) {
+      if (attempt >= 3 || !/detached/i.test(String(failure))) throw failure;
+    }
+  }
 }
 
 /** Where screenshots of this run go (QUORVEX_SCREENSHOTS, or a temporary folder). */

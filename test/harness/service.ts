@@ -12,10 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { io, type Socket, type ManagerOptions, type SocketOptions } from 'socket.io-client';
 import { channelClientOptions } from '../../app/shared/channel.js';
-import { closeLogger } from '../../app/services/loggerService.js';
-import { startServer } from '../../app/services/server.js';
-import { newServiceSecret } from '../../app/services/serviceSecret.js';
-import { setSshTimingsForTests, type SshTimings } from '../../app/services/sshAttempt.js';
+import { closeLogger } from '../../app/services/core/loggerService.js';
+import { startServer } from '../../app/services/core/server.js';
+import { newServiceSecret } from '../../app/services/core/serviceSecret.js';
+import { setSshTimingsForTests, type SshTimings } from '../../app/services/ssh/sshAttempt.js';
 
 export interface StartServiceOptions {
   /** Extra environment for the service, e.g. QUORVEX_SSH_PORT; restored on stop. */

@@ -1,6 +1,6 @@
 // Puts text on the system clipboard through the platform's own tool.
 import type { SimpleResult } from '../../shared/bridge.js';
-import { findProgram, runProgram } from '../../services/localProcess.js';
+import { findProgram, runProgram } from '../../services/commands/localProcess.js';
 
 const CLIPBOARD_TIMEOUT_MS = 5000;
 

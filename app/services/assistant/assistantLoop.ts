@@ -8,9 +8,9 @@
 // that started it goes. A run waits either for a model call (Thinking; the call is aborted
 // when the run is stopped or replaced) or for one command result (Running Command).
 import { Notice, Request, type RequestPayloads } from '../../shared/channel.js';
-import { log } from '../loggerService.js';
-import { aiSessions } from '../registries.js';
-import type { HandlerModule, ServiceClient } from '../serviceClient.js';
+import { log } from '../core/loggerService.js';
+import { aiSessions } from '../core/registries.js';
+import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { callModel } from './modelCall.js';
 import { commandSummary, nonEmptyText, planCommands, readPlan, startingHistory, stepBudget } from './plan.js';
 import type { AISession } from './session.js';

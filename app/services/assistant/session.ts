@@ -1,6 +1,6 @@
 // One assistant run, as the service keeps it in `aiSessions` while it lasts.
 import type { ChatMessage } from '../../shared/channel.js';
-import type { ServiceClient } from '../serviceClient.js';
+import type { ServiceClient } from '../core/serviceClient.js';
 
 export interface AISession {
   /** The client that started the run: only its results and stop requests count. */

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import tls from 'node:tls';
 import pg from 'pg';
-import { log } from '../loggerService.js';
+import { log } from '../core/loggerService.js';
 
 export interface DatabaseSettings {
   host: string;

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Notice, Request, type ConfigLogin } from '../../shared/channel.js';
-import { defaultKeyFiles } from '../defaultKey.js';
-import { failureText } from '../errors.js';
-import { log } from '../loggerService.js';
-import type { HandlerModule } from '../serviceClient.js';
+import { defaultKeyFiles } from '../ssh/defaultKey.js';
+import { failureText } from '../ssh/errors.js';
+import { log } from '../core/loggerService.js';
+import type { HandlerModule } from '../core/serviceClient.js';
 import { resolveHosts } from './configHosts.js';
 import { readSshConfig } from './readConfig.js';
 

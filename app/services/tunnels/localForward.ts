@@ -9,7 +9,7 @@
 import net from 'node:net';
 import type { Client, ClientChannel } from 'ssh2';
 import type { TunnelInfo } from '../../shared/channel.js';
-import { failureText } from '../errors.js';
+import { failureText } from '../ssh/errors.js';
 
 export const LOOPBACK = '127.0.0.1';
 

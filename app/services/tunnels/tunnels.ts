@@ -5,9 +5,9 @@
 // REPORT_INTERVAL_MS, so a busy tunnel cannot flood the channel with notices.
 import type { Client } from 'ssh2';
 import { Notice, Request, type RequestPayloads } from '../../shared/channel.js';
-import { log } from '../loggerService.js';
-import { sshConnections } from '../registries.js';
-import type { HandlerModule, ServiceClient } from '../serviceClient.js';
+import { log } from '../core/loggerService.js';
+import { sshConnections } from '../core/registries.js';
+import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { openLocalForward, type LocalForward } from './localForward.js';
 
 /** Half a second: counters that look live without a notice per chunk of a fast stream. */

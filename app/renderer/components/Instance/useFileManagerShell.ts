@@ -18,7 +18,6 @@ import {
   makeFolderCommand,
   newFolderName,
   pathBetweenTags,
-  QUIET_SHELL_COMMAND,
   renameCommand,
   ROOT_FOLDER_COMMAND,
   ROOT_SHELL_COMMAND,
@@ -26,7 +25,8 @@ import {
 } from './fileCommands';
 import { LISTING_COMMAND, parseListing, type ListingRecord } from './fileListing';
 import { runScript, ShellQueue } from './shellQueue';
-import { parseUserRights, USER_RIGHTS_COMMAND, type UserDetails } from './userRights';
+import { runStartProbes } from './startProbes';
+import { parseUserRights, type UserDetails } from './userRights';
 import type { ConnectionStatus } from './useWorkspaceConnection';
 
 export interface FileManagerShell {
@@ -130,17 +130,25 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
     setListLoading(true);
     setFailure(undefined);
     const start = async (): Promise<void> => {
-      await queue.run(QUIET_SHELL_COMMAND);
-      const rights = await queue.run(USER_RIGHTS_COMMAND);
+      // One round trip for the start-up commands; their answers are applied in their order.
+      const { rights, path, listing } = await runStartProbes(queue);
       if (rights.status !== 0) throw new Error('The user rights probe failed');
       const probed = parseUserRights(rights.output);
       // A new shell after a reconnection keeps the operator's choice of the root switch.
       setUserDetails((previous) => (previous ? { ...probed, isRootUser: previous.isRootUser } : probed));
-      const startFolder = await getCurrentPath();
+      if (path.status !== 0) throw new Error('Failed to get current path');
+      const startFolder = pathBetweenTags(path.output);
       setInitialPath(startFolder);
-      if (shownFolder.current) await returnTo(shownFolder.current);
-      else shownFolder.current = startFolder;
-      await reloadList();
+      if (shownFolder.current) {
+        // After a reconnection the folder shown before is listed, not the start folder.
+        await returnTo(shownFolder.current);
+        await reloadList();
+      } else {
+        shownFolder.current = startFolder;
+        if (listing.status === 0) setFiles(parseListing(listing.output));
+        setListLoading(false);
+        setFolderLoading(false);
+      }
       setStarted(true);
     };
     /** Takes a new shell back to root and to the folder the previous one showed. */

@@ -1,0 +1,72 @@
+// Fewer, larger output notices while a shell prints fast. One read of the SSH connection
+// carries many small chunks of pty output (a few KiB each); sending each as its own notice
+// costs a JSON encoding, a WebSocket frame and a write apiece. Chunks that arrive in the same
+// turn of the event loop (all reads of the socket in its poll phase) are joined into one
+// notice, up to a bound, and sent at the end of that turn, before any timer: a lone chunk (a
+// keystroke's echo) goes out in the turn it came in.
+//
+// Only plain text is joined: the notice carries the joined text as if the pty had delivered
+// it in one read. A chunk any rule of the shells or of their readers judges by itself stays a
+// notice of its own: a listing (the list-command rule), a chunk holding an end marker, a
+// command-exit or step-end marker, a home-folder prompt, or a terminal control sequence (the
+// cleaners treat colours and switches per chunk). The first chunk of a shell is never joined
+// either, since the first-chunk rule looks at it alone.
+import { isListing } from './shellOutput.js';
+
+/** The most text one joined notice carries: the flow control's turn. */
+export const GATHER_LIMIT = 64 * 1024;
+
+const JUDGED_ALONE = /__END__|CMD_|~|\x1b/;
+// long enough to hold the longest of the patterns above or of the list-command rule
+const SEAM = 10;
+
+/** Whether a chunk may be joined to others, judged on its own text. */
+export function isPlainChunk(raw: string): boolean {
+  return !isListing(raw) && !JUDGED_ALONE.test(raw);
+}
+
+/** Whether two plain chunks stay plain when joined (no pattern is formed across the seam). */
+export function joinsPlainly(before: string, after: string): boolean {
+  return isPlainChunk(before.slice(-SEAM) + after.slice(0, SEAM));
+}
+
+/**
+ * Collects plain chunks and hands them on joined, at the end of the turn they arrived in;
+ * any other chunk first hands on what was collected, then goes on alone, so the order holds.
+ */
+export class ChunkGatherer {
+  private pending = '';
+  private scheduled = false;
+
+  constructor(
+    private readonly send: (raw: string) => void,
+    private readonly later: (task: () => void) => void = setImmediate,
+  ) {}
+
+  add(raw: string): void {
+    if (!isPlainChunk(raw)) {
+      this.flush();
+      this.send(raw);
+      return;
+    }
+    if (this.pending !== '' && (this.pending.length + raw.length > GATHER_LIMIT || !joinsPlainly(this.pending, raw))) {
+      this.flush();
+    }
+    this.pending += raw;
+    if (!this.scheduled) {
+      this.scheduled = true;
+      this.later(() => {
+        this.scheduled = false;
+        this.flush();
+      });
+    }
+  }
+
+  /** Hands on what was collected now (before other output of the shell, or its close). */
+  flush(): void {
+    if (this.pending === '') return;
+    const raw = this.pending;
+    this.pending = '';
+    this.send(raw);
+  }
+}

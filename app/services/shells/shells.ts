@@ -1,0 +1,118 @@
+// Session shells: one pseudo-terminal shell per client and session key, its output streamed
+// back as notices tagged with the key. Lifecycle: a shell is registered in `shellSessions`
+// once open and removed when its channel closes (or by the connection module when the
+// client disconnects); its flow control and decoders are released with it.
+import { Notice, Request } from '../../shared/channel.js';
+import { log } from '../core/loggerService.js';
+import { OutputFlow } from './outputFlow.js';
+import { sessionShellKey, shellSessions, sshConnections } from '../core/registries.js';
+import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
+import { failureText } from '../ssh/errors.js';
+import { exitInfo, openShellOnce, readShellOutput } from './shellChannel.js';
+import { cleanChunk, markedCommandLine } from './shellOutput.js';
+
+export const NO_CONNECTION = 'No active SSH connection. Please connect to an instance first.';
+export const OPEN_FAILED = 'Failed to open shell session';
+export const NO_SHELL = 'No active shell session. Please reconnect.';
+
+/** Shell keys whose shell is being opened: a second open request for one waits for the first. */
+const opening = new Set<string>();
+/** Flow control of every open shell, session and persistent, by registry key. */
+export const shellFlows = new Map<string, OutputFlow>();
+
+export const sessionShells: HandlerModule = (client) => {
+  client.on(Request.shellOpen, ({ sessionKey }) => openSessionShell(client, sessionKey));
+  client.on(Request.shellInput, ({ command, sessionKey }) =>
+    writeInput(client, sessionKey, command, markedCommandLine(command)),
+  );
+  client.on(Request.terminalInput, ({ command, sessionKey }) => writeInput(client, sessionKey, command, command));
+  client.on(Request.shellResize, ({ sessionKey, cols, rows }) => {
+    const shell = shellSessions.get(sessionShellKey(client.id, sessionKey));
+    if (!shell || !validSize(cols) || !validSize(rows)) return;
+    shell.stream.setWindow(rows, cols, 0, 0);
+  });
+  client.on(Request.shellFlow, ({ sessionKey, paused }) => {
+    shellFlows.get(sessionShellKey(client.id, sessionKey))?.setReceiverPaused(paused);
+  });
+};
+
+function validSize(value: number): boolean {
+  return Number.isInteger(value) && value > 0 && value <= 10_000;
+}
+
+async function openSessionShell(client: ServiceClient, sessionKey: string): Promise<void> {
+  log.info('Establishing persistent shell session', { socketId: client.id, sessionKey });
+  const connection = sshConnections.get(client.id);
+  const error = (payload: { error: string; details?: string }) =>
+    client.emitWithSessionKey(Notice.shellError, sessionKey, { success: false, sessionKey, ...payload });
+  if (!connection) {
+    error({ error: NO_CONNECTION });
+    return;
+  }
+  const key = sessionShellKey(client.id, sessionKey);
+  if (shellSessions.has(key)) {
+    client.emitWithSessionKey(Notice.shellConnected, sessionKey, {
+      success: true,
+      message: 'Shell session reconnected',
+      sessionKey,
+    });
+    return;
+  }
+  if (opening.has(key)) log.debug('Shell session already being opened', { socketId: client.id, sessionKey });
+  const stream = await openShellOnce(opening, key, connection, client, (failure) =>
+    error({ error: OPEN_FAILED, details: failureText(failure) }),
+  );
+  if (!stream) return;
+  const flow = new OutputFlow(client, [stream, stream.stderr]);
+  const session = {
+    stream,
+    release: () => {
+      flow.release();
+      shellFlows.delete(key);
+    },
+  };
+  shellSessions.set(key, session);
+  shellFlows.set(key, flow);
+  log.info('Persistent shell session created', { socketId: client.id, sessionKey });
+
+  readShellOutput(stream, {
+    gather: true,
+    first: () =>
+      client.emitWithSessionKey(Notice.shellConnected, sessionKey, {
+        success: true,
+        message: 'Shell session established',
+        sessionKey,
+      }),
+    output: (raw) => {
+      client.emitWithSessionKey(Notice.shellOutput, sessionKey, { ...cleanChunk(raw), raw, sessionKey });
+      flow.afterSend(raw.length);
+    },
+    stderr: (text) => {
+      client.emitWithSessionKey(Notice.shellOutput, sessionKey, { output: text, raw: text, sessionKey, isStderr: true });
+      flow.afterSend(text.length);
+    },
+  });
+  stream.on('close', (code: unknown, signal: unknown) => {
+    if (shellSessions.get(key) === session) {
+      shellSessions.delete(key);
+      session.release();
+    }
+    client.emitWithSessionKey(Notice.shellClosed, sessionKey, {
+      success: true,
+      message: 'Shell session closed',
+      sessionKey,
+      ...exitInfo(code, signal),
+    });
+  });
+}
+
+function writeInput(client: ServiceClient, sessionKey: string, command: string, text: string): void {
+  log.debug('Processing shell command', { socketId: client.id, sessionKey, command });
+  const shell = shellSessions.get(sessionShellKey(client.id, sessionKey));
+  if (!shell || !shell.stream.writable) {
+    log.error('No active shell session for command', { socketId: client.id, sessionKey });
+    client.emitWithSessionKey(Notice.shellError, sessionKey, { success: false, error: NO_SHELL, sessionKey, command });
+    return;
+  }
+  shell.stream.write(text);
+}

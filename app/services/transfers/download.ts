@@ -1,0 +1,149 @@
+// File transfer requests: uploads and downloads of files and folders over the client's
+// file-transfer session. When the server refuses access, the item goes once more through
+// `initialPath`, a folder the user may write, and sudo moves or copies it on the server. Every
+// notice is sent to all clients; each keeps those with its own command id.
+import path from 'node:path';
+import type { Client, SFTPWrapper } from 'ssh2';
+import { Notice, Request, type RequestPayloads } from '../../shared/channel.js';
+import { failureText } from '../ssh/errors.js';
+import { log } from '../core/loggerService.js';
+import { sshConnections, sshSFTPConnections } from '../core/registries.js';
+import { runRemoteCollected } from '../commands/remoteExec.js';
+import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
+import { removeRemoteTree } from './partialFiles.js';
+import { joinRemote, lstatRemote, remoteBaseName, remoteExists } from './sftpFiles.js';
+import { shellWord } from '../../shared/shellWord.js';
+import { downloadItem, uploadItem, type TransferContext } from './transferSteps.js';
+
+export const NO_SFTP = 'No active SFTP connection';
+export const NO_SSH = 'No active SSH connection';
+
+/** A fallback that cannot reach the command connection ends without a completion notice. */
+class NoCommandConnection extends Error {}
+
+export const transfers: HandlerModule = (client) => {
+  client.on(Request.upload, (request) => upload(client, request));
+  client.on(Request.download, (request) => download(client, request));
+};
+
+function isPermissionDenied(failure: unknown): boolean {
+  return failureText(failure).toLowerCase().includes('permission denied');
+}
+
+function fail(client: ServiceClient, commandId: string, error: string): void {
+  client.broadcast(Notice.deploymentError, { commandId, success: false, error });
+}
+
+function commandConnection(client: ServiceClient): Client {
+  const connection = sshConnections.get(client.id);
+  if (!connection) throw new NoCommandConnection(NO_SSH);
+  return connection;
+}
+
+/** Runs one step as root; no terminal and no input, so a sudo that wants a password fails at once. */
+async function sudoStep(connection: Client, command: string): Promise<void> {
+  const { exitCode, stderr } = await runRemoteCollected(connection, `sudo -n ${command}`);
+  if (exitCode !== 0) throw new Error(stderr.trim() || `Command failed with code ${exitCode}`);
+}
+
+/** The item's own name inside the folder, or a variant of it when that name is taken. */
+async function freeName(sftp: SFTPWrapper, folder: string, name: string): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const candidate = joinRemote(folder, attempt === 0 ? name : `${name}.quorvex-${attempt}`);
+    if (!(await remoteExists(sftp, candidate))) return candidate;
+  }
+}
+
+/**
+ * The root step that puts a staged upload in its place. A move onto a folder that is already
+ * there would put the upload inside it (target/name/...): a folder is merged into an existing
+ * one instead, as the upload without the fallback would have done.
+ */
+async function placeStaged(sftp: SFTPWrapper, staged: string, target: string): Promise<string> {
+  const [stagedEntry, existing] = await Promise.all([
+    lstatRemote(sftp, staged).catch(() => undefined),
+    lstatRemote(sftp, target).catch(() => undefined),
+  ]);
+  if (!stagedEntry?.isDirectory() || !existing?.isDirectory()) return `mv -- ${shellWord(staged)} ${shellWord(target)}`;
+  return `cp -a -- ${shellWord(joinRemote(staged, '.'))} ${shellWord(target)} && sudo -n rm -rf -- ${shellWord(staged)}`;
+}
+
+async function upload(client: ServiceClient, request: RequestPayloads[typeof Request.upload]): Promise<void> {
+  const { localPath, currentPath, initialPath, commandId } = request;
+  log.info('Uploading', { socketId: client.id, commandId });
+  const session = sshSFTPConnections.get(client.id);
+  if (!session) return fail(client, commandId, NO_SFTP);
+  const context: TransferContext = { client, sftp: session.sftp, commandId };
+  const name = path.basename(localPath);
+  const target = joinRemote(currentPath, name);
+  try {
+    try {
+      await uploadItem(context, localPath, target);
+    } catch (failure) {
+      if (!isPermissionDenied(failure)) throw failure;
+      log.info('Upload refused, retrying through the initial folder', { socketId: client.id, commandId });
+      const staged = await freeName(session.sftp, initialPath, name);
+      await uploadItem(context, localPath, staged);
+      try {
+        await sudoStep(commandConnection(client), await placeStaged(session.sftp, staged, target));
+      } catch (failure) {
+        // The staged copy was this upload's own: it does not stay behind in the user's folder.
+        await removeRemoteTree(session.sftp, staged).catch(() => undefined);
+        throw failure;
+      }
+    }
+  } catch (failure) {
+    log.error('File upload failed', { socketId: client.id, commandId, error: failureText(failure) });
+    if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
+    return fail(client, commandId, `File upload failed: ${failureText(failure)}`);
+  }
+  client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: 'File uploaded successfully' });
+}
+
+async function download(client: ServiceClient, request: RequestPayloads[typeof Request.download]): Promise<void> {
+  const { remotePath, localPath, commandId, initialPath, item } = request;
+  log.info('Downloading', { socketId: client.id, commandId });
+  const session = sshSFTPConnections.get(client.id);
+  if (!session) return fail(client, commandId, NO_SFTP);
+  const context: TransferContext = { client, sftp: session.sftp, commandId };
+  const isDirectory = item?.isDirectory === true;
+  try {
+    try {
+      await downloadItem(context, remotePath, localPath, isDirectory);
+    } catch (failure) {
+      if (!isPermissionDenied(failure)) throw failure;
+      log.info('Download refused, retrying through the initial folder', { socketId: client.id, commandId });
+      await downloadThroughCopy(client, context, request, isDirectory);
+    }
+  } catch (failure) {
+    log.error('File download failed', { socketId: client.id, commandId, error: failureText(failure) });
+    if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
+    return fail(client, commandId, `File download failed: ${failureText(failure)}`);
+  }
+  client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: 'File downloaded successfully' });
+}
+
+async function downloadThroughCopy(
+  client: ServiceClient,
+  context: TransferContext,
+  { remotePath, localPath, initialPath }: RequestPayloads[typeof Request.download],
+  isDirectory: boolean,
+): Promise<void> {
+  const copy = await freeName(context.sftp, initialPath, remoteBaseName(remotePath));
+  const quoted = shellWord(copy);
+  // The copy is handed to the user: a root-only file copied by root stays root-only otherwise.
+  // A copy that fails half way (a full disk) is removed: the name was free before it.
+  await sudoStep(
+    commandConnection(client),
+    `cp -r -- ${shellWord(remotePath)} ${quoted} && sudo -n chown -R "$(id -u):$(id -g)" -- ${quoted} || ` +
+      `{ status=$?; sudo -n rm -rf -- ${quoted}; exit $status; }`,
+  );
+  try {
+    await downloadItem(context, copy, localPath, isDirectory);
+  } catch (failure) {
+    // the copy may hold what only root could read: it does not stay behind in the user's folder
+    await sudoStep(commandConnection(client), `rm -rf -- ${quoted}`).catch(() => undefined);
+    throw failure;
+  }
+  await sudoStep(commandConnection(client), `rm -rf -- ${quoted}`);
+}

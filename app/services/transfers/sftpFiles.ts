@@ -1,0 +1,180 @@
+// The file-transfer session's operations as promises, in this program's own terms: remote
+// paths joined with "/", folders created with their parents, recursive listings, and whole
+// files moved with progress.
+import type { SFTPWrapper, Stats } from 'ssh2';
+import { failureText } from '../ssh/errors.js';
+
+// Chosen with bench/transferTuning.ts. OpenSSH's sftp-server answers reads of at most
+// 256 KiB less 1 KiB: asking for exactly that much per request avoids a second, tiny request
+// per block that a round 256 KiB causes, and with 64 requests in flight a transfer keeps
+// loopback and real links busy (ssh2's default, 32 KiB, ran downloads at a third of the
+// speed). The buffer this takes, block size times requests in flight, is capped at the file's
+// size by ssh2.
+export const TRANSFER_CHUNK_BYTES = 256 * 1024 - 1024;
+export const TRANSFER_CONCURRENCY = 64;
+// Small files cost a few round trips each (open, write or read, close); several in flight
+// hide that latency. More gains little and crowds the session.
+export const FILES_IN_FLIGHT = 8;
+
+/** Joins remote path components with "/", whatever the local platform. */
+export function joinRemote(folder: string, ...names: string[]): string {
+  let joined = folder;
+  for (const name of names) joined = joined.endsWith('/') ? `${joined}${name}` : `${joined}/${name}`;
+  return joined;
+}
+
+export function remoteParent(remotePath: string): string {
+  const cut = remotePath.replace(/\/+$/, '').lastIndexOf('/');
+  if (cut < 0) return '.';
+  return cut === 0 ? '/' : remotePath.slice(0, cut);
+}
+
+export function remoteBaseName(remotePath: string): string {
+  const trimmed = remotePath.replace(/\/+$/, '');
+  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+}
+
+function call<T>(run: (done: (failure: Error | null | undefined, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => run((failure, value) => (failure ? reject(failure) : resolve(value))));
+}
+
+export function lstatRemote(sftp: SFTPWrapper, remotePath: string): Promise<Stats> {
+  return call((done) => sftp.lstat(remotePath, done));
+}
+
+export async function remoteExists(sftp: SFTPWrapper, remotePath: string): Promise<boolean> {
+  try {
+    await lstatRemote(sftp, remotePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Creates remote folders with their parents, once each: a folder upload sends many files into
+ * the same folders, and each creation is a round trip.
+ */
+export class RemoteFolders {
+  private readonly made = new Map<string, Promise<void>>();
+  /** The folders this instance created, parents first: what a failed upload takes away again. */
+  readonly created: string[] = [];
+
+  constructor(private readonly sftp: SFTPWrapper) {}
+
+  /**
+   * Creates the folder and its missing parents. A failure is ignored when the folder is there
+   * all the same; otherwise it is the reason (a refused permission, most often), which would
+   * else surface later as a puzzling "No such file" for the first file sent into it.
+   */
+  ensure(folder: string): Promise<void> {
+    if (folder === '/' || folder === '.' || folder === '') return Promise.resolve();
+    let pending = this.made.get(folder);
+    if (!pending) {
+      pending = this.ensure(remoteParent(folder)).then(() => this.make(folder));
+      this.made.set(folder, pending);
+    }
+    return pending;
+  }
+
+  private async make(folder: string): Promise<void> {
+    try {
+      await call<void>((done) => this.sftp.mkdir(folder, (failure) => done(failure, undefined)));
+      this.created.push(folder);
+    } catch (failure) {
+      const existing = await lstatRemote(this.sftp, folder).catch(() => undefined);
+      if (existing?.isDirectory()) return;
+      throw new Error(`${failureText(failure)}: ${folder}`, { cause: failure });
+    }
+  }
+}
+
+export interface RemoteFile {
+  /** Path below the listed folder, with "/" between components. */
+  relative: string;
+  size: number;
+}
+
+/** Every non-folder below a remote folder, depth first, in the server's listing order. */
+export async function listRemoteFiles(sftp: SFTPWrapper, folder: string, prefix = ''): Promise<RemoteFile[]> {
+  const entries = await call<Array<{ filename: string; attrs: Stats }>>((done) => sftp.readdir(folder, done));
+  const files: RemoteFile[] = [];
+  for (const entry of entries) {
+    if (entry.filename === '.' || entry.filename === '..') continue;
+    const relative = prefix ? `${prefix}/${entry.filename}` : entry.filename;
+    if (entry.attrs.isDirectory()) files.push(...(await listRemoteFiles(sftp, joinRemote(folder, entry.filename), relative)));
+    else files.push({ relative, size: entry.attrs.size ?? 0 });
+  }
+  return files;
+}
+
+type Progress = (done: number, total: number) => void;
+
+// ssh2 loses a whole-file transfer's callback when the session closes under it (it asks the
+// dead session to close the remote handle and waits for the answer), so the transfer also
+// ends when the session does.
+export const SESSION_ENDED = 'The file-transfer session ended before the transfer finished';
+
+function whileSessionLasts(
+  sftp: SFTPWrapper,
+  remotePath: string,
+  run: (done: (failure?: Error | null) => void) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (failure?: Error | null) => {
+      if (settled) return;
+      settled = true;
+      sftp.removeListener('close', onEnded);
+      sftp.removeListener('end', onEnded);
+      // the server's texts ("No such file") do not say which path they mean
+      if (failure) reject(new Error(`${failure.message}: ${remotePath}`, { cause: failure }));
+      else resolve();
+    };
+    const onEnded = () => settle(new Error(SESSION_ENDED));
+    sftp.once('close', onEnded);
+    sftp.once('end', onEnded);
+    run(settle);
+  });
+}
+
+export function putFile(sftp: SFTPWrapper, localPath: string, remotePath: string, progress?: Progress): Promise<void> {
+  return whileSessionLasts(sftp, remotePath, (done) =>
+    sftp.fastPut(
+      localPath,
+      remotePath,
+      { chunkSize: TRANSFER_CHUNK_BYTES, concurrency: TRANSFER_CONCURRENCY, step: progress && ((sent, _c, total) => progress(sent, total)) },
+      done,
+    ),
+  );
+}
+
+export function getFile(sftp: SFTPWrapper, remotePath: string, localPath: string, progress?: Progress): Promise<void> {
+  return whileSessionLasts(sftp, remotePath, (done) =>
+    sftp.fastGet(
+      remotePath,
+      localPath,
+      { chunkSize: TRANSFER_CHUNK_BYTES, concurrency: TRANSFER_CONCURRENCY, step: progress && ((got, _c, total) => progress(got, total)) },
+      done,
+    ),
+  );
+}
+
+/** Runs the work for each item with a few in flight, calling back after each in finishing order. */
+export async function eachInFlight<T>(items: T[], work: (item: T) => Promise<void>, afterEach: () => void): Promise<void> {
+  let next = 0;
+  let failed: unknown;
+  const worker = async () => {
+    while (next < items.length && failed === undefined) {
+      const item = items[next++]!;
+      try {
+        await work(item);
+        afterEach();
+      } catch (failure) {
+        failed ??= failure;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(FILES_IN_FLIGHT, items.length) }, worker));
+  if (failed !== undefined) throw failed;
+}
