@@ -66,8 +66,9 @@ export async function clickText(page: Page, text: string, options: { within?: st
 
 /** Types into the input found by a CSS selector, replacing what it held. */
 export async function typeInto(page: Page, selector: string, value: string): Promise<void> {
-  // A dialog that is still opening may draw its form anew, which detaches the input found;
-  // the newly drawn one is looked up again.
+  // A dialog that is still opening may draw its form anew, which detaches the input found, or
+  // fill in its values after the old ones were cleared: the newly drawn input is looked up
+  // again, and the typing is done again until the field holds exactly the text.
   for (let attempt = 1; ; attempt++) {
     const input = await page.waitForSelector(selector, { visible: true, timeout: DEFAULT_WAIT_MS });
     if (!input) throw new Error(`No input ${selector}`);
@@ -75,7 +76,8 @@ export async function typeInto(page: Page, selector: string, value: string): Pro
       await input.click({ count: 3 });
       await page.keyboard.press('Backspace');
       await input.type(value);
-      return;
+      const held = await input.evaluate((element) => (element as unknown as { value: string }).value);
+      if (held === value || attempt >= 3) return;
     } catch (failure) {
       if (attempt >= 3 || !/detached/i.test(String(failure))) throw failure;
     }
