@@ -31,7 +31,9 @@ function installedVersionsReport(client: ShellSessionClient, queue: ShellQueue):
             // Raw text, as for the runner's skip rules: the cleaned output can lose whole lines.
             collected += textOf(notice.raw).replace(COLOUR_SEQUENCE, '');
             raw += textOf(notice.raw);
-            const verdict = judgeStep(raw.slice(-64));
+            // All of it: a marker and a long prompt (a deep folder) can arrive in one notice,
+            // and the echo of the command never holds a status.
+            const verdict = judgeStep(raw);
             if (verdict.kind === 'finished') finish(collected);
             else if (verdict.kind === 'failed') finish(undefined);
           },
