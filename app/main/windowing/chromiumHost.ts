@@ -162,10 +162,7 @@ class ChromiumWindow implements AppWindow {
   }
 
   async show(): Promise<void> {
-    // Evaluated in the page, as text: this side has no DOM types.
-    const screen = (await this.page.evaluate(
-      '({ width: screen.availWidth, height: screen.availHeight, left: screen.availLeft || 0, top: screen.availTop || 0 })',
-    )) as { width: number; height: number; left: number; top: number };
+    const screen = await this.screenArea();
     const width = Math.min(this.options.width, screen.width);
     const height = Math.min(this.options.height, screen.height);
     await this.setState('normal');
@@ -177,6 +174,25 @@ class ChromiumWindow implements AppWindow {
     });
     await this.page.bringToFront();
     this.shown = true;
+  }
+
+  /**
+   * The screen's free area, read in the page. A page that navigates at that moment (the
+   * interface reloading itself, a hash route applied at start) takes its context with it; the
+   * question is asked again in the new one.
+   */
+  private async screenArea(): Promise<{ width: number; height: number; left: number; top: number }> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        // Evaluated in the page, as text: this side has no DOM types.
+        return (await this.page.evaluate(
+          '({ width: screen.availWidth, height: screen.availHeight, left: screen.availLeft || 0, top: screen.availTop || 0 })',
+        )) as { width: number; height: number; left: number; top: number };
+      } catch (failure) {
+        if (attempt >= 10 || !/Execution context was destroyed|Cannot find context/i.test(String(failure))) throw failure;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   }
 
   async close(): Promise<void> {
