@@ -288,10 +288,12 @@ describe('editor', () => {
   });
 
   it('reports a download cut off by the loss of the channel to the service as failed, never as done', async () => {
-    // Large enough to be under way when the channel goes; sparse, so it costs no disk.
+    // Large enough to be still under way when the channel goes, however late the page learns
+    // of the first percentage on a loaded machine (a 1 GiB file could be done by then); sparse
+    // on the server, and cut off after the first second or so here.
     const large = path.join(remote, 'large.bin');
     fs.writeFileSync(large, '');
-    fs.truncateSync(large, 1024 * 1024 * 1024);
+    fs.truncateSync(large, 8 * 1024 * 1024 * 1024);
     execFileSync('chown', [`${sshd.users.sudoer.name}:`, large]);
     try {
       await clickButton(page, 'Refresh');
