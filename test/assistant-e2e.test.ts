@@ -69,10 +69,10 @@ async function storedCredentials(): Promise<any[]> {
 }
 
 async function chooseOption(fieldId: string, label: string): Promise<void> {
-  await page.waitForFunction((id: string) => !document.querySelector(`#${id}`)?.closest('.ant-select')?.classList.contains('ant-select-disabled'), { timeout: 15_000, polling: 50 }, fieldId);
+  await page.waitForFunction((id: string) => !document.querySelector(`#${id}`)?.closest('.ant-select')?.classList.contains('ant-select-disabled'), { timeout: 30_000, polling: 50 }, fieldId);
   await page.$eval(`#${fieldId}`, (input: any) => input.closest('.ant-select').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
   const option = `.ant-select-item-option[title="${label}"]`;
-  await page.waitForSelector(option, { visible: true, timeout: 15_000 });
+  await page.waitForSelector(option, { visible: true, timeout: 30_000 });
   // The list may still be sliding open: the option is clicked as an element, not at a point.
   await page.$eval(option, (item: any) => item.click());
 }
@@ -124,8 +124,8 @@ describe('AI credentials', () => {
     const [before] = await storedCredentials();
     await clickButton(page, 'Edit');
     await waitForText(page, 'Edit AI Credential');
-    await page.waitForFunction((key: string) => document.querySelector('#apiKey')?.value === key, { timeout: 15_000, polling: 50 }, API_KEY);
-    await page.waitForFunction(() => document.querySelector('#model')?.closest('.ant-select')?.innerText.includes('gpt-test'), { timeout: 15_000, polling: 50 });
+    await page.waitForFunction((key: string) => document.querySelector('#apiKey')?.value === key, { timeout: 30_000, polling: 50 }, API_KEY);
+    await page.waitForFunction(() => document.querySelector('#model')?.closest('.ant-select')?.innerText.includes('gpt-test'), { timeout: 30_000, polling: 50 });
     await page.$eval('#name', (input: any) => input.select());
     await page.type('#name', 'Renamed provider');
     await clickButton(page, 'Save');

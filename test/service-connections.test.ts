@@ -271,7 +271,10 @@ describe('a server that ends a live connection', () => {
       await until(() => failures.length > 0, 'the loss to be reported');
       await until(() => !sshConnections.has(socket.id!), 'the connection to be unregistered');
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(failures).toEqual([{ success: false, error: LOST, details: 'The server closed the connection' }]);
+      // A clean close, or a reset when the server's end went first: told once, as lost.
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).toMatchObject({ success: false, error: LOST });
+      expect((failures[0] as { details: string }).details).toMatch(/^(The server closed the connection|read ECONNRESET)$/);
     } finally {
       await service.stop();
     }

@@ -67,12 +67,13 @@ export function failureText(failure: unknown): string {
  * The connection error notice's members for a failed attempt. On a route through a jump host
  * both texts begin with the hop that failed, so the operator knows which server to look at.
  */
-export function connectionFailure(failure: { message: string; hop?: string }): {
+export function connectionFailure(failure: { message: string; hop?: string; lost?: boolean }): {
   success: false;
   error: string;
   details: string;
 } {
-  const readable = getReadableError(failure.message);
+  // A reset or a broken pipe of a live connection is no fault of the credentials.
+  const readable = failure.lost ? CONNECTION_LOST : getReadableError(failure.message);
   if (!failure.hop) return { success: false, error: readable, details: failure.message };
   return { success: false, error: `${failure.hop}: ${readable}`, details: `${failure.hop}: ${failure.message}` };
 }

@@ -54,6 +54,8 @@ export interface SshFailure {
   stack?: string;
   /** On a route through a jump host: the hop that failed, e.g. "Jump host admin@10.0.0.1:22". */
   hop?: string;
+  /** The connection had logged in: whatever broke it, the operator is told it was lost. */
+  lost?: boolean;
 }
 
 /** A failure that belongs to one hop of a route through a jump host. */
@@ -154,7 +156,7 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
       // An error is followed by the close: the loss is told once.
       if (lost) return;
       lost = true;
-      handlers.onLost?.(failure);
+      handlers.onLost?.({ ...failure, lost: true });
       return;
     }
     if (settled) return;
