@@ -13,6 +13,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { SESSION_MARKER } from './provision.js';
 import { freePort } from './sshd.js';
 
 export const NODE_LTS = { version: 'v20.19.0', name: 'iron' } as const;
@@ -205,7 +206,7 @@ export async function startDeployTarget(user: string): Promise<DeployTarget> {
     certbotConfigDir,
     // sshd takes the first SetEnv that applies to a session, so this one also carries the
     // marker that the test accounts' login shell asks of the tests' own sshd.
-    sshdConfig: [`Match User ${user}`, `  SetEnv HOME=${home} GIT_CONFIG_GLOBAL=${gitconfig} QUORVEX_TEST_SSHD=1`],
+    sshdConfig: [`Match User ${user}`, `  SetEnv HOME=${home} GIT_CONFIG_GLOBAL=${gitconfig} ${SESSION_MARKER}=1`],
     appEnv: {
       QUORVEX_NVM_INSTALLER_URL: `http://127.0.0.1:${doublesPort}/install.sh`,
       QUORVEX_NODE_RELEASE_INDEX_URL: `http://127.0.0.1:${doublesPort}/dist/index.json`,

@@ -5,8 +5,8 @@
 // Lifecycle: the subscriptions and the assistant's shell live as long as the tab; a run still
 // going when the tab goes is stopped.
 import { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
-import { Notice, Request, type NoticePayloads } from '../../../shared/channel';
-import { ChannelEvent, getServiceChannel, subscribe, unsubscribe } from '../../utils/socketService';
+import { Notice, Request } from '../../../shared/channel';
+import { ChannelEvent, getServiceChannel, onNotice, subscribe, unsubscribe } from '../../utils/socketService';
 import type { AICredential } from '../AICredentials/credentialRecord';
 import { revealKey } from '../AICredentials/credentialsStore';
 import { AssistantShell } from './assistantShell';
@@ -70,38 +70,27 @@ export function useAssistantRun(autoApproval: AutoApproval): AssistantRun {
 
   useEffect(() => {
     const mine = (payload: { sessionId: string }) => payload.sessionId === current.current.sessionId;
-    const handlers = {
-      [Notice.assistantStatus]: (p: NoticePayloads[typeof Notice.assistantStatus]) =>
+    const stops = [
+      onNotice(Notice.assistantStatus, (p) =>
         mine(p) && dispatch({ type: 'status', status: p.status, step: p.step, maxIterations: p.maxIterations }),
-      [Notice.assistantMessage]: (p: NoticePayloads[typeof Notice.assistantMessage]) =>
-        mine(p) && dispatch({ type: 'message', content: String(p.content ?? ''), step: p.step }),
-      [Notice.assistantCommandNeeded]: (p: NoticePayloads[typeof Notice.assistantCommandNeeded]) => {
+      ),
+      onNotice(Notice.assistantMessage, (p) => mine(p) && dispatch({ type: 'message', content: String(p.content ?? ''), step: p.step })),
+      onNotice(Notice.assistantCommandNeeded, (p) => {
         if (!mine(p)) return;
         // Notices can come faster than the screen redraws: the key is made here, not from the state.
         const key = `command-${++commandCount.current}`;
         dispatch({ type: 'commandNeeded', key, command: p.command });
         const { enabled, patterns } = auto.current;
         if (enabled && runsWithoutAsking(p.command, patterns)) void execute(key, p.command, true);
-      },
-      [Notice.assistantComplete]: (p: NoticePayloads[typeof Notice.assistantComplete]) =>
-        mine(p) && dispatch({ type: 'complete', reason: p.reason, stopped: p.stopped }),
-      [Notice.assistantError]: (p: NoticePayloads[typeof Notice.assistantError]) =>
-        mine(p) && dispatch({ type: 'error', error: p.error }),
-    };
+      }),
+      onNotice(Notice.assistantComplete, (p) => mine(p) && dispatch({ type: 'complete', reason: p.reason, stopped: p.stopped })),
+      onNotice(Notice.assistantError, (p) => mine(p) && dispatch({ type: 'error', error: p.error })),
+    ];
     const channelLost = () => dispatch({ type: 'error', error: CHANNEL_LOST });
     subscribe(ChannelEvent.disconnected, channelLost);
-    channel.on(Notice.assistantStatus, handlers[Notice.assistantStatus]);
-    channel.on(Notice.assistantMessage, handlers[Notice.assistantMessage]);
-    channel.on(Notice.assistantCommandNeeded, handlers[Notice.assistantCommandNeeded]);
-    channel.on(Notice.assistantComplete, handlers[Notice.assistantComplete]);
-    channel.on(Notice.assistantError, handlers[Notice.assistantError]);
     return () => {
       unsubscribe(ChannelEvent.disconnected, channelLost);
-      channel.off(Notice.assistantStatus, handlers[Notice.assistantStatus]);
-      channel.off(Notice.assistantMessage, handlers[Notice.assistantMessage]);
-      channel.off(Notice.assistantCommandNeeded, handlers[Notice.assistantCommandNeeded]);
-      channel.off(Notice.assistantComplete, handlers[Notice.assistantComplete]);
-      channel.off(Notice.assistantError, handlers[Notice.assistantError]);
+      for (const stop of stops) stop();
       const { sessionId, phase } = current.current;
       if (sessionId && isRunning(phase)) channel.send(Request.assistantStop, { sessionId });
       shell.dispose();
