@@ -21,6 +21,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { ProtocolError, type Browser, type Page } from 'puppeteer-core';
 import { ensureInterfaceBuilt } from '../../scripts/interfaceBuild.mjs';
+import { trackBrowsers } from './openWindows.js';
 import { freePort } from './sshd.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -122,6 +123,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   void exited.then(() => (running = false));
 
   const browsers = new Map<string, Browser>();
+  const untrack = trackBrowsers(() => [...browsers.values()]);
   async function browser(role: WindowRole = 'main'): Promise<Browser> {
     const file = path.join(endpoints, `${role}.json`);
     const { browserWSEndpoint } = await until(
@@ -191,6 +193,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     },
     exited,
     async close() {
+      untrack();
       for (const connected of browsers.values()) await connected.disconnect().catch(() => undefined);
       if (running) {
         child.kill('SIGTERM');

@@ -7,6 +7,7 @@ import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { trackBrowsers } from './openWindows.js';
 
 export const CHROMIUM_PATH = process.env.QUORVEX_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -30,9 +31,11 @@ export async function launchChromium(
     defaultViewport: { width: options.width ?? 1280, height: options.height ?? 800 },
     protocolTimeout: options.protocolTimeoutMs,
   });
+  const untrack = trackBrowsers(() => [browser]);
   return {
     browser,
     async stop() {
+      untrack();
       await browser.close();
       fs.rmSync(profile, { recursive: true, force: true });
     },
