@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRelay, type Relay } from './harness/relay.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import { closeNotifications } from './harness/page.js';
 import {
@@ -32,6 +33,8 @@ declare const KeyboardEvent: any;
 declare const Event: any;
 
 let sshd: Sshd;
+// Between the application and the server, so that one download can be slowed down.
+let relay: Relay;
 let ws: WorkspaceApp;
 let page: Page;
 let remote: string;
@@ -153,7 +156,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(local, 'tree', 'x', 'y', 'three.txt'), '3');
   fs.mkdirSync(path.join(local, 'downloads'));
 
-  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
+  relay = await startRelay(sshd.port);
+  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, { env: { QUORVEX_SSH_PORT: String(relay.port) } });
   page = ws.page;
   await page.setViewport({ width: 1366, height: 900 });
   await saveConnections(page, [{ id: 7, serverName: 'Transfers', username: user, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
@@ -167,6 +171,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ws?.close();
+  await relay?.close();
   for (const folder of [remote, local]) if (folder) fs.rmSync(folder, { recursive: true, force: true });
   await sshd?.stop();
 });
@@ -288,20 +293,21 @@ describe('editor', () => {
   });
 
   it('reports a download cut off by the loss of the channel to the service as failed, never as done', async () => {
-    // Large enough to be still under way when the channel goes, however late the page learns
-    // of the first percentage on a loaded machine (a 1 GiB file could be done by then); sparse
-    // on the server, and cut off after the first second or so here.
+    // Slowed down on its way from the server, so it is still under way when the channel goes
+    // however late the page learns of its progress on a loaded machine; sparse on the server.
     const large = path.join(remote, 'large.bin');
     fs.writeFileSync(large, '');
-    fs.truncateSync(large, 8 * 1024 * 1024 * 1024);
+    fs.truncateSync(large, 256 * 1024 * 1024);
     execFileSync('chown', [`${sshd.users.sudoer.name}:`, large]);
     try {
       await clickButton(page, 'Refresh');
       await waitForCard('large.bin');
       await recordTransferTexts();
+      relay.throttle(8 * 1024 * 1024);
       await clickCardAction(page, 'large.bin', 'Download');
       await answerDialog(path.join(local, 'downloads'), 'large.bin', 'save');
-      await page.waitForFunction(() => window.__transferTexts.some((text: string) => /^\d+(\.\d+)?%$/.test(text) && text !== '100%'), {
+      // Data has arrived (0% is shown before the request leaves), and not all of it.
+      await page.waitForFunction(() => window.__transferTexts.some((text: string) => /^\d+(\.\d+)?%$/.test(text) && parseFloat(text) > 0 && parseFloat(text) < 100), {
         timeout: 30_000,
         polling: 20,
       });
@@ -312,6 +318,7 @@ describe('editor', () => {
       expect(await transferTexts()).not.toContain('Download complete!');
       await clickButton(page, 'Close');
     } finally {
+      relay.throttle(undefined);
       fs.rmSync(large, { force: true });
       fs.rmSync(path.join(local, 'downloads', 'large.bin'), { force: true });
     }
