@@ -281,6 +281,54 @@ describe('a server that ends a live connection', () => {
   });
 });
 
+describe('a server that logs in but offers no SFTP', () => {
+  const NO_SFTP = 'The server offers no SFTP: uploads and downloads are not available.';
+  // No Subsystem line at all, and one naming a program that is not installed (Debian's
+  // default configuration without its SFTP server package).
+  const servers: Array<[string, string | false, string]> = [
+    ['no sftp subsystem', false, 'Unable to start subsystem: sftp'],
+    ['an sftp server that is not installed', '/nonexistent/sftp-server', 'Received exit code 127 while establishing SFTP session'],
+  ];
+
+  it.each(servers)('with %s: tells the transfer session apart from the connection, which keeps working', async (_, sftp, details) => {
+    const bare = await startSshd({ sftp });
+    const service = await startService({ env: { QUORVEX_SSH_PORT: String(bare.port) } });
+    try {
+      const login = { username: bare.users.root.name, ip: bare.host, connectionType: 'pem', pemKeyPath: bare.users.root.keyPath };
+      const socket = await service.connect();
+      const failures: unknown[] = [];
+      socket.on(Notice.connectionError, (failure) => failures.push(failure));
+      const session = waitFor(socket, Notice.transferSession);
+      socket.emit(Request.connect, { ...login, transferSessionNotice: true });
+      await waitFor(socket, Notice.connected);
+      expect(await session).toEqual({ available: false, reason: 'no-sftp', error: NO_SFTP, details });
+      socket.emit(Request.runCommand, { command: 'echo works', commandId: 'works' });
+      expect((await waitFor(socket, Notice.commandOutput)).output).toBe('works\n');
+      expect(failures).toEqual([]);
+      expect(sshConnections.has(socket.id!)).toBe(true);
+
+      // A request that does not ask is answered as before: with a connection error.
+      socket.emit(Request.connect, login);
+      expect(await waitFor(socket, Notice.connectionError)).toMatchObject({ success: false, details });
+    } finally {
+      await service.stop();
+      await bare.stop();
+    }
+  });
+
+  it('says so when the transfer session opens, for a request that asks', async () => {
+    const service = await startService({ home: homeWithDefaultKey(), env: { QUORVEX_SSH_PORT: String(sshd.port) } });
+    try {
+      const socket = await service.connect();
+      socket.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null, transferSessionNotice: true });
+      expect(await waitFor(socket, Notice.transferSession)).toEqual({ available: true });
+      expect(sshSFTPConnections.has(socket.id!)).toBe(true);
+    } finally {
+      await service.stop();
+    }
+  });
+});
+
 describe('without the default key at start', () => {
   let service: TestService;
   beforeAll(async () => {

@@ -49,6 +49,14 @@ function serverSessions(): number {
   }
 }
 
+/** Opens as many shells as the server allows sessions on one connection. */
+async function holdEveryChannel(socket: Socket): Promise<void> {
+  const keys = Array.from({ length: 10 }, (_, i) => `held-${i}`);
+  const opened = Promise.all(keys.map((key) => waitFor(socket, tagged(Notice.shellConnected, key))));
+  for (const sessionKey of keys) socket.emit(Request.shellOpen, { sessionKey });
+  await opened;
+}
+
 const registered = (id: string) =>
   [...shellSessions.keys()].filter((key) => key.startsWith(id)).length + Number(sshConnections.has(id)) + Number(sshSFTPConnections.has(id));
 
@@ -107,10 +115,7 @@ describe('through the channel', () => {
   it('runs commands and the tool check while shells hold every channel of the command connection', async () => {
     const sessionsBefore = serverSessions();
     const socket = await connectedSocket();
-    const keys = Array.from({ length: 10 }, (_, i) => `held-${i}`);
-    const opened = Promise.all(keys.map((key) => waitFor(socket, tagged(Notice.shellConnected, key))));
-    for (const sessionKey of keys) socket.emit(Request.shellOpen, { sessionKey });
-    await opened;
+    await holdEveryChannel(socket);
 
     socket.emit(Request.runCommand, { command: 'echo still runs', commandId: 'crowded' });
     expect(await waitFor(socket, Notice.commandOutput, (n) => n.commandId === 'crowded', 10_000)).toMatchObject({
@@ -128,5 +133,30 @@ describe('through the channel', () => {
     socket.disconnect();
     await until(() => registered(socket.id!) === 0, 'the clean-up');
     await until(() => serverSessions() === sessionsBefore, 'the spare connection to end');
+  });
+
+  it('closes the spare connection once idle, never under a running command, and opens it again when needed', async () => {
+    process.env.QUORVEX_SPARE_IDLE_SECONDS = '1';
+    try {
+      const sessionsBefore = serverSessions();
+      const socket = await connectedSocket();
+      await holdEveryChannel(socket);
+      // Runs on the spare for longer than the idle period: the spare stays until it ends.
+      socket.emit(Request.runCommand, { command: 'sleep 2.5; echo slow done', commandId: 'slow' });
+      expect(await waitFor(socket, Notice.commandOutput, (n) => n.commandId === 'slow', 15_000)).toMatchObject({
+        success: true,
+        output: 'slow done\n',
+      });
+      expect(serverSessions()).toBe(sessionsBefore + 3);
+      await until(() => serverSessions() === sessionsBefore + 2, 'the idle spare connection to close', 10_000);
+      expect([...shellSessions.keys()].filter((key) => key.startsWith(socket.id!))).toHaveLength(10);
+
+      socket.emit(Request.runCommand, { command: 'echo again', commandId: 'again' });
+      expect(await waitFor(socket, Notice.commandOutput, (n) => n.commandId === 'again', 10_000)).toMatchObject({ output: 'again\n' });
+      socket.disconnect();
+      await until(() => serverSessions() === sessionsBefore, 'every connection to end');
+    } finally {
+      delete process.env.QUORVEX_SPARE_IDLE_SECONDS;
+    }
   });
 });

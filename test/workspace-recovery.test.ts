@@ -1,8 +1,8 @@
 // The workspace never leaves the operator stuck, on the real application against the test
 // sshd: actions wait for the file-manager shell, the console opens its shell once the
 // connection is up, a server that restarts is reconnected to, a refused login shows a failure
-// with Retry, Go to Root without password-free sudo keeps the folder, and toasts cover no
-// control.
+// with Retry, Go to Root without password-free sudo keeps the folder, a server without SFTP
+// is told as such (not as a lost connection), and toasts cover no control.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,8 +38,11 @@ const ASKER = 2;
 const REFUSED = 3;
 /** The sudoer on the server's second address, where no terminal is granted: no shell opens. */
 const NO_SHELL = 4;
+/** The sudoer on a server of its own whose sshd offers no SFTP. */
+const NO_SFTP = 5;
 
 let sshd: Sshd;
+let noSftpSshd: Sshd;
 let ws: WorkspaceApp;
 let page: Page;
 let marker: string;
@@ -85,6 +88,7 @@ async function openFresh(id: number): Promise<void> {
 beforeAll(async () => {
   sshd = await startSshd({ extraConfig: ['ListenAddress 127.0.0.2', 'Match LocalAddress 127.0.0.2', '  PermitTTY no'] });
   marker = path.basename(fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-recovery-')));
+  noSftpSshd = await startSshd({ sftp: false });
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
   page = ws.page;
   await page.setViewport({ width: 1366, height: 900 });
@@ -93,6 +97,14 @@ beforeAll(async () => {
     { id: ASKER, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'pem', pemKeyPath: pemCopy(sshd.users.asker) },
     { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
     { id: NO_SHELL, username: sshd.users.sudoer.name, ipAddress: '127.0.0.2', connectionType: 'ssh' },
+    {
+      id: NO_SFTP,
+      username: noSftpSshd.users.sudoer.name,
+      ipAddress: '127.0.0.1',
+      port: noSftpSshd.port,
+      connectionType: 'pem',
+      pemKeyPath: pemCopy(noSftpSshd.users.sudoer),
+    },
   ]);
   fs.mkdirSync(path.join(sshd.users.sudoer.home, marker, 'inner', 'deeper'), { recursive: true });
   execFileSync('chown', ['-R', `${sshd.users.sudoer.name}:`, path.join(sshd.users.sudoer.home, marker)]);
@@ -107,6 +119,7 @@ afterAll(async () => {
     fs.rmSync(path.join(sshd.users.asker.home, marker), { recursive: true, force: true });
   }
   await sshd?.stop();
+  await noSftpSshd?.stop();
 });
 
 describe('while the connection is being made', () => {
@@ -266,6 +279,47 @@ describe('a workspace that cannot start', () => {
       () => (globalThis as any).retrySeen.gone && Boolean(document.querySelector('[data-testid="file-list-failure"]')),
       { timeout: 30_000, polling: 50 },
     );
+  });
+});
+
+describe('a server that offers no SFTP', () => {
+  it('says so and turns off uploads and downloads only, with no reconnection', async () => {
+    await goHome(page);
+    await closeNotifications(page, 10_000);
+    // Recorded from the start: a failed transfer session was taken for a drop and reconnected.
+    await page.evaluate(() => {
+      const seen = ((globalThis as any).reconnectSeen = { reconnecting: false });
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="reconnecting"], [data-testid="file-list-waiting"]')) seen.reconnecting = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await openWorkspace(page, NO_SFTP);
+    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
+    await page.waitForSelector('[data-testid="transfers-unavailable"]', { timeout: 20_000 });
+    const told = await page.$eval('[data-testid="transfers-unavailable"]', (box: any) => box.innerText as string);
+    expect(told).toContain('The server offers no SFTP: uploads and downloads are not available.');
+    expect(told).toContain('Unable to start subsystem: sftp');
+    expect(await buttonsDisabled(['Upload', 'Download', 'Go to Root', 'Add Folder', 'Refresh', 'Copy File Path'])).toEqual({
+      Upload: true,
+      Download: true,
+      'Go to Root': false,
+      'Add Folder': false,
+      Refresh: false,
+      'Copy File Path': false,
+    });
+    await screenshot(page, 'workspace-no-sftp');
+
+    await clickTab(page, 'Console');
+    await waitForTerminal(page, '$');
+    await typeInConsole(page, 'echo "shell-$((6 * 7))"\r');
+    await waitForTerminal(page, 'shell-42');
+    await clickTab(page, 'Infra Details');
+    await page.waitForSelector('section[aria-label="Top Processes"] tbody tr.ant-table-row', { timeout: 30_000 });
+    await clickTab(page, 'File Manager');
+    // A reconnection would have started a second after the failure.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await page.evaluate(() => (globalThis as any).reconnectSeen.reconnecting)).toBe(false);
+    expect(await page.evaluate(() => document.body.innerText.includes('Connected'))).toBe(true);
   });
 });
 

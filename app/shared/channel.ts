@@ -91,7 +91,18 @@ export interface JumpLogin {
 export interface RequestPayloads {
   [Request.probe]: { username: string; ip: string } & LoginRoute;
   [Request.probePem]: { username: string; ip: string; pemKeyPath: string } & LoginRoute;
-  [Request.connect]: { username: string; ip: string; connectionType: string; pemKeyPath: string | null } & LoginRoute;
+  [Request.connect]: {
+    username: string;
+    ip: string;
+    connectionType: string;
+    pemKeyPath: string | null;
+    /**
+     * True: the file-transfer session's outcome is told by `Notice.transferSession`, and a
+     * server that logs in but cannot start one (no SFTP) is not reported as a connection error,
+     * since the command connection works. Without it such a failure is a connection error.
+     */
+    transferSessionNotice?: boolean;
+  } & LoginRoute;
   [Request.disconnectAll]: Record<string, never> | undefined;
   [Request.shellOpen]: { sessionKey: string };
   [Request.shellInput]: { command: string; sessionKey: string };
@@ -148,6 +159,8 @@ export interface RequestPayloads {
 export const Notice = {
   connected: 'ssh:connected',
   connectionError: 'ssh:error',
+  /** Whether the file-transfer session beside the command connection opened (connect requests that ask). */
+  transferSession: 'ssh:transfer-session',
   /** Tagged: the event name is `tagged(Notice.shellConnected, sessionKey)`. */
   shellConnected: 'shell:connected',
   shellOutput: 'shell:output',
@@ -202,6 +215,15 @@ export interface FailurePayload {
   error: string;
   details?: string;
 }
+
+/**
+ * The file-transfer session of a connect request that asked for this notice: opened, or why
+ * it could not be (uploads and downloads then fail; shells and commands are not affected).
+ * `no-sftp`: the server logged in but offers no working SFTP subsystem.
+ */
+export type TransferSessionPayload =
+  | { available: true }
+  | { available: false; reason: 'no-sftp' | 'failed'; error: string; details: string };
 
 export interface ShellOutputPayload {
   output: string;
@@ -262,6 +284,7 @@ export type DeploymentOutputType = 'stdout' | 'progress' | 'error' | 'info';
 export interface NoticePayloads {
   [Notice.connected]: ConnectedPayload;
   [Notice.connectionError]: FailurePayload;
+  [Notice.transferSession]: TransferSessionPayload;
   [Notice.shellConnected]: { success: true; message: string; sessionKey: string };
   [Notice.shellOutput]: ShellOutputPayload;
   [Notice.shellError]: FailurePayload & { sessionKey: string; command?: string };

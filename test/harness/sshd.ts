@@ -129,6 +129,8 @@ export interface SshdOptions {
   listenAddress?: string;
   /** sshd's LogLevel; ERROR by default. */
   logLevel?: string;
+  /** The command of the sftp Subsystem, internal-sftp by default; false leaves it out (no SFTP). */
+  sftp?: string | false;
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
@@ -187,7 +189,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       'KbdInteractiveAuthentication no',
       'UsePAM no',
       'PrintMotd no',
-      'Subsystem sftp internal-sftp',
+      ...(options.sftp === false ? [] : [`Subsystem sftp ${options.sftp ?? 'internal-sftp'}`]),
       `LogLevel ${options.logLevel ?? 'ERROR'}`,
       ...(options.extraConfig ?? []),
       // Root's own dotfiles belong to this machine, not to the tests: tools set up there (a

@@ -43,7 +43,7 @@ export default function InstanceDetailsPage() {
       key: 'files',
       label: 'File Manager',
       icon: <FolderOpenOutlined />,
-      children: <FileManager shell={shell} link={link} />,
+      children: <FileManager shell={shell} link={link} transfersOff={link.transfersOff} />,
     },
     { key: 'console', label: 'Console', icon: <CodeOutlined />, children: <Console /> },
     {

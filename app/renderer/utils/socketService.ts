@@ -244,14 +244,16 @@ export function onTaggedNotice<N extends TaggedNoticeName>(
   return () => current.offTagged(notice, sessionKey, handler);
 }
 
+/** `transferSessionNotice`: the file-transfer session's outcome comes as its own notice. */
 export function requestConnect(
   username: string,
   ip: string,
   connectionType = 'ssh',
   pemKeyPath: string | null = null,
   route: LoginRoute = {},
+  options: Pick<RequestPayloads[typeof Request.connect], 'transferSessionNotice'> = {},
 ): void {
-  sendRequest(Request.connect, { username, ip, connectionType, pemKeyPath, ...route });
+  sendRequest(Request.connect, { username, ip, connectionType, pemKeyPath, ...route, ...options });
 }
 
 export function requestProbe(username: string, ip: string, route: LoginRoute = {}): void {

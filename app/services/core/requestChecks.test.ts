@@ -26,6 +26,7 @@ describe('checkRequest', () => {
     [Request.probePem, { username: 'u', ip: 'h', pemKeyPath: '' }, 'pemKeyPath must be non-empty text'],
     [Request.connect, { username: 'u', ip: 'h', connectionType: 'pem', pemKeyPath: 3 }, 'pemKeyPath must be text or null'],
     [Request.connect, { username: 'u', ip: 'h', connectionType: 'ssh', port: 0 }, 'port must be a whole number from 1 to 65535'],
+    [Request.connect, { username: 'u', ip: 'h', connectionType: 'ssh', transferSessionNotice: 'yes' }, 'transferSessionNotice must be true or false'],
     [Request.probe, { username: 'u', ip: 'h', port: '22' }, 'port must be a whole number from 1 to 65535'],
     [Request.probe, { username: 'u', ip: 'h', jump: { username: 'b', ip: 'j', connectionType: 'ssh', port: 1.5 } }, 'jump.port must be a whole number from 1 to 65535'],
     [Request.probePem, { username: 'u', ip: 'h', pemKeyPath: '/k', jump: { ip: 'j', connectionType: 'ssh' } }, 'jump.username must be non-empty text'],

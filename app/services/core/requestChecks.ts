@@ -202,7 +202,12 @@ const REQUEST_CHECKS: { [R in RequestName]: RequestCheck } = {
   [Request.probePem]: { fields: { ...login, pemKeyPath: filledText() }, reject: connectionRefusal },
   [Request.connect]: {
     // A connection saved without a key file may arrive without `pemKeyPath` at all.
-    fields: { ...login, connectionType: text(), pemKeyPath: optional(nullableText(), () => null) },
+    fields: {
+      ...login,
+      connectionType: text(),
+      pemKeyPath: optional(nullableText(), () => null),
+      transferSessionNotice: optional(boolean(), () => undefined),
+    },
     reject: connectionRefusal,
   },
   [Request.disconnectAll]: { fields: {}, reject: nothingToRefuse },

@@ -33,6 +33,18 @@ export function sshPort(): number {
   return parsePort(process.env.QUORVEX_SSH_PORT, 22);
 }
 
+const SPARE_IDLE_SECONDS = 60;
+
+/**
+ * How long a spare connection for commands stays open with no command on it; a value that is
+ * no number of seconds (0 or more) gives the default.
+ */
+export function spareIdleMs(): number {
+  const value = process.env.QUORVEX_SPARE_IDLE_SECONDS;
+  const seconds = value === undefined || value.trim() === '' ? NaN : Number(value);
+  return (Number.isFinite(seconds) && seconds >= 0 ? seconds : SPARE_IDLE_SECONDS) * 1000;
+}
+
 /**
  * The secret of a headless service (`npm run service`), so that scripts can connect; when
  * unset the service makes one and writes it to a file only its owner can read.

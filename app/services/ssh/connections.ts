@@ -6,7 +6,7 @@
 // registered over its successor.
 import type { Client } from 'ssh2';
 import { Notice, Request, type RequestPayloads } from '../../shared/channel.js';
-import { connectionFailure, failureText } from './errors.js';
+import { connectionFailure, failureText, transferSessionFailure } from './errors.js';
 import { defaultCredentials, pemCredentials, routeLogin, usesPemKey } from './loginRoute.js';
 import { log } from '../core/loggerService.js';
 import { probeWithDefaultKey, probeWithPemKey } from './probes.js';
@@ -127,11 +127,21 @@ function openSpareConnection(socketId: string, login: SshLogin): Promise<Client>
   });
 }
 
-function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
+/**
+ * Opens the file-transfer session. With `notice`, its outcome is told by the transfer-session
+ * notice, and a server that logs in but cannot start SFTP is told that way rather than as a
+ * failed connection: the command connection beside it works, and nothing would be gained by
+ * connecting again.
+ */
+function openFileTransferSession(client: ServiceClient, login: SshLogin, notice: boolean): void {
   const socketId = client.id;
   const failed = (failure: SshFailure | string): void => {
     log.error('SFTP connection attempt failed', { socketId, error: typeof failure === 'string' ? failure : failure.message });
     sendFailure(client, failure);
+  };
+  const noSftp = (details: string): void => {
+    log.warn('The server did not start an SFTP session', { socketId, error: details });
+    client.emit(Notice.transferSession, transferSessionFailure(details));
   };
   // Transfers then report that there is no file-transfer session, instead of failing on a dead one.
   const lost = (message: string): void => {
@@ -150,13 +160,14 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
           if (isRetired(connection)) return;
           if (failure) {
             retire(connection);
-            return failed(failureText(failure));
+            return notice ? noSftp(failureText(failure)) : failed(failureText(failure));
           }
           if (client.gone) return retire(connection);
           sftp.on('error', (sftpFailure: Error) => lost(failureText(sftpFailure)));
           sshSFTPConnections.set(socketId, { connection, sftp });
           opened = true;
           log.info('SFTP connection established', { socketId });
+          if (notice) client.emit(Notice.transferSession, { available: true });
         });
       },
       onFailure: (failure) => {
@@ -178,7 +189,7 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin): void {
 }
 
 function connect(client: ServiceClient, request: RequestPayloads[typeof Request.connect]): void {
-  const { username, ip, port, jump, connectionType, pemKeyPath } = request;
+  const { username, ip, port, jump, connectionType, pemKeyPath, transferSessionNotice } = request;
   const socketId = client.id;
   log.info('Establishing persistent SSH connection', {
     socketId,
@@ -203,7 +214,7 @@ function connect(client: ServiceClient, request: RequestPayloads[typeof Request.
     sendFailure(client, thrown);
     return;
   }
-  openFileTransferSession(client, login);
+  openFileTransferSession(client, login, transferSessionNotice === true);
 }
 
 function disconnectAll(client: ServiceClient): void {

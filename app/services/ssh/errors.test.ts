@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failureText, getReadableError } from './errors.js';
+import { failureText, getReadableError, transferSessionFailure } from './errors.js';
 
 const AUTHENTICATION = [
   'Authentication failed. Please ensure:',
@@ -51,5 +51,18 @@ describe('failureText', () => {
     expect(failureText(refused)).toBe('connect ECONNREFUSED 127.0.0.1:22 (Connection refused)');
     expect(failureText(new Error('plain'))).toBe('plain');
     expect(failureText('text')).toBe('text');
+  });
+});
+
+describe('transferSessionFailure', () => {
+  it.each([
+    ['Unable to start subsystem: sftp', 'no-sftp'],
+    ['Received exit code 127 while establishing SFTP session', 'no-sftp'],
+    ['Received unexpected SFTP session termination', 'no-sftp'],
+    ['(SSH) Channel open failure: open failed', 'failed'],
+  ])('%j', (details, reason) => {
+    const notice = transferSessionFailure(details);
+    expect(notice).toMatchObject({ available: false, reason, details });
+    expect(notice.error).toMatch(/uploads and downloads are not available\.$/);
   });
 });

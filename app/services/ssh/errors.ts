@@ -1,4 +1,5 @@
 // Readable texts for the failures of SSH attempts, shown to the operator beside the raw text.
+import type { TransferSessionPayload } from '../../shared/channel.js';
 
 const AUTH_METHODS_FAILED = [
   'Authentication failed. Please ensure:',
@@ -76,4 +77,18 @@ export function connectionFailure(failure: { message: string; hop?: string; lost
   const readable = failure.lost ? CONNECTION_LOST : getReadableError(failure.message);
   if (!failure.hop) return { success: false, error: readable, details: failure.message };
   return { success: false, error: `${failure.hop}: ${readable}`, details: `${failure.hop}: ${failure.message}` };
+}
+
+export const SERVER_OFFERS_NO_SFTP = 'The server offers no SFTP: uploads and downloads are not available.';
+export const TRANSFER_SESSION_FAILED = 'The file-transfer session could not be opened: uploads and downloads are not available.';
+
+// The server refused the subsystem (no Subsystem line), or its SFTP program ended before it
+// spoke (a Subsystem line naming a program that is not installed exits with 127).
+const NO_SFTP_TEXTS = /Unable to start subsystem|while establishing SFTP session|unexpected SFTP session termination/;
+
+/** The transfer-session notice for a server that logged in but could not start SFTP. */
+export function transferSessionFailure(details: string): Extract<TransferSessionPayload, { available: false }> {
+  return NO_SFTP_TEXTS.test(details)
+    ? { available: false, reason: 'no-sftp', error: SERVER_OFFERS_NO_SFTP, details }
+    : { available: false, reason: 'failed', error: TRANSFER_SESSION_FAILED, details };
 }

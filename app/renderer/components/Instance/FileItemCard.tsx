@@ -51,11 +51,13 @@ export interface FileItemCardProps {
   unpackingItem: string | undefined;
   /** The shell behind the card cannot take commands yet: every action is off. */
   disabled?: boolean;
+  /** The server offers no file transfers: Download is off. */
+  downloadOff?: boolean;
   onAction: (key: FileActionKey, item: ListingRecord) => void;
   onExpandZip: (item: ListingRecord) => void;
 }
 
-function FileItemCard({ item, unpackingItem, disabled = false, onAction, onExpandZip }: FileItemCardProps) {
+function FileItemCard({ item, unpackingItem, disabled = false, downloadOff = false, onAction, onExpandZip }: FileItemCardProps) {
   const actions = FILE_ACTIONS.filter((action) => action.shownFor(item));
   return (
     <div className="file-card" data-testid="file-card" data-name={item.name}>
@@ -87,7 +89,7 @@ function FileItemCard({ item, unpackingItem, disabled = false, onAction, onExpan
             icon={ACTION_ICONS[action.key]}
             danger={action.key === 'delete'}
             confirm={action.key === 'delete' ? deleteQuestion(item) : undefined}
-            disabled={disabled}
+            disabled={disabled || (downloadOff && action.key === 'download')}
             onClick={() => onAction(action.key, item)}
           />
         ))}

@@ -20,6 +20,7 @@ import type { FileActionKey } from './fileActions';
 import FileItemCard from './FileItemCard';
 import { readableName, visibleItems, type ListingRecord } from './fileListing';
 import type { ListNotice } from './listNotice';
+import type { TransfersOff } from './transfersOff';
 import ReadableName from './ReadableName';
 import './fileManager.css';
 
@@ -38,6 +39,8 @@ export interface FileListViewProps {
   ready?: boolean;
   /** Why the list cannot be used now: shown instead of the spinner, or above a kept list. */
   notice?: ListNotice;
+  /** Set when the server offers no file transfers: said above the list, Upload and Download off. */
+  transfersOff?: TransfersOff;
   unpackingItem?: string;
   /** Shown only in the workspace. */
   onAddApplication?: () => void;
@@ -118,6 +121,7 @@ export default function FileListView(props: FileListViewProps) {
                 item={item}
                 unpackingItem={unpackingItem}
                 disabled={disabled}
+                downloadOff={Boolean(props.transfersOff)}
                 onAction={onAction}
                 onExpandZip={onExpandZip}
               />
@@ -242,12 +246,23 @@ export default function FileListView(props: FileListViewProps) {
           <Button icon={<FolderAddOutlined />} disabled={disabled} onClick={props.onAddFolder}>
             Add Folder
           </Button>
-          <Button type="primary" icon={<UploadOutlined />} disabled={disabled} onClick={props.onUpload}>
-            Upload
-          </Button>
+          <Tooltip title={props.transfersOff?.title}>
+            <Button type="primary" icon={<UploadOutlined />} disabled={disabled || Boolean(props.transfersOff)} onClick={props.onUpload}>
+              Upload
+            </Button>
+          </Tooltip>
         </Space>
       </div>
 
+      {props.transfersOff && (
+        <Alert
+          type="warning"
+          showIcon
+          data-testid="transfers-unavailable"
+          title={props.transfersOff.title}
+          description={<span style={{ whiteSpace: 'pre-line' }}>{props.transfersOff.text}</span>}
+        />
+      )}
       {boxed && <NoticeBox notice={notice} />}
       {body}
     </Space>

@@ -1,6 +1,6 @@
 // The File Manager tab: the file list view wired to the file-manager shell. Every action is a
 // command on that shell (queued, see shellQueue.ts) except uploads and downloads, which go
-// through the service's file transfer.
+// through the service's file transfer (off while the server offers none).
 import { useCallback, useEffect, useState } from 'react';
 import { getDesktopBridge } from '../../utils/bridge';
 import { briefMessage, notify } from '../../utils/notify';
@@ -15,6 +15,7 @@ import { readableName, type ListingRecord } from './fileListing';
 import FolderDialog from './FolderDialog';
 import { listNotice } from './listNotice';
 import TransferWindow from './TransferWindow';
+import type { TransfersOff } from './transfersOff';
 import type { FileManagerShell } from './useFileManagerShell';
 import { useTransfers } from './useTransfers';
 
@@ -28,7 +29,13 @@ async function writeClipboard(text: string): Promise<boolean> {
   }
 }
 
-export default function FileManager({ shell, link }: { shell: FileManagerShell; link: ConnectionLink }) {
+export interface FileManagerProps {
+  shell: FileManagerShell;
+  link: ConnectionLink;
+  transfersOff?: TransfersOff;
+}
+
+export default function FileManager({ shell, link, transfersOff }: FileManagerProps) {
   const [breadcrumb, setBreadcrumb] = useState<string[]>([]);
   // A new shell that could not return to the folder shown starts where it logs in.
   useEffect(() => {
@@ -85,7 +92,9 @@ export default function FileManager({ shell, link }: { shell: FileManagerShell; 
 
   const onAction = (key: FileActionKey, item: ListingRecord): void => {
     if (key === 'copy') void copyPath(item);
-    else if (key === 'download') void transfers.startDownload(item);
+    else if (key === 'download') {
+      if (!transfersOff) void transfers.startDownload(item);
+    }
     else if (key === 'edit') setEditing(item);
     else if (key === 'rename') setFolderDialog({ renaming: item.name });
     else if (key === 'delete') void shell.remove(item.name);
@@ -104,6 +113,7 @@ export default function FileManager({ shell, link }: { shell: FileManagerShell; 
         busy={shell.busy}
         ready={shell.ready}
         notice={notice}
+        transfersOff={transfersOff}
         unpackingItem={unpackingItem}
         onAddApplication={() => setDeploying(true)}
         onRefresh={() => void reloadList()}
@@ -112,7 +122,9 @@ export default function FileManager({ shell, link }: { shell: FileManagerShell; 
           void shell.goToRoot().then((reached) => reached && setBreadcrumb([]));
         }}
         onAddFolder={() => setFolderDialog({ renaming: null })}
-        onUpload={() => void transfers.startUpload()}
+        onUpload={() => {
+          if (!transfersOff) void transfers.startUpload();
+        }}
         onAction={onAction}
         onExpandZip={(item) => void expandZip(item)}
       />

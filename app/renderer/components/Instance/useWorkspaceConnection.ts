@@ -1,17 +1,20 @@
 // The workspace's saved connection and its SSH connection state (kept, and reconnected after
-// a drop, by connectionKeeper.ts).
+// a drop, by connectionKeeper.ts), and whether the server's file-transfer session opened: a
+// server without SFTP is told once and leaves only uploads and downloads off, never taken for
+// a dropped connection.
 //
 // Lifecycle: the record is read once the local store is open; the connection notices are
 // subscribed while the screen shows this record and removed when it goes, with the keeper. Leaving the screen
 // does not end the SSH connection: the home screen does that when it opens.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { Notice } from '../../../shared/channel';
+import { Notice, type TransferSessionPayload } from '../../../shared/channel';
 import { DB_NAME, DB_VERSION, APP_SCHEMA, Store, useIndexedDB } from '../../db/localStore';
 import { notify } from '../../utils/notify';
-import { ChannelEvent, requestConnect, subscribe, unsubscribe, type RegistryHandler } from '../../utils/socketService';
+import { ChannelEvent, onNotice, requestConnect, subscribe, unsubscribe, type RegistryHandler } from '../../utils/socketService';
 import { isConnection, routeMembers, type Connection } from '../Connections/connectionRecord';
 import { ConnectionKeeper, type ConnectionStatus, type KeeperState } from './connectionKeeper';
+import { STILL_WORKING, transfersOff, type TransfersOff } from './transfersOff';
 
 export type { ConnectionStatus } from './connectionKeeper';
 
@@ -20,6 +23,8 @@ export interface WorkspaceConnectionState extends KeeperState {
   connectionStatus: ConnectionStatus;
   /** Logs in again now: the failure state's Retry, or "try now" while reconnecting. */
   retry: () => void;
+  /** Set while the server offers no file-transfer session: uploads and downloads are off. */
+  transfersOff: TransfersOff | undefined;
 }
 
 type ConnectionNotice =
@@ -88,12 +93,15 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
         kept.failed(route.error);
         return;
       }
-      requestConnect(connection.username, connection.ipAddress, connection.connectionType, connection.pemKeyPath ?? null, route.members);
+      requestConnect(connection.username, connection.ipAddress, connection.connectionType, connection.pemKeyPath ?? null, route.members, {
+        transferSessionNotice: true,
+      });
     };
     const kept = new ConnectionKeeper(connect, { error: (text) => notify.error(text), success: (text) => notify.success(text) });
     return kept;
   }, [connection]);
   const state = useSyncExternalStore(keeper?.subscribe ?? noKeeper, keeper?.getState ?? (() => INITIAL));
+  const [transferSession, setTransferSession] = useState<TransferSessionPayload>();
 
   useEffect(() => {
     if (!keeper) return undefined;
@@ -106,11 +114,23 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
     }) as RegistryHandler<ConnectionNotice>;
     const serviceLost = (): void => keeper.serviceLost();
     const serviceBack = (): void => keeper.serviceBack();
+    // Told once, not at every reconnection; again only after transfers had come back.
+    let toldTransfersOff = false;
+    setTransferSession(undefined);
+    const stopTransferNotice = onNotice(Notice.transferSession, (session) => {
+      setTransferSession(session);
+      if (session.available) toldTransfersOff = false;
+      else if (!toldTransfersOff) {
+        toldTransfersOff = true;
+        notify.warning(session.error, STILL_WORKING);
+      }
+    });
     for (const kind of SUBSCRIBED) subscribe(kind, handler);
     subscribe(ChannelEvent.disconnected, serviceLost);
     subscribe(ChannelEvent.connected, serviceBack);
     keeper.start();
     return () => {
+      stopTransferNotice();
       for (const kind of SUBSCRIBED) unsubscribe(kind, handler);
       unsubscribe(ChannelEvent.disconnected, serviceLost);
       unsubscribe(ChannelEvent.connected, serviceBack);
@@ -119,5 +139,6 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
   }, [keeper]);
 
   const retry = useCallback(() => keeper?.retry(), [keeper]);
-  return { ...state, connection, connectionStatus: state.status, retry };
+  const off = useMemo(() => transfersOff(transferSession), [transferSession]);
+  return { ...state, connection, connectionStatus: state.status, retry, transfersOff: off };
 }
