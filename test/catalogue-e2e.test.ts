@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateCatalogue } from '../app/services/catalogue/migration.js';
 import { launchApp, type RunningApp } from './harness/app';
 import { poolFromEnv } from './harness/catalogueService';
-import { clickText, closeNotifications, readText, screenshot, typeInto, waitForText } from './harness/page';
+import { clickText, closeNotifications, readText, screenshot, typeInto, untilStill, waitForText } from './harness/page';
 import { startPostgres, type TestPostgres } from './harness/postgres';
 
 declare const location: { hash: string };
@@ -31,6 +31,7 @@ async function count(page: Page, selector: string): Promise<number> {
 
 async function click(page: Page, selector: string): Promise<void> {
   const element = await page.waitForSelector(selector, { visible: true, timeout: 30_000 });
+  await untilStill(element!);
   await element!.click();
 }
 

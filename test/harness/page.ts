@@ -58,9 +58,29 @@ export async function findByText(
   return handle as unknown as ElementHandle;
 }
 
+const STILL_POLL_MS = 40;
+
+/**
+ * Waits until an element stays where it is: a dialog that is still zooming open moves its
+ * fields, and a click aimed at one lands beside it, on the mask, which closes the dialog. The
+ * position is read until two readings a moment apart agree.
+ */
+export async function untilStill(element: ElementHandle, timeout = 5000): Promise<void> {
+  const box = () => element.evaluate((node) => JSON.stringify((node as unknown as { getBoundingClientRect(): unknown }).getBoundingClientRect()));
+  const deadline = Date.now() + timeout;
+  let last = await box();
+  while (Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, STILL_POLL_MS));
+    const now = await box();
+    if (now === last) return;
+    last = now;
+  }
+}
+
 /** Clicks the element showing `text` (a button's label, a menu item, a link). */
 export async function clickText(page: Page, text: string, options: { within?: string } = {}): Promise<void> {
   const element = await findByText(page, text, options);
+  await untilStill(element);
   await element.click();
 }
 
@@ -73,6 +93,7 @@ export async function typeInto(page: Page, selector: string, value: string): Pro
     const input = await page.waitForSelector(selector, { visible: true, timeout: DEFAULT_WAIT_MS });
     if (!input) throw new Error(`No input ${selector}`);
     try {
+      await untilStill(input);
       await input.click({ count: 3 });
       await page.keyboard.press('Backspace');
       await input.type(value);
