@@ -87,6 +87,25 @@ async function until<T>(
   }
 }
 
+// QUORVEX_TEST_ANIMATION_RATE=0.1 plays every page's animations ten times slower: a test that
+// acts on a dialog or a notice before it has finished moving then fails every time, instead of
+// once in a while on a loaded machine.
+const ANIMATION_RATE = Number(process.env.QUORVEX_TEST_ANIMATION_RATE ?? 1);
+const slowed = new WeakSet<Page>();
+
+async function slowAnimations(page: Page): Promise<void> {
+  if (ANIMATION_RATE === 1 || slowed.has(page)) return;
+  slowed.add(page);
+  // A new document starts at the normal rate.
+  const apply = async (): Promise<void> => {
+    const session = await page.createCDPSession();
+    await session.send('Animation.enable');
+    await session.send('Animation.setPlaybackRate', { playbackRate: ANIMATION_RATE });
+  };
+  page.on('domcontentloaded', () => void apply().catch(() => undefined));
+  await apply().catch(() => undefined);
+}
+
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   await ensureInterfaceBuilt({ quiet: true });
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-home-'));
@@ -171,7 +190,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       return until('the main window to be shown', async () => {
         const page = await windowPage('main');
         try {
-          return (await isShown(page)) ? page : undefined;
+          if (!(await isShown(page))) return undefined;
+          await slowAnimations(page);
+          return page;
         } catch (failure) {
           if (failure instanceof ProtocolError) return undefined;
           throw failure;
