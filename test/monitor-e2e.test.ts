@@ -12,6 +12,7 @@ import { formatDiskSize, formatMemory } from '../app/renderer/components/Instanc
 import { parseMemory } from '../app/renderer/components/Instance/monitor/memoryParser';
 import { Notice, Request } from '../app/shared/channel';
 import { launchApp, type RunningApp } from './harness/app';
+import { startRelay, type Relay } from './harness/relay';
 import { startSshd, type Sshd } from './harness/sshd';
 
 // The page's own globals, used by the functions that run inside it.
@@ -24,6 +25,8 @@ const SCREENSHOT_DIR = process.env.QUORVEX_SCREENSHOT_DIR;
 const WAIT_MS = 30_000;
 
 let sshd: Sshd;
+// Between the application and the server, so that a connection can be held up.
+let relay: Relay;
 let app: RunningApp;
 let page: Page;
 const commandsSent: string[] = [];
@@ -125,7 +128,8 @@ async function screenshot(name: string): Promise<void> {
 
 beforeAll(async () => {
   sshd = await startSshd();
-  app = await launchApp({ env: { QUORVEX_SSH_PORT: String(sshd.port) } });
+  relay = await startRelay(sshd.port);
+  app = await launchApp({ env: { QUORVEX_SSH_PORT: String(relay.port) } });
   page = await app.mainPage();
   await watchCommands(page);
   await saveConnection(1, sshd.users.sudoer.name, sshd.users.sudoer.keyPath);
@@ -134,6 +138,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  await relay?.close();
   await sshd?.stop();
 });
 
@@ -165,6 +170,24 @@ describe('system monitor tab', () => {
     for (const row of processes) expect(row[3]).toMatch(/^\d+\.\d\d%$/);
 
     await screenshot('monitor-circular');
+  });
+
+  it('waits for the server before loading a tab opened while the workspace connects', async () => {
+    relay.throttle(1);
+    const before = commandsSent.length;
+    try {
+      await page.evaluate((hash) => (location.hash = hash), '#/instance/1');
+      await page.reload();
+      await page.locator('.ant-tabs-tab ::-p-text(Infra Details)').setTimeout(WAIT_MS).click();
+      await page.waitForFunction(() => document.body.innerText.includes('No system information yet'), { timeout: WAIT_MS });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(commandsSent.slice(before)).toEqual([]);
+      expect(await page.evaluate(() => document.body.innerText)).not.toContain('No active SSH connection');
+    } finally {
+      relay.throttle(undefined);
+    }
+    await page.waitForSelector('section[aria-label="Top Processes"] tbody tr.ant-table-row', { timeout: WAIT_MS });
+    expect(commandsSent.slice(before).map((command) => command.split(' ')[0])).toEqual(['free', 'mpstat', 'echo', 'df']);
   });
 
   it('sorts processes by memory and switches to bars without loading again', async () => {

@@ -6,7 +6,8 @@ import { freePort } from './sshd.js';
 
 export interface Relay {
   port: number;
-  /** Bytes per second from the server to its clients; undefined for full speed. */
+  /** Bytes per second from the server to its clients; undefined for full speed. A rate of 1
+   * holds a connection that is being set up, until the next call. */
   throttle(bytesPerSecond: number | undefined): void;
   close(): Promise<void>;
 }
@@ -14,6 +15,8 @@ export interface Relay {
 export async function startRelay(targetPort: number): Promise<Relay> {
   let rate: number | undefined;
   const sockets = new Set<net.Socket>();
+  // Streams paused for the rate, each with the way to resume it at once.
+  const held = new Set<() => void>();
   const server = net.createServer((client) => {
     const upstream = net.connect(targetPort, '127.0.0.1');
     for (const socket of [client, upstream]) {
@@ -27,7 +30,15 @@ export async function startRelay(targetPort: number): Promise<Relay> {
       client.write(chunk);
       if (rate === undefined) return;
       upstream.pause();
-      setTimeout(() => upstream.resume(), (chunk.length / rate) * 1000);
+      const timer = setTimeout(() => {
+        held.delete(release);
+        upstream.resume();
+      }, (chunk.length / rate) * 1000);
+      const release = (): void => {
+        clearTimeout(timer);
+        upstream.resume();
+      };
+      held.add(release);
     });
     upstream.on('end', () => client.end());
     client.on('close', () => upstream.destroy());
@@ -42,6 +53,8 @@ export async function startRelay(targetPort: number): Promise<Relay> {
     port,
     throttle(bytesPerSecond) {
       rate = bytesPerSecond;
+      for (const release of held) release();
+      held.clear();
     },
     async close() {
       for (const socket of sockets) socket.destroy();

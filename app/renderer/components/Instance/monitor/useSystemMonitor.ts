@@ -2,7 +2,8 @@ import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { notify } from '../../../utils/notify';
 import { clearCache, runLoadingChain, type CommandRunner } from './loadingChain';
-import { onServerConnected, runOnService } from './serviceRunner';
+import { useWorkspaceConnectionInfo } from '../workspaceContext';
+import { runOnService } from './serviceRunner';
 import type { ChartStyle, DiskEntry, ProcessEntry, SystemMetrics } from './types';
 
 const CLEARING_MESSAGE_KEY = 'system-monitor-clear-cache';
@@ -65,14 +66,16 @@ export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnSe
 
   // Showing the tab loads by itself only while nothing has been loaded; after a failed load the
   // next showing tries again. Reads a ref, not the state: a re-run of the effect in the same
-  // render must see the load that its first run has just started.
+  // render must see the load that its first run has just started. A tab shown before the
+  // server was reached waits for it: its commands would only fail ("No active SSH
+  // connection") and show that while the workspace is still connecting.
+  const { connectionStatus, upCount } = useWorkspaceConnectionInfo();
+  const connected = connectionStatus === 'connected';
   const loadIfEmpty = useRef(() => undefined as void);
   loadIfEmpty.current = () => {
-    if (isActive && metrics === undefined && !loadingNow.current) refresh();
+    if (isActive && connected && metrics === undefined && !loadingNow.current) refresh();
   };
-  useEffect(() => loadIfEmpty.current(), [isActive]);
-  // A tab shown before the server was reached has nothing to show; it loads once it is reached.
-  useEffect(() => onServerConnected(() => loadIfEmpty.current()), []);
+  useEffect(() => loadIfEmpty.current(), [isActive, connected, upCount]);
 
   const clearBufferCache = useCallback(() => {
     setClearing(true);
