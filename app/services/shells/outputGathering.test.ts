@@ -90,4 +90,17 @@ describe('gathering a stream', () => {
     time.endTurn();
     expect(sent).toEqual(['first ', 'a b c ', 'k']);
   });
+
+  it('never holds the echo of input, however soon after the last notice it comes', () => {
+    const sent: string[] = [];
+    const time = manualClock();
+    const gatherer = new ChunkGatherer((raw) => sent.push(raw), time.clock);
+    for (const key of ['a', 'b', 'c']) {
+      gatherer.inputWritten();
+      time.pass(0.2);
+      gatherer.add(key);
+      time.endTurn();
+    }
+    expect(sent).toEqual(['a', 'b', 'c']);
+  });
 });

@@ -5,9 +5,10 @@
 //   - the chunks of one turn of the event loop (all reads of the socket in its poll phase)
 //     go out at the end of that turn, before any timer: a lone chunk (a keystroke's echo, a
 //     line after a quiet while) leaves in the turn it came in;
-//   - while a shell streams (the previous notice left moments ago), chunks are held a little
-//     longer (STREAM_HOLD_MS), since a process that keeps up reads one chunk per turn and
-//     would otherwise still send one notice per chunk. Nobody waits on a part of a stream.
+//   - while a shell streams (the previous notice left moments ago, and no input went to the
+//     shell since), chunks are held a little longer (STREAM_HOLD_MS), since a process that
+//     keeps up reads one chunk per turn and would otherwise still send one notice per chunk.
+//     Nobody waits on a part of a stream; the echo of input is never held.
 //
 // Only plain text is joined: the notice carries the joined text as if the pty had delivered
 // it in one read. A chunk any rule of the shells or of their readers judges by itself stays a
@@ -93,6 +94,11 @@ export class ChunkGatherer {
     };
     if (this.clock.now() - this.lastSentAt < STREAM_GAP_MS) this.clock.after(STREAM_HOLD_MS, task);
     else this.clock.endOfTurn(task);
+  }
+
+  /** Input went to the shell: the output that answers it (its echo) is not held for a stream. */
+  inputWritten(): void {
+    this.lastSentAt = -Infinity;
   }
 
   /** Hands on what was collected now (before other output of the shell, or its close). */
