@@ -13,8 +13,6 @@ export interface ShellSession {
   stream: ClientChannel;
   /** Extra clean-up of the shell's owner (timers, flow-control state). */
   release?: () => void;
-  /** Told of every input written to the shell (its output reader's gathering). */
-  inputWritten?: () => void;
 }
 
 /** Client identifier -> the client's command connection. */

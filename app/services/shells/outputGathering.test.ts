@@ -1,40 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ChunkGatherer, GATHER_LIMIT, STREAM_GAP_MS, STREAM_HOLD_MS, type GatherClock } from './outputGathering.js';
-
-/** A clock the test moves by hand: tasks run only when the test ends a turn or lets time pass. */
-function manualClock() {
-  let now = 1000;
-  const endOfTurn: Array<() => void> = [];
-  const timers: Array<{ at: number; task: () => void }> = [];
-  const clock: GatherClock = {
-    now: () => now,
-    endOfTurn: (task) => endOfTurn.push(task),
-    after: (ms, task) => timers.push({ at: now + ms, task }),
-  };
-  return {
-    clock,
-    endTurn: () => {
-      for (const task of endOfTurn.splice(0)) task();
-    },
-    pass: (ms: number) => {
-      now += ms;
-      for (const timer of timers.filter((t) => t.at <= now)) {
-        timers.splice(timers.indexOf(timer), 1);
-        timer.task();
-      }
-    },
-  };
-}
+import { ChunkGatherer, GATHER_LIMIT } from './outputGathering.js';
 
 /** Feeds the chunks in one turn, then ends the turn; gives the notices sent in and after it. */
 function gather(chunks: string[]): { during: string[]; after: string[] } {
   const sent: string[] = [];
-  const time = manualClock();
-  const gatherer = new ChunkGatherer((raw) => sent.push(raw), time.clock);
+  const endOfTurn: Array<() => void> = [];
+  const gatherer = new ChunkGatherer((raw) => sent.push(raw), (task) => endOfTurn.push(task));
   for (const chunk of chunks) gatherer.add(chunk);
   const during = [...sent];
-  time.endTurn();
-  time.pass(STREAM_HOLD_MS);
+  for (const task of endOfTurn.splice(0)) task();
   return { during, after: sent.slice(during.length) };
 }
 
@@ -59,48 +33,10 @@ describe('gathering the chunks of one turn', () => {
 
   it('hands on what it holds when asked, before other output of the shell', () => {
     const sent: string[] = [];
-    const gatherer = new ChunkGatherer((raw) => sent.push(raw), manualClock().clock);
+    const gatherer = new ChunkGatherer((raw) => sent.push(raw), () => undefined);
     gatherer.add('held');
     gatherer.flush();
     gatherer.flush();
     expect(sent).toEqual(['held']);
-  });
-});
-
-describe('gathering a stream', () => {
-  it('holds output that follows a notice closely across turns, and sends a chunk after a quiet while in its own turn', () => {
-    const sent: string[] = [];
-    const time = manualClock();
-    const gatherer = new ChunkGatherer((raw) => sent.push(raw), time.clock);
-    gatherer.add('first ');
-    time.endTurn();
-    expect(sent).toEqual(['first ']);
-    // the stream goes on: the next turns' chunks wait for the hold to end
-    for (const chunk of ['a ', 'b ', 'c ']) {
-      time.pass(0.1);
-      gatherer.add(chunk);
-      time.endTurn();
-    }
-    expect(sent).toEqual(['first ']);
-    time.pass(STREAM_HOLD_MS);
-    expect(sent).toEqual(['first ', 'a b c ']);
-    // a keystroke's echo after a quiet while is not held
-    time.pass(STREAM_GAP_MS + 50);
-    gatherer.add('k');
-    time.endTurn();
-    expect(sent).toEqual(['first ', 'a b c ', 'k']);
-  });
-
-  it('never holds the echo of input, however soon after the last notice it comes', () => {
-    const sent: string[] = [];
-    const time = manualClock();
-    const gatherer = new ChunkGatherer((raw) => sent.push(raw), time.clock);
-    for (const key of ['a', 'b', 'c']) {
-      gatherer.inputWritten();
-      time.pass(0.2);
-      gatherer.add(key);
-      time.endTurn();
-    }
-    expect(sent).toEqual(['a', 'b', 'c']);
   });
 });

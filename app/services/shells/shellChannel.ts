@@ -76,13 +76,8 @@ export interface ShellOutputHandlers {
   gather?: boolean;
 }
 
-export interface ShellReader {
-  /** To be called when input is written to the shell (see outputGathering.ts). */
-  inputWritten(): void;
-}
-
 /** Feeds a shell's output to the handlers as text, never splitting a character across chunks. */
-export function readShellOutput(stream: ClientChannel, handlers: ShellOutputHandlers): ShellReader {
+export function readShellOutput(stream: ClientChannel, handlers: ShellOutputHandlers): void {
   let firstOutput = true;
   const decoder = new StringDecoder('utf8');
   const gatherer = handlers.gather ? new ChunkGatherer(handlers.output) : undefined;
@@ -107,5 +102,4 @@ export function readShellOutput(stream: ClientChannel, handlers: ShellOutputHand
   });
   // registered before the owner's close handler, so the last output precedes the close notice
   if (gatherer) stream.on('close', () => gatherer.flush());
-  return { inputWritten: () => gatherer?.inputWritten() };
 }

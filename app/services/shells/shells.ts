@@ -5,7 +5,7 @@
 import { Notice, Request } from '../../shared/channel.js';
 import { debugEnabled, log } from '../core/loggerService.js';
 import { OutputFlow } from './outputFlow.js';
-import { sessionShellKey, shellSessions, sshConnections, type ShellSession } from '../core/registries.js';
+import { sessionShellKey, shellSessions, sshConnections } from '../core/registries.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { failureText } from '../ssh/errors.js';
 import { exitInfo, openShellOnce, readShellOutput } from './shellChannel.js';
@@ -64,7 +64,7 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
   );
   if (!stream) return;
   const flow = new OutputFlow(client, [stream, stream.stderr]);
-  const session: ShellSession & { release: () => void } = {
+  const session = {
     stream,
     release: () => {
       flow.release();
@@ -75,7 +75,7 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
   shellFlows.set(key, flow);
   log.info('Persistent shell session created', { socketId: client.id, sessionKey });
 
-  session.inputWritten = readShellOutput(stream, {
+  readShellOutput(stream, {
     gather: true,
     first: () =>
       client.emitWithSessionKey(Notice.shellConnected, sessionKey, {
@@ -91,7 +91,7 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
       client.emitWithSessionKey(Notice.shellOutput, sessionKey, { output: text, raw: text, sessionKey, isStderr: true });
       flow.afterSend(text.length);
     },
-  }).inputWritten;
+  });
   stream.on('close', (code: unknown, signal: unknown) => {
     if (shellSessions.get(key) === session) {
       shellSessions.delete(key);
@@ -114,6 +114,5 @@ function writeInput(client: ServiceClient, sessionKey: string, command: string, 
     client.emitWithSessionKey(Notice.shellError, sessionKey, { success: false, error: NO_SHELL, sessionKey, command });
     return;
   }
-  shell.inputWritten?.();
   shell.stream.write(text);
 }
