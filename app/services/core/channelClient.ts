@@ -3,7 +3,7 @@
 // on notices to it are dropped, and its gone-handlers have run once.
 import type { Server, Socket } from 'socket.io';
 import { tagged, type RequestName } from '../../shared/channel.js';
-import { log } from './loggerService.js';
+import { debugEnabled, log } from './loggerService.js';
 import { checkRequest, rejectRequest } from './requestChecks.js';
 import type { ServiceClient } from './serviceClient.js';
 
@@ -73,8 +73,9 @@ export function createChannelClient(socket: Socket, io: Server): ServiceClient {
     emitWithSessionKey(notice, sessionKey, payload) {
       if (gone) return;
       const event = tagged(notice, sessionKey);
-      log.debug('Sending tagged notice', { socketId, event, sessionKey });
-      socket.emit(event, { ...payload });
+      // every keystroke's echo passes here: the entry is not even built unless it is kept
+      if (debugEnabled()) log.debug('Sending tagged notice', { socketId, event, sessionKey });
+      socket.emit(event, payload);
     },
     broadcast(notice, payload) {
       io.emit(notice, payload);

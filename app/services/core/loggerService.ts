@@ -99,9 +99,15 @@ function buildLogger(): winston.Logger {
 }
 
 let instance: winston.Logger | undefined;
+// The levels are fixed when the logger is built; asking winston each time walks its transports,
+// and shells ask per keystroke and per chunk of output.
+let debugOn = false;
 
 function logger(): winston.Logger {
-  instance ??= buildLogger();
+  if (!instance) {
+    instance = buildLogger();
+    debugOn = instance.isDebugEnabled();
+  }
   return instance;
 }
 
@@ -125,13 +131,14 @@ export function error(message: string, meta: LogMeta = {}): void {
 export function debug(message: string, meta: LogMeta = {}): void {
   // winston formats an entry (timestamp, JSON) before its transports drop it by level; shells
   // log per chunk of output, so a dropped entry must cost nothing
-  if (!logger().isDebugEnabled()) return;
+  if (!debugEnabled()) return;
   logger().debug(message, meta);
 }
 
 /** Whether debug entries reach any output; lets costly traces be skipped when they would not. */
 export function debugEnabled(): boolean {
-  return logger().isDebugEnabled();
+  logger();
+  return debugOn;
 }
 
 /** Flushes and closes the log files; for tests and orderly exits. */

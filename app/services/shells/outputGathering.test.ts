@@ -25,6 +25,7 @@ describe('gathering the chunks of one turn', () => {
     ['colours stay alone', ['a', '\x1b[01;34mdir\x1b[0m'], ['a', '\x1b[01;34mdir\x1b[0m'], []],
     ['no listing is formed across a seam', ['me@host:/tmp$ l', 's -la\r\n'], ['me@host:/tmp$ l'], ['s -la\r\n']],
     ['no marker is formed across a seam', ['__EN', 'D__:$?'], ['__EN'], ['D__:$?']],
+    ['nor across the seams of several short chunks', ['ab', '__E', 'N', 'D__:$?'], ['ab__EN'], ['D__:$?']],
     ['a notice holds at most the limit', [big, big], [big], [big]],
   ])('%s', (_name, chunks, during, after) => {
     expect(gather(chunks)).toEqual({ during, after });

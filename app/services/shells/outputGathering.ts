@@ -36,6 +36,8 @@ export function joinsPlainly(before: string, after: string): boolean {
  */
 export class ChunkGatherer {
   private pending = '';
+  /** The end of `pending`, kept apart: slicing the joined text itself would copy it whole. */
+  private pendingEnd = '';
   private scheduled = false;
 
   constructor(
@@ -49,10 +51,11 @@ export class ChunkGatherer {
       this.send(raw);
       return;
     }
-    if (this.pending !== '' && (this.pending.length + raw.length > GATHER_LIMIT || !joinsPlainly(this.pending, raw))) {
+    if (this.pending !== '' && (this.pending.length + raw.length > GATHER_LIMIT || !joinsPlainly(this.pendingEnd, raw))) {
       this.flush();
     }
     this.pending += raw;
+    this.pendingEnd = raw.length >= SEAM ? raw.slice(-SEAM) : (this.pendingEnd + raw).slice(-SEAM);
     if (!this.scheduled) {
       this.scheduled = true;
       this.later(() => {
@@ -67,6 +70,7 @@ export class ChunkGatherer {
     if (this.pending === '') return;
     const raw = this.pending;
     this.pending = '';
+    this.pendingEnd = '';
     this.send(raw);
   }
 }

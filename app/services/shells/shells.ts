@@ -3,7 +3,7 @@
 // once open and removed when its channel closes (or by the connection module when the
 // client disconnects); its flow control and decoders are released with it.
 import { Notice, Request } from '../../shared/channel.js';
-import { log } from '../core/loggerService.js';
+import { debugEnabled, log } from '../core/loggerService.js';
 import { OutputFlow } from './outputFlow.js';
 import { sessionShellKey, shellSessions, sshConnections } from '../core/registries.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
@@ -107,7 +107,7 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
 }
 
 function writeInput(client: ServiceClient, sessionKey: string, command: string, text: string): void {
-  log.debug('Processing shell command', { socketId: client.id, sessionKey, command });
+  if (debugEnabled()) log.debug('Processing shell command', { socketId: client.id, sessionKey, command });
   const shell = shellSessions.get(sessionShellKey(client.id, sessionKey));
   if (!shell || !shell.stream.writable) {
     log.error('No active shell session for command', { socketId: client.id, sessionKey });

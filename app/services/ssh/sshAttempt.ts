@@ -11,6 +11,7 @@ import ssh2, { Client, type AnyAuthMethod, type ConnectConfig, type ServerHostKe
 import { failureText } from './errors.js';
 import { hostKeyRestriction, isHostKeyMismatch, verifyHostKey } from './hostKeys.js';
 import { debugEnabled, log } from '../core/loggerService.js';
+import { ackHostKeyProof } from './proofAck.js';
 
 /** The time allowed for the handshake and login. */
 const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -172,6 +173,7 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
     // Keystrokes are small writes: with Nagle's algorithm one waits for the server's ack of
     // the previous, which delayed acks can stretch to tens of milliseconds.
     connection.setNoDelay(true);
+    ackHostKeyProof(connection);
     // Retired while still connecting, its first end() may have found no socket to end.
     if (retired.has(connection)) connection.end();
     else handlers.onReady(connection);
