@@ -54,7 +54,12 @@ async function deployThroughUi(page: Page, name: string, port: number): Promise<
   const elapsedMs = performance.now() - start;
   const result = await page.$eval('[data-testid="deployment-result"]', (element: any) => element.textContent);
   const ran = await page.$$eval('[data-step-status="finished"]', (titles: any[]) => titles.map((title) => title.dataset.stepId));
-  if (!String(result).includes('Successfully')) throw new Error(`The plan of ${name} failed: ${result}`);
+  if (!String(result).includes('Successfully')) {
+    // What the failed step printed, from the runner's log terminal.
+    const failed = await page.$$eval('[data-step-status="failed"]', (titles: any[]) => titles.map((title) => title.dataset.stepId));
+    const log = await page.$eval('[data-testid="deployment-steps"]', () => document.querySelector('.xterm-rows')?.innerText ?? '').catch(() => '');
+    throw new Error(`The plan of ${name} failed at ${failed.join(', ') || 'an unknown step'}: ${result}\n${String(log).slice(-3000)}`);
+  }
   await clickButton(page, 'Close');
   return { elapsedMs, ran };
 }
@@ -87,7 +92,7 @@ export async function run(): Promise<void> {
   const sshd = await startSshd({ extraConfig: target.sshdConfig });
   const dir = fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-bench-deploy-'));
   spawnSync('chown', [`${USER}:`, dir]);
-  const ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, target.appEnv);
+  const ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, { env: target.appEnv });
   try {
     const page = ws.page;
     await page.setViewport({ width: 1366, height: 900 });
