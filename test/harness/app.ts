@@ -87,7 +87,7 @@ async function until<T>(
   }
 }
 
-// QUORVEX_TEST_ANIMATION_RATE=0.1 plays every page's animations ten times slower: a test that
+// QUORVEX_TEST_ANIMATION_RATE=0.1 plays the main window's animations ten times slower: a test that
 // acts on a dialog or a notice before it has finished moving then fails every time, instead of
 // once in a while on a loaded machine.
 const ANIMATION_RATE = Number(process.env.QUORVEX_TEST_ANIMATION_RATE ?? 1);
