@@ -13,11 +13,21 @@ export const ASSISTANT_SESSION_KEY = 'assistant';
 /** Beyond the server's own limit, how long to wait for an answer from a shell that went quiet. */
 const ANSWER_GRACE_MS = 60_000;
 const INTERRUPT = '\x03';
+// A Ctrl+C that lands while a short step of the command line is ending is lost: the step exits
+// by itself, and bash, which takes the interrupt for handled, goes on with the line. So the
+// interrupt goes again, each time with a line behind it that prints a tag, until the tag comes
+// back from an idle shell (a later Ctrl+C also discards the line still waiting unread).
+const INTERRUPT_ATTEMPTS = 12;
+const INTERRUPT_ATTEMPT_MS = 500;
 
 export class AssistantShell {
   private readonly client = new ShellSessionClient();
   private opening: Promise<void> | null = null;
   private sequence = 0;
+  /** Settles once the shell is idle again after an interrupt. */
+  private idle: Promise<void> = Promise.resolve();
+  /** Lets go of the command running now, whose answer will never come once it is interrupted. */
+  private abandon: (() => void) | null = null;
 
   private open(): Promise<void> {
     const client = this.client;
@@ -44,7 +54,8 @@ export class AssistantShell {
   /** Runs one command and resolves with its streams and exit code; fails if the shell goes away. */
   async run(command: string): Promise<CommandOutcome> {
     await this.open();
-    const id = `${Date.now().toString(36)}${++this.sequence}`;
+    await this.idle;
+    const id = this.nextId();
     return new Promise<CommandOutcome>((resolve, reject) => {
       let collected = '';
       let settled = false;
@@ -52,8 +63,11 @@ export class AssistantShell {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        if (this.abandon === abandon) this.abandon = null;
         finish();
       };
+      const abandon = (): void => settle(() => undefined);
+      this.abandon = abandon;
       const timer = setTimeout(
         () => settle(() => reject(new Error('The server did not answer: the command did not finish'))),
         COMMAND_TIME_LIMIT_S * 1000 + ANSWER_GRACE_MS,
@@ -73,10 +87,45 @@ export class AssistantShell {
     });
   }
 
-  /** Interrupts the command running in the shell, as Ctrl+C would. */
+  /**
+   * Interrupts the command running in the shell, as Ctrl+C would, and holds the next command
+   * back until the shell is idle again. The interrupted command's answer is never awaited.
+   */
   interrupt(): void {
-    if (this.client.isConnected) {
-      this.client.socket.send(Request.terminalInput, { command: INTERRUPT, sessionKey: ASSISTANT_SESSION_KEY });
+    if (!this.client.isConnected) return;
+    this.abandon?.();
+    this.idle = this.interruptUntilIdle();
+  }
+
+  private nextId(): string {
+    return `${Date.now().toString(36)}${++this.sequence}`;
+  }
+
+  private async interruptUntilIdle(): Promise<void> {
+    const tag = `qi${this.nextId()}`;
+    let answered = false;
+    let heard = '';
+    // Printed in two parts, so that the typed line, were it echoed, never holds the tag itself.
+    const probe = `${INTERRUPT}printf '<%s:idle>\\n' ${tag}\n`;
+    for (let attempt = 0; attempt < INTERRUPT_ATTEMPTS && !answered; attempt++) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, INTERRUPT_ATTEMPT_MS);
+        this.client.runRowCommand({
+          command: probe,
+          rowOutput: (notice: ShellOutputNotice) => {
+            heard = (heard + (notice.raw ?? '')).slice(-4096);
+            if (!heard.includes(`<${tag}:idle>`)) return;
+            answered = true;
+            clearTimeout(timer);
+            resolve();
+          },
+          onGone: () => {
+            answered = true;
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+      });
     }
   }
 
