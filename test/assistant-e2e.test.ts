@@ -283,6 +283,8 @@ describe('the Assistant tab', () => {
   });
 
   it('stops a command that is running, and the next one runs in the same shell at once', async () => {
+    // Left by an earlier run on this machine, if any.
+    const before = new Set(fs.readdirSync('/tmp').filter((name) => name.startsWith('quorvex-assistant-')));
     provider.queueChat(chatReply(JSON.stringify({ action: 'command', commands: ['sleep 60; echo never'], reason: 'wait' })));
     await ask('Wait a minute');
     await page.waitForSelector('[data-testid="assistant-command"][data-state="waiting"]', { timeout: 20_000 });
@@ -303,7 +305,7 @@ describe('the Assistant tab', () => {
       'Command: echo after-stop\nExit code: 0\nSTDOUT:\nafter-stop\n\nSTDERR:\n',
     );
     // The interrupted command's folder went with the next command of the shell.
-    expect(fs.readdirSync('/tmp').filter((name) => name.startsWith('quorvex-assistant-'))).toEqual([]);
+    expect(fs.readdirSync('/tmp').filter((name) => name.startsWith('quorvex-assistant-') && !before.has(name))).toEqual([]);
   });
 
   it('leaves no API key in the clear in the logs, the local store or the browser profile', async () => {
