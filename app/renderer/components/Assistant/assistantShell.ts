@@ -28,6 +28,8 @@ export class AssistantShell {
   private idle: Promise<void> = Promise.resolve();
   /** Lets go of the command running now, whose answer will never come once it is interrupted. */
   private abandon: (() => void) | null = null;
+  /** Counts the interrupts, so that a command stopped before it was sent is never sent. */
+  private interrupts = 0;
 
   private open(): Promise<void> {
     const client = this.client;
@@ -53,8 +55,11 @@ export class AssistantShell {
 
   /** Runs one command and resolves with its streams and exit code; fails if the shell goes away. */
   async run(command: string): Promise<CommandOutcome> {
+    const asked = this.interrupts;
     await this.open();
     await this.idle;
+    // Stopped while it waited for the shell: never sent, so never answered.
+    if (this.interrupts !== asked) return new Promise<CommandOutcome>(() => undefined);
     const id = this.nextId();
     return new Promise<CommandOutcome>((resolve, reject) => {
       let collected = '';
@@ -92,9 +97,11 @@ export class AssistantShell {
    * back until the shell is idle again. The interrupted command's answer is never awaited.
    */
   interrupt(): void {
+    this.interrupts += 1;
     if (!this.client.isConnected) return;
     this.abandon?.();
-    this.idle = this.interruptUntilIdle();
+    // One after the other: two at once would each take the other's answers.
+    this.idle = this.idle.then(() => this.interruptUntilIdle());
   }
 
   private nextId(): string {
