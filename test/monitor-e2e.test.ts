@@ -183,6 +183,7 @@ describe('system monitor tab', () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(commandsSent.slice(before)).toEqual([]);
       expect(await page.evaluate(() => document.body.innerText)).not.toContain('No active SSH connection');
+      await screenshot('monitor-waiting-for-connection');
     } finally {
       relay.throttle(undefined);
     }

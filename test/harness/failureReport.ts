@@ -1,11 +1,10 @@
 // When a test fails, each window its browsers have open is described in the test's output:
 // its address, the end of its visible text and a screenshot in the screenshot folder. A fault
 // seen only once, on a loaded machine, can then be read afterwards instead of guessed at.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { beforeEach } from 'vitest';
 import { openBrowsers } from './openWindows.js';
+import { screenshotDir } from './page.js';
 
 const TEXT_SHOWN = 3000;
 const PAGE_WAIT_MS = 5000;
@@ -17,8 +16,7 @@ function within<T>(work: Promise<T>, fallback: T): Promise<T> {
 }
 
 async function describeWindows(testName: string): Promise<string> {
-  const dir = process.env.QUORVEX_SCREENSHOTS ?? path.join(os.tmpdir(), 'quorvex-screenshots');
-  fs.mkdirSync(dir, { recursive: true });
+  const dir = screenshotDir();
   const parts: string[] = [];
   let index = 0;
   for (const browser of openBrowsers()) {
