@@ -9,6 +9,7 @@ import { SECRET_HEADER } from '../../shared/channel.js';
 import { answerPreflight, corsHeaders, isApiPath } from '../catalogue/apiCors.js';
 import type { CatalogueMount } from '../catalogue/catalogueApi.js';
 import { createChannelClient } from './channelClient.js';
+import { channelParser } from './channelParser.js';
 import { getSSHKeys } from '../ssh/defaultKey.js';
 import { handlerModules } from './handlers.js';
 import { initLogger, log } from './loggerService.js';
@@ -85,6 +86,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const io = new SocketIOServer(httpServer, {
     serveClient: false,
     wsEngine: ChannelWebSocketServer,
+    parser: channelParser,
     cors: { origin: allowedOrigins, methods: ['GET', 'POST'], allowedHeaders: [SECRET_HEADER, 'content-type'] },
   });
   installGate(httpServer, () => ({ secret: options.secret, allowedOrigins, port }));
