@@ -2,6 +2,7 @@
 // test sshd. The terminal test page is added to the application's own main window, so it runs
 // with the desktop bridge, the interface's origin and the service's handshake, as a screen does.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +14,17 @@ import type { TerminalTestApi } from './harness/terminalTestApi';
 
 // Globals of the page, named in the functions that run there (compiled without the DOM's types).
 declare const terminalTest: TerminalTestApi;
-declare const document: { title: string; body: { innerText: string } };
+declare const document: {
+  title: string;
+  body: { innerText: string };
+  querySelector(selector: string): { dispatchEvent(event: unknown): boolean } | null;
+};
+declare class DataTransfer {
+  setData(type: string, data: string): void;
+}
+declare class ClipboardEvent {
+  constructor(type: string, init: { clipboardData: DataTransfer; bubbles: boolean; cancelable: boolean });
+}
 declare const windowKeys: string[];
 declare function addEventListener(type: 'keydown', listener: (event: { key: string; ctrlKey: boolean }) => void): void;
 
@@ -173,6 +184,30 @@ describe('terminal view on a real shell', () => {
     await waitForLine('flowing-again');
     const keysSeen = await page.evaluate(() => windowKeys);
     expect(keysSeen.filter((key) => key === 'c' || key === 's')).toEqual([]);
+  });
+
+  it('takes a paste larger than one request of the channel can hold', async () => {
+    // 2.4 MB in lines of 80 characters (a terminal line takes at most 4095).
+    const text = `${Array.from({ length: 30_000 }, (_, i) => String(i).padEnd(79, '.')).join('\n')}\n`;
+    const file = path.join(os.tmpdir(), `quorvex-paste-${process.pid}`);
+    try {
+      await typeLine(`stty -echo; echo paste-now; head -c ${text.length} > ${file}; stty echo; echo pasted-all`);
+      await waitForLine('paste-now');
+      await page.evaluate((pasted: string) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', pasted);
+        const field = document.querySelector('[data-testid=terminal-box] textarea')!;
+        field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, text);
+      await page.waitForFunction(
+        () => terminalTest.text().split('\n').some((row) => row.trim() === 'pasted-all'),
+        { timeout: 60_000, polling: 200 },
+      );
+      expect(fs.readFileSync(file, 'utf8') === text).toBe(true);
+      expect(await page.evaluate(() => terminalTest.flags())).toMatchObject({ isConnected: true, isError: false });
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
   });
 
   it('reads the working directory with the standard helper', async () => {

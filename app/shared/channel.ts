@@ -20,6 +20,9 @@ export interface ChatMessage {
   content: string;
 }
 
+/** How much of the conversation an assistant run starts from: its last 20 messages. */
+export const ASSISTANT_HISTORY_LIMIT = 20;
+
 // ---------------------------------------------------------------------------
 // Requests: interface -> service
 // ---------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // Random and malformed request payloads from a seeded generator, so that a failing run can be
 // repeated exactly. Each payload is one of: a value of any JSON type, the request's own member
 // names with values of any type, or a well-formed payload with one member broken; with binary
-// members, placeholder look-alikes and names of Object.prototype among them.
+// members, placeholder look-alikes, names of Object.prototype and a few oversized requests among them.
 import { Request, type RequestName } from '../../app/shared/channel.js';
 
 /** mulberry32: small, fast and good enough to spread cases; the same seed gives the same run. */
@@ -145,6 +145,8 @@ export class PayloadFuzzer {
   /** One payload for the request: anything at all, its members with any values, or one member broken. */
   payload(request: RequestName): unknown {
     const members = MEMBERS[request];
+    // Now and then one over the channel's limit for a request.
+    if (this.chance(0.001)) return { ...members, [this.pick(Object.keys(members).concat('extra'))]: 'x'.repeat(1_100_000) };
     const shape = this.int(10);
     if (shape < 2) return this.value();
     if (shape < 6) {

@@ -21,6 +21,7 @@ import {
 } from '../../shared/channel';
 import { getServiceAccess } from './bridge';
 import { createNoticeRegistry, type NoticeHandler } from './noticeRegistry';
+import { fitRequest } from './requestFit';
 
 /** The channel's own connection events, as the registry names them. */
 export const ChannelEvent = {
@@ -104,8 +105,10 @@ class Channel implements ServiceChannel {
   send<R extends RequestName>(name: R, payload: RequestPayloads[R]): void {
     // The socket itself is untyped; `R` has already tied the name to its payload.
     const event: string = name;
-    if (this.socket) this.socket.emit(event, payload);
-    else this.heldRequests.push([name, payload]);
+    for (const piece of fitRequest(name, payload)) {
+      if (this.socket) this.socket.emit(event, piece);
+      else this.heldRequests.push([name, piece]);
+    }
   }
 
   on<N extends NoticeName>(name: N, handler: (payload: NoticePayloads[N]) => void): void {

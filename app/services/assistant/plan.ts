@@ -1,7 +1,7 @@
 // The pure rules of the assistant loop: the system text the model works under, how a reply is
 // read as a plan, the step budget, and the summary of a command result. No I/O, so that one
 // table of cases covers each.
-import type { ChatMessage } from '../../shared/channel.js';
+import { ASSISTANT_HISTORY_LIMIT, type ChatMessage } from '../../shared/channel.js';
 
 export const SYSTEM_TEXT =
   "You are an expert DevOps assistant controlling a bash terminal. Always respond with strict JSON only, no prose. Use exit codes, STDOUT, and STDERR from prior 'Command:' summaries to decide next actions and propose corrections when failures occur. Prefer safe, idempotent commands. When multiple steps are needed, return an ordered commands array to run sequentially. Schema: {\"action\":\"answer|command\", \"answer\":string?, \"commands\":[string]?, \"reason\":string}. Constraints: Do not include backticks or markdown. Commands must run non-interactively. If uncertain, set action to 'answer' with a clarifying question.";
@@ -9,7 +9,7 @@ export const SYSTEM_TEXT =
 export const DEFAULT_STEP_BUDGET = 5;
 export const MAX_STEP_BUDGET = 20;
 /** How much of the conversation a run starts with. */
-export const HISTORY_LIMIT = 20;
+export const HISTORY_LIMIT = ASSISTANT_HISTORY_LIMIT;
 /** The longest command summary the model is sent. */
 export const SUMMARY_LIMIT = 8000;
 

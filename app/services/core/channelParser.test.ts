@@ -1,6 +1,7 @@
 import { Encoder, PacketType, type Packet } from 'socket.io-parser';
 import { describe, expect, it } from 'vitest';
-import { ChannelDecoder } from './channelParser.js';
+import { REQUEST_LIMIT_BYTES } from '../../shared/requestSize.js';
+import { ChannelDecoder, oversizedProblem } from './channelParser.js';
 
 const encoder = new Encoder();
 
@@ -31,4 +32,12 @@ describe('channel decoder', () => {
     expect(decoded.at(-1)).toEqual(['next', {}]);
   });
 
+  it('passes an oversized request on with its short texts only, for the checks to refuse', () => {
+    const command = 'y'.repeat(REQUEST_LIMIT_BYTES);
+    const [[name, payload], [, small]] = decode([...event('shell:terminal-input', { command, sessionKey: 'terminal' }), ...event('x', { a: 'b' })]);
+    expect(name).toBe('shell:terminal-input');
+    expect(Object.entries(payload as object)).toEqual([['sessionKey', 'terminal']]);
+    expect(oversizedProblem(payload)).toBe('the request is 1,000,064 bytes; a request may hold at most 1,000,000 bytes (1 MB)');
+    expect(oversizedProblem(small)).toBeUndefined();
+  });
 });

@@ -4,6 +4,7 @@
 // the request's own key (session key, command name, command id or assistant session id).
 // Defaults of the catalogue are filled in here too, so handlers never test for absence.
 import { Notice, Request, type RequestName, type RequestPayloads } from '../../shared/channel.js';
+import { oversizedProblem } from './channelParser.js';
 import type { ServiceClient } from './serviceClient.js';
 
 /** A refused value; `problem` names the refused inner member of an object. */
@@ -292,6 +293,8 @@ export type RequestCheckResult<R extends RequestName> =
 /** Checks a request's payload and fills in its defaults; pure. */
 export function checkRequest<R extends RequestName>(request: R, payload: unknown): RequestCheckResult<R> {
   const { fields } = REQUEST_CHECKS[request];
+  const tooLarge = oversizedProblem(payload);
+  if (tooLarge) return { ok: false, field: '', problem: tooLarge };
   if (Object.keys(fields).length === 0) return { ok: true, payload: {} as RequestPayloads[R] };
   if (!isRecord(payload)) return { ok: false, field: '', problem: 'the request must be an object' };
   const result = checkFields(fields, payload);

@@ -9,7 +9,7 @@ import { SECRET_HEADER } from '../../shared/channel.js';
 import { answerPreflight, corsHeaders, isApiPath } from '../catalogue/apiCors.js';
 import type { CatalogueMount } from '../catalogue/catalogueApi.js';
 import { createChannelClient } from './channelClient.js';
-import { channelParser } from './channelParser.js';
+import { channelParser, TRANSPORT_LIMIT_BYTES } from './channelParser.js';
 import { getSSHKeys } from '../ssh/defaultKey.js';
 import { handlerModules } from './handlers.js';
 import { initLogger, log } from './loggerService.js';
@@ -87,6 +87,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     serveClient: false,
     wsEngine: ChannelWebSocketServer,
     parser: channelParser,
+    maxHttpBufferSize: TRANSPORT_LIMIT_BYTES,
     cors: { origin: allowedOrigins, methods: ['GET', 'POST'], allowedHeaders: [SECRET_HEADER, 'content-type'] },
   });
   installGate(httpServer, () => ({ secret: options.secret, allowedOrigins, port }));

@@ -10,6 +10,7 @@ import { ChannelEvent, getServiceChannel, onNotice, subscribe, unsubscribe } fro
 import type { AICredential } from '../AICredentials/credentialRecord';
 import { revealKey } from '../AICredentials/credentialsStore';
 import { AssistantShell } from './assistantShell';
+import { fitStartRequest } from './historyFit';
 import { runsWithoutAsking } from './readOnlyPatterns';
 import { INITIAL_RUN, isRunning, runReducer, type RunState } from './runState';
 
@@ -106,14 +107,10 @@ export function useAssistantRun(autoApproval: AutoApproval): AssistantRun {
       // The state must know the id before the first notice can arrive.
       current.current = { ...current.current, sessionId };
       dispatch({ type: 'started', sessionId, request, maxIterations });
-      channel.send(Request.assistantStart, {
-        sessionId,
-        provider: credential.provider,
-        apiKey,
-        model: credential.model,
-        maxIterations,
-        messages,
-      });
+      channel.send(
+        Request.assistantStart,
+        fitStartRequest({ sessionId, provider: credential.provider, apiKey, model: credential.model, maxIterations, messages }),
+      );
     },
     [channel],
   );
