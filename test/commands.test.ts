@@ -1,5 +1,5 @@
-// Commands on the real sshd and local processes: outputs, failures, the channel limit and
-// the tool check.
+// Commands on the real sshd and local processes: outputs, failures and the tool check (the
+// session limit: session-limit.test.ts).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +10,6 @@ import { commands } from '../app/services/commands/commands.js';
 import { deploymentCommand } from '../app/services/commands/deploymentCommand.js';
 import { sshConnections } from '../app/services/core/registries.js';
 import { toolCheck } from '../app/services/commands/toolCheck.js';
-import { acquireChannel, CHANNELS_PER_CONNECTION, NO_FREE_CHANNEL } from '../app/services/ssh/channelSlots.js';
 import { connectClient, disconnectClient, sshConnect, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 
@@ -52,22 +51,6 @@ describe('run command', () => {
     for (let i = 0; i < 25; i++) expect([i, client.of(Notice.commandOutput, byId(`burst-${i}`))[0]?.output, client.of(Notice.commandError, byId(`burst-${i}`))]).toEqual([i, `${i}\n`, []]);
     expect(client.of(Notice.commandError).filter((n) => String(n.commandId).match(/^(row|burst)/))).toEqual([]);
   });
-
-  it('fails a command that gets no channel within the wait limit, naming the cause', async () => {
-    // Without a spare connection (none is offered to this client), every channel held.
-    const connection = sshConnections.get(client.id)!;
-    const held = await Promise.all(Array.from({ length: CHANNELS_PER_CONNECTION }, () => acquireChannel(connection)));
-    try {
-      await client.request(Request.runCommand, { command: 'echo never', commandId: 'starved' });
-      expect(client.of(Notice.commandError, byId('starved'))).toEqual([
-        { success: false, error: NO_FREE_CHANNEL, details: NO_FREE_CHANNEL, commandId: 'starved' },
-      ]);
-    } finally {
-      for (const release of held) release();
-    }
-    await client.request(Request.runCommand, { command: 'echo again', commandId: 'after' });
-    expect(client.of(Notice.commandOutput, byId('after'))[0]?.output).toBe('again\n');
-  }, 30_000);
 
   it('reports commands that cannot start and commands cut off by the connection', async () => {
     const other = new TestClient(modules);

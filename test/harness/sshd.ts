@@ -131,6 +131,8 @@ export interface SshdOptions {
   logLevel?: string;
   /** The command of the sftp Subsystem, internal-sftp by default; false leaves it out (no SFTP). */
   sftp?: string | false;
+  /** Sessions (shells, commands, SFTP) the server allows on one connection; OpenSSH's 10 by default. */
+  maxSessions?: number;
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
@@ -191,6 +193,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       'PrintMotd no',
       ...(options.sftp === false ? [] : [`Subsystem sftp ${options.sftp ?? 'internal-sftp'}`]),
       `LogLevel ${options.logLevel ?? 'ERROR'}`,
+      ...(options.maxSessions === undefined ? [] : [`MaxSessions ${options.maxSessions}`]),
       ...(options.extraConfig ?? []),
       // Root's own dotfiles belong to this machine, not to the tests: tools set up there (a
       // version manager's shell hook that takes a lock at every login, say) make root logins

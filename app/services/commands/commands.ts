@@ -1,7 +1,6 @@
 // Single commands on the server: the run command (whole output in one notice) and the shell
 // command (streamed deployment notices). Each runs in its own channel, closed when it ends.
 import { Notice, Request } from '../../shared/channel.js';
-import { NO_FREE_CHANNEL } from '../ssh/channelSlots.js';
 import { failureText, getReadableError } from '../ssh/errors.js';
 import { log } from '../core/loggerService.js';
 import { commandCompletion, OutputCollector } from '../shells/outputCollector.js';
@@ -39,8 +38,8 @@ async function runCommand(client: ServiceClient, command: string, commandId: str
     const text = failureText(failure);
     if (failure instanceof ExecStartError) {
       log.error('Command execution error', { socketId: client.id, commandId, error: text });
-      // A channel that never became free is no login problem: its own text says what happened.
-      const error = text === NO_FREE_CHANNEL ? text : getReadableError(text);
+      // A session that never became free is no login problem: its own text says what happened.
+      const error = failure.ownWords ? text : getReadableError(text);
       client.emit(Notice.commandError, { success: false, error, details: text, commandId });
     } else {
       log.error('Command did not finish', { socketId: client.id, commandId, error: text });

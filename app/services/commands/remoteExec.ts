@@ -3,10 +3,9 @@
 // command instead of leaving it waiting.
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
-import { CONNECTION_ENDED, openWithRetry } from '../ssh/channelSlots.js';
 import { OutputFlow } from '../shells/outputFlow.js';
 import type { ServiceClient } from '../core/serviceClient.js';
-import { acquireCommandChannel } from '../ssh/spareConnections.js';
+import { CONNECTION_ENDED, openSession, SessionLimitError } from '../ssh/sessionPool.js';
 import { exitInfo } from '../shells/shellChannel.js';
 
 export interface ExecOutcome {
@@ -21,8 +20,18 @@ export interface ExecHandlers {
   client?: ServiceClient;
 }
 
-/** Failure to start the command at all (refused channel, dead connection). */
-export class ExecStartError extends Error {}
+/**
+ * Failure to start the command at all (refused channel, dead connection). `ownWords`: the text
+ * already says what happened (a session limit), so it is shown as it is.
+ */
+export class ExecStartError extends Error {
+  constructor(
+    message: string,
+    readonly ownWords = false,
+  ) {
+    super(message);
+  }
+}
 
 function openExec(connection: Client, command: string): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
@@ -42,17 +51,12 @@ function openExec(connection: Client, command: string): Promise<ClientChannel> {
 export async function runRemote(commandConnection: Client, command: string, handlers: ExecHandlers = {}): Promise<ExecOutcome> {
   let connection: Client;
   let release: () => void;
-  try {
-    ({ connection, release } = await acquireCommandChannel(commandConnection));
-  } catch (failure) {
-    throw new ExecStartError(failure instanceof Error ? failure.message : String(failure));
-  }
   let stream: ClientChannel;
   try {
-    stream = await openWithRetry(() => openExec(connection, command));
+    ({ value: stream, connection, release } = await openSession(commandConnection, (on) => openExec(on, command)));
   } catch (failure) {
-    release();
-    throw failure;
+    if (failure instanceof ExecStartError) throw failure;
+    throw new ExecStartError(failure instanceof Error ? failure.message : String(failure), failure instanceof SessionLimitError);
   }
   return new Promise<ExecOutcome>((resolve, reject) => {
     const flow = handlers.client ? new OutputFlow(handlers.client, [stream, stream.stderr]) : undefined;

@@ -36,8 +36,9 @@ export function sshPort(): number {
 const SPARE_IDLE_SECONDS = 60;
 
 /**
- * How long a spare connection for commands stays open with no command on it; a value that is
- * no number of seconds (0 or more) gives the default.
+ * How long a further connection, opened for sessions past the server's limit on one
+ * connection, stays open with no session on it; a value that is no number of seconds (0 or
+ * more) gives the default.
  */
 export function spareIdleMs(): number {
   const value = process.env.QUORVEX_SPARE_IDLE_SECONDS;

@@ -1,7 +1,7 @@
 // Opening a pseudo-terminal shell on a client's command connection.
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
-import { acquireChannel, openWithRetry } from '../ssh/channelSlots.js';
+import { openSession } from '../ssh/sessionPool.js';
 import type { ServiceClient } from '../core/serviceClient.js';
 import { ChunkGatherer } from './outputGathering.js';
 import { isPromptOrBanner } from './shellOutput.js';
@@ -10,22 +10,17 @@ import { isPromptOrBanner } from './shellOutput.js';
 // until the terminal view reports its size.
 const TERMINAL_TYPE = 'xterm-color';
 
-/** Opens the shell in one of the connection's channel slots, given back when it closes. */
+/** Opens the shell in a session of the command connection's pool, given back when it closes. */
 export async function openPtyShell(connection: Client): Promise<ClientChannel> {
-  const release = await acquireChannel(connection);
-  try {
-    const stream = await openWithRetry(
-      () =>
-        new Promise<ClientChannel>((resolve, reject) => {
-          connection.shell({ term: TERMINAL_TYPE }, (failure, opened) => (failure ? reject(failure) : resolve(opened)));
-        }),
-    );
-    stream.once('close', release);
-    return stream;
-  } catch (failure) {
-    release();
-    throw failure;
-  }
+  const { value: stream, release } = await openSession(
+    connection,
+    (on) =>
+      new Promise<ClientChannel>((resolve, reject) => {
+        on.shell({ term: TERMINAL_TYPE }, (failure, opened) => (failure ? reject(failure) : resolve(opened)));
+      }),
+  );
+  stream.once('close', release);
+  return stream;
 }
 
 /** The exit status a closing channel reports; ssh2 leaves it undefined when none came. */

@@ -12,7 +12,7 @@ import { log } from '../core/loggerService.js';
 import { probeWithDefaultKey, probeWithPemKey } from './probes.js';
 import { endClientShells, sshConnections, sshSFTPConnections } from '../core/registries.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
-import { allowSpareConnection } from './spareConnections.js';
+import { allowMoreConnections } from './sessionPool.js';
 import {
   isRetired,
   openSsh,
@@ -96,7 +96,7 @@ function openCommandConnection(client: ServiceClient, login: SshLogin): void {
       untrack(socketId, connection);
       if (client.gone) return retire(connection);
       sshConnections.set(socketId, connection);
-      allowSpareConnection(connection, () => openSpareConnection(socketId, login));
+      allowMoreConnections(connection, () => openFurtherConnection(socketId, login));
       client.emit(Notice.connected, { success: true, message: 'SSH connection established' });
       log.info('Persistent SSH connection established', { socketId });
     },
@@ -109,19 +109,16 @@ function openCommandConnection(client: ServiceClient, login: SshLogin): void {
   track(socketId, connection);
 }
 
-/** A second connection with the command connection's login, for commands that find it full. */
-function openSpareConnection(socketId: string, login: SshLogin): Promise<Client> {
+/** Another connection with the command connection's login, for sessions that find it full. */
+function openFurtherConnection(socketId: string, login: SshLogin): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const spare: Client = openSsh(login, {
+    const further: Client = openSsh(login, {
       keepAlive: WORKING_KEEPALIVE,
-      onReady: () => {
-        log.info('Spare SSH connection for commands established', { socketId });
-        resolve(spare);
-      },
+      onReady: () => resolve(further),
       onFailure: (failure) => reject(new Error(failure.message)),
       onLost: (failure) => {
-        log.warn('Spare SSH connection lost', { socketId, error: failure.message });
-        retire(spare);
+        log.warn('Further SSH connection lost', { socketId, error: failure.message });
+        retire(further);
       },
     });
   });
