@@ -56,7 +56,11 @@ export default function TerminalView(props: TerminalViewProps) {
     if (!box) return undefined;
     const term = new Terminal({
       cursorBlink: true,
-      convertEol: true,
+      // What is drawn here comes from the server's pseudo-terminal, whose driver already turns
+      // line ends into carriage return + line feed. A bare line feed that reaches the terminal
+      // was meant as one (full-screen programs such as tmux, or `stty -onlcr`, move the cursor
+      // down with it), so it moves down only, as in any terminal.
+      convertEol: false,
       fontFamily: "Menlo, Monaco, 'DejaVu Sans Mono', 'Courier New', monospace",
       fontSize: 14,
       // At the font's own line height the row below covers the bottom pixel row, and with it
