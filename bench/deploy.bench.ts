@@ -89,7 +89,7 @@ function deployThroughSsh(sshd: { port: number; users: { sudoer: { keyPath: stri
 export async function run(): Promise<void> {
   provisionUsers();
   const target = await startDeployTarget(USER);
-  const sshd = await startSshd({ extraConfig: target.sshdConfig });
+  const sshd = await startSshd(target.sshdOptions);
   const dir = fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-bench-deploy-'));
   spawnSync('chown', [`${USER}:`, dir]);
   const ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, { env: target.appEnv });

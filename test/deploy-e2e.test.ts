@@ -20,6 +20,7 @@ const FOLDER = 'development-sample-app';
 // Everything a shell would read as syntax, and a double quote the form turns into a single one.
 const GREETING = 'hello $HOME `id` "quoted" back\\slash !bang';
 const PLAN_LIMIT_MS = 6 * 60_000;
+const PORTS_WAIT_MS = 10 * 60_000;
 
 let target: DeployTarget;
 let sshd: Sshd;
@@ -102,8 +103,9 @@ function get(options: https.RequestOptions): Promise<{ body: string; issuer: str
 beforeAll(async () => {
   user = 'qvx-sudoer';
   target = await startDeployTarget(user);
-  sshd = await startSshd({ extraConfig: target.sshdConfig });
-  target.startNginx();
+  sshd = await startSshd(target.sshdOptions);
+  // Another run's deployment test may have the ports 80 and 443 for a few minutes.
+  await target.startNginx(sshd, PORTS_WAIT_MS);
   dir = fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-deploy-'));
   execFileSync('chown', [`${user}:`, dir]);
   appPort = await applicationPort();
@@ -120,7 +122,7 @@ beforeAll(async () => {
     });
   await clickCardAction(page, path.basename(dir), 'Open Folder');
   await waitForNames(page, []);
-}, 120_000);
+}, PORTS_WAIT_MS + 120_000);
 
 afterAll(async () => {
   await ws?.close();

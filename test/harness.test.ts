@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDeployTarget, type DeployTarget } from './harness/deployTarget.js';
+import { isRunning } from './harness/processes.js';
 import { CREATED_USERS, removeStaleSudoRules } from './harness/provision.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 
@@ -26,6 +28,57 @@ describe('test sshd', () => {
       expect(out.trim().split('\n')).toEqual([user.name, expect.stringMatching(/bash$/)]);
     }
   });
+});
+
+/** Runs a command line as the sudoer on the sshd; its standard output. */
+function asSudoer(sshd: Sshd, command: string): string {
+  return execFileSync('ssh', [
+    '-i', sshd.users.sudoer.keyPath, '-p', String(sshd.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null',
+    '-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', `${sshd.users.sudoer.name}@127.0.0.1`, command,
+  ], { encoding: 'utf8' });
+}
+
+// Two deployment targets at once, as two test runs on one machine have them.
+describe('deployment targets', () => {
+  const targets: Array<{ target: DeployTarget; sshd: Sshd }> = [];
+  beforeAll(async () => {
+    for (let i = 0; i < 2; i++) {
+      const target = await startDeployTarget('qvx-sudoer');
+      targets.push({ target, sshd: await startSshd(target.sshdOptions) });
+    }
+  }, 60_000);
+  afterAll(async () => {
+    for (const { target, sshd } of targets) {
+      await target.stop();
+      await sshd.stop();
+    }
+  });
+
+  it('give each its own /etc/nginx and certbot settings, and end what their sessions left running', async () => {
+    const machineSite = fs.readFileSync('/etc/nginx/sites-available/default', 'utf8');
+    const stray: number[] = [];
+    for (const [index, { sshd }] of targets.entries()) {
+      const out = asSudoer(sshd, `echo '# run ${index}' | sudo tee -a /etc/nginx/sites-available/default >/dev/null; grep -c 'run ' /etc/nginx/sites-available/default; grep '^config-dir' /etc/letsencrypt/cli.ini; setsid sleep 300 >/dev/null 2>&1 < /dev/null & echo $!`);
+      const [count, configDir, pid] = out.trim().split('\n');
+      expect([count, configDir]).toEqual(['1', `config-dir = ${targets[index]!.target.certbotConfigDir}`]);
+      stray.push(Number(pid));
+    }
+    expect(fs.readFileSync('/etc/nginx/sites-available/default', 'utf8')).toBe(machineSite);
+    expect(stray.every(isRunning)).toBe(true);
+
+    // The ports 80 and 443 go to one at a time.
+    const [first, second] = targets;
+    await first!.target.startNginx(first!.sshd, 60_000);
+    let secondStarted = false;
+    const starting = second!.target.startNginx(second!.sshd, 60_000).then(() => (secondStarted = true));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(secondStarted).toBe(false);
+    await first!.target.stop();
+    targets.shift();
+    expect(isRunning(stray[0]!)).toBe(false);
+    await starting;
+    expect(secondStarted).toBe(true);
+  }, 90_000);
 });
 
 // What the tests leave on the machine they run on.

@@ -56,6 +56,19 @@ function roundTrip(port: number, payload: Buffer): Promise<Buffer> {
   });
 }
 
+/**
+ * Connects, sends a few bytes and waits for the end. A tunnel whose remote end refuses closes
+ * the local connection with those bytes unread, which the kernel tells as a reset: an end too.
+ */
+function poke(port: number): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.end('hello'));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve());
+    socket.resume();
+  });
+}
+
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -106,7 +119,7 @@ describe('tunnels', () => {
     }
     const closedPort = await freePort();
     const tunnel = await openTunnel(socket, 0, closedPort);
-    await roundTrip(tunnel.localPort, Buffer.from('hello'));
+    await poke(tunnel.localPort);
     const state = await waitFor<NoticePayloads[typeof Notice.tunnelState]>(socket, Notice.tunnelState, (n) => n.tunnels[0]?.lastError !== undefined);
     expect(state.tunnels[0].lastError).toMatch(new RegExp(`^127\\.0\\.0\\.1:${closedPort} refused the connection: .*Connection refused`));
   });

@@ -5,21 +5,41 @@
 // (for nvm and pm2) and a git configuration that rewrites the repository's GitHub address to
 // a local bare repository, so the real `git clone` runs.
 //
-// Everything started is stopped by process id in stop(), and the system files touched
-// (/etc/nginx, certbot's cli.ini, pm2's boot unit) are put back as they were.
+// The system folders a deployment writes (/etc/nginx, certbot's /etc/letsencrypt, pm2's boot
+// unit in /etc/systemd/system) are folders of the test's own: the test sshd runs in a mount
+// namespace with them mounted over the system's, and nginx is started in that namespace. So
+// the product writes /etc/nginx/sites-available/default as it does on a server, and two runs
+// on one machine never see each other's files. Only the ports 80 and 443 are the machine's:
+// runs take them in turn (portsLock.ts). Everything started is stopped by process id in
+// stop(): every process the account's sessions started carries the test's own HOME.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { acquirePortsLock } from './portsLock.js';
+import { endProcesses, processesWithEnvironment, readPid } from './processes.js';
 import { SESSION_MARKER } from './provision.js';
-import { freePort } from './sshd.js';
+import { freePort, type Sshd, type SshdOptions } from './sshd.js';
 
 export const NODE_LTS = { version: 'v20.19.0', name: 'iron' } as const;
 export const REPOSITORY_URL = 'https://github.com/quorvex-tests/sample-app.git';
-const CERTBOT_CONFIG = '/etc/letsencrypt/cli.ini';
-const NGINX_PID = '/run/nginx.pid';
+
+// Debian's own default site, as the nginx package installs it (comments left out): the file
+// the deployment appends its server blocks to. Written afresh for each test, whatever the
+// machine's copy holds now.
+const DEFAULT_SITE = `server {
+\tlisten 80 default_server;
+\tlisten [::]:80 default_server;
+\troot /var/www/html;
+\tindex index.html index.htm index.nginx-debian.html;
+\tserver_name _;
+\tlocation / {
+\t\ttry_files $uri $uri/ =404;
+\t}
+}
+`;
 
 // The deployed application listens long after its port is picked (the plan runs first): it
 // is picked below the range every other test picks from, where none of them can take it.
@@ -44,12 +64,15 @@ export interface DeployTarget {
   home: string;
   /** Where certbot keeps its certificates in this test. */
   certbotConfigDir: string;
-  /** sshd configuration lines that give the sudoer its home and git configuration. */
-  sshdConfig: string[];
+  /** Options of the test sshd: the sudoer's home and git configuration, and the folders of its own. */
+  sshdOptions: SshdOptions;
   /** Application settings pointing at the doubles. */
   appEnv: Record<string, string>;
-  /** Starts nginx (once the shells exist); the port 80 and 443 must be free. */
-  startNginx(): void;
+  /**
+   * Starts nginx in the test sshd's mount namespace, once the ports 80 and 443 are this run's
+   * (another run that has them is waited for, up to `waitMs`).
+   */
+  startNginx(sshd: Sshd, waitMs: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -141,31 +164,28 @@ async function startPebble(dir: string): Promise<{ child: ChildProcess; director
   return { child, directory: `https://127.0.0.1:${acme}/dir` };
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
+/** A copy of the machine's nginx configuration with the stock default site, its pid file in `dir`. */
+function nginxConfiguration(dir: string): string {
+  const copy = path.join(dir, 'etc-nginx');
+  execFileSync('cp', ['-a', '/etc/nginx', copy]);
+  for (const sites of ['sites-available', 'sites-enabled']) {
+    fs.rmSync(path.join(copy, sites), { recursive: true, force: true });
+    fs.mkdirSync(path.join(copy, sites));
   }
+  fs.writeFileSync(path.join(copy, 'sites-available', 'default'), DEFAULT_SITE);
+  fs.symlinkSync('/etc/nginx/sites-available/default', path.join(copy, 'sites-enabled', 'default'));
+  const main = path.join(copy, 'nginx.conf');
+  const pidLine = `pid ${path.join(dir, 'nginx.pid')};`;
+  const text = fs.readFileSync(main, 'utf8');
+  fs.writeFileSync(main, /^pid .*;$/m.test(text) ? text.replace(/^pid .*;$/m, pidLine) : `${pidLine}\n${text}`);
+  return copy;
 }
 
-/** Ends the processes and waits (up to a few seconds) until they are gone. */
-async function killPids(pids: Array<number | undefined>): Promise<void> {
-  const alive = pids.filter((pid): pid is number => pid !== undefined && isRunning(pid));
-  for (const pid of alive) process.kill(pid, 'SIGTERM');
-  const deadline = Date.now() + 5000;
-  while (alive.some(isRunning) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
-  for (const pid of alive.filter(isRunning)) process.kill(pid, 'SIGKILL');
-}
-
-function readPid(file: string): number | undefined {
-  try {
-    const pid = Number(fs.readFileSync(file, 'utf8').trim());
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
-  } catch {
-    return undefined;
-  }
+/** A copy of a system folder (or an empty one where the machine has none). */
+function folderCopy(system: string, copy: string): string {
+  if (fs.existsSync(system)) execFileSync('cp', ['-a', system, copy]);
+  else fs.mkdirSync(copy);
+  return copy;
 }
 
 export async function startDeployTarget(user: string): Promise<DeployTarget> {
@@ -184,9 +204,8 @@ export async function startDeployTarget(user: string): Promise<DeployTarget> {
   const pebble = await startPebble(dir);
 
   const certbotConfigDir = path.join(dir, 'letsencrypt');
-  const certbotBackup = fs.existsSync(CERTBOT_CONFIG) ? fs.readFileSync(CERTBOT_CONFIG, 'utf8') : undefined;
-  fs.mkdirSync(path.dirname(CERTBOT_CONFIG), { recursive: true });
-  fs.writeFileSync(CERTBOT_CONFIG, [
+  const letsencrypt = folderCopy('/etc/letsencrypt', path.join(dir, 'etc-letsencrypt'));
+  fs.writeFileSync(path.join(letsencrypt, 'cli.ini'), [
     `server = ${pebble.directory}`,
     'no-verify-ssl = True',
     'agree-tos = True',
@@ -196,43 +215,37 @@ export async function startDeployTarget(user: string): Promise<DeployTarget> {
     `logs-dir = ${path.join(dir, 'certbot-logs')}`,
     '',
   ].join('\n'));
-  const nginxBackup = path.join(dir, 'nginx-backup');
-  execFileSync('cp', ['-a', '/etc/nginx', nginxBackup]);
-  const unitsBefore = new Set(fs.existsSync('/etc/systemd/system') ? fs.readdirSync('/etc/systemd/system') : []);
-  let nginxStarted = false;
+  const mounts = [
+    { source: nginxConfiguration(dir), target: '/etc/nginx' },
+    { source: letsencrypt, target: '/etc/letsencrypt' },
+    { source: folderCopy('/etc/systemd/system', path.join(dir, 'etc-systemd-system')), target: '/etc/systemd/system' },
+  ];
+  let releasePorts: (() => void) | undefined;
 
   return {
     home,
     certbotConfigDir,
-    // sshd takes the first SetEnv that applies to a session, so this one also carries the
-    // marker that the test accounts' login shell asks of the tests' own sshd.
-    sshdConfig: [`Match User ${user}`, `  SetEnv HOME=${home} GIT_CONFIG_GLOBAL=${gitconfig} ${SESSION_MARKER}=1`],
+    sshdOptions: {
+      mounts,
+      // sshd takes the first SetEnv that applies to a session, so this one also carries the
+      // marker that the test accounts' login shell asks of the tests' own sshd.
+      extraConfig: [`Match User ${user}`, `  SetEnv HOME=${home} GIT_CONFIG_GLOBAL=${gitconfig} ${SESSION_MARKER}=1`],
+    },
     appEnv: {
       QUORVEX_NVM_INSTALLER_URL: `http://127.0.0.1:${doublesPort}/install.sh`,
       QUORVEX_NODE_RELEASE_INDEX_URL: `http://127.0.0.1:${doublesPort}/dist/index.json`,
     },
-    startNginx() {
-      if (readPid(NGINX_PID)) throw new Error('nginx already runs on this machine; the deployment test needs ports 80 and 443');
-      execFileSync('nginx');
-      nginxStarted = true;
+    async startNginx(sshd, waitMs) {
+      releasePorts = await acquirePortsLock(waitMs);
+      execFileSync('nsenter', [`--mount=/proc/${sshd.pid}/ns/mnt`, 'nginx']);
     },
     async stop() {
-      // pm2's daemon and the application it started, by the ids pm2 wrote down.
-      const pm2Home = path.join(home, '.pm2');
-      const pids = path.join(pm2Home, 'pids');
-      const apps = fs.existsSync(pids) ? fs.readdirSync(pids).map((file) => readPid(path.join(pids, file))) : [];
-      await killPids([...apps, readPid(path.join(pm2Home, 'pm2.pid')), nginxStarted ? readPid(NGINX_PID) : undefined, pebble.child.pid]);
+      // Whatever the account's sessions left running (pm2's daemon, the applications it keeps,
+      // their children), nginx and its workers, pebble.
+      const nginx = readPid(path.join(dir, 'nginx.pid'));
+      await endProcesses([...processesWithEnvironment('HOME', home), nginx, pebble.child.pid]);
+      releasePorts?.();
       await new Promise<void>((resolve) => doubles.close(() => resolve()));
-      fs.rmSync('/etc/nginx', { recursive: true, force: true });
-      execFileSync('cp', ['-a', nginxBackup, '/etc/nginx']);
-      if (certbotBackup === undefined) fs.rmSync(CERTBOT_CONFIG, { force: true });
-      else fs.writeFileSync(CERTBOT_CONFIG, certbotBackup);
-      if (fs.existsSync('/etc/systemd/system')) {
-        for (const name of fs.readdirSync('/etc/systemd/system')) {
-          if (!unitsBefore.has(name) && name.startsWith('pm2-')) fs.rmSync(path.join('/etc/systemd/system', name), { force: true });
-        }
-        fs.rmSync(`/etc/systemd/system/multi-user.target.wants/pm2-${user}.service`, { force: true });
-      }
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     },
   };

@@ -17,9 +17,14 @@ interface PageElement {
   getClientRects(): { length: number };
   contains(other: PageElement): boolean;
 }
+interface PageAnimation {
+  playState: string;
+  effect: { getTiming(): { iterations?: number } } | null;
+}
 declare const document: {
   body: { innerText: string };
   querySelectorAll(selector: string): ArrayLike<PageElement>;
+  getAnimations(): PageAnimation[];
 };
 
 /** Waits until the page's visible text contains `text`; returns that text. */
@@ -62,12 +67,32 @@ const STILL_POLL_MS = 40;
 
 /**
  * Waits until an element stays where it is: a dialog that is still zooming open moves its
- * fields, and a click aimed at one lands beside it, on the mask, which closes the dialog. The
- * position is read until two readings a moment apart agree.
+ * fields, and a click aimed at one lands beside it, on the mask, which closes the dialog. So
+ * the page's animations that end (a dialog, a tab pane leaving, not a spinner) are waited
+ * out first: a pane that leaves only at their end shrinks the page, its scroll bar goes, and
+ * a button at the right moves between the press and the release of a click, which then
+ * clicks nothing. Then the position is read until two readings a moment apart agree.
  */
 export async function untilStill(element: ElementHandle, timeout = 5000): Promise<void> {
-  const box = () => element.evaluate((node) => JSON.stringify((node as unknown as { getBoundingClientRect(): unknown }).getBoundingClientRect()));
+  await element
+    .evaluate(
+      (_node, until: number) =>
+        new Promise<void>((resolve) => {
+          const check = (): void => {
+            const moving = document.getAnimations().some((animation) => {
+              const iterations = animation.effect?.getTiming().iterations ?? 1;
+              return animation.playState === 'running' && Number.isFinite(iterations);
+            });
+            if (!moving || Date.now() > until) resolve();
+            else setTimeout(check, STILL_POLL_MS);
+          };
+          check();
+        }),
+      Date.now() + timeout,
+    )
+    .catch(() => undefined);
   const deadline = Date.now() + timeout;
+  const box = () => element.evaluate((node) => JSON.stringify((node as unknown as { getBoundingClientRect(): unknown }).getBoundingClientRect()));
   let last = await box();
   while (Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, STILL_POLL_MS));

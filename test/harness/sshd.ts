@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { descendantsOf } from './processes.js';
 import { CREATED_USERS, SESSION_MARKER, TEST_USERS, type TestUserName } from './provision.js';
 
 export interface SshdUser {
@@ -22,6 +23,8 @@ export interface Sshd {
   port: number;
   /** Folder with the server's files; removed by stop(). */
   dir: string;
+  /** The listener's process id (its mount namespace is its sessions'). */
+  readonly pid: number;
   hostPublicKey: string;
   users: Record<TestUserName, SshdUser>;
   /** What the server logged since its last start (its LogLevel decides how much). */
@@ -133,7 +136,16 @@ export interface SshdOptions {
   sftp?: string | false;
   /** Sessions (shells, commands, SFTP) the server allows on one connection; OpenSSH's 10 by default. */
   maxSessions?: number;
+  /**
+   * Folders that stand in for system folders for this server and its sessions alone: the server
+   * runs in a mount namespace of its own with each `source` mounted over its `target`, so what
+   * its sessions write there (as the product writes /etc/nginx) stays in the test's folder.
+   */
+  mounts?: Array<{ source: string; target: string }>;
 }
+
+/** Mounts each pair of arguments (source, target) up to "--", then runs the rest. */
+const MOUNT_THEN_EXEC = 'while [ "$1" != -- ]; do mount --bind "$1" "$2" || exit 1; shift 2; done; shift; exec "$@"';
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   const host = options.listenAddress ?? '127.0.0.1';
@@ -212,34 +224,20 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   let output = '';
   const launch = async (): Promise<void> => {
     output = '';
-    child = spawn('/usr/sbin/sshd', ['-D', '-e', '-f', config, '-p', String(port)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const server = ['/usr/sbin/sshd', '-D', '-e', '-f', config, '-p', String(port)];
+    // unshare and sh exec in turn, so the child's pid is the server's.
+    const mounts = (options.mounts ?? []).flatMap(({ source, target }) => [source, target]);
+    const [program, ...args] = mounts.length === 0
+      ? server
+      : ['unshare', '--mount', '--propagation', 'private', 'sh', '-c', MOUNT_THEN_EXEC, 'sh', ...mounts, '--', ...server];
+    child = spawn(program!, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     await waitForPort(host, port, child, () => output);
   };
   // The sessions are forked children of the listener (and their children); stopping the
   // listener alone leaves them, and their connections, alive.
-  const sessionPids = (): number[] => {
-    const parents = new Map<number, number>();
-    for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-        parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-      } catch {
-        // The process ended while being looked at.
-      }
-    }
-    const found: number[] = [];
-    let level = [child.pid!];
-    while (level.length > 0) {
-      level = [...parents].filter(([, parent]) => level.includes(parent)).map(([pid]) => pid);
-      found.push(...level);
-    }
-    return found;
-  };
+  const sessionPids = (): number[] => descendantsOf(child.pid!);
   const kill = async (): Promise<void> => {
     if (!child || child.exitCode !== null || child.pid === undefined) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -262,6 +260,9 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     host,
     port,
     dir,
+    get pid() {
+      return child.pid!;
+    },
     get hostPublicKey() {
       return fs.readFileSync(`${hostKeys[0]}.pub`, 'utf8').trim();
     },
