@@ -191,11 +191,13 @@ describe('terminal view on a real shell', () => {
   });
 
   it('takes a paste larger than one request of the channel can hold', async () => {
-    // 2.4 MB in lines of 80 characters (a terminal line takes at most 4095).
+    // 2.4 MB in lines of 80 characters, read in raw mode: no echo to draw, and no line
+    // discipline, where OpenSSH's server would send, for each write to a terminal whose echo
+    // is off, a message of the same size to hide it, which ssh2 refuses past 35,000 bytes.
     const text = `${Array.from({ length: 30_000 }, (_, i) => String(i).padEnd(79, '.')).join('\n')}\n`;
     const file = path.join(os.tmpdir(), `quorvex-paste-${process.pid}`);
     try {
-      await typeLine(`stty -echo; echo paste-now; head -c ${text.length} > ${file}; stty echo; echo pasted-all`);
+      await typeLine(`stty raw -echo; echo paste-now; head -c ${text.length} > ${file}; stty sane; echo pasted-all`);
       await waitForLine('paste-now');
       await page.evaluate((pasted: string) => {
         const data = new DataTransfer();
@@ -207,7 +209,8 @@ describe('terminal view on a real shell', () => {
         () => terminalTest.text().split('\n').some((row) => row.trim() === 'pasted-all'),
         { timeout: 60_000, polling: 200 },
       );
-      expect(fs.readFileSync(file, 'utf8') === text).toBe(true);
+      // The terminal sends a line end as the Enter key, which raw mode keeps as it is.
+      expect(fs.readFileSync(file, 'utf8') === text.replaceAll('\n', '\r')).toBe(true);
       expect(await page.evaluate(() => terminalTest.flags())).toMatchObject({ isConnected: true, isError: false });
     } finally {
       fs.rmSync(file, { force: true });
