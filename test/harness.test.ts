@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeployTarget, type DeployTarget } from './harness/deployTarget.js';
+import { acquirePortsLock } from './harness/portsLock.js';
 import { isRunning } from './harness/processes.js';
 import { CREATED_USERS, removeStaleSudoRules } from './harness/provision.js';
-import { startSshd, type Sshd } from './harness/sshd.js';
+import { freePort, startSshd, type Sshd } from './harness/sshd.js';
 
 // The harness itself: every test user can log in with both of its keys.
 describe('test sshd', () => {
@@ -54,7 +55,7 @@ describe('deployment targets', () => {
     }
   });
 
-  it('give each its own /etc/nginx and certbot settings, and end what their sessions left running', async () => {
+  it('give each its own /etc/nginx and certbot settings, and end what its sessions left running, only that', async () => {
     const machineSite = fs.readFileSync('/etc/nginx/sites-available/default', 'utf8');
     const stray: number[] = [];
     for (const [index, { sshd }] of targets.entries()) {
@@ -66,19 +67,31 @@ describe('deployment targets', () => {
     expect(fs.readFileSync('/etc/nginx/sites-available/default', 'utf8')).toBe(machineSite);
     expect(stray.every(isRunning)).toBe(true);
 
-    // The ports 80 and 443 go to one at a time.
-    const [first, second] = targets;
-    await first!.target.startNginx(first!.sshd, 60_000);
-    let secondStarted = false;
-    const starting = second!.target.startNginx(second!.sshd, 60_000).then(() => (secondStarted = true));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(secondStarted).toBe(false);
-    await first!.target.stop();
-    targets.shift();
+    await targets[0]!.target.stop();
     expect(isRunning(stray[0]!)).toBe(false);
-    await starting;
-    expect(secondStarted).toBe(true);
+    expect(isRunning(stray[1]!)).toBe(true);
   }, 90_000);
+});
+
+describe('ports lock', () => {
+  it('gives the ports to one run at a time, and takes them from a run that is gone', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-ports-lock-'));
+    const ports = { lock: path.join(dir, 'lock'), ports: [await freePort()] };
+    try {
+      const releaseFirst = await acquirePortsLock(1000, ports);
+      await expect(acquirePortsLock(500, ports)).rejects.toThrow(`Ports ${ports.ports[0]} stayed with another test run (process ${process.pid}) for 0.5 s`);
+      const second = acquirePortsLock(5000, ports);
+      setTimeout(releaseFirst, 300);
+      (await second)();
+      // A lock whose run has ended holds nothing.
+      fs.mkdirSync(ports.lock);
+      fs.writeFileSync(path.join(ports.lock, 'pid'), String(spawnSync('true').pid));
+      (await acquirePortsLock(1000, ports))();
+      expect(fs.existsSync(ports.lock)).toBe(false);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 // What the tests leave on the machine they run on.

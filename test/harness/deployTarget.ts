@@ -239,11 +239,13 @@ export async function startDeployTarget(user: string): Promise<DeployTarget> {
       releasePorts = await acquirePortsLock(waitMs);
       execFileSync('nsenter', [`--mount=/proc/${sshd.pid}/ns/mnt`, 'nginx']);
     },
+    /** Ends everything; a second call finds nothing left to end. */
     async stop() {
       // Whatever the account's sessions left running (pm2's daemon, the applications it keeps,
       // their children), nginx and its workers, pebble.
       const nginx = readPid(path.join(dir, 'nginx.pid'));
-      await endProcesses([...processesWithEnvironment('HOME', home), nginx, pebble.child.pid]);
+      const pebbleRuns = pebble.child.exitCode === null && pebble.child.signalCode === null;
+      await endProcesses([...processesWithEnvironment('HOME', home), nginx, pebbleRuns ? pebble.child.pid : undefined]);
       releasePorts?.();
       await new Promise<void>((resolve) => doubles.close(() => resolve()));
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });

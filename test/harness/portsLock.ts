@@ -8,36 +8,41 @@ import os from 'node:os';
 import path from 'node:path';
 import { isRunning } from './processes.js';
 
-const LOCK = path.join(os.tmpdir(), 'quorvex-tests-ports-80-443');
-const OWNER = path.join(LOCK, 'pid');
+const WEB_PORTS = { lock: path.join(os.tmpdir(), 'quorvex-tests-ports-80-443'), ports: [80, 443] };
 
-function holder(): number | undefined {
+export interface PortsLock {
+  /** The folder whose making takes the ports. */
+  lock: string;
+  ports: number[];
+}
+
+function holder(lock: string): number | undefined {
   try {
-    return Number(fs.readFileSync(OWNER, 'utf8'));
+    return Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8'));
   } catch {
     return undefined;
   }
 }
 
-function mtime(): number {
+function mtime(lock: string): number {
   try {
-    return fs.statSync(LOCK).mtimeMs;
+    return fs.statSync(lock).mtimeMs;
   } catch {
     return 0;
   }
 }
 
-function take(): boolean {
+function take(lock: string): boolean {
   try {
-    fs.mkdirSync(LOCK);
+    fs.mkdirSync(lock);
   } catch {
-    const pid = holder();
+    const pid = holder(lock);
     // A folder without a pid yet is being taken by its run this moment, unless it is old.
-    if (pid === undefined ? Date.now() - mtime() < 60_000 : isRunning(pid)) return false;
-    fs.rmSync(LOCK, { recursive: true, force: true });
-    return take();
+    if (pid === undefined ? Date.now() - mtime(lock) < 60_000 : isRunning(pid)) return false;
+    fs.rmSync(lock, { recursive: true, force: true });
+    return take(lock);
   }
-  fs.writeFileSync(OWNER, String(process.pid));
+  fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
   return true;
 }
 
@@ -49,20 +54,24 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-/** Waits until the ports are this run's; the returned function gives them back. */
-export async function acquirePortsLock(waitMs: number): Promise<() => void> {
+/**
+ * Waits until the ports (80 and 443 unless told) are this run's; the returned function gives
+ * them back. Whoever else listens there is not a test run, and is an error.
+ */
+export async function acquirePortsLock(waitMs: number, { lock, ports }: PortsLock = WEB_PORTS): Promise<() => void> {
+  const named = ports.join(' and ');
   const deadline = Date.now() + waitMs;
-  while (!take()) {
-    if (Date.now() > deadline) throw new Error(`Ports 80 and 443 stayed with another test run (process ${holder()}) for ${waitMs / 1000} s`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+  while (!take(lock)) {
+    if (Date.now() > deadline) throw new Error(`Ports ${named} stayed with another test run (process ${holder(lock)}) for ${waitMs / 1000} s`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
   const release = (): void => {
-    if (holder() === process.pid) fs.rmSync(LOCK, { recursive: true, force: true });
+    if (holder(lock) === process.pid) fs.rmSync(lock, { recursive: true, force: true });
   };
-  for (const port of [80, 443]) {
+  for (const port of ports) {
     if (await listening(port)) {
       release();
-      throw new Error(`Another program (a web server of this machine?) listens on port ${port}; the deployment test needs ports 80 and 443`);
+      throw new Error(`Another program (a web server of this machine?) listens on port ${port}; the test needs ports ${named}`);
     }
   }
   return release;
