@@ -12,6 +12,7 @@ import { closeNotifications } from './harness/page.js';
 import {
   clickButton,
   clickCardAction,
+  clickSelector,
   clickSwitch,
   goHome,
   launchWorkspaceApp,
@@ -167,7 +168,8 @@ describe('editor for an account whose sudo asks for a password', () => {
     await waitForNano('own text');
     await page.click('.ant-modal .xterm');
     await page.keyboard.type('unsaved ');
-    await page.click('.ant-modal-close');
+    // The button itself: a pointer aimed at it while the dialog still zooms open lands beside it.
+    await clickSelector(page, '.ant-modal-close');
     await waitForDialogGone();
     await expect.poll(() => editors(dir), { timeout: 15_000 }).toEqual([]);
     await waitForText(page, 'own.txt was not saved');
