@@ -15,11 +15,6 @@ export const SessionKind = {
 } as const;
 export type SessionKind = (typeof SessionKind)[keyof typeof SessionKind];
 
-export interface ChatMessage {
-  role: string;
-  content: string;
-}
-
 /** How much of the conversation an assistant run starts from: its last 20 messages. */
 export const ASSISTANT_HISTORY_LIMIT = 20;
 
@@ -60,100 +55,16 @@ export const Request = {
 } as const;
 export type RequestName = (typeof Request)[keyof typeof Request];
 
-export interface DeploymentCommandOptions {
-  useShell?: boolean;
-  cwd?: string;
-  treatStderrAsError?: boolean;
-}
-
-export interface ListingItemRef {
-  isDirectory?: boolean;
-  [member: string]: unknown;
-}
-
-/**
- * Where a login goes beyond user and address. Both members are optional: a request without
- * them connects directly on the service's default SSH port.
- */
-export interface LoginRoute {
-  /** The server's SSH port, 1 to 65535; the service's default port when absent. */
-  port?: number;
-  /** A bastion to open first; the server is then reached through a channel forwarded by it. */
-  jump?: JumpLogin;
-}
-
-/** The bastion's own login: user, address, port and key, as a saved connection holds them. */
-export interface JumpLogin {
-  username: string;
-  ip: string;
-  port?: number;
-  connectionType: string;
-  pemKeyPath: string | null;
-}
-
-export interface RequestPayloads {
-  [Request.probe]: { username: string; ip: string } & LoginRoute;
-  [Request.probePem]: { username: string; ip: string; pemKeyPath: string } & LoginRoute;
-  [Request.connect]: {
-    username: string;
-    ip: string;
-    connectionType: string;
-    pemKeyPath: string | null;
-    /**
-     * True: the file-transfer session's outcome is told by `Notice.transferSession`, and a
-     * server that logs in but cannot start one (no SFTP) is not reported as a connection error,
-     * since the command connection works. Without it such a failure is a connection error.
-     */
-    transferSessionNotice?: boolean;
-  } & LoginRoute;
-  [Request.disconnectAll]: Record<string, never> | undefined;
-  [Request.shellOpen]: { sessionKey: string };
-  [Request.shellInput]: { command: string; sessionKey: string };
-  [Request.terminalInput]: { command: string; sessionKey: string };
-  [Request.shellResize]: { sessionKey: string; cols: number; rows: number };
-  [Request.shellFlow]: { sessionKey: string; paused: boolean };
-  [Request.persistentShellOpen]: { commandName: string };
-  [Request.persistentShellInput]: { command: string; commandName: string };
-  [Request.persistentShellExit]: { commandName: string };
-  [Request.runCommand]: { command: string; commandId: string };
-  [Request.shellCommand]: { command: string; commandId: string; options?: Record<string, unknown> };
-  [Request.deploymentCommand]: {
-    command: string;
-    args?: string[];
-    commandId: string;
-    options?: DeploymentCommandOptions;
-  };
-  [Request.toolCheck]: Record<string, never> | undefined;
-  [Request.upload]: { localPath: string; currentPath: string; initialPath: string; commandId: string };
-  [Request.download]: {
-    remotePath: string;
-    localPath: string;
-    commandId: string;
-    initialPath: string;
-    item: ListingItemRef;
-  };
-  [Request.assistantStart]: {
-    sessionId: string;
-    provider: string;
-    apiKey: string;
-    model: string;
-    maxIterations?: number;
-    messages?: ChatMessage[];
-  };
-  [Request.assistantCommandResult]: {
-    sessionId: string;
-    command: string;
-    stdout?: string;
-    stderr?: string;
-    exitCode: number | null;
-  };
-  [Request.assistantStop]: { sessionId: string };
-  /** `localPort` 0 takes any free port; the remote host and port are as seen from the server. */
-  [Request.tunnelOpen]: { requestId: string; localPort: number; remoteHost: string; remotePort: number };
-  [Request.tunnelClose]: { tunnelId: string };
-  [Request.tunnelList]: Record<string, never> | undefined;
-  [Request.sshConfigRead]: Record<string, never> | undefined;
-}
+// The payload of each request, and the types of its parts, come from its schema.
+export type {
+  ChatMessage,
+  CheckedRequests,
+  DeploymentCommandOptions,
+  JumpLogin,
+  ListingItemRef,
+  LoginRoute,
+  RequestPayloads,
+} from './requestSchemas.js';
 
 // ---------------------------------------------------------------------------
 // Notices: service -> interface

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'ssh2';
-import type { NoticeName, NoticePayloads, RequestName, RequestPayloads, TaggedNoticeName } from '../../app/shared/channel.js';
+import type { CheckedRequests, NoticeName, NoticePayloads, RequestName, RequestPayloads, TaggedNoticeName } from '../../app/shared/channel.js';
+import { checkRequest } from '../../app/shared/requestSchemas.js';
 import { sshConnections, sshSFTPConnections } from '../../app/services/core/registries.js';
 import type { HandlerModule, ServiceClient } from '../../app/services/core/serviceClient.js';
 import type { Sshd, SshdUser } from './sshd.js';
@@ -55,7 +56,7 @@ export class TestClient implements ServiceClient {
   broadcast<N extends NoticeName>(notice: N, payload: NoticePayloads[N]): void {
     this.record(notice, payload);
   }
-  on<R extends RequestName>(request: R, handler: (payload: RequestPayloads[R]) => void | Promise<void>): void {
+  on<R extends RequestName>(request: R, handler: (payload: CheckedRequests[R]) => void | Promise<void>): void {
     this.handlers.set(request, handler as Handler);
   }
   onGone(handler: () => void): void {
@@ -79,7 +80,10 @@ export class TestClient implements ServiceClient {
   async request<R extends RequestName>(request: R, payload: RequestPayloads[R]): Promise<void> {
     const handler = this.handlers.get(request);
     if (!handler) throw new Error(`no handler for ${request}`);
-    await (handler as (p: RequestPayloads[R]) => void | Promise<void>)(payload);
+    // Checked as the channel checks it, so that the handler sees what it sees behind the channel.
+    const checked = checkRequest(request, payload);
+    if (!checked.ok) throw new Error(`refused request ${request}: ${checked.problem}`);
+    await (handler as (p: CheckedRequests[R]) => void | Promise<void>)(checked.payload);
   }
 
   leave(): void {

@@ -7,7 +7,7 @@
 // ends (answered, budget spent, no plan on its last step, stopped, failed) or when the client
 // that started it goes. A run waits either for a model call (Thinking; the call is aborted
 // when the run is stopped or replaced) or for one command result (Running Command).
-import { Notice, Request, type RequestPayloads } from '../../shared/channel.js';
+import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
 import { log } from '../core/loggerService.js';
 import { aiSessions } from '../core/registries.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
@@ -39,7 +39,7 @@ async function guarded(client: ServiceClient, sessionId: string, work: () => Pro
   }
 }
 
-async function start(client: ServiceClient, payload: RequestPayloads[typeof Request.assistantStart]): Promise<void> {
+async function start(client: ServiceClient, payload: CheckedRequests[typeof Request.assistantStart]): Promise<void> {
   const { sessionId, provider, apiKey, model } = payload;
   const previous = aiSessions.get(sessionId);
   if (previous) end(previous, 'replaced');
@@ -152,7 +152,7 @@ function requestNextCommand(session: AISession): void {
 
 async function commandResult(
   client: ServiceClient,
-  { sessionId, command, stdout = '', stderr = '', exitCode }: RequestPayloads[typeof Request.assistantCommandResult],
+  { sessionId, command, stdout, stderr, exitCode }: CheckedRequests[typeof Request.assistantCommandResult],
 ): Promise<void> {
   const session = aiSessions.get(sessionId);
   // Only the client that started the run may answer it, and only a command it was asked to run:

@@ -4,7 +4,9 @@
 import type { Server, Socket } from 'socket.io';
 import { tagged, type RequestName } from '../../shared/channel.js';
 import { debugEnabled, log } from './loggerService.js';
-import { checkRequest, rejectRequest } from './requestChecks.js';
+import { checkRequest } from '../../shared/requestSchemas.js';
+import { oversizedProblem } from './channelParser.js';
+import { rejectRequest } from './requestRefusals.js';
 import type { ServiceClient } from './serviceClient.js';
 
 interface EnginePacket {
@@ -107,7 +109,8 @@ export function createChannelClient(socket: Socket, io: Server): ServiceClient {
   };
 
   function serve(request: RequestName, payload: unknown, handler: RequestHandler): void {
-    const checked = checkRequest(request, payload);
+    const tooLarge = oversizedProblem(payload);
+    const checked = tooLarge ? { ok: false as const, field: '', problem: tooLarge } : checkRequest(request, payload);
     if (!checked.ok) {
       // The payload itself is never logged: it may carry an API key.
       log.warn('Invalid request payload', { socketId, request, problem: checked.problem });

@@ -2,10 +2,10 @@
 // over socket.io; handler modules (connections, shells, commands, transfers, assistant)
 // only ever talk to this interface, so they never touch socket.io objects.
 import type {
+  CheckedRequests,
   NoticeName,
   NoticePayloads,
   RequestName,
-  RequestPayloads,
   TaggedNoticeName,
 } from '../../shared/channel.js';
 
@@ -28,7 +28,7 @@ export interface ServiceClient {
    * Handles a request. The payload has already been checked against the request's shape;
    * a handler that throws or rejects is logged and never affects another client.
    */
-  on<R extends RequestName>(request: R, handler: (payload: RequestPayloads[R]) => void | Promise<void>): void;
+  on<R extends RequestName>(request: R, handler: (payload: CheckedRequests[R]) => void | Promise<void>): void;
   /** Runs when the client's channel closes, after which `gone` is true. */
   onGone(handler: () => void): void;
   /**

@@ -5,7 +5,7 @@
 // superseded (a newer connect, disconnect-all, the client gone) is ended instead of
 // registered over its successor.
 import type { Client } from 'ssh2';
-import { Notice, Request, type RequestPayloads } from '../../shared/channel.js';
+import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
 import { connectionFailure, failureText, transferSessionFailure } from './errors.js';
 import { defaultCredentials, pemCredentials, routeLogin, usesPemKey } from './loginRoute.js';
 import { log } from '../core/loggerService.js';
@@ -70,7 +70,7 @@ function sendFailure(client: ServiceClient, failure: SshFailure | string): void 
   client.emit(Notice.connectionError, connectionFailure(typeof failure === 'string' ? { message: failure } : failure));
 }
 
-function chooseKey(client: ServiceClient, request: RequestPayloads[typeof Request.connect]): Credential[] {
+function chooseKey(client: ServiceClient, request: CheckedRequests[typeof Request.connect]): Credential[] {
   const { connectionType, pemKeyPath } = request;
   if (usesPemKey(connectionType, pemKeyPath)) {
     const credentials = pemCredentials(pemKeyPath);
@@ -185,7 +185,7 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin, notice:
   track(socketId, connection);
 }
 
-function connect(client: ServiceClient, request: RequestPayloads[typeof Request.connect]): void {
+function connect(client: ServiceClient, request: CheckedRequests[typeof Request.connect]): void {
   const { username, ip, port, jump, connectionType, pemKeyPath, transferSessionNotice } = request;
   const socketId = client.id;
   log.info('Establishing persistent SSH connection', {

@@ -1,7 +1,7 @@
 // Probes: does a login with this user and key work? The connection editor's test. A probe
 // reports its outcome and closes its trial connection; it never touches the registries, so
 // the client's working connection and shells are left as they are.
-import { Notice, type RequestPayloads, Request } from '../../shared/channel.js';
+import { Notice, type CheckedRequests, Request } from '../../shared/channel.js';
 import { connectionFailure } from './errors.js';
 import { defaultCredentials, pemCredentials, routeLogin } from './loginRoute.js';
 import { log } from '../core/loggerService.js';
@@ -53,7 +53,7 @@ const PEM_KEY_PROBE: ProbeKind = {
 function probe(
   client: ServiceClient,
   kind: ProbeKind,
-  request: RequestPayloads[typeof Request.probe],
+  request: CheckedRequests[typeof Request.probe],
   readKey: () => Credential[],
   meta: Record<string, unknown>,
   keyFlag: 'hasPrivateKey' | 'hasPemKey',
@@ -98,11 +98,11 @@ function probe(
   }
 }
 
-export function probeWithDefaultKey(client: ServiceClient, request: RequestPayloads[typeof Request.probe]): void {
+export function probeWithDefaultKey(client: ServiceClient, request: CheckedRequests[typeof Request.probe]): void {
   probe(client, DEFAULT_KEY_PROBE, request, () => defaultCredentials('fresh'), {}, 'hasPrivateKey');
 }
 
-export function probeWithPemKey(client: ServiceClient, request: RequestPayloads[typeof Request.probePem]): void {
+export function probeWithPemKey(client: ServiceClient, request: CheckedRequests[typeof Request.probePem]): void {
   const { pemKeyPath } = request;
   probe(
     client,

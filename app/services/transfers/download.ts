@@ -4,7 +4,7 @@
 // notice is sent to all clients; each keeps those with its own command id.
 import path from 'node:path';
 import type { Client, SFTPWrapper } from 'ssh2';
-import { Notice, Request, type RequestPayloads } from '../../shared/channel.js';
+import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
 import { failureText } from '../ssh/errors.js';
 import { log } from '../core/loggerService.js';
 import { sshConnections, sshSFTPConnections } from '../core/registries.js';
@@ -68,7 +68,7 @@ async function placeStaged(sftp: SFTPWrapper, staged: string, target: string): P
   return `cp -a -- ${shellWord(joinRemote(staged, '.'))} ${shellWord(target)} && sudo -n rm -rf -- ${shellWord(staged)}`;
 }
 
-async function upload(client: ServiceClient, request: RequestPayloads[typeof Request.upload]): Promise<void> {
+async function upload(client: ServiceClient, request: CheckedRequests[typeof Request.upload]): Promise<void> {
   const { localPath, currentPath, initialPath, commandId } = request;
   log.info('Uploading', { socketId: client.id, commandId });
   const session = sshSFTPConnections.get(client.id);
@@ -100,7 +100,7 @@ async function upload(client: ServiceClient, request: RequestPayloads[typeof Req
   client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: 'File uploaded successfully' });
 }
 
-async function download(client: ServiceClient, request: RequestPayloads[typeof Request.download]): Promise<void> {
+async function download(client: ServiceClient, request: CheckedRequests[typeof Request.download]): Promise<void> {
   const { remotePath, localPath, commandId, initialPath, item } = request;
   log.info('Downloading', { socketId: client.id, commandId });
   const session = sshSFTPConnections.get(client.id);
@@ -126,7 +126,7 @@ async function download(client: ServiceClient, request: RequestPayloads[typeof R
 async function downloadThroughCopy(
   client: ServiceClient,
   context: TransferContext,
-  { remotePath, localPath, initialPath }: RequestPayloads[typeof Request.download],
+  { remotePath, localPath, initialPath }: CheckedRequests[typeof Request.download],
   isDirectory: boolean,
 ): Promise<void> {
   const copy = await freeName(context.sftp, initialPath, remoteBaseName(remotePath));

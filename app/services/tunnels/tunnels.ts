@@ -4,7 +4,7 @@
 // The client is told the whole list after every change, byte counts at most every
 // REPORT_INTERVAL_MS, so a busy tunnel cannot flood the channel with notices.
 import type { Client } from 'ssh2';
-import { Notice, Request, type RequestPayloads } from '../../shared/channel.js';
+import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
 import { log } from '../core/loggerService.js';
 import { sshConnections } from '../core/registries.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
@@ -84,7 +84,7 @@ function watch(client: ServiceClient, connection: Client): void {
   connection.once('close', () => closeWhere(client, CONNECTION_ENDED, (tunnel) => tunnel.connection === connection));
 }
 
-async function open(client: ServiceClient, request: RequestPayloads[typeof Request.tunnelOpen]): Promise<void> {
+async function open(client: ServiceClient, request: CheckedRequests[typeof Request.tunnelOpen]): Promise<void> {
   const { requestId, localPort, remoteHost, remotePort } = request;
   const connection = sshConnections.get(client.id);
   if (!connection) {
