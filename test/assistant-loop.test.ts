@@ -3,7 +3,6 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUMMARY_LIMIT, SYSTEM_TEXT } from '../app/services/assistant/plan';
-import { aiSessions } from '../app/services/core/registries';
 import { Notice, Request } from '../app/shared/channel';
 import { chatReply, startProviderServer, type ProviderServer } from './harness/providerServer';
 import { startService, until, type TestService } from './harness/service';
@@ -27,6 +26,9 @@ let service: TestService;
 let socket: Socket;
 const seen: Seen[] = [];
 let nextSession = 0;
+
+/** The runs the service holds for the shared socket (or another one). */
+const runsOf = (of: Socket = socket) => service.state(of.id!)?.assistantRuns ?? new Map();
 
 beforeAll(async () => {
   provider = await startProviderServer('/v1');
@@ -96,7 +98,7 @@ describe('step budget', () => {
     const shown = await waitForTrace(sessionId, 'complete:no_action');
     expect(provider.chatRequests().length - before).toBe(calls);
     expect(shown).toEqual(['status:Thinking', ...Array(calls).fill('message:Just prose, no plan.'), 'complete:no_action']);
-    expect(aiSessions.has(sessionId)).toBe(false);
+    expect(runsOf().has(sessionId)).toBe(false);
   });
 });
 
@@ -188,7 +190,7 @@ it('ignores a result from another client, and a second result for one command', 
     other.emit(Request.assistantStop, { sessionId });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(provider.chatRequests().length).toBe(before);
-    expect(aiSessions.has(sessionId)).toBe(true);
+    expect(runsOf().has(sessionId)).toBe(true);
     socket.emit(Request.assistantCommandResult, { sessionId, command: 'id', stdout: 'uid=0(root)', exitCode: 0 });
     socket.emit(Request.assistantCommandResult, { sessionId, command: 'id', stdout: 'again', exitCode: 0 });
     await waitForTrace(sessionId, 'complete:answered');
@@ -204,14 +206,14 @@ it('stops at once during a model call, and says nothing when the reply arrives',
   provider.queueChat({ ...plan({ action: 'answer', answer: 'too late' }), delayMs: 1500 });
   const sessionId = await run();
   await waitForTrace(sessionId, 'status:Thinking');
-  await until(() => aiSessions.get(sessionId)?.modelCall !== undefined, 'the model call');
+  await until(() => runsOf().get(sessionId)?.modelCall !== undefined, 'the model call');
   const asked = Date.now();
   socket.emit(Request.assistantStop, { sessionId });
   await waitForTrace(sessionId, 'complete:stopped');
   expect(Date.now() - asked).toBeLessThan(1000);
   await new Promise((resolve) => setTimeout(resolve, 1800));
   expect(trace(sessionId)).toEqual(['status:Thinking', 'complete:stopped']);
-  expect(aiSessions.has(sessionId)).toBe(false);
+  expect(runsOf().has(sessionId)).toBe(false);
 });
 
 describe('failures', () => {
@@ -225,16 +227,18 @@ describe('failures', () => {
     const sessionId = await run();
     const shown = await until(() => ended(sessionId), 'the end').then(() => trace(sessionId));
     expect(shown).toEqual(['status:Thinking', 'error:The model call failed: 401 {"error":{"message":"Incorrect API key"}}']);
-    expect(aiSessions.has(sessionId)).toBe(false);
+    expect(runsOf().has(sessionId)).toBe(false);
   });
 
   it('drops the runs of a client that goes away, aborting its model call', async () => {
     const leaving = await service.connect();
     provider.queueChat({ ...chatReply('slow'), delayMs: 3000 });
     const sessionId = await run({ via: leaving });
-    await until(() => aiSessions.get(sessionId)?.modelCall !== undefined, 'the model call');
+    const state = service.state(leaving.id!)!;
+    await until(() => state.assistantRuns.get(sessionId)?.modelCall !== undefined, 'the model call');
+    const call = state.assistantRuns.get(sessionId)!.modelCall!;
     leaving.close();
-    await until(() => !aiSessions.has(sessionId), 'the run to be dropped');
+    await until(() => !state.assistantRuns.has(sessionId) && call.signal.aborted, 'the run to be dropped and its call aborted');
   });
 
   it('never writes the API key into the logs', async () => {

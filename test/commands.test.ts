@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request } from '../app/shared/channel.js';
 import { commands } from '../app/services/commands/commands.js';
 import { deploymentCommand } from '../app/services/commands/deploymentCommand.js';
-import { sshConnections } from '../app/services/core/registries.js';
 import { toolCheck } from '../app/services/commands/toolCheck.js';
 import { connectClient, disconnectClient, sshConnect, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
@@ -63,13 +62,13 @@ describe('run command', () => {
     const closed = new Promise<void>((resolve) => dead.once('close', () => resolve()));
     dead.end();
     await closed;
-    sshConnections.set(other.id, dead);
+    other.state.connection = dead;
     await other.request(Request.runCommand, { command: 'true', commandId: 'dead' });
     expect(other.of(Notice.commandError, byId('dead'))[0]).toMatchObject({ success: false, commandId: 'dead' });
     expect(other.of(Notice.commandError, byId('dead'))[0]?.details).toBeTruthy();
 
     const live = await sshConnect(sshd, sshd.users.sudoer);
-    sshConnections.set(other.id, live);
+    other.state.connection = live;
     // Both are cut off only once they run: a connection that ends before a command starts is
     // the other case, with its own notices.
     const pending = Promise.all([
@@ -87,7 +86,7 @@ describe('run command', () => {
     expect(cut[1]).toMatchObject({ success: false, commandId: 'cut' });
     expect(other.of(Notice.commandOutput, byId('cut'))).toEqual([]);
     expect(other.of(Notice.deploymentError, byId('cut-shell'))[0]).toMatchObject({ success: false, isComplete: true });
-    sshConnections.delete(other.id);
+    other.state.connection = undefined;
   });
 });
 

@@ -6,15 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Notice, Request } from '../app/shared/channel.js';
-import {
-  aiSessions,
-  persistentShellKey,
-  sessionShellKey,
-  shellSessions,
-  sshConnections,
-  sshSFTPConnections,
-} from '../app/services/core/registries.js';
+import { Notice, Request, tagged } from '../app/shared/channel.js';
+import { descendantsOf } from './harness/processes.js';
 import { freePort, startSshd, type Sshd } from './harness/sshd.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
 import { setSshTimingsForTests } from '../app/services/ssh/sshAttempt.js';
@@ -25,6 +18,17 @@ const LOST = 'The connection to the server was lost.';
 
 let sshd: Sshd;
 let scratch: string;
+
+/** The logins the test sshd serves now: one process below its listener per connection. */
+function serverLogins(): number {
+  return descendantsOf(sshd.pid).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[3] === String(sshd.pid);
+    } catch {
+      return false;
+    }
+  }).length;
+}
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -78,7 +82,7 @@ describe('with the default key present at start', () => {
       });
       expect(fs.statSync(pemKeyPath).mode & 0o777).toBe(after);
     }
-    expect(sshConnections.has(socket.id!)).toBe(false);
+    expect(service.state(socket.id!)?.connection !== undefined).toBe(false);
     // The host was new: its key is now remembered, in OpenSSH's format.
     const knownHosts = fs.readFileSync(path.join(service.dataDir, 'known_hosts'), 'utf8');
     expect(knownHosts).toContain(`[127.0.0.1]:${sshd.port} ssh-ed25519 `);
@@ -126,20 +130,20 @@ describe('with the default key present at start', () => {
     const id = socket.id!;
     socket.emit(Request.connect, { ...root(), connectionType: 'pem', pemKeyPath: '' });
     expect(await waitFor(socket, Notice.connected)).toEqual({ success: true, message: 'SSH connection established' });
-    await until(() => sshSFTPConnections.has(id), 'the file-transfer session');
-    const first = sshConnections.get(id)!;
+    await until(() => service.state(id)?.transferSession !== undefined, 'the file-transfer session');
+    const first = service.state(id)?.connection!;
     expect(first).toBeDefined();
 
     socket.emit(Request.probePem, { username: 'nobody-here', ip: sshd.host, pemKeyPath: copyKey(0o600) });
     await waitFor(socket, Notice.connectionError);
-    expect(sshConnections.get(id)).toBe(first);
+    expect(service.state(id)?.connection).toBe(first);
 
     const firstClosed = new Promise<void>((resolve) => first.once('close', () => resolve()));
     socket.emit(Request.connect, { ...root(), connectionType: 'pem', pemKeyPath: copyKey(0o600) });
     await firstClosed;
     await waitFor(socket, Notice.connected);
-    expect(sshConnections.get(id)).not.toBe(first);
-    expect(sshConnections.has(id)).toBe(true);
+    expect(service.state(id)?.connection).not.toBe(first);
+    expect(service.state(id)?.connection !== undefined).toBe(true);
   });
 
   it('ends an attempt still under way when a second connect arrives', async () => {
@@ -149,9 +153,9 @@ describe('with the default key present at start', () => {
     other.on(Notice.connected, (notice) => connected.push(notice));
     other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
     other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
-    await until(() => connected.length > 0 && sshSFTPConnections.has(id), 'the second connection');
+    await until(() => connected.length > 0 && service.state(id)?.transferSession !== undefined, 'the second connection');
     other.emit(Request.disconnectAll);
-    await until(() => !sshConnections.has(id), 'disconnect-all');
+    await until(() => service.state(id)?.connection === undefined, 'disconnect-all');
     const { combined } = await service.readLogs();
     const established = combined.split('\n').filter((line) => line.includes(id) && line.includes('"Persistent SSH connection established"'));
     expect(established).toHaveLength(1);
@@ -159,23 +163,27 @@ describe('with the default key present at start', () => {
     other.disconnect();
   });
 
-  it('leaves nothing registered after a client with two shells goes', async () => {
+  it('drops everything it held for a client that goes: connections, shells, a tunnel, attempts under way', async () => {
+    const loginsBefore = serverLogins();
     const other = await service.connect();
     const id = other.id!;
     other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
     await waitFor(other, Notice.connected);
-    await until(() => sshSFTPConnections.has(id), 'the file-transfer session');
-    const connection = sshConnections.get(id)!;
-    for (const key of [sessionShellKey(id, 'terminal'), persistentShellKey(id, 'top')]) {
-      const stream = await new Promise<import('ssh2').ClientChannel>((resolve, reject) =>
-        connection.shell((failure, channel) => (failure ? reject(failure) : resolve(channel))),
-      );
-      shellSessions.set(key, { stream });
-    }
+    const state = service.state(id)!;
+    await until(() => state.transferSession !== undefined, 'the file-transfer session');
+    const shells = [waitFor(other, tagged(Notice.shellConnected, 'terminal')), waitFor(other, Notice.persistentShellConnected)];
+    other.emit(Request.shellOpen, { sessionKey: 'terminal' });
+    other.emit(Request.persistentShellOpen, { commandName: 'top' });
+    await Promise.all(shells);
+    other.emit(Request.tunnelOpen, { requestId: 't', localPort: 0, remoteHost: '127.0.0.1', remotePort: sshd.port });
+    await waitFor(other, Notice.tunnelOpened);
+    // And a second connect still logging in as the client goes.
+    other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
+    expect(state.leftOver()).toEqual(expect.arrayContaining(['connection', 'transferSession', 'shells', 'persistentShells', 'tunnels']));
     other.disconnect();
-    await until(() => !sshConnections.has(id), 'the clean-up');
-    const everyKey = [...sshConnections.keys(), ...sshSFTPConnections.keys(), ...shellSessions.keys(), ...aiSessions.keys()];
-    expect(everyKey.filter((key) => key.startsWith(id))).toEqual([]);
+    await until(() => service.state(id) === undefined, 'the client to go');
+    expect(state.leftOver()).toEqual([]);
+    await until(() => serverLogins() === loginsBefore, 'every login on the server to end', 10_000);
   });
 
   it('serves disconnect-all with nothing registered, and after it', async () => {
@@ -185,7 +193,7 @@ describe('with the default key present at start', () => {
     other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
     await waitFor(other, Notice.connected);
     other.emit(Request.disconnectAll);
-    await until(() => !sshConnections.has(id) && !sshSFTPConnections.has(id), 'disconnect-all');
+    await until(() => service.state(id)?.connection === undefined && service.state(id)?.transferSession === undefined, 'disconnect-all');
     const { combined } = await service.readLogs();
     const mine = combined.split('\n').filter((line) => line.includes(id));
     expect(mine.filter((line) => line.includes('"Client disconnected"'))).toHaveLength(2);
@@ -248,7 +256,7 @@ describe('a server that vanishes without closing', () => {
       relay.silence();
       const lost = await waitFor(socket, Notice.connectionError);
       expect(lost).toEqual({ success: false, error: LOST, details: 'Keepalive timeout' });
-      await until(() => !sshConnections.has(socket.id!), 'the connection to be unregistered');
+      await until(() => service.state(socket.id!)?.connection === undefined, 'the connection to be unregistered');
     } finally {
       await service.stop();
       relay.close();
@@ -263,13 +271,13 @@ describe('a server that ends a live connection', () => {
       const socket = await service.connect();
       socket.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
       await waitFor(socket, Notice.connected);
-      await until(() => sshSFTPConnections.has(socket.id!), 'the file-transfer session');
+      await until(() => service.state(socket.id!)?.transferSession !== undefined, 'the file-transfer session');
       const failures: unknown[] = [];
       socket.on(Notice.connectionError, (failure) => failures.push(failure));
       // The server and every session it serves stop: the connection closes without an error.
       await sshd.restart();
       await until(() => failures.length > 0, 'the loss to be reported');
-      await until(() => !sshConnections.has(socket.id!), 'the connection to be unregistered');
+      await until(() => service.state(socket.id!)?.connection === undefined, 'the connection to be unregistered');
       await new Promise((resolve) => setTimeout(resolve, 300));
       // A clean close, or a reset when the server's end went first: told once, as lost.
       expect(failures).toHaveLength(1);
@@ -305,7 +313,7 @@ describe('a server that logs in but offers no SFTP', () => {
       socket.emit(Request.runCommand, { command: 'echo works', commandId: 'works' });
       expect((await waitFor(socket, Notice.commandOutput)).output).toBe('works\n');
       expect(failures).toEqual([]);
-      expect(sshConnections.has(socket.id!)).toBe(true);
+      expect(service.state(socket.id!)?.connection !== undefined).toBe(true);
 
       // A request that does not ask is answered as before: with a connection error.
       socket.emit(Request.connect, login);
@@ -322,7 +330,7 @@ describe('a server that logs in but offers no SFTP', () => {
       const socket = await service.connect();
       socket.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null, transferSessionNotice: true });
       expect(await waitFor(socket, Notice.transferSession)).toEqual({ available: true });
-      expect(sshSFTPConnections.has(socket.id!)).toBe(true);
+      expect(service.state(socket.id!)?.transferSession !== undefined).toBe(true);
     } finally {
       await service.stop();
     }
@@ -380,7 +388,7 @@ describe('without the default key at start', () => {
       for (const failure of failures) {
         expect(failure).toEqual({ success: false, error: GENERAL, details: 'Timed out while waiting for handshake' });
       }
-      expect(sshConnections.has(socket.id!)).toBe(false);
+      expect(service.state(socket.id!)?.connection !== undefined).toBe(false);
     } finally {
       setSshTimingsForTests();
       process.env.QUORVEX_SSH_PORT = String(sshd.port);

@@ -173,4 +173,9 @@ it('keeps a client through 10,000 random and malformed payloads, its own work co
   }
   expect(socket.connected).toBe(true);
   expect([...sent.keys()].sort()).toEqual([...ALL_REQUESTS].sort());
+  // Whatever the fuzz opened (shells, tunnels, runs) goes with the client.
+  const id = socket.id!;
+  const state = service.state(id)!;
+  socket.disconnect();
+  await until(() => service.state(id) === undefined && state.leftOver().length === 0, 'the client to be dropped with all it held');
 });

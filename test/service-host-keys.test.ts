@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request } from '../app/shared/channel.js';
-import { sshConnections, sshSFTPConnections } from '../app/services/core/registries.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
 
@@ -42,8 +41,8 @@ describe('host keys', () => {
     socket.emit(Request.connect, { ...probe, connectionType: 'pem', pemKeyPath });
     await until(() => failures.length === 2, 'both connections refused');
     expect(failures.map((failure) => failure.error)).toEqual([HOST_KEY_TEXT, HOST_KEY_TEXT]);
-    expect(sshConnections.has(socket.id!)).toBe(false);
-    expect(sshSFTPConnections.has(socket.id!)).toBe(false);
+    expect(service.state(socket.id!)?.connection !== undefined).toBe(false);
+    expect(service.state(socket.id!)?.transferSession !== undefined).toBe(false);
     socket.off(Notice.connectionError);
 
     // Only the first probe ever got as far as a login.

@@ -6,7 +6,6 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
-import { shellSessions, sshConnections, sshSFTPConnections } from '../app/services/core/registries.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 
@@ -29,7 +28,7 @@ async function connectedSocket(): Promise<Socket> {
   const user = sshd.users.sudoer;
   socket.emit(Request.connect, { username: user.name, ip: sshd.host, connectionType: 'pem', pemKeyPath: user.keyPath });
   await waitFor(socket, Notice.connected);
-  await until(() => sshSFTPConnections.has(socket.id!), 'the file-transfer session');
+  await until(() => service.state(socket.id!)?.transferSession !== undefined, 'the file-transfer session');
   return socket;
 }
 
@@ -57,8 +56,13 @@ async function holdEveryChannel(socket: Socket): Promise<void> {
   await opened;
 }
 
-const registered = (id: string) =>
-  [...shellSessions.keys()].filter((key) => key.startsWith(id)).length + Number(sshConnections.has(id)) + Number(sshSFTPConnections.has(id));
+/** Waits until the service has dropped the client and ended everything it held for it. */
+async function droppedAll(socket: Socket): Promise<void> {
+  const id = socket.id!;
+  const state = service.state(id)!;
+  socket.disconnect();
+  await until(() => service.state(id) === undefined && state.leftOver().length === 0, 'the clean-up');
+}
 
 describe('through the channel', () => {
   it('runs a shell command line and a run command for the requesting client', async () => {
@@ -76,8 +80,7 @@ describe('through the channel', () => {
       isComplete: true,
       commandId: 'who',
     });
-    socket.disconnect();
-    await until(() => registered(id) === 0, 'the clean-up');
+    await droppedAll(socket);
   });
 
   it('sends transfer notices to every client, and cleans up a client that leaves mid-work', async () => {
@@ -105,8 +108,7 @@ describe('through the channel', () => {
     socket.emit(Request.download, { remotePath: big, localPath: path.join(scratch, 'big.bin'), initialPath: home, commandId: 'down', item: {} });
     await waitFor(socket, Notice.deploymentOutput, (n: { commandId: string }) => n.commandId === 'down');
     const failures = collect(watcher, Notice.deploymentError);
-    socket.disconnect();
-    await until(() => registered(id) === 0, 'the clean-up');
+    await droppedAll(socket);
     await until(() => failures.some((n) => n.commandId === 'down'), 'the transfer to report its end');
     watcher.disconnect();
     fs.rmSync(home, { recursive: true, force: true });
@@ -127,11 +129,10 @@ describe('through the channel', () => {
     await waitFor(socket, Notice.toolsComplete, () => true, 10_000);
     expect(tools.map((tool) => tool.name).sort()).toEqual(['Docker', 'Git', 'Node.js', 'PM2', 'npm']);
     // The shells are all still there, on the command connection.
-    expect([...shellSessions.keys()].filter((key) => key.startsWith(socket.id!))).toHaveLength(10);
+    expect(service.state(socket.id!)?.shells.size).toBe(10);
     // Commands, transfers and the spare connection: three logins on the server.
     expect(serverSessions()).toBe(sessionsBefore + 3);
-    socket.disconnect();
-    await until(() => registered(socket.id!) === 0, 'the clean-up');
+    await droppedAll(socket);
     await until(() => serverSessions() === sessionsBefore, 'the spare connection to end');
   });
 
@@ -149,7 +150,7 @@ describe('through the channel', () => {
       });
       expect(serverSessions()).toBe(sessionsBefore + 3);
       await until(() => serverSessions() === sessionsBefore + 2, 'the idle spare connection to close', 10_000);
-      expect([...shellSessions.keys()].filter((key) => key.startsWith(socket.id!))).toHaveLength(10);
+      expect(service.state(socket.id!)?.shells.size).toBe(10);
 
       socket.emit(Request.runCommand, { command: 'echo again', commandId: 'again' });
       expect(await waitFor(socket, Notice.commandOutput, (n) => n.commandId === 'again', 10_000)).toMatchObject({ output: 'again\n' });

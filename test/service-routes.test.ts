@@ -8,7 +8,6 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
-import { sshConnections, sshSFTPConnections } from '../app/services/core/registries.js';
 import { freePort, startSshd, type Sshd } from './harness/sshd.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
 
@@ -49,9 +48,9 @@ function pem(sshd: Sshd): string {
 
 const GENERAL = 'Failed to connect to the server. Please check your credentials and try again.';
 
-async function expectWorkingConnection(socket: Socket): Promise<void> {
+async function expectWorkingConnection(service: TestService, socket: Socket): Promise<void> {
   expect((await waitFor(socket, Notice.connected)).message).toBe('SSH connection established');
-  await until(() => sshSFTPConnections.has(socket.id!), 'the file-transfer session');
+  await until(() => service.state(socket.id!)?.transferSession !== undefined, 'the file-transfer session');
   socket.emit(Request.runCommand, { command: 'echo routed-$((6*7))', commandId: 'c1' });
   expect((await waitFor(socket, Notice.commandOutput)).output.trim()).toBe('routed-42');
   socket.emit(Request.shellOpen, { sessionKey: 'terminal' });
@@ -77,7 +76,7 @@ describe('a port of the connection', () => {
     socket.emit(Request.probePem, { username: 'root', ip: bastion.host, port: bastion.port, pemKeyPath: pem(bastion) });
     expect((await waitFor(socket, Notice.connected)).output).toBe('Test connection successful');
     socket.emit(Request.connect, { username: 'root', ip: bastion.host, port: bastion.port, connectionType: 'pem', pemKeyPath: pem(bastion) });
-    await expectWorkingConnection(socket);
+    await expectWorkingConnection(service, socket);
   });
 
   it('uses the default port for a request without one, and refuses a port out of range', async () => {
@@ -156,7 +155,7 @@ describe('through a jump host', () => {
     socket.emit(Request.probePem, { ...viaBastion(), pemKeyPath: pem(target) });
     expect((await waitFor(socket, Notice.connected)).output).toBe('Test connection successful');
     socket.emit(Request.connect, { ...viaBastion(), connectionType: 'pem', pemKeyPath: pem(target) });
-    await expectWorkingConnection(socket);
+    await expectWorkingConnection(service, socket);
     // The bastion forwarded the channels; both hosts' keys were checked and recorded.
     expect(bastion.log()).toContain(`server_request_direct_tcpip: originator 127.0.0.1 port 0, target ${target.host} port ${target.port}`);
     const knownHosts = fs.readFileSync(path.join(service.dataDir, 'known_hosts'), 'utf8');
@@ -164,7 +163,7 @@ describe('through a jump host', () => {
     expect(knownHosts).toContain(`[${target.host}]:${target.port} `);
     // Ending the connection ends the bastion's too.
     socket.emit(Request.disconnectAll, {});
-    await until(() => !sshConnections.has(socket.id!), 'the connection to end');
+    await until(() => service.state(socket.id!)?.connection === undefined, 'the connection to end');
   });
 
   // A failed connect reports once for the command connection and once for the file-transfer
@@ -216,6 +215,6 @@ describe('through a jump host', () => {
     const down = await waitFor(socket, Notice.connectionError);
     expect(down.error).toBe(`Target root@${target.host}:${target.port}: Connection refused. Please check if the server is running and accessible.`);
     expect(down.details).toContain(`The jump host cannot reach ${target.host}:${target.port}`);
-    expect(sshConnections.has(socket.id!)).toBe(false);
+    expect(service.state(socket.id!)?.connection !== undefined).toBe(false);
   });
 });

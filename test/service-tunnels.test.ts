@@ -4,7 +4,6 @@ import net from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, type NoticePayloads } from '../app/shared/channel.js';
-import { tunnelRegistry } from '../app/services/tunnels/tunnels.js';
 import { freePort, startSshd, type Sshd } from './harness/sshd.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
 
@@ -100,7 +99,7 @@ describe('tunnels', () => {
     socket.emit(Request.tunnelClose, { tunnelId: tunnel.tunnelId });
     expect(await waitFor(socket, Notice.tunnelClosed)).toEqual({ tunnelId: tunnel.tunnelId, reason: 'Closed' });
     expect(await refused(tunnel.localPort)).toBe(true);
-    expect(tunnelRegistry.has(socket.id!)).toBe(false);
+    expect(service.state(socket.id!)?.tunnels.size).toBe(0);
   });
 
   it('refuses a local port in use, and reports a remote end that refuses', async () => {
@@ -167,9 +166,9 @@ describe('tunnels', () => {
   it("closes a client's tunnels when it goes", async () => {
     const socket = await connected();
     const tunnel = await openTunnel(socket);
-    const id = socket.id!;
+    const state = service.state(socket.id!)!;
     socket.disconnect();
-    await until(() => !tunnelRegistry.has(id), 'the tunnels of the client to end');
+    await until(() => state.tunnels.size === 0 && state.tunnelReport === undefined, 'the tunnels of the client to end');
     expect(await refused(tunnel.localPort)).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
 import { persistentShells } from '../app/services/shells/persistentShells.js';
-import { endClientShells, persistentShellKey, sessionShellKey, shellSessions, sshConnections } from '../app/services/core/registries.js';
+import { endShells } from '../app/services/core/clientState.js';
 import { sessionShells } from '../app/services/shells/shells.js';
 import { HIGH_WATERMARK_BYTES } from '../app/services/shells/outputFlow.js';
 import { connectClient, disconnectClient, sshConnect, TestClient } from './harness/opsClient.js';
@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   for (const client of clients) {
-    endClientShells(client.id);
+    endShells(client.state, client.id);
     disconnectClient(client);
   }
   await sshd.stop();
@@ -65,7 +65,7 @@ describe('session shells', () => {
     await client.request(Request.shellOpen, { sessionKey: 'terminal' });
     const all = client.of(tagged(Notice.shellConnected, 'terminal'));
     expect(all.map((n) => n.message)).toEqual(['Shell session established', 'Shell session reconnected']);
-    expect([...shellSessions.keys()].filter((k) => k.startsWith(client.id))).toEqual([sessionShellKey(client.id, 'terminal')]);
+    expect([...client.state.shells.keys()]).toEqual(['terminal']);
     // the real bash greets with a prompt (or banner) alone: it is never sent as output
     const firstNotice = client.notices.find((n) => n.event.startsWith('shell:'));
     expect(firstNotice?.event).toBe(tagged(Notice.shellConnected, 'terminal'));
@@ -108,7 +108,7 @@ describe('session shells', () => {
     await client.request(Request.terminalInput, { command: 'exit 3\r', sessionKey: 'terminal' });
     const closed = await client.waitForEvent(tagged(Notice.shellClosed, 'terminal'), undefined, from);
     expect(closed).toMatchObject({ success: true, message: 'Shell session closed', sessionKey: 'terminal', exitCode: 3 });
-    expect(shellSessions.has(sessionShellKey(client.id, 'terminal'))).toBe(false);
+    expect(client.state.shells.has('terminal')).toBe(false);
     await client.request(Request.shellInput, { command: 'pwd', sessionKey: 'terminal' });
     expect(client.of(tagged(Notice.shellError, 'terminal'))).toEqual([
       { success: false, error: 'No active shell session. Please reconnect.', sessionKey: 'terminal', command: 'pwd' },
@@ -181,7 +181,7 @@ describe('persistent shells', () => {
     // the remote shell dies: nothing is said, the key stays and input reaches a new shell
     await client.request(Request.persistentShellInput, { command: 'kill -9 $$', commandName: 'deploy' });
     await sleep(1000);
-    expect(shellSessions.has(persistentShellKey(client.id, 'deploy'))).toBe(true);
+    expect(client.state.persistentShells.has('deploy')).toBe(true);
     from = client.notices.length;
     await client.request(Request.persistentShellInput, { command: 'echo back-$((40+2))', commandName: 'deploy' });
     await client.until(() => persistentRaw(client, from).includes('back-42'));
@@ -194,8 +194,8 @@ describe('persistent shells', () => {
       exitCode: 0,
       success: true,
     });
-    expect(shellSessions.has(persistentShellKey(client.id, 'deploy'))).toBe(false);
-    expect(client.exitRequested).toBe(false);
+    expect(client.state.persistentShells.has('deploy')).toBe(false);
+    expect(client.state.exitRequested).toBe(false);
     await client.request(Request.persistentShellInput, { command: 'ls', commandName: 'deploy' });
     expect(client.of(Notice.persistentShellError).at(-1)).toEqual({
       success: false,
@@ -209,9 +209,9 @@ describe('persistent shells', () => {
     try {
       const client = new TestClient([persistentShells]);
       clients.push(client);
-      sshConnections.set(client.id, await sshConnect(ending, ending.users.sudoer));
+      client.state.connection = await sshConnect(ending, ending.users.sudoer);
       await client.request(Request.persistentShellOpen, { commandName: 'nologin' });
-      await client.until(() => !shellSessions.has(persistentShellKey(client.id, 'nologin')));
+      await client.until(() => !client.state.persistentShells.has('nologin'));
       await client.request(Request.persistentShellInput, { command: 'ls', commandName: 'nologin' });
       expect(client.of(Notice.persistentShellError).at(-1)).toEqual({
         success: false,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
 import { transfers } from '../app/services/transfers/download.js';
-import { endClientShells, shellSessions, sshConnections, sshSFTPConnections } from '../app/services/core/registries.js';
+import { endShells } from '../app/services/core/clientState.js';
 import { sessionShells } from '../app/services/shells/shells.js';
 import { connectClient, disconnectClient, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
@@ -340,13 +340,10 @@ describe('a client that leaves mid-work', () => {
     await leaving.waitForEvent(Notice.deploymentOutput, (n) => n.commandId === 'leaving');
     // what the channel does when a client goes: its shells and connections end
     leaving.leave();
-    endClientShells(leaving.id);
+    endShells(leaving.state, leaving.id);
     disconnectClient(leaving);
     await transferDone;
-    expect(shellSessions.size + sshConnections.size + sshSFTPConnections.size).toBe(
-      [...shellSessions.keys(), ...sshConnections.keys(), ...sshSFTPConnections.keys()].filter((k) => !k.startsWith(leaving.id)).length,
-    );
-    expect([...shellSessions.keys()].some((k) => k.startsWith(leaving.id))).toBe(false);
+    expect(leaving.state.leftOver()).toEqual([]);
     fs.rmSync(path.join(local, 'large.bin'), { force: true });
   });
 });

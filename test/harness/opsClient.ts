@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Client } from 'ssh2';
 import type { CheckedRequests, NoticeName, NoticePayloads, RequestName, RequestPayloads, TaggedNoticeName } from '../../app/shared/channel.js';
 import { checkRequest } from '../../app/shared/requestSchemas.js';
-import { sshConnections, sshSFTPConnections } from '../../app/services/core/registries.js';
+import { ClientState } from '../../app/services/core/clientState.js';
 import type { HandlerModule, ServiceClient } from '../../app/services/core/serviceClient.js';
 import type { Sshd, SshdUser } from './sshd.js';
 
@@ -33,8 +33,7 @@ export class TestClient implements ServiceClient {
   readonly id = `test-client-${process.pid}-${++nextId}`;
   readonly address = '127.0.0.1';
   gone = false;
-  lastCommand = '';
-  exitRequested = false;
+  readonly state = new ClientState();
   readonly notices: RecordedNotice[] = [];
   /** What pendingBytes() answers; a test raises it to stand in for a slow receiver. */
   pending = 0;
@@ -157,20 +156,20 @@ export function sshConnect(sshd: Sshd, user: SshdUser): Promise<Client> {
 export async function connectClient(client: TestClient, sshd: Sshd, user: SshdUser): Promise<void> {
   const connection = await sshConnect(sshd, user);
   connection.on('close', () => {
-    if (sshConnections.get(client.id) === connection) sshConnections.delete(client.id);
+    if (client.state.connection === connection) client.state.connection = undefined;
   });
-  sshConnections.set(client.id, connection);
+  client.state.connection = connection;
   const sftpConnection = await sshConnect(sshd, user);
   const sftp = await new Promise<import('ssh2').SFTPWrapper>((resolve, reject) =>
     sftpConnection.sftp((err, session) => (err ? reject(err) : resolve(session))),
   );
-  sshSFTPConnections.set(client.id, { connection: sftpConnection, sftp });
+  client.state.transferSession = { connection: sftpConnection, sftp };
 }
 
 /** Ends and unregisters the client's connections, as disconnect-all does. */
 export function disconnectClient(client: TestClient): void {
-  sshConnections.get(client.id)?.end();
-  sshConnections.delete(client.id);
-  sshSFTPConnections.get(client.id)?.connection.end();
-  sshSFTPConnections.delete(client.id);
+  client.state.connection?.end();
+  client.state.connection = undefined;
+  client.state.transferSession?.connection.end();
+  client.state.transferSession = undefined;
 }

@@ -1,5 +1,5 @@
 // The operations service for tests, started in this test process (not a child) so that tests
-// can look into its registries directly. Each service gets a temp HOME and QUORVEX_DATA_DIR;
+// can look into what it holds for each client (`state`). Each service gets a temp HOME and QUORVEX_DATA_DIR;
 // since both are process-wide (as is the log), one service runs at a time per test file.
 //
 //   const service = await startService({ env: { QUORVEX_SSH_PORT: String(sshd.port) } });
@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { io, type Socket, type ManagerOptions, type SocketOptions } from 'socket.io-client';
 import { channelClientOptions } from '../../app/shared/channel.js';
+import type { ClientState } from '../../app/services/core/clientState.js';
 import { closeLogger } from '../../app/services/core/loggerService.js';
 import { startServer } from '../../app/services/core/server.js';
 import { newServiceSecret } from '../../app/services/core/serviceSecret.js';
@@ -36,6 +37,8 @@ export interface TestService {
   url: string;
   /** An authenticated client over WebSocket, without reconnection; closed by stop(). */
   connect(options?: Partial<ManagerOptions & SocketOptions>): Promise<Socket>;
+  /** What the service holds for the client with this socket id; none once it has gone. */
+  state(socketId: string): ClientState | undefined;
   /** The two log files' text, after flushing what is buffered. */
   readLogs(): Promise<{ combined: string; error: string }>;
   stop(): Promise<void>;
@@ -84,6 +87,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<T
     dataDir,
     home,
     url,
+    state: (socketId) => server.clientState(socketId),
     connect(connectOptions = {}) {
       const socket = io(url, {
         ...channelClientOptions(secret),

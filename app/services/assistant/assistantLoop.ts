@@ -3,13 +3,12 @@
 // answers, the step budget is spent, the operator stops the run or something fails. The
 // service never touches the server here: it plans, relays and keeps the history.
 //
-// Lifecycle: a run is registered in `aiSessions` by its start request and removed when it
+// Lifecycle: a run is kept in its client's state by its start request and removed when it
 // ends (answered, budget spent, no plan on its last step, stopped, failed) or when the client
 // that started it goes. A run waits either for a model call (Thinking; the call is aborted
 // when the run is stopped or replaced) or for one command result (Running Command).
 import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
 import { log } from '../core/loggerService.js';
-import { aiSessions } from '../core/registries.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { callModel } from './modelCall.js';
 import { commandSummary, nonEmptyText, planCommands, readPlan, startingHistory, stepBudget } from './plan.js';
@@ -22,9 +21,7 @@ export const assistantLoop: HandlerModule = (client) => {
   );
   client.on(Request.assistantStop, ({ sessionId }) => stop(client, sessionId));
   client.onGone(() => {
-    for (const session of [...aiSessions.values()]) {
-      if (session.socketId === client.id) end(session, 'client gone');
-    }
+    for (const session of [...client.state.assistantRuns.values()]) end(session, 'client gone');
   });
 };
 
@@ -41,7 +38,8 @@ async function guarded(client: ServiceClient, sessionId: string, work: () => Pro
 
 async function start(client: ServiceClient, payload: CheckedRequests[typeof Request.assistantStart]): Promise<void> {
   const { sessionId, provider, apiKey, model } = payload;
-  const previous = aiSessions.get(sessionId);
+  const runs = client.state.assistantRuns;
+  const previous = runs.get(sessionId);
   if (previous) end(previous, 'replaced');
   const session: AISession = {
     socketId: client.id,
@@ -57,7 +55,7 @@ async function start(client: ServiceClient, payload: CheckedRequests[typeof Requ
     pendingCommands: [],
     awaitingResult: false,
   };
-  aiSessions.set(sessionId, session);
+  runs.set(sessionId, session);
   log.info('Assistant run started', { socketId: client.id, sessionId, provider, model, maxIterations: session.maxIterations });
   sendStatus(session, 'Thinking');
   await takeSteps(session);
@@ -84,20 +82,21 @@ function sendMessage(session: AISession, content: string): void {
 }
 
 function isCurrent(session: AISession): boolean {
-  return !session.stopped && aiSessions.get(session.sessionId) === session;
+  return !session.stopped && session.client.state.assistantRuns.get(session.sessionId) === session;
 }
 
 /** Ends a run without a word to the client: it was stopped, replaced, or its client is gone. */
 function end(session: AISession, why: string): void {
   session.stopped = true;
   session.modelCall?.abort();
-  if (aiSessions.get(session.sessionId) === session) aiSessions.delete(session.sessionId);
+  const runs = session.client.state.assistantRuns;
+  if (runs.get(session.sessionId) === session) runs.delete(session.sessionId);
   log.info('Assistant run ended', { socketId: session.socketId, sessionId: session.sessionId, why });
 }
 
 function finish(session: AISession, notice: { reason: string } | { error: string }): void {
   const { client, sessionId } = session;
-  aiSessions.delete(sessionId);
+  client.state.assistantRuns.delete(sessionId);
   if ('error' in notice) client.emit(Notice.assistantError, { sessionId, error: notice.error });
   else client.emit(Notice.assistantComplete, { sessionId, reason: notice.reason });
   log.info('Assistant run finished', { socketId: session.socketId, sessionId, ...('reason' in notice ? notice : { failed: true }) });
@@ -154,10 +153,11 @@ async function commandResult(
   client: ServiceClient,
   { sessionId, command, stdout, stderr, exitCode }: CheckedRequests[typeof Request.assistantCommandResult],
 ): Promise<void> {
-  const session = aiSessions.get(sessionId);
-  // Only the client that started the run may answer it, and only a command it was asked to run:
-  // a second result for one command would start a second model call beside the first.
-  if (!session || session.stopped || session.socketId !== client.id || !session.awaitingResult) return;
+  // Only the client that started the run may answer it (its runs are its own), and only a
+  // command it was asked to run: a second result for one command would start a second model
+  // call beside the first.
+  const session = client.state.assistantRuns.get(sessionId);
+  if (!session || session.stopped || !session.awaitingResult) return;
   session.awaitingResult = false;
   session.messages.push({ role: 'user', content: commandSummary(command, exitCode, stdout, stderr) });
   if (session.pendingCommands.length > 0) return requestNextCommand(session);
@@ -166,8 +166,8 @@ async function commandResult(
 }
 
 function stop(client: ServiceClient, sessionId: string): void {
-  const session = aiSessions.get(sessionId);
-  if (!session || session.socketId !== client.id) return;
+  const session = client.state.assistantRuns.get(sessionId);
+  if (!session) return;
   end(session, 'stopped');
   client.emit(Notice.assistantComplete, { sessionId, stopped: true });
 }

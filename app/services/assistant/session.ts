@@ -1,4 +1,4 @@
-// One assistant run, as the service keeps it in `aiSessions` while it lasts.
+// One assistant run, as the service keeps it in its client's state while it lasts.
 import type { ChatMessage } from '../../shared/channel.js';
 import type { ServiceClient } from '../core/serviceClient.js';
 

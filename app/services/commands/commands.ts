@@ -4,7 +4,6 @@ import { Notice, Request } from '../../shared/channel.js';
 import { failureText, getReadableError } from '../ssh/errors.js';
 import { log } from '../core/loggerService.js';
 import { commandCompletion, OutputCollector } from '../shells/outputCollector.js';
-import { sshConnections } from '../core/registries.js';
 import { ExecStartError, runRemote } from './remoteExec.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 
@@ -18,7 +17,7 @@ export const commands: HandlerModule = (client) => {
 async function runCommand(client: ServiceClient, command: string, commandId: string): Promise<void> {
   log.info('Running command', { socketId: client.id, commandId });
   log.debug('Command text', { commandId, command });
-  const connection = sshConnections.get(client.id);
+  const connection = client.state.connection;
   if (!connection) {
     log.error('No active SSH connection for command', { socketId: client.id, commandId });
     client.emit(Notice.commandError, { success: false, error: NO_SSH_CONNECTION, commandId });
@@ -54,7 +53,7 @@ async function runCommand(client: ServiceClient, command: string, commandId: str
 async function runShellCommand(client: ServiceClient, command: string, commandId: string): Promise<void> {
   log.info('Running shell command via SSH', { socketId: client.id, commandId });
   log.debug('Command text', { commandId, command });
-  const connection = sshConnections.get(client.id);
+  const connection = client.state.connection;
   if (!connection) {
     log.error('No active SSH connection for shell command', { socketId: client.id, commandId });
     client.emit(Notice.deploymentError, { commandId, success: false, error: NO_SSH_CONNECTION });

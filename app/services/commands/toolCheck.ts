@@ -3,7 +3,6 @@
 import { Notice, Request } from '../../shared/channel.js';
 import { failureText } from '../ssh/errors.js';
 import { log } from '../core/loggerService.js';
-import { sshConnections } from '../core/registries.js';
 import { ExecStartError, runRemoteCollected } from './remoteExec.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { NO_SSH_CONNECTION } from './commands.js';
@@ -37,7 +36,7 @@ export const toolCheck: HandlerModule = (client) => {
 
 async function checkTools(client: ServiceClient): Promise<void> {
   log.info('Checking installed tools', { socketId: client.id });
-  const connection = sshConnections.get(client.id);
+  const connection = client.state.connection;
   if (!connection) {
     log.error('No active SSH connection for tool check', { socketId: client.id });
     client.emit(Notice.toolsError, { success: false, error: NO_SSH_CONNECTION });

@@ -5,6 +5,7 @@ import type { Server, Socket } from 'socket.io';
 import { tagged, type RequestName } from '../../shared/channel.js';
 import { debugEnabled, log } from './loggerService.js';
 import { checkRequest } from '../../shared/requestSchemas.js';
+import { ClientState } from './clientState.js';
 import { oversizedProblem } from './channelParser.js';
 import { rejectRequest } from './requestRefusals.js';
 import type { ServiceClient } from './serviceClient.js';
@@ -65,8 +66,7 @@ export function createChannelClient(socket: Socket, io: Server): ServiceClient {
     get gone() {
       return gone;
     },
-    lastCommand: '',
-    exitRequested: false,
+    state: new ClientState(),
     emit(notice, payload) {
       // The socket itself is untyped; the signature has already tied the name to its payload.
       const event: string = notice;

@@ -9,6 +9,7 @@ import { SECRET_HEADER } from '../../shared/channel.js';
 import { answerPreflight, corsHeaders, isApiPath } from '../catalogue/apiCors.js';
 import type { CatalogueMount } from '../catalogue/catalogueApi.js';
 import { createChannelClient } from './channelClient.js';
+import type { ClientState } from './clientState.js';
 import { channelParser, TRANSPORT_LIMIT_BYTES } from './channelParser.js';
 import { getSSHKeys } from '../ssh/defaultKey.js';
 import { handlerModules } from './handlers.js';
@@ -29,6 +30,8 @@ export interface StartServerOptions {
 
 export interface RunningServer {
   port: number;
+  /** What the service holds for a connected client, by its identifier; none once it has gone. */
+  clientState(clientId: string): ClientState | undefined;
   close(): Promise<void>;
 }
 
@@ -92,9 +95,12 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   });
   installGate(httpServer, () => ({ secret: options.secret, allowedOrigins, port }));
 
+  // The connected clients, each with its state; a client's state goes once its clean-up has run.
+  const clients = new Map<string, ClientState>();
   io.on('connection', (socket) => {
     log.info('Client connected', { socketId: socket.id, address: socket.handshake.address });
     const client = createChannelClient(socket, io);
+    clients.set(client.id, client.state);
     for (const module of handlerModules) {
       try {
         module(client);
@@ -102,6 +108,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
         log.error('Failed to set up request handlers', { socketId: socket.id, error: String(failure) });
       }
     }
+    client.onGone(() => clients.delete(client.id));
   });
 
   try {
@@ -124,6 +131,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
 
   return {
     port,
+    clientState: (clientId) => clients.get(clientId),
     close: () =>
       new Promise<void>((resolve) => {
         // Disconnecting the clients runs their clean-up: SSH connections and shells end.

@@ -8,16 +8,16 @@ import type {
   RequestName,
   TaggedNoticeName,
 } from '../../shared/channel.js';
+import type { ClientState } from './clientState.js';
 
 export interface ServiceClient {
-  /** The channel's identifier of this client; every registry is keyed by it. */
+  /** The channel's identifier of this client. */
   readonly id: string;
   readonly address: string;
   /** True once the client's channel has closed; notices to it are dropped. */
   readonly gone: boolean;
-  /** Persistent-shell fields, shared by all of this client's persistent shells. */
-  lastCommand: string;
-  exitRequested: boolean;
+  /** Everything the service holds for this client; dropped as a whole when it goes. */
+  readonly state: ClientState;
   /** Sends a notice to this client only. */
   emit<N extends NoticeName>(notice: N, payload: NoticePayloads[N]): void;
   /** Sends a shell notice tagged with its session key, to this client only. */

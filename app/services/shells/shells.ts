@@ -1,11 +1,10 @@
 // Session shells: one pseudo-terminal shell per client and session key, its output streamed
-// back as notices tagged with the key. Lifecycle: a shell is registered in `shellSessions`
-// once open and removed when its channel closes (or by the connection module when the
-// client disconnects); its flow control and decoders are released with it.
+// back as notices tagged with the key. Lifecycle: a shell is kept in the client's state once
+// open and removed when its channel closes (or by the connection module when the client
+// disconnects); its flow control and decoders are released with it.
 import { Notice, Request } from '../../shared/channel.js';
 import { debugEnabled, log } from '../core/loggerService.js';
 import { OutputFlow } from './outputFlow.js';
-import { sessionShellKey, shellSessions, sshConnections } from '../core/registries.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { failureText } from '../ssh/errors.js';
 import { exitInfo, openShellOnce, readShellOutput } from './shellChannel.js';
@@ -15,11 +14,6 @@ export const NO_CONNECTION = 'No active SSH connection. Please connect to an ins
 export const OPEN_FAILED = 'Failed to open shell session';
 export const NO_SHELL = 'No active shell session. Please reconnect.';
 
-/** Shell keys whose shell is being opened: a second open request for one waits for the first. */
-const opening = new Set<string>();
-/** Flow control of every open shell, session and persistent, by registry key. */
-export const shellFlows = new Map<string, OutputFlow>();
-
 export const sessionShells: HandlerModule = (client) => {
   client.on(Request.shellOpen, ({ sessionKey }) => openSessionShell(client, sessionKey));
   client.on(Request.shellInput, ({ command, sessionKey }) =>
@@ -27,12 +21,12 @@ export const sessionShells: HandlerModule = (client) => {
   );
   client.on(Request.terminalInput, ({ command, sessionKey }) => writeInput(client, sessionKey, command, command));
   client.on(Request.shellResize, ({ sessionKey, cols, rows }) => {
-    const shell = shellSessions.get(sessionShellKey(client.id, sessionKey));
+    const shell = client.state.shells.get(sessionKey);
     if (!shell || !validSize(cols) || !validSize(rows)) return;
     shell.stream.setWindow(rows, cols, 0, 0);
   });
   client.on(Request.shellFlow, ({ sessionKey, paused }) => {
-    shellFlows.get(sessionShellKey(client.id, sessionKey))?.setReceiverPaused(paused);
+    client.state.shells.get(sessionKey)?.flow?.setReceiverPaused(paused);
   });
 };
 
@@ -42,15 +36,15 @@ function validSize(value: number): boolean {
 
 async function openSessionShell(client: ServiceClient, sessionKey: string): Promise<void> {
   log.info('Establishing persistent shell session', { socketId: client.id, sessionKey });
-  const connection = sshConnections.get(client.id);
+  const { state } = client;
+  const connection = state.connection;
   const error = (payload: { error: string; details?: string }) =>
     client.emitWithSessionKey(Notice.shellError, sessionKey, { success: false, sessionKey, ...payload });
   if (!connection) {
     error({ error: NO_CONNECTION });
     return;
   }
-  const key = sessionShellKey(client.id, sessionKey);
-  if (shellSessions.has(key)) {
+  if (state.shells.has(sessionKey)) {
     client.emitWithSessionKey(Notice.shellConnected, sessionKey, {
       success: true,
       message: 'Shell session reconnected',
@@ -58,21 +52,14 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
     });
     return;
   }
-  if (opening.has(key)) log.debug('Shell session already being opened', { socketId: client.id, sessionKey });
-  const stream = await openShellOnce(opening, key, connection, client, (failure) =>
+  if (state.openingShells.has(sessionKey)) log.debug('Shell session already being opened', { socketId: client.id, sessionKey });
+  const stream = await openShellOnce(state.openingShells, sessionKey, connection, client, (failure) =>
     error({ error: OPEN_FAILED, details: failureText(failure) }),
   );
   if (!stream) return;
   const flow = new OutputFlow(client, [stream, stream.stderr]);
-  const session = {
-    stream,
-    release: () => {
-      flow.release();
-      shellFlows.delete(key);
-    },
-  };
-  shellSessions.set(key, session);
-  shellFlows.set(key, flow);
+  const session = { stream, flow, release: () => flow.release() };
+  state.shells.set(sessionKey, session);
   log.info('Persistent shell session created', { socketId: client.id, sessionKey });
 
   readShellOutput(stream, {
@@ -93,8 +80,8 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
     },
   });
   stream.on('close', (code: unknown, signal: unknown) => {
-    if (shellSessions.get(key) === session) {
-      shellSessions.delete(key);
+    if (state.shells.get(sessionKey) === session) {
+      state.shells.delete(sessionKey);
       session.release();
     }
     client.emitWithSessionKey(Notice.shellClosed, sessionKey, {
@@ -108,7 +95,7 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
 
 function writeInput(client: ServiceClient, sessionKey: string, command: string, text: string): void {
   if (debugEnabled()) log.debug('Processing shell command', { socketId: client.id, sessionKey, command });
-  const shell = shellSessions.get(sessionShellKey(client.id, sessionKey));
+  const shell = client.state.shells.get(sessionKey);
   if (!shell || !shell.stream.writable) {
     log.error('No active shell session for command', { socketId: client.id, sessionKey });
     client.emitWithSessionKey(Notice.shellError, sessionKey, { success: false, error: NO_SHELL, sessionKey, command });

@@ -1,16 +1,16 @@
 // The client's working SSH connections: the connect request opens a command connection
 // (shells and commands) and, beside it, a separate file-transfer session; disconnect-all and
-// the client's departure end them. Both are registered per client identifier, and every
-// attempt still under way is tracked too, so that an attempt that completes after it was
-// superseded (a newer connect, disconnect-all, the client gone) is ended instead of
-// registered over its successor.
+// the client's departure end them. Both are kept in the client's state, and every attempt
+// still under way is tracked there too, so that an attempt that completes after it was
+// superseded (a newer connect, disconnect-all, the client gone) is ended instead of kept
+// over its successor.
 import type { Client } from 'ssh2';
 import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
 import { connectionFailure, failureText, transferSessionFailure } from './errors.js';
 import { defaultCredentials, pemCredentials, routeLogin, usesPemKey } from './loginRoute.js';
 import { log } from '../core/loggerService.js';
 import { probeWithDefaultKey, probeWithPemKey } from './probes.js';
-import { endClientShells, sshConnections, sshSFTPConnections } from '../core/registries.js';
+import { endShells, type ClientState } from '../core/clientState.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { allowMoreConnections } from './sessionPool.js';
 import {
@@ -30,39 +30,24 @@ import {
  */
 const WORKING_KEEPALIVE: KeepAlive = { intervalMs: 15_000, countMax: 3 };
 
-/** Client identifier -> connections opened for it that are not registered yet. */
-const pendingAttempts = new Map<string, Set<Client>>();
-
-function track(clientId: string, connection: Client): void {
-  const pending = pendingAttempts.get(clientId) ?? new Set<Client>();
-  pending.add(connection);
-  pendingAttempts.set(clientId, pending);
+function cancelPendingAttempts(state: ClientState): void {
+  for (const connection of state.pendingAttempts) retire(connection);
+  state.pendingAttempts.clear();
 }
 
-function untrack(clientId: string, connection: Client): void {
-  const pending = pendingAttempts.get(clientId);
-  pending?.delete(connection);
-  if (pending?.size === 0) pendingAttempts.delete(clientId);
-}
-
-function cancelPendingAttempts(clientId: string): void {
-  for (const connection of pendingAttempts.get(clientId) ?? []) retire(connection);
-  pendingAttempts.delete(clientId);
-}
-
-/** Ends and removes the client's command connection; true when there was one. */
-function endCommandConnection(clientId: string): boolean {
-  const connection = sshConnections.get(clientId);
+/** Ends and forgets the client's command connection; true when there was one. */
+function endCommandConnection(state: ClientState): boolean {
+  const connection = state.connection;
   if (!connection) return false;
-  sshConnections.delete(clientId);
+  state.connection = undefined;
   retire(connection);
   return true;
 }
 
-function endFileTransferSession(clientId: string): void {
-  const session = sshSFTPConnections.get(clientId);
+function endFileTransferSession(state: ClientState): void {
+  const session = state.transferSession;
   if (!session) return;
-  sshSFTPConnections.delete(clientId);
+  state.transferSession = undefined;
   retire(session.connection);
 }
 
@@ -83,30 +68,31 @@ function chooseKey(client: ServiceClient, request: CheckedRequests[typeof Reques
 
 function openCommandConnection(client: ServiceClient, login: SshLogin): void {
   const socketId = client.id;
+  const { state } = client;
   const lost = (connection: Client, failure: SshFailure): void => {
     log.error('SSH connection error', { socketId, error: failure.message, stack: failure.stack });
     sendFailure(client, failure);
-    if (sshConnections.get(socketId) === connection) sshConnections.delete(socketId);
+    if (state.connection === connection) state.connection = undefined;
     retire(connection);
   };
   const connection: Client = openSsh(login, {
     keepAlive: WORKING_KEEPALIVE,
     trace: 'SSH Debug:',
     onReady: () => {
-      untrack(socketId, connection);
+      state.pendingAttempts.delete(connection);
       if (client.gone) return retire(connection);
-      sshConnections.set(socketId, connection);
+      state.connection = connection;
       allowMoreConnections(connection, () => openFurtherConnection(socketId, login));
       client.emit(Notice.connected, { success: true, message: 'SSH connection established' });
       log.info('Persistent SSH connection established', { socketId });
     },
     onFailure: (failure) => {
-      untrack(socketId, connection);
+      state.pendingAttempts.delete(connection);
       lost(connection, failure);
     },
     onLost: (failure) => lost(connection, failure),
   });
-  track(socketId, connection);
+  state.pendingAttempts.add(connection);
 }
 
 /** Another connection with the command connection's login, for sessions that find it full. */
@@ -132,6 +118,7 @@ function openFurtherConnection(socketId: string, login: SshLogin): Promise<Clien
  */
 function openFileTransferSession(client: ServiceClient, login: SshLogin, notice: boolean): void {
   const socketId = client.id;
+  const { state } = client;
   const failed = (failure: SshFailure | string): void => {
     log.error('SFTP connection attempt failed', { socketId, error: typeof failure === 'string' ? failure : failure.message });
     sendFailure(client, failure);
@@ -143,7 +130,7 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin, notice:
   // Transfers then report that there is no file-transfer session, instead of failing on a dead one.
   const lost = (message: string): void => {
     log.error('SFTP connection error', { socketId, error: message });
-    if (sshSFTPConnections.get(socketId)?.connection === connection) sshSFTPConnections.delete(socketId);
+    if (state.transferSession?.connection === connection) state.transferSession = undefined;
     retire(connection);
   };
   let connection: Client;
@@ -153,7 +140,7 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin, notice:
       keepAlive: WORKING_KEEPALIVE,
       onReady: () => {
         connection.sftp((failure, sftp) => {
-          untrack(socketId, connection);
+          state.pendingAttempts.delete(connection);
           if (isRetired(connection)) return;
           if (failure) {
             retire(connection);
@@ -161,20 +148,20 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin, notice:
           }
           if (client.gone) return retire(connection);
           sftp.on('error', (sftpFailure: Error) => lost(failureText(sftpFailure)));
-          sshSFTPConnections.set(socketId, { connection, sftp });
+          state.transferSession = { connection, sftp };
           opened = true;
           log.info('SFTP connection established', { socketId });
           if (notice) client.emit(Notice.transferSession, { available: true });
         });
       },
       onFailure: (failure) => {
-        untrack(socketId, connection);
+        state.pendingAttempts.delete(connection);
         failed(failure);
       },
       onLost: (failure) => {
         if (opened) return lost(failure.message);
         // Lost between the login and the file-transfer subsystem: the attempt failed.
-        untrack(socketId, connection);
+        state.pendingAttempts.delete(connection);
         retire(connection);
         failed(failure);
       },
@@ -182,7 +169,7 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin, notice:
   } catch (failure) {
     return failed(thrownFailure(failure));
   }
-  track(socketId, connection);
+  state.pendingAttempts.add(connection);
 }
 
 function connect(client: ServiceClient, request: CheckedRequests[typeof Request.connect]): void {
@@ -197,9 +184,9 @@ function connect(client: ServiceClient, request: CheckedRequests[typeof Request.
     ...(port !== undefined && { port }),
     ...(jump && { jumpHost: `${jump.username}@${jump.ip}` }),
   });
-  cancelPendingAttempts(socketId);
-  endCommandConnection(socketId);
-  endFileTransferSession(socketId);
+  cancelPendingAttempts(client.state);
+  endCommandConnection(client.state);
+  endFileTransferSession(client.state);
 
   let login: SshLogin;
   try {
@@ -215,20 +202,20 @@ function connect(client: ServiceClient, request: CheckedRequests[typeof Request.
 }
 
 function disconnectAll(client: ServiceClient): void {
-  const socketId = client.id;
-  endClientShells(socketId);
-  cancelPendingAttempts(socketId);
-  if (endCommandConnection(socketId)) log.info('SSH connection closed on disconnect', { socketId });
-  endFileTransferSession(socketId);
+  const { id: socketId, state } = client;
+  endShells(state, socketId);
+  cancelPendingAttempts(state);
+  if (endCommandConnection(state)) log.info('SSH connection closed on disconnect', { socketId });
+  endFileTransferSession(state);
   log.info('Client disconnected', { socketId });
 }
 
 function clientGone(client: ServiceClient): void {
-  const socketId = client.id;
-  cancelPendingAttempts(socketId);
-  if (endCommandConnection(socketId)) log.info('SSH connection closed on disconnect', { socketId });
-  endFileTransferSession(socketId);
-  endClientShells(socketId);
+  const { id: socketId, state } = client;
+  cancelPendingAttempts(state);
+  if (endCommandConnection(state)) log.info('SSH connection closed on disconnect', { socketId });
+  endFileTransferSession(state);
+  endShells(state, socketId);
   log.info('Client disconnected', { socketId });
 }
 

@@ -1,5 +1,5 @@
 // Probes: does a login with this user and key work? The connection editor's test. A probe
-// reports its outcome and closes its trial connection; it never touches the registries, so
+// reports its outcome and closes its trial connection; it never touches the client's state, so
 // the client's working connection and shells are left as they are.
 import { Notice, type CheckedRequests, Request } from '../../shared/channel.js';
 import { connectionFailure } from './errors.js';

@@ -7,7 +7,6 @@ import type { Client, SFTPWrapper } from 'ssh2';
 import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
 import { failureText } from '../ssh/errors.js';
 import { log } from '../core/loggerService.js';
-import { sshConnections, sshSFTPConnections } from '../core/registries.js';
 import { runRemoteCollected } from '../commands/remoteExec.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { removeRemoteTree } from './partialFiles.js';
@@ -35,7 +34,7 @@ function fail(client: ServiceClient, commandId: string, error: string): void {
 }
 
 function commandConnection(client: ServiceClient): Client {
-  const connection = sshConnections.get(client.id);
+  const connection = client.state.connection;
   if (!connection) throw new NoCommandConnection(NO_SSH);
   return connection;
 }
@@ -71,7 +70,7 @@ async function placeStaged(sftp: SFTPWrapper, staged: string, target: string): P
 async function upload(client: ServiceClient, request: CheckedRequests[typeof Request.upload]): Promise<void> {
   const { localPath, currentPath, initialPath, commandId } = request;
   log.info('Uploading', { socketId: client.id, commandId });
-  const session = sshSFTPConnections.get(client.id);
+  const session = client.state.transferSession;
   if (!session) return fail(client, commandId, NO_SFTP);
   const context: TransferContext = { client, sftp: session.sftp, commandId };
   const name = path.basename(localPath);
@@ -103,7 +102,7 @@ async function upload(client: ServiceClient, request: CheckedRequests[typeof Req
 async function download(client: ServiceClient, request: CheckedRequests[typeof Request.download]): Promise<void> {
   const { remotePath, localPath, commandId, initialPath, item } = request;
   log.info('Downloading', { socketId: client.id, commandId });
-  const session = sshSFTPConnections.get(client.id);
+  const session = client.state.transferSession;
   if (!session) return fail(client, commandId, NO_SFTP);
   const context: TransferContext = { client, sftp: session.sftp, commandId };
   const isDirectory = item?.isDirectory === true;

@@ -6,7 +6,7 @@
 import type { Client } from 'ssh2';
 import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
 import { log } from '../core/loggerService.js';
-import { sshConnections } from '../core/registries.js';
+import type { Tunnel } from '../core/clientState.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { openLocalForward, type LocalForward } from './localForward.js';
 
@@ -16,63 +16,39 @@ const REPORT_INTERVAL_MS = 500;
 export const CONNECTION_ENDED = 'The SSH connection ended';
 export const CLOSED_BY_OPERATOR = 'Closed';
 
-interface Tunnel {
-  forward: LocalForward;
-  connection: Client;
-}
-
-interface ClientTunnels {
-  tunnels: Map<string, Tunnel>;
-  reportTimer?: ReturnType<typeof setTimeout>;
-}
-
-/** Client identifier -> its tunnels. */
-export const tunnelRegistry = new Map<string, ClientTunnels>();
 const watchedConnections = new WeakSet<Client>();
 let nextTunnel = 0;
 
-function tunnelsOf(clientId: string): ClientTunnels {
-  let entry = tunnelRegistry.get(clientId);
-  if (!entry) {
-    entry = { tunnels: new Map() };
-    tunnelRegistry.set(clientId, entry);
-  }
-  return entry;
-}
-
 function report(client: ServiceClient): void {
-  const entry = tunnelRegistry.get(client.id);
-  if (entry?.reportTimer) clearTimeout(entry.reportTimer);
-  if (entry) entry.reportTimer = undefined;
-  const tunnels = entry ? [...entry.tunnels.values()].map((tunnel) => tunnel.forward.info()) : [];
-  client.emit(Notice.tunnelState, { tunnels });
+  const { state } = client;
+  clearTimeout(state.tunnelReport);
+  state.tunnelReport = undefined;
+  client.emit(Notice.tunnelState, { tunnels: [...state.tunnels.values()].map((tunnel) => tunnel.forward.info()) });
 }
 
 function scheduleReport(client: ServiceClient): void {
-  const entry = tunnelRegistry.get(client.id);
-  if (!entry || entry.reportTimer) return;
-  entry.reportTimer = setTimeout(() => report(client), REPORT_INTERVAL_MS);
+  const { state } = client;
+  if (state.tunnels.size === 0 || state.tunnelReport) return;
+  state.tunnelReport = setTimeout(() => report(client), REPORT_INTERVAL_MS);
 }
 
 function closeTunnel(client: ServiceClient, tunnelId: string, reason: string): boolean {
-  const entry = tunnelRegistry.get(client.id);
-  const tunnel = entry?.tunnels.get(tunnelId);
-  if (!entry || !tunnel) return false;
-  entry.tunnels.delete(tunnelId);
+  const { state } = client;
+  const tunnel = state.tunnels.get(tunnelId);
+  if (!tunnel) return false;
+  state.tunnels.delete(tunnelId);
   tunnel.forward.close();
   log.info('Tunnel closed', { socketId: client.id, tunnelId, reason });
-  if (entry.tunnels.size === 0) {
-    clearTimeout(entry.reportTimer);
-    tunnelRegistry.delete(client.id);
+  if (state.tunnels.size === 0) {
+    clearTimeout(state.tunnelReport);
+    state.tunnelReport = undefined;
   }
   client.emit(Notice.tunnelClosed, { tunnelId, reason });
   return true;
 }
 
 function closeWhere(client: ServiceClient, reason: string, which: (tunnel: Tunnel) => boolean): void {
-  const entry = tunnelRegistry.get(client.id);
-  if (!entry) return;
-  const ids = [...entry.tunnels].filter(([, tunnel]) => which(tunnel)).map(([id]) => id);
+  const ids = [...client.state.tunnels].filter(([, tunnel]) => which(tunnel)).map(([id]) => id);
   for (const id of ids) closeTunnel(client, id, reason);
   if (ids.length > 0) report(client);
 }
@@ -86,7 +62,7 @@ function watch(client: ServiceClient, connection: Client): void {
 
 async function open(client: ServiceClient, request: CheckedRequests[typeof Request.tunnelOpen]): Promise<void> {
   const { requestId, localPort, remoteHost, remotePort } = request;
-  const connection = sshConnections.get(client.id);
+  const connection = client.state.connection;
   if (!connection) {
     client.emit(Notice.tunnelError, { requestId, error: 'No active SSH connection' });
     return;
@@ -101,12 +77,12 @@ async function open(client: ServiceClient, request: CheckedRequests[typeof Reque
     return;
   }
   // The connection may have ended, or the client gone, while the listener started.
-  if (client.gone || sshConnections.get(client.id) !== connection) {
+  if (client.gone || client.state.connection !== connection) {
     forward.close();
     if (!client.gone) client.emit(Notice.tunnelError, { requestId, error: CONNECTION_ENDED });
     return;
   }
-  tunnelsOf(client.id).tunnels.set(tunnelId, { forward, connection });
+  client.state.tunnels.set(tunnelId, { forward, connection });
   watch(client, connection);
   const tunnel = forward.info();
   log.info('Tunnel opened', { socketId: client.id, tunnelId, localAddress: tunnel.localAddress, remoteHost, remotePort });
