@@ -5,7 +5,7 @@
 // Each figure is the median and the 99th percentile of BENCH_REQUESTS answers (default 300).
 import { migrateCatalogue } from '../app/services/catalogue/migration.js';
 import { listApproved } from '../app/services/catalogue/models/addonStore.js';
-import { closeLogger } from '../app/services/core/loggerService.js';
+import { closeLogger } from '../app/node/loggerService.js';
 import { poolFromEnv, startCatalogueService } from '../test/harness/catalogueService.js';
 import { startPostgres } from '../test/harness/postgres.js';
 

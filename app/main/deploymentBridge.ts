@@ -2,8 +2,8 @@
 // release index, read here because the page may connect to the service channel only.
 import type { BridgeRegistry } from './bridge/bridgeRegistry.js';
 import type { NodeReleasesResult } from '../shared/bridge.js';
-import { log } from '../services/core/loggerService.js';
-import { githubHost, nodeReleaseIndexUrl, nvmInstallerUrl } from '../services/core/settings.js';
+import { log } from '../node/loggerService.js';
+import { githubHost, nodeReleaseIndexUrl, nvmInstallerUrl } from '../node/settings.js';
 
 /** The index answers in well under a second; past this the form goes on without versions. */
 const RELEASE_INDEX_TIMEOUT_MS = 10_000;

@@ -7,10 +7,9 @@
 // stopped on its own: it ends with the process.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { ensureDataDir } from '../services/core/dataFolder.js';
-import { closeLogger, log } from '../services/core/loggerService.js';
-import { catalogueFromSettings } from '../services/catalogue/catalogueSettings.js';
-import { startServer } from '../services/core/server.js';
+import { ensureDataDir } from '../node/dataFolder.js';
+import { closeLogger, log } from '../node/loggerService.js';
+import { startOperationsService, type RunningServer } from '../services/operationsService.js';
 import {
   browserPath,
   rcloneInstallerUrl,
@@ -23,8 +22,8 @@ import {
   testEndpoints,
   testStartDelayMs,
   useDist,
-} from '../services/core/settings.js';
-import { SSHSetupService } from '../services/setup/sshSetupService.js';
+} from '../node/settings.js';
+import { SSHSetupService } from './sshSetup/sshSetupService.js';
 import type { ServiceAccess } from '../shared/bridge.js';
 import { registerDeploymentBridge } from './deploymentBridge.js';
 import { BridgeRegistry } from './bridge/bridgeRegistry.js';
@@ -57,7 +56,7 @@ export class DesktopShell {
   private readonly secret = randomBytes(32).toString('base64url');
   private windows: ShellWindows | undefined;
   private interfaceServer: InterfaceServer | undefined;
-  private service: { port: number; close(): Promise<void> } | undefined;
+  private service: RunningServer | undefined;
   private readonly serviceAccess: Promise<ServiceAccess>;
   private grantAccess: (access: ServiceAccess) => void = () => undefined;
   private refuseAccess: (failure: Error) => void = () => undefined;
@@ -112,12 +111,7 @@ export class DesktopShell {
       new SSHSetupService(this.registry, { copyText, openExternal: openInSystemBrowser }).setupIPCHandlers();
       const delay = testStartDelayMs();
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-      this.service = await startServer({
-        port: servicePort(),
-        secret: this.secret,
-        allowedOrigins: this.origins(),
-        catalogue: catalogueFromSettings(),
-      });
+      this.service = await startOperationsService({ port: servicePort(), secret: this.secret, allowedOrigins: this.origins() });
       this.serverStarted = true;
       this.grantAccess({ url: `http://127.0.0.1:${this.service.port}`, secret: this.secret });
       log.info('Operations service listening; showing the main window shortly', { port: this.service.port });

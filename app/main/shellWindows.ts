@@ -1,6 +1,6 @@
 // Opens every window of the application the same way: with the desktop bridge, the page
 // script that refuses new windows, and navigation kept to the window's own pages.
-import { log } from '../services/core/loggerService.js';
+import { log } from '../node/loggerService.js';
 import type { BridgeRegistry } from './bridge/bridgeRegistry.js';
 import { BRIDGE_BINDING, pageScript } from './bridge/pageScript.js';
 import { openInSystemBrowser } from './platform/systemBrowser.js';

@@ -2,11 +2,10 @@
 // The secret comes from QUORVEX_TOKEN; without it a fresh one is made and written to a file
 // only the owner can read, whose path (never the secret) is logged.
 import 'dotenv/config';
-import { catalogueFromSettings } from './catalogue/catalogueSettings.js';
-import { closeLogger, log } from './core/loggerService.js';
-import { startServer } from './core/server.js';
+import { closeLogger, log } from '../node/loggerService.js';
+import { startOperationsService } from './operationsService.js';
 import { newServiceSecret, writeSecretFile } from './core/serviceSecret.js';
-import { interfaceOrigins, serviceToken } from './core/settings.js';
+import { interfaceOrigins, serviceToken } from '../node/settings.js';
 
 async function main(): Promise<void> {
   let secret = serviceToken();
@@ -14,7 +13,7 @@ async function main(): Promise<void> {
     secret = newServiceSecret();
     log.info('Service secret written', { path: writeSecretFile(secret) });
   }
-  const server = await startServer({ secret, allowedOrigins: interfaceOrigins(), catalogue: catalogueFromSettings() });
+  const server = await startOperationsService({ secret, allowedOrigins: interfaceOrigins() });
   const stop = (): void => {
     void server
       .close()

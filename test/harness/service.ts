@@ -13,7 +13,7 @@ import path from 'node:path';
 import { io, type Socket, type ManagerOptions, type SocketOptions } from 'socket.io-client';
 import { channelClientOptions } from '../../app/shared/channel.js';
 import type { ClientState } from '../../app/services/core/clientState.js';
-import { closeLogger } from '../../app/services/core/loggerService.js';
+import { closeLogger } from '../../app/node/loggerService.js';
 import { startServer } from '../../app/services/core/server.js';
 import { newServiceSecret } from '../../app/services/core/serviceSecret.js';
 import { setSshTimingsForTests, type SshTimings } from '../../app/services/ssh/sshAttempt.js';

@@ -1,6 +1,6 @@
 // Puts text on the system clipboard through the platform's own tool.
 import type { SimpleResult } from '../../shared/bridge.js';
-import { findProgram, runProgram } from '../../services/commands/localProcess.js';
+import { findProgram, runProgram } from '../../node/localProcess.js';
 
 const CLIPBOARD_TIMEOUT_MS = 5000;
 

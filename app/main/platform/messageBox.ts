@@ -2,7 +2,7 @@
 // of the application can exist (no browser, a browser that will not start): zenity, kdialog
 // or xmessage on a Linux desktop, osascript on macOS, PowerShell on Windows. Every value
 // reaches the tool as its own argument or an environment variable, never inside a script.
-import { findProgram, runProgram } from '../../services/commands/localProcess.js';
+import { findProgram, runProgram } from '../../node/localProcess.js';
 import { hasGraphicalSession } from './graphicalSession.js';
 
 export interface MessageBoxCommand {

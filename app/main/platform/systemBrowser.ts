@@ -1,8 +1,8 @@
 // Hands an address to the operating system's default browser.
-import { log } from '../../services/core/loggerService.js';
-import { urlOpener } from '../../services/core/settings.js';
+import { log } from '../../node/loggerService.js';
+import { urlOpener } from '../../node/settings.js';
 import { isExternalAddress } from '../windowing/navigation.js';
-import { findProgram, launchDetached } from '../../services/commands/localProcess.js';
+import { findProgram, launchDetached } from '../../node/localProcess.js';
 import type { SimpleResult } from '../../shared/bridge.js';
 
 function opener(url: string): [string, string[]] | undefined {

@@ -7,7 +7,7 @@
 // own dialog takes over.
 import path from 'node:path';
 import type { DialogOutcome, DialogRequest } from './dialogRequest.js';
-import { findProgram, runProgram } from '../../services/commands/localProcess.js';
+import { findProgram, runProgram } from '../../node/localProcess.js';
 import { hasGraphicalSession } from './graphicalSession.js';
 
 interface DialogCommand {

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
-import { log } from '../../services/core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import { MIN_SIZE_BINDING, NEW_WINDOW_BINDING } from '../bridge/pageScript.js';
 import { isAllowedNavigation } from './navigation.js';
 import type { AppWindow, WindowHost, WindowOptions } from './windowHost.js';

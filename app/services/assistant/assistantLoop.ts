@@ -8,7 +8,7 @@
 // that started it goes. A run waits either for a model call (Thinking; the call is aborted
 // when the run is stopped or replaced) or for one command result (Running Command).
 import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { callModel } from './modelCall.js';
 import { commandSummary, nonEmptyText, planCommands, readPlan, startingHistory, stepBudget } from './plan.js';

@@ -2,7 +2,7 @@
 // made for this call alone with the run's provider and key.
 import type { ChatCompletionMessageParam } from 'openai/resources/chat/completions';
 import { SYSTEM_TEXT } from './plan.js';
-import { createProviderClient, isAbort } from './providerClient.js';
+import { createProviderClient, isAbort } from '../../node/providerClient.js';
 import type { AISession } from './session.js';
 
 export async function callModel(session: AISession, signal: AbortSignal): Promise<string> {

@@ -2,7 +2,7 @@
 // (addonInput.ts) and answered as JSON; failures are `{ error }` with the route's status and
 // text, never a stack trace. Every route acts for this installation's device identifier.
 import type pg from 'pg';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import { API_PREFIX } from './apiCors.js';
 import { checkCreation, checkListingQuery, checkUpdate, parseAddonId } from './addonInput.js';
 import {

@@ -4,7 +4,7 @@
 // fail one by one with the database's error), and ended by `close`.
 import type http from 'node:http';
 import type pg from 'pg';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import { handleApiRequest, MAX_BODY_BYTES, type Answer } from './addonRoutes.js';
 import { answerPreflight, corsHeaders, isApiPath } from './apiCors.js';
 import { CATALOGUE_SCHEMA } from './dbConfig.js';

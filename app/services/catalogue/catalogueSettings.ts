@@ -1,6 +1,6 @@
 // Whether the service mounts the catalogue API, decided from the settings: only when the
 // operator asks for it (QUORVEX_CATALOGUE) and the database settings are complete.
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import { mountCatalogue, type CatalogueMount } from './catalogueApi.js';
 import { catalogueWanted, createPool, databaseSettings } from './dbConfig.js';
 import { loadDeviceId } from './deviceId.js';

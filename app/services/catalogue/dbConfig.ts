@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import tls from 'node:tls';
 import pg from 'pg';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 
 export interface DatabaseSettings {
   host: string;

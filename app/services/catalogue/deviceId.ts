@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 
 const DEVICE_ID_PATTERN = /^[0-9a-f]{64}$/;
 

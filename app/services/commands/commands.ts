@@ -2,7 +2,7 @@
 // command (streamed deployment notices). Each runs in its own channel, closed when it ends.
 import { Notice, Request } from '../../shared/channel.js';
 import { failureText, getReadableError } from '../ssh/errors.js';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import { commandCompletion, OutputCollector } from '../shells/outputCollector.js';
 import { ExecStartError, runRemote } from './remoteExec.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';

@@ -6,7 +6,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { Notice, Request, type DeploymentCommandOptions } from '../../shared/channel.js';
 import { failureText } from '../ssh/errors.js';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import { commandCompletion, OutputCollector } from '../shells/outputCollector.js';
 import { OutputFlow } from '../shells/outputFlow.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';

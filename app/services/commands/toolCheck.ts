@@ -2,7 +2,7 @@
 // finishes, then one completion notice.
 import { Notice, Request } from '../../shared/channel.js';
 import { failureText } from '../ssh/errors.js';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import { ExecStartError, runRemoteCollected } from './remoteExec.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { NO_SSH_CONNECTION } from './commands.js';

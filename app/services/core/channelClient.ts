@@ -3,7 +3,7 @@
 // on notices to it are dropped, and its gone-handlers have run once.
 import type { Server, Socket } from 'socket.io';
 import { tagged, type RequestName } from '../../shared/channel.js';
-import { debugEnabled, log } from './loggerService.js';
+import { debugEnabled, log } from '../../node/loggerService.js';
 import { checkRequest } from '../../shared/requestSchemas.js';
 import { ClientState } from './clientState.js';
 import { oversizedProblem } from './channelParser.js';

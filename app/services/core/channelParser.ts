@@ -15,7 +15,7 @@
 // every later message.
 import { Decoder, Encoder, type Packet } from 'socket.io-parser';
 import { REQUEST_LIMIT_BYTES } from '../../shared/requestSize.js';
-import { log } from './loggerService.js';
+import { log } from '../../node/loggerService.js';
 
 /**
  * The largest message the transport accepts. Past it socket.io's transport closes the channel;

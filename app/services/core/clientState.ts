@@ -7,7 +7,7 @@
 // holds (connections retired, shells ended, tunnels closed, runs stopped). Nothing outside it
 // is keyed by the client, so nothing of a client outlives it.
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
-import { log } from './loggerService.js';
+import { log } from '../../node/loggerService.js';
 import type { AISession } from '../assistant/session.js';
 import type { OutputFlow } from '../shells/outputFlow.js';
 import type { LocalForward } from '../tunnels/localForward.js';

@@ -13,9 +13,9 @@ import type { ClientState } from './clientState.js';
 import { channelParser, TRANSPORT_LIMIT_BYTES } from './channelParser.js';
 import { getSSHKeys } from '../ssh/defaultKey.js';
 import { handlerModules } from './handlers.js';
-import { initLogger, log } from './loggerService.js';
+import { initLogger, log } from '../../node/loggerService.js';
 import { ChannelWebSocketServer, isUsableSecret, normalizeOrigin, refusalReason, type GateSettings } from './requestGate.js';
-import { servicePort } from './settings.js';
+import { servicePort } from '../../node/settings.js';
 
 export interface StartServerOptions {
   /** The port to listen on; `servicePort()` when absent, any free port when 0. */

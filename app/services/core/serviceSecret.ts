@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { dataDir } from './settings.js';
+import { dataDir } from '../../node/settings.js';
 
 /** 256 random bits as hex: a valid WebSocket subprotocol token. */
 export function newServiceSecret(): string {

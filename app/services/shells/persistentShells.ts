@@ -5,7 +5,7 @@
 // arrives meanwhile waits for it); only a requested exit, disconnect-all or the client's
 // departure removes the key.
 import { Notice, Request } from '../../shared/channel.js';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import { OutputFlow } from './outputFlow.js';
 import type { ShellSession } from '../core/clientState.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';

@@ -1,7 +1,7 @@
 // What the shells do with each chunk of output, and the line written for a command: pure
 // functions shared by session and persistent shells.
 import { singleQuoted } from '../../shared/shellWord.js';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import { cleanPrompts, parseTerminalOutput, simplifyShellOutput } from './terminalUtils.js';
 
 export const PROCESSING_ERROR = 'Terminal processing error';

@@ -3,7 +3,7 @@
 // open and removed when its channel closes (or by the connection module when the client
 // disconnects); its flow control and decoders are released with it.
 import { Notice, Request } from '../../shared/channel.js';
-import { debugEnabled, log } from '../core/loggerService.js';
+import { debugEnabled, log } from '../../node/loggerService.js';
 import { OutputFlow } from './outputFlow.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { failureText } from '../ssh/errors.js';

@@ -8,7 +8,7 @@ import type { Client } from 'ssh2';
 import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
 import { connectionFailure, failureText, transferSessionFailure } from './errors.js';
 import { defaultCredentials, pemCredentials, routeLogin, usesPemKey } from './loginRoute.js';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import { probeWithDefaultKey, probeWithPemKey } from './probes.js';
 import { endShells, type ClientState } from '../core/clientState.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import type { Credential } from './sshAttempt.js';
 
 /** The text the Parts give for a missing default key; `details` add the places looked in. */

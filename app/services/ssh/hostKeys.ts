@@ -15,8 +15,8 @@ import {
   recordedKeyTypes,
   type KnownHostKey,
 } from './knownHosts.js';
-import { log } from '../core/loggerService.js';
-import { dataDir } from '../core/settings.js';
+import { log } from '../../node/loggerService.js';
+import { dataDir } from '../../node/settings.js';
 
 export type HostKeyVerdict = { trusted: true } | { trusted: false; reason: string };
 

@@ -5,7 +5,7 @@ import type { JumpLogin } from '../../shared/channel.js';
 import { freshDefaultCredentials, loadedDefaultCredentials } from './defaultKey.js';
 import { failureText } from './errors.js';
 import { fixPemFilePermissions } from './pemPermissions.js';
-import { sshPort } from '../core/settings.js';
+import { sshPort } from '../../node/settings.js';
 import { HopFailure, hopName, type Credential, type SshLogin } from './sshAttempt.js';
 
 /** Connect requests use the default key as loaded at start; probes read it afresh. */

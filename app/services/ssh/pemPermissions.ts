@@ -7,7 +7,7 @@
 // logged and swallowed: such a file fails later, at the read or the login, with its own error.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 
 /** How long the Windows permission command may hold the service's one thread. */
 const ICACLS_TIMEOUT_MS = 5000;

@@ -4,7 +4,7 @@
 import { Notice, type CheckedRequests, Request } from '../../shared/channel.js';
 import { connectionFailure } from './errors.js';
 import { defaultCredentials, pemCredentials, routeLogin } from './loginRoute.js';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import type { ServiceClient } from '../core/serviceClient.js';
 import { openSsh, retire, thrownFailure, type Credential, type KeepAlive } from './sshAttempt.js';
 

@@ -16,8 +16,8 @@
 // server for as long as the client stays. A connection so ended, or one that failed or closed
 // by itself, is opened afresh on the next need.
 import type { Client } from 'ssh2';
-import { log } from '../core/loggerService.js';
-import { spareIdleMs } from '../core/settings.js';
+import { log } from '../../node/loggerService.js';
+import { spareIdleMs } from '../../node/settings.js';
 import { failureText } from './errors.js';
 import { retire } from './sshAttempt.js';
 

@@ -10,7 +10,7 @@
 import ssh2, { Client, type AnyAuthMethod, type ConnectConfig, type ServerHostKeyAlgorithm } from 'ssh2';
 import { failureText } from './errors.js';
 import { hostKeyRestriction, isHostKeyMismatch, verifyHostKey } from './hostKeys.js';
-import { debugEnabled, log } from '../core/loggerService.js';
+import { debugEnabled, log } from '../../node/loggerService.js';
 import { ackHostKeyProof } from './proofAck.js';
 
 /** The time allowed for the handshake and login. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Notice, Request, type ConfigLogin } from '../../shared/channel.js';
 import { defaultKeyFiles } from '../ssh/defaultKey.js';
 import { failureText } from '../ssh/errors.js';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import type { HandlerModule } from '../core/serviceClient.js';
 import { resolveHosts } from './configHosts.js';
 import { readSshConfig } from './readConfig.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Client, SFTPWrapper } from 'ssh2';
 import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
 import { failureText } from '../ssh/errors.js';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import { runRemoteCollected } from '../commands/remoteExec.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { removeRemoteTree } from './partialFiles.js';

@@ -5,7 +5,7 @@
 // REPORT_INTERVAL_MS, so a busy tunnel cannot flood the channel with notices.
 import type { Client } from 'ssh2';
 import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
-import { log } from '../core/loggerService.js';
+import { log } from '../../node/loggerService.js';
 import type { Tunnel } from '../core/clientState.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { openLocalForward, type LocalForward } from './localForward.js';

@@ -13,7 +13,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { log } from '../../../services/core/loggerService.js';
+import { log } from '../../../node/loggerService.js';
 import { isProtectedKey as isProtected, PROTECTED_KEY_PREFIX } from '../../../shared/aiProviders.js';
 import type { SecretStore } from './systemSecretStores.js';
 

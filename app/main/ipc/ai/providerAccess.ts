@@ -1,7 +1,7 @@
 // The AI bridge's two provider operations: the chat models a key may use, and a tiny test
 // chat that proves a key and model work. Each call makes its own client and keeps nothing.
 import { chatModelList } from '../../../shared/aiProviders.js';
-import { createProviderClient } from '../../../services/assistant/providerClient.js';
+import { createProviderClient } from '../../../node/providerClient.js';
 
 export const MISSING_PROVIDER_OR_KEY = 'Missing provider or apiKey';
 export const MISSING_PARAMS = 'Missing params';

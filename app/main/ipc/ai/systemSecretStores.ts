@@ -6,7 +6,7 @@
 // secret always travels through a pipe, never on a command line another user could read.
 import fs from 'node:fs';
 import path from 'node:path';
-import { runProgram, type ProgramResult } from '../../../services/commands/localProcess.js';
+import { runProgram, type ProgramResult } from '../../../node/localProcess.js';
 
 export interface SecretStore {
   /** For the log: which store this is. */

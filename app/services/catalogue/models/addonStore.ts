@@ -4,7 +4,7 @@
 import pg from 'pg';
 import type { AddonContent, ListingQuery } from '../addonInput.js';
 import { containsPattern } from '../addonInput.js';
-import { log } from '../../core/loggerService.js';
+import { log } from '../../../node/loggerService.js';
 import { addonFromRow, CONTENT_COLUMNS, type AddonRecord, type AddonRow } from './addon.js';
 
 type Queryable = pg.Pool | pg.PoolClient;

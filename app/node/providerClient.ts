@@ -5,7 +5,7 @@
 // parses a failed reply's body and keeps only part of it; the operator is owed the provider's
 // own account unchanged ("401 {body}"), so the raw body of a failed reply is kept on the side.
 import OpenAI, { APIError, APIUserAbortError } from 'openai';
-import { providerBaseUrl } from '../core/settings.js';
+import { providerBaseUrl } from './settings.js';
 
 export interface ProviderClient {
   client: OpenAI;

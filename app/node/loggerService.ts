@@ -1,5 +1,6 @@
-// The service log: one JSON line per entry in combined.log (info and above) and error.log
-// (errors only), each rotated at 5 MiB with five files kept. Outside production every entry
+// The application's log, the desktop shell's and the service's alike: one JSON line per
+// entry in combined.log (info and above) and error.log (errors only), each rotated at 5 MiB
+// with five files kept. Outside production every entry
 // of info and above is echoed to the console as well. Debug entries, the only ones that may
 // carry command texts and output, reach no file.
 import fs from 'node:fs';

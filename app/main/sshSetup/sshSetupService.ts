@@ -16,8 +16,8 @@ import type {
   SSHKeyRecord,
   SSHKeysResult,
 } from '../../shared/bridge.js';
-import { runProgram } from '../commands/localProcess.js';
-import { log } from '../core/loggerService.js';
+import { runProgram } from '../../node/localProcess.js';
+import { log } from '../../node/loggerService.js';
 import { installationGuide } from './sshInstallationGuide.js';
 
 /** The lookup of the client may hang on a broken PATH entry (a dead network share). */

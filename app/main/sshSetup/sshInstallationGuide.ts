@@ -1,7 +1,7 @@
 // The installation guides of the SSH client, one per operating system, with the texts the
 // operator reads. The addresses they point to are settings.
 import type { InstallationGuide } from '../../shared/bridge.js';
-import { gitForWindowsUrl, homebrewInstallerUrl, homebrewUrl, puttyUrl } from '../core/settings.js';
+import { gitForWindowsUrl, homebrewInstallerUrl, homebrewUrl, puttyUrl } from '../../node/settings.js';
 
 export function installationGuide(platform: string): InstallationGuide {
   if (platform === 'win32') {
