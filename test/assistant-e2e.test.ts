@@ -15,6 +15,7 @@ import {
   clickTab,
   launchWorkspaceApp,
   saveConnections,
+  saveCredentials,
   screenshot,
   waitForText,
   type WorkspaceApp,
@@ -138,18 +139,7 @@ describe('AI credentials', () => {
 
   it('seals a key stored in the clear before protection when the list is read, and it keeps working', async () => {
     const old = { id: 1000, name: 'Old key', provider: 'gemini', apiKey: 'AIza-old-plain-key', model: 'gemini-old', createdAt: '2024-01-01T00:00:00.000Z' };
-    await page.evaluate(
-      (record: any) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('Quorvex', 2);
-          open.onsuccess = () => {
-            const write = open.result.transaction('aiCredentials', 'readwrite').objectStore('aiCredentials').put(record);
-            write.onsuccess = () => (open.result.close(), resolve());
-            write.onerror = () => reject(write.error);
-          };
-        }),
-      old,
-    );
+    await saveCredentials(page, [old]);
     await page.evaluate(() => (window.location.hash = '#/marketplace'));
     await page.waitForFunction(() => !document.body.innerText.includes('AI Key Management'), { timeout: 10_000, polling: 50 });
     await page.evaluate(() => (window.location.hash = '#/ai-keys'));

@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
-import { descendantsOf } from './harness/processes.js';
 import { freePort, startSshd, type Sshd } from './harness/sshd.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
 import { setSshTimingsForTests } from '../app/services/ssh/sshAttempt.js';
@@ -18,17 +17,6 @@ const LOST = 'The connection to the server was lost.';
 
 let sshd: Sshd;
 let scratch: string;
-
-/** The logins the test sshd serves now: one process below its listener per connection. */
-function serverLogins(): number {
-  return descendantsOf(sshd.pid).filter((pid) => {
-    try {
-      return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(' ')[3] === String(sshd.pid);
-    } catch {
-      return false;
-    }
-  }).length;
-}
 
 beforeAll(async () => {
   sshd = await startSshd();
@@ -164,7 +152,7 @@ describe('with the default key present at start', () => {
   });
 
   it('drops everything it held for a client that goes: connections, shells, a tunnel, attempts under way', async () => {
-    const loginsBefore = serverLogins();
+    const loginsBefore = sshd.logins();
     const other = await service.connect();
     const id = other.id!;
     other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
@@ -183,7 +171,7 @@ describe('with the default key present at start', () => {
     other.disconnect();
     await until(() => service.state(id) === undefined, 'the client to go');
     expect(state.leftOver()).toEqual([]);
-    await until(() => serverLogins() === loginsBefore, 'every login on the server to end', 10_000);
+    await until(() => sshd.logins() === loginsBefore, 'every login on the server to end', 10_000);
   });
 
   it('serves disconnect-all with nothing registered, and after it', async () => {

@@ -1,5 +1,4 @@
 // Shells, commands and transfers end to end through the real service channel.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,16 +35,6 @@ function collect(socket: Socket, event: string): Array<Record<string, unknown>> 
   const seen: Array<Record<string, unknown>> = [];
   socket.on(event, (payload: Record<string, unknown>) => seen.push(payload));
   return seen;
-}
-
-/** The sessions of the test sshd: one process below its listener per connection. */
-function serverSessions(): number {
-  const listener = fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim();
-  try {
-    return execFileSync('pgrep', ['-P', listener], { encoding: 'utf8' }).split('\n').filter(Boolean).length;
-  } catch {
-    return 0;
-  }
 }
 
 /** Opens as many shells as the server allows sessions on one connection. */
@@ -115,7 +104,7 @@ describe('through the channel', () => {
   });
 
   it('runs commands and the tool check while shells hold every channel of the command connection', async () => {
-    const sessionsBefore = serverSessions();
+    const sessionsBefore = sshd.logins();
     const socket = await connectedSocket();
     await holdEveryChannel(socket);
 
@@ -131,15 +120,15 @@ describe('through the channel', () => {
     // The shells are all still there, on the command connection.
     expect(service.state(socket.id!)?.shells.size).toBe(10);
     // Commands, transfers and the spare connection: three logins on the server.
-    expect(serverSessions()).toBe(sessionsBefore + 3);
+    expect(sshd.logins()).toBe(sessionsBefore + 3);
     await droppedAll(socket);
-    await until(() => serverSessions() === sessionsBefore, 'the spare connection to end');
+    await until(() => sshd.logins() === sessionsBefore, 'the spare connection to end');
   });
 
   it('closes the spare connection once idle, never under a running command, and opens it again when needed', async () => {
     process.env.QUORVEX_SPARE_IDLE_SECONDS = '1';
     try {
-      const sessionsBefore = serverSessions();
+      const sessionsBefore = sshd.logins();
       const socket = await connectedSocket();
       await holdEveryChannel(socket);
       // Runs on the spare for longer than the idle period: the spare stays until it ends.
@@ -148,14 +137,14 @@ describe('through the channel', () => {
         success: true,
         output: 'slow done\n',
       });
-      expect(serverSessions()).toBe(sessionsBefore + 3);
-      await until(() => serverSessions() === sessionsBefore + 2, 'the idle spare connection to close', 10_000);
+      expect(sshd.logins()).toBe(sessionsBefore + 3);
+      await until(() => sshd.logins() === sessionsBefore + 2, 'the idle spare connection to close', 10_000);
       expect(service.state(socket.id!)?.shells.size).toBe(10);
 
       socket.emit(Request.runCommand, { command: 'echo again', commandId: 'again' });
       expect(await waitFor(socket, Notice.commandOutput, (n) => n.commandId === 'again', 10_000)).toMatchObject({ output: 'again\n' });
       socket.disconnect();
-      await until(() => serverSessions() === sessionsBefore, 'every connection to end');
+      await until(() => sshd.logins() === sessionsBefore, 'every connection to end');
     } finally {
       delete process.env.QUORVEX_SPARE_IDLE_SECONDS;
     }

@@ -3,7 +3,6 @@
 // sessions gets them all on one connection, and where no further connection may be had the
 // wait ends with a text that names the limit, never a login fault. Then the whole workspace
 // of the real application on such a server.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
@@ -22,6 +21,7 @@ import {
   launchWorkspaceApp,
   openWorkspace,
   saveConnections,
+  saveCredentials,
   screenshot,
   typeInConsole,
   waitForTerminal,
@@ -30,7 +30,6 @@ import {
 } from './fixtures/workspace.js';
 
 declare const document: any;
-declare const indexedDB: any;
 
 let tight: Sshd;
 let roomy: Sshd;
@@ -45,16 +44,6 @@ afterAll(async () => {
   await tight?.stop();
   await roomy?.stop();
 });
-
-/** The logins the server serves now: one process below its listener per connection. */
-function logins(sshd: Sshd): number {
-  const listener = fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8').trim();
-  try {
-    return execFileSync('pgrep', ['-P', listener], { encoding: 'utf8' }).split('\n').filter(Boolean).length;
-  } catch {
-    return 0;
-  }
-}
 
 async function connected(sshd: Sshd): Promise<Socket> {
   const socket = await service.connect();
@@ -85,7 +74,7 @@ function runCommand(socket: Socket, command: string, commandId: string): Promise
 
 describe('a server that allows 2 sessions on a connection', () => {
   it('runs a workspace of shells and commands on further connections to it, and ends them with the client', async () => {
-    const before = logins(tight);
+    const before = tight.logins();
     const socket = await connected(tight);
     await shellsAnswer(socket, ['file-manager', 'terminal', 'backup', 'all-jobs-terminal', 'running-terminal-progress', 'assistant']);
     const results = await Promise.all(Array.from({ length: 5 }, (_, i) => runCommand(socket, `echo command-${i}`, `c${i}`)));
@@ -96,10 +85,10 @@ describe('a server that allows 2 sessions on a connection', () => {
     await waitFor(socket, Notice.toolsComplete, () => true, 30_000);
     expect(tools.size).toBe(5);
     // Six shells two to a connection, the commands' own, and the file-transfer session.
-    expect(logins(tight) - before).toBeGreaterThanOrEqual(4);
-    expect(logins(tight) - before).toBeLessThanOrEqual(9);
+    expect(tight.logins() - before).toBeGreaterThanOrEqual(4);
+    expect(tight.logins() - before).toBeLessThanOrEqual(9);
     socket.disconnect();
-    await until(() => logins(tight) === before, 'every connection to end', 10_000);
+    await until(() => tight.logins() === before, 'every connection to end', 10_000);
   }, 90_000);
 
   it('waits for a session, then names the limit that was met', async () => {
@@ -123,14 +112,14 @@ describe('a server that allows 2 sessions on a connection', () => {
 
 describe('a server that allows 200 sessions on a connection', () => {
   it('opens a dozen shells and commands on the one command connection', async () => {
-    const before = logins(roomy);
+    const before = roomy.logins();
     const socket = await connected(roomy);
     await shellsAnswer(socket, Array.from({ length: 12 }, (_, i) => `shell-${i}`));
     expect((await runCommand(socket, 'echo fine', 'one')).output).toBe('fine\n');
     // The command connection and the file-transfer session.
-    expect(logins(roomy) - before).toBe(2);
+    expect(roomy.logins() - before).toBe(2);
     socket.disconnect();
-    await until(() => logins(roomy) === before, 'every connection to end', 10_000);
+    await until(() => roomy.logins() === before, 'every connection to end', 10_000);
   }, 60_000);
 });
 
@@ -150,18 +139,7 @@ describe('the workspace on a server that allows 2 sessions on a connection', () 
     });
     await saveConnections(ws.page, [{ id: 1, serverName: 'tight server', username: account.name, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
     // A key saved before keys were sealed works as it is.
-    await ws.page.evaluate(
-      (record: unknown) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('Quorvex', 2);
-          open.onsuccess = () => {
-            const write = open.result.transaction('aiCredentials', 'readwrite').objectStore('aiCredentials').put(record);
-            write.onsuccess = () => (open.result.close(), resolve());
-            write.onerror = () => reject(write.error);
-          };
-        }),
-      { id: 1, name: 'Limits key', provider: 'openai', apiKey: 'sk-limits', model: 'gpt-test', createdAt: new Date().toISOString() },
-    );
+    await saveCredentials(ws.page, [{ id: 1, name: 'Limits key', provider: 'openai', apiKey: 'sk-limits', model: 'gpt-test', createdAt: new Date().toISOString() }]);
   }, 120_000);
 
   afterAll(async () => {
@@ -172,7 +150,7 @@ describe('the workspace on a server that allows 2 sessions on a connection', () 
 
   it('connects, lists files, runs the console, the monitor, the backup tab and an assistant command', async () => {
     const { page } = ws;
-    const before = logins(tight);
+    const before = tight.logins();
     await openWorkspace(page, 1);
     await waitForText(page, 'Connected');
     await waitForText(page, 'limits-folder');
@@ -207,7 +185,7 @@ describe('the workspace on a server that allows 2 sessions on a connection', () 
     await screenshot(page, 'limits-assistant');
 
     // All of it at once needs more connections than one; none of it was taken for a login fault.
-    expect(logins(tight) - before).toBeGreaterThan(2);
+    expect(tight.logins() - before).toBeGreaterThan(2);
     for (const tab of ['File Manager', 'Console', 'Infra Details', 'Backup']) {
       await clickTab(page, tab);
       expect(await page.evaluate(() => document.body.innerText)).not.toMatch(/check your credentials|Failed to open shell session/);

@@ -26,6 +26,11 @@ function parentOf(pid: number): number | undefined {
   }
 }
 
+/** The direct children of the process. */
+export function childrenOf(parent: number): number[] {
+  return allPids().filter((pid) => parentOf(pid) === parent);
+}
+
 /** The children of the process, their children and so on. */
 export function descendantsOf(root: number): number[] {
   const parents = new Map(allPids().map((pid) => [pid, parentOf(pid)]));

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { descendantsOf } from './processes.js';
+import { childrenOf, descendantsOf } from './processes.js';
 import { CREATED_USERS, SESSION_MARKER, TEST_USERS, type TestUserName } from './provision.js';
 
 export interface SshdUser {
@@ -29,6 +29,8 @@ export interface Sshd {
   users: Record<TestUserName, SshdUser>;
   /** What the server logged since its last start (its LogLevel decides how much). */
   log(): string;
+  /** The logins it serves now: one process below the listener per connection. */
+  logins(): number;
   /**
    * Replaces the server's host keys by fresh ones of these types (one Ed25519 key by default)
    * and restarts it on the same port; `hostPublicKey` is then the first of them.
@@ -268,6 +270,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     },
     users,
     log: () => output,
+    logins: () => childrenOf(child.pid!).length,
     async changeHostKey(types: HostKeyType[] = ['ed25519']) {
       await kill();
       makeHostKeys(types);
