@@ -88,6 +88,36 @@ afterAll(async () => {
 });
 
 describe('backup tab', () => {
+  it('brings the first field in error into view and focus when Create is pressed far below it', async () => {
+    await clickButton(page, 'Create Backup Job');
+    await page.waitForSelector('[data-testid="backup-job-form"] #jobName', { visible: true });
+    await fill(page, 'jobName', 'my-job');
+    await fill(page, 'sourcePath', '/srv/site');
+    await choose(page, 'provider', 'Other S3-compatible');
+    await fill(page, 'accessKey', 'AKIA-EXAMPLE');
+    await fill(page, 'secretKey', SECRET);
+    await fill(page, 'bucketName', 'site-backups');
+    await fill(page, 'bandwidthLimit', '10M');
+    const nameInView = () =>
+      page.$eval('[data-testid="backup-job-form"] #jobName', (input: any) => {
+        const box = input.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
+    expect(await nameInView()).toBe(false);
+    await clickButton(page, 'Create');
+    await page.waitForFunction(() => document.activeElement?.id === 'jobName', { timeout: 10_000, polling: 100 });
+    // The scroll is smooth: in view once it has ended.
+    await expect.poll(nameInView, { timeout: 5_000 }).toBe(true);
+    await page.waitForFunction(
+      (text: string) => [...document.querySelectorAll('.ant-form-item-explain-error')].some((e: any) => e.textContent === text),
+      { timeout: 10_000, polling: 100 },
+      'Job name can only contain letters, numbers,  and underscores',
+    );
+    await screenshot(page, 'backup-job-form-first-error');
+    await clickButton(page, 'Cancel');
+    await page.waitForSelector('[data-testid="backup-job-form"]', { hidden: true });
+  });
+
   it('creates an s3 job, tests it, runs it with live progress, kills it, schedules it and deletes it', async () => {
     const source = makeSource('s3-src', 20, 256 * 1024);
     await screenshot(page, 'backup-tab-empty');
