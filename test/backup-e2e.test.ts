@@ -238,6 +238,56 @@ describe('backup tab', () => {
     expect(fs.readdirSync(backupDir()).filter((file) => file.endsWith('.conf')).sort()).toEqual(['test.conf']);
   }, 180_000);
 
+  it('shows both runs finished when their logs were read while they still ran', async () => {
+    // Each run lasts some seconds (a bandwidth limit), so progress passes read its log before
+    // rclone wrote any figures; one destination is local (never in the running list), the
+    // other sftp (seen running, then gone).
+    const source = makeSource('slow-src', 6, 100 * 1024);
+    const key = path.join(home, 'sftp_key');
+    const localDest = path.join(home, 'slow-dest');
+    const remoteDest = `${sftpDest}-slow`;
+    fs.rmSync(remoteDest, { recursive: true, force: true });
+    const stamp = new Date().toISOString();
+    const common = { sourcePath: source, transferType: 'copy', scheduleType: 'manual', schedule: 'manual', bandwidthLimit: '100k', createdAt: stamp, updatedAt: stamp };
+    const records =
+      encodeJob({ id: '1000000000011', jobName: 'slow_local', destinationType: 'local', destinationPath: localDest, ...common }) +
+      encodeJob({ id: '1000000000012', jobName: 'slow_sftp', destinationType: 'sftp', destinationHost: '127.0.0.1', destinationUser: sshd.users.sftpTarget.name, destinationPath: remoteDest, sshPort: sshd.port, sshKeyFilePath: key, ...common });
+    asAccount(`echo '${records}' >> ~/backup/backup_jobs.xml`);
+    await clickButton(page, 'Refresh');
+    await waitForRow(page, 'slow_local', /Never/);
+    await waitForRow(page, 'slow_sftp', /Never/);
+    await clearToasts(page);
+    for (const name of ['slow_local', 'slow_sftp']) await clickRowButton(page, name, 'run');
+    const delivered = (dest: string) => (fs.existsSync(dest) ? fs.readdirSync(dest).length : 0);
+    await expect.poll(() => [delivered(localDest), delivered(remoteDest)], { timeout: 60_000 }).toEqual([6, 6]);
+    await expect.poll(() => spawnSync('pgrep', ['-u', account, 'rclone']).status, { timeout: 30_000 }).toBe(1);
+
+    // A few passes later both read as done: 100 % in their panels, two successful runs.
+    const successful = () =>
+      page.evaluate(() => {
+        const tile = [...document.querySelectorAll('.backup-tiles .glass-panel')].find((t: any) => t.innerText.includes('Successful'));
+        return tile?.innerText.split('\n')[0].trim();
+      });
+    await expect.poll(successful, { timeout: 20_000 }).toBe('2');
+    for (const name of ['slow_local', 'slow_sftp']) {
+      await clickRowButton(page, name, 'expand');
+      await waitForRow(page, name, /Idle/);
+    }
+    const panels = await page.$$eval('[data-testid="progress-panel"]', (nodes) => nodes.map((node: any) => node.innerText as string));
+    expect(panels).toHaveLength(2);
+    for (const panel of panels) {
+      expect(panel).toContain('100%');
+      expect(panel).not.toContain('Checking for files');
+    }
+    await screenshot(page, 'backup-runs-finished');
+    for (const name of ['slow_local', 'slow_sftp']) {
+      await clickRowButton(page, name, 'Delete Job');
+      await confirmPopup(page);
+      await waitForNoRow(page, name);
+    }
+    fs.rmSync(remoteDest, { recursive: true, force: true });
+  }, 180_000);
+
   it('leaves no secret key in the shell history files, during the session or once the shells are gone', async () => {
     const historyFiles = () => asAccount('cat ~/.bash_history ~/.history 2>/dev/null || true');
     expect(historyFiles()).toContain('CMD_EXIT'); // the file-manager shell's history is written
