@@ -12,6 +12,7 @@ import { startSshd, type Sshd } from './harness/sshd.js';
 import { createAccount, type ThrowawayAccount } from './harness/throwawayAccount.js';
 import { clickButton, clickTab, launchWorkspaceApp, openWorkspace, saveConnections, screenshot, waitForText, type WorkspaceApp } from './fixtures/workspace.js';
 import { choose, clearToasts, clickRowButton, confirmPopup, fill, waitForNoRow, waitForRow, waitForToast } from './fixtures/backupPage.js';
+import { coveredControls, waitForSettledToast } from './fixtures/toasts.js';
 import { encodeJob } from '../app/renderer/utils/backup/jobFile.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -71,6 +72,8 @@ beforeAll(async () => {
   earlierProcesses = accountProcesses();
   ws = await launchWorkspaceApp(sshd, user);
   page = ws.page;
+  // The smallest window the application allows: the job form is far taller than it.
+  await page.setViewport({ width: 1200, height: 800 });
   await saveConnections(page, [{ id: 1, serverName: 'backup server', username: account, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
   await openWorkspace(page, 1);
   await waitForText(page, 'Connected');
@@ -144,10 +147,14 @@ describe('backup tab', () => {
     await fill(page, 'transfers', '1');
     await fill(page, 'bandwidthLimit', '200k');
     await clickButton(page, 'Test Connection');
-    await waitForToast(page, 'Connection test failed: The provided Key Id is invalid.');
+    // The toast keeps clear of the form's fields and of its footer's buttons.
+    await waitForSettledToast(page, 'Connection test failed: The provided Key Id is invalid.');
+    expect(await coveredControls(page)).toEqual([]);
+    await screenshot(page, 'backup-job-form-toast');
     await fill(page, 'accessKey', s3.accessKey);
     await clickButton(page, 'Test Connection');
-    await waitForToast(page, 'Connection test successful!');
+    await waitForSettledToast(page, 'Connection test successful!');
+    expect(await coveredControls(page)).toEqual([]);
     await screenshot(page, 'backup-job-form');
     await clickButton(page, 'Create');
     await waitForToast(page, 'Backup job created successfully!');
