@@ -16,6 +16,7 @@ import {
   clickTab,
   launchWorkspaceApp,
   saveConnections,
+  saveRecords,
   screenshot,
   waitForText,
   type WorkspaceApp,
@@ -311,23 +312,9 @@ describe('the Assistant tab', () => {
 
   it("keeps a toast clear of the Send button and the tab's other controls at the smallest window", async () => {
     // A stored key that can no longer be opened: pressing Send says so in a toast.
-    await page.evaluate(
-      (record: any) =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('Quorvex', 2);
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const transaction = open.result.transaction('aiCredentials', 'readwrite');
-            transaction.objectStore('aiCredentials').put(record);
-            transaction.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-            transaction.onerror = () => reject(transaction.error);
-          };
-        }),
+    await saveRecords(page, 'aiCredentials', [
       { id: 99, name: 'Unopenable', provider: 'openai', apiKey: `${PROTECTED_KEY_PREFIX}not-a-sealed-key`, model: 'gpt-test', createdAt: new Date().toISOString() },
-    );
+    ]);
     await page.setViewport({ width: 1200, height: 800 });
     await page.$eval('.assistant-toolbar .ant-select', (select: any) => select.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
     const option = '.ant-select-item-option[title^="Unopenable"]';
