@@ -249,9 +249,13 @@ describe('the Assistant tab', () => {
     expect(secondCall.at(-1).content).toBe('Command: echo edited\nExit code: 0\nSTDOUT:\nedited\n\nSTDERR:\n');
   });
 
-  it('runs a simple read-only command unasked once that is turned on, and still asks for a chained one', async () => {
+  it('runs a simple read-only command unasked once that is turned on, and still asks for a chained one or one behind an assignment', async () => {
+    // bash reads `ls_x=1` as an assignment and runs `touch`, though the text begins with "ls".
+    const planted = `/tmp/quorvex-assistant-e2e-planted-${process.pid}`;
+    fs.rmSync(planted, { force: true });
+    const behindAssignment = `ls_x=1 touch ${planted}`;
     provider.queueChat(
-      chatReply(JSON.stringify({ action: 'command', commands: ['uptime', 'uptime; reboot'], reason: 'look' })),
+      chatReply(JSON.stringify({ action: 'command', commands: ['uptime', 'uptime; reboot', behindAssignment], reason: 'look' })),
       chatReply(JSON.stringify({ action: 'answer', answer: 'looked' })),
     );
     await clickSwitch(page, 'Run read-only commands without asking');
@@ -265,7 +269,15 @@ describe('the Assistant tab', () => {
       ]);
       await waitForText(page, 'ran without asking');
       await clickButton(page, 'Skip');
+      await page.waitForFunction((text: string) => [...document.querySelectorAll('[data-testid="assistant-command"][data-state="waiting"]')].some((card: any) => card.innerText.includes(text)), { timeout: 20_000, polling: 50 }, behindAssignment);
+      // Give an unasked run every chance to happen: the card keeps waiting and no file appears.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect((await commandCards()).at(-1)).toEqual({ state: 'waiting', text: behindAssignment });
+      expect(fs.existsSync(planted)).toBe(false);
+      await screenshot(page, 'assistant-assignment-waits');
+      await clickButton(page, 'Skip');
       await waitForText(page, 'looked');
+      expect(fs.existsSync(planted)).toBe(false);
     } finally {
       await clickSwitch(page, 'Run read-only commands without asking');
     }
