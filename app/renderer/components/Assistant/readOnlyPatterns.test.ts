@@ -55,6 +55,29 @@ describe('runsWithoutAsking with the default patterns', () => {
     ['cat "unterminated', false],
     ['ls \x1b[2J', false],
     ['', false],
+    // Following a file or repeating until stopped.
+    ['tail -f /var/log/syslog', false],
+    ['tail -F /var/log/syslog', false],
+    ['tail -fn 20 /var/log/syslog', false],
+    ['tail -n 20 --follow /var/log/syslog', false],
+    ['tail --follow=name /var/log/syslog', false],
+    ['free -s 1', false],
+    ['free --seconds=1', false],
+    ['free -c 100000', false],
+    // A path under /dev.
+    ['cat /dev/zero', false],
+    ['head -c 20000000000 /dev/zero', false],
+    ['cat "/dev/urandom"', false],
+    ["cat /de'v'/zero", false],
+    ['cat //dev//zero', false],
+    ['cat /proc/self/root/dev/zero', false],
+    ['cat /var/run/../dev/zero', false],
+    ['cat ../../../../dev/zero', false],
+    ['cat /d?v/zero', false],
+    ['cat /*/zero', false],
+    ['cat /[d]ev/zero', false],
+    ['head --bytes=1G -c/dev/zero', false],
+    ['ls /dev', false],
   ])('%j: %s', (command, expected) => {
     expect(runsWithoutAsking(command, DEFAULT_READ_ONLY_PATTERNS)).toBe(expected);
   });

@@ -9,10 +9,13 @@
 // pattern: bash takes a first word such as `ls_x=1` as an assignment and runs the next word
 // instead, and a quoted or globbed name may become another command.
 //
-// A pattern alone cannot keep a command read-only, so anything bash reads as more than one
-// simple command, a redirection or a substitution (see commandWords) never runs unasked,
-// whatever the patterns say.
-import { commandWords, type CommandWord } from './commandWords';
+// A pattern alone cannot keep a command read-only, so some commands never run unasked,
+// whatever the patterns say: anything bash reads as more than one simple command, a
+// redirection, a substitution (see commandWords); a command that follows a file or repeats
+// until it is stopped (`tail -f`, `free -s 1`), which would hold the assistant's shell until
+// its time limit; and one that names a path under /dev, since reading a device may never end
+// (`cat /dev/zero`) or act on the machine (a watchdog reboots it once opened and closed).
+import { commandWords, globCouldMatch, type CommandWord } from './commandWords';
 
 export const DEFAULT_READ_ONLY_PATTERNS = [
   'ls*',
@@ -75,9 +78,43 @@ function matches(pattern: Pattern, words: CommandWord[]): boolean {
   return rest.every((patternWord, index) => wordMatches(patternWord, words[index + 1]!));
 }
 
+/** Options by which a command follows a file or repeats until stopped, for every command. */
+const FOLLOWS = (text: string): boolean => /^-[^-]*[fF]/.test(text) || /^--follow(=|$)/.test(text);
+/** The same for particular commands: `free -s 1` and `free -c N` print again and again. */
+const REPEATS: Record<string, (text: string) => boolean> = {
+  free: (text) => /^-[^-]*[sc]/.test(text) || /^--(seconds|count)(=|$)/.test(text),
+};
+
+/**
+ * Whether the word may name a path under /dev: a component "dev" anywhere (`/proc/self/root/dev`
+ * and `../../dev` lead there too), or a file-name pattern that could match "dev" in an absolute
+ * path or after a "..". A relative path is taken from the working folder, which only commands
+ * the operator approved can change.
+ */
+function mayNameDevice(word: CommandWord): boolean {
+  const components = word.text.split('/');
+  let start = 0;
+  // Where a component may stand for any folder of the machine: from the root, or after "..".
+  let anywhere = word.text.startsWith('/');
+  for (const component of components) {
+    const end = start + component.length;
+    if (component === 'dev') return true;
+    const globbed = word.globs.some((index) => index >= start && index < end);
+    if (globbed && anywhere && globCouldMatch(word, start, end, 'dev')) return true;
+    if (component === '..') anywhere = true;
+    start = end + 1;
+  }
+  return false;
+}
+
+function neverUnasked(words: CommandWord[]): boolean {
+  const repeats = REPEATS[words[0]!.text];
+  return words.slice(1).some((word) => FOLLOWS(word.text) || repeats?.(word.text) || mayNameDevice(word));
+}
+
 export function runsWithoutAsking(command: string, patterns: readonly string[]): boolean {
   const words = commandWords(command);
-  if (!words || words.length === 0) return false;
+  if (!words || words.length === 0 || neverUnasked(words)) return false;
   return patterns.some((text) => {
     const pattern = readPattern(text);
     return pattern !== null && matches(pattern, words);
