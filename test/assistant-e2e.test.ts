@@ -316,8 +316,10 @@ describe('the Assistant tab', () => {
     expect(provider.chatRequests().at(-1)!.body.messages.at(-1).content).toBe(
       'Command: echo after-stop\nExit code: 0\nSTDOUT:\nafter-stop\n\nSTDERR:\n',
     );
-    // The interrupted command's folder went with the next command of the shell.
-    expect(fs.readdirSync('/tmp').filter((name) => name.startsWith('quorvex-assistant-') && !before.has(name))).toEqual([]);
+    // The interrupted command's folder went with the next command of the shell. Folders are
+    // named by the pid of their shell: those of other test runs on this machine are left out.
+    const shells = new Set(sshd.sessionPids().map(String));
+    expect(fs.readdirSync('/tmp').filter((name) => /^quorvex-assistant-\d+\./.test(name) && shells.has(name.split(/[-.]/)[2]!) && !before.has(name))).toEqual([]);
   });
 
   it('leaves no API key in the clear in the logs, the local store or the browser profile', async () => {
