@@ -283,6 +283,43 @@ describe('the Assistant tab', () => {
     }
   });
 
+  it('shows everything Run would execute before Run can be pressed', async () => {
+    const planted = `/tmp/quorvex-assistant-e2e-hidden-${process.pid}`;
+    const folded = `ls -la${'\n'.repeat(40)}touch ${planted}`;
+    const hidden = 'echo \x1b[8mhidden\x1b[0m \u202etxt.sh';
+    provider.queueChat(
+      chatReply(JSON.stringify({ action: 'command', commands: [folded, hidden], reason: 'look closer' })),
+      chatReply(JSON.stringify({ action: 'answer', answer: 'seen' })),
+    );
+    const lastCard = '[data-testid="assistant-command"]:last-of-type';
+    const runDisabled = () =>
+      page.$eval(lastCard, (card: any) => [...card.querySelectorAll('button')].find((b: any) => b.innerText.trim() === 'Run').disabled);
+    await ask('Look closer');
+    await page.waitForFunction(() => document.querySelector('[data-testid="assistant-command"]:last-of-type [data-testid="assistant-command-more"]'), { timeout: 20_000, polling: 50 });
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-lines"]`, (tag: any) => tag.innerText)).toBe(`Several lines: 41 lines, ${folded.length} characters`);
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-more"]`, (box: any) => box.innerText)).toContain('More follows: 29 more lines');
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-text"]`, (box: any) => box.innerText)).not.toContain('touch');
+    expect(await runDisabled()).toBe(true);
+    await page.$eval(lastCard, (card: any) => card.scrollIntoView({ block: 'start' }));
+    await screenshot(page, 'assistant-folded-command');
+    await clickButton(page, 'Show the whole command');
+    await page.waitForFunction((file: string) => document.querySelector('[data-testid="assistant-command"]:last-of-type [data-testid="assistant-command-text"]')?.innerText.includes(`touch ${file}`), { timeout: 10_000, polling: 50 }, planted);
+    expect(await runDisabled()).toBe(false);
+    // The whole command stands in the card: nothing is scrolled out of sight inside its box.
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-text"]`, (box: any) => box.scrollHeight <= box.clientHeight + 1)).toBe(true);
+    await clickButton(page, 'Skip');
+
+    await page.waitForFunction(() => document.querySelector('[data-testid="assistant-command"]:last-of-type [data-testid="assistant-command-hidden"]'), { timeout: 20_000, polling: 50 });
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-text"]`, (box: any) => box.innerText)).toBe('echo \\x1b[8mhidden\\x1b[0m \\u202etxt.sh');
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-hidden"]`, (tag: any) => tag.innerText)).toBe('3 hidden or control characters, shown as escapes');
+    expect(await runDisabled()).toBe(false);
+    await page.$eval(`${lastCard}`, (card: any) => card.scrollIntoView({ block: 'end' }));
+    await screenshot(page, 'assistant-hidden-characters');
+    await clickButton(page, 'Skip');
+    await waitForText(page, 'seen');
+    expect(fs.existsSync(planted)).toBe(false);
+  });
+
   it('stops at once while the model is still thinking', async () => {
     provider.queueChat({ ...chatReply(JSON.stringify({ action: 'command', commands: ['echo late'], reason: 'late' })), delayMs: 2000 });
     await ask('Take your time');
