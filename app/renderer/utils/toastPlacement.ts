@@ -2,7 +2,7 @@
 // the dialog on top (the page under a dialog's mask takes no clicks) and of any open pop-up.
 // The widget kit draws the toasts at the top right; this moves their stack (a translation of
 // its container) to the spot `chooseToastSpot` picks, whenever a toast comes or goes and, while
-// toasts are shown, as the screen under them changes (a dialog opens, a list scrolls).
+// toasts are shown, as the screen under them changes (a dialog or pop-up opens, a list scrolls).
 //
 // Lifecycle: started once by the root, stopped with it; its observers and timer run only
 // while toasts are shown, apart from the one that notices the first toast.
@@ -112,11 +112,11 @@ export function keepToastsClear(): () => void {
       stackShown = false;
       return;
     }
-    const fresh = !stackShown;
-    stackShown = true;
     timer ??= setInterval(place, RECHECK_MS);
     const box = stack.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return;
+    const fresh = !stackShown;
+    stackShown = true;
     const controls = shownControls();
     const spot = chooseToastSpot({
       viewport: { width: window.innerWidth, height: window.innerHeight },
@@ -148,8 +148,11 @@ export function keepToastsClear(): () => void {
   const bodyWatch = new MutationObserver(findContainer);
   bodyWatch.observe(document.body, { childList: true });
   findContainer();
+  // What moves the screen under the toasts: a scroll, a resize, and the operator's own clicks
+  // and keys, which open dialogs and pop-ups whose opening ends with an animation or transition.
+  const changes = ['scroll', 'pointerdown', 'keydown', 'animationend', 'transitionend'] as const;
   window.addEventListener('resize', soon);
-  document.addEventListener('scroll', soon, { capture: true, passive: true });
+  for (const change of changes) document.addEventListener(change, soon, { capture: true, passive: true });
 
   return () => {
     bodyWatch.disconnect();
@@ -157,6 +160,6 @@ export function keepToastsClear(): () => void {
     clearInterval(timer);
     cancelAnimationFrame(frame);
     window.removeEventListener('resize', soon);
-    document.removeEventListener('scroll', soon, { capture: true });
+    for (const change of changes) document.removeEventListener(change, soon, { capture: true });
   };
 }
