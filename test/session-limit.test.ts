@@ -21,7 +21,7 @@ import {
   launchWorkspaceApp,
   openWorkspace,
   saveConnections,
-  saveCredentials,
+  saveRecords,
   screenshot,
   typeInConsole,
   waitForTerminal,
@@ -139,7 +139,7 @@ describe('the workspace on a server that allows 2 sessions on a connection', () 
     });
     await saveConnections(ws.page, [{ id: 1, serverName: 'tight server', username: account.name, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
     // A key saved before keys were sealed works as it is.
-    await saveCredentials(ws.page, [{ id: 1, name: 'Limits key', provider: 'openai', apiKey: 'sk-limits', model: 'gpt-test', createdAt: new Date().toISOString() }]);
+    await saveRecords(ws.page, 'aiCredentials', [{ id: 1, name: 'Limits key', provider: 'openai', apiKey: 'sk-limits', model: 'gpt-test', createdAt: new Date().toISOString() }]);
   }, 120_000);
 
   afterAll(async () => {
