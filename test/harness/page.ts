@@ -78,11 +78,18 @@ export async function untilStill(element: ElementHandle, timeout = 5000): Promis
     .evaluate(
       (_node, until: number) =>
         new Promise<void>((resolve) => {
+          // The widget kit marks an element in motion by classes such as ant-zoom-appear or
+          // ant-fade-leave-active, from the frame before its animation starts to its end.
+          const inMotion = /(^|\s)ant-[\w-]+-(appear|enter|leave)(-(prepare|start|active))?(\s|$)/;
           const check = (): void => {
-            const moving = document.getAnimations().some((animation) => {
-              const iterations = animation.effect?.getTiming().iterations ?? 1;
-              return animation.playState === 'running' && Number.isFinite(iterations);
-            });
+            const moving =
+              document.getAnimations().some((animation) => {
+                const iterations = animation.effect?.getTiming().iterations ?? 1;
+                return animation.playState === 'running' && Number.isFinite(iterations);
+              }) ||
+              Array.from(document.querySelectorAll('[class*="-appear"], [class*="-enter"], [class*="-leave"]')).some((node) =>
+                inMotion.test(String((node as unknown as { className: unknown }).className)),
+              );
             if (!moving || Date.now() > until) resolve();
             else setTimeout(check, STILL_POLL_MS);
           };
@@ -119,7 +126,13 @@ export async function typeInto(page: Page, selector: string, value: string): Pro
     if (!input) throw new Error(`No input ${selector}`);
     try {
       await untilStill(input);
-      await input.click({ count: 3 });
+      // Focused and selected in place rather than by a triple click: a click aimed at a field
+      // of a dialog that still moves can land on the next field, and would empty that one.
+      await input.evaluate((element) => {
+        const field = element as unknown as { focus(): void; select(): void };
+        field.focus();
+        field.select();
+      });
       await page.keyboard.press('Backspace');
       await input.type(value);
       const held = await input.evaluate((element) => (element as unknown as { value: string }).value);
