@@ -221,6 +221,50 @@ describe('uploads', () => {
     expect(fs.readdirSync(home)).toEqual([]);
   });
 
+  it("ends an upload cut by the server's death within seconds, and the next upload into the folder removes the .part it left", async () => {
+    const doomed = await startSshd();
+    const home = userFolder('sudoer');
+    const big = path.join(local, 'cut.bin');
+    fs.writeFileSync(big, Buffer.alloc(0));
+    fs.truncateSync(big, 1024 * 1024 * 1024);
+    try {
+      const sudoer = new TestClient([transfers]);
+      clients.push(sudoer);
+      await connectClient(sudoer, doomed, doomed.users.sudoer);
+      const commandId = 'cut';
+      const done = sudoer.request(Request.upload, { localPath: big, currentPath: home, initialPath: home, commandId });
+      await sudoer.waitForEvent(Notice.deploymentOutput, (n) => n.commandId === commandId);
+      const listener = fs.readFileSync(path.join(doomed.dir, 'sshd.pid'), 'utf8').trim();
+      // the whole server goes: every session, then the listener
+      killSessions(listener);
+      await doomed.stop();
+      // the clean-up does not wait on the dead session: the failure is told within seconds
+      const ended = await Promise.race([done.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 8000))]);
+      expect(ended).toBe(true);
+      const outcome = sudoer.of(Notice.deploymentError, (n) => n.commandId === commandId);
+      expect(outcome).toHaveLength(1);
+      expect(String(outcome[0]?.error)).toMatch(/^File upload failed: /);
+    } finally {
+      await doomed.stop();
+      fs.rmSync(big, { force: true });
+    }
+    // Nobody could remove the temporary; once it is stale, the next upload into the folder
+    // does, and leaves alone every name that is not of the program's own form.
+    const [left] = fs.readdirSync(home).filter((name) => name.endsWith('.part'));
+    expect(left).toMatch(/^\.cut\.bin\.quorvex-[0-9a-f]{8}\.part$/);
+    const minutesAgo = new Date(Date.now() - 5 * 60_000);
+    const lookalikes = ['.notes.quorvex-1234.part', 'cut.bin.quorvex-0123abcd.part', '.a.quorvex-0123ABCD.part'];
+    for (const name of [left!, ...lookalikes]) {
+      fs.writeFileSync(path.join(home, name), 'x', { flag: 'a' });
+      fs.utimesSync(path.join(home, name), minutesAgo, minutesAgo);
+    }
+    const next = await client();
+    const file = path.join(local, 'after-cut.txt');
+    fs.writeFileSync(file, 'next');
+    expect((await upload(next, file, home, home)).outcome).toEqual([uploaded]);
+    await expect.poll(() => fs.readdirSync(home).sort(), { timeout: 10_000 }).toEqual(['after-cut.txt', ...lookalikes].sort());
+  });
+
   it('refuses transfers before the file-transfer session exists', async () => {
     const alone = new TestClient([transfers]);
     const result = await upload(alone, local, '/tmp', '/tmp');

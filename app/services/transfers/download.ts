@@ -10,7 +10,7 @@ import { log } from '../core/loggerService.js';
 import { sshConnections, sshSFTPConnections } from '../core/registries.js';
 import { runRemoteCollected } from '../commands/remoteExec.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
-import { removeRemoteTree } from './partialFiles.js';
+import { removeRemoteTree, sweepRemotePartials } from './partialFiles.js';
 import { joinRemote, lstatRemote, remoteBaseName, remoteExists } from './sftpFiles.js';
 import { shellWord } from '../../shared/shellWord.js';
 import { downloadItem, uploadItem, type TransferContext } from './transferSteps.js';
@@ -28,6 +28,17 @@ export const transfers: HandlerModule = (client) => {
 
 function isPermissionDenied(failure: unknown): boolean {
   return failureText(failure).toLowerCase().includes('permission denied');
+}
+
+/**
+ * Clears what earlier transfers left in a folder this upload writes to, beside the upload
+ * (which does not wait for it: a folder of many thousand entries takes many round trips to
+ * read). It ends with the session at the latest; a folder that cannot be read is no concern.
+ */
+function sweepInBackground(client: ServiceClient, sftp: SFTPWrapper, folder: string): void {
+  sweepRemotePartials(sftp, folder).catch((failure) =>
+    log.debug('Left the temporaries in a folder as they are', { socketId: client.id, error: failureText(failure) }),
+  );
 }
 
 function fail(client: ServiceClient, commandId: string, error: string): void {
@@ -76,12 +87,14 @@ async function upload(client: ServiceClient, request: RequestPayloads[typeof Req
   const context: TransferContext = { client, sftp: session.sftp, commandId };
   const name = path.basename(localPath);
   const target = joinRemote(currentPath, name);
+  sweepInBackground(client, session.sftp, currentPath);
   try {
     try {
       await uploadItem(context, localPath, target);
     } catch (failure) {
       if (!isPermissionDenied(failure)) throw failure;
       log.info('Upload refused, retrying through the initial folder', { socketId: client.id, commandId });
+      sweepInBackground(client, session.sftp, initialPath);
       const staged = await freeName(session.sftp, initialPath, name);
       await uploadItem(context, localPath, staged);
       try {
