@@ -131,6 +131,8 @@ export interface SshdOptions {
   logLevel?: string;
   /** The command of the sftp Subsystem, internal-sftp by default; false leaves it out (no SFTP). */
   sftp?: string | false;
+  /** Variables set in every session (sshd's SetEnv), for every user. */
+  sessionEnv?: Record<string, string>;
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
@@ -175,6 +177,9 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     if (fs.existsSync(`/etc/skel/${file}`)) fs.copyFileSync(`/etc/skel/${file}`, path.join(rootHome, file));
   }
   const config = path.join(dir, 'sshd_config');
+  const sessionEnv = Object.entries(options.sessionEnv ?? {})
+    .map(([name, value]) => ` ${name}=${value}`)
+    .join('');
   let port = await freePort();
   const writeConfig = (): void => fs.writeFileSync(
     config,
@@ -197,10 +202,11 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       // slow or, once a killed session leaves the lock behind, hang. Root's shells get a
       // clean home of the harness's own; the shell still starts in /root.
       // The created accounts' login shell admits only sessions that carry this marker.
+      // (sshd takes one SetEnv line per block: a Match block's replaces the global one)
       `Match User ${CREATED_USERS.join(',')}`,
-      `  SetEnv ${SESSION_MARKER}=1`,
+      `  SetEnv ${SESSION_MARKER}=1${sessionEnv}`,
       'Match User root',
-      `  SetEnv HOME=${rootHome}`,
+      `  SetEnv HOME=${rootHome}${sessionEnv}`,
     ].join('\n') + '\n',
   );
   writeConfig();

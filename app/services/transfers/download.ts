@@ -84,7 +84,7 @@ async function upload(client: ServiceClient, request: RequestPayloads[typeof Req
   log.info('Uploading', { socketId: client.id, commandId });
   const session = sshSFTPConnections.get(client.id);
   if (!session) return fail(client, commandId, NO_SFTP);
-  const context: TransferContext = { client, sftp: session.sftp, commandId };
+  const context: TransferContext = { client, sftp: session.sftp, connection: session.connection, commandId };
   const name = path.basename(localPath);
   const target = joinRemote(currentPath, name);
   sweepInBackground(client, session.sftp, currentPath);
@@ -118,7 +118,7 @@ async function download(client: ServiceClient, request: RequestPayloads[typeof R
   log.info('Downloading', { socketId: client.id, commandId });
   const session = sshSFTPConnections.get(client.id);
   if (!session) return fail(client, commandId, NO_SFTP);
-  const context: TransferContext = { client, sftp: session.sftp, commandId };
+  const context: TransferContext = { client, sftp: session.sftp, connection: session.connection, commandId };
   const isDirectory = item?.isDirectory === true;
   try {
     try {

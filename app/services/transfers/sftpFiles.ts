@@ -147,7 +147,12 @@ export function getFile(sftp: SFTPWrapper, remotePath: string, localPath: string
 }
 
 /** Runs the work for each item with a few in flight, calling back after each in finishing order. */
-export async function eachInFlight<T>(items: T[], work: (item: T) => Promise<void>, afterEach: () => void): Promise<void> {
+export async function eachInFlight<T>(
+  items: T[],
+  work: (item: T) => Promise<void>,
+  afterEach: () => void,
+  inFlight = FILES_IN_FLIGHT,
+): Promise<void> {
   let next = 0;
   let failed: unknown;
   const worker = async () => {
@@ -161,6 +166,6 @@ export async function eachInFlight<T>(items: T[], work: (item: T) => Promise<voi
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(FILES_IN_FLIGHT, items.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(inFlight, items.length) }, worker));
   if (failed !== undefined) throw failed;
 }
