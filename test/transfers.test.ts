@@ -386,6 +386,67 @@ describe('downloads', () => {
   });
 });
 
+// Small tmpfs mounts of the test's own, under its temporary folders, unmounted by path.
+describe('full disks', () => {
+  const mounts: string[] = [];
+  afterAll(() => {
+    for (const mount of mounts) execFileSync('umount', [mount]);
+    for (const mount of mounts) fs.rmSync(path.dirname(mount), { recursive: true, force: true });
+  });
+  /** A 1 MiB file system owned by the user, holding a file of its own. */
+  function smallDisk(owner: string): string {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-full-'));
+    fs.chmodSync(parent, 0o755);
+    const mount = path.join(parent, 'disk');
+    fs.mkdirSync(mount);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0755', 'tmpfs', mount]);
+    mounts.push(mount);
+    fs.writeFileSync(path.join(mount, 'big.bin'), 'the one that was there');
+    execFileSync('chown', ['-R', `${owner}:`, mount]);
+    return mount;
+  }
+  const twoMiB = () => {
+    const file = path.join(fs.mkdtempSync(path.join(local, 'two-')), 'big.bin');
+    fs.writeFileSync(file, Buffer.alloc(2 * 1024 * 1024, 7));
+    return file;
+  };
+  const folderOfThree = () => {
+    const folder = path.join(fs.mkdtempSync(path.join(local, 'three-')), 'pack');
+    for (const name of ['a', 'b', 'c']) writeTree(folder, { [name]: 'x'.repeat(600 * 1024) });
+    return folder;
+  };
+
+  it.each([
+    ['a file', twoMiB],
+    ['a folder', folderOfThree],
+  ])("an upload of %s onto a full server disk fails naming the cause and leaves the disk as it was", async (_what, source) => {
+    const sudoer = await client();
+    const disk = smallDisk(sshd.users.sudoer.name);
+    const item = source();
+    const target = path.join(disk, 'big.bin');
+    const result = await upload(sudoer, item, disk, userFolder('sudoer'));
+    expect(result.outcome).toHaveLength(1);
+    expect(String((result.outcome[0] as { error?: string }).error)).toMatch(/^File upload failed: No space left on the server's disk/);
+    expect(fs.readdirSync(disk)).toEqual(['big.bin']);
+    expect(fs.readFileSync(target, 'utf8')).toBe('the one that was there');
+  });
+
+  it.each([
+    ['a file', false],
+    ['a folder', true],
+  ])('a download of %s into a full local disk fails naming the cause and leaves the disk as it was', async (_what, isDirectory) => {
+    const sudoer = await client();
+    const home = userFolder('sudoer');
+    const remote = isDirectory ? folderOfThree() : twoMiB();
+    const disk = smallDisk('root');
+    const result = await download(sudoer, remote, path.join(disk, 'big.bin'), home, isDirectory);
+    expect(result.outcome).toHaveLength(1);
+    expect(String((result.outcome[0] as { error?: string }).error)).toMatch(/^File download failed: No space left on this computer's disk/);
+    expect(fs.readdirSync(disk)).toEqual(['big.bin']);
+    expect(fs.readFileSync(path.join(disk, 'big.bin'), 'utf8')).toBe('the one that was there');
+  });
+});
+
 describe('a client that leaves mid-work', () => {
   it('leaves nothing registered while a transfer and two shells run', async () => {
     const leaving = await client();

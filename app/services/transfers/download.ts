@@ -10,6 +10,7 @@ import { log } from '../core/loggerService.js';
 import { sshConnections, sshSFTPConnections } from '../core/registries.js';
 import { runRemoteCollected } from '../commands/remoteExec.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
+import { diskFullText } from './diskFull.js';
 import { removeRemoteTree, sweepRemotePartials } from './partialFiles.js';
 import { joinRemote, lstatRemote, remoteBaseName, remoteExists } from './sftpFiles.js';
 import { shellWord } from '../../shared/shellWord.js';
@@ -108,7 +109,8 @@ async function upload(client: ServiceClient, request: RequestPayloads[typeof Req
   } catch (failure) {
     log.error('File upload failed', { socketId: client.id, commandId, error: failureText(failure) });
     if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
-    return fail(client, commandId, `File upload failed: ${failureText(failure)}`);
+    const text = diskFullText(failure, path.dirname(localPath), currentPath) ?? failureText(failure);
+    return fail(client, commandId, `File upload failed: ${text}`);
   }
   client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: 'File uploaded successfully' });
 }
@@ -131,7 +133,8 @@ async function download(client: ServiceClient, request: RequestPayloads[typeof R
   } catch (failure) {
     log.error('File download failed', { socketId: client.id, commandId, error: failureText(failure) });
     if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
-    return fail(client, commandId, `File download failed: ${failureText(failure)}`);
+    const text = diskFullText(failure, path.dirname(localPath), initialPath) ?? failureText(failure);
+    return fail(client, commandId, `File download failed: ${text}`);
   }
   client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: 'File downloaded successfully' });
 }

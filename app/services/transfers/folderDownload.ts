@@ -45,7 +45,11 @@ export function writeNewFile(target: string, content: Buffer): Promise<void> {
     fs.open(target, 'wx', (openFailure, fd) => {
       if (openFailure) return reject(openFailure);
       const finish = (failure: Error | null): void =>
-        fs.close(fd, (closeFailure) => (failure ?? closeFailure ? reject(failure ?? closeFailure) : resolve()));
+        fs.close(fd, (closeFailure) => {
+          const reason = failure ?? closeFailure;
+          if (reason) reject(reason);
+          else resolve();
+        });
       const writeFrom = (offset: number): void => {
         if (offset >= content.length) return finish(null);
         fs.write(fd, content, offset, content.length - offset, offset, (writeFailure, bytes) =>
@@ -199,12 +203,19 @@ export async function streamFolderDown(connection: Client, source: string, downl
       () =>
         new Promise<void>((resolve, reject) => {
           const file = fs.createWriteStream(target, { flags: 'wx' });
+          let failed = false;
           file.on('error', (writeFailure) => {
+            failed = true;
             stream.resume();
             reject(writeFailure);
           });
           file.on('finish', () => resolve());
-          stream.pipe(file);
+          stream.on('data', (data: unknown) => {
+            if (failed || file.write(data as Buffer)) return;
+            stream.pause();
+            file.once('drain', () => stream.resume());
+          });
+          stream.on('end', () => failed || file.end());
         }),
     );
     track(written, 0);
@@ -215,6 +226,8 @@ export async function streamFolderDown(connection: Client, source: string, downl
     extract.on('error', reject);
     extract.on('close', () => (failure === undefined ? resolve() : reject(failure)));
   });
+  // awaited only on the way to success; a failure is told through `failure`
+  unpacked.catch(() => undefined);
 
   const outcome = await command.catch((cut: unknown) => {
     stop(cut);

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SFTPWrapper, Stats } from 'ssh2';
+import { explainRemoteWriteFailure } from './diskFull.js';
 import { sftpCall } from './sessionCalls.js';
 import { joinRemote, remoteBaseName, remoteParent } from './sftpFiles.js';
 
@@ -137,7 +138,9 @@ export async function remoteInPlace(
       return renameRemoteInPlace(sftp, temporary, target);
     });
   } catch (failure) {
+    // asked while the temporary still fills the disk
+    const reported = await explainRemoteWriteFailure(sftp, remoteParent(target), failure);
     await removeRemoteFile(sftp, temporary).catch(() => undefined);
-    throw failure;
+    throw reported;
   }
 }

@@ -65,6 +65,8 @@ export function runStreamCommand(
   let aborted = false;
   const abort = (): void => {
     aborted = true;
+    // a channel paused for a slow reader would never reach its end, nor its close
+    channel?.resume();
     channel?.close();
   };
   const run = async (): Promise<StreamOutcome> => {
@@ -87,7 +89,7 @@ export function runStreamCommand(
       throw failure;
     }
     const opened = channel;
-    if (aborted) opened.close();
+    if (aborted) abort();
     return new Promise<StreamOutcome>((resolve, reject) => {
       const collected: Buffer[] = [];
       let stderr = '';
