@@ -7,13 +7,12 @@
 // this thread only writes it. Small chunks (a keystroke's echo) are still done here, at once,
 // since a hop to another thread would only delay them.
 //
-// Lifecycle: the workers start with the first large chunk and live as long as the process
-// (unreferenced, so they never keep it up). A worker that fails ends the pool: chunks are
+// Lifecycle: the workers start with the first large chunk (chunks are encoded here until they
+// run) and live as long as the process (unreferenced, so they never keep it up). A worker that fails ends the pool: chunks are
 // then encoded on this thread, as before it existed.
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { buildSync } from 'esbuild';
 import { log } from '../core/loggerService.js';
 
 import type { EncodeRequest, EncodedNotice } from './noticeFrames.js';
@@ -37,25 +36,35 @@ let pool: Encoder[] | undefined;
 let broken = false;
 let next = 0;
 
-let bundledWorker: string | undefined;
-
 /**
- * A worker on the encoder module. Run from the TypeScript sources, the module and the pure
- * ones it uses are bundled into one script first (once): a worker that loads TypeScript
- * through tsx's loader takes three times the memory (about 33 against 9 MiB), since the
- * loader brings a thread of its own.
+ * The script a worker runs. Run from the TypeScript sources, the encoder module and the pure
+ * ones it uses are bundled into one script first (once), with esbuild's service stopped right
+ * after: a worker that loads TypeScript through tsx's loader takes three times the memory
+ * (about 33 against 9 MiB), since the loader brings a thread of its own, and esbuild's
+ * synchronous form keeps a thread and a 16 MiB buffer for good.
  */
-function startWorker(): Worker {
-  const entry = new URL('./noticeEncodingWorker.js', import.meta.url);
-  if (!import.meta.url.endsWith('.ts')) return new Worker(entry);
-  bundledWorker ??= bundleWorker(fileURLToPath(new URL('./noticeEncodingWorker.ts', import.meta.url)));
-  return new Worker(bundledWorker, { eval: true });
+async function workerScript(): Promise<{ file: URL } | { code: string }> {
+  if (!import.meta.url.endsWith('.ts')) return { file: new URL('./noticeEncodingWorker.js', import.meta.url) };
+  const esbuild = await import('esbuild');
+  try {
+    const result = await esbuild.build({
+      entryPoints: [fileURLToPath(new URL('./noticeEncodingWorker.ts', import.meta.url))],
+      bundle: true,
+      write: false,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      logLevel: 'silent',
+    });
+    return { code: result.outputFiles[0]!.text };
+  } finally {
+    await esbuild.stop();
+  }
 }
 
-function bundleWorker(file: string): string {
-  const result = buildSync({ entryPoints: [file], bundle: true, write: false, format: 'cjs', platform: 'node', target: 'node20', logLevel: 'silent' });
-  return result.outputFiles[0]!.text;
-}
+// A worker's young generation is kept small: it holds a few chunks at a time, and the
+// default lets each worker keep tens of MiB it no longer uses.
+const WORKER_LIMITS = { maxYoungGenerationSizeMb: 8 };
 
 function endPool(reason: string): void {
   if (broken) return;
@@ -68,24 +77,36 @@ function endPool(reason: string): void {
   pool = undefined;
 }
 
+let starting = false;
+
+/** The encoders once they run; the first large chunk starts them, and is encoded here meanwhile. */
 function encoders(): Encoder[] | undefined {
-  if (broken) return undefined;
-  if (pool) return pool;
+  if (broken || pool) return pool;
+  if (!starting) {
+    starting = true;
+    workerScript().then(startPool, (failure: unknown) => endPool(failure instanceof Error ? failure.message : String(failure)));
+  }
+  return undefined;
+}
+
+function startPool(script: { file: URL } | { code: string }): void {
   const count = Math.max(1, Math.min(MOST_WORKERS, os.availableParallelism() - 2));
   try {
     pool = Array.from({ length: count }, () => {
-      const encoder: Encoder = { worker: startWorker(), waiting: [] };
-      encoder.worker.unref();
-      encoder.worker.on('message', (notice: EncodedNotice) => encoder.waiting.shift()?.resolve(notice));
-      encoder.worker.on('error', (failure) => endPool(failure.message));
-      encoder.worker.on('exit', (code) => endPool(`a notice encoder stopped (${code})`));
+      const worker =
+        'file' in script
+          ? new Worker(script.file, { resourceLimits: WORKER_LIMITS })
+          : new Worker(script.code, { eval: true, resourceLimits: WORKER_LIMITS });
+      const encoder: Encoder = { worker, waiting: [] };
+      worker.unref();
+      worker.on('message', (notice: EncodedNotice) => encoder.waiting.shift()?.resolve(notice));
+      worker.on('error', (failure) => endPool(failure.message));
+      worker.on('exit', (code) => endPool(`a notice encoder stopped (${code})`));
       return encoder;
     });
   } catch (failure) {
     endPool(failure instanceof Error ? failure.message : String(failure));
-    return undefined;
   }
-  return pool;
 }
 
 /**
