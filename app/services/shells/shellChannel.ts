@@ -2,6 +2,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import { acquireChannel, openWithRetry } from '../ssh/channelSlots.js';
+import { pipelineShellRequests } from '../ssh/pipelinedShell.js';
 import type { ServiceClient } from '../core/serviceClient.js';
 import { ChunkGatherer } from './outputGathering.js';
 import { isPromptOrBanner } from './shellOutput.js';
@@ -13,6 +14,7 @@ const TERMINAL_TYPE = 'xterm-color';
 /** Opens the shell in one of the connection's channel slots, given back when it closes. */
 export async function openPtyShell(connection: Client): Promise<ClientChannel> {
   const release = await acquireChannel(connection);
+  pipelineShellRequests(connection);
   try {
     const stream = await openWithRetry(
       () =>
