@@ -13,7 +13,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { SessionKind } from '../../../shared/channel';
 import TerminalView from '../TerminalView';
 import { useShellSessionClient } from '../../utils/shellSessionClient';
-import { useConnectionUp, useWorkspaceConnectionInfo } from './workspaceContext';
+import { connectionNoticeOf, useConnectionUp, useWorkspaceConnectionInfo } from './workspaceContext';
 
 export default function Console() {
   const client = useShellSessionClient();
@@ -41,12 +41,7 @@ export default function Console() {
     openShell();
   }, [resetFlag, openShell]);
 
-  const connectionNotice =
-    connectionStatus === 'connecting' || connectionStatus === 'reconnecting'
-      ? ({ kind: 'waiting', text: 'Waiting for the connection to the server...' } as const)
-      : connectionStatus === 'error'
-        ? ({ kind: 'failed', text: 'No connection to the server: see the File Manager tab to retry.' } as const)
-        : undefined;
+  const connectionNotice = connectionNoticeOf(connectionStatus);
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, height: 'calc(100vh - 330px)', minHeight: 360 }}>
