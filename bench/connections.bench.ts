@@ -96,13 +96,13 @@ async function serviceJumpListing(service: ServiceProcess, bastion: Sshd, bastio
   }
 }
 
-/** A server on the far side that sends the number of MiB it is asked for (one byte), then ends. */
+/** A server on the far side that sends the number of MiB it is asked for (four bytes), then ends. */
 async function startSource(): Promise<{ port: number; close(): void }> {
   const block = Buffer.alloc(MiB, 'x');
   const server = net.createServer((socket) => {
     socket.on('error', () => socket.destroy());
     socket.once('data', (asked: Buffer) => {
-      let left = asked[0]!;
+      let left = asked.readUInt32BE(0);
       const pump = () => {
         while (left > 0) {
           left--;
@@ -121,7 +121,9 @@ async function startSource(): Promise<{ port: number; close(): void }> {
 function readStream(localPort: number, bytes: number): Promise<void> {
   return new Promise((resolve, reject) => {
     let received = 0;
-    const socket = net.connect(localPort, '127.0.0.1', () => socket.write(Buffer.from([bytes / MiB])));
+    const ask = Buffer.alloc(4);
+    ask.writeUInt32BE(bytes / MiB);
+    const socket = net.connect(localPort, '127.0.0.1', () => socket.write(ask));
     socket.on('data', (chunk: Buffer) => (received += chunk.length));
     socket.on('error', reject);
     socket.on('close', () => (received === bytes ? resolve() : reject(new Error(`received ${received} bytes`))));
