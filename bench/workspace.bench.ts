@@ -1,5 +1,6 @@
 // The server workspace on the real application against a local sshd: from the connect request
-// to the first listing shown, and from opening a folder of 10,000 entries to the grid showing
+// to the first listing shown, over loopback and with the server 50 ms away (the turns of the
+// conversation counted there), and from opening a folder of 10,000 entries to the grid showing
 // them; beside each, OpenSSH's own client doing the same listing (new login, `ls`) as the
 // reference, the runs of the two taking turns. The first listing is timed from the connect
 // request (as the page sends it) and from opening the route (the page's own start included). Each figure is the median of BENCH_RUNS rounds
@@ -19,17 +20,18 @@ import { clickCardAction, clickSelector, goHome, launchWorkspaceApp, saveConnect
 declare const document: any;
 declare const window: any;
 
-import { interleaved, median, ms, ratio, Report, RUNS } from './measure.js';
+import { interleaved, median, ms, ratio, Report, RUNS, withSpread } from './measure.js';
+import { links, wantedLinks } from './relayProcess.js';
 import { opensshOptions, ssh2Login, type Negotiated } from './peers.js';
 
 const ENTRIES = 10_000;
 
-function sshListing(sshd: Sshd, negotiated: Negotiated, folder: string): number {
+function sshListing(sshd: Sshd, negotiated: Negotiated, folder: string, port = sshd.port, long = false): number {
   const user = sshd.users.sudoer;
   const start = performance.now();
   execFileSync(
     'ssh',
-    [...opensshOptions(sshd, negotiated, user.keyPath), '-p', String(sshd.port), `${user.name}@127.0.0.1`, `ls -1 -- '${folder}' > /dev/null`],
+    [...opensshOptions(sshd, negotiated, user.keyPath), '-p', String(port), `${user.name}@127.0.0.1`, `ls ${long ? '-la' : '-1'} -- '${folder}' > /dev/null`],
     { stdio: 'ignore' },
   );
   return performance.now() - start;
@@ -65,6 +67,7 @@ async function untilCountShown(page: Page, count: number): Promise<void> {
 export async function run(): Promise<void> {
   provisionUsers();
   const sshd = await startSshd();
+  const route = await links(sshd.port);
   const { connection, negotiated } = await ssh2Login(sshd);
   connection.end();
   const user = sshd.users.sudoer;
@@ -75,31 +78,66 @@ export async function run(): Promise<void> {
   const page = ws.page;
   try {
     await page.setViewport({ width: 1366, height: 900 });
-    await saveConnections(page, [{ id: 1, username: user.name, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
+    await saveConnections(page, [
+      { id: 1, username: user.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+      { id: 2, username: user.name, ipAddress: '127.0.0.1', port: route.all[1]!.port, connectionType: 'ssh' },
+    ]);
     const bigName = path.basename(bigFolder);
 
-    const fromRoute: number[] = [];
-    const first = await interleaved({
-      workspace: async () => {
-        await goHome(page);
-        // the page notes when it sends the connect request and when the listing is shown
-        await page.evaluate((connect: string) => {
-          const proto = window.WebSocket.prototype;
-          proto.__send ??= proto.send;
-          proto.send = function (this: any, data: unknown) {
-            if (typeof data === 'string' && data.includes(connect)) window.__connectSentAt = performance.now();
-            return proto.__send.call(this, data);
-          };
-          window.__routeAt = performance.now();
-          window.location.hash = '#/instance/1';
-        }, `"${Request.connect}"`);
-        await untilCardShown(page, bigName);
-        const times = await page.evaluate(() => ({ route: window.__routeAt, connect: window.__connectSentAt, shown: window.__shownAt }));
-        fromRoute.push(times.shown - times.route);
-        return times.shown - times.connect;
-      },
-      ssh: async () => sshListing(sshd, negotiated, user.home),
-    });
+    const table = new Report(['figure', 'workspace', '`ssh` log-in + `ls` (reference)', 'workspace / reference']);
+    // the first listing over each link; the second saved connection reaches the server
+    // through the relay, 50 ms away, which also counts the turns of the conversation
+    for (const link of wantedLinks(route.all)) {
+      const id = link.relay ? 2 : 1;
+      const fromRoute: number[] = [];
+      const turns = { workspace: [] as number[], ssh: [] as number[] };
+      const counted = async (who: keyof typeof turns, measure: () => Promise<number>): Promise<number> => {
+        await link.relay?.resetTurns();
+        const elapsed = await measure();
+        if (link.relay) turns[who].push(await link.relay.turns());
+        return elapsed;
+      };
+      const first = await interleaved({
+        workspace: () =>
+          counted('workspace', async () => {
+            await goHome(page);
+            await link.relay?.resetTurns();
+            // the page notes when it sends the connect request and when the listing is shown
+            await page.evaluate(
+              (connect: string, target: number) => {
+                const proto = window.WebSocket.prototype;
+                proto.__send ??= proto.send;
+                proto.send = function (this: any, data: unknown) {
+                  if (typeof data === 'string' && data.includes(connect)) window.__connectSentAt = performance.now();
+                  return proto.__send.call(this, data);
+                };
+                window.__routeAt = performance.now();
+                window.location.hash = `#/instance/${target}`;
+              },
+              `"${Request.connect}"`,
+              id,
+            );
+            await untilCardShown(page, bigName);
+            const times = await page.evaluate(() => ({ route: window.__routeAt, connect: window.__connectSentAt, shown: window.__shownAt }));
+            fromRoute.push(times.shown - times.route);
+            return times.shown - times.connect;
+          }),
+        ssh: () => counted('ssh', async () => sshListing(sshd, negotiated, user.home, link.port, true)),
+      });
+      const turnsText = (who: keyof typeof turns) => (link.relay ? `, ${median(turns[who])} turns` : '');
+      table.add(
+        `connect request to first listing shown, ${link.name}`,
+        `${withSpread(first.workspace, ms)}${turnsText('workspace')}`,
+        `\`ssh host ls -la\`: ${withSpread(first.ssh, ms)}${turnsText('ssh')}`,
+        ratio(median(first.workspace) / median(first.ssh)),
+      );
+      table.add(
+        `opening the workspace route to first listing shown, ${link.name}`,
+        withSpread(fromRoute, ms),
+        withSpread(first.ssh, ms),
+        ratio(median(fromRoute) / median(first.ssh)),
+      );
+    }
     const big = await interleaved({
       workspace: async () => {
         await untilCardShown(page, bigName);
@@ -113,19 +151,13 @@ export async function run(): Promise<void> {
       ssh: async () => sshListing(sshd, negotiated, bigFolder),
     });
 
-    const table = new Report(['figure', 'workspace', '`ssh` log-in + `ls` (reference)', 'workspace / reference']);
-    for (const [what, results] of [
-      ['connect request to first listing shown', first],
-      ['opening the workspace route to first listing shown', { workspace: fromRoute, ssh: first.ssh }],
-      [`open a folder of ${ENTRIES} entries to grid shown`, big],
-    ] as const) {
-      table.add(what, ms(median(results.workspace)), ms(median(results.ssh)), ratio(median(results.workspace) / median(results.ssh)));
-    }
+    table.add(`open a folder of ${ENTRIES} entries to grid shown`, withSpread(big.workspace, ms), withSpread(big.ssh, ms), ratio(median(big.workspace) / median(big.ssh)));
     table.print();
     console.log(`median of ${RUNS} rounds`);
   } finally {
     await ws.close();
     fs.rmSync(bigFolder, { recursive: true, force: true });
+    await route.close();
     await sshd.stop();
   }
 }

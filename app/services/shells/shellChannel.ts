@@ -1,6 +1,7 @@
 // Opening a pseudo-terminal shell on a client's command connection.
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
+import { pipelineShellRequests } from '../ssh/pipelinedShell.js';
 import { openSession } from '../ssh/sessionPool.js';
 import type { ServiceClient } from '../core/serviceClient.js';
 import { ChunkGatherer } from './outputGathering.js';
@@ -12,13 +13,12 @@ const TERMINAL_TYPE = 'xterm-color';
 
 /** Opens the shell in a session of the command connection's pool, given back when it closes. */
 export async function openPtyShell(connection: Client): Promise<ClientChannel> {
-  const { value: stream, release } = await openSession(
-    connection,
-    (on) =>
-      new Promise<ClientChannel>((resolve, reject) => {
-        on.shell({ term: TERMINAL_TYPE }, (failure, opened) => (failure ? reject(failure) : resolve(opened)));
-      }),
-  );
+  const { value: stream, release } = await openSession(connection, (on) => {
+    pipelineShellRequests(on);
+    return new Promise<ClientChannel>((resolve, reject) => {
+      on.shell({ term: TERMINAL_TYPE }, (failure, opened) => (failure ? reject(failure) : resolve(opened)));
+    });
+  });
   stream.once('close', release);
   return stream;
 }

@@ -2,13 +2,15 @@
 // back as notices tagged with the key. Lifecycle: a shell is kept in the client's state once
 // open and removed when its channel closes (or by the connection module when the client
 // disconnects); its flow control and decoders are released with it.
-import { Notice, Request } from '../../shared/channel.js';
+import { Notice, Request, tagged } from '../../shared/channel.js';
 import { debugEnabled, log } from '../../node/loggerService.js';
 import { OutputFlow } from './outputFlow.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { failureText } from '../ssh/errors.js';
 import { exitInfo, openShellOnce, readShellOutput } from './shellChannel.js';
 import { cleanChunk, markedCommandLine } from './shellOutput.js';
+import { encodeElsewhere } from './noticeEncoding.js';
+import { OrderedNotices } from './orderedNotices.js';
 
 export const NO_CONNECTION = 'No active SSH connection. Please connect to an instance first.';
 export const OPEN_FAILED = 'Failed to open shell session';
@@ -62,6 +64,11 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
   state.shells.set(sessionKey, session);
   log.info('Persistent shell session created', { socketId: client.id, sessionKey });
 
+  const notices = new OrderedNotices();
+  const sendOutput = (raw: string): void => {
+    client.emitWithSessionKey(Notice.shellOutput, sessionKey, { ...cleanChunk(raw), raw, sessionKey });
+    flow.afterSend(raw.length);
+  };
   readShellOutput(stream, {
     gather: true,
     first: () =>
@@ -71,25 +78,44 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
         sessionKey,
       }),
     output: (raw) => {
-      client.emitWithSessionKey(Notice.shellOutput, sessionKey, { ...cleanChunk(raw), raw, sessionKey });
-      flow.afterSend(raw.length);
+      const encoded = encodeElsewhere({ event: tagged(Notice.shellOutput, sessionKey), sessionKey, raw });
+      if (!encoded) return notices.now(() => sendOutput(raw));
+      flow.aside(raw.length);
+      notices.later(
+        encoded.then(
+          (notice) => () => {
+            flow.aside(-raw.length);
+            if (notice.failure !== undefined) log.error('Error processing terminal output', { error: notice.failure });
+            client.emitEncoded(notice.frame);
+            flow.afterSend(raw.length);
+          },
+          () => () => {
+            flow.aside(-raw.length);
+            sendOutput(raw);
+          },
+        ),
+      );
     },
-    stderr: (text) => {
-      client.emitWithSessionKey(Notice.shellOutput, sessionKey, { output: text, raw: text, sessionKey, isStderr: true });
-      flow.afterSend(text.length);
-    },
+    stderr: (text) =>
+      notices.now(() => {
+        client.emitWithSessionKey(Notice.shellOutput, sessionKey, { output: text, raw: text, sessionKey, isStderr: true });
+        flow.afterSend(text.length);
+      }),
   });
   stream.on('close', (code: unknown, signal: unknown) => {
     if (state.shells.get(sessionKey) === session) {
       state.shells.delete(sessionKey);
       session.release();
     }
-    client.emitWithSessionKey(Notice.shellClosed, sessionKey, {
-      success: true,
-      message: 'Shell session closed',
-      sessionKey,
-      ...exitInfo(code, signal),
-    });
+    // after the output still being encoded
+    notices.now(() =>
+      client.emitWithSessionKey(Notice.shellClosed, sessionKey, {
+        success: true,
+        message: 'Shell session closed',
+        sessionKey,
+        ...exitInfo(code, signal),
+      }),
+    );
   });
 }
 
