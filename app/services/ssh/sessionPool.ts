@@ -135,6 +135,9 @@ function idleAfterUse(pool: Pool, item: Member): void {
   item.idleTimer = setTimeout(() => {
     if (item.open > 0 || item.ended) return;
     log.info('Further SSH connection closed after being idle', { idleSeconds: idleMs / 1000 });
+    // Out of the pool at once: until its close arrives, a new session must not be given it.
+    item.ended = true;
+    pool.members = pool.members.filter((member) => member !== item);
     retire(item.connection);
   }, idleMs);
   // An idle connection is no reason for the service to stay up.
