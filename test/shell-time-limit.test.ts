@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Client, ClientChannel } from 'ssh2';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { changeFolderCommand, QUIET_SHELL_COMMAND, unzipCommand } from '../app/renderer/components/Instance/fileCommands.js';
-import { ShellCommandTimeout, ShellQueue, type ScriptShell } from '../app/renderer/components/Instance/shellQueue.js';
+import { changeFolderCommand, unzipCommand } from '../app/renderer/components/Instance/fileCommands.js';
+import { QUIET_SHELL_COMMAND } from '../app/renderer/shell/helpers.js';
+import { ShellCommandTimeout, ShellQueue, type ScriptShell } from '../app/renderer/shell/queue.js';
 import { sshConnect } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 

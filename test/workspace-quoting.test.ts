@@ -12,7 +12,7 @@ import {
   pathBetweenTags,
   renameCommand,
 } from '../app/renderer/components/Instance/fileCommands';
-import { readScriptAnswer } from '../app/renderer/components/Instance/scriptAnswer';
+import { readScriptAnswer } from '../app/renderer/shell/scriptAnswer';
 import { LISTING_COMMAND, parseListing } from '../app/renderer/components/Instance/fileListing';
 import { CONTROL_NAMES, HOSTILE_NAMES } from './fixtures/hostileNames';
 

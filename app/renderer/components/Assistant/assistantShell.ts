@@ -5,8 +5,7 @@
 // Lifecycle: one per Assistant tab, created with it and disposed with it; the shell is opened
 // when the first command needs it and again after it went away. The service ends it with the
 // workspace's connection.
-import { Request } from '../../../shared/channel';
-import { ShellSessionClient, type ShellOutputNotice } from '../../utils/shellSessionClient';
+import { ShellSessionClient, type ShellOutputNotice } from '../../shell/sessionClient';
 import { COMMAND_TIME_LIMIT_S, commandScript, readCommandOutcome, type CommandOutcome } from './commandScript';
 
 export const ASSISTANT_SESSION_KEY = 'assistant';
@@ -39,7 +38,7 @@ export class AssistantShell {
         sessionKey: ASSISTANT_SESSION_KEY,
         onConnected: () => {
           // Without the terminal's echo only the commands' own answers come back.
-          client.socket.send(Request.terminalInput, { command: 'stty -echo\n', sessionKey: ASSISTANT_SESSION_KEY });
+          client.write('stty -echo\n');
           resolve();
         },
         onError: (notice) => reject(new Error([notice.error, notice.details].filter(Boolean).join(': '))),

@@ -9,11 +9,11 @@
 // leaving a shell that was never made root would end the login shell itself.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { SessionKind } from '../../../shared/channel';
-import { ROOT_FOLDER_COMMAND, ROOT_SHELL_COMMAND } from '../Instance/fileCommands';
 import { notify } from '../../utils/notify';
-import { leaveRootShell, useShellSessionClient, type ShellSessionClient } from '../../utils/shellSessionClient';
+import { CHANGE_TO_ROOT_DIRECTORY, GET_CURRENT_PATH, leaveRootShell, readCurrentPath, ROOT_SHELL_COMMAND } from '../../shell/helpers';
+import { useShellSessionClient, type ShellSessionClient } from '../../shell/sessionClient';
 import { QueuedShell } from '../../utils/backup/queuedShell';
-import { GET_CURRENT_PATH, readCurrentPath, SHELL_SETUP_COMMAND } from '../../utils/backup/shellSetup';
+import { SHELL_SETUP_COMMAND } from '../../utils/backup/shellSetup';
 
 // The root shell is judged by the marker it prints itself (not by the echo of the typed line),
 // so it is up when its command ends; the short pause lets its login profile finish before the
@@ -46,7 +46,7 @@ async function prepare(shell: QueuedShell, asRoot: boolean, elevated: { current:
     if (root.status === 0) {
       elevated.current = true;
       await pause(ROOT_SETTLE_MS);
-      if (toRootFolder) await shell.run(ROOT_FOLDER_COMMAND);
+      if (toRootFolder) await shell.run(CHANGE_TO_ROOT_DIRECTORY);
     } else {
       notify.error(ROOT_FAILED);
     }

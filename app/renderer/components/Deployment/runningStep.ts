@@ -1,8 +1,8 @@
 // One step of a plan while it runs: what was sent, the output collected for its skip rule, and
 // the judgement of each chunk by the step-end marker. A step that stays silent too long ends.
 import { echoOf, judgeStep } from '../../utils/deployment/stepMarker';
-import { textOf } from '../../utils/shellMarkers';
-import type { ShellOutputNotice } from '../../utils/shellSessionClient';
+import { textOf } from '../../shell/markers';
+import type { ShellOutputNotice } from '../../shell/sessionClient';
 
 /**
  * A step that prints nothing and gets no keystroke for this long is interrupted and counts as

@@ -5,9 +5,9 @@ import { getDesktopBridge } from '../../utils/bridge';
 import { judgeStep } from '../../utils/deployment/stepMarker';
 import { INSTALLED_VERSIONS_COMMAND, markEntries, parseNvmReport, releaseEntries, type ReleaseEntry } from '../../utils/deployment/releases';
 import { notify } from '../../utils/notify';
-import { textOf } from '../../utils/shellMarkers';
-import type { ShellOutputNotice, ShellSessionClient } from '../../utils/shellSessionClient';
-import type { ShellQueue } from '../Instance/shellQueue';
+import { textOf } from '../../shell/markers';
+import type { ShellOutputNotice, ShellSessionClient } from '../../shell/sessionClient';
+import type { ShellQueue } from '../../shell/queue';
 
 /** nvm answers in a second or two; a shell that says nothing for this long is not waited for. */
 const VERSION_CHECK_LIMIT_MS = 15_000;

@@ -12,9 +12,9 @@ import type { Terminal } from '@xterm/xterm';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import type { StepRecord } from '../../utils/deployment/stepCatalogue';
 import { afterSuccess, nextPending, sentText, withStatus } from '../../utils/deployment/stepMarker';
-import { textOf } from '../../utils/shellMarkers';
-import type { ShellOutputNotice, ShellSessionClient } from '../../utils/shellSessionClient';
-import type { ShellQueue } from '../Instance/shellQueue';
+import { textOf } from '../../shell/markers';
+import type { ShellOutputNotice, ShellSessionClient } from '../../shell/sessionClient';
+import type { ShellQueue } from '../../shell/queue';
 import { RunningStep } from './runningStep';
 
 /** Time to show the window before the first step starts. */

@@ -12,7 +12,7 @@ import { Typography } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { SessionKind } from '../../../shared/channel';
 import TerminalView from '../TerminalView';
-import { useShellSessionClient } from '../../utils/shellSessionClient';
+import { useShellSessionClient } from '../../shell/sessionClient';
 import { useConnectionUp, useWorkspaceConnectionInfo } from './workspaceContext';
 
 export default function Console() {

@@ -8,10 +8,10 @@ import type { Terminal } from '@xterm/xterm';
 import { Alert, Button, Modal } from 'antd';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import TerminalView from '../TerminalView';
-import { PendingEnd, type ShellOutputNotice, type ShellSessionClient } from '../../utils/shellSessionClient';
+import { PendingEnd, type ShellOutputNotice, type ShellSessionClient } from '../../shell/sessionClient';
 import { editCommand } from './fileCommands';
 import { readableName, type ListingRecord } from './fileListing';
-import { runScript, type ShellQueue } from './shellQueue';
+import { runScript, type ShellQueue } from '../../shell/queue';
 
 // The editor leaves the terminal with its own control sequences, so the marker the shell
 // prints after it may follow one of those rather than a line end.

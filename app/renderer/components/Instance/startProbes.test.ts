@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readScriptAnswer } from './scriptAnswer';
+import { readScriptAnswer } from '../../shell/scriptAnswer';
 import { parseListing } from './fileListing';
 import { readStartAnswers, START_SCRIPT } from './startProbes';
 import { parseUserRights } from './userRights';

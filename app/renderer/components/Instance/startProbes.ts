@@ -7,11 +7,10 @@
 // command. The numbers and statuses are computed by the shell (`$((n))`, `$?`), so the
 // shell's echo of the typed script never reads as an answer, wherever it falls. Should an
 // answer not be found in its part, the commands run one after another as before.
-import { EXIT_MARKER } from '../../utils/shellMarkers';
-import { GET_CURRENT_PATH } from '../../utils/shellHelpers';
-import { QUIET_SHELL_COMMAND } from './fileCommands';
+import { EXIT_MARKER } from '../../shell/markers';
+import { GET_CURRENT_PATH, QUIET_SHELL_COMMAND } from '../../shell/helpers';
 import { LISTING_COMMAND } from './fileListing';
-import type { ScriptResult, ShellQueue } from './shellQueue';
+import type { ScriptResult, ShellQueue } from '../../shell/queue';
 import { USER_RIGHTS_COMMAND } from './userRights';
 
 export interface StartAnswers {

@@ -10,8 +10,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { SessionKind } from '../../../shared/channel';
 import { notify } from '../../utils/notify';
-import { GET_CURRENT_PATH } from '../../utils/shellHelpers';
-import { useShellSessionClient, type ShellSessionClient } from '../../utils/shellSessionClient';
+import { CHANGE_TO_ROOT_DIRECTORY, GET_CURRENT_PATH, ROOT_SHELL_COMMAND, rootShellFailure } from '../../shell/helpers';
+import { useShellSessionClient, type ShellSessionClient } from '../../shell/sessionClient';
 import {
   changeFolderCommand,
   deleteCommand,
@@ -19,12 +19,9 @@ import {
   newFolderName,
   pathBetweenTags,
   renameCommand,
-  ROOT_FOLDER_COMMAND,
-  ROOT_SHELL_COMMAND,
-  rootShellFailure,
 } from './fileCommands';
 import { LISTING_COMMAND, parseListing, type ListingRecord } from './fileListing';
-import { runScript, ShellQueue } from './shellQueue';
+import { runScript, ShellQueue } from '../../shell/queue';
 import { runStartProbes } from './startProbes';
 import { parseUserRights, type UserDetails } from './userRights';
 import type { ConnectionStatus } from './useWorkspaceConnection';
@@ -244,7 +241,7 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
         }
         inRootShell.current = true;
         failure = 'Failed to change directory';
-        return (await runScript(client, ROOT_FOLDER_COMMAND)).status === 0;
+        return (await runScript(client, CHANGE_TO_ROOT_DIRECTORY)).status === 0;
       })
       .catch((error: unknown) => {
         failure = error instanceof Error ? error.message : String(error);

@@ -4,7 +4,7 @@ import { type BackupJob } from './backupJob';
 import { backupPaths } from './backupPaths';
 import type { BackupShell } from './backupShell';
 import { ensureBackupDirectory } from './folders';
-import { insideSingleQuotes, shellWord } from './quoting';
+import { insideSingleQuotes, posixWord } from '../../../shared/shellWord';
 import { generateRcloneConfig } from './rcloneConfig';
 import { jobValueProblem } from './backupJob';
 
@@ -23,7 +23,7 @@ export function connectionFailureText(output: string): string {
 }
 
 export function connectionTestCommand(testConfigFile: string, config: string, remoteName: string): string {
-  const file = shellWord(testConfigFile);
+  const file = posixWord(testConfigFile);
   return `echo '${insideSingleQuotes(config)}' > ${file} && rclone lsd ${remoteName}: --config ${file}; echo "CMD_EXIT:$?"\n`;
 }
 

@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { ShellOutputNotice, ShellSessionClient } from '../shellSessionClient';
+import type { ShellOutputNotice, ShellSessionClient } from '../../shell/sessionClient';
 import { QueuedShell, TIMED_OUT } from './queuedShell';
 import { RCLONE_CHECK_COMMAND } from './storeCommands';
 
 /** A client whose shell answers each written command with the given chunks. */
 function scriptedClient(answers: string[][]) {
-  const written: Array<{ command: string }> = [];
+  const written: Array<{ command: string; sessionKey: string }> = [];
   let handler: ((notice: ShellOutputNotice) => void) | undefined;
   const client = {
     sessionKey: 'backup',
-    socket: { send: (_name: string, payload: { command: string }) => written.push(payload) },
+    write: (command: string) => written.push({ command, sessionKey: 'backup' }),
     runRowCommand({ rowOutput }: { rowOutput: (notice: ShellOutputNotice) => void }) {
       handler = rowOutput;
       const chunks = answers.shift() ?? [];

@@ -3,9 +3,8 @@
 // split over chunks in any place still ends its command (the backup shells keep their echo).
 // A command that has not ended within its limit is interrupted with Ctrl-C and fails, so no
 // caller waits for good on a server that stopped answering.
-import { Request } from '../../../shared/channel';
-import { runScript, ShellQueue } from '../../components/Instance/shellQueue';
-import type { ShellSessionClient } from '../shellSessionClient';
+import { runScript, ShellQueue } from '../../shell/queue';
+import type { ShellSessionClient } from '../../shell/sessionClient';
 import type { BackupShell, ShellAnswer } from './backupShell';
 
 /** Long enough for a slow installer or a connection test against a distant endpoint. */
@@ -31,7 +30,7 @@ export class QueuedShell implements BackupShell {
   private runNow(command: string): Promise<ShellAnswer> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.client.socket.send(Request.terminalInput, { command: INTERRUPT, sessionKey: this.client.sessionKey });
+        this.client.write(INTERRUPT);
         reject(new Error(TIMED_OUT));
       }, this.limitMs);
       runScript(this.client, command).then(

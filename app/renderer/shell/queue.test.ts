@@ -1,8 +1,8 @@
 // The queue against a stand-in for the shell-session client that records what is written
 // and lets the test play the shell's answers, in the order a real shell would give them.
 import { describe, expect, it } from 'vitest';
-import type { RunRowCommandOptions, ShellOutputNotice, ShellSessionClient } from '../../utils/shellSessionClient';
-import { ShellCommandTimeout, ShellQueue } from './shellQueue';
+import type { RunRowCommandOptions, ShellOutputNotice, ShellSessionClient } from './sessionClient';
+import { ShellCommandTimeout, ShellQueue } from './queue';
 
 class ScriptedShell {
   written: string[] = [];

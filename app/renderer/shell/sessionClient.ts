@@ -16,7 +16,7 @@
 // `onGone` handler, since nothing would ever answer it.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Notice, Request, tagged, type NoticePayloads, type ShellOutputPayload } from '../../shared/channel';
-import { createCommandCollector } from './shellMarkers';
+import { createCommandCollector } from './markers';
 import {
   ChannelEvent,
   getServiceChannel,
@@ -24,7 +24,7 @@ import {
   unsubscribe,
   type RegistryHandler,
   type ServiceChannel,
-} from './socketService';
+} from '../utils/socketService';
 
 export type ShellConnectedNotice = NoticePayloads[typeof Notice.shellConnected];
 export type ShellErrorNotice = NoticePayloads[typeof Notice.shellError];
@@ -199,6 +199,15 @@ export class ShellSessionClient {
     this.setFlags({ isLoading: true });
   }
 
+  /**
+   * Types text into the shell without taking its output over: the command that holds the
+   * output goes on receiving it (a setting typed as the shell opens, an interrupt).
+   */
+  write(text: string): void {
+    if (!this.key) return;
+    this.socket.send(Request.terminalInput, { command: text, sessionKey: this.key });
+  }
+
   /** Tells the server's pseudo-terminal its size, so that full-screen programs draw right. */
   resize(cols: number, rows: number): void {
     if (!this.key || !Number.isInteger(cols) || !Number.isInteger(rows) || cols < 1 || rows < 1) return;
@@ -279,10 +288,6 @@ export class ShellSessionClient {
     for (const listener of [...this.flagListeners]) listener();
   }
 }
-
-export { openRootShell, changeToRootDirectory, getCurrentPath, leaveRootShell } from './shellHelpers';
-export { checkExitMarker, fillTemplate } from './shellMarkers';
-export { SessionKind } from '../../shared/channel';
 
 /**
  * One shell-session client for the component's lifetime, kept outside its render state; the

@@ -1,4 +1,4 @@
-// Runs the scripted commands of the file-manager shell one after another.
+// Runs the scripted commands of a shell one after another.
 //
 // The shell-session client hands a session's output to the latest command only, so a second
 // command written while one runs would take its output and the first would never end. Every
@@ -10,20 +10,12 @@
 // A command that does not print its marker within its time limit (a program that waits for
 // input, a hung mount) is interrupted with Ctrl-C and fails with `ShellCommandTimeout`; the
 // queue then goes on once the shell answers again.
-import type { ShellOutputPayload as ShellOutputNotice } from '../../../shared/channel';
-
-/**
- * What the queue needs of a shell-session client: writing a text verbatim and reading the
- * output that follows. Kept this small so the queue is tested on a shell of a test's own.
- */
-export interface ScriptShell {
-  runRowCommand(options: {
-    command: string;
-    rowOutput: (notice: ShellOutputNotice) => void;
-    onGone?: (reason: string) => void;
-  }): void;
-}
+import type { ShellOutputPayload as ShellOutputNotice } from '../../shared/channel';
+import { interruptAndResync } from './interrupt';
 import { readScriptAnswer } from './scriptAnswer';
+import type { ScriptShell } from './scriptShell';
+
+export type { ScriptShell } from './scriptShell';
 
 export interface ScriptResult {
   status: number;
@@ -47,9 +39,6 @@ export interface ScriptOptions {
  * shell of a command that will never end.
  */
 export const COMMAND_TIME_LIMIT_MS = 60_000;
-
-/** After an interrupt, how long to wait for the shell to answer before going on regardless. */
-const RESYNC_LIMIT_MS = 5_000;
 
 export class ShellCommandTimeout extends Error {
   constructor(readonly limitMs: number) {
@@ -144,43 +133,5 @@ export function runScript(client: ScriptShell, command: string, options: ScriptO
         interruptAndResync(client).finally(() => reject(new ShellCommandTimeout(limit)));
       });
     }, limit);
-  });
-}
-
-let resyncCount = 0;
-
-/** The terminal drops input typed before an interrupt is handled; the token is typed after this. */
-const INTERRUPT_SETTLE_MS = 300;
-
-/**
- * Interrupts whatever runs in the shell, then waits until the shell prints a fresh token: any
- * late output of the interrupted command (its marker among it) has then passed, and cannot be
- * taken for the answer of the next command. The token is computed by the shell, so the echo
- * of the typed line never holds it.
- */
-function interruptAndResync(client: ScriptShell): Promise<void> {
-  resyncCount += 1;
-  const count = resyncCount;
-  const token = `QVX_READY_${count}\r`;
-  return new Promise((resolve) => {
-    let seen = '';
-    let typed: ReturnType<typeof setTimeout> | undefined;
-    const limit = setTimeout(done, RESYNC_LIMIT_MS);
-    function done(): void {
-      clearTimeout(limit);
-      clearTimeout(typed);
-      resolve();
-    }
-    client.runRowCommand({ command: '\x03', rowOutput: () => undefined });
-    typed = setTimeout(() => {
-      client.runRowCommand({
-        command: `echo "QVX_READY_$((${count}))"\n`,
-        rowOutput: (notice: ShellOutputNotice) => {
-          seen = (seen + (notice.raw ?? '')).slice(-256);
-          if (seen.includes(token)) done();
-        },
-        onGone: done,
-      });
-    }, INTERRUPT_SETTLE_MS);
   });
 }
