@@ -8,10 +8,11 @@
 // a Refresh pressed during a rename simply runs after it. If the shell goes away, the running
 // command fails, and so does each queued one when its turn comes, so nothing waits forever.
 // A command that does not print its marker within its time limit (a program that waits for
-// input, a hung mount) is interrupted with Ctrl-C and fails with `ShellCommandTimeout`; the
-// queue then goes on once the shell answers again.
+// input, a hung mount) is interrupted (see interrupt.ts) and fails with `ShellCommandTimeout`;
+// the queue then goes on once the shell answers again. The owner's Stop (`interrupt`) ends the
+// running command and those waiting in the same way.
 import type { ShellOutputPayload as ShellOutputNotice } from '../../shared/channel';
-import { interruptAndResync } from './interrupt';
+import { interruptUntilIdle } from './interrupt';
 import { readScriptAnswer } from './scriptAnswer';
 import type { ScriptShell } from './scriptShell';
 
@@ -28,9 +29,20 @@ export interface ScriptOptions {
   onChunk?: (notice: ShellOutputNotice) => void;
   /**
    * How long the command may take before it is interrupted, in ms; null for none (the editor,
-   * which runs until the operator leaves it). Defaults to `COMMAND_TIME_LIMIT_MS`.
+   * which runs until the operator leaves it). Defaults to the queue's limit.
    */
   timeLimitMs?: number | null;
+}
+
+/** A command whose answer is read by rules of its own instead of the exit marker. */
+export interface ReadOptions<Answer> extends ScriptOptions {
+  /** The answer from all the raw text received so far; undefined while the command runs. */
+  read: (collected: string) => Answer | undefined;
+  /**
+   * A text that the chunk ending the answer holds (with the end of the text before it): only
+   * such chunks are read, since a large answer arrives in hundreds of chunks.
+   */
+  endsWith: string;
 }
 
 /**
@@ -47,16 +59,43 @@ export class ShellCommandTimeout extends Error {
   }
 }
 
-export class ShellQueue {
+/** A command stopped by its owner, or one that was still waiting when its owner stopped them. */
+export class ShellCommandInterrupted extends Error {
+  constructor() {
+    super('The command was stopped.');
+    this.name = 'ShellCommandInterrupted';
+  }
+}
+
+export interface QueueOptions {
+  /** The time limit of the queue's commands, unless a command gives its own. */
+  timeLimitMs?: number;
+  /** Tells the operator about a command stopped at its time limit. */
+  onTimeout?: (timeout: ShellCommandTimeout) => void;
+  /** Runs at the start of each task's turn: opens the shell when it is not open. */
+  prepare?: () => Promise<void>;
+}
+
+export class ShellQueue<Client extends ScriptShell = ScriptShell> {
   private tail: Promise<unknown> = Promise.resolve();
   private pending = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly timeLimitMs: number;
+  private readonly onTimeout: (timeout: ShellCommandTimeout) => void;
+  private readonly prepare: () => Promise<void>;
+  /** Counts the owner's interrupts: a task queued before one is never started. */
+  private interrupts = 0;
+  /** Settles once the shell is idle again after the latest interrupt. */
+  private idle: Promise<unknown> = Promise.resolve();
 
-  /** `onTimeout` tells the operator about a command stopped at its time limit. */
   constructor(
-    private readonly client: ScriptShell,
-    private readonly onTimeout: (timeout: ShellCommandTimeout) => void = () => undefined,
-  ) {}
+    readonly client: Client,
+    options: QueueOptions = {},
+  ) {
+    this.timeLimitMs = options.timeLimitMs ?? COMMAND_TIME_LIMIT_MS;
+    this.onTimeout = options.onTimeout ?? (() => undefined);
+    this.prepare = options.prepare ?? (() => Promise.resolve());
+  }
 
   /** True while a command runs or waits on this shell. */
   get busy(): boolean {
@@ -73,11 +112,20 @@ export class ShellQueue {
   /** Queues any task that uses the shell; the next one starts when it settles. */
   exclusive<T>(task: () => Promise<T>): Promise<T> {
     this.changePending(1);
-    const guarded = (): Promise<T> =>
-      task().catch((error: unknown) => {
+    const queuedAt = this.interrupts;
+    const stopped = (): boolean => this.interrupts !== queuedAt;
+    const guarded = async (): Promise<T> => {
+      if (stopped()) throw new ShellCommandInterrupted();
+      await this.prepare();
+      // Stopped while the shell was being opened: never written, so never answered.
+      if (stopped()) throw new ShellCommandInterrupted();
+      try {
+        return await task();
+      } catch (error) {
         if (error instanceof ShellCommandTimeout) this.onTimeout(error);
         throw error;
-      });
+      }
+    };
     const run = this.tail.then(guarded, guarded);
     this.tail = run.catch(() => undefined).finally(() => this.changePending(-1));
     return run;
@@ -85,7 +133,29 @@ export class ShellQueue {
 
   /** Queues one scripted command ending in the exit marker; resolves with its printed status. */
   run(command: string, options: ScriptOptions = {}): Promise<ScriptResult> {
-    return this.exclusive(() => runScript(this.client, command, options));
+    return this.exclusive(() => runScript(this.client, command, this.withLimit(options)));
+  }
+
+  /** Queues one command whose answer its own rules read. */
+  read<Answer>(command: string, options: ReadOptions<Answer>): Promise<Answer> {
+    return this.exclusive(() => readScript(this.client, command, this.withLimit(options)));
+  }
+
+  /**
+   * Stops the command running now and every one waiting (those are never written), and holds
+   * whatever is queued next until the shell is idle again. Interrupts run one after the other:
+   * two at once would each take the other's answers.
+   */
+  interrupt(): void {
+    this.interrupts += 1;
+    const idle = this.idle.then(() => interruptUntilIdle(this.client));
+    this.idle = idle;
+    // The running command ends as the interrupt takes the shell's output over.
+    this.tail = Promise.all([this.tail, idle]).catch(() => undefined);
+  }
+
+  private withLimit<Options extends ScriptOptions>(options: Options): Options {
+    return options.timeLimitMs === undefined ? { ...options, timeLimitMs: this.timeLimitMs } : options;
   }
 
   private changePending(delta: number): void {
@@ -94,12 +164,23 @@ export class ShellQueue {
   }
 }
 
-/** Enough of the previous text to find a marker split over two chunks, status included. */
+/** Enough of the previous text to find an end split over two chunks, status included. */
 const MARKER_OVERLAP = 16;
+
+function readExitMarker(collected: string): ScriptResult | undefined {
+  const answer = readScriptAnswer(collected);
+  return answer.status === undefined ? undefined : { status: answer.status, output: answer.output };
+}
 
 /** Writes one scripted command now and collects its answer (callers go through the queue). */
 export function runScript(client: ScriptShell, command: string, options: ScriptOptions = {}): Promise<ScriptResult> {
+  return readScript(client, command, { ...options, read: readExitMarker, endsWith: 'CMD_EXIT' });
+}
+
+/** Writes one command now and collects its answer by its own rules (callers go through the queue). */
+export function readScript<Answer>(client: ScriptShell, command: string, options: ReadOptions<Answer>): Promise<Answer> {
   const limit = options.timeLimitMs === undefined ? COMMAND_TIME_LIMIT_MS : options.timeLimitMs;
+  const overlap = Math.max(MARKER_OVERLAP, options.endsWith.length);
   return new Promise((resolve, reject) => {
     let collected = '';
     let settled = false;
@@ -116,21 +197,18 @@ export function runScript(client: ScriptShell, command: string, options: ScriptO
         if (settled) return;
         options.onChunk?.(notice);
         const raw = notice.raw ?? '';
-        // Large listings arrive in hundreds of chunks: only a chunk that may end a marker
-        // (one that, with the end of the text before it, holds "CMD_EXIT") is worth reading.
-        const joined = collected.slice(-MARKER_OVERLAP) + raw;
+        const joined = collected.slice(-overlap) + raw;
         collected += raw;
-        if (!joined.includes('CMD_EXIT')) return;
-        const answer = readScriptAnswer(collected);
-        if (answer.status === undefined) return;
-        settle(() => resolve({ status: answer.status as number, output: answer.output }));
+        if (!joined.includes(options.endsWith)) return;
+        const answer = options.read(collected);
+        if (answer !== undefined) settle(() => resolve(answer));
       },
       onGone: (reason: string) => settle(() => reject(new Error(reason))),
     });
     if (limit === null || settled) return;
     timer = setTimeout(() => {
       settle(() => {
-        interruptAndResync(client).finally(() => reject(new ShellCommandTimeout(limit)));
+        void interruptUntilIdle(client).finally(() => reject(new ShellCommandTimeout(limit)));
       });
     }, limit);
   });

@@ -12,7 +12,8 @@ import { SessionKind } from '../../../shared/channel';
 import { notify } from '../../utils/notify';
 import { CHANGE_TO_ROOT_DIRECTORY, GET_CURRENT_PATH, leaveRootShell, readCurrentPath, ROOT_SHELL_COMMAND } from '../../shell/helpers';
 import { useShellSessionClient, type ShellSessionClient } from '../../shell/sessionClient';
-import { QueuedShell } from '../../utils/backup/queuedShell';
+import { backupShellQueue } from '../../utils/backup/backupShell';
+import type { ShellQueue } from '../../shell/queue';
 import { SHELL_SETUP_COMMAND } from '../../utils/backup/shellSetup';
 
 // The root shell is judged by the marker it prints itself (not by the echo of the typed line),
@@ -23,10 +24,12 @@ const ROOT_FAILED = 'Could not open a root shell for backups: sudo asks for a pa
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+type BackupShellQueue = ShellQueue<ShellSessionClient>;
+
 export interface BackupShellSet {
-  backup: QueuedShell;
-  progress: QueuedShell;
-  processes: QueuedShell;
+  backup: BackupShellQueue;
+  progress: BackupShellQueue;
+  processes: BackupShellQueue;
   /** Set once the backup shell is prepared; the working directory it is in. */
   storageRoot: string | undefined;
   progressReady: boolean;
@@ -35,12 +38,12 @@ export interface BackupShellSet {
   generation: number;
 }
 
-function usePreparedShell(client: ShellSessionClient) {
-  return useMemo(() => new QueuedShell(client), [client]);
+function usePreparedShell(client: ShellSessionClient): BackupShellQueue {
+  return useMemo(() => backupShellQueue(client), [client]);
 }
 
 /** Makes the shell root when asked (without ever waiting at a password prompt), then sets it up. */
-async function prepare(shell: QueuedShell, asRoot: boolean, elevated: { current: boolean }, toRootFolder: boolean): Promise<void> {
+async function prepare(shell: BackupShellQueue, asRoot: boolean, elevated: { current: boolean }, toRootFolder: boolean): Promise<void> {
   if (asRoot && !elevated.current) {
     const root = await shell.run(ROOT_SHELL_COMMAND);
     if (root.status === 0) {
@@ -77,7 +80,7 @@ export function useBackupShells(isRootUser: boolean, connected: boolean): Backup
     setProgressReady(false);
     setProcessesReady(false);
     if (!connected) return;
-    const shells: Array<[QueuedShell, { current: boolean }]> = [
+    const shells: Array<[BackupShellQueue, { current: boolean }]> = [
       [backup, elevated.backup],
       [progress, elevated.progress],
       [processes, elevated.processes],
@@ -90,7 +93,7 @@ export function useBackupShells(isRootUser: boolean, connected: boolean): Backup
         }
       }
     }
-    const open = (shell: QueuedShell, sessionKey: string, ready: () => Promise<void>) =>
+    const open = (shell: BackupShellQueue, sessionKey: string, ready: () => Promise<void>) =>
       shell.client.openKeyShell({
         sessionKey,
         onConnected: () => {

@@ -14,6 +14,7 @@ import type { StepRecord } from '../../utils/deployment/stepCatalogue';
 import { afterSuccess, nextPending, sentText, withStatus } from '../../utils/deployment/stepMarker';
 import { textOf } from '../../shell/markers';
 import type { ShellOutputNotice, ShellSessionClient } from '../../shell/sessionClient';
+import { interruptUntilIdle } from '../../shell/interrupt';
 import type { ShellQueue } from '../../shell/queue';
 import { RunningStep } from './runningStep';
 
@@ -21,8 +22,6 @@ import { RunningStep } from './runningStep';
 export const READY_DELAY_MS = 700;
 /** Pause between a step's success and the next step. */
 export const NEXT_STEP_DELAY_MS = 1000;
-/** Ctrl+C, written into the shell to end a step that went silent. */
-const INTERRUPT = '\x03';
 
 let activeStep: RunningStep | null = null;
 
@@ -104,7 +103,7 @@ export function useStepRunner(
                   finishPlan(false);
                 }
               },
-              () => client.runRowCommand({ command: INTERRUPT, rowOutput: onShellOutput }),
+              () => interruptUntilIdle(client),
             );
             activeStep = current;
             // A shell that goes away ends the step; typed keystrokes only move its output.

@@ -76,7 +76,7 @@ async function attempt(queue: ShellQueue, command: string): Promise<Outcome> {
 
 export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount = 0): FileManagerShell {
   const client = useShellSessionClient();
-  const queue = useMemo(() => new ShellQueue(client, (timeout) => notify.error(timeout.message)), [client]);
+  const queue = useMemo(() => new ShellQueue(client, { onTimeout: (timeout) => notify.error(timeout.message) }), [client]);
   const busy = useSyncExternalStore(queue.subscribe, queue.getBusy);
   const [files, setFiles] = useState<ListingRecord[]>([]);
   const [listLoading, setListLoading] = useState(true);
