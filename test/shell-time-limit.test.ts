@@ -71,8 +71,9 @@ it('stops a command that never answers and goes on with the next one', async () 
 it('stops a command line whose first step takes Ctrl+C to finish cleanly, as ping does', async () => {
   const queue = new ShellQueue(shellClient(stream));
   // The first step ends with status 0 when interrupted, so bash goes on with the rest of the
-  // line: a single Ctrl+C leaves `sleep 30` running, and the next command would wait for it.
-  const line = `bash -c 'trap "exit 0" INT; while :; do sleep 0.1; done'; sleep 30; echo "CMD_EXIT:$?"\n`;
+  // line: a single Ctrl+C leaves the long sleep running, and the next command would wait for it.
+  // (Its length is this test's own: other tests' sleeps run as the same account meanwhile.)
+  const line = `bash -c 'trap "exit 0" INT; while :; do sleep 0.1; done'; sleep 37.25; echo "CMD_EXIT:$?"\n`;
   const stuck = queue.run(line, { timeLimitMs: 1_000 });
   const next = queue.run(`echo "<path>$(pwd)</path>"; echo "CMD_EXIT:$?"\n`);
   await expect(stuck).rejects.toBeInstanceOf(ShellCommandTimeout);
@@ -82,5 +83,5 @@ it('stops a command line whose first step takes Ctrl+C to finish cleanly, as pin
   expect(answer.output).toContain(`<path>${folder}</path>`);
   expect(Date.now() - started).toBeLessThan(10_000);
   // Nothing of the stopped line runs on in the shell.
-  expect(spawnSync('pgrep', ['-u', sshd.users.sudoer.name, '-f', '^sleep 30$'], { encoding: 'utf8' }).stdout.trim()).toBe('');
+  expect(spawnSync('pgrep', ['-u', sshd.users.sudoer.name, '-f', '^sleep 37.25$'], { encoding: 'utf8' }).stdout.trim()).toBe('');
 }, 40_000);

@@ -9,18 +9,12 @@
 // outside printable ASCII is therefore written in bash's `$'…'` form, with each such byte as
 // `\xHH`: what is typed is printable ASCII only, and bash turns it back into the exact bytes.
 // The quote itself is written as `\x27` there too, so that history expansion, which scans
-// single quotes without knowing `$'…'`, never sees `!` outside quotes.
+// single quotes without knowing `$'…'`, never sees `!` outside quotes. A byte of a name that
+// is not UTF-8 (held as an escape, see byteNames.ts) is written as that very byte.
+
+import { codePointBytes } from './byteNames';
 
 const PRINTABLE = /^[\x20-\x7e]*$/;
-
-/** The UTF-8 bytes of one code point (a lone surrogate becomes U+FFFD, as a decoder would). */
-function utf8Bytes(codePoint: number): number[] {
-  const point = codePoint >= 0xd800 && codePoint <= 0xdfff ? 0xfffd : codePoint;
-  if (point < 0x80) return [point];
-  if (point < 0x800) return [0xc0 | (point >> 6), 0x80 | (point & 0x3f)];
-  if (point < 0x10000) return [0xe0 | (point >> 12), 0x80 | ((point >> 6) & 0x3f), 0x80 | (point & 0x3f)];
-  return [0xf0 | (point >> 18), 0x80 | ((point >> 12) & 0x3f), 0x80 | ((point >> 6) & 0x3f), 0x80 | (point & 0x3f)];
-}
 
 const hex = (byte: number): string => `\\x${byte.toString(16).padStart(2, '0')}`;
 
@@ -28,7 +22,7 @@ function ansiCChar(char: string): string {
   if (char === '\\') return '\\\\';
   if (char === "'" || char === '!') return hex(char.charCodeAt(0));
   if (PRINTABLE.test(char)) return char;
-  return utf8Bytes(char.codePointAt(0) ?? 0xfffd).map(hex).join('');
+  return codePointBytes(char.codePointAt(0) ?? 0xfffd).map(hex).join('');
 }
 
 /**

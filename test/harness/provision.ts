@@ -99,7 +99,7 @@ function installLoginShell(): void {
 }
 
 /** Runs an account tool; another run changing the account files at the same moment holds their lock. */
-function accountTool(program: string, args: string[]): void {
+export function accountTool(program: string, args: string[]): void {
   for (let attempt = 1; ; attempt++) {
     const result = spawnSync(program, args, { encoding: 'utf8' });
     if (result.status === 0) return;
@@ -110,7 +110,7 @@ function accountTool(program: string, args: string[]): void {
   }
 }
 
-function accountFields(name: string): { shell?: string; password?: string } {
+export function accountFields(name: string): { shell?: string; password?: string } {
   const passwd = spawnSync('getent', ['passwd', name], { encoding: 'utf8' });
   if (passwd.status !== 0) return {};
   const shadow = spawnSync('getent', ['shadow', name], { encoding: 'utf8' });

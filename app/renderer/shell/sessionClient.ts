@@ -45,6 +45,8 @@ export interface OpenKeyShellOptions<Extra = unknown> {
   onRowOutput?: (notice: ShellOutputNotice, extraDetails: Extra) => void;
   onClosed?: (notice: ShellClosedNotice, extraDetails: Extra) => void;
   extraDetails?: Extra;
+  /** Run bash on the channel instead of the account's login shell (the scripted shells). */
+  bash?: boolean;
 }
 
 export interface RunCommandOptions {
@@ -93,6 +95,7 @@ export class ShellSessionClient {
   private pendingCommand: string | null = null;
   /** The service holds this client's shell and has reported it connected. */
   private open = false;
+  private terminal = true;
 
   get sessionKey(): string {
     return this.key;
@@ -109,6 +112,10 @@ export class ShellSessionClient {
   get isClosed(): boolean {
     return this.flags.isClosed;
   }
+  /** False when the shell runs without a pseudo-terminal (the server allows none). */
+  get hasTerminal(): boolean {
+    return this.terminal;
+  }
   /** True between the shell's connected notice and its error, close or the channel's loss. */
   get isOpen(): boolean {
     return this.open;
@@ -124,7 +131,7 @@ export class ShellSessionClient {
   };
 
   openKeyShell<Extra>(options: OpenKeyShellOptions<Extra>): void {
-    const { sessionKey, onConnected, onError, onRowOutput, onClosed, extraDetails } = options;
+    const { sessionKey, onConnected, onError, onRowOutput, onClosed, extraDetails, bash } = options;
     if (!sessionKey) {
       console.warn(NO_SESSION_KEY);
       return;
@@ -141,6 +148,7 @@ export class ShellSessionClient {
     }
     const connected = (notice: ShellConnectedNotice): void => {
       this.open = true;
+      this.terminal = notice.terminal !== false;
       this.setFlags({ isLoading: false, isConnected: true, isError: false, isClosed: false });
       if (onConnected) onConnected(notice, extra);
       else console.info('Shell connected:', notice);
@@ -167,7 +175,7 @@ export class ShellSessionClient {
     ];
     this.replaceOutputHandler(onRowOutput ? (notice) => onRowOutput(notice, extra) : () => undefined, null, null);
     subscribe(ChannelEvent.disconnected, this.channelLost);
-    channel.send(Request.shellOpen, { sessionKey });
+    channel.send(Request.shellOpen, bash ? { sessionKey, bash } : { sessionKey });
   }
 
   runCommand(options: RunCommandOptions): void {

@@ -13,6 +13,8 @@ export interface ShellSession {
   stream: ClientChannel;
   /** Extra clean-up of the shell's owner (timers, flow-control state). */
   release?: () => void;
+  /** False for a shell without a pseudo-terminal (bash reading a pipe). */
+  terminal?: boolean;
 }
 
 /** Client identifier -> the client's command connection. */

@@ -211,7 +211,7 @@ const REQUEST_CHECKS: { [R in RequestName]: RequestCheck } = {
     reject: connectionRefusal,
   },
   [Request.disconnectAll]: { fields: {}, reject: nothingToRefuse },
-  [Request.shellOpen]: { fields: { sessionKey: filledText() }, reject: shellRefusal },
+  [Request.shellOpen]: { fields: { sessionKey: filledText(), bash: optional(boolean(), () => false) }, reject: shellRefusal },
   [Request.shellInput]: { fields: { command: text(), sessionKey: filledText() }, reject: shellRefusal },
   [Request.terminalInput]: { fields: { command: text(), sessionKey: filledText() }, reject: shellRefusal },
   [Request.shellResize]: {

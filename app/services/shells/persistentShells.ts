@@ -54,7 +54,7 @@ async function openPersistentShell(client: ServiceClient, commandName: string): 
     client.emit(Notice.persistentShellConnected, { success: true, message: 'Shell session reconnected', commandName });
     return;
   }
-  const stream = await openShellOnce(opening, key, connection, client, (failure) => {
+  const opened = await openShellOnce(opening, key, connection, client, (failure) => {
     log.error('Failed to open shell', { socketId: client.id, commandName, error: failureText(failure) });
     client.emit(Notice.persistentShellError, {
       success: false,
@@ -63,7 +63,8 @@ async function openPersistentShell(client: ServiceClient, commandName: string): 
       commandName,
     });
   });
-  if (!stream) return;
+  if (!opened) return;
+  const { stream } = opened;
   let initTimer: NodeJS.Timeout | undefined;
   const shell: PersistentShell = {
     stream,
@@ -144,7 +145,7 @@ async function replace(client: ServiceClient, commandName: string, key: string, 
   const connection = sshConnections.get(client.id);
   try {
     if (!connection || client.gone) throw new Error('No command connection');
-    const stream = await openPtyShell(connection);
+    const { stream } = await openPtyShell(connection);
     if (shellSessions.get(key) !== shell) {
       stream.end();
       return;

@@ -14,6 +14,8 @@ import { cleanChunk, markedCommandLine } from './shellOutput.js';
 export const NO_CONNECTION = 'No active SSH connection. Please connect to an instance first.';
 export const OPEN_FAILED = 'Failed to open shell session';
 export const NO_SHELL = 'No active shell session. Please reconnect.';
+/** Ctrl+C as typed into a terminal. */
+const INTERRUPT = '\x03';
 
 /** Shell keys whose shell is being opened: a second open request for one waits for the first. */
 const opening = new Set<string>();
@@ -21,7 +23,7 @@ const opening = new Set<string>();
 export const shellFlows = new Map<string, OutputFlow>();
 
 export const sessionShells: HandlerModule = (client) => {
-  client.on(Request.shellOpen, ({ sessionKey }) => openSessionShell(client, sessionKey));
+  client.on(Request.shellOpen, ({ sessionKey, bash }) => openSessionShell(client, sessionKey, bash === true));
   client.on(Request.shellInput, ({ command, sessionKey }) =>
     writeInput(client, sessionKey, command, markedCommandLine(command)),
   );
@@ -40,7 +42,7 @@ function validSize(value: number): boolean {
   return Number.isInteger(value) && value > 0 && value <= 10_000;
 }
 
-async function openSessionShell(client: ServiceClient, sessionKey: string): Promise<void> {
+async function openSessionShell(client: ServiceClient, sessionKey: string, bash: boolean): Promise<void> {
   log.info('Establishing persistent shell session', { socketId: client.id, sessionKey });
   const connection = sshConnections.get(client.id);
   const error = (payload: { error: string; details?: string }) =>
@@ -59,13 +61,20 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
     return;
   }
   if (opening.has(key)) log.debug('Shell session already being opened', { socketId: client.id, sessionKey });
-  const stream = await openShellOnce(opening, key, connection, client, (failure) =>
-    error({ error: OPEN_FAILED, details: failureText(failure) }),
+  const opened = await openShellOnce(
+    opening,
+    key,
+    connection,
+    client,
+    (failure) => error({ error: OPEN_FAILED, details: failureText(failure) }),
+    bash,
   );
-  if (!stream) return;
+  if (!opened) return;
+  const { stream, terminal } = opened;
   const flow = new OutputFlow(client, [stream, stream.stderr]);
   const session = {
     stream,
+    terminal,
     release: () => {
       flow.release();
       shellFlows.delete(key);
@@ -75,14 +84,20 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
   shellFlows.set(key, flow);
   log.info('Persistent shell session created', { socketId: client.id, sessionKey });
 
+  const established = (): void =>
+    client.emitWithSessionKey(Notice.shellConnected, sessionKey, {
+      success: true,
+      message: 'Shell session established',
+      sessionKey,
+      ...(terminal ? {} : { terminal: false }),
+    });
+  // Bash without a terminal shows no prompt and prints nothing until it is given a command:
+  // it is there as soon as its channel is.
+  if (!terminal) established();
   readShellOutput(stream, {
     gather: true,
-    first: () =>
-      client.emitWithSessionKey(Notice.shellConnected, sessionKey, {
-        success: true,
-        message: 'Shell session established',
-        sessionKey,
-      }),
+    keepBytes: bash,
+    first: terminal ? established : undefined,
     output: (raw) => {
       client.emitWithSessionKey(Notice.shellOutput, sessionKey, { ...cleanChunk(raw), raw, sessionKey });
       flow.afterSend(raw.length);
@@ -112,6 +127,14 @@ function writeInput(client: ServiceClient, sessionKey: string, command: string, 
   if (!shell || !shell.stream.writable) {
     log.error('No active shell session for command', { socketId: client.id, sessionKey });
     client.emitWithSessionKey(Notice.shellError, sessionKey, { success: false, error: NO_SHELL, sessionKey, command });
+    return;
+  }
+  if (shell.terminal === false && text.includes(INTERRUPT)) {
+    // Without a terminal nothing turns Ctrl+C into an interrupt of the running command, and
+    // bash would take the byte for part of a command name: the shell is ended instead (its
+    // owner opens a new one), which is the one way to free it of a command that hangs.
+    log.info('Interrupt of a shell without a terminal: ending it', { socketId: client.id, sessionKey });
+    shell.stream.close();
     return;
   }
   shell.stream.write(text);

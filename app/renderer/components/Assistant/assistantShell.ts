@@ -5,55 +5,44 @@
 // Lifecycle: one per Assistant tab, created with it and disposed with it; the shell is opened
 // when the first command needs it and again after it went away. The service ends it with the
 // workspace's connection.
-import { ShellQueue } from '../../shell/queue';
+import { shellWord } from '../../../shared/shellWord';
+import { ScriptedShell } from '../../shell/scriptedShell';
 import { ShellSessionClient } from '../../shell/sessionClient';
-import { COMMAND_TIME_LIMIT_S, commandScript, readCommandOutcome, type CommandOutcome } from './commandScript';
+import { COMMAND_TIME_LIMIT_S, commandScript, readCommandFolder, readCommandOutcome, type CommandOutcome } from './commandScript';
 
 export const ASSISTANT_SESSION_KEY = 'assistant';
 /** Beyond the server's own limit, how long to wait for an answer from a shell that went quiet. */
 const ANSWER_GRACE_MS = 60_000;
 
 export class AssistantShell {
-  private readonly client = new ShellSessionClient();
-  private readonly queue = new ShellQueue(this.client, {
+  /** The folder the last command left the shell in, for a new shell after the server closed one. */
+  private folder: string | undefined;
+  private readonly shell = new ScriptedShell(new ShellSessionClient(), ASSISTANT_SESSION_KEY, {
     timeLimitMs: COMMAND_TIME_LIMIT_S * 1000 + ANSWER_GRACE_MS,
-    prepare: () => this.open(),
+    onOpen: async (run, reopened) => {
+      // Without the terminal's echo only the commands' own answers come back.
+      this.shell.client.write('stty -echo\n');
+      if (reopened && this.folder) await run(`cd -- ${shellWord(this.folder)}; echo "CMD_EXIT:$?"\n`);
+    },
   });
-  private opening: Promise<void> | null = null;
   private sequence = 0;
-
-  private open(): Promise<void> {
-    const client = this.client;
-    if (this.opening && client.isConnected && !client.isClosed && !client.isError) return this.opening;
-    const opening = new Promise<void>((resolve, reject) => {
-      client.openKeyShell({
-        sessionKey: ASSISTANT_SESSION_KEY,
-        onConnected: () => {
-          // Without the terminal's echo only the commands' own answers come back.
-          client.write('stty -echo\n');
-          resolve();
-        },
-        onError: (notice) => reject(new Error([notice.error, notice.details].filter(Boolean).join(': '))),
-        onClosed: (notice) => reject(new Error(notice.message || 'Shell session closed')),
-      });
-    });
-    this.opening = opening;
-    opening.catch(() => {
-      if (this.opening === opening) this.opening = null;
-    });
-    return opening;
-  }
 
   /**
    * Runs one command and resolves with its streams and exit code; fails if the shell goes away
-   * or the command is stopped.
+   * or the command is stopped. The shell is opened when the first command needs it, and again
+   * after it went away.
    */
-  run(command: string): Promise<CommandOutcome> {
+  async run(command: string): Promise<CommandOutcome> {
     const id = `${Date.now().toString(36)}${++this.sequence}`;
-    return this.queue.read(commandScript(command, id), {
-      read: (collected) => readCommandOutcome(collected, id),
+    const answer = await this.shell.queue.read(commandScript(command, id), {
+      read: (collected) => {
+        const outcome = readCommandOutcome(collected, id);
+        return outcome && { outcome, folder: readCommandFolder(collected, id) };
+      },
       endsWith: ':end>',
     });
+    this.folder = answer.folder ?? this.folder;
+    return answer.outcome;
   }
 
   /**
@@ -61,10 +50,10 @@ export class AssistantShell {
    * back until the shell is idle again. A command still waiting for the shell is never sent.
    */
   interrupt(): void {
-    this.queue.interrupt();
+    this.shell.interrupt();
   }
 
   dispose(): void {
-    this.client.dispose();
+    this.shell.dispose();
   }
 }

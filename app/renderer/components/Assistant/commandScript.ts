@@ -55,7 +55,9 @@ export function commandScript(command: string, id: string): string {
     `printf '</%s:out><%s:err>' ${tag} ${tag}; head -c ${STREAM_LIMIT_BYTES} "$__qa_d/e" 2>/dev/null | base64 | tr -d '\\n';`,
     // The folder goes before the end tag, so that nothing of the command is left once it is read.
     `__qa_z="$(wc -c < "$__qa_d/o" 2>/dev/null) $(wc -c < "$__qa_d/e" 2>/dev/null)"; rm -rf -- "$__qa_d";`,
-    `printf '</%s:err><%s:size>%s</%s:size><%s:end>%s</%s:end>\\n' ${tag} ${tag} "$__qa_z" ${tag} ${tag} "$__qa_s" ${tag}`,
+    // The folder the shell is in now, for a new shell should the server close this one.
+    `printf '</%s:err><%s:dir>' ${tag} ${tag}; pwd | base64 | tr -d '\\n';`,
+    `printf '</%s:dir><%s:size>%s</%s:size><%s:end>%s</%s:end>\\n' ${tag} ${tag} "$__qa_z" ${tag} ${tag} "$__qa_s" ${tag}`,
   ].join(' ') + '\n';
 }
 
@@ -70,6 +72,12 @@ function between(text: string, tag: string, part: string): string | undefined {
 function withCutNote(text: string, size: number | undefined): string {
   if (size === undefined || !Number.isFinite(size) || size <= STREAM_LIMIT_BYTES) return text;
   return `${text}\n[output cut: the first ${STREAM_LIMIT_BYTES} of ${size} bytes]`;
+}
+
+/** The folder the shell was in after the command, from its whole answer. */
+export function readCommandFolder(output: string, id: string): string | undefined {
+  const folder = between(output, tagFor(id), 'dir');
+  return folder ? utf8FromBase64(folder).replace(/\n$/, '') : undefined;
 }
 
 /** The outcome once the whole answer is in `output`; undefined while the command still runs. */

@@ -10,6 +10,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import TerminalView from '../TerminalView';
 import { PendingEnd, type ShellOutputNotice, type ShellSessionClient } from '../../shell/sessionClient';
 import { editCommand } from './fileCommands';
+import { NO_EDITOR_TERMINAL } from './noTerminal';
 import { readableName, type ListingRecord } from './fileListing';
 import { runScript, type ShellQueue } from '../../shell/queue';
 
@@ -26,7 +27,8 @@ export interface EditorDialogProps {
 
 export default function EditorDialog({ item, client, queue, onClose }: EditorDialogProps) {
   const terminalRef = useRef<Terminal | null>(null);
-  const [failedStatus, setFailedStatus] = useState<number>();
+  // The editor's status when it ended with another than 0, or why it could not start.
+  const [failedStatus, setFailedStatus] = useState<number | string>();
   // After the first keystroke the terminal view hands every notice here; until the editor's
   // marker is printed the session is still running.
   const collected = useRef('');
@@ -51,6 +53,10 @@ export default function EditorDialog({ item, client, queue, onClose }: EditorDia
       };
     });
     void queue.exclusive(async () => {
+      if (!client.hasTerminal) {
+        setFailedStatus(NO_EDITOR_TERMINAL);
+        return;
+      }
       runScript(client, editCommand(item.name), {
         // The editor runs until the operator leaves it.
         timeLimitMs: null,
@@ -104,7 +110,7 @@ export default function EditorDialog({ item, client, queue, onClose }: EditorDia
           type="error"
           showIcon
           style={{ marginBottom: 12 }}
-          title={`The editor ended with status ${failedStatus}`}
+          title={typeof failedStatus === 'string' ? failedStatus : `The editor ended with status ${failedStatus}`}
           action={<Button onClick={onClose}>Close</Button>}
         />
       )}

@@ -55,6 +55,7 @@ describe('readableName', () => {
     ['tab\there\r\n', 'tab\\x09here\\x0d\\x0a'],
     ['esc\x1b[A del\x7f', 'esc\\x1b[A del\\x7f'],
     ['c1\u0085', 'c1\\x85'],
+    ['lat\udce9-dir', 'lat\\xe9-dir'],
   ])('shows %j as %j', (name, shown) => expect(readableName(name)).toBe(shown));
 
   it('marks the escapes apart from the text', () => {

@@ -7,6 +7,7 @@
 // record's tags must sit on one line. The escaping uses bash's own
 // pattern substitution: no process is started per item, which keeps large folders fast.
 
+import { escapedByte } from '../../../shared/byteNames';
 import { isControlCharacter } from '../../../shared/shellWord';
 
 export interface ListingRecord {
@@ -90,19 +91,22 @@ export interface NamePart {
 
 function escapeControl(char: string): string {
   const code = char.codePointAt(0) ?? 0;
+  const byte = escapedByte(code);
+  if (byte !== undefined) return `\\x${byte.toString(16).padStart(2, '0')}`;
   return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
 }
 
 /**
  * A name as the operator reads it: control characters, which a page would show as nothing
  * (or a terminal would act on), become escapes such as \x15 for Ctrl-U or \x09 for a tab,
- * marked so that the screen can set them apart from the name's own text. Only what is shown
- * changes; commands always use the name itself.
+ * and so does each byte that is not UTF-8 (\xe9 for a Latin-1 "é"), marked so that the screen
+ * can set them apart from the name's own text. Only what is shown changes; commands always
+ * use the name itself.
  */
 export function readableParts(name: string): NamePart[] {
   const parts: NamePart[] = [];
   for (const char of name) {
-    const control = isControlCharacter(char);
+    const control = isControlCharacter(char) || escapedByte(char.charCodeAt(0)) !== undefined;
     const text = control ? escapeControl(char) : char;
     const last = parts[parts.length - 1];
     if (last && last.control === control) last.text += text;

@@ -10,7 +10,8 @@
 import { EXIT_MARKER } from '../../shell/markers';
 import { GET_CURRENT_PATH, QUIET_SHELL_COMMAND } from '../../shell/helpers';
 import { LISTING_COMMAND } from './fileListing';
-import type { ScriptResult, ShellQueue } from '../../shell/queue';
+import type { ScriptResult } from '../../shell/queue';
+import type { RunNow } from '../../shell/scriptedShell';
 import { USER_RIGHTS_COMMAND } from './userRights';
 
 export interface StartAnswers {
@@ -61,14 +62,14 @@ export function readStartAnswers(output: string): StartAnswers | undefined {
 }
 
 /** Runs the start-up commands in one round trip (or, failing that, one by one). */
-export async function runStartProbes(queue: ShellQueue): Promise<StartAnswers> {
-  const script = await queue.run(START_SCRIPT);
+export async function runStartProbes(run: RunNow): Promise<StartAnswers> {
+  const script = await run(START_SCRIPT);
   const answers = readStartAnswers(script.output);
   if (answers) return answers;
-  await queue.run(QUIET_SHELL_COMMAND);
+  await run(QUIET_SHELL_COMMAND);
   return {
-    rights: await queue.run(USER_RIGHTS_COMMAND),
-    path: await queue.run(GET_CURRENT_PATH),
-    listing: await queue.run(LISTING_COMMAND),
+    rights: await run(USER_RIGHTS_COMMAND),
+    path: await run(GET_CURRENT_PATH),
+    listing: await run(LISTING_COMMAND),
   };
 }

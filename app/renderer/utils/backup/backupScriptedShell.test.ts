@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ShellOutputNotice } from '../../shell/sessionClient';
-import { ShellCommandTimeout, type ScriptShell } from '../../shell/queue';
-import { BACKUP_COMMAND_LIMIT_MS, backupShellQueue } from './backupShell';
+import type { ShellOutputNotice, ShellSessionClient } from '../../shell/sessionClient';
+import { ShellCommandTimeout } from '../../shell/queue';
+import { BACKUP_COMMAND_LIMIT_MS, backupScriptedShell } from './backupScriptedShell';
 import { RCLONE_CHECK_COMMAND } from './storeCommands';
 
 /**
@@ -11,8 +11,14 @@ import { RCLONE_CHECK_COMMAND } from './storeCommands';
 function scriptedClient(answers: Array<{ chunks: string[]; afterMs?: number }>) {
   const written: string[] = [];
   let handler: ((notice: ShellOutputNotice) => void) | undefined;
-  const client: ScriptShell = {
-    runRowCommand({ command, rowOutput }) {
+  // Enough of a shell-session client for a shell that opens at once.
+  const client = {
+    isOpen: false,
+    openKeyShell({ onConnected }: { onConnected: () => void }) {
+      client.isOpen = true;
+      onConnected();
+    },
+    runRowCommand({ command, rowOutput }: { command: string; rowOutput: (notice: ShellOutputNotice) => void }) {
       written.push(command);
       handler = rowOutput;
       const idle = /printf '<%s:idle>\\n' (qi\w+)/.exec(command);
@@ -24,8 +30,10 @@ function scriptedClient(answers: Array<{ chunks: string[]; afterMs?: number }>) 
       setTimeout(() => chunks.forEach((raw) => handler?.({ raw, output: raw, sessionKey: 'backup' })), afterMs);
     },
   };
-  return { client, written };
+  return { client: client as unknown as ShellSessionClient, written };
 }
+
+const backupShell = (client: ShellSessionClient) => backupScriptedShell(client, 'backup', async () => undefined);
 
 const echo = `u@h:~$ which rclone; echo "CMD_EXIT:$?"\r\n`;
 const transcripts: Array<[string, string, number, string]> = [
@@ -39,7 +47,7 @@ describe('a marker split across chunks completes the command', () => {
     it(`${name}, at every split point`, async () => {
       for (let split = 1; split < text.length; split++) {
         const { client } = scriptedClient([{ chunks: [text.slice(0, split), text.slice(split)] }]);
-        await expect(backupShellQueue(client).run(RCLONE_CHECK_COMMAND)).resolves.toEqual({ status, output });
+        await expect(backupShell(client).run(RCLONE_CHECK_COMMAND)).resolves.toEqual({ status, output });
       }
     });
   }
@@ -47,7 +55,7 @@ describe('a marker split across chunks completes the command', () => {
   it('one character per chunk', async () => {
     const [, text] = transcripts[0];
     const { client } = scriptedClient([{ chunks: [...text] }]);
-    await expect(backupShellQueue(client).run(RCLONE_CHECK_COMMAND)).resolves.toMatchObject({ status: 0 });
+    await expect(backupShell(client).run(RCLONE_CHECK_COMMAND)).resolves.toMatchObject({ status: 0 });
   });
 });
 
@@ -59,7 +67,7 @@ describe('the backup time limit', () => {
   it('lets a slow command (an installer, a distant endpoint) take minutes', async () => {
     vi.useFakeTimers();
     const { client, written } = scriptedClient([{ chunks: [`${echo}CMD_EXIT:0\r\n`], afterMs: 4 * 60_000 }]);
-    const answer = backupShellQueue(client).run(RCLONE_CHECK_COMMAND);
+    const answer = backupShell(client).run(RCLONE_CHECK_COMMAND);
     await vi.advanceTimersByTimeAsync(4 * 60_000);
     await expect(answer).resolves.toMatchObject({ status: 0 });
     expect(written).toEqual([RCLONE_CHECK_COMMAND]);
@@ -68,7 +76,7 @@ describe('the backup time limit', () => {
   it('interrupts a command that never ends, then runs the next one', async () => {
     vi.useFakeTimers();
     const { client, written } = scriptedClient([{ chunks: [echo] }, { chunks: [`${echo}CMD_EXIT:0\r\n`] }]);
-    const shell = backupShellQueue(client);
+    const shell = backupShell(client);
     const stuck = shell.run(RCLONE_CHECK_COMMAND).catch((error: unknown) => error);
     const next = shell.run(RCLONE_CHECK_COMMAND);
     await vi.advanceTimersByTimeAsync(BACKUP_COMMAND_LIMIT_MS + 10_000);
