@@ -13,7 +13,7 @@ import fs from 'node:fs';
 const PACKAGES = [
   'openssh-server', 'openssh-client', 'sudo',
   'chromium', 'xvfb', 'x11-utils',
-  'rclone', 'cron', 'sysstat', 'zip', 'unzip', 'git', 'nano',
+  'rclone', 'cron', 'sysstat', 'zip', 'unzip', 'git', 'nano', 'tmux',
   'dbus', 'libsecret-tools', 'gnome-keyring',
   'postgresql-15', 'openssl', 'iproute2',
   'curl', 'nginx', 'certbot', 'python3-certbot-nginx', 'pebble',

@@ -249,9 +249,13 @@ describe('the Assistant tab', () => {
     expect(secondCall.at(-1).content).toBe('Command: echo edited\nExit code: 0\nSTDOUT:\nedited\n\nSTDERR:\n');
   });
 
-  it('runs a simple read-only command unasked once that is turned on, and still asks for a chained one', async () => {
+  it('runs a simple read-only command unasked once that is turned on, and still asks for a chained one or one behind an assignment', async () => {
+    // bash reads `ls_x=1` as an assignment and runs `touch`, though the text begins with "ls".
+    const planted = `/tmp/quorvex-assistant-e2e-planted-${process.pid}`;
+    fs.rmSync(planted, { force: true });
+    const behindAssignment = `ls_x=1 touch ${planted}`;
     provider.queueChat(
-      chatReply(JSON.stringify({ action: 'command', commands: ['uptime', 'uptime; reboot'], reason: 'look' })),
+      chatReply(JSON.stringify({ action: 'command', commands: ['uptime', 'uptime; reboot', behindAssignment], reason: 'look' })),
       chatReply(JSON.stringify({ action: 'answer', answer: 'looked' })),
     );
     await clickSwitch(page, 'Run read-only commands without asking');
@@ -265,10 +269,55 @@ describe('the Assistant tab', () => {
       ]);
       await waitForText(page, 'ran without asking');
       await clickButton(page, 'Skip');
+      await page.waitForFunction((text: string) => [...document.querySelectorAll('[data-testid="assistant-command"][data-state="waiting"]')].some((card: any) => card.innerText.includes(text)), { timeout: 20_000, polling: 50 }, behindAssignment);
+      // Give an unasked run every chance to happen: the card keeps waiting and no file appears.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect((await commandCards()).at(-1)).toEqual({ state: 'waiting', text: behindAssignment });
+      expect(fs.existsSync(planted)).toBe(false);
+      await screenshot(page, 'assistant-assignment-waits');
+      await clickButton(page, 'Skip');
       await waitForText(page, 'looked');
+      expect(fs.existsSync(planted)).toBe(false);
     } finally {
       await clickSwitch(page, 'Run read-only commands without asking');
     }
+  });
+
+  it('shows everything Run would execute before Run can be pressed', async () => {
+    const planted = `/tmp/quorvex-assistant-e2e-hidden-${process.pid}`;
+    const folded = `ls -la${'\n'.repeat(40)}touch ${planted}`;
+    const hidden = 'echo \x1b[8mhidden\x1b[0m \u202etxt.sh';
+    provider.queueChat(
+      chatReply(JSON.stringify({ action: 'command', commands: [folded, hidden], reason: 'look closer' })),
+      chatReply(JSON.stringify({ action: 'answer', answer: 'seen' })),
+    );
+    const lastCard = '[data-testid="assistant-command"]:last-of-type';
+    const runDisabled = () =>
+      page.$eval(lastCard, (card: any) => [...card.querySelectorAll('button')].find((b: any) => b.innerText.trim() === 'Run').disabled);
+    await ask('Look closer');
+    await page.waitForFunction(() => document.querySelector('[data-testid="assistant-command"]:last-of-type [data-testid="assistant-command-more"]'), { timeout: 20_000, polling: 50 });
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-lines"]`, (tag: any) => tag.innerText)).toBe(`Several lines: 41 lines, ${folded.length} characters`);
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-more"]`, (box: any) => box.innerText)).toContain('More follows: 29 more lines');
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-text"]`, (box: any) => box.innerText)).not.toContain('touch');
+    expect(await runDisabled()).toBe(true);
+    await page.$eval(lastCard, (card: any) => card.scrollIntoView({ block: 'start' }));
+    await screenshot(page, 'assistant-folded-command');
+    await clickButton(page, 'Show the whole command');
+    await page.waitForFunction((file: string) => document.querySelector('[data-testid="assistant-command"]:last-of-type [data-testid="assistant-command-text"]')?.innerText.includes(`touch ${file}`), { timeout: 10_000, polling: 50 }, planted);
+    expect(await runDisabled()).toBe(false);
+    // The whole command stands in the card: nothing is scrolled out of sight inside its box.
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-text"]`, (box: any) => box.scrollHeight <= box.clientHeight + 1)).toBe(true);
+    await clickButton(page, 'Skip');
+
+    await page.waitForFunction(() => document.querySelector('[data-testid="assistant-command"]:last-of-type [data-testid="assistant-command-hidden"]'), { timeout: 20_000, polling: 50 });
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-text"]`, (box: any) => box.innerText)).toBe('echo \\x1b[8mhidden\\x1b[0m \\u202etxt.sh');
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-hidden"]`, (tag: any) => tag.innerText)).toBe('3 hidden or control characters, shown as escapes');
+    expect(await runDisabled()).toBe(false);
+    await page.$eval(`${lastCard}`, (card: any) => card.scrollIntoView({ block: 'end' }));
+    await screenshot(page, 'assistant-hidden-characters');
+    await clickButton(page, 'Skip');
+    await waitForText(page, 'seen');
+    expect(fs.existsSync(planted)).toBe(false);
   });
 
   it('stops at once while the model is still thinking', async () => {
@@ -304,8 +353,10 @@ describe('the Assistant tab', () => {
     expect(provider.chatRequests().at(-1)!.body.messages.at(-1).content).toBe(
       'Command: echo after-stop\nExit code: 0\nSTDOUT:\nafter-stop\n\nSTDERR:\n',
     );
-    // The interrupted command's folder went with the next command of the shell.
-    expect(fs.readdirSync('/tmp').filter((name) => name.startsWith('quorvex-assistant-') && !before.has(name))).toEqual([]);
+    // The interrupted command's folder went with the next command of the shell. Folders are
+    // named by the pid of their shell: those of other test runs on this machine are left out.
+    const shells = new Set(sshd.sessionPids().map(String));
+    expect(fs.readdirSync('/tmp').filter((name) => /^quorvex-assistant-\d+\./.test(name) && shells.has(name.split(/[-.]/)[2]!) && !before.has(name))).toEqual([]);
   });
 
   it('leaves no API key in the clear in the logs, the local store or the browser profile', async () => {

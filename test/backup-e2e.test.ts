@@ -160,7 +160,7 @@ describe('backup tab', () => {
     await waitForRow(page, 'S3_Job', /15 3 \* \* \*/);
     const lines = crontab().split('\n').filter(Boolean);
     expect(lines[0]).toBe('0 4 * * * /usr/bin/true # operator entry');
-    expect(lines.filter((line) => line.endsWith(' # S3_Job'))).toEqual([expect.stringMatching(/^15 3 \* \* \* rclone sync ".*" "backup_s3_job:quorvex-test\/site_\$\(date \+\\%F_\\%H-\\%M-\\%S\)" /)]);
+    expect(lines.filter((line) => line.endsWith(' # S3_Job'))).toEqual([expect.stringMatching(/^15 3 \* \* \* umask 077; rclone sync ".*" "backup_s3_job:quorvex-test\/site_\$\(date \+\\%F_\\%H-\\%M-\\%S\)" /)]);
 
     // Delete: its record, logs, configuration and crontab line go.
     const id = jobIdOf('S3_Job');
@@ -205,7 +205,8 @@ describe('backup tab', () => {
       await confirmPopup(page);
       await waitForNoRow(page, name);
     }
-    expect(fs.readdirSync(backupDir()).filter((file) => file.endsWith('.conf')).sort()).toEqual(['test.conf']);
+    // The connection test's configuration, which holds the secret, went with the test.
+    expect(fs.readdirSync(backupDir()).filter((file) => file.endsWith('.conf')).sort()).toEqual([]);
   }, 180_000);
 
   it('leaves no secret key in the shell history files, during the session or once the shells are gone', async () => {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBackupJob, loadJobs, removeJob, updateJobConfig } from '../app/renderer/utils/backup/jobStore';
 import { runBackupJob } from '../app/renderer/utils/backup/runBackupJob';
+import { testBackupConnection } from '../app/renderer/utils/backup/connectionTest';
 import { accountShell } from './harness/backupShell';
 import { createAccount } from './harness/throwawayAccount';
 
@@ -55,7 +56,7 @@ describe('job store on a real shell and crontab', () => {
     const created = await createBackupJob(shell, values(), HOME);
     expect(await loadJobs(shell, HOME)).toEqual([JSON.parse(JSON.stringify({ ...created, transfers: '4', checkers: '8' }))]);
     expect(linesOf('backup')).toHaveLength(1);
-    expect(linesOf('backup')[0]).toMatch(/^30 7 \* \* 2 rclone sync "\/home\/qvx-bk-store-\d+\/src \\"a\\" \\\$b \\\\c & <d>" /);
+    expect(linesOf('backup')[0]).toMatch(/^30 7 \* \* 2 umask 077; rclone sync "\/home\/qvx-bk-store-\d+\/src \\"a\\" \\\$b \\\\c & <d>" /);
     expect(crontab().startsWith(OTHER_ENTRIES)).toBe(true);
     const conf = `${HOME}/backup/${created.id}.conf`;
     expect(fs.statSync(conf).mode & 0o077).toBe(0);
@@ -97,6 +98,29 @@ describe('job store on a real shell and crontab', () => {
     await updateJobConfig(shell, job.id!, { schedule: 'manual' }, HOME);
     await removeJob(shell, job, HOME);
     expect(crontab().trim()).toBe('');
+  });
+
+  it('a scheduled run writes its log owner-only, though cron starts it with a mask of 022', async () => {
+    const job = await createBackupJob(shell, values({ schedule: '0 2 * * *' }), HOME);
+    const line = linesOf('backup')[0]!;
+    // What cron hands to sh: the line after its five fields, with each \% made a plain %.
+    const command = line.split(' ').slice(5).join(' ').replaceAll('\\%', '%');
+    const log = /> "([^"]+)" 2>&1/.exec(command)?.[1];
+    expect(log).toMatch(new RegExp(`^${HOME}/backup/backup_logs/${job.id}_`));
+    // The source is missing, so rclone fails; its log is written all the same.
+    spawnSync('runuser', ['-u', ACCOUNT, '--', 'sh', '-c', `umask 022; cd; ${command}`], { stdio: 'ignore' });
+    expect(fs.statSync(log!).mode & 0o077).toBe(0);
+  });
+
+  it.each([
+    ['succeeds', { destinationType: 'local', destinationPath: `${HOME}/dest` }, true],
+    ['fails', { destinationType: 'sftp', destinationHost: '127.0.0.1', destinationUser: 'nobody', sshPort: 1, destinationPath: '/x' }, false],
+  ])('a connection test that %s leaves no test configuration behind', async (_case, destination, succeeds) => {
+    const test = testBackupConnection(shell, values(destination), HOME);
+    if (succeeds) await expect(test).resolves.toMatchObject({ success: true });
+    else await expect(test).rejects.toThrow();
+    expect(fs.existsSync(`${HOME}/backup`)).toBe(true);
+    expect(fs.existsSync(`${HOME}/backup/test.conf`)).toBe(false);
   });
 
   it('a crontab that cannot be read is left exactly as it was, and the schedule fails', async () => {

@@ -74,8 +74,31 @@ describe('schema', () => {
     expect((await owner.query('SELECT title FROM production.addons')).rows).toEqual([{ title: 'Kept' }]);
     const indexes = await owner.query("SELECT indexname FROM pg_indexes WHERE schemaname = 'production' ORDER BY 1");
     expect(indexes.rows.map((row) => row.indexname)).toEqual(
-      expect.arrayContaining(['addons_title_search', 'addons_description_search', 'addons_author_title']),
+      expect.arrayContaining(['addons_title_search', 'addons_description_search', 'addons_author_title_key']),
     );
+  });
+});
+
+describe('an earlier schema with titles that clash under the normalised rule', () => {
+  it('still migrates, keeps the earlier index and says which titles clash', async () => {
+    await owner.query('DROP INDEX production.addons_author_title_key');
+    await owner.query('CREATE UNIQUE INDEX addons_author_title ON production.addons (author_id, lower(title))');
+    try {
+      await seed([{ title: 'Tool', status: 'approved' }, { title: 'ＴＯＯＬ', status: 'draft' }]);
+      const again = poolFromEnv(database.env);
+      const { warnings } = await migrateCatalogue(again).finally(() => again.end());
+      expect(warnings).toEqual([`Titles of one author that read the same: "Tool", "ＴＯＯＬ" (author ${DEVICE_A}). Rename all but one and migrate again to put the title rule in the index.`]);
+      const indexes = (await owner.query("SELECT indexname FROM pg_indexes WHERE schemaname = 'production'")).rows.map((row) => row.indexname);
+      expect(indexes).toContain('addons_author_title');
+      expect(indexes).not.toContain('addons_author_title_key');
+      // The creation still applies the rule.
+      const created = await deviceA.call('POST', '/api/addons', recipe('tool'));
+      expect([created.status, created.json]).toEqual([400, { error: 'An add-on with this title already exists' }]);
+    } finally {
+      await owner.query('TRUNCATE production.addons, production.authors RESTART IDENTITY CASCADE');
+      const again = poolFromEnv(database.env);
+      expect((await migrateCatalogue(again).finally(() => again.end())).warnings).toEqual([]);
+    }
   });
 });
 
@@ -155,6 +178,32 @@ describe('creation', () => {
     const race = await Promise.all([deviceA.call('POST', '/api/addons', recipe('Redis')), deviceA.call('POST', '/api/addons', recipe('redis'))]);
     expect(race.map((answer) => answer.status).sort()).toEqual([200, 400]);
     expect((await owner.query('SELECT count(*)::int AS n FROM production.addons')).rows[0].n).toBe(3);
+  });
+
+  it.each([
+    ['fullwidth letters', 'Node', 'ＮＯＤＥ'],
+    ['a ligature', 'Profile', 'PROﬁLE'],
+    ['mathematical letters', 'Nginx', '𝐍𝐠𝐢𝐧𝐱'],
+    ['a final sigma', 'ΚΟΣΜΟΣ', 'κοσμος'],
+    ['a composed and a decomposed accent', 'Café', 'CAFE\u0301'],
+  ])('refuses a title that reads the same after normalisation and case folding: %s', async (_case, first, lookalike) => {
+    expect((await deviceA.call('POST', '/api/addons', recipe(first))).status).toBe(200);
+    const again = await deviceA.call('POST', '/api/addons', recipe(lookalike));
+    expect([again.status, again.json]).toEqual([400, { error: 'An add-on with this title already exists' }]);
+    // A rename to it is refused too, and another device may still use it.
+    const other = await deviceA.call('POST', '/api/addons', recipe('Other'));
+    const renamed = await deviceA.call('PUT', `/api/addons/${other.json.id}`, { title: lookalike });
+    expect([renamed.status, renamed.json]).toEqual([400, { error: 'An add-on with this title already exists' }]);
+    expect((await deviceB.call('POST', '/api/addons', recipe(lookalike))).status).toBe(200);
+  });
+
+  it('refuses a title with a text-direction control or a zero-width character, and stores nothing', async () => {
+    const answer = await deviceA.call('POST', '/api/addons', recipe('Docker\u202e'));
+    expect([answer.status, answer.json]).toEqual([400, { error: 'title must not contain text-direction controls or zero-width characters (U+202E found)' }]);
+    const created = await deviceA.call('POST', '/api/addons', recipe('Docker'));
+    const update = await deviceA.call('PUT', `/api/addons/${created.json.id}`, { title: 'Doc\u200bker' });
+    expect([update.status, update.json]).toEqual([400, { error: 'title must not contain text-direction controls or zero-width characters (U+200B found)' }]);
+    expect((await owner.query('SELECT title FROM production.addons')).rows).toEqual([{ title: 'Docker' }]);
   });
 });
 

@@ -173,6 +173,10 @@ describe('application deployment', () => {
 
     const envFile = fs.readFileSync(path.join(dir, FOLDER, '.env'), 'utf8');
     expect(envFile).toBe(`GREETING=${GREETING.replaceAll('"', "'")}\nAPP_PORT=${appPort}\n`);
+    // The application's secrets are the login account's alone.
+    const envStat = fs.statSync(path.join(dir, FOLDER, '.env'));
+    expect(envStat.mode & 0o777).toBe(0o600);
+    expect(envStat.uid).toBe(Number(execFileSync('id', ['-u', user], { encoding: 'utf8' })));
 
     const nodeBin = path.join(target.home, '.nvm', 'versions', 'node', NODE_LTS.version, 'bin');
     const processes = JSON.parse(

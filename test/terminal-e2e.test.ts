@@ -104,11 +104,15 @@ describe('terminal view on a real shell', () => {
     await page.evaluate(() => terminalTest.captureOutput(false));
   });
 
-  it('starts each line at the left edge for output with bare line feeds', async () => {
-    await page.evaluate(() => terminalTest.writeToTerminal('\r\nleft-one\nleft-two\n'));
-    const lines = (await page.evaluate(() => terminalTest.text())).split('\n');
-    expect(lines).toContain('left-one');
-    expect(lines).toContain('left-two');
+  it('draws a line feed from the shell as a terminal does: down, in the same column', async () => {
+    // With the driver's translation off, the shell's bare line feed only moves the cursor down.
+    await typeLine("stty -onlcr; printf 'abc\\ndef\\n'; stty onlcr");
+    await page.waitForFunction(() => terminalTest.text().split('\n').some((row) => row.trimEnd() === '   def'), {
+      timeout: 20_000,
+      polling: 100,
+    });
+    const rows = (await page.evaluate(() => terminalTest.text())).split('\n').map((row) => row.trimEnd());
+    expect(rows[rows.indexOf('   def') - 1]).toBe('abc');
   });
 
   it('tells the shell its new size when the window is resized', async () => {

@@ -9,7 +9,9 @@ import {
   changeFolderCommand,
   copyPathCommand,
   deleteCommand,
+  editCommand,
   pathBetweenTags,
+  readEditorTags,
   renameCommand,
 } from '../app/renderer/components/Instance/fileCommands';
 import { readScriptAnswer } from '../app/renderer/shell/scriptAnswer';
@@ -20,8 +22,17 @@ const NAMES = [...HOSTILE_NAMES, ...CONTROL_NAMES];
 
 let dir: string;
 
-function bash(command: string): string {
-  return execFileSync('bash', ['-c', command], { cwd: dir, encoding: 'utf8', env: { ...process.env, HOME: dir } });
+function bash(command: string, env: Record<string, string> = {}): string {
+  return execFileSync('bash', ['-c', command], { cwd: dir, encoding: 'utf8', env: { ...process.env, HOME: dir, ...env } });
+}
+
+/** A `nano` that writes the name it was given into a file; it lives in the test's own folder. */
+function fakeEditor(): { path: string; given: () => string } {
+  const bin = path.join(dir, '.fake-bin');
+  fs.mkdirSync(bin);
+  const seen = path.join(bin, 'given');
+  fs.writeFileSync(path.join(bin, 'nano'), `#!/bin/sh\n[ "$1" = -- ] && printf '%s' "$2" > '${seen}'\n`, { mode: 0o755 });
+  return { path: `${bin}:${process.env.PATH ?? ''}`, given: () => fs.readFileSync(seen, 'utf8') };
 }
 
 function snapshot(): string[] {
@@ -54,6 +65,14 @@ describe.each(NAMES)('actions on %j', (name) => {
 
     bash(renameCommand(name, `${name} renamed`));
     expect(snapshot()).toEqual([...before.filter((n) => n !== name), `${name} renamed`].sort());
+
+    // The editor (run as root here, so without sudo) is handed exactly this item.
+    const editor = fakeEditor();
+    const tags = readEditorTags(bash(editCommand(`${name} renamed`, false), { PATH: editor.path }));
+    expect(tags).toMatchObject({ refused: false, end: 0 });
+    expect(tags.pid).toBeGreaterThan(0);
+    expect(editor.given()).toBe(`./${name} renamed`);
+    fs.rmSync(path.join(dir, '.fake-bin'), { recursive: true });
 
     expect(readScriptAnswer(bash(deleteCommand(`${name} renamed`))).status).toBe(0);
     expect(snapshot()).toEqual(before.filter((n) => n !== name));

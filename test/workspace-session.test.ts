@@ -1,6 +1,7 @@
 // The workspace screen on the real application: an unknown record, the root switch for a
 // password-free sudoer, a sudoer asked for a password and root itself, and the console's own
 // shell (its `cd` leaves the file manager alone; "Reconnect Now" after `exit`).
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -188,6 +189,15 @@ describe('file manager as root', () => {
   });
 });
 
+/** Ends a tmux server of a test by its socket, whether or not it is still there. */
+function killTmux(socket: string): void {
+  try {
+    execFileSync('tmux', ['-S', socket, 'kill-server'], { stdio: 'ignore' });
+  } catch {
+    // Already gone.
+  }
+}
+
 describe('console', () => {
   it('has its own shell: cd /tmp there leaves the file manager where it was', async () => {
     await openFresh(SUDOER);
@@ -204,6 +214,57 @@ describe('console', () => {
 
     await clickTab(page, 'Console');
     expect(await terminalText(page)).toContain('now in /tmp');
+  });
+
+  it('draws a tmux split as tmux itself has it', async () => {
+    // tmux moves the cursor down with bare line feeds; drawn as new lines, its right pane
+    // would land over the left one and the border between them would be missing.
+    const uid = execFileSync('id', ['-u', sshd.users.sudoer.name], { encoding: 'utf8' }).trim();
+    const socket = `/tmp/tmux-${uid}/qvx-split-${process.pid}`;
+    const tmux = (...args: string[]): string => execFileSync('tmux', ['-S', socket, ...args], { encoding: 'utf8' });
+    try {
+      await typeInConsole(page, `tmux -f /dev/null -L qvx-split-${process.pid} new-session -s split /bin/bash --norc \\; split-window -h /bin/bash --norc\r`);
+      await expect.poll(() => fs.existsSync(socket), { timeout: 20_000 }).toBe(true);
+      await expect.poll(() => tmux('list-panes', '-t', 'split').trim().split('\n').length, { timeout: 20_000 }).toBe(2);
+      tmux('send-keys', '-t', 'split.0', "printf 'left-%s\\n' 1 2 3", 'Enter');
+      tmux('send-keys', '-t', 'split.1', "printf 'right-%s\\n' 1 2 3", 'Enter');
+      const panes = () =>
+        tmux('list-panes', '-t', 'split', '-F', '#{pane_index} #{pane_left} #{pane_top} #{pane_width} #{pane_height}')
+          .trim()
+          .split('\n')
+          .map((line) => {
+            const [index, left, top, width, height] = line.split(' ').map(Number);
+            return { index, left, top, width, height };
+          });
+      // Each pane as tmux has it, beside the same region of the console's terminal rows.
+      const compare = async () => {
+        const rows = await page.evaluate(() =>
+          [...(document.querySelectorAll('.ant-tabs-content-active .xterm-rows > div') as unknown as Array<{ textContent: string | null }>)].map(
+            (row) => (row.textContent ?? '').replace(/\u00a0/g, ' '),
+          ),
+        );
+        const differences: string[] = [];
+        for (const pane of panes()) {
+          const captured = tmux('capture-pane', '-p', '-t', `split.${pane.index}`).split('\n');
+          for (let line = 0; line < pane.height; line += 1) {
+            const shown = (rows[pane.top + line] ?? '').slice(pane.left, pane.left + pane.width).trimEnd();
+            const expected = (captured[line] ?? '').trimEnd();
+            if (shown !== expected) differences.push(`pane ${pane.index} line ${line}: ${JSON.stringify(shown)} for ${JSON.stringify(expected)}`);
+          }
+        }
+        const [left] = panes().sort((a, b) => a.left - b.left);
+        for (let line = left.top; line < left.top + left.height; line += 1) {
+          if ((rows[line] ?? '')[left.left + left.width] !== '│') differences.push(`row ${line} has no border: ${JSON.stringify(rows[line])}`);
+        }
+        return differences;
+      };
+      await waitForTerminal(page, 'right-3');
+      await expect.poll(compare, { timeout: 10_000, interval: 200 }).toEqual([]);
+      await screenshot(page, 'console-tmux-split');
+    } finally {
+      killTmux(socket);
+    }
+    await waitForTerminal(page, '$');
   });
 
   it('brings a working prompt back with "Reconnect Now" after exit', async () => {

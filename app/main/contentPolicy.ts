@@ -32,6 +32,8 @@ export function contentSecurityPolicy(options: ContentPolicyOptions): string {
     `connect-src ${connect.join(' ')}`,
     `worker-src ${self.join(' ')} blob:`,
     "frame-src 'none'",
+    // No other page may show the interface in a frame (and lure clicks onto it).
+    "frame-ancestors 'none'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -1,10 +1,13 @@
 // Serves the built interface from a fixed loopback origin, so that the page's origin (and
 // with it the interface's local database) is the same on every run. Every answer carries
-// the content security policy. Paths that name no file fall back to the index page, since
-// the interface routes in the page itself.
+// the content security policy, which also forbids any other page to frame the interface.
+// Only requests that name this listener as their Host are served, as the service's gate does:
+// a page of another name resolved to 127.0.0.1 (DNS rebinding) gets 403. Paths that name no
+// file fall back to the index page, since the interface routes in the page itself.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { isLoopbackHost } from '../services/core/requestGate.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,13 +57,21 @@ export async function startInterfaceServer(options: {
   if (!fs.existsSync(index)) {
     throw new Error(`The built interface is missing (${index}); run npm run build`);
   }
+  // The port the listener got, which the Host of every request must name.
+  let port = options.port;
   const server = http.createServer((request, response) => {
     const headers = {
       'Content-Security-Policy': options.contentSecurityPolicy,
+      // For browsers that predate frame-ancestors.
+      'X-Frame-Options': 'DENY',
       'X-Content-Type-Options': 'nosniff',
       'Cross-Origin-Opener-Policy': 'same-origin',
       'Referrer-Policy': 'no-referrer',
     };
+    if (!isLoopbackHost(request.headers, port)) {
+      response.writeHead(403, headers).end();
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405, headers).end();
       return;
@@ -96,7 +107,7 @@ export async function startInterfaceServer(options: {
     });
   });
   const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
+  port = typeof address === 'object' && address ? address.port : options.port;
   return {
     origin: `http://127.0.0.1:${port}`,
     close: () =>

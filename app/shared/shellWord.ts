@@ -12,7 +12,7 @@
 // single quotes without knowing `$'…'`, never sees `!` outside quotes. A byte of a name that
 // is not UTF-8 (held as an escape, see byteNames.ts) is written as that very byte.
 
-import { codePointBytes } from './byteNames';
+import { codePointBytes } from './byteNames.js';
 
 const PRINTABLE = /^[\x20-\x7e]*$/;
 

@@ -38,6 +38,8 @@ export interface Sshd {
    * with nothing listening, and starts it again on the same port: a server that restarts.
    */
   restart(downMs?: number): Promise<void>;
+  /** The processes of its sessions now (shells and what runs in them), not those of other servers. */
+  sessionPids(): number[];
   /** Holds the listener (connections wait for its greeting) until `resume`. */
   pause(): void;
   resume(): void;
@@ -291,6 +293,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       await new Promise((resolve) => setTimeout(resolve, downMs));
       await launch();
     },
+    sessionPids,
     pause() {
       if (child.pid !== undefined) process.kill(child.pid, 'SIGSTOP');
     },

@@ -33,6 +33,11 @@ export interface TerminalViewProps {
   terminalRef?: RefObject<Terminal | null>;
   /** When given, the shell's answers to typed input go here instead of into the terminal. */
   onOutput?: (notice: ShellOutputNotice) => void;
+  /**
+   * When given, Escape belongs to the owner (a dialog closes on it) and is not sent to the
+   * shell; Alt+key combinations still reach it as Escape sequences.
+   */
+  onEscape?: () => void;
   style?: CSSProperties;
 }
 
@@ -43,20 +48,26 @@ function isShellControlKey(event: KeyboardEvent): boolean {
 }
 
 export default function TerminalView(props: TerminalViewProps) {
-  const { client, resetFlag, onReset, canReconnect, connectionNotice, terminalRef, onOutput, style } = props;
+  const { client, resetFlag, onReset, canReconnect, connectionNotice, terminalRef, onOutput, onEscape, style } = props;
   const flags = useSyncExternalStore(client.subscribeFlags, client.getFlags);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const terminal = useRef<Terminal | null>(null);
   // Read at call time, so a new handler from the owner applies without rebuilding the terminal.
   const outputRef = useRef(onOutput);
   outputRef.current = onOutput;
+  const escapeRef = useRef(onEscape);
+  escapeRef.current = onEscape;
 
   useEffect(() => {
     const box = boxRef.current;
     if (!box) return undefined;
     const term = new Terminal({
       cursorBlink: true,
-      convertEol: true,
+      // What is drawn here comes from the server's pseudo-terminal, whose driver already turns
+      // line ends into carriage return + line feed. A bare line feed that reaches the terminal
+      // was meant as one (full-screen programs such as tmux, or `stty -onlcr`, move the cursor
+      // down with it), so it moves down only, as in any terminal.
+      convertEol: false,
       fontFamily: "Menlo, Monaco, 'DejaVu Sans Mono', 'Courier New', monospace",
       fontSize: 14,
       // At the font's own line height the row below covers the bottom pixel row, and with it
@@ -82,6 +93,11 @@ export default function TerminalView(props: TerminalViewProps) {
       (paused) => client.setOutputPaused(paused),
     );
     term.attachCustomKeyEventHandler((event) => {
+      const escape = escapeRef.current;
+      if (escape && event.key === 'Escape' && !event.ctrlKey && !event.altKey && !event.metaKey) {
+        if (event.type === 'keydown') escape();
+        return false;
+      }
       if (event.type === 'keydown' && isShellControlKey(event)) {
         event.preventDefault();
         event.stopPropagation();

@@ -17,6 +17,12 @@ describe('creation bodies', () => {
     ['an unknown system', { ...valid, supportedOs: ['linux', 'windows'] }, 'supportedOs must hold only linux, ubuntu, debian, centos, macos'],
     ['variables as a list', { ...valid, variables: ['a'] }, 'variables must be an object'],
     ['a NUL character', { ...valid, description: 'a\u0000b' }, 'description must not contain NUL characters'],
+    ['a right-to-left override in the title', { ...valid, title: 'Install \u202eSJ.edoN' }, 'title must not contain text-direction controls or zero-width characters (U+202E found)'],
+    ['a bidirectional isolate in the title', { ...valid, title: 'Node\u2066x\u2069' }, 'title must not contain text-direction controls or zero-width characters (U+2066 found)'],
+    ['a left-to-right mark in the title', { ...valid, title: 'Node\u200e' }, 'title must not contain text-direction controls or zero-width characters (U+200E found)'],
+    ['a zero-width space in the title', { ...valid, title: 'No\u200bde' }, 'title must not contain text-direction controls or zero-width characters (U+200B found)'],
+    ['a zero-width joiner in the title', { ...valid, title: 'No\u200dde' }, 'title must not contain text-direction controls or zero-width characters (U+200D found)'],
+    ['a byte order mark in the title', { ...valid, title: 'No\ufeffde' }, 'title must not contain text-direction controls or zero-width characters (U+FEFF found)'],
   ])('refuses %s', (_name, body, error) => {
     expect(checkCreation(body)).toEqual({ ok: false, error });
   });

@@ -1,6 +1,7 @@
 // The shape of everything the catalogue API is given: JSON bodies, query parameters and ids.
 // Input comes from outside the service, so each member is checked here, once, and a refusal
 // names the member and what it must be; the routes answer it as a 400.
+import { codePointName, firstFormatCharacter } from '../../shared/readableText.js';
 
 export const OPERATING_SYSTEMS = ['linux', 'ubuntu', 'debian', 'centos', 'macos'] as const;
 export type OperatingSystem = (typeof OPERATING_SYSTEMS)[number];
@@ -60,6 +61,11 @@ const CONTENT: ContentCheck = {
   title: (value) => {
     const title = text('title', value, SHORT_TEXT).trim();
     if (title === '') throw new Refusal('title must not be empty');
+    // Invisible characters let a title look like another one (U+202E shows what follows backwards).
+    const hidden = firstFormatCharacter(title);
+    if (hidden !== undefined) {
+      throw new Refusal(`title must not contain text-direction controls or zero-width characters (${codePointName(hidden)} found)`);
+    }
     return title;
   },
   description: (value) => optionalText('description', value, LONG_TEXT),

@@ -11,8 +11,9 @@ if (!result.ok) {
 }
 const pool = createPool(result.settings);
 try {
-  await migrateCatalogue(pool);
-  console.log('Catalogue schema is up to date');
+  const { warnings } = await migrateCatalogue(pool);
+  for (const warning of warnings) console.warn(warning);
+  console.log(warnings.length === 0 ? 'Catalogue schema is up to date' : 'Catalogue schema is up to date, except for the warnings above');
 } catch (failure) {
   console.error(`Catalogue migration failed: ${(failure as Error).message}`);
   process.exitCode = 1;

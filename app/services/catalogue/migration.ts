@@ -3,6 +3,9 @@
 // upgrade or a half-finished first run. The whole migration is one transaction.
 import pg from 'pg';
 import { CATALOGUE_SCHEMA } from './dbConfig.js';
+import { titleKey } from './models/addon.js';
+
+const UNIQUE_VIOLATION = '23505';
 
 const STATUSES = ['draft', 'pending', 'approved', 'rejected'];
 
@@ -30,9 +33,6 @@ CREATE TABLE IF NOT EXISTS ${CATALOGUE_SCHEMA}.addons (
   created_at timestamptz NOT NULL DEFAULT now(),
   updated_at timestamptz NOT NULL DEFAULT now()
 );
--- One title per author, whatever the letter case: the creation checks it in its transaction,
--- and this index holds even for two creations racing each other.
-CREATE UNIQUE INDEX IF NOT EXISTS addons_author_title ON ${CATALOGUE_SCHEMA}.addons (author_id, lower(title));
 -- The public listing: approved add-ons, newest first.
 CREATE INDEX IF NOT EXISTS addons_status_created ON ${CATALOGUE_SCHEMA}.addons (status, created_at DESC);
 -- An author's own add-ons, newest first.
@@ -55,7 +55,42 @@ ALTER INDEX ${CATALOGUE_SCHEMA}.addons_${column}_search SET (fastupdate = off);`
     .join('');
 }
 
-export async function migrateCatalogue(pool: pg.Pool): Promise<void> {
+const TITLE_INDEX = 'addons_author_title_key';
+/** The index of earlier versions, which compared titles by lower() alone. */
+const OLD_TITLE_INDEX = 'addons_author_title';
+
+/**
+ * One title per author, compared by titleKey: the creation checks it in its transaction, and
+ * this index holds even for two creations racing each other and for renames. Titles stored
+ * before the rule compared their normalised forms may clash under it; then the earlier index
+ * stays (the creation's check still applies the rule) and the clashes are reported, so that
+ * the migration never fails on rows it cannot change by itself.
+ */
+async function titleIndex(client: pg.PoolClient): Promise<string[]> {
+  await client.query('SAVEPOINT title_index');
+  try {
+    await client.query(`CREATE UNIQUE INDEX IF NOT EXISTS ${TITLE_INDEX} ON ${CATALOGUE_SCHEMA}.addons (author_id, ${titleKey('title')})`);
+    await client.query(`DROP INDEX IF EXISTS ${CATALOGUE_SCHEMA}.${OLD_TITLE_INDEX}`);
+    await client.query('RELEASE SAVEPOINT title_index');
+    return [];
+  } catch (failure) {
+    if (!(failure instanceof pg.DatabaseError) || failure.code !== UNIQUE_VIOLATION) throw failure;
+    await client.query('ROLLBACK TO SAVEPOINT title_index');
+    await client.query(`CREATE UNIQUE INDEX IF NOT EXISTS ${OLD_TITLE_INDEX} ON ${CATALOGUE_SCHEMA}.addons (author_id, lower(title))`);
+    const clashes = await client.query<{ author_id: string; titles: string[] }>(
+      `SELECT author_id, array_agg(title ORDER BY id) AS titles FROM ${CATALOGUE_SCHEMA}.addons
+       GROUP BY author_id, ${titleKey('title')} HAVING count(*) > 1 ORDER BY author_id`,
+    );
+    return clashes.rows.map(
+      (row) =>
+        `Titles of one author that read the same: ${row.titles.map((title) => JSON.stringify(title)).join(', ')} (author ${row.author_id}). ` +
+        'Rename all but one and migrate again to put the title rule in the index.',
+    );
+  }
+}
+
+/** Migrates; the result holds what an administrator should know (nothing when all went in). */
+export async function migrateCatalogue(pool: pg.Pool): Promise<{ warnings: string[] }> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -67,8 +102,10 @@ export async function migrateCatalogue(pool: pg.Pool): Promise<void> {
       "SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'",
     );
     await client.query(TABLES);
+    const warnings = await titleIndex(client);
     await client.query(searchIndexes(found.rows[0]!.schema));
     await client.query('COMMIT');
+    return { warnings };
   } catch (failure) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw failure;

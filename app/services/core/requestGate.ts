@@ -50,10 +50,18 @@ function sameSecret(presented: string, expected: string): boolean {
   return crypto.timingSafeEqual(digest(presented), digest(expected));
 }
 
+/**
+ * Whether a request names this loopback listener as its Host: a page of another name that
+ * resolves to 127.0.0.1 (DNS rebinding) sends its own name and is refused.
+ */
+export function isLoopbackHost(headers: IncomingHttpHeaders, port: number): boolean {
+  const host = headerValue(headers.host)?.toLowerCase();
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
 /** Why a request is refused, or null when it may pass. Never names the secret. */
 export function refusalReason(method: string | undefined, headers: IncomingHttpHeaders, gate: GateSettings): string | null {
-  const host = headerValue(headers.host)?.toLowerCase();
-  if (host !== `127.0.0.1:${gate.port}` && host !== `localhost:${gate.port}`) return 'unexpected Host header';
+  if (!isLoopbackHost(headers, gate.port)) return 'unexpected Host header';
   const origin = headerValue(headers.origin);
   if (origin !== undefined && !gate.allowedOrigins.map(normalizeOrigin).includes(normalizeOrigin(origin))) {
     return 'origin not allowed';

@@ -137,7 +137,9 @@ export default function AssistantPanel() {
             content={
               <div style={{ width: 320 }}>
                 <Typography.Paragraph type="secondary" style={{ fontSize: 12 }}>
-                  One per line; * stands for any text. A command with ; &amp; | &lt; &gt; $ ` ( ) or a line break always asks.
+                  One per line: a command as it begins; a * at the end allows any arguments after it (ls* allows ls -la, not
+                  lsx). A command whose name is quoted, globbed or behind an assignment (A=1 ls), that holds ; &amp; | &lt; &gt; $ ` ( ) {'{ }'} \
+                  or a line break, that follows a file (-f, --follow) or names a path under /dev always asks.
                 </Typography.Paragraph>
                 <Input.TextArea value={patternText} onChange={(event) => setPatternText(event.target.value)} autoSize={{ minRows: 6, maxRows: 14 }} spellCheck={false} style={{ fontFamily: 'monospace' }} />
               </div>

@@ -1,8 +1,11 @@
 // One command the model asked for: shown in full before it runs, with the operator's choice
-// (Run, Edit then Run, Skip), and afterwards its exit code and both streams.
+// (Run, Edit then Run, Skip), and afterwards its exit code and both streams. A command longer
+// than a first view shows its beginning and what follows; Run waits until the rest is revealed.
 import { CaretRightOutlined, EditOutlined, StopOutlined } from '@ant-design/icons';
-import { Button, Input, Space, Spin, Tag, Typography } from 'antd';
+import { Button, Input, Space, Spin, Tag, Tooltip, Typography } from 'antd';
 import { useState } from 'react';
+import { commandView } from './commandDisplay';
+import CommandText from './CommandText';
 import type { CommandEntry } from './runState';
 
 export interface CommandCardProps {
@@ -50,8 +53,11 @@ function Stream({ label, text, error }: { label: string; text: string; error?: b
 export default function CommandCard({ entry, onRun, onSkip }: CommandCardProps) {
   const [editing, setEditing] = useState(false);
   const [edited, setEdited] = useState(entry.command);
+  const [revealed, setRevealed] = useState(false);
   const shown = entry.ran ?? entry.command;
   const outcome = entry.outcome;
+  const unseen = !revealed && commandView(entry.command, false).rest !== null;
+  const editedHidden = editing && commandView(edited, true).hiddenCount > 0;
   return (
     <div className="assistant-command" data-testid="assistant-command" data-state={entry.state}>
       <div className="assistant-command-head">
@@ -61,16 +67,20 @@ export default function CommandCard({ entry, onRun, onSkip }: CommandCardProps) 
         <StateTag entry={entry} />
       </div>
       {editing ? (
-        <Input.TextArea
-          value={edited}
-          onChange={(event) => setEdited(event.target.value)}
-          autoSize={{ minRows: 1, maxRows: 12 }}
-          className="assistant-edit"
-          spellCheck={false}
-          style={{ fontFamily: 'monospace' }}
-        />
+        <>
+          <Input.TextArea
+            value={edited}
+            onChange={(event) => setEdited(event.target.value)}
+            autoSize={{ minRows: 1 }}
+            className="assistant-edit"
+            spellCheck={false}
+            style={{ fontFamily: 'monospace' }}
+          />
+          {/* A text field shows nothing of hidden characters: they are shown here as they will run. */}
+          {editedHidden && <CommandText command={edited} revealed onReveal={() => undefined} />}
+        </>
       ) : (
-        <pre className="assistant-code" data-testid="assistant-command-text">{shown}</pre>
+        <CommandText command={shown} revealed={revealed} onReveal={() => setRevealed(true)} />
       )}
       {entry.state === 'waiting' &&
         (editing ? (
@@ -82,9 +92,11 @@ export default function CommandCard({ entry, onRun, onSkip }: CommandCardProps) 
           </Space>
         ) : (
           <Space>
-            <Button type="primary" icon={<CaretRightOutlined />} onClick={() => onRun(entry.command)}>
-              Run
-            </Button>
+            <Tooltip title={unseen ? 'Show the whole command first: Run executes all of it' : undefined}>
+              <Button type="primary" icon={<CaretRightOutlined />} disabled={unseen} onClick={() => onRun(entry.command)}>
+                Run
+              </Button>
+            </Tooltip>
             <Button icon={<EditOutlined />} onClick={() => setEditing(true)}>
               Edit
             </Button>

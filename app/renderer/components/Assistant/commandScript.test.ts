@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { commandScript, readCommandOutcome, STREAM_LIMIT_BYTES, type CommandOutcome } from './commandScript';
+import { commandScript, CUT_NOTE, readCommandOutcome, STREAM_LIMIT_BYTES, type CommandOutcome } from './commandScript';
 
 let shell: ReturnType<typeof spawn>;
 let output = '';
@@ -61,10 +61,27 @@ describe('commandScript', () => {
     expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`quorvex-assistant-${shell.pid}.`))).toEqual([]);
   });
 
-  it('cuts a stream past its limit and says so', async () => {
-    const outcome = await run(`head -c ${STREAM_LIMIT_BYTES + 10} /dev/zero | tr '\\0' x`);
-    expect(outcome.stdout.startsWith('x'.repeat(STREAM_LIMIT_BYTES))).toBe(true);
-    expect(outcome.stdout.endsWith(`[output cut: the first ${STREAM_LIMIT_BYTES} of ${STREAM_LIMIT_BYTES + 10} bytes]`)).toBe(true);
+  it('keeps a little over the limit of each stream on the server and says what was cut', async () => {
+    const outcome = await run(`head -c ${STREAM_LIMIT_BYTES + 10} /dev/zero | tr '\\0' x; head -c 70000 /dev/zero | tr '\\0' y >&2`);
+    expect(outcome.stdout).toBe(`${'x'.repeat(STREAM_LIMIT_BYTES)}\n${CUT_NOTE}`);
+    expect(outcome.stderr).toBe(`${'y'.repeat(STREAM_LIMIT_BYTES)}\n${CUT_NOTE}`);
+    expect(outcome.exitCode).toBe(0);
+  });
+
+  it('stops a command that writes without end, and writes nothing of it to disk', async () => {
+    const started = Date.now();
+    const outcome = await run('yes; echo "ended $?" >&2');
+    // yes is ended by SIGPIPE (13) once the runaway limit is read.
+    expect(outcome.stdout).toBe(`${'y\n'.repeat(STREAM_LIMIT_BYTES / 2)}\n${CUT_NOTE}`);
+    expect(outcome.stderr).toBe('ended 141\n');
+    expect(Date.now() - started).toBeLessThan(8_000);
+  });
+
+  it('answers without waiting for a process the command left in the background', async () => {
+    const started = Date.now();
+    const outcome = await run('sleep 30 & echo started');
+    expect(outcome).toMatchObject({ stdout: 'started\n', exitCode: 0 });
+    expect(Date.now() - started).toBeLessThan(6_000);
   });
 
   it('keeps the tags out of the typed text, so an echo of it is never read as the answer', () => {

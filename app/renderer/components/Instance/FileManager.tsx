@@ -133,7 +133,13 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
         onClose={() => setFolderDialog(undefined)}
         onSubmit={(typedName, renaming) => (renaming === null ? shell.addFolder(typedName) : shell.rename(renaming, typedName))}
       />
-      <EditorDialog item={editing} client={shell.client} queue={shell.queue} onClose={closeEditor} />
+      <EditorDialog
+        item={editing}
+        client={shell.client}
+        queue={shell.queue}
+        rootMode={shell.userDetails?.isRootUser ?? false}
+        onClose={closeEditor}
+      />
       <ApplicationForm open={deploying} shell={shell} onClose={() => setDeploying(false)} />
       <TransferWindow title="Downloading..." state={transfers.download} onClose={transfers.closeDownload} />
       <TransferWindow title="Uploading..." state={transfers.upload} onClose={transfers.closeUpload} />

@@ -5,7 +5,7 @@ export default function ReadableName({ name }: { name: string }) {
   return (
     <>
       {readableParts(name).map((part, index) =>
-        part.control ? (
+        part.escaped ? (
           <span key={index} className="control-escape">
             {part.text}
           </span>

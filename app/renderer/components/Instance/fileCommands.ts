@@ -56,8 +56,59 @@ export function copyPathCommand(name: string): string {
   return `echo "<path>$(realpath -- ${itemWord(name)})</path>"; ${EXIT_MARKER}\n`;
 }
 
-export function editCommand(name: string): string {
-  return `sudo nano -- ${itemWord(name)}; ${EXIT_MARKER}\n`;
+/**
+ * The editor tells the dialog what happens through terminal sequences the terminal draws
+ * nothing for (an operating-system command of a number no terminal uses): nano's process id,
+ * a refusal, and its exit status. A file shown in nano cannot fake them, since nano draws a
+ * control character of a file as text ("^[").
+ */
+const EDITOR_TAG = '\\033]7331;quorvex-editor;';
+const EDITOR_TAG_END = '\\007';
+const EDITOR_TAGS = /\x1b\]7331;quorvex-editor;(pid|refused|end)=(\d*)\x07/g;
+
+/**
+ * Opens a file of the current folder in nano, with sudo only where it is needed: in root mode
+ * (unless the shell is root already) or for a file the login user may not write. sudo is
+ * asked with -n, so it never stops at a password prompt, which would hold the file manager's
+ * shell: where it would ask, a file the user may write opens with the user's own rights, and
+ * one they may not is refused. The process id is printed before nano takes its place, so the
+ * dialog can end the editor from outside. Runs in a subshell, leaving the shell's own
+ * variables alone.
+ */
+export function editCommand(name: string, rootMode: boolean): string {
+  const file = itemWord(name);
+  const wanted = rootMode ? 'true' : `[ ! -w ${file} ]`;
+  const refused = `printf '${EDITOR_TAG}refused=1${EDITOR_TAG_END}'`;
+  const pid = `printf "${EDITOR_TAG}pid=%s${EDITOR_TAG_END}" "$$"`;
+  const end = `printf '${EDITOR_TAG}end=%s${EDITOR_TAG_END}' "$?"`;
+  return (
+    `( elevate=; if [ "$(id -u)" != 0 ] && ${wanted}; then ` +
+    `if sudo -n true 2>/dev/null; then elevate='sudo -n'; elif [ ! -w ${file} ]; then ${refused}; exit 1; fi; fi; ` +
+    `exec $elevate sh -c '${pid}; exec nano -- "$1"' sh ${file} ); ${end}\n`
+  );
+}
+
+/** Gives the shell back the terminal modes that an editor killed outright left behind. */
+export const REPAIR_TERMINAL_COMMAND = `stty sane -echo; ${EXIT_MARKER}\n`;
+
+export interface EditorTags {
+  /** nano's process id, once it started. */
+  pid?: number;
+  /** The login user may not write the file and sudo would ask for a password. */
+  refused: boolean;
+  /** The editor's exit status, once it ended. */
+  end?: number;
+}
+
+/** What the editor's tags in the shell's raw output say so far. */
+export function readEditorTags(raw: string): EditorTags {
+  const tags: EditorTags = { refused: false };
+  for (const [, kind, value] of raw.matchAll(EDITOR_TAGS)) {
+    if (kind === 'pid' && value !== '') tags.pid = Number(value);
+    else if (kind === 'refused') tags.refused = true;
+    else if (kind === 'end' && value !== '') tags.end = Number(value);
+  }
+  return tags;
 }
 
 export function unzipCommand(name: string): string {

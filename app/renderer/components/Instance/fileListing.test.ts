@@ -55,14 +55,16 @@ describe('readableName', () => {
     ['tab\there\r\n', 'tab\\x09here\\x0d\\x0a'],
     ['esc\x1b[A del\x7f', 'esc\\x1b[A del\\x7f'],
     ['c1\u0085', 'c1\\x85'],
+    ['invoice\u202efdp.exe', 'invoice\\u202efdp.exe'],
+    ['zero\u200bwidth\u00a0space', 'zero\\u200bwidth\\xa0space'],
     ['lat\udce9-dir', 'lat\\xe9-dir'],
   ])('shows %j as %j', (name, shown) => expect(readableName(name)).toBe(shown));
 
   it('marks the escapes apart from the text', () => {
     expect(readableParts('a\x01\x02b')).toEqual([
-      { text: 'a', control: false },
-      { text: '\\x01\\x02', control: true },
-      { text: 'b', control: false },
+      { text: 'a', escaped: false },
+      { text: '\\x01\\x02', escaped: true },
+      { text: 'b', escaped: false },
     ]);
   });
 });

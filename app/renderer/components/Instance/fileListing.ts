@@ -7,9 +7,6 @@
 // record's tags must sit on one line. The escaping uses bash's own
 // pattern substitution: no process is started per item, which keeps large folders fast.
 
-import { escapedByte } from '../../../shared/byteNames';
-import { isControlCharacter } from '../../../shared/shellWord';
-
 export interface ListingRecord {
   name: string;
   isDirectory: boolean;
@@ -83,43 +80,11 @@ export function visibleItems(records: ListingRecord[], options: ViewOptions): Li
   return ordered.filter((record) => record.name.toLowerCase().includes(needle));
 }
 
-export interface NamePart {
-  text: string;
-  /** The part stands for control characters, shown as escapes. */
-  control: boolean;
-}
-
-function escapeControl(char: string): string {
-  const code = char.codePointAt(0) ?? 0;
-  const byte = escapedByte(code);
-  if (byte !== undefined) return `\\x${byte.toString(16).padStart(2, '0')}`;
-  return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
-}
-
 /**
- * A name as the operator reads it: control characters, which a page would show as nothing
- * (or a terminal would act on), become escapes such as \x15 for Ctrl-U or \x09 for a tab,
- * and so does each byte that is not UTF-8 (\xe9 for a Latin-1 "é"), marked so that the screen
- * can set them apart from the name's own text. Only what is shown changes; commands always
- * use the name itself.
+ * A name as the operator reads it: control characters (\x15 for Ctrl-U, \x09 for a tab) and
+ * characters that show as nothing or as something else (\u202e) become marked escapes.
  */
-export function readableParts(name: string): NamePart[] {
-  const parts: NamePart[] = [];
-  for (const char of name) {
-    const control = isControlCharacter(char) || escapedByte(char.charCodeAt(0)) !== undefined;
-    const text = control ? escapeControl(char) : char;
-    const last = parts[parts.length - 1];
-    if (last && last.control === control) last.text += text;
-    else parts.push({ text, control });
-  }
-  return parts;
-}
-
-export function readableName(name: string): string {
-  return readableParts(name)
-    .map((part) => part.text)
-    .join('');
-}
+export { readableParts, readableText as readableName, type TextPart as NamePart } from '../../../shared/readableText';
 
 /** The Expand ZIP test is whether ".zip" appears anywhere in the name. */
 export function isZipName(name: string): boolean {

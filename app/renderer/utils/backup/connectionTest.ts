@@ -1,5 +1,5 @@
 // Testing a destination before a job is saved: its configuration is written to the test
-// configuration file and rclone lists the remote's top level.
+// configuration file, rclone lists the remote's top level, and the file is removed.
 import { type BackupJob } from './backupJob';
 import { backupPaths } from './backupPaths';
 import type { BackupShell } from './backupShell';
@@ -22,9 +22,16 @@ export function connectionFailureText(output: string): string {
   return CONNECTION_FAILURES.find(([phrase]) => lower.includes(phrase.toLowerCase()))?.[1] ?? 'Connection test failed';
 }
 
+/**
+ * Writes the test configuration, lists the remote with it, and removes the file whatever the
+ * outcome: it holds the destination's secret, and a failed test would otherwise leave it.
+ */
 export function connectionTestCommand(testConfigFile: string, config: string, remoteName: string): string {
   const file = posixWord(testConfigFile);
-  return `echo '${insideSingleQuotes(config)}' > ${file} && rclone lsd ${remoteName}: --config ${file}; echo "CMD_EXIT:$?"\n`;
+  return (
+    `echo '${insideSingleQuotes(config)}' > ${file} && rclone lsd ${remoteName}: --config ${file}; ` +
+    `test_status=$?; rm -f -- ${file}; echo "CMD_EXIT:$test_status"\n`
+  );
 }
 
 export async function testBackupConnection(

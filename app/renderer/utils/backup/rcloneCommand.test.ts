@@ -31,7 +31,7 @@ describe('rclone command line', () => {
   it('gives the crontab line as stored, with its marker comment', () => {
     const paths = backupPaths('/');
     const line = buildCrontabLine({ jobName: 'backup', destinationType: 'local', sourcePath: '/a', destinationPath: '/b' }, '0 2 * * *', paths.configFile('9'), `${paths.logsDirectory}/9_t.log`);
-    expect(line).toBe(`0 2 * * * rclone sync "/a" "/b"${FIXED} --config //backup/9.conf > "//backup/backup_logs/9_t.log" 2>&1 # backup`);
+    expect(line).toBe(`0 2 * * * umask 077; rclone sync "/a" "/b"${FIXED} --config //backup/9.conf > "//backup/backup_logs/9_t.log" 2>&1 # backup`);
   });
 });
 

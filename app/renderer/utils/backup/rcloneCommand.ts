@@ -64,7 +64,14 @@ export function cronMarker(jobName: string): string {
   return ` # ${jobName}`;
 }
 
-/** The job's crontab line exactly as it is stored: "{cron} {run command} # {jobName}". */
+/** cron starts commands with its own file mask (022); a job's line sets the backup shell's. */
+export const CRON_MASK = 'umask 077; ';
+
+/**
+ * The job's crontab line exactly as it is stored: "{cron} umask 077; {run command} # {jobName}".
+ * Without the mask the run's log file would be readable by every account, unlike the log of a
+ * run started from the backup shell, whose mask is owner-only.
+ */
 export function buildCrontabLine(job: BackupJob, cron: string, configFile: string, logFile: string): string {
-  return `${cron} ${buildRunCommand(job, configFile, logFile, true)}${cronMarker(textValue(job, 'jobName'))}`;
+  return `${cron} ${CRON_MASK}${buildRunCommand(job, configFile, logFile, true)}${cronMarker(textValue(job, 'jobName'))}`;
 }

@@ -1,5 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildPlan } from './buildPlan';
 import { domainNames, domainSteps } from './domainSteps';
 import { parseEnvPaste } from './envPaste';
@@ -97,13 +100,47 @@ describe('.env content', () => {
     );
   });
 
-  it('reaches the file literally through the step command typed into an interactive bash', () => {
-    const values = buildPlanValues({ ...base, envVars: tricky });
-    const env = buildPlan({ ...base, envVars: tricky }, settings).steps.find((step) => step.id === 'env')!;
-    // The step as the shell receives it, with sudo left out and cat writing to standard output;
-    // history expansion on, as in an interactive shell.
-    const script = env.command.replace('sudo bash -l -c', 'bash -c').replace('cat >> ./.env', 'cat');
-    expect(bashReads(`set -H -o history\n${script}`)).toBe(`${values.envFileText}\n`);
+  describe.skipIf(process.getuid?.() !== 0)('the step run by an interactive bash with sudo', () => {
+    let folder: string;
+    beforeEach(() => {
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-env-step-'));
+    });
+    afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+    // As the runner types it; history expansion on, as in an interactive shell.
+    const runStep = (envVars: Array<{ key: string; value: string }>, env: Record<string, string> = {}) => {
+      const step = buildPlan({ ...base, envVars }, settings).steps.find((candidate) => candidate.id === 'env')!;
+      return spawnSync('bash', ['-c', `set -H -o history\n${step.command}; echo "CMD_END:"$?;`], { cwd: folder, encoding: 'utf8', env: { ...process.env, ...env } });
+    };
+
+    it('appends every value literally to a .env of mode 600, given to the login account', () => {
+      fs.writeFileSync(path.join(folder, '.env'), 'KEPT=1\n', { mode: 0o644 });
+      const values = buildPlanValues({ ...base, envVars: tricky });
+      const run = runStep(tricky, { SUDO_USER: 'nobody' });
+      expect(run.stdout).toContain('CMD_END:0');
+      const file = path.join(folder, '.env');
+      expect(fs.readFileSync(file, 'utf8')).toBe(`KEPT=1\n${values.envFileText}\n`);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(file).uid).toBe(Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' })));
+    });
+
+    it('makes a new .env owner-only too, for the account of a shell that is not root by sudo', () => {
+      const run = runStep([{ key: 'A', value: '1' }], { SUDO_USER: '' });
+      expect(run.stdout).toContain('CMD_END:0');
+      expect(fs.statSync(path.join(folder, '.env'))).toMatchObject({ uid: 0 });
+      expect(fs.statSync(path.join(folder, '.env')).mode & 0o777).toBe(0o600);
+    });
+
+    it('refuses a .env that is a symbolic link, and leaves what it points to alone', () => {
+      const target = path.join(folder, 'elsewhere');
+      fs.writeFileSync(target, 'untouched\n', { mode: 0o644 });
+      fs.symlinkSync(target, path.join(folder, '.env'));
+      const run = runStep([{ key: 'A', value: '1' }], { SUDO_USER: 'nobody' });
+      expect(run.stdout).toContain('.env is a symbolic link: not written');
+      expect(run.stdout).toMatch(/CMD_END:[1-9]/);
+      expect(fs.readFileSync(target, 'utf8')).toBe('untouched\n');
+      expect(fs.statSync(target)).toMatchObject({ uid: 0, mode: expect.any(Number) });
+      expect(fs.statSync(target).mode & 0o777).toBe(0o644);
+    });
   });
 
   it('keeps words literal, control bytes included', () => {

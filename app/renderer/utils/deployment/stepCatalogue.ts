@@ -124,7 +124,16 @@ export function catalogue(withVersion: boolean): CatalogueEntry[] {
     {
       id: 'env',
       title: 'Configure Environment',
-      command: ['sudo bash -l -c "cat >> ./.env << \'EOL\'', '{envFileContent}', 'EOL"'].join('\n'),
+      // The file holds the application's secrets: it is created owner-only and given to the
+      // operator's login account ($SUDO_USER in the file manager's root shell), which runs the
+      // application, so that no other account reads it where homes are open to all. A .env that is a
+      // symbolic link (a repository can hold one) is refused: root would write, chown and chmod
+      // the file it points to.
+      command: [
+        `{ [ ! -L ./.env ] || { echo '.env is a symbolic link: not written'; false; }; } && sudo bash -l -c "umask 077 && cat >> ./.env << 'EOL'`,
+        '{envFileContent}',
+        'EOL" && sudo chown "${SUDO_USER:-$(id -un)}": ./.env && sudo chmod 600 ./.env',
+      ].join('\n'),
       icon: 'file',
       checkNeeded: (values) => values.envVars.length > 0,
     },

@@ -15,6 +15,17 @@ export interface AddonRecord extends AddonContent {
   author?: { name: string };
 }
 
+/**
+ * The form of a title that the one-title-per-author rule compares: Unicode compatibility
+ * normalisation (NFKC: fullwidth ＮＯＤＥ, the ligature ﬁ and mathematical letters become plain
+ * ones), then case folded by upper-casing and lower-casing (which also folds ς with σ). It is
+ * an SQL expression so that every row, however written, is compared alike; the letters beyond
+ * ASCII follow the database's character type, as lower() does.
+ */
+export function titleKey(expression: string): string {
+  return `lower(upper(normalize(${expression}, NFKC)))`;
+}
+
 /** The column of each content member, for the statements that write them. */
 export const CONTENT_COLUMNS: { [K in keyof AddonContent]: string } = {
   title: 'title',

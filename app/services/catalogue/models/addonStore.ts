@@ -5,7 +5,7 @@ import pg from 'pg';
 import type { AddonContent, ListingQuery } from '../addonInput.js';
 import { containsPattern } from '../addonInput.js';
 import { log } from '../../core/loggerService.js';
-import { addonFromRow, CONTENT_COLUMNS, type AddonRecord, type AddonRow } from './addon.js';
+import { addonFromRow, CONTENT_COLUMNS, titleKey, type AddonRecord, type AddonRow } from './addon.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -20,7 +20,7 @@ const NEWEST_FIRST = 'ORDER BY a.created_at DESC, a.id DESC';
 const MATCHES = `a.status = 'approved' AND (a.title ILIKE $1 OR a.description ILIKE $1)`;
 const APPROVED = `a.status = 'approved'`;
 
-/** Why a creation or an update is refused: the title is taken by this author. */
+/** Why a creation or an update is refused: the title is taken by this author (compared by titleKey). */
 export class DuplicateTitle extends Error {}
 const UNIQUE_VIOLATION = '23505';
 
@@ -69,7 +69,7 @@ export async function createAddon(pool: pg.Pool, authorId: string, content: Addo
   try {
     await run(client, 'BEGIN');
     await run(client, 'INSERT INTO authors (id) VALUES ($1) ON CONFLICT (id) DO NOTHING', [authorId]);
-    const taken = await run(client, 'SELECT 1 FROM addons WHERE author_id = $1 AND lower(title) = lower($2)', [
+    const taken = await run(client, `SELECT 1 FROM addons WHERE author_id = $1 AND ${titleKey('title')} = ${titleKey('$2')}`, [
       authorId,
       content.title,
     ]);
