@@ -5,31 +5,23 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it, afterAll, beforeAll } from 'vitest';
-import { startProviderServer, type ProviderServer } from './harness/providerServer.js';
 import { TMOUT_SECONDS, variantUser, VARIANT_USERS } from './harness/serverVariants.js';
-import { startSshd, type Sshd } from './harness/sshd.js';
-import { describeRow, rowConnection, saveCredential, type RowContext, type VariantRow } from './fixtures/serverVariants.js';
+import { describeRow, startVariantApp, waitForCard, type RowContext, type VariantApp, type VariantRow } from './fixtures/serverVariants.js';
 import {
   answerDialog,
   clickButton,
   clickCardAction,
   clickSelector,
   clickTab,
-  launchWorkspaceApp,
   recordTransferTexts,
-  saveConnections,
   screenshot,
   waitForShown,
   waitForText,
-  type WorkspaceApp,
 } from './fixtures/workspace.js';
 import { typeInto } from './harness/page.js';
 
-declare const document: any;
 
-let sshd: Sshd;
-let provider: ProviderServer;
-let ws: WorkspaceApp;
+let app: VariantApp;
 
 const LATIN_DIR = Buffer.from('lat\xe9-dir', 'latin1');
 const LATIN_FILE = Buffer.from('caf\xe9.txt', 'latin1');
@@ -38,17 +30,6 @@ const LATIN_REPORT = Buffer.from('r\xe9sum\xe9.txt', 'latin1');
 const held = (latin1: Buffer) => latin1.toString('latin1').replace(/[\x80-\xff]/g, (char) => String.fromCharCode(0xdc00 + char.charCodeAt(0)));
 
 const inLatin = (remote: string, ...names: Buffer[]) => Buffer.concat([Buffer.from(`${remote}/`), LATIN_DIR, ...names.flatMap((name) => [Buffer.from('/'), name])]);
-
-async function waitForName(context: RowContext, name: string, present = true): Promise<void> {
-  await context.ws().page.waitForFunction(
-    (n: string, wanted: boolean) =>
-      !document.querySelector('[data-testid="file-list-loading"]') &&
-      [...document.querySelectorAll('[data-testid="file-card"]')].some((card: any) => card.dataset.name === n) === wanted,
-    { timeout: 30_000, polling: 50 },
-    name,
-    present,
-  );
-}
 
 function latinNames(context: RowContext): void {
   it('shows names that are not UTF-8 as escapes, and opens, renames, uploads into, downloads and deletes them', async () => {
@@ -60,25 +41,25 @@ function latinNames(context: RowContext): void {
     execFileSync('chown', ['-R', `${context.row.user.name}:`, remote]);
     await clickTab(page, 'File Manager');
     await clickButton(page, 'Refresh');
-    await waitForName(context, held(LATIN_DIR));
-    expect(await page.evaluate(() => document.body.innerText)).toContain('lat\\xe9-dir');
+    await waitForCard(page, held(LATIN_DIR));
+    await waitForText(page, 'lat\\xe9-dir');
 
     await clickCardAction(page, held(LATIN_DIR), 'Open Folder');
-    await waitForName(context, held(LATIN_FILE));
+    await waitForCard(page, held(LATIN_FILE));
     await waitForText(page, 'caf\\xe9.txt');
     await screenshot(page, 'variant-latin1-names');
 
     await clickCardAction(page, held(LATIN_FILE), 'Rename File');
     await typeInto(page, '.ant-modal input#folderName', 'cafe.txt');
     await clickButton(page, 'Create');
-    await waitForName(context, 'cafe.txt');
+    await waitForCard(page, 'cafe.txt');
     expect(fs.readFileSync(inLatin(remote, Buffer.from('cafe.txt')), 'utf8')).toBe('café in Latin-1');
 
     await recordTransferTexts(page);
     await clickButton(page, 'Upload');
     await answerDialog(app, page, local, 'upload.txt', 'open');
     await waitForShown(page, 'Upload complete!');
-    await waitForName(context, 'upload.txt');
+    await waitForCard(page, 'upload.txt');
     expect(fs.readFileSync(inLatin(remote, Buffer.from('upload.txt')), 'utf8')).toBe('uploaded text');
 
     await recordTransferTexts(page);
@@ -96,11 +77,11 @@ function latinNames(context: RowContext): void {
     );
 
     await clickSelector(page, 'button[aria-label="Up"]');
-    await waitForName(context, held(LATIN_DIR));
+    await waitForCard(page, held(LATIN_DIR));
     await clickCardAction(page, held(LATIN_DIR), 'Delete Folder');
     await page.waitForSelector('.ant-popconfirm', { visible: true });
     await clickButton(page, 'Yes');
-    await waitForName(context, held(LATIN_DIR), false);
+    await waitForCard(page, held(LATIN_DIR), false);
     expect(fs.existsSync(inLatin(remote))).toBe(false);
   });
 }
@@ -110,23 +91,17 @@ const tmout = { name: `TMOUT=${TMOUT_SECONDS}`, id: 301, idleLimitSeconds: TMOUT
 const latin1 = { name: 'C locale, names that are not UTF-8', id: 302, extra: latinNames } as VariantRow;
 
 beforeAll(async () => {
-  sshd = await startSshd({ extraUsers: VARIANT_USERS });
-  provider = await startProviderServer('/v1');
-  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, { env: { QUORVEX_OPENAI_BASE_URL: provider.url } });
-  await ws.page.setViewport({ width: 1366, height: 900 });
+  app = await startVariantApp({ extraUsers: VARIANT_USERS });
   for (const [row, account] of [[noisy, 'noisy'], [tmout, 'tmout'], [latin1, 'latin1']] as const) {
-    Object.assign(row, { host: sshd.host, port: sshd.port, user: sshd.extraUsers[variantUser(account)] });
+    Object.assign(row, { host: app.sshd.host, port: app.sshd.port, user: app.sshd.extraUsers[variantUser(account)] });
   }
-  await saveConnections(ws.page, [noisy, tmout, latin1].map(rowConnection));
-  await saveCredential(ws.page);
+  await app.save([noisy, tmout, latin1]);
 });
 
 afterAll(async () => {
-  await ws?.close();
-  await provider?.close();
-  await sshd?.stop();
+  await app?.close();
 });
 
-describeRow(noisy, () => ws, () => provider);
-describeRow(tmout, () => ws, () => provider);
-describeRow(latin1, () => ws, () => provider);
+describeRow(noisy, () => app.ws, () => app.provider);
+describeRow(tmout, () => app.ws, () => app.provider);
+describeRow(latin1, () => app.ws, () => app.provider);

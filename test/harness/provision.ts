@@ -99,7 +99,7 @@ function installLoginShell(): void {
 }
 
 /** Runs an account tool; another run changing the account files at the same moment holds their lock. */
-export function accountTool(program: string, args: string[]): void {
+function accountTool(program: string, args: string[]): void {
   for (let attempt = 1; ; attempt++) {
     const result = spawnSync(program, args, { encoding: 'utf8' });
     if (result.status === 0) return;
@@ -110,11 +110,22 @@ export function accountTool(program: string, args: string[]): void {
   }
 }
 
-export function accountFields(name: string): { shell?: string; password?: string } {
+function accountFields(name: string): { shell?: string; password?: string } {
   const passwd = spawnSync('getent', ['passwd', name], { encoding: 'utf8' });
   if (passwd.status !== 0) return {};
   const shadow = spawnSync('getent', ['shadow', name], { encoding: 'utf8' });
   return { shell: passwd.stdout.trim().split(':')[6], password: shadow.stdout.split(':')[1] };
+}
+
+/** Makes the account, or brings it back to this login shell and no password. */
+export function ensureAccount(name: string, loginShell: string): void {
+  let account = accountFields(name);
+  if (!account.shell) {
+    accountTool('useradd', ['--create-home', '--shell', loginShell, '--password', '*', name]);
+    account = accountFields(name);
+  }
+  if (account.shell !== loginShell) accountTool('usermod', ['--shell', loginShell, name]);
+  if (account.password !== '*') accountTool('usermod', ['--password', '*', name]);
 }
 
 /** Prepares the accounts and this run's sudo rule; returns what removes the rule (also run at exit). */
@@ -124,15 +135,7 @@ export function provisionUsers(): () => void {
   }
   removeStaleSudoRules();
   installLoginShell();
-  for (const name of CREATED_USERS) {
-    let account = accountFields(name);
-    if (!account.shell) {
-      accountTool('useradd', ['--create-home', '--shell', LOGIN_SHELL, '--password', '*', name]);
-      account = accountFields(name);
-    }
-    if (account.shell !== LOGIN_SHELL) accountTool('usermod', ['--shell', LOGIN_SHELL, name]);
-    if (account.password !== '*') accountTool('usermod', ['--password', '*', name]);
-  }
+  for (const name of CREATED_USERS) ensureAccount(name, LOGIN_SHELL);
   const rule = installSudoRule();
   const release = (): void => {
     fs.rmSync(rule, { force: true });

@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { accountFields, accountTool, SESSION_MARKER } from './provision.js';
+import { ensureAccount, SESSION_MARKER } from './provision.js';
 import { freePort, type SshdUser } from './sshd.js';
 
 export type VariantAccount = 'zsh' | 'fish' | 'dash' | 'ash' | 'noisy' | 'tmout' | 'latin1' | 'dropbear' | 'nobash';
@@ -145,13 +145,7 @@ export function provisionVariantAccounts(): void {
     const name = variantUser(account);
     const loginShell = path.join(WRAPPER_DIR, `login-${account}`);
     writeIfChanged(loginShell, wrapperScript(account, variant), 0o755);
-    let fields = accountFields(name);
-    if (!fields.shell) {
-      accountTool('useradd', ['--create-home', '--shell', loginShell, '--password', '*', name]);
-      fields = accountFields(name);
-    }
-    if (fields.shell !== loginShell) accountTool('usermod', ['--shell', loginShell, name]);
-    if (fields.password !== '*') accountTool('usermod', ['--password', '*', name]);
+    ensureAccount(name, loginShell);
     if (variant.dropbear) listShell(loginShell);
     const home = `/home/${name}`;
     for (const [file, content] of Object.entries(variant.files)) {

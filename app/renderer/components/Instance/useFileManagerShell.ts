@@ -23,7 +23,8 @@ import {
   renameCommand,
 } from './fileCommands';
 import { LISTING_COMMAND, parseListing, type ListingRecord } from './fileListing';
-import { runScript, type ShellQueue } from '../../shell/queue';
+import { runScript, type ScriptResult, type ShellQueue } from '../../shell/queue';
+import { openFolderCommand, readOpenedFolder } from './openFolder';
 import { runStartProbes } from './startProbes';
 import { parseUserRights, type UserDetails } from './userRights';
 import type { ConnectionStatus } from './useWorkspaceConnection';
@@ -196,17 +197,33 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
   const changeFolder = useCallback(
     async (name: string) => {
       setListLoading(true);
-      const entered = await attempt(queued, changeFolderCommand(name));
-      if (entered.ok) {
-        await reloadList();
-        noteFolder();
-        return true;
+      let answer: ScriptResult;
+      try {
+        // One round trip: into the folder, its listing, its path.
+        answer = await queue.run(openFolderCommand(name));
+      } catch (error) {
+        notify.error('Failed to change directory', error instanceof Error ? error.message : String(error));
+        setListLoading(false);
+        return false;
       }
-      notify.error('Failed to change directory', entered.reason);
-      setListLoading(false);
-      return false;
+      if (answer.status !== 0) {
+        notify.error('Failed to change directory');
+        setListLoading(false);
+        return false;
+      }
+      const opened = readOpenedFolder(answer.output);
+      if (opened?.records) {
+        setFiles(opened.records);
+        setListLoading(false);
+        setFolderLoading(false);
+      } else {
+        await reloadList();
+      }
+      if (opened?.path) shownFolder.current = opened.path;
+      else noteFolder();
+      return true;
     },
-    [queued, reloadList, noteFolder],
+    [queue, reloadList, noteFolder],
   );
 
   /** Runs an action's command; the list is read again after success, the failure is told. */
