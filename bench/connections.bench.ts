@@ -1,8 +1,10 @@
-// Routes beside OpenSSH's own client on the same servers in one run: connect to a first
-// listing through a jump host (beside `ssh -J` + `ls`), and a 256 MiB stream through a tunnel
-// (beside `ssh -L`, held to ssh2's cipher and key exchange). The service runs as its own
-// process; its runs and OpenSSH's take turns, each figure the median of BENCH_RUNS rounds.
-// `BENCH_ONLY=connections npm run bench`.
+// Routes beside OpenSSH's own client on the same servers in one run, over loopback and with the
+// bastion 50 ms away (a relay in front of it; the target sits beside the bastion): connect to a
+// first listing through a jump host (beside `ssh -J` + `ls`, with new log-ins on both hops and
+// with the bastion's master connection already open, ControlMaster), and a stream through a
+// tunnel (beside `ssh -L`, held to ssh2's cipher and key exchange). The service runs as its own
+// process; its runs and OpenSSH's take turns, each figure the median of BENCH_RUNS rounds with
+// its spread. `BENCH_ONLY=connections npm run bench`.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -11,15 +13,19 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { Notice, Request, type NoticePayloads } from '../app/shared/channel.js';
 import { freePort, startSshd, type Sshd } from '../test/harness/sshd.js';
-import { interleavedMedians, MiB, RUNS } from './measure.js';
-import { ssh2Login, type Negotiated } from './peers.js';
+import { interleavedSeconds, median, MiB, RUNS, withSpread } from './measure.js';
+import { ssh2Login, stopChild, type Negotiated } from './peers.js';
+import { links, wantedLinks, type Link } from './relayProcess.js';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.js';
 
-const STREAM_BYTES = 256 * MiB;
+const streamBytes = (link: Link) => (link.rttMs === 0 ? 256 * MiB : 64 * MiB);
 
-/** An OpenSSH client configuration naming both servers, so that `ssh -J` finds its keys too. */
-function clientConfig(dir: string, bastion: Sshd, target: Sshd, negotiated: Negotiated): string {
-  const file = path.join(dir, 'ssh_config');
+/**
+ * An OpenSSH client configuration naming both servers, so that `ssh -J` finds its keys too;
+ * `bastion-master` is the bastion reached through its master connection when one is open.
+ */
+function clientConfig(dir: string, bastion: Sshd, bastionPort: number, target: Sshd, negotiated: Negotiated): string {
+  const file = path.join(dir, `ssh_config-${bastionPort}`);
   const common = ['  User root', '  StrictHostKeyChecking no', '  UserKnownHostsFile /dev/null', '  LogLevel ERROR',
     `  KexAlgorithms ${negotiated.kex}`, `  Ciphers ${negotiated.cipher}`];
   fs.writeFileSync(
@@ -27,8 +33,14 @@ function clientConfig(dir: string, bastion: Sshd, target: Sshd, negotiated: Nego
     [
       'Host bastion',
       `  HostName ${bastion.host}`,
-      `  Port ${bastion.port}`,
+      `  Port ${bastionPort}`,
       `  IdentityFile ${bastion.users.root.keyPath}`,
+      ...common,
+      'Host bastion-master',
+      `  HostName ${bastion.host}`,
+      `  Port ${bastionPort}`,
+      `  IdentityFile ${bastion.users.root.keyPath}`,
+      `  ControlPath ${path.join(dir, `master-${bastionPort}`)}`,
       ...common,
       'Host target',
       `  HostName ${target.host}`,
@@ -62,7 +74,7 @@ function once<N extends keyof NoticePayloads>(socket: Socket, notice: N, test: (
 }
 
 /** Connect request through the bastion, then the listing of the login folder. */
-async function serviceJumpListing(service: ServiceProcess, bastion: Sshd, target: Sshd, index: number): Promise<void> {
+async function serviceJumpListing(service: ServiceProcess, bastion: Sshd, bastionPort: number, target: Sshd, index: number): Promise<void> {
   const socket = await service.connect();
   try {
     const connected = once(socket, Notice.connected);
@@ -72,7 +84,7 @@ async function serviceJumpListing(service: ServiceProcess, bastion: Sshd, target
       port: target.port,
       connectionType: 'pem',
       pemKeyPath: target.users.root.keyPath,
-      jump: { username: 'root', ip: bastion.host, port: bastion.port, connectionType: 'pem', pemKeyPath: bastion.users.root.keyPath },
+      jump: { username: 'root', ip: bastion.host, port: bastionPort, connectionType: 'pem', pemKeyPath: bastion.users.root.keyPath },
     });
     await connected;
     const commandId = `ls-${index}`;
@@ -84,13 +96,13 @@ async function serviceJumpListing(service: ServiceProcess, bastion: Sshd, target
   }
 }
 
-/** A server on the far side that sends STREAM_BYTES once asked with one byte, then ends. */
+/** A server on the far side that sends the number of MiB it is asked for (four bytes), then ends. */
 async function startSource(): Promise<{ port: number; close(): void }> {
   const block = Buffer.alloc(MiB, 'x');
   const server = net.createServer((socket) => {
     socket.on('error', () => socket.destroy());
-    socket.once('data', () => {
-      let left = STREAM_BYTES / MiB;
+    socket.once('data', (asked: Buffer) => {
+      let left = asked.readUInt32BE(0);
       const pump = () => {
         while (left > 0) {
           left--;
@@ -105,14 +117,16 @@ async function startSource(): Promise<{ port: number; close(): void }> {
   return { port: (server.address() as net.AddressInfo).port, close: () => server.close() };
 }
 
-/** Asks the source through a local port and reads the whole stream. */
-function readStream(localPort: number): Promise<void> {
+/** Asks the source through a local port for a stream of `bytes` and reads all of it. */
+function readStream(localPort: number, bytes: number): Promise<void> {
   return new Promise((resolve, reject) => {
     let received = 0;
-    const socket = net.connect(localPort, '127.0.0.1', () => socket.write('g'));
+    const ask = Buffer.alloc(4);
+    ask.writeUInt32BE(bytes / MiB);
+    const socket = net.connect(localPort, '127.0.0.1', () => socket.write(ask));
     socket.on('data', (chunk: Buffer) => (received += chunk.length));
     socket.on('error', reject);
-    socket.on('close', () => (received === STREAM_BYTES ? resolve() : reject(new Error(`received ${received} bytes`))));
+    socket.on('close', () => (received === bytes ? resolve() : reject(new Error(`received ${received} bytes`))));
   });
 }
 
@@ -134,60 +148,30 @@ async function waitForListener(port: number, child: ChildProcess): Promise<void>
 }
 
 const rows: string[][] = [];
-function report(what: string, service: string, reference: string, ratio: number) {
-  rows.push([what, service, reference, `${ratio.toFixed(2)}x`]);
-  console.log(`${what}: service ${service} | ${reference} | ratio ${ratio.toFixed(2)}`);
+function report(what: string, service: string, reference: string, ratio: string) {
+  rows.push([what, service, reference, ratio]);
+  console.log(`${what}: service ${service} | ${reference} | ratio ${ratio}`);
 }
+
+const msShown = (seconds: number) => `${(seconds * 1000).toFixed(0)} ms`;
 
 export async function run(): Promise<void> {
   const started = Date.now();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-routes-'));
   const target = await startSshd({ listenAddress: '127.0.0.2' });
   const bastion = await startSshd();
+  const link = await links(bastion.port);
   const service = await startServiceProcess(bastion.port);
   const source = await startSource();
   try {
     console.log(`machine: ${os.cpus().length} cores, ${spawnSync('ssh', ['-V'], { encoding: 'utf8' }).stderr.trim()}`);
     const { connection, negotiated } = await ssh2Login(bastion);
     connection.end();
-    const config = clientConfig(dir, bastion, target, negotiated);
-
-    let index = 0;
-    // A first round lets both sides learn the host keys and warm their caches.
-    await serviceJumpListing(service, bastion, target, index++);
-    await runTool('ssh', ['-F', config, '-J', 'bastion', 'target', 'ls', '-la']);
-    const jump = await interleavedMedians({
-      service: () => serviceJumpListing(service, bastion, target, index++),
-      ssh: () => runTool('ssh', ['-F', config, '-J', 'bastion', 'target', 'ls', '-la']),
-    });
-    const [serviceJump, sshJump] = [jump.service, jump.ssh];
-    report('connect to first listing through a jump host', `${(serviceJump * 1000).toFixed(0)} ms`, `\`ssh -J\` + \`ls\`: ${(sshJump * 1000).toFixed(0)} ms`, sshJump / serviceJump);
-
-    const socket = await service.connect();
-    const connected = once(socket, Notice.connected);
-    socket.emit(Request.connect, { username: 'root', ip: bastion.host, connectionType: 'pem', pemKeyPath: bastion.users.root.keyPath });
-    await connected;
-    const opened = once(socket, Notice.tunnelOpened);
-    socket.emit(Request.tunnelOpen, { requestId: 'bench', localPort: 0, remoteHost: '127.0.0.1', remotePort: source.port });
-    const { tunnel } = await opened;
-
-    const localPort = await freePort();
-    const forward = spawn('ssh', ['-F', config, '-N', '-o', 'ExitOnForwardFailure=yes', '-L', `${localPort}:127.0.0.1:${source.port}`, 'bastion'], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    try {
-      await waitForListener(localPort, forward);
-      const streams = await interleavedMedians({ service: () => readStream(tunnel.localPort), ssh: () => readStream(localPort) });
-      const [serviceStream, sshStream] = [streams.service, streams.ssh];
-      const rate = (seconds: number) => `${(STREAM_BYTES / MiB / seconds).toFixed(0)} MiB/s`;
-      report('256 MiB stream through a tunnel', rate(serviceStream), `\`ssh -L\`: ${rate(sshStream)}`, sshStream / serviceStream);
-    } finally {
-      forward.kill('SIGTERM');
-      socket.close();
-    }
+    for (const current of wantedLinks(link.all)) await routes(service, bastion, target, current, negotiated, dir, source);
   } finally {
     source.close();
     await service.stop();
+    await link.close();
     await bastion.stop();
     await target.stop();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -195,4 +179,72 @@ export async function run(): Promise<void> {
   console.log(`\n| figure | service | reference | ratio (>1: the service is faster) |\n|---|---|---|---|`);
   for (const row of rows) console.log(`| ${row.join(' | ')} |`);
   console.log(`\n${RUNS} runs each, ${((Date.now() - started) / 1000).toFixed(0)} s in all`);
+}
+
+let index = 0;
+
+async function routes(
+  service: ServiceProcess,
+  bastion: Sshd,
+  target: Sshd,
+  link: Link,
+  negotiated: Negotiated,
+  dir: string,
+  source: { port: number },
+): Promise<void> {
+  const config = clientConfig(dir, bastion, link.port, target, negotiated);
+  // A first round lets both sides learn the host keys and warm their caches.
+  await serviceJumpListing(service, bastion, link.port, target, index++);
+  await runTool('ssh', ['-F', config, '-J', 'bastion', 'target', 'ls', '-la']);
+  const master = spawn('ssh', ['-F', config, '-o', 'ControlMaster=yes', '-N', 'bastion-master'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  try {
+    const socketPath = path.join(dir, `master-${link.port}`);
+    const deadline = Date.now() + 20_000;
+    while (!fs.existsSync(socketPath)) {
+      if (master.exitCode !== null || Date.now() > deadline) throw new Error('the master connection to the bastion did not start');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const jump = await interleavedSeconds({
+      service: () => serviceJumpListing(service, bastion, link.port, target, index++),
+      ssh: () => runTool('ssh', ['-F', config, '-J', 'bastion', 'target', 'ls', '-la']),
+      sshMaster: () => runTool('ssh', ['-F', config, '-J', 'bastion-master', 'target', 'ls', '-la']),
+    });
+    report(
+      `connect to first listing through a jump host, ${link.name}`,
+      withSpread(jump.service, msShown),
+      `\`ssh -J\` + \`ls\`: ${withSpread(jump.ssh, msShown)}; with the bastion's master connection open: ${withSpread(jump.sshMaster, msShown)}`,
+      `${(median(jump.ssh) / median(jump.service)).toFixed(2)} / ${(median(jump.sshMaster) / median(jump.service)).toFixed(2)}`,
+    );
+  } finally {
+    await stopChild(master);
+  }
+
+  const socket = await service.connect();
+  const connected = once(socket, Notice.connected);
+  socket.emit(Request.connect, { username: 'root', ip: bastion.host, port: link.port, connectionType: 'pem', pemKeyPath: bastion.users.root.keyPath });
+  await connected;
+  const opened = once(socket, Notice.tunnelOpened);
+  socket.emit(Request.tunnelOpen, { requestId: 'bench', localPort: 0, remoteHost: '127.0.0.1', remotePort: source.port });
+  const { tunnel } = await opened;
+
+  const localPort = await freePort();
+  const forward = spawn('ssh', ['-F', config, '-N', '-o', 'ExitOnForwardFailure=yes', '-L', `${localPort}:127.0.0.1:${source.port}`, 'bastion'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    await waitForListener(localPort, forward);
+    const bytes = streamBytes(link);
+    const streams = await interleavedSeconds({ service: () => readStream(tunnel.localPort, bytes), ssh: () => readStream(localPort, bytes) });
+    const rate = (seconds: number[]) => seconds.map((value) => bytes / MiB / value);
+    const shown = (value: number) => `${value.toFixed(0)} MiB/s`;
+    report(
+      `${bytes / MiB} MiB stream through a tunnel, ${link.name}`,
+      withSpread(rate(streams.service), shown),
+      `\`ssh -L\`: ${withSpread(rate(streams.ssh), shown)}`,
+      (median(streams.ssh) / median(streams.service)).toFixed(2),
+    );
+  } finally {
+    await stopChild(forward);
+    socket.close();
+  }
 }

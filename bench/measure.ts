@@ -1,9 +1,11 @@
 // Measuring beside a reference: every figure is taken in runs that alternate between the
 // service and its peers (A, B, A, B …), so that whatever else loads the machine at the moment
-// falls on both alike, and is reported as the median of those runs.
+// falls on both alike, and is reported as the median of those runs with their spread. The
+// order of the contenders turns from round to round (A B C, B C A, C A B …), so that none
+// always runs right after the same other one, with its caches and its leftovers.
 import fs from 'node:fs';
 
-export const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+export const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
 export const MiB = 1024 * 1024;
 
 export const median = (values: number[]): number => percentile(values, 50);
@@ -33,7 +35,8 @@ export async function interleaved<Name extends string>(
   const names = Object.keys(contenders) as Name[];
   const results = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<Name, number[]>;
   for (let round = 0; round < rounds; round++) {
-    for (const name of names) {
+    const turn = round % names.length;
+    for (const name of [...names.slice(turn), ...names.slice(0, turn)]) {
       before?.();
       results[name].push(await contenders[name]());
     }
@@ -41,16 +44,30 @@ export async function interleaved<Name extends string>(
   return results;
 }
 
-/** Same as `interleaved`, each contender timed in seconds and given as its median. */
-export async function interleavedMedians<Name extends string>(
+/** Same as `interleaved`, each contender timed in seconds. */
+export async function interleavedSeconds<Name extends string>(
   contenders: Record<Name, () => Promise<void>>,
   before?: () => void,
-): Promise<Record<Name, number>> {
+  rounds = RUNS,
+): Promise<Record<Name, number[]>> {
   const timedContenders = Object.fromEntries(
     Object.entries(contenders).map(([name, run]) => [name, () => seconds(run as () => Promise<void>)]),
   ) as Record<Name, () => Promise<number>>;
-  const results = await interleaved(timedContenders, RUNS, before);
-  return Object.fromEntries(Object.entries(results).map(([name, values]) => [name, median(values as number[])])) as Record<Name, number>;
+  return interleaved(timedContenders, rounds, before);
+}
+
+/** The spread of a contender's runs: lowest and highest, as a share of the median. */
+export function spread(values: number[]): string {
+  const middle = median(values);
+  if (middle === 0) return '';
+  const low = Math.min(...values) / middle - 1;
+  const high = Math.max(...values) / middle - 1;
+  return `${(low * 100).toFixed(0)}/+${(high * 100).toFixed(0)} %`;
+}
+
+/** A median with its spread, shown in a unit: `shown(median)` (−lowest/+highest %). */
+export function withSpread(values: number[], shown: (value: number) => string): string {
+  return `${shown(median(values))} (${spread(values)})`;
 }
 
 /** Resident memory of a process, now and at its peak so far, in bytes (Linux). */

@@ -1,7 +1,7 @@
 // The references the service is measured against, all on the same sshd: OpenSSH's own `ssh`
 // and `sftp` held to the cipher and key exchange that ssh2 negotiates with that server, and
 // ssh2 by itself in this process (what the service adds is the difference to it).
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import { Client, type ClientChannel } from 'ssh2';
 import type { Sshd } from '../test/harness/sshd.js';
@@ -14,7 +14,7 @@ export interface Negotiated {
 }
 
 /** Logs in with ssh2 directly; resolves once it is ready, with what the handshake chose. */
-export function ssh2Login(sshd: Sshd): Promise<{ connection: Client; negotiated: Negotiated }> {
+export function ssh2Login(sshd: Sshd, port = sshd.port): Promise<{ connection: Client; negotiated: Negotiated }> {
   return new Promise((resolve, reject) => {
     const connection = new Client();
     let negotiated: Negotiated | undefined;
@@ -23,7 +23,7 @@ export function ssh2Login(sshd: Sshd): Promise<{ connection: Client; negotiated:
     });
     connection.once('ready', () => resolve({ connection, negotiated: negotiated! }));
     connection.once('error', reject);
-    connection.connect({ host: '127.0.0.1', port: sshd.port, username: 'root', privateKey: fs.readFileSync(sshd.users.root.keyPath) });
+    connection.connect({ host: '127.0.0.1', port, username: 'root', privateKey: fs.readFileSync(sshd.users.root.keyPath) });
   });
 }
 
@@ -77,8 +77,12 @@ export function ssh2Shell(connection: Client): Promise<TypedShell & { channel: C
 }
 
 /** `ssh -tt` with a login shell on a pty, typed into through its standard input. */
-export function sshShell(sshd: Sshd, negotiated: Negotiated): TypedShell & { child: ChildProcessWithoutNullStreams; stop(): void } {
-  const child = spawn('ssh', [...opensshOptions(sshd, negotiated), '-tt', '-p', String(sshd.port), 'root@127.0.0.1'], {
+export function sshShell(
+  sshd: Sshd,
+  negotiated: Negotiated,
+  port = sshd.port,
+): TypedShell & { child: ChildProcessWithoutNullStreams; stop(): Promise<void> } {
+  const child = spawn('ssh', [...opensshOptions(sshd, negotiated), '-tt', '-p', String(port), 'root@127.0.0.1'], {
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   child.stderr.resume();
@@ -88,19 +92,30 @@ export function sshShell(sshd: Sshd, negotiated: Negotiated): TypedShell & { chi
     child,
     type: (text) => child.stdin.write(text),
     until: waiter.until,
-    stop: () => {
-      child.stdin.end('exit\r');
-      setTimeout(() => child.kill('SIGTERM'), 2000).unref();
-    },
+    stop: () => stopChild(child, () => child.stdin.end('exit\r')),
   };
+}
+
+/** Asks a child to end, then ends it by its pid if it has not within 2 s; resolves once it exited. */
+export function stopChild(child: ChildProcess, ask?: () => void): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    if (ask) ask();
+    else child.kill('SIGTERM');
+  });
 }
 
 /**
  * One `sftp` session kept open across transfers, so that its login is left out of the timing
  * as the service's is; each batch of commands ends when a local echo after it comes back.
  */
-export function sftpSession(sshd: Sshd, negotiated: Negotiated, extra: string[] = []) {
-  const child = spawn('sftp', [...opensshOptions(sshd, negotiated), ...extra, '-q', '-P', String(sshd.port), '-b', '-', 'root@127.0.0.1'], {
+export function sftpSession(sshd: Sshd, negotiated: Negotiated, extra: string[] = [], port = sshd.port) {
+  const child = spawn('sftp', [...opensshOptions(sshd, negotiated), ...extra, '-q', '-P', String(port), '-b', '-', 'root@127.0.0.1'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const waiter = outputWaiter();
@@ -114,9 +129,27 @@ export function sftpSession(sshd: Sshd, negotiated: Negotiated, extra: string[] 
       child.stdin.write(`${commands}\n!echo; echo ${marker}\n`);
       await done;
     },
-    stop(): void {
-      child.stdin.end('bye\n');
-    },
+    stop: () => stopChild(child, () => child.stdin.end('bye\n')),
+  };
+}
+
+/**
+ * An OpenSSH master connection (ControlMaster) kept open for the run: `ssh(...)` gives the
+ * options with which a new `ssh` runs its command over it, without a log-in of its own, as an
+ * expert's client set up with ControlMaster and ControlPersist does.
+ */
+export async function sshMaster(sshd: Sshd, negotiated: Negotiated, port: number, socketPath: string) {
+  const base = [...opensshOptions(sshd, negotiated), '-p', String(port), '-o', `ControlPath=${socketPath}`];
+  const child = spawn('ssh', [...base, '-o', 'ControlMaster=yes', '-N', 'root@127.0.0.1'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const deadline = Date.now() + 20_000;
+  while (!fs.existsSync(socketPath)) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error('the ssh master connection did not start');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return {
+    /** `ssh` arguments up to and including the destination; the command follows. */
+    args: [...base, '-o', 'ControlMaster=no', 'root@127.0.0.1'],
+    stop: () => stopChild(child),
   };
 }
 

@@ -6,8 +6,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Modules are chosen by name on the command line (`npm run bench -- workspace`) or by
-// BENCH_ONLY; shell, file and files are parts of the service benchmark, which reads them too.
-const SERVICE_PARTS = ['shell', 'file', 'files'];
+// BENCH_ONLY; shell, shells, file and files are parts of the service benchmark, which reads them too.
+const SERVICE_PARTS = ['shell', 'shells', 'file', 'files'];
 const benchOnly = process.env.BENCH_ONLY;
 const only = [
   ...process.argv.slice(2),

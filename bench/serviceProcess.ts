@@ -26,6 +26,8 @@ export async function startServiceProcess(sshPort: number): Promise<ServiceProce
   const secret = crypto.randomBytes(32).toString('hex');
   // BENCH_PROFILE=<folder> writes a CPU profile of the service there when it stops
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  // BENCH_HEAP=<folder>: SIGUSR2 writes a heap snapshot of the service there (the memory figures send it)
+  if (process.env.BENCH_HEAP) profile.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${process.env.BENCH_HEAP}`);
   const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', 'app/services/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: {

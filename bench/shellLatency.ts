@@ -27,11 +27,11 @@ async function ping(socket: Socket, command: string): Promise<number> {
   });
 }
 
-async function runPinger(url: string, secret: string, keyPath: string): Promise<void> {
+async function runPinger(url: string, secret: string, keyPath: string, port: number): Promise<void> {
   const socket = io(url, { ...channelClientOptions(secret), transports: ['websocket'], reconnection: false });
   await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   const connected = new Promise((resolve) => socket.once(Notice.connected, resolve));
-  socket.emit(Request.connect, { username: 'root', ip: '127.0.0.1', connectionType: 'pem', pemKeyPath: keyPath });
+  socket.emit(Request.connect, { username: 'root', ip: '127.0.0.1', port, connectionType: 'pem', pemKeyPath: keyPath });
   await connected;
   const opened = new Promise((resolve) => socket.once(tagged(Notice.shellConnected, SESSION_KEY), resolve));
   socket.emit(Request.shellOpen, { sessionKey: SESSION_KEY });
@@ -51,9 +51,9 @@ export interface PingerProcess {
   stop(): void;
 }
 
-export async function startPingerProcess(url: string, secret: string, keyPath: string): Promise<PingerProcess> {
+export async function startPingerProcess(url: string, secret: string, keyPath: string, port: number): Promise<PingerProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'shellLatency.ts')], {
-    env: { ...process.env, BENCH_PINGER_URL: url, BENCH_PINGER_SECRET: secret, BENCH_PINGER_KEY: keyPath },
+    env: { ...process.env, BENCH_PINGER_URL: url, BENCH_PINGER_SECRET: secret, BENCH_PINGER_KEY: keyPath, BENCH_PINGER_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const samples: Array<[number, number]> = [];
@@ -81,5 +81,5 @@ export async function startPingerProcess(url: string, secret: string, keyPath: s
 }
 
 if (process.env.BENCH_PINGER_URL) {
-  await runPinger(process.env.BENCH_PINGER_URL, process.env.BENCH_PINGER_SECRET ?? '', process.env.BENCH_PINGER_KEY ?? '');
+  await runPinger(process.env.BENCH_PINGER_URL, process.env.BENCH_PINGER_SECRET ?? '', process.env.BENCH_PINGER_KEY ?? '', Number(process.env.BENCH_PINGER_PORT));
 }

@@ -1,5 +1,6 @@
 // The server workspace on the real application against a local sshd: from the connect request
-// to the first listing shown, and from opening a folder of 10,000 entries to the grid showing
+// to the first listing shown, over loopback and with the server 50 ms away (the turns of the
+// conversation counted there), and from opening a folder of 10,000 entries to the grid showing
 // them; beside each, OpenSSH's own client doing the same listing (new login, `ls`) as the
 // reference, the runs of the two taking turns. The first listing is timed from the connect
 // request (as the page sends it) and from opening the route (the page's own start included). Each figure is the median of BENCH_RUNS rounds
@@ -28,18 +29,18 @@ import { clickCardAction, clickSelector, clickSwitch, goHome, launchWorkspaceApp
 declare const document: any;
 declare const window: any;
 
-import { interleaved, median, ms, ratio, Report, RUNS } from './measure.js';
+import { interleaved, median, ms, ratio, Report, RUNS, withSpread } from './measure.js';
+import { links, startRelayProcess, wantedLinks, REMOTE_ONE_WAY_MS } from './relayProcess.js';
 import { opensshOptions, ssh2Login, sshShell, type Negotiated } from './peers.js';
-import { startRelay } from '../test/harness/relay.js';
 
 const ENTRIES = 10_000;
 
-function sshListing(sshd: Sshd, negotiated: Negotiated, folder: string): number {
+function sshListing(sshd: Sshd, negotiated: Negotiated, folder: string, port = sshd.port, long = false): number {
   const user = sshd.users.sudoer;
   const start = performance.now();
   execFileSync(
     'ssh',
-    [...opensshOptions(sshd, negotiated, user.keyPath), '-p', String(sshd.port), `${user.name}@127.0.0.1`, `ls -1 -- '${folder}' > /dev/null`],
+    [...opensshOptions(sshd, negotiated, user.keyPath), '-p', String(port), `${user.name}@127.0.0.1`, `ls ${long ? '-la' : '-1'} -- '${folder}' > /dev/null`],
     { stdio: 'ignore' },
   );
   return performance.now() - start;
@@ -75,6 +76,7 @@ async function untilCountShown(page: Page, count: number): Promise<void> {
 export async function run(): Promise<void> {
   provisionUsers();
   const sshd = await startSshd();
+  const route = await links(sshd.port);
   const { connection, negotiated } = await ssh2Login(sshd);
   connection.end();
   const user = sshd.users.sudoer;
@@ -85,31 +87,66 @@ export async function run(): Promise<void> {
   const page = ws.page;
   try {
     await page.setViewport({ width: 1366, height: 900 });
-    await saveConnections(page, [{ id: 1, username: user.name, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
+    await saveConnections(page, [
+      { id: 1, username: user.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+      { id: 2, username: user.name, ipAddress: '127.0.0.1', port: route.all[1]!.port, connectionType: 'ssh' },
+    ]);
     const bigName = path.basename(bigFolder);
 
-    const fromRoute: number[] = [];
-    const first = await interleaved({
-      workspace: async () => {
-        await goHome(page);
-        // the page notes when it sends the connect request and when the listing is shown
-        await page.evaluate((connect: string) => {
-          const proto = window.WebSocket.prototype;
-          proto.__send ??= proto.send;
-          proto.send = function (this: any, data: unknown) {
-            if (typeof data === 'string' && data.includes(connect)) window.__connectSentAt = performance.now();
-            return proto.__send.call(this, data);
-          };
-          window.__routeAt = performance.now();
-          window.location.hash = '#/instance/1';
-        }, `"${Request.connect}"`);
-        await untilCardShown(page, bigName);
-        const times = await page.evaluate(() => ({ route: window.__routeAt, connect: window.__connectSentAt, shown: window.__shownAt }));
-        fromRoute.push(times.shown - times.route);
-        return times.shown - times.connect;
-      },
-      ssh: async () => sshListing(sshd, negotiated, user.home),
-    });
+    const table = new Report(['figure', 'workspace', '`ssh` log-in + `ls` (reference)', 'workspace / reference']);
+    // the first listing over each link; the second saved connection reaches the server
+    // through the relay, 50 ms away, which also counts the turns of the conversation
+    for (const link of wantedLinks(route.all)) {
+      const id = link.relay ? 2 : 1;
+      const fromRoute: number[] = [];
+      const turns = { workspace: [] as number[], ssh: [] as number[] };
+      const counted = async (who: keyof typeof turns, measure: () => Promise<number>): Promise<number> => {
+        await link.relay?.resetTurns();
+        const elapsed = await measure();
+        if (link.relay) turns[who].push(await link.relay.turns());
+        return elapsed;
+      };
+      const first = await interleaved({
+        workspace: () =>
+          counted('workspace', async () => {
+            await goHome(page);
+            await link.relay?.resetTurns();
+            // the page notes when it sends the connect request and when the listing is shown
+            await page.evaluate(
+              (connect: string, target: number) => {
+                const proto = window.WebSocket.prototype;
+                proto.__send ??= proto.send;
+                proto.send = function (this: any, data: unknown) {
+                  if (typeof data === 'string' && data.includes(connect)) window.__connectSentAt = performance.now();
+                  return proto.__send.call(this, data);
+                };
+                window.__routeAt = performance.now();
+                window.location.hash = `#/instance/${target}`;
+              },
+              `"${Request.connect}"`,
+              id,
+            );
+            await untilCardShown(page, bigName);
+            const times = await page.evaluate(() => ({ route: window.__routeAt, connect: window.__connectSentAt, shown: window.__shownAt }));
+            fromRoute.push(times.shown - times.route);
+            return times.shown - times.connect;
+          }),
+        ssh: () => counted('ssh', async () => sshListing(sshd, negotiated, user.home, link.port, true)),
+      });
+      const turnsText = (who: keyof typeof turns) => (link.relay ? `, ${median(turns[who])} turns` : '');
+      table.add(
+        `connect request to first listing shown, ${link.name}`,
+        `${withSpread(first.workspace, ms)}${turnsText('workspace')}`,
+        `\`ssh host ls -la\`: ${withSpread(first.ssh, ms)}${turnsText('ssh')}`,
+        ratio(median(first.workspace) / median(first.ssh)),
+      );
+      table.add(
+        `opening the workspace route to first listing shown, ${link.name}`,
+        withSpread(fromRoute, ms),
+        withSpread(first.ssh, ms),
+        ratio(median(fromRoute) / median(first.ssh)),
+      );
+    }
     const big = await interleaved({
       workspace: async () => {
         await untilCardShown(page, bigName);
@@ -123,19 +160,13 @@ export async function run(): Promise<void> {
       ssh: async () => sshListing(sshd, negotiated, bigFolder),
     });
 
-    const table = new Report(['figure', 'workspace', '`ssh` log-in + `ls` (reference)', 'workspace / reference']);
-    for (const [what, results] of [
-      ['connect request to first listing shown', first],
-      ['opening the workspace route to first listing shown', { workspace: fromRoute, ssh: first.ssh }],
-      [`open a folder of ${ENTRIES} entries to grid shown`, big],
-    ] as const) {
-      table.add(what, ms(median(results.workspace)), ms(median(results.ssh)), ratio(median(results.workspace) / median(results.ssh)));
-    }
+    table.add(`open a folder of ${ENTRIES} entries to grid shown`, withSpread(big.workspace, ms), withSpread(big.ssh, ms), ratio(median(big.workspace) / median(big.ssh)));
     table.print();
     console.log(`median of ${RUNS} rounds`);
   } finally {
     await ws.close();
     fs.rmSync(bigFolder, { recursive: true, force: true });
+    await route.close();
   }
   try {
     await folderFigures(sshd, negotiated);
@@ -148,7 +179,7 @@ export async function run(): Promise<void> {
 const FOLDER_ROUNDS = Math.max(5, RUNS);
 const LINKS = [
   ['loopback', 0],
-  ['50 ms RTT', 25],
+  [`${2 * REMOTE_ONE_WAY_MS} ms RTT`, REMOTE_ONE_WAY_MS],
 ] as const;
 const FOLDERS = [
   { name: 'small', entries: 100, reference: 'ls', what: 'open a folder of 100 entries' },
@@ -182,11 +213,6 @@ async function watchFolderRequests(page: Page): Promise<void> {
 /** Lets the last bytes of an answer (the prompt after it) pass the relay before its span is read. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
-/** "median (min to max)" of some timings. */
-function withSpread(values: number[]): string {
-  return `${ms(median(values))} (${ms(Math.min(...values))} to ${ms(Math.max(...values))})`;
-}
-
 async function folderFigures(sshd: Sshd, negotiated: Negotiated): Promise<void> {
   const user = sshd.users.sudoer;
   const parent = fs.mkdtempSync(path.join(user.home, 'qvx-bench-folders-'));
@@ -200,10 +226,11 @@ async function folderFigures(sshd: Sshd, negotiated: Negotiated): Promise<void> 
     }
   }
   execFileSync('chown', ['-R', `${user.name}:`, parent]);
-  const relay = await startRelay(sshd.port);
+  // Both contenders go through a relay of their own, also for loopback, which times them on the link.
+  const relay = await startRelayProcess(sshd.port);
   // Every connection of both contenders goes through the relay.
   const ws = await launchWorkspaceApp(sshd, user, { env: { QUORVEX_SSH_PORT: String(relay.port) } });
-  const shell = sshShell({ ...sshd, port: relay.port }, negotiated);
+  const shell = sshShell(sshd, negotiated, relay.port);
   let marks = 0;
   /** Types a line into the open `ssh -tt` and waits for the mark printed after it. */
   const typed = async (line: string): Promise<void> => {
@@ -234,7 +261,7 @@ async function folderFigures(sshd: Sshd, negotiated: Negotiated): Promise<void> 
       'workspace: answer in the page; grid shown',
     ]);
     for (const [link, oneWayMs] of LINKS) {
-      relay.delay(oneWayMs);
+      await relay.delay(oneWayMs);
       for (const folder of FOLDERS) {
         const turns = { workspace: [] as number[], reference: [] as number[] };
         const shown: number[] = [];
@@ -243,49 +270,49 @@ async function folderFigures(sshd: Sshd, negotiated: Negotiated): Promise<void> 
           {
             workspace: async () => {
               await page.evaluate(() => Object.assign(window.__folderWatch, { on: true, sent: 0, answered: 0 }));
-              relay.resetTurns();
+              await relay.resetTurns();
               const start = performance.now();
               await clickCardAction(page, folder.name, 'Open Folder');
               await untilCountShown(page, folder.entries);
               shown.push(performance.now() - start);
-              turns.workspace.push(relay.turns);
+              turns.workspace.push(await relay.turns());
               const watched = await page.evaluate(() => {
                 window.__folderWatch.on = false;
                 return { sent: window.__folderWatch.sent, answered: window.__folderWatch.answered };
               });
               answered.push(watched.answered - watched.sent);
               await settle();
-              const span = relay.span;
+              const span = await relay.span();
               await clickSelector(page, 'button[aria-label="Up"]');
               await untilCardShown(page, 'small');
               return span;
             },
             reference: async () => {
-              relay.resetTurns();
+              await relay.resetTurns();
               await typed(`cd ${folder.name} && ${folder.reference}`);
               await settle();
-              const span = relay.span;
-              turns.reference.push(relay.turns);
+              const span = await relay.span();
+              turns.reference.push(await relay.turns());
               await typed('cd ..');
               return span;
             },
           },
           FOLDER_ROUNDS,
         );
-        const reference = `\`${folder.name === 'small' ? 'cd d && ls' : 'ls -la'}\` in \`ssh -tt\`: ${withSpread(results.reference)} (${median(turns.reference)})`;
+        const reference = `\`${folder.name === 'small' ? 'cd d && ls' : 'ls -la'}\` in \`ssh -tt\`: ${withSpread(results.reference, ms)} (${median(turns.reference)})`;
         table.add(
           `${folder.what}, ${link}`,
-          `${withSpread(results.workspace)} (${median(turns.workspace)})`,
+          `${withSpread(results.workspace, ms)} (${median(turns.workspace)})`,
           reference,
           ratio(median(results.workspace) / median(results.reference)),
-          `${withSpread(answered)}; ${withSpread(shown)}`,
+          `${withSpread(answered, ms)}; ${withSpread(shown, ms)}`,
         );
       }
     }
     table.print();
-    console.log(`median of ${FOLDER_ROUNDS} rounds, fastest to slowest in brackets after each; turns: how often the talk went back from the server to a client, as the relay counts them`);
+    console.log(`median of ${FOLDER_ROUNDS} rounds with the spread of the fastest and slowest; turns: how often the talk went back from the server to a client, as the relay counts them`);
   } finally {
-    shell.stop();
+    await shell.stop();
     await ws.close();
     await relay.close();
     fs.rmSync(parent, { recursive: true, force: true });

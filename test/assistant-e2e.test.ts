@@ -9,12 +9,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROTECTED_KEY_PREFIX } from '../app/shared/aiProviders';
 import { chatReply, startProviderServer, type ProviderServer } from './harness/providerServer';
 import { startSshd, type Sshd } from './harness/sshd';
+import { coveredControls, waitForSettledToast } from './fixtures/toasts';
 import {
   clickButton,
   clickSwitch,
   clickTab,
   launchWorkspaceApp,
   saveConnections,
+  saveRecords,
   screenshot,
   waitForText,
   type WorkspaceApp,
@@ -357,6 +359,24 @@ describe('the Assistant tab', () => {
     // named by the pid of their shell: those of other test runs on this machine are left out.
     const shells = new Set(sshd.sessionPids().map(String));
     expect(fs.readdirSync('/tmp').filter((name) => /^quorvex-assistant-\d+\./.test(name) && shells.has(name.split(/[-.]/)[2]!) && !before.has(name))).toEqual([]);
+  });
+
+  it("keeps a toast clear of the Send button and the tab's other controls at the smallest window", async () => {
+    // A stored key that can no longer be opened: pressing Send says so in a toast.
+    await saveRecords(page, 'aiCredentials', [
+      { id: 99, name: 'Unopenable', provider: 'openai', apiKey: `${PROTECTED_KEY_PREFIX}not-a-sealed-key`, model: 'gpt-test', createdAt: new Date().toISOString() },
+    ]);
+    await page.setViewport({ width: 1200, height: 800 });
+    await page.$eval('.assistant-toolbar .ant-select', (select: any) => select.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    const option = '.ant-select-item-option[title^="Unopenable"]';
+    await page.waitForSelector(option, { visible: true, timeout: 10_000 });
+    await page.$eval(option, (item: any) => item.click());
+    await page.waitForFunction(() => !document.querySelector('.ant-select-dropdown:not(.ant-select-dropdown-hidden)'), { timeout: 10_000, polling: 50 });
+    await ask('list the files');
+    await page.waitForSelector('.ant-notification-notice', { timeout: 20_000 });
+    await waitForSettledToast(page, '');
+    expect(await coveredControls(page)).toEqual([]);
+    await screenshot(page, 'assistant-toast');
   });
 
   it('leaves no API key in the clear in the logs, the local store or the browser profile', async () => {

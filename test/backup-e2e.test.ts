@@ -12,6 +12,7 @@ import { startSshd, type Sshd } from './harness/sshd.js';
 import { createAccount, type ThrowawayAccount } from './harness/throwawayAccount.js';
 import { clickButton, clickTab, launchWorkspaceApp, openWorkspace, saveConnections, screenshot, waitForText, type WorkspaceApp } from './fixtures/workspace.js';
 import { choose, clearToasts, clickRowButton, confirmPopup, fill, waitForNoRow, waitForRow, waitForToast } from './fixtures/backupPage.js';
+import { coveredControls, waitForSettledToast } from './fixtures/toasts.js';
 import { encodeJob } from '../app/renderer/utils/backup/jobFile.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -71,6 +72,8 @@ beforeAll(async () => {
   earlierProcesses = accountProcesses();
   ws = await launchWorkspaceApp(sshd, user);
   page = ws.page;
+  // The smallest window the application allows: the job form is far taller than it.
+  await page.setViewport({ width: 1200, height: 800 });
   await saveConnections(page, [{ id: 1, serverName: 'backup server', username: account, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
   await openWorkspace(page, 1);
   await waitForText(page, 'Connected');
@@ -88,6 +91,36 @@ afterAll(async () => {
 });
 
 describe('backup tab', () => {
+  it('brings the first field in error into view and focus when Create is pressed far below it', async () => {
+    await clickButton(page, 'Create Backup Job');
+    await page.waitForSelector('[data-testid="backup-job-form"] #jobName', { visible: true });
+    await fill(page, 'jobName', 'my-job');
+    await fill(page, 'sourcePath', '/srv/site');
+    await choose(page, 'provider', 'Other S3-compatible');
+    await fill(page, 'accessKey', 'AKIA-EXAMPLE');
+    await fill(page, 'secretKey', SECRET);
+    await fill(page, 'bucketName', 'site-backups');
+    await fill(page, 'bandwidthLimit', '10M');
+    const nameInView = () =>
+      page.$eval('[data-testid="backup-job-form"] #jobName', (input: any) => {
+        const box = input.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      });
+    expect(await nameInView()).toBe(false);
+    await clickButton(page, 'Create');
+    await page.waitForFunction(() => document.activeElement?.id === 'jobName', { timeout: 10_000, polling: 100 });
+    // The scroll is smooth: in view once it has ended.
+    await expect.poll(nameInView, { timeout: 5_000 }).toBe(true);
+    await page.waitForFunction(
+      (text: string) => [...document.querySelectorAll('.ant-form-item-explain-error')].some((e: any) => e.textContent === text),
+      { timeout: 10_000, polling: 100 },
+      'Job name can only contain letters, numbers,  and underscores',
+    );
+    await screenshot(page, 'backup-job-form-first-error');
+    await clickButton(page, 'Cancel');
+    await page.waitForSelector('[data-testid="backup-job-form"]', { hidden: true });
+  });
+
   it('creates an s3 job, tests it, runs it with live progress, kills it, schedules it and deletes it', async () => {
     const source = makeSource('s3-src', 20, 256 * 1024);
     await screenshot(page, 'backup-tab-empty');
@@ -114,10 +147,14 @@ describe('backup tab', () => {
     await fill(page, 'transfers', '1');
     await fill(page, 'bandwidthLimit', '200k');
     await clickButton(page, 'Test Connection');
-    await waitForToast(page, 'Connection test failed: The provided Key Id is invalid.');
+    // The toast keeps clear of the form's fields and of its footer's buttons.
+    await waitForSettledToast(page, 'Connection test failed: The provided Key Id is invalid.');
+    expect(await coveredControls(page)).toEqual([]);
+    await screenshot(page, 'backup-job-form-toast');
     await fill(page, 'accessKey', s3.accessKey);
     await clickButton(page, 'Test Connection');
-    await waitForToast(page, 'Connection test successful!');
+    await waitForSettledToast(page, 'Connection test successful!');
+    expect(await coveredControls(page)).toEqual([]);
     await screenshot(page, 'backup-job-form');
     await clickButton(page, 'Create');
     await waitForToast(page, 'Backup job created successfully!');
@@ -207,6 +244,56 @@ describe('backup tab', () => {
     }
     // The connection test's configuration, which holds the secret, went with the test.
     expect(fs.readdirSync(backupDir()).filter((file) => file.endsWith('.conf')).sort()).toEqual([]);
+  }, 180_000);
+
+  it('shows both runs finished when their logs were read while they still ran', async () => {
+    // Each run lasts some seconds (a bandwidth limit), so progress passes read its log before
+    // rclone wrote any figures; one destination is local (never in the running list), the
+    // other sftp (seen running, then gone).
+    const source = makeSource('slow-src', 6, 100 * 1024);
+    const key = path.join(home, 'sftp_key');
+    const localDest = path.join(home, 'slow-dest');
+    const remoteDest = `${sftpDest}-slow`;
+    fs.rmSync(remoteDest, { recursive: true, force: true });
+    const stamp = new Date().toISOString();
+    const common = { sourcePath: source, transferType: 'copy', scheduleType: 'manual', schedule: 'manual', bandwidthLimit: '100k', createdAt: stamp, updatedAt: stamp };
+    const records =
+      encodeJob({ id: '1000000000011', jobName: 'slow_local', destinationType: 'local', destinationPath: localDest, ...common }) +
+      encodeJob({ id: '1000000000012', jobName: 'slow_sftp', destinationType: 'sftp', destinationHost: '127.0.0.1', destinationUser: sshd.users.sftpTarget.name, destinationPath: remoteDest, sshPort: sshd.port, sshKeyFilePath: key, ...common });
+    asAccount(`echo '${records}' >> ~/backup/backup_jobs.xml`);
+    await clickButton(page, 'Refresh');
+    await waitForRow(page, 'slow_local', /Never/);
+    await waitForRow(page, 'slow_sftp', /Never/);
+    await clearToasts(page);
+    for (const name of ['slow_local', 'slow_sftp']) await clickRowButton(page, name, 'run');
+    const delivered = (dest: string) => (fs.existsSync(dest) ? fs.readdirSync(dest).length : 0);
+    await expect.poll(() => [delivered(localDest), delivered(remoteDest)], { timeout: 60_000 }).toEqual([6, 6]);
+    await expect.poll(() => spawnSync('pgrep', ['-u', account, 'rclone']).status, { timeout: 30_000 }).toBe(1);
+
+    // A few passes later both read as done: 100 % in their panels, two successful runs.
+    const successful = () =>
+      page.evaluate(() => {
+        const tile = [...document.querySelectorAll('.backup-tiles .glass-panel')].find((t: any) => t.innerText.includes('Successful'));
+        return tile?.innerText.split('\n')[0].trim();
+      });
+    await expect.poll(successful, { timeout: 20_000 }).toBe('2');
+    for (const name of ['slow_local', 'slow_sftp']) {
+      await clickRowButton(page, name, 'expand');
+      await waitForRow(page, name, /Idle/);
+    }
+    const panels = await page.$$eval('[data-testid="progress-panel"]', (nodes) => nodes.map((node: any) => node.innerText as string));
+    expect(panels).toHaveLength(2);
+    for (const panel of panels) {
+      expect(panel).toContain('100%');
+      expect(panel).not.toContain('Checking for files');
+    }
+    await screenshot(page, 'backup-runs-finished');
+    for (const name of ['slow_local', 'slow_sftp']) {
+      await clickRowButton(page, name, 'Delete Job');
+      await confirmPopup(page);
+      await waitForNoRow(page, name);
+    }
+    fs.rmSync(remoteDest, { recursive: true, force: true });
   }, 180_000);
 
   it('leaves no secret key in the shell history files, during the session or once the shells are gone', async () => {

@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { typeInto, waitForText } from './harness/page.js';
+import { saveConnections } from './fixtures/workspace.js';
 import {
   clickButton,
   clickTab,
@@ -169,5 +170,26 @@ describe('port and jump host in the editor and the workspace', () => {
     // imported with it as its jump host.
     expect(named('gate')).toMatchObject({ username: 'ops', port: 2200 });
     expect(named('app')).toMatchObject({ username: 'nobody', jumpHostId: named('gate')!.id });
+  });
+
+  it('shows the whole user@host:port on every card at the minimum window size', async () => {
+    const { page } = suite.app;
+    const addresses = [
+      { username: 'deploy', ipAddress: '203.0.113.250', port: 65022 },
+      { username: 'qvx-sudoer', ipAddress: 'db-primary-01.example.internal', port: 2222 },
+      { username: 'ubuntu', ipAddress: 'ec2-203-0-113-25.eu-central-1.compute.amazonaws.com', port: 22022 },
+    ];
+    await saveConnections(page, addresses.map((address, index) => ({ id: index + 1, serverName: `Wide ${index}`, connectionType: 'ssh' as const, ...address })));
+    await page.setViewport({ width: 1200, height: 800 });
+    await page.reload();
+    await waitForText(page, 'Wide 2');
+    const logins = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.connection-card .connection-login')).map((node) => {
+        const box = node as unknown as { innerText: string; scrollWidth: number; clientWidth: number; scrollHeight: number; clientHeight: number };
+        return { text: box.innerText.replace(/\s+/g, ''), cut: box.scrollWidth > box.clientWidth || box.scrollHeight > box.clientHeight };
+      }),
+    );
+    expect(logins.slice(0, 3)).toEqual(addresses.map(({ username, ipAddress, port }) => ({ text: `${username}@${ipAddress}:${port}`, cut: false })));
+    await settledScreenshot(page, 'home-cards-minimum-window');
   });
 });

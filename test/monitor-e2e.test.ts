@@ -179,10 +179,14 @@ describe('system monitor tab', () => {
       await page.evaluate((hash) => (location.hash = hash), '#/instance/1');
       await page.reload();
       await page.locator('.ant-tabs-tab ::-p-text(Infra Details)').setTimeout(WAIT_MS).click();
-      await page.waitForFunction(() => document.body.innerText.includes('No system information yet'), { timeout: WAIT_MS });
+      await page.waitForFunction(() => document.body.innerText.includes('Waiting for the connection to the server...'), { timeout: WAIT_MS });
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(commandsSent.slice(before)).toEqual([]);
-      expect(await page.evaluate(() => document.body.innerText)).not.toContain('No active SSH connection');
+      const shown = await page.evaluate(() => document.body.innerText);
+      expect(shown).toContain('Waiting for the connection to the server...');
+      expect(shown).not.toContain('No active SSH connection');
+      // It loads by itself once connected: nothing asks the operator to press a button.
+      expect(shown).not.toContain('Press Refresh Metrics');
       await screenshot('monitor-waiting-for-connection');
     } finally {
       relay.throttle(undefined);

@@ -14,17 +14,26 @@ import { startSshd, type Sshd } from './harness/sshd.js';
 import type { TestUserName } from './harness/provision.js';
 
 let sshd: Sshd;
+/** A server whose sessions find no tar (another program answers under its name). */
+let noTar: Sshd;
 const local = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-transfer-'));
 const remoteFolders: string[] = [];
 const clients: TestClient[] = [];
 let counter = 0;
 
+const noTarBin = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-no-tar-'));
+
 beforeAll(async () => {
   sshd = await startSshd();
+  fs.chmodSync(noTarBin, 0o755);
+  fs.writeFileSync(path.join(noTarBin, 'tar'), '#!/bin/sh\necho "tar: not installed" >&2\nexit 127\n', { mode: 0o755 });
+  noTar = await startSshd({ sessionEnv: { PATH: `${noTarBin}:/usr/local/bin:/usr/bin:/bin` } });
 });
 afterAll(async () => {
   for (const client of clients) disconnectClient(client);
   await sshd.stop();
+  await noTar.stop();
+  fs.rmSync(noTarBin, { recursive: true, force: true });
   fs.rmSync(local, { recursive: true, force: true });
   for (const folder of remoteFolders) fs.rmSync(folder, { recursive: true, force: true });
 });
@@ -47,10 +56,10 @@ function rootFolder(mode = 0o755): string {
   return folder;
 }
 
-async function client(role: TestUserName = 'sudoer'): Promise<TestClient> {
+async function client(role: TestUserName = 'sudoer', server: Sshd = sshd): Promise<TestClient> {
   const created = new TestClient([transfers, sessionShells]);
   clients.push(created);
-  await connectClient(created, sshd, sshd.users[role]);
+  await connectClient(created, server, server.users[role]);
   return created;
 }
 
@@ -113,51 +122,134 @@ const upload = (target: TestClient, localPath: string, currentPath: string, init
 const download = (target: TestClient, remotePath: string, localPath: string, initialPath: string, isDirectory: boolean) =>
   transfer(target, Request.download, { remotePath, localPath, initialPath, item: { isDirectory } } as never);
 
+// Folders move through one tar stream where the server has GNU tar, file by file over SFTP
+// where it has not: every guarantee holds both ways.
+describe.each([
+  ['through one tar stream', () => sshd],
+  ['file by file, on a server without tar', () => noTar],
+])('folders %s', (_way, server) => {
+    it('creates a missing folder for a file, sends an empty folder as nothing, counts folder files', async () => {
+      const sudoer = await client('sudoer', server());
+      const home = userFolder('sudoer');
+      const here = fs.mkdtempSync(path.join(local, 'files-'));
+      const file = path.join(here, 'report.txt');
+      fs.writeFileSync(file, 'x'.repeat(100_000));
+      const single = await upload(sudoer, file, `${home}/a/b`, home);
+      expect(single.outcome).toEqual([uploaded]);
+      expect(single.progress.at(-1)).toBe('Uploading: 100.00%');
+      expect(fs.readFileSync(path.join(home, 'a/b/report.txt'), 'utf8')).toHaveLength(100_000);
+
+      fs.mkdirSync(path.join(here, 'empty'));
+      const empty = await upload(sudoer, path.join(here, 'empty'), home, home);
+      expect(empty).toEqual({ progress: [], outcome: [uploaded] });
+      expect(fs.existsSync(path.join(home, 'empty'))).toBe(false);
+
+      writeTree(path.join(here, 'four'), { '1': 'a', 'sub/2': 'b', 'sub/deeper/3': 'c', '4': 'd' });
+      const four = await upload(sudoer, path.join(here, 'four'), home, home);
+      expect(four.progress).toEqual(['Uploading: 25.00%', 'Uploading: 50.00%', 'Uploading: 75.00%', 'Uploading: 100.00%']);
+      expect(readTree(path.join(home, 'four'))).toEqual(readTree(path.join(here, 'four')));
+
+      // Sent again with new content: each file replaces the one there, and no temporary stays.
+      writeTree(path.join(here, 'four'), { '1': 'new a', 'sub/2': 'new b' });
+      expect((await upload(sudoer, path.join(here, 'four'), home, home)).outcome).toEqual([uploaded]);
+      expect(readTree(path.join(home, 'four'))).toEqual(readTree(path.join(here, 'four')));
+      expect(fs.readdirSync(home, { recursive: true }).filter((name) => String(name).endsWith('.part'))).toEqual([]);
+    });
+
+    it('keeps hostile names literal, through sftp and through the sudo fallback', async () => {
+      const sudoer = await client('sudoer', server());
+      const home = userFolder('sudoer');
+      const names = [
+        ...['a b', "it's", '$HOME', 'x;touch flag;y', 'new\nline', '-rf', '$(touch flag)', '`touch flag`'],
+        ...['ctrl\x01\x15\x7f', 'tab\there', 'café ✓', './dot', 'n'.repeat(180), `${'d'.repeat(120)}/${'e'.repeat(120)}/f`],
+      ];
+      const tree = Object.fromEntries(names.map((name, i) => [name, `content ${i}`]));
+      const folderName = `odd 'folder' $x; -n ${counter}`;
+      writeTree(path.join(local, folderName), tree);
+      expect((await upload(sudoer, path.join(local, folderName), home, home)).outcome).toEqual([uploaded]);
+      expect(readTree(path.join(home, folderName))).toEqual(readTree(path.join(local, folderName)));
+      // and back again, whole
+      const back = path.join(local, `back-${counter}`);
+      expect((await download(sudoer, path.join(home, folderName), back, home, true)).outcome).toEqual([downloaded]);
+      expect(readTree(back)).toEqual(readTree(path.join(local, folderName)));
+
+      const locked = rootFolder();
+      expect((await upload(sudoer, path.join(local, folderName), locked, home)).outcome).toEqual([uploaded]);
+      expect(readTree(path.join(locked, folderName))).toEqual(readTree(path.join(local, folderName)));
+      expect(fs.readdirSync(home)).toEqual([folderName]);
+      expect(fs.readdirSync(sshd.users.sudoer.home)).not.toContain('flag');
+    });
+
+    it('merges a folder sent through the fallback into the same-named folder already there', async () => {
+      const sudoer = await client('sudoer', server());
+      const home = userFolder('sudoer');
+      const locked = rootFolder();
+      writeTree(path.join(locked, 'site'), { 'old.txt': 'kept', 'index.html': 'old page' });
+      writeTree(path.join(local, `site-${counter}`, 'site'), { 'index.html': 'new page', 'js/app.js': 'code' });
+      const result = await upload(sudoer, path.join(local, `site-${counter}`, 'site'), locked, home);
+      expect(result.outcome).toEqual([uploaded]);
+      expect(readTree(path.join(locked, 'site'))).toEqual({
+        'old.txt': 'kept',
+        'index.html': 'new page',
+        [path.join('js', 'app.js')]: 'code',
+      });
+      expect(fs.readdirSync(home)).toEqual([]);
+    });
+
+    it('takes away what a failed folder upload sent, leaving what was there', async () => {
+      const asker = await client('asker', server());
+      const home = userFolder('asker');
+      const current = userFolder('asker');
+      // The target folder exists with a subfolder only root may write: the first file lands,
+      // the second is refused, and the fallback's root step fails on sudo's password.
+      fs.mkdirSync(path.join(current, 'pack', 'locked'), { recursive: true });
+      execFileSync('chown', [`${sshd.users.asker.name}:`, path.join(current, 'pack')]);
+      fs.writeFileSync(path.join(current, 'pack', 'kept.txt'), 'was here');
+      const source = fs.mkdtempSync(path.join(local, 'pack-'));
+      const pack = path.join(source, 'pack');
+      writeTree(pack, { 'a.txt': 'a', 'locked/b.txt': 'b', 'fresh/c.txt': 'c' });
+      const result = await upload(asker, pack, current, home);
+      expect(result.outcome).toHaveLength(1);
+      expect(result.outcome[0]).toMatchObject({ event: Notice.deploymentError, success: false });
+      expect(readTree(current)).toEqual({ 'pack/kept.txt': 'was here' });
+      expect(fs.readdirSync(path.join(current, 'pack')).sort()).toEqual(['kept.txt', 'locked']);
+      expect(fs.readdirSync(home)).toEqual([]);
+    });
+
+    it('recreates nested folders, reports empty folders, and fetches single files', async () => {
+      const sudoer = await client('sudoer', server());
+      const home = userFolder('sudoer');
+      writeTree(path.join(home, 'site'), { 'css/a.css': 'a', 'js/lib/b.js': 'b' });
+      execFileSync('chown', ['-R', `${sshd.users.sudoer.name}:`, home]);
+      const target = path.join(local, `site-${counter}`);
+      const nested = await download(sudoer, `${home}/site`, target, home, true);
+      expect(nested.progress).toEqual(['Files: 50.00% (1/2)', 'Files: 100.00% (2/2)']);
+      expect(nested.outcome).toEqual([downloaded]);
+      expect(readTree(target)).toEqual({ [path.join('css', 'a.css')]: 'a', [path.join('js', 'lib', 'b.js')]: 'b' });
+
+      // Into the same local folder again: merged, the server's files replace their copies and a
+      // file of the operator's own stays.
+      fs.writeFileSync(path.join(home, 'site', 'css', 'a.css'), 'a2');
+      fs.writeFileSync(path.join(target, 'css', 'mine.css'), 'mine');
+      expect((await download(sudoer, `${home}/site`, target, home, true)).outcome).toEqual([downloaded]);
+      expect(readTree(target)).toEqual({
+        [path.join('css', 'a.css')]: 'a2',
+        [path.join('css', 'mine.css')]: 'mine',
+        [path.join('js', 'lib', 'b.js')]: 'b',
+      });
+      expect(fs.readdirSync(local).filter((name) => name.endsWith('.part'))).toEqual([]);
+
+      fs.mkdirSync(path.join(home, 'void'));
+      const empty = await download(sudoer, `${home}/void`, path.join(local, `void-${counter}`), home, true);
+      expect(empty).toEqual({ progress: ['Nothing to download (empty directory).'], outcome: [downloaded] });
+      expect(fs.existsSync(path.join(local, `void-${counter}`))).toBe(false);
+
+      const single = await download(sudoer, `${home}/site/css/a.css`, path.join(local, 'deep', 'er', 'a.css'), home, false);
+      expect(single).toEqual({ progress: ['Downloading: 100.00%'], outcome: [downloaded] });
+    });
+});
+
 describe('uploads', () => {
-  it('creates a missing folder for a file, sends an empty folder as nothing, counts folder files', async () => {
-    const sudoer = await client();
-    const home = userFolder('sudoer');
-    const file = path.join(local, 'report.txt');
-    fs.writeFileSync(file, 'x'.repeat(100_000));
-    const single = await upload(sudoer, file, `${home}/a/b`, home);
-    expect(single.outcome).toEqual([uploaded]);
-    expect(single.progress.at(-1)).toBe('Uploading: 100.00%');
-    expect(fs.readFileSync(path.join(home, 'a/b/report.txt'), 'utf8')).toHaveLength(100_000);
-
-    fs.mkdirSync(path.join(local, 'empty'));
-    const empty = await upload(sudoer, path.join(local, 'empty'), home, home);
-    expect(empty).toEqual({ progress: [], outcome: [uploaded] });
-    expect(fs.existsSync(path.join(home, 'empty'))).toBe(false);
-
-    writeTree(path.join(local, 'four'), { '1': 'a', 'sub/2': 'b', 'sub/deeper/3': 'c', '4': 'd' });
-    const four = await upload(sudoer, path.join(local, 'four'), home, home);
-    expect(four.progress).toEqual(['Uploading: 25.00%', 'Uploading: 50.00%', 'Uploading: 75.00%', 'Uploading: 100.00%']);
-    expect(readTree(path.join(home, 'four'))).toEqual(readTree(path.join(local, 'four')));
-
-    // Sent again with new content: each file replaces the one there, and no temporary stays.
-    writeTree(path.join(local, 'four'), { '1': 'new a', 'sub/2': 'new b' });
-    expect((await upload(sudoer, path.join(local, 'four'), home, home)).outcome).toEqual([uploaded]);
-    expect(readTree(path.join(home, 'four'))).toEqual(readTree(path.join(local, 'four')));
-    expect(fs.readdirSync(home, { recursive: true }).filter((name) => String(name).endsWith('.part'))).toEqual([]);
-  });
-
-  it('keeps hostile names literal, through sftp and through the sudo fallback', async () => {
-    const sudoer = await client();
-    const home = userFolder('sudoer');
-    const names = ['a b', "it's", '$HOME', 'x;touch flag;y', 'new\nline', '-rf', '$(touch flag)', '`touch flag`'];
-    const tree = Object.fromEntries(names.map((name, i) => [name, `content ${i}`]));
-    const folderName = "odd 'folder' $x; -n";
-    writeTree(path.join(local, folderName), tree);
-    expect((await upload(sudoer, path.join(local, folderName), home, home)).outcome).toEqual([uploaded]);
-    expect(readTree(path.join(home, folderName))).toEqual(tree);
-
-    const locked = rootFolder();
-    expect((await upload(sudoer, path.join(local, folderName), locked, home)).outcome).toEqual([uploaded]);
-    expect(readTree(path.join(locked, folderName))).toEqual(tree);
-    expect(fs.readdirSync(home)).toEqual([folderName]);
-    expect(fs.readdirSync(sshd.users.sudoer.home)).not.toContain('flag');
-  });
-
   it('falls back to sudo into a root-owned folder without touching a same-named item', async () => {
     const sudoer = await client();
     const home = userFolder('sudoer');
@@ -170,22 +262,6 @@ describe('uploads', () => {
     expect(fs.readFileSync(path.join(locked, 'app.conf'), 'utf8')).toBe('new settings');
     expect(fs.readdirSync(home)).toEqual(['app.conf']);
     expect(fs.readFileSync(path.join(home, 'app.conf'), 'utf8')).toBe('the user\'s own file');
-  });
-
-  it('merges a folder sent through the fallback into the same-named folder already there', async () => {
-    const sudoer = await client();
-    const home = userFolder('sudoer');
-    const locked = rootFolder();
-    writeTree(path.join(locked, 'site'), { 'old.txt': 'kept', 'index.html': 'old page' });
-    writeTree(path.join(local, `site-${counter}`, 'site'), { 'index.html': 'new page', 'js/app.js': 'code' });
-    const result = await upload(sudoer, path.join(local, `site-${counter}`, 'site'), locked, home);
-    expect(result.outcome).toEqual([uploaded]);
-    expect(readTree(path.join(locked, 'site'))).toEqual({
-      'old.txt': 'kept',
-      'index.html': 'new page',
-      [path.join('js', 'app.js')]: 'code',
-    });
-    expect(fs.readdirSync(home)).toEqual([]);
   });
 
   it('reports sudo asking for a password as the failure, without hanging', async () => {
@@ -201,24 +277,48 @@ describe('uploads', () => {
     expect(fs.readdirSync(home)).toEqual([]);
   });
 
-  it('takes away what a failed folder upload sent, leaving what was there', async () => {
-    const asker = await client('asker');
-    const home = userFolder('asker');
-    const current = userFolder('asker');
-    // The target folder exists with a subfolder only root may write: the first file lands,
-    // the second is refused, and the fallback's root step fails on sudo's password.
-    fs.mkdirSync(path.join(current, 'pack', 'locked'), { recursive: true });
-    execFileSync('chown', [`${sshd.users.asker.name}:`, path.join(current, 'pack')]);
-    fs.writeFileSync(path.join(current, 'pack', 'kept.txt'), 'was here');
-    const source = fs.mkdtempSync(path.join(local, 'pack-'));
-    const pack = path.join(source, 'pack');
-    writeTree(pack, { 'a.txt': 'a', 'locked/b.txt': 'b', 'fresh/c.txt': 'c' });
-    const result = await upload(asker, pack, current, home);
-    expect(result.outcome).toHaveLength(1);
-    expect(result.outcome[0]).toMatchObject({ event: Notice.deploymentError, success: false });
-    expect(readTree(current)).toEqual({ 'pack/kept.txt': 'was here' });
-    expect(fs.readdirSync(path.join(current, 'pack')).sort()).toEqual(['kept.txt', 'locked']);
-    expect(fs.readdirSync(home)).toEqual([]);
+  it("ends an upload cut by the server's death within seconds, and the next upload into the folder removes the .part it left", async () => {
+    const doomed = await startSshd();
+    const home = userFolder('sudoer');
+    const big = path.join(local, 'cut.bin');
+    fs.writeFileSync(big, Buffer.alloc(0));
+    fs.truncateSync(big, 1024 * 1024 * 1024);
+    try {
+      const sudoer = new TestClient([transfers]);
+      clients.push(sudoer);
+      await connectClient(sudoer, doomed, doomed.users.sudoer);
+      const commandId = 'cut';
+      const done = sudoer.request(Request.upload, { localPath: big, currentPath: home, initialPath: home, commandId });
+      await sudoer.waitForEvent(Notice.deploymentOutput, (n) => n.commandId === commandId);
+      const listener = fs.readFileSync(path.join(doomed.dir, 'sshd.pid'), 'utf8').trim();
+      // the whole server goes: every session, then the listener
+      killSessions(listener);
+      await doomed.stop();
+      // the clean-up does not wait on the dead session: the failure is told within seconds
+      const ended = await Promise.race([done.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 8000))]);
+      expect(ended).toBe(true);
+      const outcome = sudoer.of(Notice.deploymentError, (n) => n.commandId === commandId);
+      expect(outcome).toHaveLength(1);
+      expect(String(outcome[0]?.error)).toMatch(/^File upload failed: /);
+    } finally {
+      await doomed.stop();
+      fs.rmSync(big, { force: true });
+    }
+    // Nobody could remove the temporary; once it is stale, the next upload into the folder
+    // does, and leaves alone every name that is not of the program's own form.
+    const [left] = fs.readdirSync(home).filter((name) => name.endsWith('.part'));
+    expect(left).toMatch(/^\.cut\.bin\.quorvex-[0-9a-f]{8}\.part$/);
+    const minutesAgo = new Date(Date.now() - 5 * 60_000);
+    const lookalikes = ['.notes.quorvex-1234.part', 'cut.bin.quorvex-0123abcd.part', '.a.quorvex-0123ABCD.part'];
+    for (const name of [left!, ...lookalikes]) {
+      fs.writeFileSync(path.join(home, name), 'x', { flag: 'a' });
+      fs.utimesSync(path.join(home, name), minutesAgo, minutesAgo);
+    }
+    const next = await client();
+    const file = path.join(local, 'after-cut.txt');
+    fs.writeFileSync(file, 'next');
+    expect((await upload(next, file, home, home)).outcome).toEqual([uploaded]);
+    await expect.poll(() => fs.readdirSync(home).sort(), { timeout: 10_000 }).toEqual(['after-cut.txt', ...lookalikes].sort());
   });
 
   it('refuses transfers before the file-transfer session exists', async () => {
@@ -231,38 +331,6 @@ describe('uploads', () => {
 });
 
 describe('downloads', () => {
-  it('recreates nested folders, reports empty folders, and fetches single files', async () => {
-    const sudoer = await client();
-    const home = userFolder('sudoer');
-    writeTree(path.join(home, 'site'), { 'css/a.css': 'a', 'js/lib/b.js': 'b' });
-    execFileSync('chown', ['-R', `${sshd.users.sudoer.name}:`, home]);
-    const target = path.join(local, `site-${counter}`);
-    const nested = await download(sudoer, `${home}/site`, target, home, true);
-    expect(nested.progress).toEqual(['Files: 50.00% (1/2)', 'Files: 100.00% (2/2)']);
-    expect(nested.outcome).toEqual([downloaded]);
-    expect(readTree(target)).toEqual({ [path.join('css', 'a.css')]: 'a', [path.join('js', 'lib', 'b.js')]: 'b' });
-
-    // Into the same local folder again: merged, the server's files replace their copies and a
-    // file of the operator's own stays.
-    fs.writeFileSync(path.join(home, 'site', 'css', 'a.css'), 'a2');
-    fs.writeFileSync(path.join(target, 'css', 'mine.css'), 'mine');
-    expect((await download(sudoer, `${home}/site`, target, home, true)).outcome).toEqual([downloaded]);
-    expect(readTree(target)).toEqual({
-      [path.join('css', 'a.css')]: 'a2',
-      [path.join('css', 'mine.css')]: 'mine',
-      [path.join('js', 'lib', 'b.js')]: 'b',
-    });
-    expect(fs.readdirSync(local).filter((name) => name.endsWith('.part'))).toEqual([]);
-
-    fs.mkdirSync(path.join(home, 'void'));
-    const empty = await download(sudoer, `${home}/void`, path.join(local, `void-${counter}`), home, true);
-    expect(empty).toEqual({ progress: ['Nothing to download (empty directory).'], outcome: [downloaded] });
-    expect(fs.existsSync(path.join(local, `void-${counter}`))).toBe(false);
-
-    const single = await download(sudoer, `${home}/site/css/a.css`, path.join(local, 'deep', 'er', 'a.css'), home, false);
-    expect(single).toEqual({ progress: ['Downloading: 100.00%'], outcome: [downloaded] });
-  });
-
   it('copies a root-only file through the initial folder with sudo and removes the copy', async () => {
     const sudoer = await client();
     const home = userFolder('sudoer');
@@ -315,6 +383,67 @@ describe('downloads', () => {
     const home = userFolder('sudoer');
     fs.writeFileSync(path.join(home, 'after.txt'), 'still serving');
     expect((await download(next, `${home}/after.txt`, path.join(local, 'after.txt'), home, false)).outcome).toEqual([downloaded]);
+  });
+});
+
+// Small tmpfs mounts of the test's own, under its temporary folders, unmounted by path.
+describe('full disks', () => {
+  const mounts: string[] = [];
+  afterAll(() => {
+    for (const mount of mounts) execFileSync('umount', [mount]);
+    for (const mount of mounts) fs.rmSync(path.dirname(mount), { recursive: true, force: true });
+  });
+  /** A 1 MiB file system owned by the user, holding a file of its own. */
+  function smallDisk(owner: string): string {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-full-'));
+    fs.chmodSync(parent, 0o755);
+    const mount = path.join(parent, 'disk');
+    fs.mkdirSync(mount);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m,mode=0755', 'tmpfs', mount]);
+    mounts.push(mount);
+    fs.writeFileSync(path.join(mount, 'big.bin'), 'the one that was there');
+    execFileSync('chown', ['-R', `${owner}:`, mount]);
+    return mount;
+  }
+  const twoMiB = () => {
+    const file = path.join(fs.mkdtempSync(path.join(local, 'two-')), 'big.bin');
+    fs.writeFileSync(file, Buffer.alloc(2 * 1024 * 1024, 7));
+    return file;
+  };
+  const folderOfThree = () => {
+    const folder = path.join(fs.mkdtempSync(path.join(local, 'three-')), 'pack');
+    for (const name of ['a', 'b', 'c']) writeTree(folder, { [name]: 'x'.repeat(600 * 1024) });
+    return folder;
+  };
+
+  it.each([
+    ['a file', twoMiB],
+    ['a folder', folderOfThree],
+  ])("an upload of %s onto a full server disk fails naming the cause and leaves the disk as it was", async (_what, source) => {
+    const sudoer = await client();
+    const disk = smallDisk(sshd.users.sudoer.name);
+    const item = source();
+    const target = path.join(disk, 'big.bin');
+    const result = await upload(sudoer, item, disk, userFolder('sudoer'));
+    expect(result.outcome).toHaveLength(1);
+    expect(String((result.outcome[0] as { error?: string }).error)).toMatch(/^File upload failed: No space left on the server's disk/);
+    expect(fs.readdirSync(disk)).toEqual(['big.bin']);
+    expect(fs.readFileSync(target, 'utf8')).toBe('the one that was there');
+  });
+
+  it.each([
+    ['a file', false],
+    ['a folder', true],
+  ])('a download of %s into a full local disk fails naming the cause and leaves the disk as it was', async (_what, isDirectory) => {
+    const sudoer = await client();
+    const home = userFolder('sudoer');
+    const remote = isDirectory ? folderOfThree() : twoMiB();
+    const disk = smallDisk('root');
+    const result = await download(sudoer, remote, path.join(disk, 'big.bin'), home, isDirectory);
+    expect(result.outcome).toHaveLength(1);
+    expect(String((result.outcome[0] as { error?: string }).error)).toMatch(/^File download failed: No space left on this computer's disk/);
+    expect(fs.readdirSync(disk)).toEqual(['big.bin']);
+    expect(fs.readFileSync(path.join(disk, 'big.bin'), 'utf8')).toBe('the one that was there');
   });
 });
 

@@ -10,6 +10,7 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import { closeNotifications } from './harness/page.js';
+import { coveredControls as covered, waitForSettledToast } from './fixtures/toasts.js';
 import {
   clickButton,
   clickTab,
@@ -345,31 +346,8 @@ describe('Go to Root for a user whose sudo asks for a password', () => {
 });
 
 describe('toasts', () => {
-  /** The visible controls a toast overlaps: those of an open dialog, or else of the page. */
-  async function coveredControls(): Promise<string[]> {
-    return page.evaluate(() => {
-      const toasts = [...document.querySelectorAll('.ant-notification-notice')].map((toast: any) => toast.getBoundingClientRect());
-      const dialog = [...document.querySelectorAll('.ant-modal')].find((modal: any) => modal.getBoundingClientRect().width > 0);
-      const scope = dialog ?? document;
-      const controls = [...scope.querySelectorAll('button, [role="switch"], input, .ant-tabs-tab')].filter(
-        (control: any) => !control.closest('.ant-notification') && control.getBoundingClientRect().width > 0,
-      );
-      const overlaps = (a: any, b: any) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-      return controls
-        .filter((control: any) => toasts.some((toast: any) => overlaps(toast, control.getBoundingClientRect())))
-        .map((control: any) => control.innerText?.trim() || control.getAttribute('aria-label') || control.getAttribute('placeholder') || control.tagName);
-    });
-  }
-
-  async function waitForToast(text: string): Promise<void> {
-    await page.waitForFunction(
-      (expected: string) => [...document.querySelectorAll('.ant-notification-notice')].some((toast: any) => toast.innerText.includes(expected)),
-      { timeout: 20_000, polling: 50 },
-      text,
-    );
-    // The toast has finished sliding in.
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
+  const waitForToast = (text: string) => waitForSettledToast(page, text);
+  const coveredControls = () => covered(page);
 
   /** Earlier toasts still shown would be taken for the one under test. */
   async function dismissToasts(): Promise<void> {

@@ -3,13 +3,13 @@ import { App as WidgetApp, ConfigProvider } from 'antd';
 import { HashRouter } from 'react-router';
 import AppRoutes from './routes/AppRoutes';
 import { appTheme, componentDefaults } from './theme';
-import { BRIEF_MAX_SHOWN, NotifyBridge, TOAST_BOTTOM, TOAST_PLACEMENT, TOAST_SECONDS } from './utils/notify';
+import { BRIEF_MAX_SHOWN, NotifyBridge, TOAST_PLACEMENT, TOAST_SECONDS, TOAST_TOP } from './utils/notify';
 
 export default function App() {
   return (
     <ConfigProvider theme={appTheme} {...componentDefaults}>
       <WidgetApp
-        notification={{ placement: TOAST_PLACEMENT, duration: TOAST_SECONDS, bottom: TOAST_BOTTOM }}
+        notification={{ placement: TOAST_PLACEMENT, duration: TOAST_SECONDS, top: TOAST_TOP }}
         message={{ maxCount: BRIEF_MAX_SHOWN }}
         style={{ height: '100%' }}
       >

@@ -1,6 +1,7 @@
 // The light "glass" theme every screen inherits: translucent panels and inputs with a
 // blurred backdrop over a soft blue-to-grey gradient page background.
 import type { ConfigProviderProps, ThemeConfig } from 'antd';
+import { FIRST_ERROR_SCROLL } from './utils/formErrors';
 
 export const PRIMARY_COLOR = '#3B82F6';
 
@@ -35,7 +36,9 @@ export const appTheme: ThemeConfig = {
 };
 
 /** Component defaults beside the theme: tags keep their outlined look (a border in their
- * colour), which the widget kit no longer makes the default. */
+ * colour), which the widget kit no longer makes the default; a form submitted with errors
+ * shows its first field in error (see utils/formErrors.ts). */
 export const componentDefaults = {
   tag: { variant: 'outlined' },
-} satisfies Pick<ConfigProviderProps, 'tag'>;
+  form: { scrollToFirstError: FIRST_ERROR_SCROLL },
+} satisfies Pick<ConfigProviderProps, 'tag' | 'form'>;

@@ -8,6 +8,7 @@ import { Client } from 'ssh2';
 import type { NoticeName, NoticePayloads, RequestName, RequestPayloads, TaggedNoticeName } from '../../app/shared/channel.js';
 import { sshConnections, sshSFTPConnections } from '../../app/services/core/registries.js';
 import type { HandlerModule, ServiceClient } from '../../app/services/core/serviceClient.js';
+import { framedPacket } from '../../app/services/shells/noticeFrames.js';
 import type { Sshd, SshdUser } from './sshd.js';
 
 export interface RecordedNotice {
@@ -51,6 +52,10 @@ export class TestClient implements ServiceClient {
   }
   emitWithSessionKey<N extends TaggedNoticeName>(notice: N, sessionKey: string, payload: NoticePayloads[N]): void {
     this.record(`${notice}:${sessionKey}`, payload);
+  }
+  emitEncoded(frame: Uint8Array): void {
+    const [event, payload] = JSON.parse(framedPacket(frame).slice(1)) as [string, Record<string, unknown>];
+    this.record(event, payload);
   }
   broadcast<N extends NoticeName>(notice: N, payload: NoticePayloads[N]): void {
     this.record(notice, payload);

@@ -140,6 +140,8 @@ export interface SshdOptions {
    * shell that, as the created accounts' own, requires the tests' session marker.
    */
   extraUsers?: string[];
+  /** Variables set in every session (sshd's SetEnv), for every user. */
+  sessionEnv?: Record<string, string>;
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
@@ -184,6 +186,9 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     if (fs.existsSync(`/etc/skel/${file}`)) fs.copyFileSync(`/etc/skel/${file}`, path.join(rootHome, file));
   }
   const config = path.join(dir, 'sshd_config');
+  const sessionEnv = Object.entries(options.sessionEnv ?? {})
+    .map(([name, value]) => ` ${name}=${value}`)
+    .join('');
   let port = await freePort();
   const writeConfig = (): void => fs.writeFileSync(
     config,
@@ -206,10 +211,11 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       // slow or, once a killed session leaves the lock behind, hang. Root's shells get a
       // clean home of the harness's own; the shell still starts in /root.
       // The created accounts' login shell admits only sessions that carry this marker.
+      // (sshd takes one SetEnv line per block: a Match block's replaces the global one)
       `Match User ${[...CREATED_USERS, ...(options.extraUsers ?? [])].join(',')}`,
-      `  SetEnv ${SESSION_MARKER}=1`,
+      `  SetEnv ${SESSION_MARKER}=1${sessionEnv}`,
       'Match User root',
-      `  SetEnv HOME=${rootHome}`,
+      `  SetEnv HOME=${rootHome}${sessionEnv}`,
     ].join('\n') + '\n',
   );
   writeConfig();

@@ -1,4 +1,4 @@
-// One way for every screen to tell the operator something: toasts (bottom right, 4 s, for the
+// One way for every screen to tell the operator something: toasts (top right, 4 s, for the
 // results of actions) and the widget kit's brief messages (top centre, for small
 // confirmations, at most a few at once). The instances come from the widget kit's App
 // context, so they carry the theme; `NotifyBridge` (drawn once by the root) hands them to
@@ -7,16 +7,17 @@ import { App } from 'antd';
 import type { MessageInstance } from 'antd/es/message/interface';
 import type { NotificationInstance } from 'antd/es/notification/interface';
 import { useEffect } from 'react';
+import { keepToastsClear } from './toastPlacement';
+import { TOAST_MARGIN } from './toastSpot';
 
 /**
- * Bottom right: the screens keep their actions in their top rows (the home screen's header
- * buttons, the workspace's toolbars) and dialogs are centred with their close button at the
- * top, so a toast stacked up from the bottom corner leaves them all free.
+ * Top right, where the widget kit draws them; from there the stack moves to the nearest place
+ * where it covers no control (a header's buttons, a dialog's footer, the assistant's Send
+ * button), see toastPlacement.ts.
  */
-export const TOAST_PLACEMENT = 'bottomRight' as const;
+export const TOAST_PLACEMENT = 'topRight' as const;
 export const TOAST_SECONDS = 4;
-/** Away from the window's edge, as the page's own margin. */
-export const TOAST_BOTTOM = 24;
+export const TOAST_TOP = TOAST_MARGIN;
 /** Brief confirmations shown at once; a burst of them (copying paths one after another)
  * would otherwise pile down over the dialog it led to. */
 export const BRIEF_MAX_SHOWN = 3;
@@ -35,6 +36,7 @@ export function NotifyBridge(): null {
       messageApi = null;
     };
   }, [notification, message]);
+  useEffect(() => keepToastsClear(), []);
   return null;
 }
 

@@ -6,6 +6,7 @@ import { tagged, type RequestName } from '../../shared/channel.js';
 import { debugEnabled, log } from './loggerService.js';
 import { checkRequest, rejectRequest } from './requestChecks.js';
 import type { ServiceClient } from './serviceClient.js';
+import { framedPacket } from '../shells/noticeFrames.js';
 
 interface EnginePacket {
   data?: unknown;
@@ -21,6 +22,8 @@ interface EngineTransport {
 
 interface EngineConnection {
   transport: EngineTransport;
+  readyState: string;
+  write(data: string | Uint8Array, options?: { wsPreEncodedFrame: Uint8Array[] }): void;
   writeBuffer: EnginePacket[];
   on(event: 'packetCreate', listener: (packet: EnginePacket) => void): void;
   on(event: 'flush', listener: (packets: EnginePacket[]) => void): void;
@@ -76,6 +79,14 @@ export function createChannelClient(socket: Socket, io: Server): ServiceClient {
       // every keystroke's echo passes here: the entry is not even built unless it is kept
       if (debugEnabled()) log.debug('Sending tagged notice', { socketId, event, sessionKey });
       socket.emit(event, payload);
+    },
+    emitEncoded(frame) {
+      if (gone || engine.readyState !== 'open') return;
+      // engine.io writes a frame made beforehand as it stands (socket.io's broadcasts do the
+      // same); the frame as the packet's data keeps the byte count of the queue right. The
+      // WebSocket transport is the last one a client takes: long polling gets the text.
+      if (engine.transport.name === 'websocket') engine.write(frame, { wsPreEncodedFrame: [frame] });
+      else engine.write(framedPacket(frame));
     },
     broadcast(notice, payload) {
       io.emit(notice, payload);

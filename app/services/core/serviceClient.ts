@@ -22,6 +22,11 @@ export interface ServiceClient {
   emit<N extends NoticeName>(notice: N, payload: NoticePayloads[N]): void;
   /** Sends a shell notice tagged with its session key, to this client only. */
   emitWithSessionKey<N extends TaggedNoticeName>(notice: N, sessionKey: string, payload: NoticePayloads[N]): void;
+  /**
+   * Sends a notice already encoded as the channel's WebSocket frame (shells/noticeFrames.ts),
+   * to this client only.
+   */
+  emitEncoded(frame: Uint8Array): void;
   /** Sends a notice to every connected client (file-transfer notices). */
   broadcast<N extends NoticeName>(notice: N, payload: NoticePayloads[N]): void;
   /**

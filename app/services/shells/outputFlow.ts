@@ -19,8 +19,13 @@ export const LOW_WATERMARK_BYTES = 256 * 1024;
 // runs in between (the echo comes back in milliseconds) at no cost in throughput.
 export const TURN_BYTES = 64 * 1024;
 
+// Output handed to an encoder thread and not yet sent: a few of a printing shell's joined
+// notices keep every encoder busy, and no more of a shell's output waits there.
+export const ASIDE_LIMIT_BYTES = 256 * 1024;
+
 export class OutputFlow {
   private receiverPaused = false;
+  private asideBytes = 0;
   private transportFull = false;
   private yielding = false;
   private released = false;
@@ -51,6 +56,13 @@ export class OutputFlow {
     this.awaitDrain();
   }
 
+  /** Output of these streams handed elsewhere before it is sent (+), or sent at last (−). */
+  aside(bytes: number): void {
+    const wasFull = this.asideBytes > ASIDE_LIMIT_BYTES;
+    this.asideBytes += bytes;
+    if (wasFull !== this.asideBytes > ASIDE_LIMIT_BYTES) this.apply();
+  }
+
   /** The receiver's own request to hold or release the output. */
   setReceiverPaused(paused: boolean): void {
     this.receiverPaused = paused;
@@ -77,7 +89,7 @@ export class OutputFlow {
 
   private apply(): void {
     if (this.released) return;
-    const hold = this.receiverPaused || this.transportFull || this.yielding;
+    const hold = this.receiverPaused || this.transportFull || this.yielding || this.asideBytes > ASIDE_LIMIT_BYTES;
     for (const stream of this.streams) {
       if (hold) stream.pause();
       else stream.resume();

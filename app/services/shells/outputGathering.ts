@@ -16,13 +16,15 @@ import { isListing } from './shellOutput.js';
 /** The most text one joined notice carries: the flow control's turn. */
 export const GATHER_LIMIT = 64 * 1024;
 
-const JUDGED_ALONE = /__END__|CMD_|~|\x1b/;
+// Searched for one by one: native string searches, where one pattern of alternatives took
+// most of the service's time with many shells printing.
+const JUDGED_ALONE = ['__END__', 'CMD_', '~', '\x1b'];
 // long enough to hold the longest of the patterns above or of the list-command rule
 const SEAM = 10;
 
 /** Whether a chunk may be joined to others, judged on its own text. */
 export function isPlainChunk(raw: string): boolean {
-  return !isListing(raw) && !JUDGED_ALONE.test(raw);
+  return !isListing(raw) && !JUDGED_ALONE.some((text) => raw.includes(text));
 }
 
 /** Whether two plain chunks stay plain when joined (no pattern is formed across the seam). */

@@ -2,6 +2,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
 import { acquireChannel, openWithRetry } from '../ssh/channelSlots.js';
+import { execPtyOptions, pipelineShellRequests } from '../ssh/pipelinedShell.js';
 import type { ServiceClient } from '../core/serviceClient.js';
 import { ChunkGatherer } from './outputGathering.js';
 import { ByteTextDecoder } from './byteDecoder.js';
@@ -38,7 +39,7 @@ function openChannel(connection: Client, bash: boolean, terminal: boolean): Prom
   return new Promise<ClientChannel>((resolve, reject) => {
     const done = (failure: Error | undefined, opened: ClientChannel): void => (failure ? reject(failure) : resolve(opened));
     if (!bash) connection.shell({ term: TERMINAL_TYPE }, done);
-    else if (terminal) connection.exec(BASH_COMMAND, { pty: { term: TERMINAL_TYPE } }, done);
+    else if (terminal) connection.exec(BASH_COMMAND, { pty: execPtyOptions(BASH_COMMAND, TERMINAL_TYPE) }, done);
     else connection.exec(BASH_COMMAND, done);
   });
 }
@@ -50,6 +51,7 @@ function openChannel(connection: Client, bash: boolean, terminal: boolean): Prom
  */
 export async function openPtyShell(connection: Client, bash = false): Promise<OpenedShell> {
   const release = await acquireChannel(connection);
+  pipelineShellRequests(connection);
   try {
     let opened: OpenedShell;
     try {

@@ -2,15 +2,9 @@
 // functions shared by session and persistent shells.
 import { singleQuoted } from '../../shared/shellWord.js';
 import { log } from '../core/loggerService.js';
-import { cleanPrompts, parseTerminalOutput, simplifyShellOutput } from './terminalUtils.js';
+import { cleanOutput, type CleanedChunk } from './chunkCleaning.js';
 
-export const PROCESSING_ERROR = 'Terminal processing error';
-
-export interface CleanedChunk {
-  output: string;
-  isSimplified: boolean;
-  error?: string;
-}
+export { isListing, PROCESSING_ERROR, type CleanedChunk } from './chunkCleaning.js';
 
 /** A first chunk that is only the prompt or the login banner is not shown as output. */
 export function isPromptOrBanner(raw: string): boolean {
@@ -18,26 +12,10 @@ export function isPromptOrBanner(raw: string): boolean {
   return trimmed.endsWith('#') || trimmed.endsWith('$') || raw.includes('Last login:');
 }
 
-/** Listings get the simplifying cleaner; everything else the terminal cleaner. */
-export function isListing(raw: string): boolean {
-  return raw.includes('$ ls') || raw.includes('directory') || raw.includes('[01;34m');
-}
-
 export function cleanChunk(raw: string): CleanedChunk {
-  try {
-    const isSimplified = isListing(raw);
-    const cleaned = isSimplified ? simplifyShellOutput(raw) : parseTerminalOutput(raw);
-    return { output: cleaned === '' ? cleanPrompts(raw) : cleaned, isSimplified };
-  } catch (failure) {
-    log.error('Error processing terminal output', { error: String(failure) });
-    let output = raw;
-    try {
-      output = cleanPrompts(raw);
-    } catch {
-      // the chunk still goes out, as received
-    }
-    return { output, isSimplified: false, error: PROCESSING_ERROR };
-  }
+  const { chunk, failure } = cleanOutput(raw);
+  if (failure !== undefined) log.error('Error processing terminal output', { error: failure });
+  return chunk;
 }
 
 /**

@@ -2,7 +2,7 @@
 // back as notices tagged with the key. Lifecycle: a shell is registered in `shellSessions`
 // once open and removed when its channel closes (or by the connection module when the
 // client disconnects); its flow control and decoders are released with it.
-import { Notice, Request } from '../../shared/channel.js';
+import { Notice, Request, tagged } from '../../shared/channel.js';
 import { debugEnabled, log } from '../core/loggerService.js';
 import { OutputFlow } from './outputFlow.js';
 import { sessionShellKey, shellSessions, sshConnections } from '../core/registries.js';
@@ -10,6 +10,8 @@ import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { failureText } from '../ssh/errors.js';
 import { exitInfo, openShellOnce, readShellOutput } from './shellChannel.js';
 import { cleanChunk, markedCommandLine } from './shellOutput.js';
+import { encodeElsewhere } from './noticeEncoding.js';
+import { OrderedNotices } from './orderedNotices.js';
 
 export const NO_CONNECTION = 'No active SSH connection. Please connect to an instance first.';
 export const OPEN_FAILED = 'Failed to open shell session';
@@ -94,30 +96,54 @@ async function openSessionShell(client: ServiceClient, sessionKey: string, bash:
   // Bash without a terminal shows no prompt and prints nothing until it is given a command:
   // it is there as soon as its channel is.
   if (!terminal) established();
+  const notices = new OrderedNotices();
+  const sendOutput = (raw: string): void => {
+    client.emitWithSessionKey(Notice.shellOutput, sessionKey, { ...cleanChunk(raw), raw, sessionKey });
+    flow.afterSend(raw.length);
+  };
   readShellOutput(stream, {
     gather: true,
     keepBytes: bash,
     first: terminal ? established : undefined,
     output: (raw) => {
-      client.emitWithSessionKey(Notice.shellOutput, sessionKey, { ...cleanChunk(raw), raw, sessionKey });
-      flow.afterSend(raw.length);
+      const encoded = encodeElsewhere({ event: tagged(Notice.shellOutput, sessionKey), sessionKey, raw });
+      if (!encoded) return notices.now(() => sendOutput(raw));
+      flow.aside(raw.length);
+      notices.later(
+        encoded.then(
+          (notice) => () => {
+            flow.aside(-raw.length);
+            if (notice.failure !== undefined) log.error('Error processing terminal output', { error: notice.failure });
+            client.emitEncoded(notice.frame);
+            flow.afterSend(raw.length);
+          },
+          () => () => {
+            flow.aside(-raw.length);
+            sendOutput(raw);
+          },
+        ),
+      );
     },
-    stderr: (text) => {
-      client.emitWithSessionKey(Notice.shellOutput, sessionKey, { output: text, raw: text, sessionKey, isStderr: true });
-      flow.afterSend(text.length);
-    },
+    stderr: (text) =>
+      notices.now(() => {
+        client.emitWithSessionKey(Notice.shellOutput, sessionKey, { output: text, raw: text, sessionKey, isStderr: true });
+        flow.afterSend(text.length);
+      }),
   });
   stream.on('close', (code: unknown, signal: unknown) => {
     if (shellSessions.get(key) === session) {
       shellSessions.delete(key);
       session.release();
     }
-    client.emitWithSessionKey(Notice.shellClosed, sessionKey, {
-      success: true,
-      message: 'Shell session closed',
-      sessionKey,
-      ...exitInfo(code, signal),
-    });
+    // after the output still being encoded
+    notices.now(() =>
+      client.emitWithSessionKey(Notice.shellClosed, sessionKey, {
+        success: true,
+        message: 'Shell session closed',
+        sessionKey,
+        ...exitInfo(code, signal),
+      }),
+    );
   });
 }
 

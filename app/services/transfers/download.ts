@@ -13,7 +13,8 @@ import { log } from '../core/loggerService.js';
 import { sshConnections, sshSFTPConnections } from '../core/registries.js';
 import { runRemoteCollected } from '../commands/remoteExec.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
-import { removeRemoteTree } from './partialFiles.js';
+import { diskFullText } from './diskFull.js';
+import { removeRemoteTree, sweepRemotePartials } from './partialFiles.js';
 import { joinRemote, lstatRemote, remoteBaseName, remoteExists } from './sftpFiles.js';
 import { hasEscapedBytes } from '../../shared/byteNames.js';
 import { shellWord } from '../../shared/shellWord.js';
@@ -32,6 +33,17 @@ export const transfers: HandlerModule = (client) => {
 
 function isPermissionDenied(failure: unknown): boolean {
   return failureText(failure).toLowerCase().includes('permission denied');
+}
+
+/**
+ * Clears what earlier transfers left in a folder this upload writes to, beside the upload
+ * (which does not wait for it: a folder of many thousand entries takes many round trips to
+ * read). It ends with the session at the latest; a folder that cannot be read is no concern.
+ */
+function sweepInBackground(client: ServiceClient, sftp: SFTPWrapper, folder: string): void {
+  sweepRemotePartials(sftp, folder).catch((failure) =>
+    log.debug('Left the temporaries in a folder as they are', { socketId: client.id, error: failureText(failure) }),
+  );
 }
 
 function fail(client: ServiceClient, commandId: string, error: string): void {
@@ -88,10 +100,11 @@ async function upload(client: ServiceClient, request: RequestPayloads[typeof Req
   log.info('Uploading', { socketId: client.id, commandId });
   const session = sshSFTPConnections.get(client.id);
   if (!session) return fail(client, commandId, NO_SFTP);
-  const context: TransferContext = { client, sftp: session.sftp, commandId };
+  const context: TransferContext = { client, sftp: session.sftp, connection: session.connection, commandId };
   const name = path.basename(localPath);
   const target = joinRemote(currentPath, name);
   const throughInitial = async (asRoot: boolean): Promise<void> => {
+    sweepInBackground(client, session.sftp, initialPath);
     const staged = await freeName(session.sftp, initialPath, name);
     await uploadItem(context, localPath, staged);
     try {
@@ -106,6 +119,7 @@ async function upload(client: ServiceClient, request: RequestPayloads[typeof Req
     if (hasEscapedBytes(target)) {
       await throughInitial(false);
     } else {
+      sweepInBackground(client, session.sftp, currentPath);
       try {
         await uploadItem(context, localPath, target);
       } catch (failure) {
@@ -117,7 +131,8 @@ async function upload(client: ServiceClient, request: RequestPayloads[typeof Req
   } catch (failure) {
     log.error('File upload failed', { socketId: client.id, commandId, error: failureText(failure) });
     if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
-    return fail(client, commandId, `File upload failed: ${failureText(failure)}`);
+    const text = diskFullText(failure, path.dirname(localPath), currentPath) ?? failureText(failure);
+    return fail(client, commandId, `File upload failed: ${text}`);
   }
   client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: 'File uploaded successfully' });
 }
@@ -127,7 +142,7 @@ async function download(client: ServiceClient, request: RequestPayloads[typeof R
   log.info('Downloading', { socketId: client.id, commandId });
   const session = sshSFTPConnections.get(client.id);
   if (!session) return fail(client, commandId, NO_SFTP);
-  const context: TransferContext = { client, sftp: session.sftp, commandId };
+  const context: TransferContext = { client, sftp: session.sftp, connection: session.connection, commandId };
   const isDirectory = item?.isDirectory === true;
   try {
     if (hasEscapedBytes(remotePath)) {
@@ -144,7 +159,8 @@ async function download(client: ServiceClient, request: RequestPayloads[typeof R
   } catch (failure) {
     log.error('File download failed', { socketId: client.id, commandId, error: failureText(failure) });
     if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
-    return fail(client, commandId, `File download failed: ${failureText(failure)}`);
+    const text = diskFullText(failure, path.dirname(localPath), initialPath) ?? failureText(failure);
+    return fail(client, commandId, `File download failed: ${text}`);
   }
   client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: 'File downloaded successfully' });
 }

@@ -6,11 +6,57 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SFTPWrapper, Stats } from 'ssh2';
+import { explainRemoteWriteFailure } from './diskFull.js';
+import { sftpCall } from './sessionCalls.js';
 import { joinRemote, remoteBaseName, remoteParent } from './sftpFiles.js';
 
 /** A hidden name beside the target that no other transfer picks. */
 function partialBaseName(name: string): string {
   return `.${name}.quorvex-${crypto.randomBytes(4).toString('hex')}.part`;
+}
+
+/** The form of `partialBaseName`, and nothing else: the only names a sweep may remove. */
+const PARTIAL_NAME = /^\..+\.quorvex-[0-9a-f]{8}\.part$/s;
+
+// A temporary that nobody has written for this long was left by a transfer that never came
+// back (the server or this program died under it): a transfer under way writes its file all
+// the time. Another program's transfer into the same folder is still left alone for a minute.
+export const STALE_PARTIAL_MS = 60_000;
+
+/**
+ * Remote temporaries this process is writing now, by path. A sweep never takes one of them,
+ * whatever its age (a stalled link, a staging folder whose files go into subfolders). Paths
+ * alone, on any server: a sweep that spares a stale file on another server is harmless.
+ */
+const writing = new Set<string>();
+
+/** Whether a folder entry is a temporary of this program's that a sweep may remove. */
+export function isStalePartial(name: string, modifiedMs: number, nowMs: number): boolean {
+  return PARTIAL_NAME.test(name) && nowMs - modifiedMs >= STALE_PARTIAL_MS;
+}
+
+/** Runs `work` while the remote temporary is marked as being written. */
+export async function whileWriting<T>(temporary: string, work: () => Promise<T>): Promise<T> {
+  writing.add(temporary);
+  try {
+    return await work();
+  } finally {
+    writing.delete(temporary);
+  }
+}
+
+/**
+ * Removes the temporaries that earlier transfers left in a remote folder (files, or a staging
+ * folder with what it holds). Only names of this program's own temporary form are touched.
+ */
+export async function sweepRemotePartials(sftp: SFTPWrapper, folder: string): Promise<void> {
+  const entries = await sftpCall<Array<{ filename: string; attrs: Stats }>>(sftp, (done) => sftp.readdir(folder, done));
+  const now = Date.now();
+  for (const { filename, attrs } of entries) {
+    const entryPath = joinRemote(folder, filename);
+    if (!isStalePartial(filename, (attrs.mtime ?? 0) * 1000, now) || writing.has(entryPath)) continue;
+    await removeRemoteTree(sftp, entryPath);
+  }
 }
 
 export function localPartial(target: string): string {
@@ -38,23 +84,15 @@ export async function makeLocalFolder(folder: string): Promise<string | undefine
   return fs.promises.mkdir(folder, { recursive: true });
 }
 
-function sftpCall(run: (done: (failure?: Error | null) => void) => void): Promise<void> {
-  return new Promise((resolve, reject) => run((failure) => (failure ? reject(failure) : resolve())));
-}
-
 export function removeRemoteFile(sftp: SFTPWrapper, remotePath: string): Promise<void> {
-  return sftpCall((done) => sftp.unlink(remotePath, done));
+  return sftpCall(sftp, (done) => sftp.unlink(remotePath, done));
 }
 
 /** Removes a remote file or folder with everything in it (what this program put there). */
 export async function removeRemoteTree(sftp: SFTPWrapper, remotePath: string): Promise<void> {
-  const entry = await new Promise<Stats>((resolve, reject) =>
-    sftp.lstat(remotePath, (failure, stats) => (failure ? reject(failure) : resolve(stats))),
-  );
+  const entry = await sftpCall<Stats>(sftp, (done) => sftp.lstat(remotePath, done));
   if (!entry.isDirectory()) return removeRemoteFile(sftp, remotePath);
-  const children = await new Promise<Array<{ filename: string }>>((resolve, reject) =>
-    sftp.readdir(remotePath, (failure, list) => (failure ? reject(failure) : resolve(list))),
-  );
+  const children = await sftpCall<Array<{ filename: string }>>(sftp, (done) => sftp.readdir(remotePath, done));
   for (const child of children) {
     if (child.filename !== '.' && child.filename !== '..') await removeRemoteTree(sftp, joinRemote(remotePath, child.filename));
   }
@@ -62,7 +100,7 @@ export async function removeRemoteTree(sftp: SFTPWrapper, remotePath: string): P
 }
 
 export function removeRemoteFolder(sftp: SFTPWrapper, remotePath: string): Promise<void> {
-  return sftpCall((done) => sftp.rmdir(remotePath, done));
+  return sftpCall(sftp, (done) => sftp.rmdir(remotePath, done));
 }
 
 /**
@@ -72,11 +110,11 @@ export function removeRemoteFolder(sftp: SFTPWrapper, remotePath: string): Promi
  */
 export async function renameRemoteInPlace(sftp: SFTPWrapper, from: string, to: string): Promise<boolean> {
   try {
-    await sftpCall((done) => sftp.rename(from, to, done));
+    await sftpCall(sftp, (done) => sftp.rename(from, to, done));
     return true;
   } catch (failure) {
     try {
-      await sftpCall((done) => sftp.ext_openssh_rename(from, to, done));
+      await sftpCall(sftp, (done) => sftp.ext_openssh_rename(from, to, done));
     } catch {
       throw failure;
     }
@@ -95,10 +133,14 @@ export async function remoteInPlace(
 ): Promise<boolean> {
   const temporary = remotePartial(target);
   try {
-    await send(temporary);
-    return await renameRemoteInPlace(sftp, temporary, target);
+    return await whileWriting(temporary, async () => {
+      await send(temporary);
+      return renameRemoteInPlace(sftp, temporary, target);
+    });
   } catch (failure) {
+    // asked while the temporary still fills the disk
+    const reported = await explainRemoteWriteFailure(sftp, remoteParent(target), failure);
     await removeRemoteFile(sftp, temporary).catch(() => undefined);
-    throw failure;
+    throw reported;
   }
 }

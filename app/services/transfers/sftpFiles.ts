@@ -3,6 +3,7 @@
 // files moved with progress.
 import type { SFTPWrapper, Stats } from 'ssh2';
 import { failureText } from '../ssh/errors.js';
+import { sftpCall } from './sessionCalls.js';
 
 // Chosen with bench/transferTuning.ts. OpenSSH's sftp-server answers reads of at most
 // 256 KiB less 1 KiB: asking for exactly that much per request avoids a second, tiny request
@@ -34,12 +35,8 @@ export function remoteBaseName(remotePath: string): string {
   return trimmed.slice(trimmed.lastIndexOf('/') + 1);
 }
 
-function call<T>(run: (done: (failure: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => run((failure, value) => (failure ? reject(failure) : resolve(value))));
-}
-
 export function lstatRemote(sftp: SFTPWrapper, remotePath: string): Promise<Stats> {
-  return call((done) => sftp.lstat(remotePath, done));
+  return sftpCall<Stats>(sftp, (done) => sftp.lstat(remotePath, done));
 }
 
 export async function remoteExists(sftp: SFTPWrapper, remotePath: string): Promise<boolean> {
@@ -79,7 +76,7 @@ export class RemoteFolders {
 
   private async make(folder: string): Promise<void> {
     try {
-      await call<void>((done) => this.sftp.mkdir(folder, (failure) => done(failure, undefined)));
+      await sftpCall(this.sftp, (done) => this.sftp.mkdir(folder, done));
       this.created.push(folder);
     } catch (failure) {
       const existing = await lstatRemote(this.sftp, folder).catch(() => undefined);
@@ -97,7 +94,7 @@ export interface RemoteFile {
 
 /** Every non-folder below a remote folder, depth first, in the server's listing order. */
 export async function listRemoteFiles(sftp: SFTPWrapper, folder: string, prefix = ''): Promise<RemoteFile[]> {
-  const entries = await call<Array<{ filename: string; attrs: Stats }>>((done) => sftp.readdir(folder, done));
+  const entries = await sftpCall<Array<{ filename: string; attrs: Stats }>>(sftp, (done) => sftp.readdir(folder, done));
   const files: RemoteFile[] = [];
   for (const entry of entries) {
     if (entry.filename === '.' || entry.filename === '..') continue;
@@ -113,29 +110,18 @@ type Progress = (done: number, total: number) => void;
 // ssh2 loses a whole-file transfer's callback when the session closes under it (it asks the
 // dead session to close the remote handle and waits for the answer), so the transfer also
 // ends when the session does.
-export const SESSION_ENDED = 'The file-transfer session ended before the transfer finished';
-
-function whileSessionLasts(
+async function whileSessionLasts(
   sftp: SFTPWrapper,
   remotePath: string,
   run: (done: (failure?: Error | null) => void) => void,
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (failure?: Error | null) => {
-      if (settled) return;
-      settled = true;
-      sftp.removeListener('close', onEnded);
-      sftp.removeListener('end', onEnded);
-      // the server's texts ("No such file") do not say which path they mean
-      if (failure) reject(new Error(`${failure.message}: ${remotePath}`, { cause: failure }));
-      else resolve();
-    };
-    const onEnded = () => settle(new Error(SESSION_ENDED));
-    sftp.once('close', onEnded);
-    sftp.once('end', onEnded);
-    run(settle);
-  });
+  try {
+    await sftpCall(sftp, run);
+  } catch (failure) {
+    // the server's texts ("No such file") do not say which path they mean
+    const cause = failure instanceof Error ? failure : new Error(String(failure));
+    throw new Error(`${cause.message}: ${remotePath}`, { cause });
+  }
 }
 
 export function putFile(sftp: SFTPWrapper, localPath: string, remotePath: string, progress?: Progress): Promise<void> {
@@ -161,7 +147,12 @@ export function getFile(sftp: SFTPWrapper, remotePath: string, localPath: string
 }
 
 /** Runs the work for each item with a few in flight, calling back after each in finishing order. */
-export async function eachInFlight<T>(items: T[], work: (item: T) => Promise<void>, afterEach: () => void): Promise<void> {
+export async function eachInFlight<T>(
+  items: T[],
+  work: (item: T) => Promise<void>,
+  afterEach: () => void,
+  inFlight = FILES_IN_FLIGHT,
+): Promise<void> {
   let next = 0;
   let failed: unknown;
   const worker = async () => {
@@ -175,6 +166,6 @@ export async function eachInFlight<T>(items: T[], work: (item: T) => Promise<voi
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(FILES_IN_FLIGHT, items.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(inFlight, items.length) }, worker));
   if (failed !== undefined) throw failed;
 }

@@ -3,7 +3,10 @@
 // and the permission fallback are decided by the caller (download.ts).
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SFTPWrapper } from 'ssh2';
+import type { Client, SFTPWrapper } from 'ssh2';
+import { localTarget, streamFolderDown } from './folderDownload.js';
+import { streamFolderUp } from './folderUpload.js';
+import { StreamStartError, streamsFolders } from './streamChannel.js';
 import { Notice } from '../../shared/channel.js';
 import type { ServiceClient } from '../core/serviceClient.js';
 import {
@@ -31,6 +34,8 @@ const PROGRESS_INTERVAL_MS = 100;
 export interface TransferContext {
   client: ServiceClient;
   sftp: SFTPWrapper;
+  /** The file-transfer session's own connection, for the folder streams. */
+  connection: Client;
   commandId: string;
 }
 
@@ -94,25 +99,25 @@ export async function uploadItem(context: TransferContext, localPath: string, de
     }
     const files = await listLocalFiles(localPath);
     let sent = 0;
+    const fileSent = () => progress(context, `Uploading: ${percent(++sent, files.length)}%`);
+    if (files.length > 0 && (await streamsFolders(context.connection))) {
+      try {
+        return await streamFolderUp(context.connection, sftp, localPath, files, destination, fileSent);
+      } catch (failure) {
+        // no channel for the stream (every session of the connection taken): file by file
+        if (!(failure instanceof StreamStartError) || sent > 0) throw failure;
+      }
+    }
     await eachInFlight(
       files,
       (relative) => send(path.join(localPath, ...relative.split('/')), joinRemote(destination, relative)),
-      () => progress(context, `Uploading: ${percent(++sent, files.length)}%`),
+      fileSent,
     );
   } catch (failure) {
     for (const file of createdFiles) await removeRemoteFile(sftp, file).catch(() => undefined);
     for (const folder of [...folders.created].reverse()) await removeRemoteFolder(sftp, folder).catch(() => undefined);
     throw failure;
   }
-}
-
-/** The local path of a listed remote file, refusing names that would leave the target folder. */
-function localTarget(folder: string, relative: string): string {
-  const target = path.resolve(folder, ...relative.split('/'));
-  if (!target.startsWith(path.resolve(folder) + path.sep)) {
-    throw new Error(`Refusing a remote name that leaves the target folder: ${relative}`);
-  }
-  return target;
 }
 
 /** Moves every file of a finished folder download into the folder that was already there. */
@@ -148,28 +153,65 @@ export async function downloadItem(
     }
     return;
   }
-  const files = await listRemoteFiles(context.sftp, source);
-  if (files.length === 0) {
-    progress(context, 'Nothing to download (empty directory).', 'info');
-    return;
+  if (await streamsFolders(context.connection)) {
+    try {
+      return await fetchFolder(context, localPath, (staging, fileDone) => streamFiles(context, source, staging, fileDone));
+    } catch (failure) {
+      // no channel for the stream (every session of the connection taken): file by file
+      if (!(failure instanceof StreamStartError)) throw failure;
+    }
   }
-  const createdParent = await makeLocalFolder(path.dirname(localPath));
-  const staging = localPartial(localPath);
+  await fetchFolder(context, localPath, (staging, fileDone) => sftpFiles(context, source, staging, fileDone));
+}
+
+type FolderFetch = (staging: () => Promise<string>, fileDone: (done: number, total: number) => void) => Promise<void>;
+
+/** Reports a folder download's files as "Files: {percent}% ({done}/{total})". */
+function fileProgress(context: TransferContext): (done: number, total: number) => void {
+  return (done, total) => progress(context, `Files: ${percent(done, total)}% (${done}/${total})`);
+}
+
+async function sftpFiles(context: TransferContext, source: string, staging: () => Promise<string>, fileDone: (done: number, total: number) => void) {
+  const files = await listRemoteFiles(context.sftp, source);
+  if (files.length === 0) return;
+  const folder = await staging();
+  let done = 0;
+  await eachInFlight(
+    files,
+    async (file) => {
+      const target = localTarget(folder, file.relative);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await getFile(context.sftp, joinRemote(source, file.relative), target);
+    },
+    () => fileDone(++done, files.length),
+  );
+}
+
+function streamFiles(context: TransferContext, source: string, staging: () => Promise<string>, fileDone: (done: number, total: number) => void) {
+  return streamFolderDown(context.connection, source, { begin: (total) => (total === 0 ? Promise.resolve(undefined) : staging()), fileDone });
+}
+
+/**
+ * Fetches a folder's files with `fetch` into a staging folder beside the local target, made
+ * only once there is a file, then moves (or merges) it into place. A folder without files
+ * reports so and makes nothing.
+ */
+async function fetchFolder(context: TransferContext, localPath: string, fetch: FolderFetch): Promise<void> {
+  let createdParent: string | undefined;
+  let staging: string | undefined;
+  const makeStaging = async (): Promise<string> => {
+    createdParent = await makeLocalFolder(path.dirname(localPath));
+    const folder = localPartial(localPath);
+    await fs.promises.mkdir(folder);
+    staging = folder;
+    return folder;
+  };
   try {
-    await fs.promises.mkdir(staging);
-    let done = 0;
-    await eachInFlight(
-      files,
-      async (file) => {
-        const target = localTarget(staging, file.relative);
-        await fs.promises.mkdir(path.dirname(target), { recursive: true });
-        await getFile(context.sftp, joinRemote(source, file.relative), target);
-      },
-      () => {
-        done += 1;
-        progress(context, `Files: ${percent(done, files.length)}% (${done}/${files.length})`);
-      },
-    );
+    await fetch(makeStaging, fileProgress(context));
+    if (!staging) {
+      progress(context, 'Nothing to download (empty directory).', 'info');
+      return;
+    }
     // A folder already at the target gets the files merged in; a rename cannot replace it.
     if ((await fs.promises.lstat(localPath).catch(() => undefined))?.isDirectory()) await mergeInto(staging, localPath);
     else await fs.promises.rename(staging, localPath);
@@ -177,6 +219,6 @@ export async function downloadItem(
     if (createdParent) await fs.promises.rm(createdParent, { recursive: true, force: true });
     throw failure;
   } finally {
-    await fs.promises.rm(staging, { recursive: true, force: true });
+    if (staging) await fs.promises.rm(staging, { recursive: true, force: true });
   }
 }

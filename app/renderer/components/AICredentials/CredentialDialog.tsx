@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AI_PROVIDERS } from '../../../shared/aiProviders';
 import GlassModal from '../GlassModal';
 import { getAIBridge } from '../../utils/bridge';
+import { validatedValues } from '../../utils/formErrors';
 import { notify } from '../../utils/notify';
 import {
   buildCredential,
@@ -88,10 +89,8 @@ export default function CredentialDialog({ open, editing, onClose, onSaved, save
   };
 
   const submit = async () => {
-    let values: CredentialFormValues;
-    try {
-      values = await form.validateFields();
-    } catch {
+    const values = await validatedValues(form).catch(() => undefined);
+    if (!values) {
       notify.error(VALIDATION_FAILED);
       return;
     }

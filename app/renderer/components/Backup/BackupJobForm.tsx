@@ -17,6 +17,7 @@ import {
   newJobValues,
   submittedValues,
 } from '../../utils/backup/jobForm';
+import { validatedValues } from '../../utils/formErrors';
 import { notify } from '../../utils/notify';
 import GlassModal from '../GlassModal';
 import { AdvancedFields, FormHelp } from './AdvancedFields';
@@ -69,14 +70,7 @@ export default function BackupJobForm({ open, job, shell, jobs, storageRoot, onC
     form.setFieldsValue({ ...values, scheduleTime: time ? dayjs().hour(time.hour).minute(time.minute).second(0) : null });
   }, [open, job, form]);
 
-  const validated = async (): Promise<boolean> => {
-    try {
-      await form.validateFields();
-      return true;
-    } catch {
-      return false;
-    }
-  };
+  const validated = async (): Promise<boolean> => (await validatedValues(form)) !== undefined;
 
   const save = async () => {
     if (!(await validated())) return;

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { BackupJob } from '../../utils/backup/backupJob';
 import type { ProgressRecord } from '../../utils/backup/progress';
 import { sameRunningList } from '../../utils/backup/progress';
-import { getRunningJobs, PassGuard, progressPass } from '../../utils/backup/progressPass';
+import { ForgetLedger, getRunningJobs, PassGuard, progressPass } from '../../utils/backup/progressPass';
 import type { BackupShellSet } from './useBackupShells';
 
 export const RUNNING_LIST_INTERVAL_MS = 4000;
@@ -28,6 +28,7 @@ export function useBackupPolling(shells: BackupShellSet, jobs: readonly BackupJo
   const progressRef = useRef(progress);
   progressRef.current = progress;
   const guard = useMemo(() => new PassGuard(), []);
+  const ledger = useMemo(() => new ForgetLedger(), []);
   const { processes, progress: progressShell, processesReady, progressReady, storageRoot } = shells;
 
   useEffect(() => {
@@ -45,11 +46,14 @@ export function useBackupPolling(shells: BackupShellSet, jobs: readonly BackupJo
     let current = true;
     const pass = () =>
       guard.run(async () => {
+        const stillHolds = ledger.mark();
         const updates = await progressPass(jobs, progressRef.current, runningList, progressShell, storageRoot);
-        if (!current || updates.size === 0) return;
+        if (!current) return;
+        const holding = [...updates].filter(([id]) => stillHolds(id));
+        if (holding.length === 0) return;
         setProgress((old) => {
           const next = new Map(old);
-          for (const [id, record] of updates) next.set(id, record);
+          for (const [id, record] of holding) next.set(id, record);
           return next;
         });
       });
@@ -61,23 +65,26 @@ export function useBackupPolling(shells: BackupShellSet, jobs: readonly BackupJo
       current = false;
       clearInterval(timer);
     };
-  }, [jobs, runningList, storageRoot, progressReady, progressShell, guard]);
+  }, [jobs, runningList, storageRoot, progressReady, progressShell, guard, ledger]);
 
   return useMemo(
     () => ({
       runningList,
       progress,
       reset: () => {
+        ledger.forget();
         setRunningList(undefined);
         setProgress(new Map());
       },
-      forgetProgress: (jobId: string) =>
+      forgetProgress: (jobId: string) => {
+        ledger.forget(jobId);
         setProgress((old) => {
           const next = new Map(old);
           next.delete(jobId);
           return next;
-        }),
+        });
+      },
     }),
-    [runningList, progress],
+    [runningList, progress, ledger],
   );
 }

@@ -7,7 +7,7 @@ import {
   NodeIndexOutlined,
 } from '@ant-design/icons';
 import { Avatar, Button, Card, Popconfirm, Tooltip, Typography } from 'antd';
-import { useCallback, useState } from 'react';
+import { Fragment, useCallback, useState } from 'react';
 import { useEscapeKey } from '../../utils/useEscapeKey';
 import { connectionHeading, loginLabel, type Connection } from './connectionRecord';
 
@@ -18,6 +18,25 @@ interface ConnectionCardProps {
   onDelete(connection: Connection): void;
   /** The saved connection this one goes through, when it names one that still exists. */
   jumpHost?: Connection;
+}
+
+/**
+ * A login shown whole, never cut: the port is what tells two connections to one host apart.
+ * A line too narrow for it breaks after the "@" or a dot, or before the port, rather than
+ * inside a name (a name without those breaks anywhere as a last resort).
+ */
+function BreakableAddress({ text }: { text: string }) {
+  const pieces = text.split(/(?<=[@.])|(?=:\d+$)/);
+  return (
+    <>
+      {pieces.map((piece, index) => (
+        <Fragment key={index}>
+          {index > 0 && <wbr />}
+          {piece}
+        </Fragment>
+      ))}
+    </>
+  );
 }
 
 function lastConnectedText(iso: string): string {
@@ -55,7 +74,7 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete, jumpHo
         </Popconfirm>,
       ]}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 14 }}>
         <Avatar
           size={44}
           style={{ background: 'linear-gradient(135deg, #3B82F6, #6366F1)', flexShrink: 0 }}
@@ -65,13 +84,8 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete, jumpHo
           <Typography.Title level={5} style={{ margin: 0 }} ellipsis={{ tooltip: heading }} className="connection-heading">
             {heading}
           </Typography.Title>
-          <Typography.Text
-            type="secondary"
-            ellipsis={{ tooltip: login }}
-            className="connection-login"
-            style={{ display: 'block' }}
-          >
-            {login}
+          <Typography.Text type="secondary" className="connection-login" style={{ display: 'block', overflowWrap: 'anywhere' }}>
+            <BreakableAddress text={login} />
           </Typography.Text>
           {connection.jumpHostId !== undefined && (
             <Typography.Text

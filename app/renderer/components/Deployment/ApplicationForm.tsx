@@ -13,6 +13,7 @@ import { buildPlan } from '../../utils/deployment/buildPlan';
 import type { UrlForm } from '../../utils/deployment/formRules';
 import { folderName, type AppType, type FormValues } from '../../utils/deployment/planValues';
 import type { StepRecord } from '../../utils/deployment/stepCatalogue';
+import { validatedValues } from '../../utils/formErrors';
 import { notify } from '../../utils/notify';
 import GlassModal from '../GlassModal';
 import type { FileManagerShell } from '../Instance/useFileManagerShell';
@@ -94,12 +95,8 @@ export default function ApplicationForm({ open, shell, onClose }: ApplicationFor
   }, [open, form]);
 
   const create = async (): Promise<void> => {
-    let values: FormValues;
-    try {
-      values = await form.validateFields();
-    } catch {
-      return;
-    }
+    const values = await validatedValues(form);
+    if (!values) return;
     setPlan(buildPlan({ ...DEFAULTS, ...values }, settings).steps);
   };
 

@@ -51,7 +51,7 @@ export default function DeploymentRunner({ plan, client, queue, onReport, onDism
     >
       <Row gutter={16}>
         <Col span={10}>
-          <Card title="Deployment Steps" size="small" styles={{ body: { minHeight: 460 } }}>
+          <Card title="Deployment Steps" size="small" styles={{ body: { height: 460 } }}>
             <StepList steps={runner.steps} ready={runner.ready} complete={runner.complete} success={runner.success} />
           </Card>
         </Col>

@@ -1,5 +1,7 @@
 // The step list of the runner window: every step of the plan but the skipped ones, with its
-// status, and the current step kept in the middle of the list as the plan moves on.
+// status, and the current step kept in the middle of the list as the plan moves on. The
+// outcome sits below the scrolled list, so the step a plan stopped at and the outcome are in
+// view together.
 import { Divider, Spin, Steps, Tooltip, Typography } from 'antd';
 import { useEffect, useRef } from 'react';
 import type { StepRecord } from '../../utils/deployment/stepCatalogue';
@@ -36,12 +38,15 @@ export default function StepList({ steps, ready, complete, success }: StepListPr
 
   useEffect(() => {
     const timer = setTimeout(() => {
-      // Once the plan is over its outcome is what the operator needs to see.
-      const current = box.current?.querySelector(complete ? '[data-testid="deployment-result"]' : '[data-step-status="processing"]');
-      current?.scrollIntoView({ behavior: 'smooth', block: complete ? 'end' : 'center' });
+      // While the plan runs, its current step; once it is over, the step it stopped at (the
+      // outcome stays in view below the list), or the last step of a plan that succeeded.
+      const list = box.current;
+      if (!list) return;
+      if (complete && success) list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
+      else list.querySelector(complete ? '[data-step-status="error"]' : '[data-step-status="processing"]')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
     }, SCROLL_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [steps, complete]);
+  }, [steps, complete, success]);
 
   if (!ready) {
     return (
@@ -54,22 +59,24 @@ export default function StepList({ steps, ready, complete, success }: StepListPr
 
   const shown = steps.filter((step) => step.status !== 'skip');
   return (
-    <div ref={box} data-testid="deployment-steps" style={{ maxHeight: 440, overflowY: 'auto', paddingRight: 4 }}>
-      <Steps
-        orientation="vertical"
-        size="small"
-        items={shown.map((step) => ({
-          icon: stepIcon(step),
-          title: (
-            <Tooltip title={<pre style={{ margin: 0, whiteSpace: 'pre-wrap', fontSize: 12 }}>{step.command}</pre>}>
-              <span data-step-id={step.id} data-step-status={step.status} style={titleStyle(step)}>
-                {step.title}
-              </span>
-            </Tooltip>
-          ),
-          description: STATUS_TEXT[step.status],
-        }))}
-      />
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <div ref={box} data-testid="deployment-steps" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingRight: 4 }}>
+        <Steps
+          orientation="vertical"
+          size="small"
+          items={shown.map((step) => ({
+            icon: stepIcon(step),
+            title: (
+              <Tooltip title={<pre style={{ margin: 0, whiteSpace: 'pre-wrap', fontSize: 12 }}>{step.command}</pre>}>
+                <span data-step-id={step.id} data-step-status={step.status} style={titleStyle(step)}>
+                  {step.title}
+                </span>
+              </Tooltip>
+            ),
+            description: STATUS_TEXT[step.status],
+          }))}
+        />
+      </div>
       {complete && (
         <>
           <Divider style={{ margin: '12px 0' }} />

@@ -9,8 +9,9 @@
 // The running step (with the text sent and the collected output) is held once for the whole
 // interface, so only one plan runs at a time.
 import type { Terminal } from '@xterm/xterm';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { StepRecord } from '../../utils/deployment/stepCatalogue';
+import { LogFilter } from '../../utils/deployment/logText';
 import { afterSuccess, nextPending, sentText, withStatus } from '../../utils/deployment/stepMarker';
 import { textOf } from '../../shell/markers';
 import type { ShellOutputNotice, ShellSessionClient } from '../../shell/sessionClient';
@@ -22,6 +23,10 @@ import { RunningStep } from './runningStep';
 export const READY_DELAY_MS = 700;
 /** Pause between a step's success and the next step. */
 export const NEXT_STEP_DELAY_MS = 1000;
+/** How long the log holds what may be the start of a marker when nothing follows it. */
+const LOG_HOLD_MS = 150;
+const STEP_HEADING = '\x1b[1;36m';
+const PLAIN = '\x1b[0m';
 
 let activeStep: RunningStep | null = null;
 
@@ -70,13 +75,33 @@ export function useStepRunner(
     setSuccess(succeeded);
   }, []);
 
+  // The log shows the shell's output without the runner's markers; a marker split over two
+  // notices is held for a moment, and shown as it is once the shell has gone quiet.
+  const logFilter = useMemo(() => new LogFilter(), []);
+  const flushTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const flushLog = useCallback(() => {
+    clearTimeout(flushTimer.current);
+    const rest = logFilter.flush();
+    if (rest !== '') terminal.current?.write(rest);
+  }, [logFilter, terminal]);
+  const writeLog = useCallback(
+    (raw: string) => {
+      clearTimeout(flushTimer.current);
+      const shown = logFilter.push(raw);
+      if (shown !== '') terminal.current?.write(shown);
+      if (logFilter.holding) flushTimer.current = setTimeout(flushLog, LOG_HOLD_MS);
+    },
+    [logFilter, terminal, flushLog],
+  );
+  useEffect(() => () => clearTimeout(flushTimer.current), []);
+
   const onShellOutput = useCallback(
     (notice: ShellOutputNotice) => {
       const raw = textOf(notice.raw);
-      if (raw !== '') terminal.current?.write(raw);
+      if (raw !== '') writeLog(raw);
       activeStep?.receive(notice);
     },
-    [terminal],
+    [writeLog],
   );
 
   const runStep = useCallback(
@@ -106,6 +131,10 @@ export function useStepRunner(
               () => interruptUntilIdle(client),
             );
             activeStep = current;
+            // The shell does not echo what is typed into it: the step's title stands at the
+            // prompt in place of its command (which may hold the application's secrets).
+            flushLog();
+            terminal.current?.write(`${STEP_HEADING}# ${step.title}${PLAIN}`);
             // A shell that goes away ends the step; typed keystrokes only move its output.
             stopWatching = client.subscribeFlags(() => {
               if (client.isClosed || client.isError) current.end('failed', 'The shell session ended before the step did.');
@@ -113,7 +142,7 @@ export function useStepRunner(
             client.runRowCommand({ command: sent, rowOutput: onShellOutput });
           }),
       ),
-    [client, queue, onShellOutput, update, later, finishPlan, terminal],
+    [client, queue, onShellOutput, flushLog, update, later, finishPlan, terminal],
   );
 
   const continuePlan = useCallback(() => {

@@ -14,7 +14,7 @@ import { NO_TERMINAL, SessionKind } from '../../../shared/channel';
 import TerminalView from '../TerminalView';
 import { NO_TERMINAL_TEXT } from './noTerminal';
 import { useShellSessionClient } from '../../shell/sessionClient';
-import { useConnectionUp, useWorkspaceConnectionInfo } from './workspaceContext';
+import { connectionNoticeOf, useConnectionUp, useWorkspaceConnectionInfo } from './workspaceContext';
 
 export default function Console() {
   const client = useShellSessionClient();
@@ -46,12 +46,7 @@ export default function Console() {
     openShell();
   }, [resetFlag, openShell]);
 
-  const connectionNotice =
-    connectionStatus === 'connecting' || connectionStatus === 'reconnecting'
-      ? ({ kind: 'waiting', text: 'Waiting for the connection to the server...' } as const)
-      : connectionStatus === 'error'
-        ? ({ kind: 'failed', text: 'No connection to the server: see the File Manager tab to retry.' } as const)
-        : undefined;
+  const connectionNotice = connectionNoticeOf(connectionStatus);
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, height: 'calc(100vh - 330px)', minHeight: 360 }}>
@@ -63,14 +58,14 @@ export default function Console() {
         <Alert type="info" showIcon title={NO_TERMINAL_TEXT} data-testid="terminal-connection" />
       ) : (
         <TerminalView
-        client={client}
-        resetFlag={resetFlag}
-        onReset={() => setResetFlag((flag) => !flag)}
-        canReconnect={up}
-        connectionNotice={connectionNotice}
-        terminalRef={terminalRef}
-        style={{ flex: 1 }}
-      />
+          client={client}
+          resetFlag={resetFlag}
+          onReset={() => setResetFlag((flag) => !flag)}
+          canReconnect={up}
+          connectionNotice={connectionNotice}
+          terminalRef={terminalRef}
+          style={{ flex: 1 }}
+        />
       )}
     </div>
   );

@@ -58,6 +58,18 @@ function SectionTitle({ icon, children }: { icon: ReactNode; children: string })
   );
 }
 
+/** The figures' place while they are on their way: a spinner and what is awaited. */
+function Waiting({ text, testId }: { text: string; testId?: string }) {
+  return (
+    <Card data-testid={testId}>
+      <Flex vertical align="center" justify="center" gap={16} style={{ padding: '72px 0' }}>
+        <Spin size="large" />
+        <Typography.Text type="secondary">{text}</Typography.Text>
+      </Flex>
+    </Card>
+  );
+}
+
 export default function SystemMonitor({ isActive = true }: SystemMonitorProps) {
   const monitor = useSystemMonitor(isActive);
   const { metrics, loading, clearing, chartStyle } = monitor;
@@ -89,19 +101,16 @@ export default function SystemMonitor({ isActive = true }: SystemMonitorProps) {
               </Button>
             </Tooltip>
           )}
-          <Button type="primary" icon={<ReloadOutlined />} loading={loading} onClick={monitor.refresh}>
+          <Button type="primary" icon={<ReloadOutlined />} loading={loading} disabled={monitor.connectionNotice !== undefined} onClick={monitor.refresh}>
             Refresh Metrics
           </Button>
         </Space>
       </Flex>
 
-      {loading ? (
-        <Card>
-          <Flex vertical align="center" justify="center" gap={16} style={{ padding: '72px 0' }}>
-            <Spin size="large" />
-            <Typography.Text type="secondary">Loading system information...</Typography.Text>
-          </Flex>
-        </Card>
+      {loading || (!metrics && monitor.loadPending) ? (
+        <Waiting text="Loading system information..." />
+      ) : !metrics && monitor.connectionNotice?.kind === 'waiting' ? (
+        <Waiting text={monitor.connectionNotice.text} testId="monitor-connection" />
       ) : metrics ? (
         <>
           <Row gutter={[16, 16]}>
@@ -134,7 +143,9 @@ export default function SystemMonitor({ isActive = true }: SystemMonitorProps) {
             image={Empty.PRESENTED_IMAGE_SIMPLE}
             description={
               <Flex vertical gap={4} align="center">
-                <Typography.Text>No system information yet. Press Refresh Metrics to read it from the server.</Typography.Text>
+                <Typography.Text>
+                  {monitor.connectionNotice?.text ?? 'No system information yet. Press Refresh Metrics to read it from the server.'}
+                </Typography.Text>
                 {monitor.loadError && <Typography.Text type="danger">{monitor.loadError}</Typography.Text>}
               </Flex>
             }

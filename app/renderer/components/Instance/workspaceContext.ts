@@ -16,6 +16,18 @@ export function useWorkspaceConnectionInfo(): WorkspaceConnectionInfo {
   return useContext(WorkspaceConnectionContext);
 }
 
+export interface ConnectionNotice {
+  kind: 'waiting' | 'failed';
+  text: string;
+}
+
+/** What a tab that works on the server says while it cannot reach it; nothing once connected. */
+export function connectionNoticeOf(status: ConnectionStatus): ConnectionNotice | undefined {
+  if (status === 'connecting' || status === 'reconnecting') return { kind: 'waiting', text: 'Waiting for the connection to the server...' };
+  if (status === 'error') return { kind: 'failed', text: 'No connection to the server: see the File Manager tab to retry.' };
+  return undefined;
+}
+
 /**
  * Calls `onUp` whenever the connection is up while the component is shown: at once if it
  * already is, and again after every reconnection ("connection restored"). Shells of the

@@ -10,6 +10,7 @@ import {
   transferRateText,
   withTermination,
 } from './progress';
+import { ForgetLedger } from './progressPass';
 
 const answer = (transferred: string, extra = '') =>
   `<path>/h/backup/backup_logs/17_2024-01-05_07-08-09.log</path>\r\n<Transferred>${transferred}</Transferred>\r\n<ERROR>${extra}</ERROR>\r\n<Speed>1.234 MiB/s</Speed>\r\n`;
@@ -65,6 +66,11 @@ describe('pass rules', () => {
     ['finished', { progressPercentage: '100' }, false, false],
     ['nothing to do', { progressPercentage: '-' }, false, false],
     ['no log', {}, false, false],
+    ['a log without figures yet', { lastLogFileName: '/b/1_x.log' }, false, true],
+    ['a log at 0 %', { lastLogFileName: '/b/1_x.log', totalFileSize: '6', deliveredFileSize: '0', progressPercentage: '0' }, false, true],
+    ['a log that ended', { lastLogFileName: '/b/1_x.log', progressPercentage: '100' }, false, false],
+    ['a log with nothing to send', { lastLogFileName: '/b/1_x.log', progressPercentage: '-' }, false, false],
+    ['a log with an error', { lastLogFileName: '/b/1_x.log', error: 'ERROR : f1: failed' }, false, false],
   ])('%s: needs progress %s', (_case, record, running, needed) => {
     expect(needsProgress(record, running)).toBe(needed);
   });
@@ -77,6 +83,20 @@ describe('pass rules', () => {
   ])('%s: terminated %s', (_case, before, after, running, terminated) => {
     const previous = before === undefined ? undefined : { progressPercentage: before };
     expect(withTermination(previous, { progressPercentage: after }, running).terminate === true).toBe(terminated);
+  });
+});
+
+describe('forget ledger', () => {
+  it('drops the readings of a pass for jobs forgotten while it ran, and all of them after a refresh', () => {
+    const ledger = new ForgetLedger();
+    ledger.forget('1');
+    const firstPass = ledger.mark();
+    ledger.forget('2');
+    expect([firstPass('1'), firstPass('2'), firstPass('3')]).toEqual([true, false, true]);
+    const secondPass = ledger.mark();
+    expect(secondPass('2')).toBe(true);
+    ledger.forget();
+    expect([secondPass('1'), secondPass('2'), ledger.mark()('1')]).toEqual([false, false, true]);
   });
 });
 

@@ -84,9 +84,20 @@ export function stopJobCommand(jobName: string): string {
 const percentOf = (record: ProgressRecord | undefined): number => Number.parseFloat(record?.progressPercentage ?? '');
 const isPartWay = (percent: number): boolean => percent > 0 && percent !== 100;
 
-/** The jobs a progress pass reads: not read yet, running, or last seen part-way. */
+/**
+ * A log whose run was not seen to end: rclone writes its figures only every stats interval
+ * and at the end, so a log read while its run was young has none yet. The run may have ended
+ * since without the running list ever showing it (a local destination is never in it, a short
+ * run falls between two listings), so such a log is read again until it has an end.
+ */
+function runNotSeenEnding(record: ProgressRecord): boolean {
+  if (record.lastLogFileName === undefined || record.error !== undefined || record.terminate) return false;
+  return record.progressPercentage !== '100' && record.progressPercentage !== '-';
+}
+
+/** The jobs a progress pass reads: not read yet, running, last seen part-way, or mid-run. */
 export function needsProgress(record: ProgressRecord | undefined, running: boolean): boolean {
-  return record === undefined || running || isPartWay(percentOf(record));
+  return record === undefined || running || isPartWay(percentOf(record)) || runNotSeenEnding(record);
 }
 
 /** Marks the new reading terminated when a run that was part-way left the running list part-way. */

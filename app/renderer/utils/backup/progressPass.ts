@@ -70,6 +70,31 @@ export class PassGuard {
   }
 }
 
+/**
+ * Keeps a pass's readings from undoing a later forget. A pass reads its jobs one after
+ * another; a job whose progress is forgotten meanwhile (its run started, or Refresh forgot
+ * every job) may have been read before that, from the log of the run before, and putting
+ * that reading in place would show the old run for good. Such readings are dropped; the
+ * next pass reads the job afresh.
+ */
+export class ForgetLedger {
+  private everything = 0;
+  private readonly jobs = new Map<string, number>();
+
+  /** Forgets one job's progress, or every job's. */
+  forget(jobId?: string): void {
+    if (jobId === undefined) this.everything++;
+    else this.jobs.set(jobId, (this.jobs.get(jobId) ?? 0) + 1);
+  }
+
+  /** Taken as a pass starts: tells, for each job it read, whether the reading still holds. */
+  mark(): (jobId: string) => boolean {
+    const everything = this.everything;
+    const jobs = new Map(this.jobs);
+    return (jobId) => this.everything === everything && this.jobs.get(jobId) === jobs.get(jobId);
+  }
+}
+
 /** Kills the job's rclone processes; false when there was none to kill. */
 export async function stopJob(shell: BackupShell, job: BackupJob): Promise<boolean> {
   return (await shell.run(stopJobCommand(textValue(job, 'jobName')))).status === 0;

@@ -10,6 +10,7 @@ import { DOMAIN_PATTERN, isTypable, isValidName, isValidPort, repositoryPattern 
 import { buildPlanValues, folderName, type FormValues } from './planValues';
 import { markEntries, parseNvmReport, releaseEntries } from './releases';
 import { insideDoubleQuotes, shellWord } from '../../../shared/shellWord';
+import { LogFilter, readableLog } from './logText';
 import { afterSuccess, judgeStep, nextPending, sentText } from './stepMarker';
 
 const settings = { nvmInstallerUrl: 'http://installer.local/install.sh' };
@@ -295,5 +296,28 @@ describe('step runner rules', () => {
     expect(nextPending(after)!.id).toBe('check-nvm');
     const missing = afterSuccess(steps, 'check-git', 'GIT_NOT_INSTALLED');
     expect(nextPending(missing)!.id).toBe('install-git');
+  });
+});
+
+describe('log text', () => {
+  it.each([
+    ['a success marker on its own line goes', 'Git is installed\r\nCMD_END:0\r\n\x1b[?2004hme@vm:~$ ', 'Git is installed\r\n\x1b[?2004hme@vm:~$ '],
+    ['a marker after output without a line end ends that line', 'abcCMD_END:0\r\nme@vm:~$ ', 'abc\r\nme@vm:~$ '],
+    ['a failure says its status', "curl: (7) Couldn't connect to server\r\nCMD_END:127\r\n$ ", `curl: (7) Couldn't connect to server\r\n\x1b[31mExit status 127\x1b[0m\r\n$ `],
+    ['a missing tool is a sentence', 'NVM_NOT_INSTALLED\r\n', 'NVM is not installed\r\n'],
+    ['the Node.js check too', 'NODE_VERSION_IS_NOT_INSTALLED\r\n', 'This Node.js version is not installed\r\n'],
+    ['other text is left as it is', 'CMD_ENDING soon; NOT_INSTALLED_YET\r\n', 'CMD_ENDING soon; NOT_INSTALLED_YET\r\n'],
+  ])('%s', (_case, raw, shown) => {
+    expect(readableLog(raw)).toBe(shown);
+  });
+
+  it('holds a marker split over chunks until it has ended, and nothing else', () => {
+    const filter = new LogFilter();
+    const chunks = ['Cloning into x...\r\nabc', 'CMD_E', 'ND:1', '2\r\n$ ', 'PM2_NOT', '_INSTALLED\r\nCMD_END:0\r\n$ ', '0 --:--:-- 0'];
+    const shown = chunks.map((chunk) => filter.push(chunk));
+    expect(shown).toEqual(['Cloning into x...\r\nabc', '', '', `\r\n\x1b[31mExit status 12\x1b[0m\r\n$ `, '', 'PM2 is not installed\r\n$ ', '0 --:--:-- 0']);
+    expect(filter.push('SOMETHING')).toBe('');
+    expect(filter.flush()).toBe('SOMETHING');
+    expect(filter.holding).toBe(false);
   });
 });

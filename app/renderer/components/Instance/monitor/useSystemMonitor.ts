@@ -2,7 +2,7 @@ import { App } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { notify } from '../../../utils/notify';
 import { clearCache, runLoadingChain, type CommandRunner } from './loadingChain';
-import { useWorkspaceConnectionInfo } from '../workspaceContext';
+import { connectionNoticeOf, useWorkspaceConnectionInfo, type ConnectionNotice } from '../workspaceContext';
 import { runOnService } from './serviceRunner';
 import type { ChartStyle, DiskEntry, ProcessEntry, SystemMetrics } from './types';
 
@@ -19,6 +19,10 @@ export interface SystemMonitorState {
   processes: ProcessEntry[];
   disks: DiskEntry[];
   chartStyle: ChartStyle;
+  /** Set while the server cannot be reached: what to say instead of the figures. */
+  connectionNotice: ConnectionNotice | undefined;
+  /** Connected, with no figures and no load yet: the tab is about to load by itself. */
+  loadPending: boolean;
   refresh(): void;
   clearBufferCache(): void;
   toggleChartStyle(): void;
@@ -41,6 +45,7 @@ export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnSe
   const mounted = useRef(false);
   const loadGeneration = useRef(0);
   const loadingNow = useRef(false);
+  const [loadStarted, setLoadStarted] = useState(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -51,6 +56,7 @@ export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnSe
 
   const refresh = useCallback(() => {
     const generation = ++loadGeneration.current;
+    setLoadStarted(true);
     runLoadingChain(run, {
       setLoading: (on) => {
         loadingNow.current = on;
@@ -102,5 +108,18 @@ export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnSe
     setChartStyle((current) => (current === 'circular' ? 'linear' : 'circular'));
   }, []);
 
-  return { loading, clearing, metrics, loadError, processes, disks, chartStyle, refresh, clearBufferCache, toggleChartStyle };
+  return {
+    loading,
+    clearing,
+    metrics,
+    loadError,
+    processes,
+    disks,
+    chartStyle,
+    connectionNotice: connectionNoticeOf(connectionStatus),
+    loadPending: connected && isActive && !loadStarted,
+    refresh,
+    clearBufferCache,
+    toggleChartStyle,
+  };
 }
