@@ -2,7 +2,7 @@
 // terminal (PermitTTY no), whose console then says so while everything else works over
 // channels without one, and dropbear.
 import { afterAll, beforeAll } from 'vitest';
-import { startDropbear, type Dropbear } from './harness/serverVariants.js';
+import { startDropbear, variantUser, type Dropbear } from './harness/serverVariants.js';
 import { describeRow, startVariantApp, type VariantApp, type VariantRow } from './fixtures/serverVariants.js';
 
 let app: VariantApp;
@@ -12,9 +12,9 @@ const noTerminal = { name: 'sshd with PermitTTY no', id: 200, noTerminal: true }
 const dropbearRow = { name: 'dropbear', id: 201 } as VariantRow;
 
 beforeAll(async () => {
-  app = await startVariantApp({ extraConfig: ['PermitTTY no'] });
+  app = await startVariantApp({ extraConfig: ['PermitTTY no'], extraUsers: [variantUser('plain')] });
   dropbear = await startDropbear();
-  Object.assign(noTerminal, { host: app.sshd.host, port: app.sshd.port, user: app.sshd.users.sudoer });
+  Object.assign(noTerminal, { host: app.sshd.host, port: app.sshd.port, user: app.sshd.extraUsers[variantUser('plain')] });
   Object.assign(dropbearRow, { host: dropbear.host, port: dropbear.port, user: dropbear.user });
   await app.save([noTerminal, dropbearRow]);
 });

@@ -22,7 +22,7 @@ import path from 'node:path';
 import { ensureAccount, SESSION_MARKER } from './provision.js';
 import { freePort, type SshdUser } from './sshd.js';
 
-export type VariantAccount = 'zsh' | 'fish' | 'dash' | 'ash' | 'noisy' | 'tmout' | 'latin1' | 'dropbear' | 'nobash';
+export type VariantAccount = 'plain' | 'zsh' | 'fish' | 'dash' | 'ash' | 'noisy' | 'tmout' | 'latin1' | 'dropbear' | 'nobash';
 
 /** The idle limit of the TMOUT account's shells, in seconds. */
 export const TMOUT_SECONDS = 4;
@@ -57,6 +57,9 @@ const NO_BASH_TOOLS = ['ls', 'cat', 'id', 'ps', 'uname'];
 const QUIET_BASH = { '.bashrc': '', '.profile': '[ -f ~/.bashrc ] && . ~/.bashrc\n' };
 
 const VARIANTS: Record<VariantAccount, Variant> = {
+  // The usual account, for a server that differs itself (PermitTTY no): the rows write into
+  // their accounts' homes, which the shared test accounts' other tests must not see.
+  plain: { shell: 'bash', program: '/bin/bash', loginName: '-bash', files: QUIET_BASH },
   // An empty .zshrc: without one zsh asks its new-user questions at the console.
   zsh: { shell: 'zsh', program: '/usr/bin/zsh', loginName: '-zsh', files: { '.zshrc': 'PS1="%n@%m %~ %# "\n' } },
   fish: { shell: 'fish', program: '/usr/bin/fish', loginName: '-fish', files: {} },
