@@ -6,7 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startRelay } from '../test/harness/relay.js';
 
-type Ask = { op: 'delay'; ms: number } | { op: 'turns' } | { op: 'resetTurns' };
+type Ask = { op: 'delay'; ms: number } | { op: 'turns' } | { op: 'span' } | { op: 'resetTurns' };
 type Command = Ask & { id: number };
 
 export interface RelayProcess {
@@ -14,6 +14,8 @@ export interface RelayProcess {
   pid: number;
   delay(oneWayMs: number): Promise<void>;
   turns(): Promise<number>;
+  /** See the relay's `span`. */
+  span(): Promise<number>;
   resetTurns(): Promise<void>;
   close(): Promise<void>;
 }
@@ -79,6 +81,7 @@ export async function startRelayProcess(targetPort: number): Promise<RelayProces
     pid: child.pid!,
     delay: async (ms) => void (await ask({ op: 'delay', ms })),
     turns: () => ask({ op: 'turns' }),
+    span: () => ask({ op: 'span' }),
     resetTurns: async () => void (await ask({ op: 'resetTurns' })),
     async close() {
       if (child.exitCode !== null) return;
@@ -94,7 +97,8 @@ if (process.env.BENCH_RELAY_TARGET && process.send) {
   process.on('message', (command: Command) => {
     if (command.op === 'delay') relay.delay(command.ms);
     if (command.op === 'resetTurns') relay.resetTurns();
-    process.send!({ id: command.id, value: command.op === 'turns' ? relay.turns : 0 });
+    const value = command.op === 'turns' ? relay.turns : command.op === 'span' ? relay.span : 0;
+    process.send!({ id: command.id, value });
   });
   // the benchmark gone (even killed): the relay goes with it
   process.on('disconnect', () => void relay.close().finally(() => process.exit(0)));

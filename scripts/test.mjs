@@ -8,7 +8,8 @@ import fs from 'node:fs';
 // browser and a virtual display, the tools the managed-server features call, a Secret Service
 // (a session bus and gnome-keyring) for the protection of stored AI keys, and the catalogue's
 // database with openssl for its test certificates; iproute2's ss cuts connections in tests;
-// nginx, certbot and Debian's pebble ACME server (with curl) for deployments.
+// nginx, certbot and Debian's pebble ACME server (with curl) for deployments; the login shells
+// and the second SSH server of the server variants (zsh, fish, busybox's ash, dropbear).
 const PACKAGES = [
   'openssh-server', 'openssh-client', 'sudo',
   'chromium', 'xvfb', 'x11-utils',
@@ -16,6 +17,7 @@ const PACKAGES = [
   'dbus', 'libsecret-tools', 'gnome-keyring',
   'postgresql-15', 'openssl', 'iproute2',
   'curl', 'nginx', 'certbot', 'python3-certbot-nginx', 'pebble',
+  'zsh', 'fish', 'busybox', 'dropbear-bin',
 ];
 
 function missingPackages() {

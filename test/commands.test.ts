@@ -31,7 +31,7 @@ const byId = (commandId: string) => (payload: Record<string, unknown>) => payloa
 describe('run command', () => {
   it('sends each error chunk, then the whole output; an empty output too', async () => {
     await client.request(Request.runCommand, { command: 'echo out; echo err >&2; sleep 0.2; echo more', commandId: 'both' });
-    expect(client.of(Notice.commandError, byId('both'))).toEqual([{ success: false, error: 'err\n', commandId: 'both' }]);
+    expect(client.of(Notice.commandError, byId('both'))).toEqual([{ success: false, error: 'err\n', commandId: 'both', isStderr: true }]);
     expect(client.of(Notice.commandOutput, byId('both'))).toEqual([
       { success: true, output: 'out\nmore\n', isComplete: true, commandId: 'both' },
     ]);
@@ -82,7 +82,7 @@ describe('run command', () => {
     await pending;
     const cut = other.of(Notice.commandError, byId('cut'));
     expect(cut).toHaveLength(2);
-    expect(cut[0]).toEqual({ success: false, error: 'running\n', commandId: 'cut' });
+    expect(cut[0]).toEqual({ success: false, error: 'running\n', commandId: 'cut', isStderr: true });
     expect(cut[1]).toMatchObject({ success: false, commandId: 'cut' });
     expect(other.of(Notice.commandOutput, byId('cut'))).toEqual([]);
     expect(other.of(Notice.deploymentError, byId('cut-shell'))[0]).toMatchObject({ success: false, isComplete: true });

@@ -14,7 +14,7 @@ import {
   readEditorTags,
   renameCommand,
 } from '../app/renderer/components/Instance/fileCommands';
-import { readScriptAnswer } from '../app/renderer/components/Instance/scriptAnswer';
+import { readScriptAnswer } from '../app/renderer/shell/scriptAnswer';
 import { LISTING_COMMAND, parseListing } from '../app/renderer/components/Instance/fileListing';
 import { CONTROL_NAMES, HOSTILE_NAMES } from './fixtures/hostileNames';
 
@@ -49,7 +49,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('listing', () => {
   it('gives back every name exactly, folders marked', () => {
-    const records = parseListing(bash(LISTING_COMMAND));
+    const records = parseListing(readScriptAnswer(bash(LISTING_COMMAND)).output);
     expect(records.map((r) => r.name).sort()).toEqual(snapshot());
     expect(records.find((r) => r.name === 'x')).toEqual({ name: 'x', isDirectory: false, type: 'file' });
     expect(records.find((r) => r.name === 'new\nline')?.isDirectory).toBe(true);

@@ -87,7 +87,7 @@ async function openFresh(id: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  sshd = await startSshd({ extraConfig: ['ListenAddress 127.0.0.2', 'Match LocalAddress 127.0.0.2', '  PermitTTY no'] });
+  sshd = await startSshd({ extraConfig: ['ListenAddress 127.0.0.2', 'Match LocalAddress 127.0.0.2', '  MaxSessions 0'] });
   marker = path.basename(fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-recovery-')));
   noSftpSshd = await startSshd({ sftp: false });
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);

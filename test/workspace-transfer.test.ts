@@ -22,15 +22,16 @@ import {
   screenshot,
   waitForText,
   type WorkspaceApp,
+  answerDialog,
+  recordTransferTexts,
+  transferTexts,
+  waitForShown,
 } from './fixtures/workspace.js';
 
 // Page functions run in the browser; this side is compiled without the DOM library.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;
 declare const window: any;
-declare const MutationObserver: any;
-declare const KeyboardEvent: any;
-declare const Event: any;
 
 let sshd: Sshd;
 // Between the application and the server, so that one download can be slowed down.
@@ -40,81 +41,6 @@ let page: Page;
 let remote: string;
 let local: string;
 const big = crypto.randomBytes(3 * 1024 * 1024).toString('base64');
-
-/** Records every transfer window title, progress text and notice shown from now on. */
-async function recordTransferTexts(): Promise<void> {
-  // Earlier notices still on screen would read as this transfer's.
-  await closeNotifications(page);
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    window.__transferTexts = seen;
-    const observer = new MutationObserver(() => {
-      const selector =
-        '.ant-modal-title, .ant-progress-indicator, .ant-notification-notice-title, [data-testid="transfer-error"]';
-      for (const element of document.querySelectorAll(selector)) {
-        const text = element.textContent ?? '';
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }
-    });
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-async function transferTexts(): Promise<string[]> {
-  return page.evaluate(() => window.__transferTexts as string[]);
-}
-
-/** Waits for a text shown since the last recordTransferTexts(), failing early on an error on
- * screen (a closed window keeps its last content, out of sight). */
-async function waitForShown(text: string): Promise<void> {
-  await page.waitForFunction(
-    (expected: string) =>
-      window.__transferTexts.includes(expected) ||
-      [...document.querySelectorAll('[data-testid="transfer-error"]')].some((element: any) => element.offsetParent !== null),
-    { timeout: 30_000, polling: 50 },
-    text,
-  );
-  expect(await transferTexts()).toContain(text);
-}
-
-/** Answers the application's own file dialog: opens `folder`, then picks or names `name`. */
-async function answerDialog(folder: string, name: string, kind: 'open' | 'save'): Promise<void> {
-  const endpoint = path.join(ws.app.dataDir, 'test-endpoints', 'dialog.json');
-  const dialog = await ws.app.windowPage('dialog');
-  // The dialog lists its start folder first; a folder typed before that listing is back would
-  // be replaced by it. Then the typed folder counts as entered only once its own listing has
-  // replaced the entries (a marker entry put in beforehand is gone): the field holds the typed
-  // text at once, and accepting before the listing saves into the folder shown before.
-  await dialog.waitForFunction(() => document.getElementById('location')?.value, { polling: 50 });
-  await dialog.evaluate((target: string) => {
-    const marker = document.createElement('li');
-    marker.dataset.pending = 'true';
-    document.getElementById('entries').append(marker);
-    const location = document.getElementById('location');
-    location.value = target;
-    location.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
-  }, folder);
-  await dialog.waitForFunction(
-    (target: string) => document.getElementById('location').value === target && !document.querySelector('#entries [data-pending]'),
-    { polling: 50 },
-    folder,
-  );
-  if (kind === 'open') {
-    await dialog.waitForFunction((n: string) => [...document.querySelectorAll('#entries li')].some((li: any) => li.dataset.name === n), {}, name);
-    await dialog.evaluate((n: string) => [...document.querySelectorAll('#entries li')].find((li: any) => li.dataset.name === n).click(), name);
-  } else {
-    await dialog.evaluate((n: string) => {
-      const field = document.getElementById('name');
-      field.value = n;
-      field.dispatchEvent(new Event('input'));
-    }, name);
-  }
-  // The next dialog is a new window with an address of its own.
-  fs.rmSync(endpoint, { force: true });
-  // Accepting closes the window, which may end this very call.
-  await dialog.evaluate(() => document.getElementById('accept').click()).catch(() => undefined);
-  await page.bringToFront();
-}
 
 async function waitForCard(name: string): Promise<void> {
   await page
@@ -178,36 +104,36 @@ afterAll(async () => {
 
 describe('downloads', () => {
   it('downloads a file with its progress window and completion text', async () => {
-    await recordTransferTexts();
+    await recordTransferTexts(page);
     await clickCardAction(page, 'report.txt', 'Download');
-    await answerDialog(path.join(local, 'downloads'), 'report.txt', 'save');
-    await waitForShown('Download complete!');
+    await answerDialog(ws.app, page, path.join(local, 'downloads'), 'report.txt', 'save');
+    await waitForShown(page, 'Download complete!');
     expect(fs.readFileSync(path.join(local, 'downloads', 'report.txt'), 'utf8')).toBe(big);
-    const texts = await transferTexts();
+    const texts = await transferTexts(page);
     expect(texts).toContain('Downloading...');
     expect(texts.some((text) => /^\d+(\.\d+)?%$/.test(text))).toBe(true);
   });
 
   it('downloads a nested folder under a location named after it', async () => {
-    await recordTransferTexts();
+    await recordTransferTexts(page);
     await clickCardAction(page, 'nested', 'Download');
     const dialog = await ws.app.windowPage('dialog');
     await dialog.waitForSelector('#name');
     expect(await dialog.$eval('#name', (field: any) => field.value)).toBe('nested');
-    await answerDialog(path.join(local, 'downloads'), 'nested', 'save');
-    await waitForShown('Download complete!');
+    await answerDialog(ws.app, page, path.join(local, 'downloads'), 'nested', 'save');
+    await waitForShown(page, 'Download complete!');
     expect(tree(path.join(local, 'downloads', 'nested'))).toEqual({ [path.join('a', 'b', 'deep.txt')]: 'deep', 'top.txt': 'top' });
   });
 
   it('shows a download that could not ask for a location, instead of doing nothing', async () => {
-    await recordTransferTexts();
+    await recordTransferTexts(page);
     await clickCardAction(page, 'report.txt', 'Download');
     const dialog = await ws.app.windowPage('dialog');
     await dialog.waitForSelector('#cancel');
     await page.bringToFront();
     // The first download's dialog is still open, so the second one cannot show its own.
     await clickCardAction(page, 'notes.txt', 'Download');
-    await waitForShown('Another file dialog is already open');
+    await waitForShown(page, 'Another file dialog is already open');
     await clickButton(page, 'Close');
     fs.rmSync(path.join(ws.app.dataDir, 'test-endpoints', 'dialog.json'), { force: true });
     await dialog.evaluate(() => document.getElementById('cancel').click()).catch(() => undefined);
@@ -219,30 +145,30 @@ describe('downloads', () => {
   });
 
   it('takes the sudo fallback for a file only root may read', async () => {
-    await recordTransferTexts();
+    await recordTransferTexts(page);
     await clickCardAction(page, 'secret.txt', 'Download');
-    await answerDialog(path.join(local, 'downloads'), 'secret.txt', 'save');
-    await waitForShown('Download complete!');
+    await answerDialog(ws.app, page, path.join(local, 'downloads'), 'secret.txt', 'save');
+    await waitForShown(page, 'Download complete!');
     expect(fs.readFileSync(path.join(local, 'downloads', 'secret.txt'), 'utf8')).toBe('root only');
   });
 });
 
 describe('uploads', () => {
   it('uploads a file and shows it in the list', async () => {
-    await recordTransferTexts();
+    await recordTransferTexts(page);
     await clickButton(page, 'Upload');
-    await answerDialog(local, 'upload.txt', 'open');
-    await waitForShown('Upload complete!');
+    await answerDialog(ws.app, page, local, 'upload.txt', 'open');
+    await waitForShown(page, 'Upload complete!');
     await waitForCard('upload.txt');
     expect(fs.readFileSync(path.join(remote, 'upload.txt'), 'utf8')).toBe('uploaded text');
-    expect(await transferTexts()).toContain('Uploading...');
+    expect(await transferTexts(page)).toContain('Uploading...');
   });
 
   it('uploads a nested folder', async () => {
-    await recordTransferTexts();
+    await recordTransferTexts(page);
     await clickButton(page, 'Upload');
-    await answerDialog(local, 'tree', 'open');
-    await waitForShown('Upload complete!');
+    await answerDialog(ws.app, page, local, 'tree', 'open');
+    await waitForShown(page, 'Upload complete!');
     await waitForCard('tree');
     expect(tree(path.join(remote, 'tree'))).toEqual(tree(path.join(local, 'tree')));
   });
@@ -250,10 +176,10 @@ describe('uploads', () => {
   it('uploads into a folder only root may write through the sudo fallback', async () => {
     await clickCardAction(page, 'rootdir', 'Open Folder');
     await page.waitForFunction(() => document.body.innerText.includes('Item Count: 0'), { timeout: 20_000, polling: 50 });
-    await recordTransferTexts();
+    await recordTransferTexts(page);
     await clickButton(page, 'Upload');
-    await answerDialog(local, 'upload.txt', 'open');
-    await waitForShown('Upload complete!');
+    await answerDialog(ws.app, page, local, 'upload.txt', 'open');
+    await waitForShown(page, 'Upload complete!');
     await waitForCard('upload.txt');
     expect(fs.readFileSync(path.join(remote, 'rootdir', 'upload.txt'), 'utf8')).toBe('uploaded text');
     await clickSelector(page, 'button[aria-label="Up"]');
@@ -302,20 +228,20 @@ describe('editor', () => {
     try {
       await clickButton(page, 'Refresh');
       await waitForCard('large.bin');
-      await recordTransferTexts();
+      await recordTransferTexts(page);
       relay.throttle(8 * 1024 * 1024);
       await clickCardAction(page, 'large.bin', 'Download');
-      await answerDialog(path.join(local, 'downloads'), 'large.bin', 'save');
+      await answerDialog(ws.app, page, path.join(local, 'downloads'), 'large.bin', 'save');
       // Data has arrived (0% is shown before the request leaves), and not all of it.
       await page.waitForFunction(() => window.__transferTexts.some((text: string) => /^\d+(\.\d+)?%$/.test(text) && parseFloat(text) > 0 && parseFloat(text) < 100), {
         timeout: 30_000,
         polling: 20,
       });
       execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', String(ws.app.servicePort)], { stdio: 'ignore' });
-      await waitForShown('The connection to the operations service was lost: the transfer did not finish.');
+      await waitForShown(page, 'The connection to the operations service was lost: the transfer did not finish.');
       // The workspace reconnects by itself; the cut transfer stays failed.
       await waitForText(page, 'Connection restored');
-      expect(await transferTexts()).not.toContain('Download complete!');
+      expect(await transferTexts(page)).not.toContain('Download complete!');
       await clickButton(page, 'Close');
     } finally {
       relay.throttle(undefined);
@@ -331,24 +257,29 @@ describe('editor', () => {
   });
 
   // Last: it ends the file-manager shell.
-  it('offers no edit once the shell is gone, says so with Retry, and Retry brings the folder back', async () => {
+  it('opens a shell the server ended again at the next action, in the folder it showed', async () => {
     // The file-manager shell is the one shell on the server working in this test's folder.
-    const shells = fs.readdirSync('/proc').filter((pid) => {
-      try {
-        return /^\d+$/.test(pid) && fs.readlinkSync(`/proc/${pid}/cwd`) === remote && fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'bash';
-      } catch {
-        return false;
-      }
-    });
-    expect(shells.length).toBeGreaterThan(0);
-    for (const pid of shells) process.kill(Number(pid), 'SIGKILL');
-    await page.waitForSelector('[data-testid="file-list-failure"]', { timeout: 20_000 });
-    await waitForText(page, 'The shell session closed');
-    expect(
-      await page.$eval('[data-name="notes.txt"] button[aria-label="Edit File Content"]', (button) => (button as unknown as { disabled: boolean }).disabled),
-    ).toBe(true);
-    await clickButton(page, 'Retry');
-    await page.waitForFunction(() => !document.querySelector('[data-testid="file-list-failure"]'), { timeout: 20_000, polling: 50 });
+    const shells = () =>
+      fs.readdirSync('/proc').filter((pid) => {
+        try {
+          return /^\d+$/.test(pid) && fs.readlinkSync(`/proc/${pid}/cwd`) === remote && fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'bash';
+        } catch {
+          return false;
+        }
+      });
+    const before = shells();
+    expect(before.length).toBeGreaterThan(0);
+    for (const pid of before) process.kill(Number(pid), 'SIGKILL');
+    // Nothing to retry: the folder stays shown, its actions on.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-failure"]')))).toBe(false);
     await waitForCard('notes.txt');
+    fs.writeFileSync(path.join(remote, 'after.txt'), 'x');
+    execFileSync('chown', [`${sshd.users.sudoer.name}:`, path.join(remote, 'after.txt')]);
+    await clickButton(page, 'Refresh');
+    await waitForCard('after.txt');
+    // A new shell, in the same folder.
+    expect(shells().filter((pid) => !before.includes(pid)).length).toBeGreaterThan(0);
+    fs.rmSync(path.join(remote, 'after.txt'));
   });
 });

@@ -193,13 +193,20 @@ export interface ConfigHost extends ConfigLogin {
   problem?: string;
 }
 
+/**
+ * The shell error notice's `details` when the server refuses every pseudo-terminal (its sshd
+ * has PermitTTY no): an interactive terminal cannot be had at all, so it is not tried again.
+ */
+export const NO_TERMINAL = 'The server allows no terminal: its SSH server refuses pseudo-terminals (PermitTTY no)';
+
 export type DeploymentOutputType = 'stdout' | 'progress' | 'error' | 'info';
 
 export interface NoticePayloads {
   [Notice.connected]: ConnectedPayload;
   [Notice.connectionError]: FailurePayload;
   [Notice.transferSession]: TransferSessionPayload;
-  [Notice.shellConnected]: { success: true; message: string; sessionKey: string };
+  /** `terminal` is false for a bash shell that runs without a pseudo-terminal (the server allows none). */
+  [Notice.shellConnected]: { success: true; message: string; sessionKey: string; terminal?: boolean };
   [Notice.shellOutput]: ShellOutputPayload;
   [Notice.shellError]: FailurePayload & { sessionKey: string; command?: string };
   [Notice.shellClosed]: {
@@ -219,7 +226,8 @@ export interface NoticePayloads {
     success: boolean;
   };
   [Notice.commandOutput]: { success: true; output: string; isComplete: true; commandId: string };
-  [Notice.commandError]: FailurePayload & { commandId: string };
+  /** `isStderr`: a chunk the command wrote to its error stream (the command ran, and goes on). */
+  [Notice.commandError]: FailurePayload & { commandId: string; isStderr?: true };
   [Notice.deploymentOutput]: {
     commandId: string;
     output: string;

@@ -4,8 +4,10 @@
 // the zero-width ones, other default-ignorable characters, and spaces and line separators
 // other than the plain ones. Wherever such text is shown for the operator to judge (a command
 // to approve, a file name), these become escapes such as \x1b or \u202e, marked apart from the
-// text itself. Only what is shown changes; commands always use the text itself.
+// text itself, and so does each byte of a name that is not UTF-8 (\xe9 for a Latin-1 "é", see
+// byteNames.ts). Only what is shown changes; commands always use the text itself.
 
+import { escapedByte } from './byteNames.js';
 import { isControlCharacter } from './shellWord.js';
 
 export interface TextPart {
@@ -30,11 +32,13 @@ export function codePointName(char: string): string {
 }
 
 export function isHiddenCharacter(char: string): boolean {
-  return isControlCharacter(char) || FORMAT.test(char) || LOOKS_LIKE_NOTHING.test(char);
+  return isControlCharacter(char) || FORMAT.test(char) || LOOKS_LIKE_NOTHING.test(char) || escapedByte(char.charCodeAt(0)) !== undefined;
 }
 
 function escapeOf(char: string): string {
   const code = char.codePointAt(0) ?? 0;
+  const byte = escapedByte(code);
+  if (byte !== undefined) return `\\x${byte.toString(16).padStart(2, '0')}`;
   if (code < 0x100) return `\\x${code.toString(16).padStart(2, '0')}`;
   return code > 0xffff ? `\\u{${code.toString(16)}}` : `\\u${code.toString(16).padStart(4, '0')}`;
 }

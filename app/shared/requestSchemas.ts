@@ -101,7 +101,11 @@ export const REQUEST_SCHEMAS = {
     { error: 'an object' },
   ),
   [Request.disconnectAll]: noMembers(),
-  [Request.shellOpen]: z.object({ sessionKey: filledText() }, { error: 'an object' }),
+  /**
+   * `bash`: run bash on the channel instead of the account's login shell, for the scripted
+   * shells whose scripts are bash's; without a pseudo-terminal where the server allows none.
+   */
+  [Request.shellOpen]: z.object({ sessionKey: filledText(), bash: boolean().optional() }, { error: 'an object' }),
   [Request.shellInput]: z.object({ command: text(), sessionKey: filledText() }, { error: 'an object' }),
   [Request.terminalInput]: z.object({ command: text(), sessionKey: filledText() }, { error: 'an object' }),
   [Request.shellResize]: z.object({ sessionKey: filledText(), cols: positiveInteger(), rows: positiveInteger() }, { error: 'an object' }),

@@ -1,6 +1,14 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { shellWord, singleQuoted } from './shellWord';
+import {
+  crontabWord,
+  hasControlCharacter,
+  insideDoubleQuotes,
+  insideDoubleQuotesForCrontab,
+  posixWord,
+  shellWord,
+  singleQuoted,
+} from './shellWord';
 
 const PLAIN = ['', 'plain', 'with space', "it's", "''", '$HOME $(id) `id` ${x}', 'a;b|c&d>e<f', '-rf', '*?[a]~', '\\back\\slash', 'a!b'];
 const TYPED_HARM = [
@@ -34,4 +42,42 @@ describe('shellWord', () => {
     for (const value of PLAIN) expect(shellWord(value)).toBe(singleQuoted(value));
     expect(execFileSync('sh', ['-c', `printf '%s' ${shellWord("it's $HOME")}`], { encoding: 'utf8' })).toBe("it's $HOME");
   });
+});
+
+// The variants serve text without control characters, in bash with history expansion on (an
+// interactive shell) and in the /bin/sh that cron runs; a crontab line reaches the shell after
+// cron has taken the backslash from each \%.
+describe('the variants for sh and cron', () => {
+  const printedBy = (shell: string, script: string): string =>
+    execFileSync(shell, ['-c', script], { encoding: 'utf8' });
+  const fromCron = (line: string): string => line.replaceAll('\\%', '%');
+  const VALUES = [...PLAIN, '50%', '%F_%H', 'unicode ✓ ü'];
+
+  it.each(VALUES)('keep %j literal', (value) => {
+    for (const shell of ['bash', 'sh']) {
+      const history = shell === 'bash' ? 'set -H -o history; ' : '';
+      expect(printedBy(shell, `${history}printf '%s' ${posixWord(value)}`)).toBe(value);
+      expect(printedBy(shell, `${history}printf '%s' "${insideDoubleQuotes(value)}"`)).toBe(value);
+      expect(printedBy(shell, fromCron(`printf '%s' ${crontabWord(value)}`))).toBe(value);
+      expect(printedBy(shell, fromCron(`printf '%s' "${insideDoubleQuotesForCrontab(value)}"`))).toBe(value);
+    }
+  });
+
+  it('leave plain words bare', () => {
+    expect(posixWord('/home/u/backups/1.conf')).toBe('/home/u/backups/1.conf');
+    expect(crontabWord('a b%')).toBe("'a b\\%'");
+  });
+});
+
+describe('hasControlCharacter', () => {
+  it.each([
+    ['tab\there', true],
+    ['line\nend', true],
+    ['del\x7f', true],
+    ['C1 next line \u0085', true],
+    ['C1 control sequence \u009b', true],
+    ['no-break\u00a0space', false],
+    ['unicode ✓ ü 😀', false],
+    ['plain', false],
+  ])('%j: %s', (text, control) => expect(hasControlCharacter(text)).toBe(control));
 });

@@ -9,18 +9,12 @@
 // outside printable ASCII is therefore written in bash's `$'…'` form, with each such byte as
 // `\xHH`: what is typed is printable ASCII only, and bash turns it back into the exact bytes.
 // The quote itself is written as `\x27` there too, so that history expansion, which scans
-// single quotes without knowing `$'…'`, never sees `!` outside quotes.
+// single quotes without knowing `$'…'`, never sees `!` outside quotes. A byte of a name that
+// is not UTF-8 (held as an escape, see byteNames.ts) is written as that very byte.
+
+import { codePointBytes } from './byteNames.js';
 
 const PRINTABLE = /^[\x20-\x7e]*$/;
-
-/** The UTF-8 bytes of one code point (a lone surrogate becomes U+FFFD, as a decoder would). */
-function utf8Bytes(codePoint: number): number[] {
-  const point = codePoint >= 0xd800 && codePoint <= 0xdfff ? 0xfffd : codePoint;
-  if (point < 0x80) return [point];
-  if (point < 0x800) return [0xc0 | (point >> 6), 0x80 | (point & 0x3f)];
-  if (point < 0x10000) return [0xe0 | (point >> 12), 0x80 | ((point >> 6) & 0x3f), 0x80 | (point & 0x3f)];
-  return [0xf0 | (point >> 18), 0x80 | ((point >> 12) & 0x3f), 0x80 | ((point >> 6) & 0x3f), 0x80 | (point & 0x3f)];
-}
 
 const hex = (byte: number): string => `\\x${byte.toString(16).padStart(2, '0')}`;
 
@@ -28,7 +22,7 @@ function ansiCChar(char: string): string {
   if (char === '\\') return '\\\\';
   if (char === "'" || char === '!') return hex(char.charCodeAt(0));
   if (PRINTABLE.test(char)) return char;
-  return utf8Bytes(char.codePointAt(0) ?? 0xfffd).map(hex).join('');
+  return codePointBytes(char.codePointAt(0) ?? 0xfffd).map(hex).join('');
 }
 
 /**
@@ -45,8 +39,66 @@ export function shellWord(text: string): string {
   return `$'${Array.from(text, ansiCChar).join('')}'`;
 }
 
-/** True for a character that a terminal would act on instead of showing (C0 controls, DEL, C1). */
+// Named variants for the few places that cannot take `shellWord`'s `$'…'` form: lines that
+// cron hands to /bin/sh, which knows no `$'…'`, and text placed inside a quoted argument that a
+// command of the application builds. They serve only text that holds no control character
+// (the forms that take them refuse such values first, see `hasControlCharacter`), since only
+// `shellWord` survives a terminal's line editing with one.
+
+/** Text for placing inside single quotes: each ' becomes '\''. */
+export function insideSingleQuotes(text: string): string {
+  return text.replaceAll("'", `'\\''`);
+}
+
+/**
+ * Text for placing inside a double-quoted argument so that the argument receives it unchanged:
+ * $, `, " and \ get a backslash, and "!" (history expansion, which no backslash stops inside
+ * double quotes) leaves the quotes for a single-quoted piece of its own, which every shell
+ * reads as the same "!", with or without history expansion.
+ */
+export function insideDoubleQuotes(text: string): string {
+  return text.replace(/[\\$`"]/g, (char) => `\\${char}`).replaceAll('!', `"'!'"`);
+}
+
+/** `insideDoubleQuotes` for a crontab line: cron turns a bare % into a line end. */
+export function insideDoubleQuotesForCrontab(text: string): string {
+  return insideDoubleQuotes(text).replaceAll('%', '\\%');
+}
+
+/** Characters that never need quoting in a shell word. */
+const PLAIN_WORD = /^[A-Za-z0-9_./:@,+=-]+$/;
+
+/**
+ * One literal word that every POSIX shell reads back (cron's /bin/sh too): left as it stands
+ * when it holds only plain characters, so paths and numbers read as usual, single-quoted
+ * otherwise. For text without control characters.
+ */
+export function posixWord(text: string): string {
+  return PLAIN_WORD.test(text) ? text : singleQuoted(text);
+}
+
+/** `posixWord` for a crontab line: every % gets a backslash, which cron takes away again. */
+export function crontabWord(text: string): string {
+  return posixWord(text).replaceAll('%', '\\%');
+}
+
+/**
+ * The one rule for control characters: C0 controls, DEL and the C1 range U+0080 to U+009F.
+ * C1 counts as well: a page shows those characters as nothing, so an operator can neither see
+ * nor mean them; terminals (xterm included) act on them as controls (U+009B starts a control
+ * sequence like ESC [); and typed into a shell whose locale is not UTF-8 their bytes reach the
+ * line editor as meta keys. Names holding them are shown as escapes; typed values holding
+ * them are refused.
+ */
 export function isControlCharacter(char: string): boolean {
   const code = char.codePointAt(0) ?? 0;
   return code < 0x20 || (code >= 0x7f && code < 0xa0);
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** True when the text holds any character of `isControlCharacter`. */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
 }

@@ -2,7 +2,7 @@
 // bash as the given account (with the owner-only file mask the manager sets), in its home,
 // and is answered as the manager's shell answers it.
 import { spawnSync } from 'node:child_process';
-import { readScriptAnswer } from '../../app/renderer/components/Instance/scriptAnswer';
+import { readScriptAnswer } from '../../app/renderer/shell/scriptAnswer';
 import type { BackupShell } from '../../app/renderer/utils/backup/backupShell';
 
 export interface RecordingShell extends BackupShell {

@@ -1,5 +1,8 @@
 import { provisionUsers } from './provision.js';
+import { provisionVariantAccounts } from './serverVariants.js';
 
 export default function setup(): () => void {
-  return provisionUsers();
+  const release = provisionUsers();
+  provisionVariantAccounts();
+  return release;
 }

@@ -117,6 +117,17 @@ function accountFields(name: string): { shell?: string; password?: string } {
   return { shell: passwd.stdout.trim().split(':')[6], password: shadow.stdout.split(':')[1] };
 }
 
+/** Makes the account, or brings it back to this login shell and no password. */
+export function ensureAccount(name: string, loginShell: string): void {
+  let account = accountFields(name);
+  if (!account.shell) {
+    accountTool('useradd', ['--create-home', '--shell', loginShell, '--password', '*', name]);
+    account = accountFields(name);
+  }
+  if (account.shell !== loginShell) accountTool('usermod', ['--shell', loginShell, name]);
+  if (account.password !== '*') accountTool('usermod', ['--password', '*', name]);
+}
+
 /** Prepares the accounts and this run's sudo rule; returns what removes the rule (also run at exit). */
 export function provisionUsers(): () => void {
   if (process.getuid?.() !== 0) {
@@ -124,15 +135,7 @@ export function provisionUsers(): () => void {
   }
   removeStaleSudoRules();
   installLoginShell();
-  for (const name of CREATED_USERS) {
-    let account = accountFields(name);
-    if (!account.shell) {
-      accountTool('useradd', ['--create-home', '--shell', LOGIN_SHELL, '--password', '*', name]);
-      account = accountFields(name);
-    }
-    if (account.shell !== LOGIN_SHELL) accountTool('usermod', ['--shell', LOGIN_SHELL, name]);
-    if (account.password !== '*') accountTool('usermod', ['--password', '*', name]);
-  }
+  for (const name of CREATED_USERS) ensureAccount(name, LOGIN_SHELL);
   const rule = installSudoRule();
   const release = (): void => {
     fs.rmSync(rule, { force: true });

@@ -19,6 +19,13 @@ export interface Relay {
    * since the last reset: a request after an answer is one turn, so a command that needs one
    * round trip adds one. */
   readonly turns: number;
+  /**
+   * Since the last reset, from the first chunk a client sent to the last chunk handed to a
+   * client, in ms (0 before both): how long the work took on the link, delays included,
+   * whatever the clients did on their own machine before and after.
+   */
+  readonly span: number;
+  /** Starts the count of turns and the span afresh. */
   resetTurns(): void;
   close(): Promise<void>;
 }
@@ -30,6 +37,8 @@ export async function startRelay(targetPort: number): Promise<Relay> {
   // Which side spoke last, over all connections: a turn is counted when a client speaks after
   // the server did, so a pipelined burst of requests counts once.
   let lastSpeaker: 'client' | 'server' | undefined;
+  let firstClientAt: number | undefined;
+  let lastDeliveredAt: number | undefined;
   const sockets = new Set<net.Socket>();
   // Streams paused for the rate, each with the way to resume it at once.
   const held = new Set<() => void>();
@@ -37,8 +46,12 @@ export async function startRelay(targetPort: number): Promise<Relay> {
 
   // Writes a chunk after the delay; a chain of timers per direction keeps the order, since a
   // later chunk is never due before an earlier one when the delay does not shrink.
-  const forward = (from: net.Socket, to: net.Socket, chunk: Buffer): void => {
+  const forward = (from: net.Socket, to: net.Socket, chunk: Buffer, toClient: boolean): void => {
+    const delivered = (): void => {
+      if (toClient && firstClientAt !== undefined) lastDeliveredAt = performance.now();
+    };
     if (oneWayMs === 0) {
+      delivered();
       if (!to.write(chunk)) {
         from.pause();
         to.once('drain', () => from.resume());
@@ -47,6 +60,7 @@ export async function startRelay(targetPort: number): Promise<Relay> {
     }
     const timer = setTimeout(() => {
       timers.delete(timer);
+      delivered();
       if (!to.destroyed) to.write(chunk);
     }, oneWayMs);
     timers.add(timer);
@@ -63,11 +77,12 @@ export async function startRelay(targetPort: number): Promise<Relay> {
     client.on('data', (chunk: Buffer) => {
       if (lastSpeaker === 'server') turns += 1;
       lastSpeaker = 'client';
-      forward(client, upstream, chunk);
+      firstClientAt ??= performance.now();
+      forward(client, upstream, chunk, false);
     });
     upstream.on('data', (chunk: Buffer) => {
       lastSpeaker = 'server';
-      forward(upstream, client, chunk);
+      forward(upstream, client, chunk, true);
       if (rate === undefined) return;
       upstream.pause();
       const timer = setTimeout(() => {
@@ -108,9 +123,14 @@ export async function startRelay(targetPort: number): Promise<Relay> {
     get turns() {
       return turns;
     },
+    get span() {
+      return firstClientAt === undefined || lastDeliveredAt === undefined ? 0 : lastDeliveredAt - firstClientAt;
+    },
     resetTurns() {
       turns = 0;
       lastSpeaker = undefined;
+      firstClientAt = undefined;
+      lastDeliveredAt = undefined;
     },
     async close() {
       for (const timer of timers) clearTimeout(timer);

@@ -27,6 +27,8 @@ export interface Sshd {
   readonly pid: number;
   hostPublicKey: string;
   users: Record<TestUserName, SshdUser>;
+  /** The accounts given in `extraUsers`, by name. */
+  extraUsers: Record<string, SshdUser>;
   /** What the server logged since its last start (its LogLevel decides how much). */
   log(): string;
   /** The logins it serves now: one process below the listener per connection. */
@@ -146,6 +148,11 @@ export interface SshdOptions {
    * its sessions write there (as the product writes /etc/nginx) stays in the test's folder.
    */
   mounts?: Array<{ source: string; target: string }>;
+  /**
+   * More accounts this server admits, each already made (see serverVariants.ts) with a login
+   * shell that, as the created accounts' own, requires the tests' session marker.
+   */
+  extraUsers?: string[];
   /** Variables set in every session (sshd's SetEnv), for every user. */
   sessionEnv?: Record<string, string>;
 }
@@ -172,22 +179,22 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   };
   makeHostKeys(['ed25519']);
 
-  const users = {} as Record<TestUserName, SshdUser>;
-  for (const [role, user] of Object.entries(TEST_USERS) as Array<[TestUserName, (typeof TEST_USERS)[TestUserName]]>) {
+  const admit = (role: string, name: string): SshdUser => {
     const keyPath = path.join(dir, `${role}_rsa`);
     const ed25519KeyPath = path.join(dir, `${role}_ed25519`);
     keygen(keyPath, 'rsa', 'PEM');
     keygen(ed25519KeyPath, 'ed25519');
     const authorized =
       fs.readFileSync(`${keyPath}.pub`, 'utf8') + fs.readFileSync(`${ed25519KeyPath}.pub`, 'utf8');
-    fs.writeFileSync(path.join(keysDir, user.name), authorized, { mode: 0o644 });
-    users[role] = {
-      name: user.name,
-      home: user.name === 'root' ? '/root' : `/home/${user.name}`,
-      keyPath,
-      ed25519KeyPath,
-    };
+    fs.writeFileSync(path.join(keysDir, name), authorized, { mode: 0o644 });
+    return { name, home: name === 'root' ? '/root' : `/home/${name}`, keyPath, ed25519KeyPath };
+  };
+  const users = {} as Record<TestUserName, SshdUser>;
+  for (const [role, user] of Object.entries(TEST_USERS) as Array<[TestUserName, (typeof TEST_USERS)[TestUserName]]>) {
+    users[role] = admit(role, user.name);
   }
+  const extraUsers: Record<string, SshdUser> = {};
+  for (const name of options.extraUsers ?? []) extraUsers[name] = admit(name, name);
 
   const rootHome = path.join(dir, 'root-home');
   fs.mkdirSync(rootHome, { mode: 0o700 });
@@ -222,7 +229,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       // clean home of the harness's own; the shell still starts in /root.
       // The created accounts' login shell admits only sessions that carry this marker.
       // (sshd takes one SetEnv line per block: a Match block's replaces the global one)
-      `Match User ${CREATED_USERS.join(',')}`,
+      `Match User ${[...CREATED_USERS, ...(options.extraUsers ?? [])].join(',')}`,
       `  SetEnv ${SESSION_MARKER}=1${sessionEnv}`,
       'Match User root',
       `  SetEnv HOME=${rootHome}${sessionEnv}`,
@@ -277,6 +284,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
       return fs.readFileSync(`${hostKeys[0]}.pub`, 'utf8').trim();
     },
     users,
+    extraUsers,
     log: () => output,
     logins: () => childrenOf(child.pid!).length,
     async changeHostKey(types: HostKeyType[] = ['ed25519']) {

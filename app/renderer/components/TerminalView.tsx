@@ -10,8 +10,8 @@ import { Terminal } from '@xterm/xterm';
 import { LoadingOutlined } from '@ant-design/icons';
 import { Alert, Button } from 'antd';
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type RefObject } from 'react';
-import type { ShellOutputNotice, ShellSessionClient } from '../utils/shellSessionClient';
-import { textOf } from '../utils/shellMarkers';
+import type { ShellOutputNotice, ShellSessionClient } from '../shell/sessionClient';
+import { textOf } from '../shell/markers';
 import { OutputFlow } from '../utils/terminalFlow';
 
 export const TERMINAL_BACKGROUND = '#1e1e1e';

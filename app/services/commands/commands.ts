@@ -30,7 +30,7 @@ async function runCommand(client: ServiceClient, command: string, commandId: str
       onStdout: (text) => output.add(text),
       onStderr: (text) => {
         log.warn('Command stderr output', { socketId: client.id, commandId });
-        client.emit(Notice.commandError, { success: false, error: text, commandId });
+        client.emit(Notice.commandError, { success: false, error: text, commandId, isStderr: true });
       },
     });
   } catch (failure) {

@@ -23,6 +23,8 @@ export interface ShellSession {
   flow?: OutputFlow;
   /** Extra clean-up of the shell's owner (timers, flow-control state). */
   release?: () => void;
+  /** False for a shell without a pseudo-terminal (bash reading a pipe). */
+  terminal?: boolean;
 }
 
 export interface Tunnel {

@@ -52,7 +52,7 @@ async function openPersistentShell(client: ServiceClient, commandName: string): 
     client.emit(Notice.persistentShellConnected, { success: true, message: 'Shell session reconnected', commandName });
     return;
   }
-  const stream = await openShellOnce(state.openingPersistentShells, commandName, connection, client, (failure) => {
+  const opened = await openShellOnce(state.openingPersistentShells, commandName, connection, client, (failure) => {
     log.error('Failed to open shell', { socketId: client.id, commandName, error: failureText(failure) });
     client.emit(Notice.persistentShellError, {
       success: false,
@@ -61,7 +61,8 @@ async function openPersistentShell(client: ServiceClient, commandName: string): 
       commandName,
     });
   });
-  if (!stream) return;
+  if (!opened) return;
+  const { stream } = opened;
   let initTimer: NodeJS.Timeout | undefined;
   const shell: PersistentShell = {
     stream,
@@ -143,7 +144,7 @@ async function replace(client: ServiceClient, commandName: string, shell: Persis
   const connection = state.connection;
   try {
     if (!connection || client.gone) throw new Error('No command connection');
-    const stream = await openPtyShell(connection);
+    const { stream } = await openPtyShell(connection);
     if (state.persistentShells.get(commandName) !== shell) {
       stream.end();
       return;

@@ -1,26 +1,79 @@
 // Opening a pseudo-terminal shell on a client's command connection.
 import { StringDecoder } from 'node:string_decoder';
 import type { Client, ClientChannel } from 'ssh2';
-import { pipelineShellRequests } from '../ssh/pipelinedShell.js';
+import { execPtyOptions, pipelineShellRequests } from '../ssh/pipelinedShell.js';
 import { openSession } from '../ssh/sessionPool.js';
 import type { ServiceClient } from '../core/serviceClient.js';
 import { ChunkGatherer } from './outputGathering.js';
+import { ByteTextDecoder } from './byteDecoder.js';
 import { isPromptOrBanner } from './shellOutput.js';
+import { NO_TERMINAL } from '../../shared/channel.js';
 
 // The terminal type the remote prompt and colours are set up for. No window size is sent
 // until the terminal view reports its size.
 const TERMINAL_TYPE = 'xterm-color';
 
-/** Opens the shell in a session of the command connection's pool, given back when it closes. */
-export async function openPtyShell(connection: Client): Promise<ClientChannel> {
-  const { value: stream, release } = await openSession(connection, (on) => {
-    pipelineShellRequests(on);
-    return new Promise<ClientChannel>((resolve, reject) => {
-      on.shell({ term: TERMINAL_TYPE }, (failure, opened) => (failure ? reject(failure) : resolve(opened)));
-    });
+/**
+ * What a scripted shell runs instead of the account's login shell, which may be zsh, fish or
+ * dash, whose syntax the scripts are not written in. The login shell reads the line itself
+ * (sshd hands it the command), and every shell of the kind understands it; bash then starts
+ * as an interactive login shell with its usual profile and prompt. Where the server has no
+ * bash the login shell reports the command as not found and the channel closes with 127.
+ */
+export const BASH_COMMAND = 'exec bash -l';
+
+/** The status a shell reports for a command it cannot find. */
+export const COMMAND_NOT_FOUND = 127;
+
+export interface OpenedShell {
+  stream: ClientChannel;
+  /** False when the server refused a pseudo-terminal and bash reads its input from a pipe. */
+  terminal: boolean;
+}
+
+function isTerminalRefusal(failure: unknown): boolean {
+  return failure instanceof Error && /pseudo-terminal/i.test(failure.message);
+}
+
+function openChannel(connection: Client, bash: boolean, terminal: boolean): Promise<ClientChannel> {
+  return new Promise<ClientChannel>((resolve, reject) => {
+    const done = (failure: Error | undefined, opened: ClientChannel): void => (failure ? reject(failure) : resolve(opened));
+    if (!bash) connection.shell({ term: TERMINAL_TYPE }, done);
+    else if (terminal) connection.exec(BASH_COMMAND, { pty: execPtyOptions(BASH_COMMAND, TERMINAL_TYPE) }, done);
+    else connection.exec(BASH_COMMAND, done);
   });
-  stream.once('close', release);
-  return stream;
+}
+
+/**
+ * Opens the shell in a session of the command connection's pool, given back when it closes:
+ * the account's login shell, or bash. A server that refuses pseudo-terminals gets bash without
+ * one, which the scripts need not (the login shell's terminal cannot be had without one).
+ */
+export async function openPtyShell(connection: Client, bash = false): Promise<OpenedShell> {
+  try {
+    const { value: opened, release } = await openSession(connection, async (on): Promise<OpenedShell> => {
+      pipelineShellRequests(on);
+      try {
+        return { stream: await openChannel(on, bash, true), terminal: true };
+      } catch (failure) {
+        if (!bash || !isTerminalRefusal(failure)) throw failure;
+        return { stream: await openChannel(on, bash, false), terminal: false };
+      }
+    });
+    opened.stream.once('close', release);
+    return opened;
+  } catch (failure) {
+    if (isTerminalRefusal(failure)) throw new TerminalRefused(failure);
+    throw failure;
+  }
+}
+
+/** The server refused the pseudo-terminal that an interactive shell needs. */
+export class TerminalRefused extends Error {
+  constructor(cause: unknown) {
+    super(NO_TERMINAL, { cause });
+    this.name = 'TerminalRefused';
+  }
 }
 
 /** The exit status a closing channel reports; ssh2 leaves it undefined when none came. */
@@ -42,12 +95,13 @@ export async function openShellOnce(
   connection: Client,
   client: ServiceClient,
   onFailure: (failure: unknown) => void,
-): Promise<ClientChannel | undefined> {
+  bash = false,
+): Promise<OpenedShell | undefined> {
   if (opening.has(key)) return undefined;
   opening.add(key);
-  let stream: ClientChannel;
+  let shell: OpenedShell;
   try {
-    stream = await openPtyShell(connection);
+    shell = await openPtyShell(connection, bash);
   } catch (failure) {
     onFailure(failure);
     return undefined;
@@ -55,10 +109,10 @@ export async function openShellOnce(
     opening.delete(key);
   }
   if (client.gone) {
-    stream.end();
+    shell.stream.end();
     return undefined;
   }
-  return stream;
+  return shell;
 }
 
 export interface ShellOutputHandlers {
@@ -69,12 +123,22 @@ export interface ShellOutputHandlers {
   stderr: (text: string) => void;
   /** Joins plain chunks that arrive in one turn into one (see outputGathering.ts). */
   gather?: boolean;
+  /** Keeps bytes that are not UTF-8 as escapes (a scripted shell's names), see byteNames.ts. */
+  keepBytes?: boolean;
 }
+
+interface TextDecoding {
+  write(chunk: Buffer): string;
+  end(): string;
+}
+
+const textDecoder = (keepBytes: boolean | undefined): TextDecoding =>
+  keepBytes ? new ByteTextDecoder() : new StringDecoder('utf8');
 
 /** Feeds a shell's output to the handlers as text, never splitting a character across chunks. */
 export function readShellOutput(stream: ClientChannel, handlers: ShellOutputHandlers): void {
   let firstOutput = true;
-  const decoder = new StringDecoder('utf8');
+  const decoder = textDecoder(handlers.keepBytes);
   const gatherer = handlers.gather ? new ChunkGatherer(handlers.output) : undefined;
   stream.on('data', (chunk: Buffer) => {
     const raw = decoder.write(chunk);
@@ -88,7 +152,7 @@ export function readShellOutput(stream: ClientChannel, handlers: ShellOutputHand
     if (gatherer) gatherer.add(raw);
     else handlers.output(raw);
   });
-  const errorDecoder = new StringDecoder('utf8');
+  const errorDecoder = textDecoder(handlers.keepBytes);
   stream.stderr.on('data', (chunk: Buffer) => {
     const text = errorDecoder.write(chunk);
     if (!text) return;
@@ -96,5 +160,9 @@ export function readShellOutput(stream: ClientChannel, handlers: ShellOutputHand
     handlers.stderr(text);
   });
   // registered before the owner's close handler, so the last output precedes the close notice
-  if (gatherer) stream.on('close', () => gatherer.flush());
+  stream.on('close', () => {
+    const rest = decoder.end();
+    if (rest !== '') (gatherer ? gatherer.add(rest) : handlers.output(rest));
+    gatherer?.flush();
+  });
 }

@@ -15,9 +15,11 @@ import { OrderedNotices } from './orderedNotices.js';
 export const NO_CONNECTION = 'No active SSH connection. Please connect to an instance first.';
 export const OPEN_FAILED = 'Failed to open shell session';
 export const NO_SHELL = 'No active shell session. Please reconnect.';
+/** Ctrl+C as typed into a terminal. */
+const INTERRUPT = '\x03';
 
 export const sessionShells: HandlerModule = (client) => {
-  client.on(Request.shellOpen, ({ sessionKey }) => openSessionShell(client, sessionKey));
+  client.on(Request.shellOpen, ({ sessionKey, bash }) => openSessionShell(client, sessionKey, bash === true));
   client.on(Request.shellInput, ({ command, sessionKey }) =>
     writeInput(client, sessionKey, command, markedCommandLine(command)),
   );
@@ -36,7 +38,7 @@ function validSize(value: number): boolean {
   return Number.isInteger(value) && value > 0 && value <= 10_000;
 }
 
-async function openSessionShell(client: ServiceClient, sessionKey: string): Promise<void> {
+async function openSessionShell(client: ServiceClient, sessionKey: string, bash: boolean): Promise<void> {
   log.info('Establishing persistent shell session', { socketId: client.id, sessionKey });
   const { state } = client;
   const connection = state.connection;
@@ -55,15 +57,31 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
     return;
   }
   if (state.openingShells.has(sessionKey)) log.debug('Shell session already being opened', { socketId: client.id, sessionKey });
-  const stream = await openShellOnce(state.openingShells, sessionKey, connection, client, (failure) =>
-    error({ error: OPEN_FAILED, details: failureText(failure) }),
+  const opened = await openShellOnce(
+    state.openingShells,
+    sessionKey,
+    connection,
+    client,
+    (failure) => error({ error: OPEN_FAILED, details: failureText(failure) }),
+    bash,
   );
-  if (!stream) return;
+  if (!opened) return;
+  const { stream, terminal } = opened;
   const flow = new OutputFlow(client, [stream, stream.stderr]);
-  const session = { stream, flow, release: () => flow.release() };
+  const session = { stream, terminal, flow, release: () => flow.release() };
   state.shells.set(sessionKey, session);
   log.info('Persistent shell session created', { socketId: client.id, sessionKey });
 
+  const established = (): void =>
+    client.emitWithSessionKey(Notice.shellConnected, sessionKey, {
+      success: true,
+      message: 'Shell session established',
+      sessionKey,
+      ...(terminal ? {} : { terminal: false }),
+    });
+  // Bash without a terminal shows no prompt and prints nothing until it is given a command:
+  // it is there as soon as its channel is.
+  if (!terminal) established();
   const notices = new OrderedNotices();
   const sendOutput = (raw: string): void => {
     client.emitWithSessionKey(Notice.shellOutput, sessionKey, { ...cleanChunk(raw), raw, sessionKey });
@@ -71,12 +89,8 @@ async function openSessionShell(client: ServiceClient, sessionKey: string): Prom
   };
   readShellOutput(stream, {
     gather: true,
-    first: () =>
-      client.emitWithSessionKey(Notice.shellConnected, sessionKey, {
-        success: true,
-        message: 'Shell session established',
-        sessionKey,
-      }),
+    keepBytes: bash,
+    first: terminal ? established : undefined,
     output: (raw) => {
       const encoded = encodeElsewhere({ event: tagged(Notice.shellOutput, sessionKey), sessionKey, raw });
       if (!encoded) return notices.now(() => sendOutput(raw));
@@ -125,6 +139,14 @@ function writeInput(client: ServiceClient, sessionKey: string, command: string, 
   if (!shell || !shell.stream.writable) {
     log.error('No active shell session for command', { socketId: client.id, sessionKey });
     client.emitWithSessionKey(Notice.shellError, sessionKey, { success: false, error: NO_SHELL, sessionKey, command });
+    return;
+  }
+  if (shell.terminal === false && text.includes(INTERRUPT)) {
+    // Without a terminal nothing turns Ctrl+C into an interrupt of the running command, and
+    // bash would take the byte for part of a command name: the shell is ended instead (its
+    // owner opens a new one), which is the one way to free it of a command that hangs.
+    log.info('Interrupt of a shell without a terminal: ending it', { socketId: client.id, sessionKey });
+    shell.stream.close();
     return;
   }
   shell.stream.write(text);

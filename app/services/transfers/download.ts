@@ -1,7 +1,10 @@
 // File transfer requests: uploads and downloads of files and folders over the client's
 // file-transfer session. When the server refuses access, the item goes once more through
-// `initialPath`, a folder the user may write, and sudo moves or copies it on the server. Every
-// notice is sent to all clients; each keeps those with its own command id.
+// `initialPath`, a folder the user may write, and sudo moves or copies it on the server. A
+// path that is not valid UTF-8 (a Latin-1 name), which SFTP requests cannot carry, goes the
+// same way without sudo: the shell, which takes any bytes, moves or copies the item under a
+// name SFTP can reach. Every notice is sent to all clients; each keeps those with its own
+// command id.
 import path from 'node:path';
 import type { Client, SFTPWrapper } from 'ssh2';
 import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
@@ -12,6 +15,7 @@ import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { diskFullText } from './diskFull.js';
 import { removeRemoteTree, sweepRemotePartials } from './partialFiles.js';
 import { joinRemote, lstatRemote, remoteBaseName, remoteExists } from './sftpFiles.js';
+import { hasEscapedBytes } from '../../shared/byteNames.js';
 import { shellWord } from '../../shared/shellWord.js';
 import { downloadItem, uploadItem, type TransferContext } from './transferSteps.js';
 
@@ -51,16 +55,26 @@ function commandConnection(client: ServiceClient): Client {
   return connection;
 }
 
-/** Runs one step as root; no terminal and no input, so a sudo that wants a password fails at once. */
-async function sudoStep(connection: Client, command: string): Promise<void> {
-  const { exitCode, stderr } = await runRemoteCollected(connection, `sudo -n ${command}`);
-  if (exitCode !== 0) throw new Error(stderr.trim() || `Command failed with code ${exitCode}`);
+/** How a step on the server runs: as root through sudo, or as the login user. */
+type StepRunner = (command: string) => Promise<void>;
+
+/** Runs steps as root or as the user; no terminal and no input, so a sudo that wants a password fails at once. */
+function stepRunner(client: ServiceClient, asRoot: boolean): StepRunner {
+  return async (command) => {
+    const { exitCode, stderr } = await runRemoteCollected(commandConnection(client), asRoot ? `sudo -n ${command}` : command);
+    if (exitCode !== 0) throw new Error(stderr.trim() || `Command failed with code ${exitCode}`);
+  };
+}
+
+/** The name as SFTP can carry it: each byte that is not UTF-8 becomes "_". */
+function addressable(name: string): string {
+  return name.replace(/[\udc80-\udcff]/g, '_');
 }
 
 /** The item's own name inside the folder, or a variant of it when that name is taken. */
 async function freeName(sftp: SFTPWrapper, folder: string, name: string): Promise<string> {
   for (let attempt = 0; ; attempt++) {
-    const candidate = joinRemote(folder, attempt === 0 ? name : `${name}.quorvex-${attempt}`);
+    const candidate = joinRemote(folder, attempt === 0 ? addressable(name) : `${addressable(name)}.quorvex-${attempt}`);
     if (!(await remoteExists(sftp, candidate))) return candidate;
   }
 }
@@ -70,13 +84,14 @@ async function freeName(sftp: SFTPWrapper, folder: string, name: string): Promis
  * there would put the upload inside it (target/name/...): a folder is merged into an existing
  * one instead, as the upload without the fallback would have done.
  */
-async function placeStaged(sftp: SFTPWrapper, staged: string, target: string): Promise<string> {
+async function placeStaged(sftp: SFTPWrapper, staged: string, target: string, asRoot: boolean): Promise<string> {
   const [stagedEntry, existing] = await Promise.all([
     lstatRemote(sftp, staged).catch(() => undefined),
     lstatRemote(sftp, target).catch(() => undefined),
   ]);
   if (!stagedEntry?.isDirectory() || !existing?.isDirectory()) return `mv -- ${shellWord(staged)} ${shellWord(target)}`;
-  return `cp -a -- ${shellWord(joinRemote(staged, '.'))} ${shellWord(target)} && sudo -n rm -rf -- ${shellWord(staged)}`;
+  const remove = asRoot ? 'sudo -n rm' : 'rm';
+  return `cp -a -- ${shellWord(joinRemote(staged, '.'))} ${shellWord(target)} && ${remove} -rf -- ${shellWord(staged)}`;
 }
 
 async function upload(client: ServiceClient, request: CheckedRequests[typeof Request.upload]): Promise<void> {
@@ -87,22 +102,29 @@ async function upload(client: ServiceClient, request: CheckedRequests[typeof Req
   const context: TransferContext = { client, sftp: session.sftp, connection: session.connection, commandId };
   const name = path.basename(localPath);
   const target = joinRemote(currentPath, name);
-  sweepInBackground(client, session.sftp, currentPath);
-  try {
+  const throughInitial = async (asRoot: boolean): Promise<void> => {
+    sweepInBackground(client, session.sftp, initialPath);
+    const staged = await freeName(session.sftp, initialPath, name);
+    await uploadItem(context, localPath, staged);
     try {
-      await uploadItem(context, localPath, target);
+      await stepRunner(client, asRoot)(await placeStaged(session.sftp, staged, target, asRoot));
     } catch (failure) {
-      if (!isPermissionDenied(failure)) throw failure;
-      log.info('Upload refused, retrying through the initial folder', { socketId: client.id, commandId });
-      sweepInBackground(client, session.sftp, initialPath);
-      const staged = await freeName(session.sftp, initialPath, name);
-      await uploadItem(context, localPath, staged);
+      // The staged copy was this upload's own: it does not stay behind in the user's folder.
+      await removeRemoteTree(session.sftp, staged).catch(() => undefined);
+      throw failure;
+    }
+  };
+  try {
+    if (hasEscapedBytes(target)) {
+      await throughInitial(false);
+    } else {
+      sweepInBackground(client, session.sftp, currentPath);
       try {
-        await sudoStep(commandConnection(client), await placeStaged(session.sftp, staged, target));
+        await uploadItem(context, localPath, target);
       } catch (failure) {
-        // The staged copy was this upload's own: it does not stay behind in the user's folder.
-        await removeRemoteTree(session.sftp, staged).catch(() => undefined);
-        throw failure;
+        if (!isPermissionDenied(failure)) throw failure;
+        log.info('Upload refused, retrying through the initial folder', { socketId: client.id, commandId });
+        await throughInitial(true);
       }
     }
   } catch (failure) {
@@ -122,12 +144,16 @@ async function download(client: ServiceClient, request: CheckedRequests[typeof R
   const context: TransferContext = { client, sftp: session.sftp, connection: session.connection, commandId };
   const isDirectory = item?.isDirectory === true;
   try {
-    try {
-      await downloadItem(context, remotePath, localPath, isDirectory);
-    } catch (failure) {
-      if (!isPermissionDenied(failure)) throw failure;
-      log.info('Download refused, retrying through the initial folder', { socketId: client.id, commandId });
-      await downloadThroughCopy(client, context, request, isDirectory);
+    if (hasEscapedBytes(remotePath)) {
+      await downloadThroughCopy(context, request, isDirectory, false);
+    } else {
+      try {
+        await downloadItem(context, remotePath, localPath, isDirectory);
+      } catch (failure) {
+        if (!isPermissionDenied(failure)) throw failure;
+        log.info('Download refused, retrying through the initial folder', { socketId: client.id, commandId });
+        await downloadThroughCopy(context, request, isDirectory, true);
+      }
     }
   } catch (failure) {
     log.error('File download failed', { socketId: client.id, commandId, error: failureText(failure) });
@@ -139,26 +165,25 @@ async function download(client: ServiceClient, request: CheckedRequests[typeof R
 }
 
 async function downloadThroughCopy(
-  client: ServiceClient,
   context: TransferContext,
   { remotePath, localPath, initialPath }: CheckedRequests[typeof Request.download],
   isDirectory: boolean,
+  asRoot: boolean,
 ): Promise<void> {
+  const step = stepRunner(context.client, asRoot);
   const copy = await freeName(context.sftp, initialPath, remoteBaseName(remotePath));
   const quoted = shellWord(copy);
-  // The copy is handed to the user: a root-only file copied by root stays root-only otherwise.
-  // A copy that fails half way (a full disk) is removed: the name was free before it.
-  await sudoStep(
-    commandConnection(client),
-    `cp -r -- ${shellWord(remotePath)} ${quoted} && sudo -n chown -R "$(id -u):$(id -g)" -- ${quoted} || ` +
-      `{ status=$?; sudo -n rm -rf -- ${quoted}; exit $status; }`,
-  );
+  // Root's copy is handed to the user: a root-only file copied by root stays root-only
+  // otherwise. A copy that fails half way (a full disk) is removed: the name was free before it.
+  const handOver = asRoot ? ` && sudo -n chown -R "$(id -u):$(id -g)" -- ${quoted}` : '';
+  const remove = asRoot ? 'sudo -n rm' : 'rm';
+  await step(`cp -r -- ${shellWord(remotePath)} ${quoted}${handOver} || { status=$?; ${remove} -rf -- ${quoted}; exit $status; }`);
   try {
     await downloadItem(context, copy, localPath, isDirectory);
   } catch (failure) {
     // the copy may hold what only root could read: it does not stay behind in the user's folder
-    await sudoStep(commandConnection(client), `rm -rf -- ${quoted}`).catch(() => undefined);
+    await step(`rm -rf -- ${quoted}`).catch(() => undefined);
     throw failure;
   }
-  await sudoStep(commandConnection(client), `rm -rf -- ${quoted}`);
+  await step(`rm -rf -- ${quoted}`);
 }

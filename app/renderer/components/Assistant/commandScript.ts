@@ -90,7 +90,9 @@ export function commandScript(command: string, id: string): string {
     `printf '</%s:out><%s:err>' ${tag} ${tag}; head -c ${STREAM_LIMIT_BYTES} "$__qa_d/e" 2>/dev/null | base64 | tr -d '\\n';`,
     // The folder goes before the end tag, so that nothing of the command is left once it is read.
     `__qa_z="$(wc -c < "$__qa_d/o" 2>/dev/null) $(wc -c < "$__qa_d/e" 2>/dev/null)"; rm -rf -- "$__qa_d";`,
-    `printf '</%s:err><%s:size>%s</%s:size><%s:end>%s</%s:end>\\n' ${tag} ${tag} "$__qa_z" ${tag} ${tag} "$__qa_s" ${tag}`,
+    // The folder the shell is in now, for a new shell should the server close this one.
+    `printf '</%s:err><%s:dir>' ${tag} ${tag}; pwd | base64 | tr -d '\\n';`,
+    `printf '</%s:dir><%s:size>%s</%s:size><%s:end>%s</%s:end>\\n' ${tag} ${tag} "$__qa_z" ${tag} ${tag} "$__qa_s" ${tag}`,
   ].join(' ') + '\n';
 }
 
@@ -109,6 +111,12 @@ function withCutNote(text: string, kept: number | undefined): string {
 }
 
 export const CUT_NOTE = `[output cut: only the first ${STREAM_LIMIT_BYTES} bytes were kept on the server and the rest was dropped; a command that writes more than ${RUNAWAY_LIMIT_BYTES / 1024 / 1024} MiB is stopped]`;
+
+/** The folder the shell was in after the command, from its whole answer. */
+export function readCommandFolder(output: string, id: string): string | undefined {
+  const folder = between(output, tagFor(id), 'dir');
+  return folder ? utf8FromBase64(folder).replace(/\n$/, '') : undefined;
+}
 
 /** The outcome once the whole answer is in `output`; undefined while the command still runs. */
 export function readCommandOutcome(output: string, id: string): CommandOutcome | undefined {

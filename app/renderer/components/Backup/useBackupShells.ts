@@ -2,31 +2,34 @@
 // reading) and the process-list shell (process listing), each prepared the same way: made a
 // root shell when the workspace works as root, then given the owner-only file mask and no
 // history. The backup shell's working directory after that is the storage root.
-// (A changed root mode or a new connection prepares them again.)
+// (A changed root mode or a new connection prepares them again, and so does a shell that the
+// server closed, such as after an idle limit, when its next command opens it again.)
 //
-// Lifecycle: the clients live as long as the manager; a change of the root mode prepares the
+// Lifecycle: the shells live as long as the manager; a change of the root mode prepares the
 // shells again. A shell made root is left again (and only then) when the root mode goes off:
-// leaving a shell that was never made root would end the login shell itself.
-import { useEffect, useMemo, useRef, useState } from 'react';
+// leaving a shell that was never made root would end the shell itself.
+import { useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { SessionKind } from '../../../shared/channel';
-import { ROOT_FOLDER_COMMAND, ROOT_SHELL_COMMAND } from '../Instance/fileCommands';
 import { notify } from '../../utils/notify';
-import { leaveRootShell, useShellSessionClient, type ShellSessionClient } from '../../utils/shellSessionClient';
-import { QueuedShell } from '../../utils/backup/queuedShell';
-import { GET_CURRENT_PATH, readCurrentPath, SHELL_SETUP_COMMAND } from '../../utils/backup/shellSetup';
+import { backupScriptedShell } from '../../utils/backup/backupScriptedShell';
+import { CHANGE_TO_ROOT_DIRECTORY, GET_CURRENT_PATH, leaveRootShell, readCurrentPath, ROOT_SHELL_COMMAND } from '../../shell/helpers';
+import type { RunNow, ScriptedShell } from '../../shell/scriptedShell';
+import { useShellSessionClient } from '../../shell/sessionClient';
+import { SHELL_SETUP_COMMAND } from '../../utils/backup/shellSetup';
 
 // The root shell is judged by the marker it prints itself (not by the echo of the typed line),
 // so it is up when its command ends; the short pause lets its login profile finish before the
-// next line is typed. Nothing else needs a pause: each command waits for the one before.
+// next line is typed, and lets sudo finish as the root shell is left (leaving prints no
+// marker). Nothing else needs a pause: each command waits for the one before.
 const ROOT_SETTLE_MS = 500;
 const ROOT_FAILED = 'Could not open a root shell for backups: sudo asks for a password';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface BackupShellSet {
-  backup: QueuedShell;
-  progress: QueuedShell;
-  processes: QueuedShell;
+  backup: ScriptedShell;
+  progress: ScriptedShell;
+  processes: ScriptedShell;
   /** Set once the backup shell is prepared; the working directory it is in. */
   storageRoot: string | undefined;
   progressReady: boolean;
@@ -35,23 +38,55 @@ export interface BackupShellSet {
   generation: number;
 }
 
-function usePreparedShell(client: ShellSessionClient) {
-  return useMemo(() => new QueuedShell(client), [client]);
+interface Preparation {
+  /** The shell is root now. */
+  elevated: boolean;
+  /** The backup shell goes to "/" as root, which is then its storage root. */
+  toRootFolder: boolean;
 }
 
 /** Makes the shell root when asked (without ever waiting at a password prompt), then sets it up. */
-async function prepare(shell: QueuedShell, asRoot: boolean, elevated: { current: boolean }, toRootFolder: boolean): Promise<void> {
-  if (asRoot && !elevated.current) {
-    const root = await shell.run(ROOT_SHELL_COMMAND);
+async function prepare(run: RunNow, asRoot: boolean, state: Preparation): Promise<void> {
+  if (asRoot && !state.elevated) {
+    const root = await run(ROOT_SHELL_COMMAND);
     if (root.status === 0) {
-      elevated.current = true;
+      state.elevated = true;
       await pause(ROOT_SETTLE_MS);
-      if (toRootFolder) await shell.run(ROOT_FOLDER_COMMAND);
+      if (state.toRootFolder) await run(CHANGE_TO_ROOT_DIRECTORY);
     } else {
       notify.error(ROOT_FAILED);
     }
   }
-  await shell.run(SHELL_SETUP_COMMAND);
+  await run(SHELL_SETUP_COMMAND);
+}
+
+/** One backup shell: a new shell of it is always prepared before its first command. */
+function usePreparedShell(sessionKey: string, asRoot: MutableRefObject<boolean>, toRootFolder: boolean) {
+  const client = useShellSessionClient();
+  const state = useRef<Preparation>({ elevated: false, toRootFolder });
+  const shell = useMemo(
+    () =>
+      backupScriptedShell(client, sessionKey, (run) => {
+        // A new shell is the login user's, whatever the one before was.
+        state.current.elevated = false;
+        return prepare(run, asRoot.current, state.current);
+      }),
+    [client, sessionKey, asRoot],
+  );
+  /** Prepares the shell for the root mode now: opens it, or prepares the open one again. */
+  const ready = (): Promise<void> => {
+    if (!shell.isOpen) return shell.open();
+    return shell.exclusive(async (run) => {
+      if (!asRoot.current && state.current.elevated) {
+        leaveRootShell(client);
+        state.current.elevated = false;
+        // sudo puts the terminal back as it leaves, which drops a line typed meanwhile.
+        await pause(ROOT_SETTLE_MS);
+      }
+      await prepare(run, asRoot.current, state.current);
+    });
+  };
+  return { shell, ready };
 }
 
 /**
@@ -59,13 +94,11 @@ async function prepare(shell: QueuedShell, asRoot: boolean, elevated: { current:
  * still being made never opens), and again after each reconnection.
  */
 export function useBackupShells(isRootUser: boolean, connected: boolean): BackupShellSet {
-  const backupClient = useShellSessionClient();
-  const progressClient = useShellSessionClient();
-  const processClient = useShellSessionClient();
-  const backup = usePreparedShell(backupClient);
-  const progress = usePreparedShell(progressClient);
-  const processes = usePreparedShell(processClient);
-  const elevated = { backup: useRef(false), progress: useRef(false), processes: useRef(false) };
+  const asRoot = useRef(isRootUser);
+  asRoot.current = isRootUser;
+  const backup = usePreparedShell(SessionKind.BACKUP, asRoot, true);
+  const progress = usePreparedShell(SessionKind.ALL_JOBS_TERMINAL, asRoot, false);
+  const processes = usePreparedShell(SessionKind.RUNNING_TERMINAL_PROGRESS, asRoot, false);
   const [storageRoot, setStorageRoot] = useState<string>();
   const [progressReady, setProgressReady] = useState(false);
   const [processesReady, setProcessesReady] = useState(false);
@@ -77,49 +110,43 @@ export function useBackupShells(isRootUser: boolean, connected: boolean): Backup
     setProgressReady(false);
     setProcessesReady(false);
     if (!connected) return;
-    const shells: Array<[QueuedShell, { current: boolean }]> = [
-      [backup, elevated.backup],
-      [progress, elevated.progress],
-      [processes, elevated.processes],
-    ];
-    if (!isRootUser) {
-      for (const [shell, wasElevated] of shells) {
-        if (shell.client.isConnected && !shell.client.isClosed && wasElevated.current) {
-          leaveRootShell(shell.client);
-          wasElevated.current = false;
-        }
-      }
-    }
-    const open = (shell: QueuedShell, sessionKey: string, ready: () => Promise<void>) =>
-      shell.client.openKeyShell({
-        sessionKey,
-        onConnected: () => {
-          ready().catch((error: unknown) => console.warn(`Backup shell ${sessionKey} not ready`, error));
-        },
-        onError: (notice) => notify.error(notice.error ?? 'Failed to open shell session'),
-      });
-    open(backup, SessionKind.BACKUP, async () => {
-      await prepare(backup, isRootUser, elevated.backup, true);
-      const answer = await backup.run(GET_CURRENT_PATH);
-      const path = answer.status === 0 ? readCurrentPath(answer.output) : undefined;
-      if (!current || path === undefined) return;
-      setStorageRoot(path);
-      setGeneration((count) => count + 1);
-    });
-    open(progress, SessionKind.ALL_JOBS_TERMINAL, async () => {
-      await prepare(progress, isRootUser, elevated.progress, false);
-      if (current) setProgressReady(true);
-    });
-    open(processes, SessionKind.RUNNING_TERMINAL_PROGRESS, async () => {
-      await prepare(processes, isRootUser, elevated.processes, false);
-      if (current) setProcessesReady(true);
-    });
+    const failed = (sessionKey: string) => (error: unknown) => {
+      console.warn(`Backup shell ${sessionKey} not ready`, error);
+      if (current) notify.error(error instanceof Error ? error.message.split('\n')[0] : 'Failed to open shell session');
+    };
+    backup
+      .ready()
+      .then(() => backup.shell.run(GET_CURRENT_PATH))
+      .then((answer) => {
+        const path = answer.status === 0 ? readCurrentPath(answer.output) : undefined;
+        if (!current || path === undefined) return;
+        setStorageRoot(path);
+        setGeneration((count) => count + 1);
+      })
+      .catch(failed(SessionKind.BACKUP));
+    progress
+      .ready()
+      .then(() => current && setProgressReady(true))
+      .catch(failed(SessionKind.ALL_JOBS_TERMINAL));
+    processes
+      .ready()
+      .then(() => current && setProcessesReady(true))
+      .catch(failed(SessionKind.RUNNING_TERMINAL_PROGRESS));
     return () => {
       current = false;
     };
-    // The refs are stable; the shells are prepared again only when the root mode changes.
+    // The shells and their preparations are stable; they are prepared again only when the
+    // root mode or the connection changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [isRootUser, connected, backup, progress, processes]);
+  }, [isRootUser, connected]);
 
-  return { backup, progress, processes, storageRoot, progressReady, processesReady, generation };
+  return {
+    backup: backup.shell,
+    progress: progress.shell,
+    processes: processes.shell,
+    storageRoot,
+    progressReady,
+    processesReady,
+    generation,
+  };
 }

@@ -75,7 +75,7 @@ export default function ApplicationForm({ open, shell, onClose }: ApplicationFor
   const settings = useDeploymentSettings();
   const [urlForm, setUrlForm] = useState<UrlForm>('https');
   const [plan, setPlan] = useState<StepRecord[]>();
-  const versions = useNodeVersions(open, shell.client, shell.queue);
+  const versions = useNodeVersions(open, shell.queue);
   const name = Form.useWatch('name', form);
   const environment = Form.useWatch('environment', form) ?? 'development';
   const appType: AppType = Form.useWatch('appType', form) ?? 'nodejs';

@@ -5,9 +5,9 @@ import type { Terminal } from '@xterm/xterm';
 import { Button, Card, Col, Modal, Row } from 'antd';
 import { useRef } from 'react';
 import type { StepRecord } from '../../utils/deployment/stepCatalogue';
-import type { ShellSessionClient } from '../../utils/shellSessionClient';
+import type { ShellSessionClient } from '../../shell/sessionClient';
 import TerminalView from '../TerminalView';
-import type { ShellQueue } from '../Instance/shellQueue';
+import type { ShellQueue } from '../../shell/queue';
 import StepList from './StepList';
 import { useStepRunner } from './useStepRunner';
 

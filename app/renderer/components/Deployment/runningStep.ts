@@ -1,8 +1,8 @@
 // One step of a plan while it runs: what was sent, the output collected for its skip rule, and
 // the judgement of each chunk by the step-end marker. A step that stays silent too long ends.
 import { echoOf, judgeStep } from '../../utils/deployment/stepMarker';
-import { textOf } from '../../utils/shellMarkers';
-import type { ShellOutputNotice } from '../../utils/shellSessionClient';
+import { textOf } from '../../shell/markers';
+import type { ShellOutputNotice } from '../../shell/sessionClient';
 
 /**
  * A step that prints nothing and gets no keystroke for this long is interrupted and counts as
@@ -19,13 +19,16 @@ export class RunningStep {
   collected = '';
   private tail = '';
   private ended = false;
+  /** The step went silent and is being interrupted: what it prints now decides nothing. */
+  private silenced = false;
   private silence: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly id: string,
     readonly sent: string,
     private readonly onEnd: (end: StepEnd, collected: string, reason?: string) => void,
-    private readonly onSilent: () => void,
+    /** Interrupts the step; resolves once the shell is idle again. */
+    private readonly onSilent: () => Promise<unknown>,
     private readonly silenceLimitMs = STEP_SILENCE_LIMIT_MS,
   ) {
     this.touch();
@@ -36,7 +39,7 @@ export class RunningStep {
   }
 
   receive(notice: ShellOutputNotice): void {
-    if (this.ended) return;
+    if (this.ended || this.silenced) return;
     const raw = textOf(notice.raw);
     // The skip rules read the raw text: the service's cleaned `output` of a chunk that also
     // holds the prompt keeps only the prompt's line, and a check's answer would be lost.
@@ -58,8 +61,10 @@ export class RunningStep {
     clearTimeout(this.silence);
     this.silence = setTimeout(() => {
       if (this.ended) return;
-      this.onSilent();
-      this.end('failed', `No output for ${Math.round(this.silenceLimitMs / 60_000)} minutes: the step was interrupted.`);
+      this.silenced = true;
+      const reason = `No output for ${Math.round(this.silenceLimitMs / 60_000)} minutes: the step was interrupted.`;
+      // The step ends (and frees the shell for the next command) once the shell is idle again.
+      void this.onSilent().finally(() => this.end('failed', reason));
     }, this.silenceLimitMs);
   }
 }

@@ -2,44 +2,32 @@
 // releases, marked with what the server's nvm reports as installed and current.
 import { useEffect, useState } from 'react';
 import { getDesktopBridge } from '../../utils/bridge';
-import { judgeStep } from '../../utils/deployment/stepMarker';
+import { judgeStep, STEP_END } from '../../utils/deployment/stepMarker';
 import { INSTALLED_VERSIONS_COMMAND, markEntries, parseNvmReport, releaseEntries, type ReleaseEntry } from '../../utils/deployment/releases';
 import { notify } from '../../utils/notify';
-import { textOf } from '../../utils/shellMarkers';
-import type { ShellOutputNotice, ShellSessionClient } from '../../utils/shellSessionClient';
-import type { ShellQueue } from '../Instance/shellQueue';
+import type { ShellQueue } from '../../shell/queue';
 
-/** nvm answers in a second or two; a shell that says nothing for this long is not waited for. */
+/** nvm answers in a second or two; a check that takes this long is stopped. */
 const VERSION_CHECK_LIMIT_MS = 15_000;
 const COLOUR_SEQUENCE = /\x1b\[[0-9;]*m/g;
 
 /** Runs the installed-versions check; resolves with the collected report, or undefined on failure. */
-function installedVersionsReport(client: ShellSessionClient, queue: ShellQueue): Promise<string | undefined> {
-  return queue.exclusive(
-    () =>
-      new Promise<string | undefined>((resolve) => {
-        let collected = '';
-        let raw = '';
-        const limit = setTimeout(() => finish(undefined), VERSION_CHECK_LIMIT_MS);
-        const finish = (report: string | undefined): void => {
-          clearTimeout(limit);
-          resolve(report);
-        };
-        client.runRowCommand({
-          command: INSTALLED_VERSIONS_COMMAND,
-          rowOutput: (notice: ShellOutputNotice) => {
-            // Raw text, as for the runner's skip rules: the cleaned output can lose whole lines.
-            collected += textOf(notice.raw).replace(COLOUR_SEQUENCE, '');
-            raw += textOf(notice.raw);
-            // All of it: a marker and a long prompt (a deep folder) can arrive in one notice,
-            // and the echo of the command never holds a status.
-            const verdict = judgeStep(raw);
-            if (verdict.kind === 'finished') finish(collected);
-            else if (verdict.kind === 'failed') finish(undefined);
-          },
-          onGone: () => finish(undefined),
-        });
-      }),
+function installedVersionsReport(queue: ShellQueue): Promise<string | undefined> {
+  // Raw text, as for the runner's skip rules: the cleaned output can lose whole lines. All of
+  // it is judged: a marker and a long prompt (a deep folder) can arrive in one notice, and the
+  // echo of the command never holds a status.
+  const report = queue.read(INSTALLED_VERSIONS_COMMAND, {
+    endsWith: STEP_END,
+    timeLimitMs: VERSION_CHECK_LIMIT_MS,
+    read: (raw) => {
+      const verdict = judgeStep(raw);
+      if (verdict.kind === 'running') return undefined;
+      return { report: verdict.kind === 'finished' ? raw.replace(COLOUR_SEQUENCE, '') : undefined };
+    },
+  });
+  return report.then(
+    (answer) => answer.report,
+    () => undefined,
   );
 }
 
@@ -48,7 +36,7 @@ export interface NodeVersions {
   loading: boolean;
 }
 
-export function useNodeVersions(open: boolean, client: ShellSessionClient, queue: ShellQueue): NodeVersions {
+export function useNodeVersions(open: boolean, queue: ShellQueue): NodeVersions {
   const [entries, setEntries] = useState<ReleaseEntry[]>([]);
   const [loading, setLoading] = useState(false);
 
@@ -64,7 +52,7 @@ export function useNodeVersions(open: boolean, client: ShellSessionClient, queue
         const listed = releaseEntries(index.releases);
         if (!current) return;
         setEntries(listed);
-        const report = await installedVersionsReport(client, queue);
+        const report = await installedVersionsReport(queue);
         if (!current) return;
         if (report !== undefined) setEntries(markEntries(listed, parseNvmReport(report)));
       } catch (error) {
@@ -78,7 +66,7 @@ export function useNodeVersions(open: boolean, client: ShellSessionClient, queue
     return () => {
       current = false;
     };
-  }, [open, client, queue]);
+  }, [open, queue]);
 
   return { entries, loading };
 }

@@ -13,9 +13,10 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import type { StepRecord } from '../../utils/deployment/stepCatalogue';
 import { LogFilter } from '../../utils/deployment/logText';
 import { afterSuccess, nextPending, sentText, withStatus } from '../../utils/deployment/stepMarker';
-import { textOf } from '../../utils/shellMarkers';
-import type { ShellOutputNotice, ShellSessionClient } from '../../utils/shellSessionClient';
-import type { ShellQueue } from '../Instance/shellQueue';
+import { textOf } from '../../shell/markers';
+import type { ShellOutputNotice, ShellSessionClient } from '../../shell/sessionClient';
+import { interruptUntilIdle } from '../../shell/interrupt';
+import type { ShellQueue } from '../../shell/queue';
 import { RunningStep } from './runningStep';
 
 /** Time to show the window before the first step starts. */
@@ -26,8 +27,6 @@ export const NEXT_STEP_DELAY_MS = 1000;
 const LOG_HOLD_MS = 150;
 const STEP_HEADING = '\x1b[1;36m';
 const PLAIN = '\x1b[0m';
-/** Ctrl+C, written into the shell to end a step that went silent. */
-const INTERRUPT = '\x03';
 
 let activeStep: RunningStep | null = null;
 
@@ -129,7 +128,7 @@ export function useStepRunner(
                   finishPlan(false);
                 }
               },
-              () => client.runRowCommand({ command: INTERRUPT, rowOutput: onShellOutput }),
+              () => interruptUntilIdle(client),
             );
             activeStep = current;
             // The shell does not echo what is typed into it: the step's title stands at the

@@ -8,11 +8,12 @@
 // terminal keeps its content.
 import { CodeOutlined } from '@ant-design/icons';
 import type { Terminal } from '@xterm/xterm';
-import { Typography } from 'antd';
+import { Alert, Typography } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { SessionKind } from '../../../shared/channel';
+import { NO_TERMINAL, SessionKind } from '../../../shared/channel';
 import TerminalView from '../TerminalView';
-import { useShellSessionClient } from '../../utils/shellSessionClient';
+import { NO_TERMINAL_TEXT } from './noTerminal';
+import { useShellSessionClient } from '../../shell/sessionClient';
 import { connectionNoticeOf, useConnectionUp, useWorkspaceConnectionInfo } from './workspaceContext';
 
 export default function Console() {
@@ -21,6 +22,8 @@ export default function Console() {
   const terminalRef = useRef<Terminal | null>(null);
   const { connectionStatus } = useWorkspaceConnectionInfo();
   const up = connectionStatus === 'connected';
+  // A server that refuses pseudo-terminals refuses every one: said once, not tried again.
+  const [noTerminal, setNoTerminal] = useState(false);
 
   // Until the first keystroke takes the output over, the shell's own text is drawn too: the
   // cleaned text has lost the carriage returns with which the shell redraws its prompt when
@@ -30,6 +33,8 @@ export default function Console() {
       client.openKeyShell({
         sessionKey: SessionKind.TERMINAL,
         onRowOutput: (notice) => terminalRef.current?.write(notice.raw ?? notice.output ?? ''),
+        onError: (notice) => setNoTerminal(notice.details === NO_TERMINAL),
+        onConnected: () => setNoTerminal(false),
       }),
     [client],
   );
@@ -49,15 +54,19 @@ export default function Console() {
         <CodeOutlined style={{ marginRight: 8 }} />
         Console
       </Typography.Title>
-      <TerminalView
-        client={client}
-        resetFlag={resetFlag}
-        onReset={() => setResetFlag((flag) => !flag)}
-        canReconnect={up}
-        connectionNotice={connectionNotice}
-        terminalRef={terminalRef}
-        style={{ flex: 1 }}
-      />
+      {noTerminal && up ? (
+        <Alert type="info" showIcon title={NO_TERMINAL_TEXT} data-testid="terminal-connection" />
+      ) : (
+        <TerminalView
+          client={client}
+          resetFlag={resetFlag}
+          onReset={() => setResetFlag((flag) => !flag)}
+          canReconnect={up}
+          connectionNotice={connectionNotice}
+          terminalRef={terminalRef}
+          style={{ flex: 1 }}
+        />
+      )}
     </div>
   );
 }

@@ -13,11 +13,12 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import TerminalView from '../TerminalView';
 import { notify } from '../../utils/notify';
 import { runServiceCommand } from '../../utils/socketService';
-import type { ShellSessionClient } from '../../utils/shellSessionClient';
+import type { ShellSessionClient } from '../../shell/sessionClient';
 import { editCommand, REPAIR_TERMINAL_COMMAND } from './fileCommands';
 import { EditorSession } from './editorSession';
+import { NO_EDITOR_TERMINAL } from './noTerminal';
 import { readableName, type ListingRecord } from './fileListing';
-import { runScript, type ShellQueue } from './shellQueue';
+import { runScript, type ShellQueue } from '../../shell/queue';
 
 export interface EditorDialogProps {
   item: ListingRecord | undefined;
@@ -28,7 +29,7 @@ export interface EditorDialogProps {
   onClose: () => void;
 }
 
-type Problem = { kind: 'refused' } | { kind: 'status'; status: number } | { kind: 'gone' };
+type Problem = { kind: 'refused' } | { kind: 'status'; status: number } | { kind: 'gone' } | { kind: 'noTerminal' };
 
 /** A signal to the editor's process, sent over the command connection; sudo for a root editor. */
 function signalEditor(pid: number, signal: 'TERM' | 'KILL'): void {
@@ -60,6 +61,7 @@ export default function EditorDialog({ item, client, queue, rootMode, onClose }:
     const name = readableName(item.name);
     void queue
       .exclusive(async () => {
+        if (!client.hasTerminal) return { kind: 'noTerminal' } as const;
         const outcome = await editing.start(editCommand(item.name, rootModeRef.current));
         // A killed editor left the terminal in its own modes: the shell gets its own back
         // before the next command.
@@ -75,6 +77,7 @@ export default function EditorDialog({ item, client, queue, rootMode, onClose }:
         else if (outcome.kind === 'ended') setProblem({ kind: 'status', status: outcome.status });
         else if (outcome.kind === 'refused') setProblem({ kind: 'refused' });
         else if (outcome.kind === 'gone') setProblem({ kind: 'gone' });
+        else if (outcome.kind === 'noTerminal') setProblem({ kind: 'noTerminal' });
       });
     return () => {
       editing.close();
@@ -107,7 +110,9 @@ export default function EditorDialog({ item, client, queue, rootMode, onClose }:
               ? 'This file cannot be edited here'
               : problem.kind === 'gone'
                 ? 'The shell of the file manager went away'
-                : `The editor ended with status ${problem.status}`
+                : problem.kind === 'noTerminal'
+                  ? NO_EDITOR_TERMINAL
+                  : `The editor ended with status ${problem.status}`
           }
           description={
             problem.kind === 'refused'
@@ -118,7 +123,7 @@ export default function EditorDialog({ item, client, queue, rootMode, onClose }:
         />
       )}
       {/* Drawn only while open: the terminal, and with it the keyboard, goes at once on close. */}
-      {item && problem?.kind !== 'refused' && problem?.kind !== 'gone' && (
+      {item && problem?.kind !== 'refused' && problem?.kind !== 'gone' && problem?.kind !== 'noTerminal' && (
         <div style={{ height: 420 }}>
           <TerminalView client={client} terminalRef={terminalRef} onOutput={(notice) => session.current?.take(notice)} onEscape={onClose} />
         </div>

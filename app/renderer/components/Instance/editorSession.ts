@@ -9,9 +9,9 @@
 // go on. nano ends on SIGTERM as on a lost terminal: it restores the terminal and keeps an
 // unsaved buffer in "{file}.save", which it says.
 import type { ShellOutputPayload as ShellOutputNotice } from '../../../shared/channel';
-import { PendingEnd } from '../../utils/shellSessionClient';
+import { PendingEnd } from '../../shell/sessionClient';
 import { readEditorTags } from './fileCommands';
-import type { ScriptShell } from './shellQueue';
+import type { ScriptShell } from '../../shell/scriptShell';
 
 /** How long nano may take to end after SIGTERM before it is killed outright. */
 const TERM_GRACE_MS = 3_000;

@@ -10,7 +10,6 @@ import {
   pathBetweenTags,
   progressPercent,
   remoteChild,
-  rootShellFailure,
   renameCommand,
 } from './fileCommands';
 
@@ -77,14 +76,4 @@ describe('progressPercent', () => {
 it('joins remote paths with a slash', () => {
   expect(remoteChild('/', 'etc')).toBe('/etc');
   expect(remoteChild('/home/u', 'a b')).toBe('/home/u/a b');
-});
-
-describe('rootShellFailure', () => {
-  it.each([
-    ['sudo: a password is required\r\n', 'sudo needs a password'],
-    ['bash: line 1: sudo: command not found\r\n', 'bash: line 1: sudo: command not found'],
-    ['', 'Failed to open a root shell'],
-  ])('%j', (output, told) => {
-    expect(rootShellFailure(output)).toBe(told);
-  });
 });

@@ -7,8 +7,7 @@
 // folder, and the prefix keeps a name that starts with "-" from being read as an option by the
 // tool and keeps `cd` away from CDPATH and from its "-" shorthand.
 import { shellWord } from '../../../shared/shellWord';
-
-const EXIT_MARKER = 'echo "CMD_EXIT:$?"';
+import { EXIT_MARKER_ECHO as EXIT_MARKER } from '../../shell/markers';
 
 /** The name as one literal shell word. */
 export const literalWord = shellWord;
@@ -22,15 +21,6 @@ export function itemWord(name: string): string {
 export function isParentPath(name: string): boolean {
   return name.length > 0 && name.split('/').every((part) => part === '..');
 }
-
-/**
- * Turns off the terminal's echo of typed lines in the file-manager shell. Readline draws a
- * typed line that reaches the terminal's right edge with a carriage return and a repeated
- * character, so a long command's echo no longer reads as the text typed (its marker and tags
- * are broken up); without an echo only the command's own output comes back. An editor run in
- * this shell sets the terminal modes it needs itself and restores these after.
- */
-export const QUIET_SHELL_COMMAND = `stty -echo; ${EXIT_MARKER}\n`;
 
 /** Enter a folder; the marker carries the status of the `cd` itself. */
 export function changeFolderCommand(name: string): string {
@@ -124,25 +114,6 @@ export function readEditorTags(raw: string): EditorTags {
 export function unzipCommand(name: string): string {
   return `unzip -o ${itemWord(name)}; ${EXIT_MARKER}\n`;
 }
-
-/**
- * Makes the file-manager shell a root login shell, then the caller moves it to "/". `sudo -n`
- * never stops at a password prompt: a prompt would swallow the next command typed into this
- * shell and leave the file manager stuck. Without password-free sudo it prints sudo's own
- * complaint (read by `rootShellFailure`) and CMD_EXIT:1, and the shell stays where it was.
- * The echo of this line holds "CMD_EXIT:0" too; readScriptAnswer tells them apart.
- */
-export const ROOT_SHELL_COMMAND = `sudo -n true 2>&1 && sudo -n bash -lc 'echo "CMD_EXIT:0"; exec bash -l' 2>/dev/null || ${EXIT_MARKER}\n`;
-
-export const SUDO_NEEDS_PASSWORD = 'sudo needs a password';
-
-/** What the operator is told when the root shell was refused, from what the refusal printed. */
-export function rootShellFailure(output: string): string {
-  const text = output.replace(/\r/g, '').trim();
-  if (/password is required/i.test(text)) return SUDO_NEEDS_PASSWORD;
-  return text || 'Failed to open a root shell';
-}
-export const ROOT_FOLDER_COMMAND = `cd /; ${EXIT_MARKER}\n`;
 
 /** The text between the first "<path>" and the next "</path>"; empty or missing gives undefined. */
 export function pathBetweenTags(text: string): string | undefined {

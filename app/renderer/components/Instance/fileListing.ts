@@ -1,11 +1,17 @@
 // The folder listing: the command that prints one record per item of the shell's current
 // folder, its parser, and what the grid shows of it.
 //
-// Names are escaped by the shell before they are printed (backslash, line feed and carriage
-// return as \\, \n and \r), so a name holding a line break or ending in a line feed still
-// comes back as exactly that name: the terminal turns a raw line feed into CR LF, and a
-// record's tags must sit on one line. The escaping uses bash's own
-// pattern substitution: no process is started per item, which keeps large folders fast.
+// One record a line: the item's name, escaped, with a "/" after it for a folder (links
+// followed). GNU ls writes the records itself, in directory order as find did, with every
+// byte that is not printable ASCII as an escape (-b in the C locale): \n, \r, \\, "\ " or an
+// octal \351, so a name holding a line break or bytes that are not UTF-8 comes back as
+// exactly that name. A large folder then lists in a fraction of what `ls -la` takes; a bash
+// loop per item was twenty times slower than that. Where ls is not GNU's, a bash loop
+// escapes the backslash, line feed and carriage return the same way and leaves every other
+// byte as it is (the scripted shell keeps them, see byteNames.ts), gathered and printed at
+// once, or each record would reach the operator's window as a message of its own.
+
+import { bytesText, textBytes } from '../../../shared/byteNames';
 
 export interface ListingRecord {
   name: string;
@@ -13,53 +19,59 @@ export interface ListingRecord {
   type: string;
 }
 
-/** Text that only the shell's echo of the listing command holds. */
-export const LISTING_ECHO = '%s';
+/** GNU ls's options for the records: all but . and .., unsorted, folders marked, escaped. */
+const LS_OPTIONS = '--color=never -1AUpLb';
 
-// Unquoted assignments: the same text works with and without bash's patsub_replacement.
+// Unquoted assignments: the same text works with and without bash's patsub_replacement. The
+// loop reads the names in the C locale: in a UTF-8 one `read` takes a byte that is not UTF-8
+// for the start of a character and swallows the NUL after it, and with it the next name.
 const ESCAPE_NAME = 'n=${f#./}; n=${n//\\\\/\\\\\\\\}; n=${n//$nl/\\\\n}; n=${n//$cr/\\\\r};';
+const BASH_LISTING =
+  `nl=$'\\n'; cr=$'\\r'; records=$(export LC_ALL=C; find . -maxdepth 1 -mindepth 1 -print0 | while IFS= read -r -d '' f; do ${ESCAPE_NAME} ` +
+  `if [ -d "$f" ]; then printf '%s/\\n' "$n"; else printf '%s\\n' "$n"; fi; done); printf '%s\\n' "$records"`;
 
-// The records are gathered first and printed with one printf: printed one by one, each record
-// would reach the terminal (and the operator's window) as a message of its own, thousands of
-// them for a large folder.
+/**
+ * The listing of the shell's current folder. Whether ls is GNU's is asked once per shell and
+ * kept in the shell (`command` passes over an alias of ls). ls writes each line by itself to
+ * a terminal, and so would reach the operator's window in thousands of small messages: it
+ * writes into a pipe instead, which cat empties in large pieces (its status, 0, stands for
+ * the listing's: a folder that cannot be read lists as empty). The answer starts with a line
+ * of its own: a prompt drawn before the answer ends there, never in front of the first record.
+ */
 export const LISTING_COMMAND =
-  `nl=$'\\n'; cr=$'\\r'; records=$(find . -maxdepth 1 -mindepth 1 -print0 | while IFS= read -r -d '' f; do ${ESCAPE_NAME} ` +
-  'if [ -d "$f" ]; then isDir=true; type=folder; else isDir=false; type=file; fi; ' +
-  "printf '<record><name>%s</name><isDirectory>%s</isDirectory><type>%s</type></record>\n" +
-  `' "$n" "$isDir" "$type"; done); status=$?; printf '%s\\n' "$records"; echo "CMD_EXIT:$status"\n`;
+  `echo; [ -n "\${__qvx_ls-}" ] || { LC_ALL=C command ls ${LS_OPTIONS} -d . >/dev/null 2>&1; __qvx_ls=$?; }; ` +
+  `if [ "$__qvx_ls" = 0 ]; then LC_ALL=C command ls ${LS_OPTIONS} 2>/dev/null | cat; else ${BASH_LISTING}; fi; echo "CMD_EXIT:$?"\n`;
 
-const UNESCAPED: Record<string, string> = { '\\\\': '\\', '\\n': '\n', '\\r': '\r' };
+const NAMED_ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13 };
+const ESCAPE = /\\(?:([0-7]{3})|(.))/gs;
 
+/** The bytes of an escaped name: ls's escapes decoded, every other character as its bytes. */
 function unescapeName(text: string): string {
-  return text.replace(/\\[\\nr]/g, (escape) => UNESCAPED[escape]);
+  if (!text.includes('\\')) return text;
+  const bytes: number[] = [];
+  let from = 0;
+  for (const match of text.matchAll(ESCAPE)) {
+    bytes.push(...textBytes(text.slice(from, match.index)));
+    const [, octal, char] = match;
+    if (octal !== undefined) bytes.push(parseInt(octal, 8));
+    else bytes.push(NAMED_ESCAPES[char] ?? char.charCodeAt(0));
+    from = match.index + match[0].length;
+  }
+  bytes.push(...textBytes(text.slice(from)));
+  return bytesText(Uint8Array.from(bytes));
 }
 
-/** The text between the first open tag and the next close tag on the same line, or undefined. */
-function tagText(stretch: string, tag: string): string | undefined {
-  const open = `<${tag}>`;
-  const start = stretch.indexOf(open);
-  if (start < 0) return undefined;
-  const end = stretch.indexOf(`</${tag}>`, start + open.length);
-  if (end < 0) return undefined;
-  const inner = stretch.slice(start + open.length, end);
-  return /[\r\n]/.test(inner) ? undefined : inner;
-}
-
+/** The records of a listing's answer, after its first line (see LISTING_COMMAND). */
 export function parseListing(text: string): ListingRecord[] {
   const records: ListingRecord[] = [];
-  let from = 0;
-  for (;;) {
-    const start = text.indexOf('<record>', from);
-    if (start < 0) break;
-    const end = text.indexOf('</record>', start);
-    if (end < 0) break;
-    const stretch = text.slice(start, end);
-    records.push({
-      name: unescapeName(tagText(stretch, 'name') ?? ''),
-      isDirectory: tagText(stretch, 'isDirectory') === 'true',
-      type: tagText(stretch, 'type') ?? '',
-    });
-    from = end + '</record>'.length;
+  const lines = text.split('\n');
+  for (let index = 1; index < lines.length; index++) {
+    const line = lines[index];
+    const record = line.endsWith('\r') ? line.slice(0, -1) : line;
+    if (record === '' || record === '/') continue;
+    const isDirectory = record.endsWith('/');
+    const name = unescapeName(isDirectory ? record.slice(0, -1) : record);
+    records.push({ name, isDirectory, type: isDirectory ? 'folder' : 'file' });
   }
   return records;
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readScriptAnswer } from './scriptAnswer';
+import { readScriptAnswer } from '../../shell/scriptAnswer';
 import { parseListing } from './fileListing';
 import { readStartAnswers, START_SCRIPT } from './startProbes';
 import { parseUserRights } from './userRights';
@@ -15,7 +15,7 @@ const printed = [
   'QVX_PART_END:0\r\nQVX_PART:0\r\n',
   `${rights}QVX_PART_END:0\r\nQVX_PART:1\r\n`,
   '<path>/home/u</path>\r\nQVX_PART_END:0\r\n',
-  'QVX_PART:2\r\n<record><name>a</name></record>\r\nQVX_PART_END:0\r\nCMD_EXIT:0\r\n',
+  'QVX_PART:2\r\nf/a\r\nQVX_PART_END:0\r\nCMD_EXIT:0\r\n',
   prompt,
 ].join('');
 const [firstLine, secondLine] = START_SCRIPT.split('\n');
@@ -33,7 +33,7 @@ describe('the start-up script', () => {
     expect(readStartAnswers(script.output)).toEqual({
       rights: { status: 0, output: rights },
       path: { status: 0, output: '<path>/home/u</path>\r\n' },
-      listing: { status: 0, output: '<record><name>a</name></record>\r\n' },
+      listing: { status: 0, output: 'f/a\r\n' },
     });
   });
 

@@ -1,7 +1,8 @@
 // The workspace's file-manager shell: opened each time the SSH connection reports itself up,
-// then probed (user rights, then current folder, then the first listing, strictly in turn).
-// After a reconnection the new shell is taken back to the folder the previous one showed (as
-// root again when it was), so the file manager goes on where it was.
+// then probed (user rights, then current folder, then the first listing, in one script).
+// After a reconnection, and when the server closed the shell (an idle limit such as TMOUT)
+// and the next command opens it again, the new shell is taken back to the folder the previous
+// one showed (as root again when it was), so the file manager goes on where it was.
 // The file manager, its editor and the transfers all work through the operations here, which
 // queue their commands on the one shell (see shellQueue.ts).
 //
@@ -10,8 +11,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { SessionKind } from '../../../shared/channel';
 import { notify } from '../../utils/notify';
-import { GET_CURRENT_PATH } from '../../utils/shellHelpers';
-import { useShellSessionClient, type ShellSessionClient } from '../../utils/shellSessionClient';
+import { CHANGE_TO_ROOT_DIRECTORY, GET_CURRENT_PATH, ROOT_SHELL_COMMAND, rootShellFailure } from '../../shell/helpers';
+import { ScriptedShell, type RunNow } from '../../shell/scriptedShell';
+import { useShellSessionClient, type ShellSessionClient } from '../../shell/sessionClient';
 import {
   changeFolderCommand,
   deleteCommand,
@@ -19,19 +21,17 @@ import {
   newFolderName,
   pathBetweenTags,
   renameCommand,
-  ROOT_FOLDER_COMMAND,
-  ROOT_SHELL_COMMAND,
-  rootShellFailure,
 } from './fileCommands';
 import { LISTING_COMMAND, parseListing, type ListingRecord } from './fileListing';
-import { runScript, ShellQueue } from './shellQueue';
+import { runScript, type ScriptResult, type ShellQueue } from '../../shell/queue';
+import { openFolderCommand, readOpenedFolder } from './openFolder';
 import { runStartProbes } from './startProbes';
 import { parseUserRights, type UserDetails } from './userRights';
 import type { ConnectionStatus } from './useWorkspaceConnection';
 
 export interface FileManagerShell {
   client: ShellSessionClient;
-  queue: ShellQueue;
+  queue: ShellQueue<ShellSessionClient>;
   /** A command runs or waits on the shell. */
   busy: boolean;
   /** The shell is open and has shown its first folder: the actions may be used. */
@@ -59,19 +59,16 @@ export interface FileManagerShell {
   getCurrentPath: () => Promise<string | undefined>;
 }
 
-/** The file-manager shell ended while the connection stayed (it exited, or was killed). */
-export const SHELL_CLOSED = 'The shell session closed';
-
 interface Outcome {
   ok: boolean;
   /** Why the command could not run at all (the shell is not open, or went away). */
   reason?: string;
 }
 
-/** Runs a queued command; a failed status is not ok, a shell gone away also says why. */
-async function attempt(queue: ShellQueue, command: string): Promise<Outcome> {
+/** Runs a command; a failed status is not ok, a shell gone away also says why. */
+async function attempt(run: RunNow, command: string): Promise<Outcome> {
   try {
-    return { ok: (await queue.run(command)).status === 0 };
+    return { ok: (await run(command)).status === 0 };
   } catch (error) {
     return { ok: false, reason: error instanceof Error ? error.message : String(error) };
   }
@@ -79,7 +76,18 @@ async function attempt(queue: ShellQueue, command: string): Promise<Outcome> {
 
 export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount = 0): FileManagerShell {
   const client = useShellSessionClient();
-  const queue = useMemo(() => new ShellQueue(client, (timeout) => notify.error(timeout.message)), [client]);
+  // What a new shell runs before anything else; set below, where the state it fills is.
+  const onOpen = useRef<(run: RunNow) => Promise<void>>(async () => undefined);
+  const shell = useMemo(
+    () =>
+      new ScriptedShell(client, SessionKind.FILE_MANAGER, {
+        onTimeout: (timeout) => notify.error(timeout.message),
+        onOpen: (run) => onOpen.current(run),
+      }),
+    [client],
+  );
+  const queue = shell.queue;
+  const queued: RunNow = useCallback((command) => queue.run(command), [queue]);
   const busy = useSyncExternalStore(queue.subscribe, queue.getBusy);
   const [files, setFiles] = useState<ListingRecord[]>([]);
   const [listLoading, setListLoading] = useState(true);
@@ -94,13 +102,15 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
   const inRootShell = useRef(false);
   const openShell = useRef<() => void>(() => undefined);
   const connected = connectionStatus === 'connected';
-  const ready = started && client.isOpen && connected;
+  // A shell the server closed meanwhile is opened again by the next command.
+  const ready = started && connected && failure === undefined;
 
-  const reloadList = useCallback(async () => {
+  /** Reads the folder's list, through the queue or (while a new shell starts) directly. */
+  const listWith = useCallback(async (run: RunNow) => {
     setListLoading(true);
     setFolderLoading(true);
     try {
-      const result = await queue.run(LISTING_COMMAND);
+      const result = await run(LISTING_COMMAND);
       if (result.status === 0) setFiles(parseListing(result.output));
     } catch (error) {
       console.warn('Listing failed', error);
@@ -108,13 +118,15 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
       setListLoading(false);
       setFolderLoading(false);
     }
-  }, [queue]);
+  }, []);
+  const reloadList = useCallback(() => listWith(queued), [listWith, queued]);
 
-  const getCurrentPath = useCallback(async () => {
-    const answer = await queue.run(GET_CURRENT_PATH);
+  const currentPathWith = useCallback(async (run: RunNow) => {
+    const answer = await run(GET_CURRENT_PATH);
     if (answer.status !== 0) throw new Error('Failed to get current path');
     return pathBetweenTags(answer.output);
-  }, [queue]);
+  }, []);
+  const getCurrentPath = useCallback(() => currentPathWith(queued), [currentPathWith, queued]);
 
   /** Learns the folder the shell is in now, for a later reconnection. */
   const noteFolder = useCallback(() => {
@@ -124,85 +136,92 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
     );
   }, [getCurrentPath]);
 
-  useEffect(() => {
-    setStarted(false);
-    if (!connected) return;
-    setListLoading(true);
-    setFailure(undefined);
-    const start = async (): Promise<void> => {
-      // One round trip for the start-up commands; their answers are applied in their order.
-      const { rights, path, listing } = await runStartProbes(queue);
-      if (rights.status !== 0) throw new Error('The user rights probe failed');
-      const probed = parseUserRights(rights.output);
-      // A new shell after a reconnection keeps the operator's choice of the root switch.
-      setUserDetails((previous) => (previous ? { ...probed, isRootUser: previous.isRootUser } : probed));
-      if (path.status !== 0) throw new Error('Failed to get current path');
-      const startFolder = pathBetweenTags(path.output);
-      setInitialPath(startFolder);
-      if (shownFolder.current) {
-        // After a reconnection the folder shown before is listed, not the start folder.
-        await returnTo(shownFolder.current);
-        await reloadList();
-      } else {
-        shownFolder.current = startFolder;
-        if (listing.status === 0) setFiles(parseListing(listing.output));
-        setListLoading(false);
-        setFolderLoading(false);
-      }
-      setStarted(true);
-    };
-    /** Takes a new shell back to root and to the folder the previous one showed. */
-    const returnTo = async (folder: string): Promise<void> => {
-      const root = inRootShell.current ? await attempt(queue, ROOT_SHELL_COMMAND) : { ok: true };
-      const back = root.ok && (await attempt(queue, changeFolderCommand(folder))).ok;
+  /** Takes a new shell back to root and to the folder the previous one showed. */
+  const returnTo = useCallback(
+    async (run: RunNow, folder: string): Promise<void> => {
+      const root = inRootShell.current ? await attempt(run, ROOT_SHELL_COMMAND) : { ok: true };
+      const back = root.ok && (await attempt(run, changeFolderCommand(folder))).ok;
       if (back) return;
       // The folder (or root) cannot be had again: the shell stays at its start.
       inRootShell.current = false;
-      shownFolder.current = await getCurrentPath().catch(() => undefined);
+      shownFolder.current = await currentPathWith(run).catch(() => undefined);
       setFolderResets((count) => count + 1);
-    };
+    },
+    [currentPathWith],
+  );
+
+  onOpen.current = async (run) => {
+    // One round trip for the start-up commands; their answers are applied in their order.
+    const { rights, path, listing } = await runStartProbes(run);
+    if (rights.status !== 0) throw new Error('The user rights probe failed');
+    const probed = parseUserRights(rights.output);
+    // A new shell after a reconnection keeps the operator's choice of the root switch.
+    setUserDetails((previous) => (previous ? { ...probed, isRootUser: previous.isRootUser } : probed));
+    if (path.status !== 0) throw new Error('Failed to get current path');
+    const startFolder = pathBetweenTags(path.output);
+    setInitialPath(startFolder);
+    if (shownFolder.current) {
+      // A new shell lists the folder shown before, not the start folder.
+      await returnTo(run, shownFolder.current);
+      await listWith(run);
+    } else {
+      shownFolder.current = startFolder;
+      if (listing.status === 0) setFiles(parseListing(listing.output));
+      setListLoading(false);
+      setFolderLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    setStarted(false);
+    if (!connected) return;
     openShell.current = () => {
       setFailure(undefined);
       setListLoading(true);
-      client.openKeyShell({
-        sessionKey: SessionKind.FILE_MANAGER,
-        onConnected: () => {
-          setStarted(false);
-          start().catch((error: unknown) => {
-            console.warn('File manager start stopped', error);
-            setFailure(error instanceof Error ? error.message : String(error));
-            setListLoading(false);
-          });
-        },
-        onError: (notice) => {
-          notify.error(notice.error ?? '');
-          setFailure([notice.error, notice.details].filter(Boolean).join('\n') || 'Failed to open shell session');
+      shell.open().then(
+        () => setStarted(true),
+        (error: unknown) => {
+          const text = error instanceof Error ? error.message : String(error);
+          console.warn('File manager start stopped', error);
+          notify.error(text.split('\n')[0]);
+          setFailure(text);
           setListLoading(false);
         },
-        onClosed: () => {
-          setStarted(false);
-          setFailure(SHELL_CLOSED);
-          setListLoading(false);
-        },
-      });
+      );
     };
     openShell.current();
-  }, [connected, upCount, client, queue, getCurrentPath, reloadList]);
+  }, [connected, upCount, shell]);
 
   const retry = useCallback(() => openShell.current(), []);
 
   const changeFolder = useCallback(
     async (name: string) => {
       setListLoading(true);
-      const entered = await attempt(queue, changeFolderCommand(name));
-      if (entered.ok) {
-        await reloadList();
-        noteFolder();
-        return true;
+      let answer: ScriptResult;
+      try {
+        // One round trip: into the folder, its listing, its path.
+        answer = await queue.run(openFolderCommand(name));
+      } catch (error) {
+        notify.error('Failed to change directory', error instanceof Error ? error.message : String(error));
+        setListLoading(false);
+        return false;
       }
-      notify.error('Failed to change directory', entered.reason);
-      setListLoading(false);
-      return false;
+      if (answer.status !== 0) {
+        notify.error('Failed to change directory');
+        setListLoading(false);
+        return false;
+      }
+      const opened = readOpenedFolder(answer.output);
+      if (opened?.records) {
+        setFiles(opened.records);
+        setListLoading(false);
+        setFolderLoading(false);
+      } else {
+        await reloadList();
+      }
+      if (opened?.path) shownFolder.current = opened.path;
+      else noteFolder();
+      return true;
     },
     [queue, reloadList, noteFolder],
   );
@@ -210,7 +229,7 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
   /** Runs an action's command; the list is read again after success, the failure is told. */
   const act = useCallback(
     async (command: string, failure: string, success?: string) => {
-      const outcome = await attempt(queue, command);
+      const outcome = await attempt(queued, command);
       if (outcome.ok) {
         if (success) notify.success(success);
         await reloadList();
@@ -219,7 +238,7 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
       notify.error(failure, outcome.reason);
       return false;
     },
-    [queue, reloadList],
+    [queued, reloadList],
   );
 
   const addFolder = useCallback(
@@ -244,7 +263,7 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
         }
         inRootShell.current = true;
         failure = 'Failed to change directory';
-        return (await runScript(client, ROOT_FOLDER_COMMAND)).status === 0;
+        return (await runScript(client, CHANGE_TO_ROOT_DIRECTORY)).status === 0;
       })
       .catch((error: unknown) => {
         failure = error instanceof Error ? error.message : String(error);

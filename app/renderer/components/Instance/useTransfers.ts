@@ -2,12 +2,13 @@
 // side, the operations service moves the data, and each transfer follows only the notices
 // carrying its own command id (the service sends transfer notices to every client).
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { localName } from '../../../shared/byteNames';
 import { Notice, Request } from '../../../shared/channel';
 import { getDesktopBridge } from '../../utils/bridge';
 import { notify } from '../../utils/notify';
 import { ChannelEvent, sendRequest, subscribe, unsubscribe, type RegistryHandler } from '../../utils/socketService';
 import { progressPercent, remoteChild } from './fileCommands';
-import type { ListingRecord } from './fileListing';
+import { readableName, type ListingRecord } from './fileListing';
 import { IDLE_TRANSFER, type TransferState } from './TransferWindow';
 
 export const TRANSFER_CUT_OFF = 'The connection to the operations service was lost: the transfer did not finish.';
@@ -93,7 +94,7 @@ export function useTransfers({ getCurrentPath, initialPath, onUploaded }: Transf
         if (!currentFolder) throw new Error('Failed to get current path');
         const bridge = getDesktopBridge();
         if (!bridge) throw new Error('The desktop bridge is not available');
-        localPath = await bridge.showSaveDialog({ defaultPath: item.name, title: `Download ${item.name}` });
+        localPath = await bridge.showSaveDialog({ defaultPath: localName(item.name), title: `Download ${readableName(item.name)}` });
       } catch (error) {
         // Shown, not only set: a failure kept in a hidden window would leave the operator's
         // click without any answer.

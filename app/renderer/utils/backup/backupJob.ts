@@ -1,6 +1,6 @@
 // The Backup job record as the job form gives it and as the job file gives it back, the
 // names derived from it, and the checks its values must pass before they reach a server.
-import { hasControlCharacter } from './quoting';
+import { hasControlCharacter } from '../../../shared/shellWord';
 
 export type JobScalar = string | number | boolean | null | undefined;
 /** One level of nesting is allowed: a value may itself be a set of named values. */

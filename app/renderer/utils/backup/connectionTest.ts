@@ -4,7 +4,7 @@ import { type BackupJob } from './backupJob';
 import { backupPaths } from './backupPaths';
 import type { BackupShell } from './backupShell';
 import { ensureBackupDirectory } from './folders';
-import { insideSingleQuotes, shellWord } from './quoting';
+import { insideSingleQuotes, posixWord } from '../../../shared/shellWord';
 import { generateRcloneConfig } from './rcloneConfig';
 import { jobValueProblem } from './backupJob';
 
@@ -27,7 +27,7 @@ export function connectionFailureText(output: string): string {
  * outcome: it holds the destination's secret, and a failed test would otherwise leave it.
  */
 export function connectionTestCommand(testConfigFile: string, config: string, remoteName: string): string {
-  const file = shellWord(testConfigFile);
+  const file = posixWord(testConfigFile);
   return (
     `echo '${insideSingleQuotes(config)}' > ${file} && rclone lsd ${remoteName}: --config ${file}; ` +
     `test_status=$?; rm -f -- ${file}; echo "CMD_EXIT:$test_status"\n`

@@ -5,9 +5,9 @@
 // any other failure of `crontab -l` stops the command with a failing status before `crontab -`
 // runs, so a crontab that could not be read is never replaced by one holding only the new line.
 import { cronMarker } from './rcloneCommand';
-import { insideSingleQuotes } from './quoting';
+import { insideSingleQuotes } from '../../../shared/shellWord';
+import { EXIT_MARKER_ECHO as EXIT } from '../../shell/markers';
 
-const EXIT = 'echo "CMD_EXIT:$?"';
 
 /** Reads the crontab into $current; fails unless it was read or there is none. */
 const READ_CRONTAB = `current=$(crontab -l 2>&1) || case "$current" in "no crontab for "*) current= ;; *) false ;; esac`;

@@ -2,7 +2,7 @@
 // values of an edited one, the checks with their messages, and the values handed over on save.
 import { textValue, type BackupJob, type JobValue } from './backupJob';
 import { generateCronExpression, type CustomCronFields, type TimeOfDay } from './cronExpression';
-import { hasControlCharacter } from './quoting';
+import { hasControlCharacter } from '../../../shared/shellWord';
 
 export const JOB_NAME_PATTERN = /^[A-Za-z0-9_]+$/;
 export const JOB_NAME_MESSAGE = 'Job name can only contain letters, numbers,  and underscores';

@@ -3,6 +3,7 @@
 import { jobKey, remoteNameOf } from './backupJob';
 import { backupPaths } from './backupPaths';
 import { jobLogsGlob } from './storeCommands';
+import { EXIT_MARKER_ECHO as EXIT } from '../../shell/markers';
 
 export interface ProgressRecord {
   error?: string;
@@ -14,7 +15,6 @@ export interface ProgressRecord {
   terminate?: boolean;
 }
 
-const EXIT = 'echo "CMD_EXIT:$?"';
 
 export function progressCommand(storageRoot: string, jobId: string): string {
   return (

@@ -1,7 +1,7 @@
 // The rclone command line of a job, the run command around it (configuration and log file),
 // and the crontab line that schedules it.
 import { isSet, remoteNameOf, textValue, type BackupJob } from './backupJob';
-import { insideDoubleQuotes, shellWord } from './quoting';
+import { crontabWord, insideDoubleQuotes, insideDoubleQuotesForCrontab, posixWord } from '../../../shared/shellWord';
 
 /** A run started now writes into a folder named with the server's date and time of the run. */
 const RUN_NOW_SUFFIX = '_$(date +%F_%H-%M-%S)';
@@ -9,9 +9,16 @@ const RUN_NOW_SUFFIX = '_$(date +%F_%H-%M-%S)';
 const CRONTAB_SUFFIX = '_$(date +\\%F_\\%H-\\%M-\\%S)';
 const FIXED_FLAGS = ' --progress --stats=10s --log-level=ERROR  --copy-links ';
 
+/** The quoting of a line typed into the backup shell, or of one that cron runs. */
+function quotingFor(forCrontab: boolean) {
+  return forCrontab
+    ? { word: crontabWord, quoted: insideDoubleQuotesForCrontab }
+    : { word: posixWord, quoted: insideDoubleQuotes };
+}
+
 function destination(job: BackupJob, forCrontab: boolean): string {
   const remote = remoteNameOf(textValue(job, 'jobName'));
-  const quoted = (text: string): string => insideDoubleQuotes(text, forCrontab);
+  const { quoted } = quotingFor(forCrontab);
   switch (textValue(job, 'destinationType')) {
     case 's3': {
       const bucketPath = `${textValue(job, 'bucketName').replace(/\/+$/, '')}/${textValue(job, 'remotePath').replace(/^\/+/, '')}`;
@@ -29,9 +36,9 @@ function destination(job: BackupJob, forCrontab: boolean): string {
  * one cron is to run: the date suffix is taken at run time and every % is escaped for cron.
  */
 export function buildRcloneCommand(job: BackupJob, forCrontab = false): string {
-  const word = (text: string): string => shellWord(text, forCrontab);
+  const { word, quoted } = quotingFor(forCrontab);
   let command = `rclone ${word(textValue(job, 'transferType') || 'sync')}`;
-  command += ` "${insideDoubleQuotes(textValue(job, 'sourcePath'), forCrontab)}"`;
+  command += ` "${quoted(textValue(job, 'sourcePath'))}"`;
   command += ` "${destination(job, forCrontab)}"`;
   for (const [flag, field] of [
     ['--transfers', 'transfers'],
@@ -48,8 +55,8 @@ export function buildRcloneCommand(job: BackupJob, forCrontab = false): string {
 
 /** The rclone command with its configuration file and its log file (standard output and error). */
 export function buildRunCommand(job: BackupJob, configFile: string, logFile: string, forCrontab = false): string {
-  const config = shellWord(configFile, forCrontab);
-  return `${buildRcloneCommand(job, forCrontab)} --config ${config} > "${insideDoubleQuotes(logFile, forCrontab)}" 2>&1`;
+  const { word, quoted } = quotingFor(forCrontab);
+  return `${buildRcloneCommand(job, forCrontab)} --config ${word(configFile)} > "${quoted(logFile)}" 2>&1`;
 }
 
 /** The marker comment by which a crontab line is known to belong to a job. */

@@ -4,13 +4,4 @@
 // clear anywhere else; history recording is turned off too, so nothing of it is kept even in
 // the shell's memory), and no history expansion (a "!" in a typed path would otherwise be
 // replaced by an earlier command line).
-import { readTag, removeEchoLines } from '../shellMarkers';
-
 export const SHELL_SETUP_COMMAND = 'umask 077; unset HISTFILE; set +o history; set +H; echo "CMD_EXIT:$?"\n';
-
-export { GET_CURRENT_PATH } from '../shellHelpers';
-
-/** The working directory printed by the current-path command, echo left out. */
-export function readCurrentPath(output: string): string | undefined {
-  return readTag(removeEchoLines(output, '<path>$(pwd)'), 'path');
-}

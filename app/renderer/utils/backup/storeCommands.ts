@@ -2,37 +2,37 @@
 // run and removing a job. Each ends with the command-exit marker and a line feed.
 import type { BackupPaths } from './backupPaths';
 import { removeCrontabLines } from './crontabCommands';
-import { insideSingleQuotes, shellWord } from './quoting';
+import { insideSingleQuotes, posixWord } from '../../../shared/shellWord';
+import { EXIT_MARKER_ECHO as EXIT } from '../../shell/markers';
 
-const EXIT = 'echo "CMD_EXIT:$?"';
 
 export const RCLONE_CHECK_COMMAND = `which rclone; ${EXIT}\n`;
 
 export function installRcloneCommand(installerAddress: string): string {
-  return `curl ${shellWord(installerAddress)} | sudo bash; ${EXIT}\n`;
+  return `curl ${posixWord(installerAddress)} | sudo bash; ${EXIT}\n`;
 }
 
 export function makeDirectoryCommand(directory: string): string {
-  return `mkdir -p ${shellWord(directory)}; ${EXIT}\n`;
+  return `mkdir -p ${posixWord(directory)}; ${EXIT}\n`;
 }
 
 export function readJobsCommand(paths: BackupPaths): string {
-  return `cat ${shellWord(paths.jobFile)} 2>/dev/null || echo '[]'; ${EXIT}\n`;
+  return `cat ${posixWord(paths.jobFile)} 2>/dev/null || echo '[]'; ${EXIT}\n`;
 }
 
 export function appendJobCommand(paths: BackupPaths, records: string): string {
-  const file = shellWord(paths.jobFile);
+  const file = posixWord(paths.jobFile);
   const text = insideSingleQuotes(records);
   return `if [ -f ${file} ]; then echo '${text}' >> ${file}; else echo '${text}' > ${file}; fi; ${EXIT}\n`;
 }
 
 export function rewriteJobsCommand(paths: BackupPaths, records: string): string {
-  return `echo '${insideSingleQuotes(records)}' > ${shellWord(paths.jobFile)}; ${EXIT}\n`;
+  return `echo '${insideSingleQuotes(records)}' > ${posixWord(paths.jobFile)}; ${EXIT}\n`;
 }
 
 /** The configuration spans several lines inside the quotes. */
 export function writeConfigCommand(configFile: string, config: string): string {
-  return `echo '${insideSingleQuotes(config)}' > ${shellWord(configFile)}; ${EXIT}\n`;
+  return `echo '${insideSingleQuotes(config)}' > ${posixWord(configFile)}; ${EXIT}\n`;
 }
 
 /** Starts rclone detached; the shell prints the background process id. */
@@ -42,7 +42,7 @@ export function startNowCommand(runCommand: string): string {
 
 /** The logs of one job: `{logsDirectory}/{id}*.log`, the glob left to the shell. */
 export function jobLogsGlob(paths: BackupPaths, id: string): string {
-  return `${shellWord(paths.logsDirectory)}/${shellWord(id)}*.log`;
+  return `${posixWord(paths.logsDirectory)}/${posixWord(id)}*.log`;
 }
 
 /**
@@ -51,9 +51,9 @@ export function jobLogsGlob(paths: BackupPaths, id: string): string {
  */
 export function removeJobCommand(paths: BackupPaths, id: string, jobName: string, records: string): string {
   return (
-    `echo '${insideSingleQuotes(records)}' > ${shellWord(paths.jobFile)} 2>/dev/null` +
+    `echo '${insideSingleQuotes(records)}' > ${posixWord(paths.jobFile)} 2>/dev/null` +
     ` && rm -f ${jobLogsGlob(paths, id)} 2>/dev/null` +
-    ` && rm -f ${shellWord(paths.configFile(id))} 2>/dev/null` +
+    ` && rm -f ${posixWord(paths.configFile(id))} 2>/dev/null` +
     ` && ${removeCrontabLines(jobName)}; ${EXIT}\n`
   );
 }

@@ -1,6 +1,6 @@
 // Builds a deployment plan from the application form: the catalogue's steps whose condition
 // holds, filled with the plan values, then the domain steps when the form has domain rows.
-import { fillTemplate } from '../shellMarkers';
+import { fillTemplate } from '../../shell/markers';
 import { domainSteps } from './domainSteps';
 import { buildPlanValues, templateValues, type FormValues, type PlanValues } from './planValues';
 import { catalogue, type StepRecord } from './stepCatalogue';

@@ -9,7 +9,7 @@ import { parseEnvPaste } from './envPaste';
 import { DOMAIN_PATTERN, isTypable, isValidName, isValidPort, repositoryPattern } from './formRules';
 import { buildPlanValues, folderName, type FormValues } from './planValues';
 import { markEntries, parseNvmReport, releaseEntries } from './releases';
-import { insideDoubleQuotes, shellWord } from './shellWord';
+import { insideDoubleQuotes, shellWord } from '../../../shared/shellWord';
 import { LogFilter, readableLog } from './logText';
 import { afterSuccess, judgeStep, nextPending, sentText } from './stepMarker';
 

@@ -1,6 +1,6 @@
 // The application form's patterns and the checks that keep its values safe to type into the
 // server's shell: repository addresses, domain names, the port, and no control bytes.
-import { hasControlBytes } from './shellWord';
+import { hasControlCharacter } from '../../../shared/shellWord';
 
 export type UrlForm = 'https' | 'ssh';
 
@@ -37,12 +37,12 @@ export const NAME_MESSAGE = 'The application name must not contain "/" or contro
 
 /** Application names become one folder of the current folder. */
 export function isValidName(name: string): boolean {
-  return !name.includes('/') && !hasControlBytes(name);
+  return !name.includes('/') && !hasControlCharacter(name);
 }
 
 /** Text typed into the shell as part of a command line: no control bytes, which are keys there. */
 export function isTypable(text: string | undefined): boolean {
-  return text === undefined || !hasControlBytes(text);
+  return text === undefined || !hasControlCharacter(text);
 }
 
 /** A form rule that passes empty values and refuses others that fail the check, with the message. */

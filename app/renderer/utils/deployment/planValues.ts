@@ -1,6 +1,6 @@
 // The application form's values and the plan values built from them: the folder name, the
 // install, build and start commands with the chosen Node.js version, and the .env content.
-import { insideDoubleQuotes, shellWord } from './shellWord';
+import { insideDoubleQuotes, shellWord } from '../../../shared/shellWord';
 
 export type Environment = 'development' | 'staging' | 'production';
 export type AppType = 'nodejs' | 'react' | 'nextjs' | 'buildFolder';

@@ -16,7 +16,7 @@
 // `onGone` handler, since nothing would ever answer it.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Notice, Request, tagged, type NoticePayloads, type ShellOutputPayload } from '../../shared/channel';
-import { createCommandCollector } from './shellMarkers';
+import { createCommandCollector } from './markers';
 import {
   ChannelEvent,
   getServiceChannel,
@@ -24,7 +24,7 @@ import {
   unsubscribe,
   type RegistryHandler,
   type ServiceChannel,
-} from './socketService';
+} from '../utils/socketService';
 
 export type ShellConnectedNotice = NoticePayloads[typeof Notice.shellConnected];
 export type ShellErrorNotice = NoticePayloads[typeof Notice.shellError];
@@ -45,6 +45,8 @@ export interface OpenKeyShellOptions<Extra = unknown> {
   onRowOutput?: (notice: ShellOutputNotice, extraDetails: Extra) => void;
   onClosed?: (notice: ShellClosedNotice, extraDetails: Extra) => void;
   extraDetails?: Extra;
+  /** Run bash on the channel instead of the account's login shell (the scripted shells). */
+  bash?: boolean;
 }
 
 export interface RunCommandOptions {
@@ -93,6 +95,7 @@ export class ShellSessionClient {
   private pendingCommand: string | null = null;
   /** The service holds this client's shell and has reported it connected. */
   private open = false;
+  private terminal = true;
 
   get sessionKey(): string {
     return this.key;
@@ -109,6 +112,10 @@ export class ShellSessionClient {
   get isClosed(): boolean {
     return this.flags.isClosed;
   }
+  /** False when the shell runs without a pseudo-terminal (the server allows none). */
+  get hasTerminal(): boolean {
+    return this.terminal;
+  }
   /** True between the shell's connected notice and its error, close or the channel's loss. */
   get isOpen(): boolean {
     return this.open;
@@ -124,7 +131,7 @@ export class ShellSessionClient {
   };
 
   openKeyShell<Extra>(options: OpenKeyShellOptions<Extra>): void {
-    const { sessionKey, onConnected, onError, onRowOutput, onClosed, extraDetails } = options;
+    const { sessionKey, onConnected, onError, onRowOutput, onClosed, extraDetails, bash } = options;
     if (!sessionKey) {
       console.warn(NO_SESSION_KEY);
       return;
@@ -141,6 +148,7 @@ export class ShellSessionClient {
     }
     const connected = (notice: ShellConnectedNotice): void => {
       this.open = true;
+      this.terminal = notice.terminal !== false;
       this.setFlags({ isLoading: false, isConnected: true, isError: false, isClosed: false });
       if (onConnected) onConnected(notice, extra);
       else console.info('Shell connected:', notice);
@@ -167,7 +175,7 @@ export class ShellSessionClient {
     ];
     this.replaceOutputHandler(onRowOutput ? (notice) => onRowOutput(notice, extra) : () => undefined, null, null);
     subscribe(ChannelEvent.disconnected, this.channelLost);
-    channel.send(Request.shellOpen, { sessionKey });
+    channel.send(Request.shellOpen, bash ? { sessionKey, bash } : { sessionKey });
   }
 
   runCommand(options: RunCommandOptions): void {
@@ -197,6 +205,15 @@ export class ShellSessionClient {
     this.socket.send(Request.terminalInput, { command, sessionKey: this.key });
     this.replaceOutputHandler((notice) => rowOutput(notice, extraDetails as Extra), onGone ?? null, null);
     this.setFlags({ isLoading: true });
+  }
+
+  /**
+   * Types text into the shell without taking its output over: the command that holds the
+   * output goes on receiving it (a setting typed as the shell opens, an interrupt).
+   */
+  write(text: string): void {
+    if (!this.key) return;
+    this.socket.send(Request.terminalInput, { command: text, sessionKey: this.key });
   }
 
   /** Tells the server's pseudo-terminal its size, so that full-screen programs draw right. */
@@ -279,10 +296,6 @@ export class ShellSessionClient {
     for (const listener of [...this.flagListeners]) listener();
   }
 }
-
-export { openRootShell, changeToRootDirectory, getCurrentPath, leaveRootShell } from './shellHelpers';
-export { checkExitMarker, fillTemplate } from './shellMarkers';
-export { SessionKind } from '../../shared/channel';
 
 /**
  * One shell-session client for the component's lifetime, kept outside its render state; the

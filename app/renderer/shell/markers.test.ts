@@ -8,7 +8,7 @@ import {
   removeEchoLines,
   removePrompt,
   type CollectStep,
-} from './shellMarkers';
+} from './markers';
 
 type Verdict = 'running' | 'success' | 'failure';
 

@@ -5,6 +5,8 @@
 /** What a scripted command prints last: `echo "CMD_EXIT:$?"` gives `CMD_EXIT:` and the status. */
 export const EXIT_MARKER = 'CMD_EXIT:';
 export const EXIT_SUCCESS = 'CMD_EXIT:0';
+/** The end of every scripted command line: prints the marker with the last command's status. */
+export const EXIT_MARKER_ECHO = 'echo "CMD_EXIT:$?"';
 /** The command-end marker the service appends to shell input; it never carries a status. */
 export const END_MARKER = '__END__';
 const END_MARKER_ECHO = '__END__:$?';
