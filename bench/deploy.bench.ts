@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'puppeteer-core';
-import { buildPlan } from '../app/renderer/utils/deployment/buildPlan.js';
+import { buildPlan } from '../app/renderer/features/deployment/buildPlan.js';
 import { applicationPort, startDeployTarget, NODE_LTS, REPOSITORY_URL } from '../test/harness/deployTarget.js';
 import { provisionUsers } from '../test/harness/provision.js';
 import { startSshd } from '../test/harness/sshd.js';

@@ -13,7 +13,7 @@ import { createAccount, type ThrowawayAccount } from './harness/throwawayAccount
 import { clickButton, clickTab, launchWorkspaceApp, openWorkspace, saveConnections, screenshot, waitForText, type WorkspaceApp } from './fixtures/workspace.js';
 import { choose, clearToasts, clickRowButton, confirmPopup, fill, waitForNoRow, waitForRow, waitForToast } from './fixtures/backupPage.js';
 import { coveredControls, waitForSettledToast } from './fixtures/toasts.js';
-import { encodeJob } from '../app/renderer/utils/backup/jobFile.js';
+import { encodeJob } from '../app/renderer/features/backup/jobFile.js';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const document: any;

@@ -4,9 +4,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { createBackupJob, loadJobs, removeJob, updateJobConfig } from '../app/renderer/utils/backup/jobStore';
-import { runBackupJob } from '../app/renderer/utils/backup/runBackupJob';
-import { testBackupConnection } from '../app/renderer/utils/backup/connectionTest';
+import { createBackupJob, loadJobs, removeJob, updateJobConfig } from '../app/renderer/features/backup/jobStore';
+import { runBackupJob } from '../app/renderer/features/backup/runBackupJob';
+import { testBackupConnection } from '../app/renderer/features/backup/connectionTest';
 import { accountShell } from './harness/backupShell';
 import { createAccount } from './harness/throwawayAccount';
 

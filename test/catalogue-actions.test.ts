@@ -2,7 +2,7 @@
 // against the real service listener: with the catalogue API not mounted each tells its own
 // "disabled" notice; mounted, its success or the API's reason.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiRequests, readAnswer, writeOutcome, type ApiRequest, type WriteAction } from '../app/renderer/components/Catalogue/catalogueRequests';
+import { apiRequests, readAnswer, writeOutcome, type ApiRequest, type WriteAction } from '../app/renderer/features/catalogue/catalogueRequests';
 import { migrateCatalogue } from '../app/services/catalogue/migration.js';
 import { INTERFACE_ORIGIN, poolFromEnv, startCatalogueService, type CatalogueService } from './harness/catalogueService.js';
 import { startPostgres, type TestPostgres } from './harness/postgres.js';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Client, ClientChannel } from 'ssh2';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { changeFolderCommand, unzipCommand } from '../app/renderer/components/Instance/fileCommands.js';
+import { changeFolderCommand, unzipCommand } from '../app/renderer/features/workspace/files/fileCommands.js';
 import { QUIET_SHELL_COMMAND } from '../app/renderer/shell/helpers.js';
 import { ShellCommandTimeout, ShellQueue, type ScriptShell } from '../app/renderer/shell/queue.js';
 import { sshConnect } from './harness/opsClient.js';

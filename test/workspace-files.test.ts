@@ -22,7 +22,7 @@ import {
   type WorkspaceApp,
 } from './fixtures/workspace.js';
 import { CONTROL_NAMES } from './fixtures/hostileNames.js';
-import { readableName } from '../app/renderer/components/Instance/fileListing.js';
+import { readableName } from '../app/renderer/features/workspace/files/fileListing.js';
 
 // The names an operator's server may hold and the shell must never interpret, among them
 // names with the control characters that the shell's line editing acts on.

@@ -13,9 +13,9 @@ import {
   pathBetweenTags,
   readEditorTags,
   renameCommand,
-} from '../app/renderer/components/Instance/fileCommands';
+} from '../app/renderer/features/workspace/files/fileCommands';
 import { readScriptAnswer } from '../app/renderer/shell/scriptAnswer';
-import { LISTING_COMMAND, parseListing } from '../app/renderer/components/Instance/fileListing';
+import { LISTING_COMMAND, parseListing } from '../app/renderer/features/workspace/files/fileListing';
 import { CONTROL_NAMES, HOSTILE_NAMES } from './fixtures/hostileNames';
 
 const NAMES = [...HOSTILE_NAMES, ...CONTROL_NAMES];

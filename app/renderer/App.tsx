@@ -3,7 +3,7 @@ import { App as WidgetApp, ConfigProvider } from 'antd';
 import { HashRouter } from 'react-router';
 import AppRoutes from './routes/AppRoutes';
 import { appTheme, componentDefaults } from './theme';
-import { BRIEF_MAX_SHOWN, NotifyBridge, TOAST_PLACEMENT, TOAST_SECONDS, TOAST_TOP } from './utils/notify';
+import { BRIEF_MAX_SHOWN, NotifyBridge, TOAST_PLACEMENT, TOAST_SECONDS, TOAST_TOP } from './ui/notify';
 
 export default function App() {
   return (

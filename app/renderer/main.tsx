@@ -7,7 +7,7 @@ import '@xterm/xterm/css/xterm.css';
 import './styles/global.css';
 import App from './App';
 import { PAGE_BACKGROUND } from './theme';
-import { openServiceChannel } from './utils/socketService';
+import { openServiceChannel } from './channel/socketService';
 
 // The desktop bridge answers at once; should it not, the interface is drawn anyway and the
 // channel (which queues requests meanwhile) connects when the address arrives.

@@ -1,7 +1,7 @@
 // The light "glass" theme every screen inherits: translucent panels and inputs with a
 // blurred backdrop over a soft blue-to-grey gradient page background.
 import type { ConfigProviderProps, ThemeConfig } from 'antd';
-import { FIRST_ERROR_SCROLL } from './utils/formErrors';
+import { FIRST_ERROR_SCROLL } from './ui/formErrors';
 
 export const PRIMARY_COLOR = '#3B82F6';
 

@@ -22,38 +22,7 @@ export const ASSISTANT_HISTORY_LIMIT = 20;
 // Requests: interface -> service
 // ---------------------------------------------------------------------------
 
-export const Request = {
-  probe: 'ssh:probe',
-  probePem: 'ssh:probe-pem',
-  connect: 'ssh:connect',
-  disconnectAll: 'ssh:disconnect-all',
-  shellOpen: 'shell:open',
-  shellInput: 'shell:input',
-  terminalInput: 'shell:terminal-input',
-  /** Tell the server's pseudo-terminal its new size (cols x rows). */
-  shellResize: 'shell:resize',
-  /** Flow control from a slow receiver: pause or resume a shell's output. */
-  shellFlow: 'shell:flow',
-  persistentShellOpen: 'persistent-shell:open',
-  persistentShellInput: 'persistent-shell:input',
-  persistentShellExit: 'persistent-shell:exit',
-  runCommand: 'command:run',
-  shellCommand: 'command:shell',
-  deploymentCommand: 'deployment:run',
-  toolCheck: 'tools:check',
-  upload: 'transfer:upload',
-  download: 'transfer:download',
-  assistantStart: 'assistant:start',
-  assistantCommandResult: 'assistant:command-result',
-  assistantStop: 'assistant:stop',
-  /** Local forwards over the client's command connection (the workspace's Tunnels tab). */
-  tunnelOpen: 'tunnel:open',
-  tunnelClose: 'tunnel:close',
-  tunnelList: 'tunnel:list',
-  /** The Host entries of the operator's OpenSSH configuration, for the home screen's import. */
-  sshConfigRead: 'ssh-config:read',
-} as const;
-export type RequestName = (typeof Request)[keyof typeof Request];
+export { Request, type RequestName } from './requestNames.js';
 
 // The payload of each request, and the types of its parts, come from its schema.
 export type {

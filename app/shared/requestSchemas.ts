@@ -8,7 +8,7 @@
 // front. A list reports its own phrase for any item that is wrong ("args must be a list of
 // text"); an object reports the member inside it that is wrong ("jump.port must be ...").
 import * as z from 'zod';
-import { Request, type RequestName } from './channel.js';
+import { Request, type RequestName } from './requestNames.js';
 
 const text = () => z.string({ error: 'text' });
 const FILLED = 'non-empty text';

@@ -3,7 +3,7 @@
 // and is answered as the manager's shell answers it.
 import { spawnSync } from 'node:child_process';
 import { readScriptAnswer } from '../../app/renderer/shell/scriptAnswer';
-import type { BackupShell } from '../../app/renderer/utils/backup/backupShell';
+import type { BackupShell } from '../../app/renderer/features/backup/backupShell';
 
 export interface RecordingShell extends BackupShell {
   commands: string[];

@@ -1,37 +1,17 @@
 // The route table: every screen of the interface and whether it is drawn inside the common
 // layout. The two workspace routes draw their own full-height page.
 import { Route, Routes } from 'react-router';
-import AppLayout from '../components/AppLayout';
-import AIKeysPage from '../pages/AIKeysPage';
-import FolderDetailsPage from '../pages/FolderDetailsPage';
-import HomePage from '../pages/HomePage';
-import InstanceDetailsPage from '../pages/InstanceDetailsPage';
-import MarketplacePage from '../pages/MarketplacePage';
-import MyContributionsPage from '../pages/MyContributionsPage';
-import NotFoundPage from '../pages/NotFoundPage';
-import SequenceDetailsPage from '../pages/SequenceDetailsPage';
-import SequencesPage from '../pages/SequencesPage';
-
-export const RoutePath = {
-  home: '/',
-  aiKeys: '/ai-keys',
-  marketplace: '/marketplace',
-  myContributions: '/my-contributions/:id',
-  sequences: '/sequences',
-  sequence: '/sequences/:id',
-  instance: '/instance/:id',
-  folder: '/instance/:id/:folderSlug',
-} as const;
-
-/** The path of one saved connection's workspace. */
-export function instancePath(id: number | string): string {
-  return `/instance/${encodeURIComponent(String(id))}`;
-}
-
-/** The path of one sequence ("new" opens an empty one). */
-export function sequencePath(id: number | string): string {
-  return `/sequences/${encodeURIComponent(String(id))}`;
-}
+import { RoutePath } from './paths';
+import AppLayout from '../ui/AppLayout';
+import AIKeysPage from '../features/aiKeys/AIKeysPage';
+import FolderDetailsPage from '../features/workspace/files/FolderDetailsPage';
+import HomePage from '../features/connections/HomePage';
+import InstanceDetailsPage from '../features/workspace/InstanceDetailsPage';
+import MarketplacePage from '../features/catalogue/MarketplacePage';
+import MyContributionsPage from '../features/catalogue/MyContributionsPage';
+import NotFoundPage from './NotFoundPage';
+import SequenceDetailsPage from '../features/catalogue/SequenceDetailsPage';
+import SequencesPage from '../features/catalogue/SequencesPage';
 
 export default function AppRoutes() {
   return (

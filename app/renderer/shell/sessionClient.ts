@@ -24,7 +24,7 @@ import {
   unsubscribe,
   type RegistryHandler,
   type ServiceChannel,
-} from '../utils/socketService';
+} from '../channel/socketService';
 
 export type ShellConnectedNotice = NoticePayloads[typeof Notice.shellConnected];
 export type ShellErrorNotice = NoticePayloads[typeof Notice.shellError];

@@ -43,7 +43,8 @@ async function start(client: ServiceClient, payload: CheckedRequests[typeof Requ
   if (previous) end(previous, 'replaced');
   const session: AISession = {
     socketId: client.id,
-    client,
+    emit: (notice, payload) => client.emit(notice, payload),
+    runs,
     sessionId,
     provider,
     apiKey,
@@ -69,11 +70,11 @@ function progress(session: AISession, thinking: boolean): { step: number; maxIte
 
 function sendStatus(session: AISession, status: 'Thinking' | 'Running Command'): void {
   const thinking = status === 'Thinking';
-  session.client.emit(Notice.assistantStatus, { sessionId: session.sessionId, status, ...progress(session, thinking) });
+  session.emit(Notice.assistantStatus, { sessionId: session.sessionId, status, ...progress(session, thinking) });
 }
 
 function sendMessage(session: AISession, content: string): void {
-  session.client.emit(Notice.assistantMessage, {
+  session.emit(Notice.assistantMessage, {
     sessionId: session.sessionId,
     role: 'assistant',
     content,
@@ -82,23 +83,23 @@ function sendMessage(session: AISession, content: string): void {
 }
 
 function isCurrent(session: AISession): boolean {
-  return !session.stopped && session.client.state.assistantRuns.get(session.sessionId) === session;
+  return !session.stopped && session.runs.get(session.sessionId) === session;
 }
 
 /** Ends a run without a word to the client: it was stopped, replaced, or its client is gone. */
 function end(session: AISession, why: string): void {
   session.stopped = true;
   session.modelCall?.abort();
-  const runs = session.client.state.assistantRuns;
+  const runs = session.runs;
   if (runs.get(session.sessionId) === session) runs.delete(session.sessionId);
   log.info('Assistant run ended', { socketId: session.socketId, sessionId: session.sessionId, why });
 }
 
 function finish(session: AISession, notice: { reason: string } | { error: string }): void {
-  const { client, sessionId } = session;
-  client.state.assistantRuns.delete(sessionId);
-  if ('error' in notice) client.emit(Notice.assistantError, { sessionId, error: notice.error });
-  else client.emit(Notice.assistantComplete, { sessionId, reason: notice.reason });
+  const { sessionId } = session;
+  session.runs.delete(sessionId);
+  if ('error' in notice) session.emit(Notice.assistantError, { sessionId, error: notice.error });
+  else session.emit(Notice.assistantComplete, { sessionId, reason: notice.reason });
   log.info('Assistant run finished', { socketId: session.socketId, sessionId, ...('reason' in notice ? notice : { failed: true }) });
 }
 
@@ -146,7 +147,7 @@ function requestNextCommand(session: AISession): void {
   session.awaitingResult = true;
   sendStatus(session, 'Running Command');
   log.debug('Assistant command requested', { sessionId: session.sessionId, command });
-  session.client.emit(Notice.assistantCommandNeeded, { sessionId: session.sessionId, command });
+  session.emit(Notice.assistantCommandNeeded, { sessionId: session.sessionId, command });
 }
 
 async function commandResult(

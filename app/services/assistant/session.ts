@@ -1,11 +1,13 @@
 // One assistant run, as the service keeps it in its client's state while it lasts.
-import type { ChatMessage } from '../../shared/channel.js';
-import type { ServiceClient } from '../core/serviceClient.js';
+import type { ChatMessage, NoticeName, NoticePayloads } from '../../shared/channel.js';
 
 export interface AISession {
   /** The client that started the run: only its results and stop requests count. */
   socketId: string;
-  client: ServiceClient;
+  /** Sends a notice to that client alone. */
+  emit: <N extends NoticeName>(notice: N, payload: NoticePayloads[N]) => void;
+  /** That client's runs, which hold this one while it lasts. */
+  runs: Map<string, AISession>;
   sessionId: string;
   provider: string;
   /** Never logged. */

@@ -9,7 +9,6 @@
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
 import { log } from '../../node/loggerService.js';
 import type { AISession } from '../assistant/session.js';
-import type { OutputFlow } from '../shells/outputFlow.js';
 import type { LocalForward } from '../tunnels/localForward.js';
 
 export interface SftpSession {
@@ -17,10 +16,17 @@ export interface SftpSession {
   sftp: SFTPWrapper;
 }
 
+/** What the state needs of a shell's output flow control (shells/outputFlow.ts). */
+export interface ShellFlowControl {
+  /** A receiver that falls behind pauses the shell's output, and resumes it. */
+  setReceiverPaused(paused: boolean): void;
+  release(): void;
+}
+
 export interface ShellSession {
   stream: ClientChannel;
   /** The shell's output flow control, which a receiver may pause. */
-  flow?: OutputFlow;
+  flow?: ShellFlowControl;
   /** Extra clean-up of the shell's owner (timers, flow-control state). */
   release?: () => void;
   /** False for a shell without a pseudo-terminal (bash reading a pipe). */

@@ -1,0 +1,5 @@
+import { MarketplaceScreen } from './MarketplaceScreen';
+
+export default function MarketplacePage() {
+  return <MarketplaceScreen />;
+}

@@ -1,0 +1,5 @@
+import { AddonEditorScreen } from './AddonEditorScreen';
+
+export default function MyContributionsPage() {
+  return <AddonEditorScreen />;
+}

@@ -1,0 +1,5 @@
+import { SequenceScreen } from './SequenceScreen';
+
+export default function SequenceDetailsPage() {
+  return <SequenceScreen />;
+}

@@ -1,0 +1,5 @@
+import { SequenceListScreen } from './SequenceListScreen';
+
+export default function SequencesPage() {
+  return <SequenceListScreen />;
+}

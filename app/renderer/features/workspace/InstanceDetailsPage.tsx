@@ -1,0 +1,85 @@
+// The workspace of one saved server: header card and the four tabs. The screen owns the
+// file-manager shell and the SSH connection, which it reconnects after a drop; the tabs learn
+// of the connection through WorkspaceConnectionContext (the console opens its own shell once
+// it is up), the system monitor runs commands by id.
+import { CloudSyncOutlined, CodeOutlined, DashboardOutlined, FolderOpenOutlined, RobotOutlined, SwapOutlined } from '@ant-design/icons';
+import { Card, Spin, Tabs } from 'antd';
+import { useMemo, useState } from 'react';
+import { useParams } from 'react-router';
+import { FullHeightPage } from '../../ui/AppLayout';
+import AssistantPanel from '../assistant/AssistantPanel';
+import BackupManager from '../backup/BackupManager';
+import Console from './console/Console';
+import FileManager from './files/FileManager';
+import InstanceHeader from './connection/InstanceHeader';
+import SystemMonitor from './monitor/SystemMonitor';
+import TunnelsTab from '../tunnels/TunnelsTab';
+import { useFileManagerShell } from './files/useFileManagerShell';
+import { useWorkspaceConnection } from './connection/useWorkspaceConnection';
+import { WorkspaceConnectionContext } from './workspaceContext';
+import './files/fileManager.css';
+
+type TabKey = 'files' | 'console' | 'infra' | 'backup' | 'tunnels' | 'assistant';
+
+export default function InstanceDetailsPage() {
+  const { id } = useParams();
+  const link = useWorkspaceConnection(id);
+  const { connection, connectionStatus, upCount } = link;
+  const shell = useFileManagerShell(connectionStatus, upCount);
+  const [activeTab, setActiveTab] = useState<TabKey>('files');
+  const connectionInfo = useMemo(() => ({ connectionStatus, upCount }), [connectionStatus, upCount]);
+
+  if (!connection) {
+    return (
+      <FullHeightPage style={{ alignItems: 'center', justifyContent: 'center' }}>
+        <Spin size="large" data-testid="workspace-loading" />
+      </FullHeightPage>
+    );
+  }
+
+  // Tab panes are built the first time they are shown and then kept, terminal content included.
+  const items = [
+    {
+      key: 'files',
+      label: 'File Manager',
+      icon: <FolderOpenOutlined />,
+      children: <FileManager shell={shell} link={link} transfersOff={link.transfersOff} />,
+    },
+    { key: 'console', label: 'Console', icon: <CodeOutlined />, children: <Console /> },
+    {
+      key: 'infra',
+      label: 'Infra Details',
+      icon: <DashboardOutlined />,
+      children: <SystemMonitor isActive={activeTab === 'infra'} />,
+    },
+    {
+      key: 'backup',
+      label: 'Backup',
+      icon: <CloudSyncOutlined />,
+      children: <BackupManager userDetails={shell.userDetails} connected={connectionStatus === 'connected'} />,
+    },
+    {
+      key: 'tunnels',
+      label: 'Tunnels',
+      icon: <SwapOutlined />,
+      children: <TunnelsTab connected={connectionStatus === 'connected'} />,
+    },
+    { key: 'assistant', label: 'Assistant', icon: <RobotOutlined />, children: <AssistantPanel /> },
+  ];
+
+  return (
+    <FullHeightPage style={{ padding: 24, overflow: 'auto' }}>
+      <InstanceHeader
+        connection={connection}
+        link={link}
+        userDetails={shell.userDetails}
+        onUserDetailsChange={shell.setUserDetails}
+      />
+      <WorkspaceConnectionContext.Provider value={connectionInfo}>
+        <Card styles={{ body: { paddingTop: 8 } }}>
+          <Tabs className="workspace-tabs" activeKey={activeTab} onChange={(key) => setActiveTab(key as TabKey)} items={items} />
+        </Card>
+      </WorkspaceConnectionContext.Provider>
+    </FullHeightPage>
+  );
+}

@@ -1,5 +1,0 @@
-import { MarketplaceScreen } from '../components/Catalogue/MarketplaceScreen';
-
-export default function MarketplacePage() {
-  return <MarketplaceScreen />;
-}

@@ -1,5 +1,0 @@
-import { AddonEditorScreen } from '../components/Catalogue/AddonEditorScreen';
-
-export default function MyContributionsPage() {
-  return <AddonEditorScreen />;
-}

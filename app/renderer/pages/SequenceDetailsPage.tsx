@@ -1,5 +1,0 @@
-import { SequenceScreen } from '../components/Catalogue/SequenceScreen';
-
-export default function SequenceDetailsPage() {
-  return <SequenceScreen />;
-}

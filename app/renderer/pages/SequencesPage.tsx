@@ -1,5 +1,0 @@
-import { SequenceListScreen } from '../components/Catalogue/SequenceListScreen';
-
-export default function SequencesPage() {
-  return <SequenceListScreen />;
-}
