@@ -17,7 +17,7 @@ import { createAccount } from '../test/harness/throwawayAccount.js';
 import { clickTab, goHome, launchWorkspaceApp, saveConnections } from '../test/fixtures/workspace.js';
 import { clickRowButton } from '../test/fixtures/backupPage.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+ 
 declare const document: any;
 declare const window: any;
 
@@ -26,7 +26,7 @@ const JOBS = 50;
 const FILES = 64;
 const FILE_BYTES = 4 * 1024 * 1024;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function medianMs(run: () => Promise<number>): Promise<number> {
   const values: number[] = [];

@@ -22,7 +22,7 @@ const SEARCHES: Array<[string, string]> = [
 ];
 
 function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)];
 }
 
 async function measure(run: () => Promise<unknown>): Promise<{ median: number; p99: number }> {

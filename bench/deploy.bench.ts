@@ -16,12 +16,12 @@ import { startSshd } from '../test/harness/sshd.js';
 import { clickButton, clickCardAction, launchWorkspaceApp, openWorkspace, saveConnections, waitForNames } from '../test/fixtures/workspace.js';
 import { typeInto } from '../test/harness/page.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+ 
 declare const document: any;
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const USER = 'qvx-sudoer';
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface UiRun {
   elapsedMs: number;

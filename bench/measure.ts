@@ -14,7 +14,7 @@ export const median = (values: number[]): number => percentile(values, 50);
 export function percentile(values: number[], percent: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.ceil((percent / 100) * sorted.length) - 1;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))]!;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, rank))];
 }
 
 export async function seconds(run: () => Promise<void>): Promise<number> {

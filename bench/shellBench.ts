@@ -148,7 +148,7 @@ async function benchEcho(ours: TypedShell, ssh: TypedShell, direct: TypedShell, 
   for (let index = 0; index < KEYSTROKES; index++) {
     const contenders = { service: key(ours, index), ssh2: key(direct, index), ssh: key(ssh, index) };
     // interleaved turns its order from round to round; one round a key, so the turn is made here
-    const names = (['service', 'ssh2', 'ssh'] as const).map((_, i, all) => all[(i + index) % all.length]!);
+    const names = (['service', 'ssh2', 'ssh'] as const).map((_, i, all) => all[(i + index) % all.length]);
     const round = await interleaved(Object.fromEntries(names.map((name) => [name, contenders[name]])) as typeof contenders, 1);
     for (const name of ['service', 'ssh2', 'ssh'] as const) samples[name].push(...round[name]);
     // a fresh line now and then, so that the line never wraps

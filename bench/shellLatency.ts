@@ -67,7 +67,7 @@ export async function startPingerProcess(url: string, secret: string, keyPath: s
       for (const line of lines) {
         if (line === 'ready') resolve();
         const [at, milliseconds] = line.split(' ').map(Number);
-        if (milliseconds !== undefined) samples.push([at!, milliseconds]);
+        if (milliseconds !== undefined) samples.push([at, milliseconds]);
       }
     });
   });

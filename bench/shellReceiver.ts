@@ -37,7 +37,7 @@ process.on('message', async ({ commands }: { commands: string[] }) => {
     keys.map(
       (sessionKey, index) =>
         new Promise<void>((resolve) => {
-          const command = commands[index]!;
+          const command = commands[index];
           const seen = markerWatch(command.slice(command.lastIndexOf('echo ') + 5).replaceAll("'", ''));
           watchers.set(sessionKey, (text) => {
             if (!seen(text)) return;

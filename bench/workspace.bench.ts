@@ -25,7 +25,7 @@ import { startSshd, type Sshd } from '../test/harness/sshd.js';
 import { clickCardAction, clickSelector, clickSwitch, goHome, launchWorkspaceApp, saveConnections } from '../test/fixtures/workspace.js';
 
 // Page functions run in the browser; this side is compiled without the DOM library.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+ 
 declare const document: any;
 declare const window: any;
 
@@ -89,7 +89,7 @@ export async function run(): Promise<void> {
     await page.setViewport({ width: 1366, height: 900 });
     await saveConnections(page, [
       { id: 1, username: user.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
-      { id: 2, username: user.name, ipAddress: '127.0.0.1', port: route.all[1]!.port, connectionType: 'ssh' },
+      { id: 2, username: user.name, ipAddress: '127.0.0.1', port: route.all[1].port, connectionType: 'ssh' },
     ]);
     const bigName = path.basename(bigFolder);
 

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: makes sure the system packages the tests drive are present (installing the
-// missing ones when running as root, as on a fresh machine), then runs every test once.
+// missing ones when running as root, as on a fresh machine), checks types, lint and formatting,
+// then runs every test once.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -49,5 +50,19 @@ if (missing.length > 0) {
   }
 }
 
-const result = spawnSync('npx', ['vitest', 'run', ...process.argv.slice(2)], { stdio: 'inherit' });
+// The whole run starts with the static checks: the type check, the linter and the formatter's
+// check, each stopping the run with its own report. A run of chosen test files skips them.
+const chosen = process.argv.slice(2);
+if (chosen.length === 0) {
+  for (const check of ['typecheck', 'lint', 'format:check']) {
+    console.log(`> npm run ${check}`);
+    const outcome = spawnSync('npm', ['run', '--silent', check], { stdio: 'inherit' });
+    if (outcome.status !== 0) {
+      console.error(`npm test: \`npm run ${check}\` failed; fix what it reports (\`npm run format\` rewrites the formatting).`);
+      process.exit(outcome.status ?? 1);
+    }
+  }
+}
+
+const result = spawnSync('npx', ['vitest', 'run', ...chosen], { stdio: 'inherit' });
 process.exit(result.status ?? 1);

@@ -211,12 +211,12 @@ describe('the Assistant tab', () => {
 
     const requests = provider.chatRequests().slice(before);
     expect(requests).toHaveLength(2);
-    const summaries = requests[1]!.body.messages.slice(-2).map((message: any) => message.content);
+    const summaries = requests[1].body.messages.slice(-2).map((message: any) => message.content);
     expect(summaries).toEqual([
       `Command: ${first}\nExit code: 3\nSTDOUT:\nhello from ${sshd.users.sudoer.name}\n\nSTDERR:\nto stderr\n`,
       `Command: ${SKIPPED}\nExit code: null\nSTDOUT:\n\nSTDERR:\nNot run: the operator skipped this command.`,
     ]);
-    expect(requests[0]!.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    expect(requests[0].headers.authorization).toBe(`Bearer ${API_KEY}`);
   });
 
   it('runs an edited command as edited, and keeps the conversation for the next request', async () => {
@@ -347,7 +347,7 @@ describe('the Assistant tab', () => {
     // The interrupted command's folder went with the next command of the shell. Folders are
     // named by the pid of their shell: those of other test runs on this machine are left out.
     const shells = new Set(sshd.sessionPids().map(String));
-    expect(fs.readdirSync('/tmp').filter((name) => /^quorvex-assistant-\d+\./.test(name) && shells.has(name.split(/[-.]/)[2]!) && !before.has(name))).toEqual([]);
+    expect(fs.readdirSync('/tmp').filter((name) => /^quorvex-assistant-\d+\./.test(name) && shells.has(name.split(/[-.]/)[2]) && !before.has(name))).toEqual([]);
   });
 
   it("keeps a toast clear of the Send button and the tab's other controls at the smallest window", async () => {

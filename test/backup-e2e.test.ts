@@ -15,7 +15,7 @@ import { choose, clearToasts, clickRowButton, confirmPopup, fill, waitForNoRow, 
 import { coveredControls, waitForSettledToast } from './fixtures/toasts.js';
 import { encodeJob } from '../app/renderer/features/backup/jobFile.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+ 
 declare const document: any;
 declare const window: any;
 

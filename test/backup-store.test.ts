@@ -102,7 +102,7 @@ describe('job store on a real shell and crontab', () => {
 
   it('a scheduled run writes its log owner-only, though cron starts it with a mask of 022', async () => {
     const job = await createBackupJob(shell, values({ schedule: '0 2 * * *' }), HOME);
-    const line = linesOf('backup')[0]!;
+    const line = linesOf('backup')[0];
     // What cron hands to sh: the line after its five fields, with each \% made a plain %.
     const command = line.split(' ').slice(5).join(' ').replaceAll('\\%', '%');
     const log = /> "([^"]+)" 2>&1/.exec(command)?.[1];

@@ -113,8 +113,8 @@ describe('listing', () => {
       [3, 45, 3],
       [4, 45, 3],
     ]);
-    expect(pages[0]!.json.addons[0]).toMatchObject({ title: 'Tool 0', author: { name: 'Author A' }, status: 'approved' });
-    expect(pages[2]!.json.addons.at(-1).title).toBe('Tool 44');
+    expect(pages[0].json.addons[0]).toMatchObject({ title: 'Tool 0', author: { name: 'Author A' }, status: 'approved' });
+    expect(pages[2].json.addons.at(-1).title).toBe('Tool 44');
     const small = await deviceB.call('GET', '/api/addons?limit=7&page=2');
     expect([small.json.addons.length, small.json.totalPages]).toEqual([7, 7]);
   });
@@ -338,7 +338,7 @@ describe('SQL injection', () => {
         deviceA.call('POST', `/api/addons/${value}/submit`),
         deviceA.call('POST', `/api/addons/${value}/unpublish`),
       ]);
-      expect(answers[0]!.json).toMatchObject({ addons: [], total: 0 });
+      expect(answers[0].json).toMatchObject({ addons: [], total: 0 });
       expect(answers.slice(1).map((answer) => answer.status)).toEqual([400, 400, 404, 404, 404, 404, 404]);
     }
     expect(await snapshot()).toEqual(before);

@@ -44,7 +44,7 @@ async function toast(page: Page, text: string): Promise<void> {
 /** Clicks the n-th element matching a selector (cards repeat their buttons). */
 async function clickNth(page: Page, selector: string, index: number): Promise<void> {
   await page.evaluate(
-    (wanted: string, at: number) => (Array.from(document.querySelectorAll(wanted)) as Array<{ click(): void }>)[at]!.click(),
+    (wanted: string, at: number) => (Array.from(document.querySelectorAll(wanted)) as Array<{ click(): void }>)[at].click(),
     selector,
     index,
   );

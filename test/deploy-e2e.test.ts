@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applicationPort, NODE_LTS, REPOSITORY_URL, startDeployTarget, type DeployTarget } from './harness/deployTarget.js';
-import { clickText, screenshot, typeInto } from './harness/page.js';
+import { screenshot, typeInto } from './harness/page.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import { clickButton, clickCardAction, launchWorkspaceApp, openWorkspace, saveConnections, waitForNames, waitForText, type WorkspaceApp } from './fixtures/workspace.js';
 
@@ -199,7 +199,7 @@ describe('application deployment', () => {
     await page.waitForFunction(() => document.querySelector('#nodeVersion:not([disabled])'), { timeout: 30_000, polling: 100 });
     await page.click('#nodeVersion');
     await page.waitForFunction(
-      (version: string) => (document.querySelector('.ant-select-item-option') as { textContent: string | null } | null)?.textContent?.includes(`${version}`) && (document.querySelector('.ant-select-item-option')?.textContent ?? '').includes('Default'),
+      (version: string) => (document.querySelector('.ant-select-item-option'))?.textContent?.includes(`${version}`) && (document.querySelector('.ant-select-item-option')?.textContent ?? '').includes('Default'),
       { timeout: 30_000, polling: 100 },
       NODE_LTS.version,
     );

@@ -8,7 +8,7 @@ import { screenshot, typeInto } from './harness/page.js';
 import { createAccount, type ThrowawayAccount } from './harness/throwawayAccount.js';
 import { clickButton, launchWorkspaceApp, openWorkspace, saveConnections, waitForText, type WorkspaceApp } from './fixtures/workspace.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+ 
 declare const document: any;
 declare const window: any;
 

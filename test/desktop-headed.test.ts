@@ -26,7 +26,7 @@ function windows(display: string): XWindow[] {
   for (const line of tree.stdout.split('\n')) {
     const match = /"([^"]*)": \(.*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)/.exec(line);
     if (match) {
-      found.push({ title: match[1]!, width: Number(match[2]), height: Number(match[3]), left: Number(match[6]), top: Number(match[7]) });
+      found.push({ title: match[1], width: Number(match[2]), height: Number(match[3]), left: Number(match[6]), top: Number(match[7]) });
     }
   }
   return found;

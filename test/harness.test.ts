@@ -61,15 +61,15 @@ describe('deployment targets', () => {
     for (const [index, { sshd }] of targets.entries()) {
       const out = asSudoer(sshd, `echo '# run ${index}' | sudo tee -a /etc/nginx/sites-available/default >/dev/null; grep -c 'run ' /etc/nginx/sites-available/default; grep '^config-dir' /etc/letsencrypt/cli.ini; setsid sleep 300 >/dev/null 2>&1 < /dev/null & echo $!`);
       const [count, configDir, pid] = out.trim().split('\n');
-      expect([count, configDir]).toEqual(['1', `config-dir = ${targets[index]!.target.certbotConfigDir}`]);
+      expect([count, configDir]).toEqual(['1', `config-dir = ${targets[index].target.certbotConfigDir}`]);
       stray.push(Number(pid));
     }
     expect(fs.readFileSync('/etc/nginx/sites-available/default', 'utf8')).toBe(machineSite);
     expect(stray.every(isRunning)).toBe(true);
 
-    await targets[0]!.target.stop();
-    expect(isRunning(stray[0]!)).toBe(false);
-    expect(isRunning(stray[1]!)).toBe(true);
+    await targets[0].target.stop();
+    expect(isRunning(stray[0])).toBe(false);
+    expect(isRunning(stray[1])).toBe(true);
   }, 90_000);
 });
 

@@ -181,7 +181,7 @@ describe('home screen and connection editor', () => {
     const [first] = await storedConnections(suite.app.page);
     await dismissToasts(suite.app.page);
     await (await suite.app.page.$('.connection-card button[aria-label="Connect"]'))!.click();
-    await waitForRoute(suite.app.page, `/instance/${first.id}`);
+    await waitForRoute(suite.app.page, `/instance/${String(first.id)}`);
     await clickButton(suite.app.page, 'Back');
     // The workspace header shows the server's name too: wait for the home screen's cards.
     await suite.app.page.waitForSelector('.connection-card', { timeout: 15_000 });

@@ -97,7 +97,7 @@ describe('port and jump host in the editor and the workspace', () => {
     await dismissToasts(page);
     const connects = await page.$$('.connection-card .connect-button');
     await connects[1].click();
-    await waitForRoute(page, `/instance/${inner.id}`);
+    await waitForRoute(page, `/instance/${String(inner.id)}`);
     await waitForText(page, 'Connected', 30_000);
     // The first listing arrived through the bastion: root's home folder shows its entries.
     await page.waitForFunction(

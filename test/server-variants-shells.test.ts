@@ -15,7 +15,6 @@ import {
   waitForText,
 } from './fixtures/workspace.js';
 
-declare const document: any;
 
 let app: VariantApp;
 const rows: VariantRow[] = [];

@@ -142,7 +142,7 @@ describe('service client', () => {
       expect(outgoing).toEqual([Notice.toolsComplete]);
     } finally {
       socket.close();
-      await new Promise((resolve) => io.close(resolve));
+      await new Promise<void>((resolve) => void io.close(() => resolve()));
     }
   });
 });

@@ -86,7 +86,6 @@ describe('with the default key present at start', () => {
     fs.chmodSync(aFolder, 0o755);
     const silent = net.createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const silentPort = (silent.address() as net.AddressInfo).port;
     const closedPort = await freePort();
     const cases: Array<{ name: string; port?: number; request: string; payload: object; error: string; details: string }> = [
       { name: 'wrong user', request: Request.probePem, payload: { username: 'nobody-here', ip: sshd.host, pemKeyPath: copyKey(0o600) }, error: AUTH_FAILED, details: 'All configured authentication methods failed' },
@@ -119,7 +118,7 @@ describe('with the default key present at start', () => {
     socket.emit(Request.connect, { ...root(), connectionType: 'pem', pemKeyPath: '' });
     expect(await waitFor(socket, Notice.connected)).toEqual({ success: true, message: 'SSH connection established' });
     await until(() => service.state(id)?.transferSession !== undefined, 'the file-transfer session');
-    const first = service.state(id)?.connection!;
+    const first = service.state(id)!.connection!;
     expect(first).toBeDefined();
 
     socket.emit(Request.probePem, { username: 'nobody-here', ip: sshd.host, pemKeyPath: copyKey(0o600) });

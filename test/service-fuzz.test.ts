@@ -48,7 +48,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /** A name of a few fixed ones, so that shells opened by the fuzz stay few and never the work's. */
 function fewNames(value: unknown, prefix: string): unknown {
   if (typeof value !== 'string' || value === '') return value;
-  return `${prefix}${crypto.createHash('sha1').update(value).digest()[0]! % 3}`;
+  return `${prefix}${crypto.createHash('sha1').update(value).digest()[0] % 3}`;
 }
 
 /**

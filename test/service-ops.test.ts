@@ -56,7 +56,6 @@ async function droppedAll(socket: Socket): Promise<void> {
 describe('through the channel', () => {
   it('runs a shell command line and a run command for the requesting client', async () => {
     const socket = await connectedSocket();
-    const id = socket.id!;
     const outputs = collect(socket, tagged(Notice.shellOutput, 'file-manager'));
     socket.emit(Request.shellOpen, { sessionKey: 'file-manager' });
     await waitFor(socket, tagged(Notice.shellConnected, 'file-manager'));
@@ -76,7 +75,6 @@ describe('through the channel', () => {
     const watcher = await service.connect();
     const seenByWatcher = collect(watcher, Notice.deploymentComplete);
     const socket = await connectedSocket();
-    const id = socket.id!;
     const home = fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-ops-'));
     fs.chownSync(home, Number(fs.statSync(sshd.users.sudoer.home).uid), Number(fs.statSync(sshd.users.sudoer.home).gid));
     const file = path.join(scratch, 'small.txt');

@@ -31,7 +31,7 @@ function sshdSessions(): number {
   const pid = Number(fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8'));
   return fs.readdirSync('/proc').filter((entry) => {
     try {
-      return /^\d+$/.test(entry) && fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ')[1] === String(pid);
+      return /^\d+$/.test(entry) && fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(pid);
     } catch {
       return false;
     }
@@ -118,14 +118,14 @@ describe.runIf(process.platform === 'linux')('stopping', () => {
       expect(processesWith(dataDir).length).toBeGreaterThan(2);
       const sessionsBefore = sshdSessions();
       if (args[0] === 'run') {
-        await connectThrough(ports[0]!);
+        await connectThrough(ports[0]);
         expect(sshdSessions()).toBeGreaterThan(sessionsBefore);
       }
 
       if (target === 'the npm process') process.kill(child.pid!, signal);
       else process.kill(-child.pid!, signal);
       await exited;
-      const free = async () => !(await listening(ports[0]!)) && !(await listening(ports[1]!));
+      const free = async () => !(await listening(ports[0])) && !(await listening(ports[1]));
       await until('the ports to be free', free, 10_000, () => output);
       await until('every process to end', () => processesWith(dataDir).length === 0, 10_000, () => output);
       await until('the SSH sessions to end', () => sshdSessions() === sessionsBefore, 10_000, () => output);

@@ -310,7 +310,7 @@ describe('uploads', () => {
     expect(left).toMatch(/^\.cut\.bin\.quorvex-[0-9a-f]{8}\.part$/);
     const minutesAgo = new Date(Date.now() - 5 * 60_000);
     const lookalikes = ['.notes.quorvex-1234.part', 'cut.bin.quorvex-0123abcd.part', '.a.quorvex-0123ABCD.part'];
-    for (const name of [left!, ...lookalikes]) {
+    for (const name of [left, ...lookalikes]) {
       fs.writeFileSync(path.join(home, name), 'x', { flag: 'a' });
       fs.utimesSync(path.join(home, name), minutesAgo, minutesAgo);
     }

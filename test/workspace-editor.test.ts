@@ -24,7 +24,7 @@ import {
   type WorkspaceApp,
 } from './fixtures/workspace.js';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+ 
 declare const document: any;
 
 const ASKER = 1;

@@ -52,7 +52,7 @@ function owned(target: string): void {
 /** Every path under a folder with its content, to show that nothing else changed. */
 function tree(root: string): Record<string, string> {
   const found: Record<string, string> = {};
-  for (const entry of fs.readdirSync(root, { recursive: true, encoding: 'utf8' }) as string[]) {
+  for (const entry of fs.readdirSync(root, { recursive: true, encoding: 'utf8' })) {
     const full = path.join(root, entry);
     found[entry] = fs.statSync(full).isDirectory() ? '<dir>' : fs.readFileSync(full, 'utf8');
   }

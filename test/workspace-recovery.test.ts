@@ -20,7 +20,6 @@ import {
   pemCopy,
   saveConnections,
   screenshot,
-  terminalText,
   typeInConsole,
   waitForTerminal,
   waitForText,
@@ -28,7 +27,7 @@ import {
 } from './fixtures/workspace.js';
 
 // Page functions run in the browser; this side is compiled without the DOM library.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+ 
 declare const document: any;
 declare const MutationObserver: any;
 declare const getComputedStyle: any;

@@ -10,7 +10,6 @@ import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type Relay } from './harness/relay.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
-import { closeNotifications } from './harness/page.js';
 import {
   clickButton,
   clickCardAction,
@@ -29,7 +28,7 @@ import {
 } from './fixtures/workspace.js';
 
 // Page functions run in the browser; this side is compiled without the DOM library.
-/* eslint-disable @typescript-eslint/no-explicit-any */
+ 
 declare const document: any;
 declare const window: any;
 
@@ -53,7 +52,7 @@ async function waitForCard(name: string): Promise<void> {
 
 function tree(root: string): Record<string, string> {
   const found: Record<string, string> = {};
-  for (const entry of fs.readdirSync(root, { recursive: true, encoding: 'utf8' }) as string[]) {
+  for (const entry of fs.readdirSync(root, { recursive: true, encoding: 'utf8' })) {
     const full = path.join(root, entry);
     if (fs.statSync(full).isFile()) found[entry] = fs.readFileSync(full, 'utf8');
   }

@@ -45,7 +45,7 @@ describe('startInterfaceServer', () => {
     socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
     socket.write(request);
     await new Promise((resolve) => socket.on('close', resolve));
-    return { status: Number(answer.split(' ')[1]), headers: answer.split('\r\n\r\n')[0]!.toLowerCase() };
+    return { status: Number(answer.split(' ')[1]), headers: answer.split('\r\n\r\n')[0].toLowerCase() };
   }
 
   it.each([

@@ -36,7 +36,7 @@ export interface InterfaceServer {
 export function resolveAsset(root: string, requestPath: string): string | undefined {
   let decoded: string;
   try {
-    decoded = decodeURIComponent(requestPath.split('?')[0]!.split('#')[0]!);
+    decoded = decodeURIComponent(requestPath.split('?')[0].split('#')[0]);
   } catch {
     return undefined;
   }

@@ -73,7 +73,7 @@ const chatMessages = () =>
   z
     .custom<z.input<typeof chatMessage>[]>(() => true)
     .optional()
-    .transform((value: unknown) => (Array.isArray(value) ? value : []))
+    .transform((value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []))
     .pipe(z.array(chatMessage));
 
 const deploymentOptions = record({
@@ -199,8 +199,8 @@ export function checkRequest<R extends RequestName>(request: R, payload: unknown
   if (result.success) return { ok: true, payload: result.data as CheckedRequests[R] };
   const [issue] = result.error.issues;
   // Inside a list, the list is what is wrong.
-  const inList = issue!.path.findIndex((segment) => typeof segment === 'number');
-  const path = (inList < 0 ? issue!.path : issue!.path.slice(0, inList)).map(String);
+  const inList = issue.path.findIndex((segment) => typeof segment === 'number');
+  const path = (inList < 0 ? issue.path : issue.path.slice(0, inList)).map(String);
   const subject = path.length === 0 ? 'the request' : path.join('.');
-  return { ok: false, field: path[0] ?? '', problem: `${subject} must be ${issue!.message}` };
+  return { ok: false, field: path[0] ?? '', problem: `${subject} must be ${issue.message}` };
 }

@@ -95,7 +95,7 @@ export function isControlCharacter(char: string): boolean {
   return code < 0x20 || (code >= 0x7f && code < 0xa0);
 }
 
-// eslint-disable-next-line no-control-regex
+ 
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** True when the text holds any character of `isControlCharacter`. */

@@ -28,7 +28,7 @@ async function describeWindows(testName: string): Promise<string> {
         '(the page did not answer)',
       );
       const saved = await within(
-        page.screenshot({ path: file as `${string}.png` }).then(() => file),
+        page.screenshot({ path: file }).then(() => file),
         '(no screenshot)',
       );
       parts.push(`--- window ${index}: ${page.url()} (${saved})\n${text.slice(-TEXT_SHOWN)}`);

@@ -31,9 +31,9 @@ export async function startTestKeyring(): Promise<TestKeyring> {
     let text = '';
     bus.once('error', reject);
     bus.once('exit', (code) => reject(new Error(`dbus-daemon ended with ${code}`)));
-    bus.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    bus.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       text += chunk;
-      if (text.includes('\n')) resolve(text.split('\n')[0]!.trim());
+      if (text.includes('\n')) resolve(text.split('\n')[0].trim());
     });
   });
   const env = { HOME: home, XDG_RUNTIME_DIR: runtime, XDG_DATA_HOME: path.join(home, '.local/share'), DBUS_SESSION_BUS_ADDRESS: address };
@@ -41,10 +41,10 @@ export async function startTestKeyring(): Promise<TestKeyring> {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
-  keyring.stdout!.resume();
-  keyring.stderr!.resume();
+  keyring.stdout.resume();
+  keyring.stderr.resume();
   // --unlock reads the login keyring's password from standard input, up to its end.
-  keyring.stdin!.end('quorvex-test-keyring');
+  keyring.stdin.end('quorvex-test-keyring');
   // The daemon is ready once it owns the Secret Service name on the bus.
   const deadline = Date.now() + 10_000;
   for (;;) {
@@ -55,7 +55,7 @@ export async function startTestKeyring(): Promise<TestKeyring> {
         { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'ignore'] },
       );
       let out = '';
-      probe.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      probe.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
       probe.once('close', () => resolve(out.includes('boolean true')));
       probe.once('error', () => resolve(false));
     });

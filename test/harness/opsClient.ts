@@ -61,7 +61,7 @@ export class TestClient implements ServiceClient {
     this.record(notice, payload);
   }
   on<R extends RequestName>(request: R, handler: (payload: CheckedRequests[R]) => void | Promise<void>): void {
-    this.handlers.set(request, handler as Handler);
+    this.handlers.set(request, handler);
   }
   onGone(handler: () => void): void {
     this.goneHandlers.push(handler);
@@ -109,7 +109,7 @@ export class TestClient implements ServiceClient {
     let found: RecordedNotice | undefined;
     await this.until(() => {
       for (; checked < this.notices.length && !found; checked++) {
-        if (test(this.notices[checked]!)) found = this.notices[checked];
+        if (test(this.notices[checked])) found = this.notices[checked];
       }
       return found !== undefined;
     }, timeoutMs);

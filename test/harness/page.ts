@@ -60,6 +60,7 @@ export async function findByText(
     options.within ?? '*',
   );
   // waitForFunction settles only on a truthy value: the handle is the element found.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- TypeScript 7 keeps the null in the handle's type
   return handle as unknown as ElementHandle;
 }
 
@@ -153,7 +154,7 @@ export function screenshotDir(): string {
 /** Saves a screenshot of the page as `<name>.png`; returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(screenshotDir(), `${name.replace(/[^\w.-]+/g, '-')}.png`);
-  await page.screenshot({ path: file as `${string}.png` });
+  await page.screenshot({ path: file });
   return file;
 }
 

@@ -247,7 +247,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     const [program, ...args] = mounts.length === 0
       ? server
       : ['unshare', '--mount', '--propagation', 'private', 'sh', '-c', MOUNT_THEN_EXEC, 'sh', ...mounts, '--', ...server];
-    child = spawn(program!, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     await waitForPort(host, port, child, () => output);

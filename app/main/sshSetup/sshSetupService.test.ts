@@ -53,7 +53,7 @@ describe('SSHSetupService with a temporary home', () => {
       ['Ed25519', '256 bits'],
       ['RSA', expect.stringMatching(/^~\d+ bits$/)],
     ]);
-    const rsa = result.keys[1]!;
+    const rsa = result.keys[1];
     expect(rsa.publicKeyContent).toMatch(/^ssh-rsa \S+ ops@example\.com$/);
     expect(Number.isNaN(Date.parse(rsa.created))).toBe(false);
   });
@@ -237,7 +237,7 @@ describe('getSSHInstallationGuide', () => {
   it('points the Homebrew step at the installer address setting', () => {
     process.env.QUORVEX_HOMEBREW_INSTALLER_URL = 'https://installer.test/install.sh';
     try {
-      const steps = new SSHSetupService(noBridge, noDesktop, 'darwin').getSSHInstallationGuide().methods[1]!.steps;
+      const steps = new SSHSetupService(noBridge, noDesktop, 'darwin').getSSHInstallationGuide().methods[1].steps;
       expect(steps[1]).toBe('/bin/bash -c "$(curl -fsSL https://installer.test/install.sh)"');
     } finally {
       delete process.env.QUORVEX_HOMEBREW_INSTALLER_URL;

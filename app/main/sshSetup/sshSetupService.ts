@@ -36,7 +36,7 @@ const KEY_TYPES: Array<{ type: SSHKeyRecord['type']; file: string }> = [
 /** The version in `ssh -V` output ("OpenSSH_9.6p1 ..." gives "9.6"), or the whole text. */
 export function parseSSHVersion(text: string): string {
   const match = /OpenSSH[_\s](\d+\.\d+)/.exec(text);
-  return match ? match[1]! : text.trim();
+  return match ? match[1] : text.trim();
 }
 
 /** An estimate from the public key text: the encoded RSA blob also holds the key's header. */
@@ -45,7 +45,7 @@ export function getKeySize(publicKey: string): string {
   if (publicKey.includes('ssh-rsa')) {
     const parts = publicKey.split(' ');
     if (parts.length < 2) return 'RSA key';
-    return `~${Math.round((parts[1]!.length * 6) / 8) * 8} bits`;
+    return `~${Math.round((parts[1].length * 6) / 8) * 8} bits`;
   }
   return 'Unknown';
 }
@@ -96,7 +96,7 @@ export class SSHSetupService {
       if (result.code !== 0 || output === '') {
         return { installed: false, platform, error: result.stderr.trim() || 'SSH not found in PATH' };
       }
-      const found = output.split(/\r?\n/)[0]!.trim();
+      const found = output.split(/\r?\n/)[0].trim();
       let version = 'Unknown';
       try {
         version = await this.getSSHVersion();

@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import puppeteer, { TargetType, type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { log } from '../../node/loggerService.js';
 import { MIN_SIZE_BINDING, NEW_WINDOW_BINDING } from '../bridge/pageScript.js';
 import { isAllowedNavigation } from './navigation.js';
@@ -220,7 +220,7 @@ class ChromiumWindow implements AppWindow {
     // A window the page manages to open anyway (a middle click the page script did not see,
     // a keyboard shortcut) is closed at once and its address handed on.
     this.browser.on('targetcreated', (target) => {
-      if (target.type() !== 'page') return;
+      if (target.type() !== TargetType.PAGE) return;
       void target.page().then(async (opened) => {
         if (!opened || opened === page) return;
         const address = target.url();

@@ -213,11 +213,11 @@ export async function openServiceChannel(): Promise<ServiceChannel> {
 
 export function subscribe<K extends RegistryKind>(kind: K, handler: RegistryHandler<K>): void {
   getServiceChannel();
-  registry.subscribe(kind, handler as NoticeHandler<never>);
+  registry.subscribe(kind, handler);
 }
 
 export function unsubscribe<K extends RegistryKind>(kind: K, handler: RegistryHandler<K>): void {
-  registry.unsubscribe(kind, handler as NoticeHandler<never>);
+  registry.unsubscribe(kind, handler);
 }
 
 /** The number of handlers subscribed to a registry kind (for leak checks). */

@@ -134,6 +134,7 @@ export function useIndexedDB(
       opened?.close();
     };
     // The handle is opened once per screen; a changed schema object must not reopen it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the schema is read once, when the handle opens
   }, [name, version]);
 
   const operations = useMemo(() => storeOperations(() => state.db), [state.db]);

@@ -38,7 +38,7 @@ export function safeJSONParse(reply: string): unknown {
   if (whole) return whole.value;
   const fenced = FENCED_BLOCK.exec(trimmed);
   if (fenced) {
-    const block = parses(fenced[1]!.trim());
+    const block = parses(fenced[1].trim());
     if (block) return block.value;
   }
   const first = trimmed.indexOf('{');
@@ -53,7 +53,7 @@ export function safeJSONParse(reply: string): unknown {
 /** The plan a reply holds: only a JSON object counts (null, false, 0, "" and lists do not). */
 export function readPlan(reply: string): Plan | undefined {
   const value = safeJSONParse(reply);
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Plan) : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value) : undefined;
 }
 
 /** The commands of a plan that asks for some; empty otherwise. */

@@ -29,8 +29,11 @@ const MAX_SEARCH = 255;
 export const MAX_LIMIT = 100;
 const MAX_ID = 2_147_483_647;
 
-class Refusal {
-  constructor(readonly error: string) {}
+class Refusal extends Error {
+  constructor(readonly error: string) {
+    super(error);
+    this.name = 'Refusal';
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

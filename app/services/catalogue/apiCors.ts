@@ -9,7 +9,7 @@ import { SECRET_HEADER } from '../../shared/channel.js';
 export const API_PREFIX = '/api';
 
 export function isApiPath(request: http.IncomingMessage): boolean {
-  const path = (request.url ?? '').split('?')[0]!;
+  const path = (request.url ?? '').split('?')[0];
   return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
 }
 

@@ -26,7 +26,7 @@ class BodyRefusal extends Error {
 }
 
 function readJsonBody(request: http.IncomingMessage): Promise<unknown> {
-  const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   if (type !== 'application/json') return Promise.reject(new BodyRefusal(415, 'The body must be JSON (application/json)'));
   const declared = Number(request.headers['content-length'] ?? 0);
   if (declared > MAX_BODY_BYTES) return Promise.reject(new BodyRefusal(413, `The body must be at most ${MAX_BODY_BYTES} bytes`));
@@ -95,7 +95,7 @@ export function mountCatalogue({ pool, deviceId }: MountOptions): CatalogueMount
     handle: (request, response) => {
       if (request.method === 'OPTIONS') return answerPreflight(request, response);
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-      handleApiRequest({ pool, deviceId }, request.method ?? 'GET', url, () => readJsonBody(request))
+      void handleApiRequest({ pool, deviceId }, request.method ?? 'GET', url, () => readJsonBody(request))
         .catch((failure: unknown): Answer => {
           if (failure instanceof BodyRefusal) return { status: failure.status, body: { error: failure.message } };
           log.error('Catalogue request failed', { error: String(failure) });

@@ -103,7 +103,7 @@ export async function migrateCatalogue(pool: pg.Pool): Promise<{ warnings: strin
     );
     await client.query(TABLES);
     const warnings = await titleIndex(client);
-    await client.query(searchIndexes(found.rows[0]!.schema));
+    await client.query(searchIndexes(found.rows[0].schema));
     await client.query('COMMIT');
     return { warnings };
   } catch (failure) {

@@ -121,7 +121,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     });
   } catch (failure) {
     log.error('Failed to start server', { error: failure instanceof Error ? failure.message : String(failure) });
-    io.close();
+    void io.close();
     await catalogue?.close().catch(() => undefined);
     throw failure;
   }
@@ -135,7 +135,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     close: () =>
       new Promise<void>((resolve) => {
         // Disconnecting the clients runs their clean-up: SSH connections and shells end.
-        io.close(() => {
+        void io.close(() => {
           if (!catalogue) return resolve();
           catalogue.close().then(resolve, resolve);
         });

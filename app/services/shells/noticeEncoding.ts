@@ -56,7 +56,7 @@ async function workerScript(): Promise<{ file: URL } | { code: string }> {
       target: 'node20',
       logLevel: 'silent',
     });
-    return { code: result.outputFiles[0]!.text };
+    return { code: result.outputFiles[0].text };
   } finally {
     await esbuild.stop();
   }
@@ -118,7 +118,7 @@ export function encodeElsewhere(request: EncodeRequest): Promise<EncodedNotice> 
   if (request.raw.length < OFF_THREAD_BYTES) return undefined;
   const available = encoders();
   if (!available) return undefined;
-  const encoder = available[next++ % available.length]!;
+  const encoder = available[next++ % available.length];
   return new Promise((resolve, reject) => {
     encoder.waiting.push({ resolve, reject });
     encoder.worker.postMessage(request);

@@ -71,7 +71,7 @@ export function webSocketFrame(text: string): Buffer {
 
 /** The socket.io packet in a frame (the engine.io message without its type): for other transports. */
 export function framedPacket(frame: Uint8Array): string {
-  const lengthByte = frame[1]! & 0x7f;
+  const lengthByte = frame[1] & 0x7f;
   const header = lengthByte === 127 ? 10 : lengthByte === 126 ? 4 : 2;
   return Buffer.from(frame.buffer, frame.byteOffset + header + 1, frame.byteLength - header - 1).toString('utf8');
 }

@@ -23,7 +23,7 @@ export class OutputCollector {
       this.dropped += first.length;
     }
     if (this.kept > this.limit) {
-      const only = this.parts[0]!;
+      const only = this.parts[0];
       const cut = only.length - this.limit;
       this.parts[0] = only.slice(cut);
       this.kept -= cut;

@@ -162,7 +162,8 @@ export function readShellOutput(stream: ClientChannel, handlers: ShellOutputHand
   // registered before the owner's close handler, so the last output precedes the close notice
   stream.on('close', () => {
     const rest = decoder.end();
-    if (rest !== '') (gatherer ? gatherer.add(rest) : handlers.output(rest));
+    if (rest !== '' && gatherer) gatherer.add(rest);
+    else if (rest !== '') handlers.output(rest);
     gatherer?.flush();
   });
 }

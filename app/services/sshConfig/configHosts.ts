@@ -81,7 +81,7 @@ function loginOf(
 }
 
 function compute(config: SSHConfig, host: string): Computed {
-  return config.compute(host, { matchExec: false }) as Computed;
+  return config.compute(host, { matchExec: false });
 }
 
 export function resolveHosts(text: string, context: ConfigContext): ConfigHost[] {

@@ -90,7 +90,7 @@ function splitPreamble(seen: Buffer): { total: number; rest: Buffer } | undefine
 /** Fetches the remote folder through one tar stream on the connection. */
 export async function streamFolderDown(connection: Client, source: string, download: StreamDownload): Promise<void> {
   const extract = tarStream.extract();
-  let failure: unknown;
+  let failure: Error | undefined;
   let preamble: Buffer | undefined = Buffer.alloc(0);
   let started: Promise<void> | undefined;
   let folder: string | undefined;
@@ -129,7 +129,7 @@ export async function streamFolderDown(connection: Client, source: string, downl
     },
   });
   const stop = (reason: unknown): void => {
-    failure ??= reason;
+    failure ??= reason instanceof Error ? reason : new Error(String(reason));
     extract.destroy();
     command.abort();
   };
@@ -211,7 +211,7 @@ export async function streamFolderDown(connection: Client, source: string, downl
           });
           file.on('finish', () => resolve());
           stream.on('data', (data: unknown) => {
-            if (failed || file.write(data as Buffer)) return;
+            if (failed || file.write(data)) return;
             stream.pause();
             file.once('drain', () => stream.resume());
           });

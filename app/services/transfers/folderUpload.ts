@@ -95,7 +95,7 @@ async function writeArchive(pack: tarStream.Pack, localFolder: string, files: st
   let next = 0;
   for (let index = 0; index < files.length; index++) {
     while (next < files.length && next - index < READ_AHEAD_FILES) {
-      const read = readEntry(localFolder, files[next]!);
+      const read = readEntry(localFolder, files[next]);
       // a read that fails is told when its turn comes
       read.catch(() => undefined);
       reads.set(next++, read);
@@ -116,7 +116,7 @@ function pipeJoined(pack: tarStream.Pack, channel: ClientChannel): void {
   const flush = (): void => {
     scheduled = false;
     if (heldBytes === 0) return;
-    const chunk = held.length === 1 ? held[0]! : Buffer.concat(held, heldBytes);
+    const chunk = held.length === 1 ? held[0] : Buffer.concat(held, heldBytes);
     held = [];
     heldBytes = 0;
     if (!channel.write(chunk)) {
@@ -206,13 +206,13 @@ export async function streamFolderUp(
       const pack = tarStream.pack();
       // a channel closed under the stream fails the entries being written; that is told there
       pack.on('error', () => undefined);
-      let writeFailure: unknown;
+      let writeFailure: { failure: unknown } | undefined;
       let ended = false;
       const command = runStreamCommand(connection, script, { input: (channel) => pipeJoined(pack, channel) });
       const writing = writeArchive(pack, localFolder, files, onFileSent).catch((failure: unknown) => {
         // once the command has ended, the stream's failure is only the echo of that end
         if (ended) return;
-        writeFailure ??= failure;
+        writeFailure ??= { failure };
         command.abort();
       });
       let outcome;
@@ -223,7 +223,7 @@ export async function streamFolderUp(
         if (!pack.destroyed) pack.destroy();
         await writing;
       }
-      if (writeFailure !== undefined) throw writeFailure;
+      if (writeFailure) throw writeFailure.failure;
       if (outcome.exitCode !== 0) throw commandFailure(outcome);
       await place(connection, sftp, staging, destination, files);
     });

@@ -154,7 +154,8 @@ export async function eachInFlight<T>(
   inFlight = FILES_IN_FLIGHT,
 ): Promise<void> {
   let next = 0;
-  let failed: unknown;
+  // Boxed, so that a failure of any value (even undefined) counts and is passed on as it came.
+  let failed: { failure: unknown } | undefined;
   const worker = async () => {
     while (next < items.length && failed === undefined) {
       const item = items[next++]!;
@@ -162,10 +163,10 @@ export async function eachInFlight<T>(
         await work(item);
         afterEach();
       } catch (failure) {
-        failed ??= failure;
+        failed ??= { failure };
       }
     }
   };
   await Promise.all(Array.from({ length: Math.min(inFlight, items.length) }, worker));
-  if (failed !== undefined) throw failed;
+  if (failed) throw failed.failure;
 }

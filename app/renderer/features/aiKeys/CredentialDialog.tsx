@@ -65,7 +65,7 @@ export default function CredentialDialog({ open, editing, onClose, onSaved, save
     bridge.listModels({ provider, apiKey }).then(
       (listed) => {
         if (fetchNumber !== latestFetch.current) return;
-        const { options: listedOptions, keepChoice } = modelChoices(listed, form.getFieldValue('model'));
+        const { options: listedOptions, keepChoice } = modelChoices(listed, form.getFieldValue('model') as string | undefined);
         setOptions(listedOptions);
         if (!keepChoice) form.setFieldValue('model', undefined);
         setLoadingModels(false);

@@ -1,6 +1,7 @@
 // The stored AI credential and the pure rules of the credentials screen: building a record
 // from the dialog, placing it in the list, and the model choices the dialog offers.
 import { chatModelList } from '../../../shared/aiProviders';
+import { plainText } from '../../../shared/plainText';
 
 export interface AICredential {
   /** Creation time in ms since the epoch; kept when the record is edited. */
@@ -65,7 +66,7 @@ export function modelChoices(listed: unknown, chosen: string | undefined): { opt
 
 /** Typing in the model choice keeps the options whose label holds the typed text, ignoring case. */
 export function matchesModel(typed: string, label: unknown): boolean {
-  return String(label ?? '').toLowerCase().includes(typed.toLowerCase());
+  return plainText(label).toLowerCase().includes(typed.toLowerCase());
 }
 
 /** The text of a failure for a toast, or the fallback when it carries none. */

@@ -67,7 +67,7 @@ export function commandWords(command: string): CommandWord[] | null {
 export function globCouldMatch(word: CommandWord, start: number, end: number, name: string): boolean {
   let expression = '';
   for (let index = start; index < end; index++) {
-    const char = word.text[index]!;
+    const char = word.text[index];
     if (!word.globs.includes(index)) {
       expression += char.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
       continue;

@@ -15,7 +15,7 @@ describe('the conversation an assistant run starts with', () => {
   ])('%s', (_name, messages, count, first) => {
     const fitted = fitStartRequest({ ...start, messages });
     expect(fitted.messages).toHaveLength(count);
-    expect(fitted.messages![0]!.content.startsWith(first)).toBe(true);
+    expect(fitted.messages![0].content.startsWith(first)).toBe(true);
     expect(fitted.messages!.at(-1)).toEqual(messages.at(-1));
     expect(requestBytes(Request.assistantStart, fitted)).toBeLessThanOrEqual(REQUEST_LIMIT_BYTES);
   });
@@ -23,8 +23,8 @@ describe('the conversation an assistant run starts with', () => {
   it('cuts a single message that is too long by itself, and says so', () => {
     const fitted = fitStartRequest({ ...start, messages: [{ role: 'user', content: '€'.repeat(900_000) }] });
     const [message] = fitted.messages!;
-    expect(message!.content.endsWith(CUT_NOTE)).toBe(true);
-    expect(message!.content.length).toBeGreaterThan(300_000);
+    expect(message.content.endsWith(CUT_NOTE)).toBe(true);
+    expect(message.content.length).toBeGreaterThan(300_000);
     expect(requestBytes(Request.assistantStart, fitted)).toBeLessThanOrEqual(REQUEST_LIMIT_BYTES);
     expect(fitted).toMatchObject(start);
   });

@@ -18,7 +18,7 @@ export function fitStartRequest(request: StartRequest, limit = REQUEST_LIMIT_BYT
   const bytes = messages.map((message) => utf8Bytes(JSON.stringify(message)));
   let total = frame + bytes.reduce((sum, size) => sum + size + 1, -1);
   let first = 0;
-  while (messages.length - first > 1 && total > limit) total -= bytes[first++]! + 1;
+  while (messages.length - first > 1 && total > limit) total -= bytes[first++] + 1;
   const kept = messages.slice(first);
   const [only] = kept;
   if (kept.length === 1 && only && total > limit) return { ...request, messages: [cutToFit(only, limit - frame)] };

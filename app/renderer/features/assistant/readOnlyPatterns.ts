@@ -57,7 +57,7 @@ function readPattern(pattern: string): Pattern | null {
   const anyArguments = body.endsWith('*');
   if (anyArguments) body = body.slice(0, -1);
   const words = body.split(/[ \t]+/).filter((word) => word !== '');
-  if (words.length === 0 || !PLAIN_NAME.test(words[0]!) || words[0]!.includes('=')) return null;
+  if (words.length === 0 || !PLAIN_NAME.test(words[0]) || words[0].includes('=')) return null;
   return { words, anyArguments };
 }
 
@@ -75,7 +75,7 @@ function matches(pattern: Pattern, words: CommandWord[]): boolean {
   // The name as written, unquoted: `'ls'`, `l?` or `ls_x=1` are not `ls`.
   if (words[0]?.raw !== name) return false;
   if (words.length < pattern.words.length || (!pattern.anyArguments && words.length !== pattern.words.length)) return false;
-  return rest.every((patternWord, index) => wordMatches(patternWord, words[index + 1]!));
+  return rest.every((patternWord, index) => wordMatches(patternWord, words[index + 1]));
 }
 
 /** Options by which a command follows a file or repeats until stopped, for every command. */
@@ -108,7 +108,7 @@ function mayNameDevice(word: CommandWord): boolean {
 }
 
 function neverUnasked(words: CommandWord[]): boolean {
-  const repeats = REPEATS[words[0]!.text];
+  const repeats = REPEATS[words[0].text];
   return words.slice(1).some((word) => FOLLOWS(word.text) || repeats?.(word.text) || mayNameDevice(word));
 }
 

@@ -29,6 +29,7 @@ describe('runReducer', () => {
 
   it.each([
     ['a waiting command, which will never run', [], 'cancelled'],
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- TypeScript 7 reads the literal's type as string without it
     ['a running command, which was interrupted', [{ type: 'commandRunning', key: 'c1', ran: 'sleep 9' } as RunEvent], 'interrupted'],
   ])('ends %s when the run is stopped, and takes no outcome for it afterwards', (_case, before, expected) => {
     const state = play([

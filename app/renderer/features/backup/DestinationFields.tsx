@@ -24,7 +24,7 @@ const STORAGE_CLASSES = [
 function S3Fields({ form }: { form: FormInstance }) {
   const regionRule = {
     validator: async (_rule: unknown, region: string | undefined) => {
-      const problem = validateRegion(form.getFieldValue('destinationType'), form.getFieldValue('provider'), region);
+      const problem = validateRegion(form.getFieldValue('destinationType') as string | undefined, form.getFieldValue('provider') as string | undefined, region);
       if (problem) throw new Error(problem);
     },
   };

@@ -14,6 +14,7 @@ import {
 } from './cronExpression';
 import { required } from './formRules';
 import LabelWithTip from './LabelWithTip';
+import { plainText } from '../../../shared/plainText';
 
 const SUMMARY_REFRESH_MS = 1000;
 
@@ -62,8 +63,8 @@ function Summary({ sentence, cron }: { sentence: string; cron: string }) {
 }
 
 export default function ScheduleFields({ form }: { form: FormInstance }) {
-  const scheduleType = Form.useWatch('scheduleType', form);
-  const intervalType = Form.useWatch('intervalType', form);
+  const scheduleType = Form.useWatch('scheduleType', form) as string | undefined;
+  const intervalType = Form.useWatch('intervalType', form) as string | undefined;
   const [, setTick] = useState(0);
   useEffect(() => {
     if (scheduleType !== 'interval' && scheduleType !== 'custom') return;
@@ -75,17 +76,21 @@ export default function ScheduleFields({ form }: { form: FormInstance }) {
   const values = form.getFieldsValue(true) as Record<string, unknown>;
   const time = timeOf(values.scheduleTime as Dayjs | null);
   const choices = {
-    intervalType: String(values.intervalType ?? 'daily'),
+    intervalType: plainText(values.intervalType, 'daily'),
     time,
     weekday: Number(values.selectedWeekday ?? 0),
     monthDay: Number(values.selectedMonthDay ?? 1),
     yearMonth: Number(values.selectedYearMonth ?? 1),
     yearDate: Number(values.selectedYearDate ?? 1),
   };
-  const custom = Object.fromEntries(CUSTOM.map(([, field]) => [field, String(values[field] ?? '')]));
+  const custom = Object.fromEntries(CUSTOM.map(([, field]) => [field, plainText(values[field])]));
   const conflictRule = {
     validator: async () => {
-      const problem = validateDayWeekdayConflict(String(form.getFieldValue('scheduleType')), form.getFieldValue('customCronDay'), form.getFieldValue('customCronWeekday'));
+      const problem = validateDayWeekdayConflict(
+        plainText(form.getFieldValue('scheduleType')),
+        form.getFieldValue('customCronDay') as string | undefined,
+        form.getFieldValue('customCronWeekday') as string | undefined,
+      );
       if (problem) throw new Error(problem);
     },
   };

@@ -1,6 +1,7 @@
 // The Backup job record as the job form gives it and as the job file gives it back, the
 // names derived from it, and the checks its values must pass before they reach a server.
 import { hasControlCharacter } from '../../../shared/shellWord';
+import { plainText } from '../../../shared/plainText';
 
 export type JobScalar = string | number | boolean | null | undefined;
 /** One level of nesting is allowed: a value may itself be a set of named values. */
@@ -12,9 +13,7 @@ export type DestinationType = 's3' | 'sftp' | 'local';
 
 /** A plain value as text; nested values and absent ones give an empty text. */
 export function textValue(job: BackupJob, field: string): string {
-  const value = job[field];
-  if (value === null || value === undefined || typeof value === 'object') return '';
-  return String(value);
+  return plainText(job[field]);
 }
 
 /** A true/false field counts as set only when it holds true or the text "true". */

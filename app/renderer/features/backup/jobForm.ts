@@ -3,6 +3,7 @@
 import { textValue, type BackupJob, type JobValue } from './backupJob';
 import { generateCronExpression, type CustomCronFields, type TimeOfDay } from './cronExpression';
 import { hasControlCharacter } from '../../../shared/shellWord';
+import { plainText } from '../../../shared/plainText';
 
 export const JOB_NAME_PATTERN = /^[A-Za-z0-9_]+$/;
 export const JOB_NAME_MESSAGE = 'Job name can only contain letters, numbers,  and underscores';
@@ -88,13 +89,13 @@ const asNumber = (value: unknown, fallback: number): number => (Number.isFinite(
 /** The values handed to the manager on save: the fields shown, the schedule and its choices. */
 export function submittedValues(shown: FormValues, choices: FormValues): BackupJob {
   const time = choices.scheduleTime ?? null;
-  const custom = Object.fromEntries(CUSTOM_FIELDS.map((field) => [field, String(choices[field] ?? '*')])) as CustomCronFields;
+  const custom = Object.fromEntries(CUSTOM_FIELDS.map((field) => [field, plainText(choices[field], '*')])) as CustomCronFields;
   const weekday = asNumber(choices.selectedWeekday, 0);
   const monthDay = asNumber(choices.selectedMonthDay, 1);
   const yearMonth = asNumber(choices.selectedYearMonth, 1);
   const yearDate = asNumber(choices.selectedYearDate, 1);
-  const scheduleType = String(choices.scheduleType ?? 'manual');
-  const intervalType = String(choices.intervalType ?? 'daily');
+  const scheduleType = plainText(choices.scheduleType, 'manual');
+  const intervalType = plainText(choices.intervalType, 'daily');
   const schedule = generateCronExpression({ scheduleType, intervalType, time, custom, weekday, monthDay, yearMonth, yearDate });
   const values: BackupJob = {};
   for (const [field, value] of Object.entries(shown)) {

@@ -66,7 +66,7 @@ export function SequenceScreen() {
     const step = (index: number) => {
       setCurrent(index);
       timer.current = setTimeout(() => {
-        notify.success(`Step ${index + 1} completed: ${addons[index]!.title}`);
+        notify.success(`Step ${index + 1} completed: ${addons[index].title}`);
         if (index + 1 < addons.length) return step(index + 1);
         setCurrent(addons.length);
         setRunning(false);

@@ -17,7 +17,7 @@ export default function EnvVarsCard({ form }: { form: FormInstance }) {
   const addPasted = (): void => {
     if (text.trim() !== '') {
       const rows = parseEnvPaste(text);
-      const existing: EnvVar[] = form.getFieldValue('envVars') ?? [];
+      const existing = (form.getFieldValue('envVars') as EnvVar[] | undefined) ?? [];
       form.setFieldValue('envVars', [...existing, ...rows]);
       briefMessage.success(`Added ${rows.length} environment variables`);
     }

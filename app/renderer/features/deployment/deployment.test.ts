@@ -173,7 +173,7 @@ describe('domains', () => {
 
   it('forwards to port 80 without a port and asks certbot for both names', () => {
     const [proxy, certificate] = domainSteps(['example.com'], undefined);
-    expect(proxy!.command.split('\n')).toEqual([
+    expect(proxy.command.split('\n')).toEqual([
       `sudo bash -l -c "cat >> /etc/nginx/sites-available/default << 'EOL'`,
       '',
       '  ',
@@ -194,9 +194,9 @@ describe('domains', () => {
       '}',
       'EOL"',
     ]);
-    expect(certificate!.command).toBe('sudo certbot --nginx -d example.com -d www.example.com');
+    expect(certificate.command).toBe('sudo certbot --nginx -d example.com -d www.example.com');
     // The site file receives nginx's own variables.
-    const block = bashReads(proxy!.command.replace('sudo bash -l -c', 'bash -c').replace('cat >> /etc/nginx/sites-available/default', 'cat'));
+    const block = bashReads(proxy.command.replace('sudo bash -l -c', 'bash -c').replace('cat >> /etc/nginx/sites-available/default', 'cat'));
     expect(block).toContain('proxy_set_header Host $host;');
   });
 
@@ -254,8 +254,8 @@ describe('releases', () => {
   it('keeps LTS releases with plain versions, v20.9 above v20.11, and labels an unnamed LTS', () => {
     const entries = releaseEntries(index);
     expect(entries.map((entry) => entry.version)).toEqual(['v22.1.0', 'v20.9.0', 'v20.11.1', 'v18.19.1']);
-    expect(entries[0]!.lts).toBe('LTS');
-    expect(entries[2]!.security).toBe(true);
+    expect(entries[0].lts).toBe('LTS');
+    expect(entries[2].security).toBe(true);
     expect(releaseEntries({ not: 'a list' })).toEqual([]);
   });
 
@@ -274,7 +274,7 @@ describe('releases', () => {
     expect(marked.map((entry) => [entry.version, entry.index])).toEqual([
       ['v20.11.1', 2], ['v18.19.1', 1], ['v22.1.0', 0], ['v20.9.0', 0],
     ]);
-    expect(marked[0]!.current).toBe(true);
+    expect(marked[0].current).toBe(true);
   });
 });
 

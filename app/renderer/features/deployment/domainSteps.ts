@@ -7,7 +7,7 @@ export const SITE_FILE = '/etc/nginx/sites-available/default';
 /** The host of one domain row: scheme and "www." removed, cut at the first "/" and "?". */
 function hostOf(row: string): string {
   const bare = row.replaceAll('https://', '').replaceAll('http://', '').replaceAll('www.', '');
-  return bare.split('/')[0]!.split('?')[0]!;
+  return bare.split('/')[0].split('?')[0];
 }
 
 /**

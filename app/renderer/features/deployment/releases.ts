@@ -73,7 +73,7 @@ export function parseNvmReport(report: string): NvmReport {
     const activeMatch = new RegExp(`Node_Version:\\s*(${VERSION})`).exec(line);
     if (activeMatch) active = activeMatch[1];
     const aliasMatch = new RegExp(`^lts/\\w+\\s*->\\s*(${VERSION})`).exec(line);
-    if (aliasMatch) installed.push(aliasMatch[1]!);
+    if (aliasMatch) installed.push(aliasMatch[1]);
   }
   return { installed, active };
 }

@@ -83,7 +83,7 @@ export async function createAddon(pool: pg.Pool, authorId: string, content: Addo
       [...values, authorId],
     );
     await run(client, 'COMMIT');
-    return addonFromRow(rows[0]!);
+    return addonFromRow(rows[0]);
   } catch (failure) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw isDuplicate(failure) ? new DuplicateTitle() : failure;

@@ -53,21 +53,22 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
   const [connection, setConnection] = useState<Connection>();
   // The saved connections as read with this one: the jump host's login comes from them.
   const saved = useRef<Connection[]>([]);
+  const { isLoading, db, error: storeError, getByKey, getAll } = store;
   useEffect(() => {
-    if (store.isLoading) return undefined;
+    if (isLoading) return undefined;
     let discarded = false;
     const key = Number(routeId);
-    const read = store.db ? store.getByKey(Store.connections, key) : Promise.reject(store.error);
+    const read = db ? getByKey(Store.connections, key) : Promise.reject(storeError ?? new Error('The local database is not open'));
     const readAll = async (record: unknown): Promise<{ record: unknown; all: Connection[] }> => {
       if (!isConnection(record) || record.jumpHostId === undefined) return { record, all: [] };
-      return { record, all: ((await store.getAll(Store.connections)) ?? []).filter(isConnection) };
+      return { record, all: ((await getAll(Store.connections)) ?? []).filter(isConnection) };
     };
     read.then(readAll).then(
       ({ record, all }) => {
         if (discarded) return;
         if (!isConnection(record)) {
           notify.error('Connection not found');
-          navigate('/');
+          void navigate('/');
           return;
         }
         // Read again (the router's handlers change with the location): the same record keeps
@@ -83,7 +84,7 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
     return () => {
       discarded = true;
     };
-  }, [store.isLoading, store.db, store.error, store.getByKey, routeId, navigate]);
+  }, [isLoading, db, storeError, getByKey, getAll, routeId, navigate]);
 
   const keeper = useMemo(() => {
     if (!connection) return undefined;

@@ -43,14 +43,16 @@ export function useTransfers({ getCurrentPath, initialPath, onUploaded }: Transf
   useEffect(() => {
     // The service ends this window's transfers with its channel, and the notice of their end
     // can no longer reach the page: a transfer under way then failed, whatever it had sent.
+    // The map lives as long as the hook; the effect holds it, not the ref.
+    const following = followers.current;
     const channelLost = (): void => {
-      for (const cutOff of [...followers.current.values()]) cutOff();
+      for (const cutOff of [...following.values()]) cutOff();
     };
     subscribe(ChannelEvent.disconnected, channelLost);
     return () => {
       unsubscribe(ChannelEvent.disconnected, channelLost);
-      for (const handler of followers.current.keys()) for (const kind of TRANSFER_NOTICES) unsubscribe(kind, handler);
-      followers.current.clear();
+      for (const handler of following.keys()) for (const kind of TRANSFER_NOTICES) unsubscribe(kind, handler);
+      following.clear();
     };
   }, []);
 
