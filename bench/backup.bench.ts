@@ -17,7 +17,6 @@ import { createAccount } from '../test/harness/throwawayAccount.js';
 import { clickTab, goHome, launchWorkspaceApp, saveConnections } from '../test/fixtures/workspace.js';
 import { clickRowButton } from '../test/fixtures/backupPage.js';
 
- 
 declare const document: any;
 declare const window: any;
 
@@ -38,8 +37,20 @@ function sshRun(sshd: Sshd, account: string, keyPath: string, command: string): 
   const start = performance.now();
   execFileSync(
     'ssh',
-    ['-i', keyPath, '-p', String(sshd.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null',
-      '-o', 'LogLevel=ERROR', `${account}@127.0.0.1`, command],
+    [
+      '-i',
+      keyPath,
+      '-p',
+      String(sshd.port),
+      '-o',
+      'StrictHostKeyChecking=no',
+      '-o',
+      'UserKnownHostsFile=/dev/null',
+      '-o',
+      'LogLevel=ERROR',
+      `${account}@127.0.0.1`,
+      command,
+    ],
     { stdio: 'ignore' },
   );
   return performance.now() - start;
@@ -54,7 +65,11 @@ async function until(condition: () => boolean, what: string, timeoutMs = 300_000
 }
 
 async function untilRows(page: Page, count: number): Promise<void> {
-  await page.waitForFunction((wanted: number) => document.querySelectorAll('.backup-table tr.ant-table-row').length === wanted, { timeout: 120_000, polling: 5 }, count);
+  await page.waitForFunction(
+    (wanted: number) => document.querySelectorAll('.backup-table tr.ant-table-row').length === wanted,
+    { timeout: 120_000, polling: 5 },
+    count,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -63,7 +78,8 @@ export async function run(): Promise<void> {
   const owner = createAccount('qvx-bk-bench');
   owner.admitTo(sshd.dir, `${sshd.users.backup.keyPath}.pub`);
   const keyPath = sshd.users.backup.keyPath;
-  const as = (command: string) => execFileSync('runuser', ['-u', owner.name, '--', 'bash', '-c', command], { encoding: 'utf8' });
+  const as = (command: string) =>
+    execFileSync('runuser', ['-u', owner.name, '--', 'bash', '-c', command], { encoding: 'utf8' });
   const source = path.join(owner.home, 'source');
   const dest = path.join(owner.home, 'dest');
   as(`mkdir -p ${source} && for i in $(seq 1 ${FILES}); do head -c ${FILE_BYTES} /dev/urandom > ${source}/f$i; done`);
@@ -99,13 +115,18 @@ export async function run(): Promise<void> {
         window.location.hash = '#/instance/1';
       });
       // The file manager's first listing: the connection and its shells are up.
-      await page.waitForFunction(() => document.querySelectorAll('[data-testid="file-card"]').length > 0, { timeout: 60_000, polling: 20 });
+      await page.waitForFunction(() => document.querySelectorAll('[data-testid="file-card"]').length > 0, {
+        timeout: 60_000,
+        polling: 20,
+      });
       const start = performance.now();
       await clickTab(page, 'Backup');
       await untilRows(page, JOBS);
       return performance.now() - start;
     });
-    const catJobs = await medianMs(async () => sshRun(sshd, owner.name, keyPath, 'cat ~/backup/backup_jobs.xml > /dev/null'));
+    const catJobs = await medianMs(async () =>
+      sshRun(sshd, owner.name, keyPath, 'cat ~/backup/backup_jobs.xml > /dev/null'),
+    );
 
     const fromTab = await medianMs(async () => {
       fs.rmSync(dest, { recursive: true, force: true });

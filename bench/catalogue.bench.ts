@@ -37,8 +37,28 @@ async function measure(run: () => Promise<unknown>): Promise<{ median: number; p
   return { median: percentile(times, 0.5), p99: percentile(times, 0.99) };
 }
 
-const TOOLS = ['nginx', 'node', 'redis', 'postgres', 'docker', 'git', 'certbot', 'rclone', 'pm2', 'mysql',
-  'mongodb', 'php', 'python', 'golang', 'java', 'caddy', 'haproxy', 'grafana', 'prometheus', 'fail2ban'];
+const TOOLS = [
+  'nginx',
+  'node',
+  'redis',
+  'postgres',
+  'docker',
+  'git',
+  'certbot',
+  'rclone',
+  'pm2',
+  'mysql',
+  'mongodb',
+  'php',
+  'python',
+  'golang',
+  'java',
+  'caddy',
+  'haproxy',
+  'grafana',
+  'prometheus',
+  'fail2ban',
+];
 
 export async function run(): Promise<void> {
   const database = await startPostgres();
@@ -49,7 +69,9 @@ export async function run(): Promise<void> {
   try {
     // 10,000 add-ons of 50 authors over a year, nine in ten approved; one in twenty titles
     // names each tool, and one description in ten speaks of a reverse proxy.
-    await owner.query(`INSERT INTO production.authors (id, name) SELECT lpad(to_hex(g), 64, '0'), 'Author ' || g FROM generate_series(1, 50) g`);
+    await owner.query(
+      `INSERT INTO production.authors (id, name) SELECT lpad(to_hex(g), 64, '0'), 'Author ' || g FROM generate_series(1, 50) g`,
+    );
     await owner.query(
       `INSERT INTO production.addons (title, description, install_commands, supported_os, status, author_id, created_at)
        SELECT 'Install ' || ($1::text[])[1 + g % 20] || ' ' || g,
@@ -66,14 +88,22 @@ export async function run(): Promise<void> {
     // What autovacuum does after a load of this size: fresh statistics for the planner.
     await owner.query('ANALYZE production.addons');
 
-    const viaApi = (search: string) => () => service.call('GET', `/api/addons?search=${encodeURIComponent(search)}&page=1`);
+    const viaApi = (search: string) => () =>
+      service.call('GET', `/api/addons?search=${encodeURIComponent(search)}&page=1`);
     const viaPool = (search: string) => () => listApproved(pool, { page: 1, limit: 20, search });
     const rows: string[][] = [];
     for (const [name, search] of SEARCHES) {
       const answer = await viaApi(search)();
       const api = await measure(viaApi(search));
       const direct = await measure(viaPool(search));
-      rows.push([name, String(answer.json.total), api.median.toFixed(2), api.p99.toFixed(2), direct.median.toFixed(2), direct.p99.toFixed(2)]);
+      rows.push([
+        name,
+        String(answer.json.total),
+        api.median.toFixed(2),
+        api.p99.toFixed(2),
+        direct.median.toFixed(2),
+        direct.p99.toFixed(2),
+      ]);
     }
     await owner.query('DROP INDEX production.addons_title_search, production.addons_description_search');
     const unindexed: string[] = [];
@@ -85,7 +115,9 @@ export async function run(): Promise<void> {
     await migrateCatalogue(pool);
 
     console.log(`Listing over ${ADDONS} add-ons (${REQUESTS} answers each, ms: median / p99)`);
-    console.log('| Search | Matches | API median | API p99 | Statements alone median | p99 | API without trigram indexes |');
+    console.log(
+      '| Search | Matches | API median | API p99 | Statements alone median | p99 | API without trigram indexes |',
+    );
     console.log('|---|---|---|---|---|---|---|');
     rows.forEach((row, index) => console.log(`| ${row.join(' | ')} | ${unindexed[index]} |`));
   } finally {

@@ -26,8 +26,14 @@ const streamBytes = (link: Link) => (link.rttMs === 0 ? 256 * MiB : 64 * MiB);
  */
 function clientConfig(dir: string, bastion: Sshd, bastionPort: number, target: Sshd, negotiated: Negotiated): string {
   const file = path.join(dir, `ssh_config-${bastionPort}`);
-  const common = ['  User root', '  StrictHostKeyChecking no', '  UserKnownHostsFile /dev/null', '  LogLevel ERROR',
-    `  KexAlgorithms ${negotiated.kex}`, `  Ciphers ${negotiated.cipher}`];
+  const common = [
+    '  User root',
+    '  StrictHostKeyChecking no',
+    '  UserKnownHostsFile /dev/null',
+    '  LogLevel ERROR',
+    `  KexAlgorithms ${negotiated.kex}`,
+    `  Ciphers ${negotiated.cipher}`,
+  ];
   fs.writeFileSync(
     file,
     [
@@ -59,7 +65,11 @@ function runTool(command: string, args: string[]): Promise<void> {
   });
 }
 
-function once<N extends keyof NoticePayloads>(socket: Socket, notice: N, test: (payload: NoticePayloads[N]) => boolean = () => true) {
+function once<N extends keyof NoticePayloads>(
+  socket: Socket,
+  notice: N,
+  test: (payload: NoticePayloads[N]) => boolean = () => true,
+) {
   return new Promise<NoticePayloads[N]>((resolve, reject) => {
     const listener = (payload: NoticePayloads[N]) => {
       if (!test(payload)) return;
@@ -67,14 +77,21 @@ function once<N extends keyof NoticePayloads>(socket: Socket, notice: N, test: (
       socket.off(Notice.connectionError, failed);
       resolve(payload);
     };
-    const failed = (failure: { error: string; details?: string }) => reject(new Error(`${failure.error} (${failure.details})`));
+    const failed = (failure: { error: string; details?: string }) =>
+      reject(new Error(`${failure.error} (${failure.details})`));
     socket.on(notice as string, listener);
     socket.once(Notice.connectionError, failed);
   });
 }
 
 /** Connect request through the bastion, then the listing of the login folder. */
-async function serviceJumpListing(service: ServiceProcess, bastion: Sshd, bastionPort: number, target: Sshd, index: number): Promise<void> {
+async function serviceJumpListing(
+  service: ServiceProcess,
+  bastion: Sshd,
+  bastionPort: number,
+  target: Sshd,
+  index: number,
+): Promise<void> {
   const socket = await service.connect();
   try {
     const connected = once(socket, Notice.connected);
@@ -84,7 +101,13 @@ async function serviceJumpListing(service: ServiceProcess, bastion: Sshd, bastio
       port: target.port,
       connectionType: 'pem',
       pemKeyPath: target.users.root.keyPath,
-      jump: { username: 'root', ip: bastion.host, port: bastionPort, connectionType: 'pem', pemKeyPath: bastion.users.root.keyPath },
+      jump: {
+        username: 'root',
+        ip: bastion.host,
+        port: bastionPort,
+        connectionType: 'pem',
+        pemKeyPath: bastion.users.root.keyPath,
+      },
     });
     await connected;
     const commandId = `ls-${index}`;
@@ -167,7 +190,8 @@ export async function run(): Promise<void> {
     console.log(`machine: ${os.cpus().length} cores, ${spawnSync('ssh', ['-V'], { encoding: 'utf8' }).stderr.trim()}`);
     const { connection, negotiated } = await ssh2Login(bastion);
     connection.end();
-    for (const current of wantedLinks(link.all)) await routes(service, bastion, target, current, negotiated, dir, source);
+    for (const current of wantedLinks(link.all))
+      await routes(service, bastion, target, current, negotiated, dir, source);
   } finally {
     source.close();
     await service.stop();
@@ -196,12 +220,15 @@ async function routes(
   // A first round lets both sides learn the host keys and warm their caches.
   await serviceJumpListing(service, bastion, link.port, target, index++);
   await runTool('ssh', ['-F', config, '-J', 'bastion', 'target', 'ls', '-la']);
-  const master = spawn('ssh', ['-F', config, '-o', 'ControlMaster=yes', '-N', 'bastion-master'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const master = spawn('ssh', ['-F', config, '-o', 'ControlMaster=yes', '-N', 'bastion-master'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   try {
     const socketPath = path.join(dir, `master-${link.port}`);
     const deadline = Date.now() + 20_000;
     while (!fs.existsSync(socketPath)) {
-      if (master.exitCode !== null || Date.now() > deadline) throw new Error('the master connection to the bastion did not start');
+      if (master.exitCode !== null || Date.now() > deadline)
+        throw new Error('the master connection to the bastion did not start');
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const jump = await interleavedSeconds({
@@ -221,20 +248,38 @@ async function routes(
 
   const socket = await service.connect();
   const connected = once(socket, Notice.connected);
-  socket.emit(Request.connect, { username: 'root', ip: bastion.host, port: link.port, connectionType: 'pem', pemKeyPath: bastion.users.root.keyPath });
+  socket.emit(Request.connect, {
+    username: 'root',
+    ip: bastion.host,
+    port: link.port,
+    connectionType: 'pem',
+    pemKeyPath: bastion.users.root.keyPath,
+  });
   await connected;
   const opened = once(socket, Notice.tunnelOpened);
-  socket.emit(Request.tunnelOpen, { requestId: 'bench', localPort: 0, remoteHost: '127.0.0.1', remotePort: source.port });
+  socket.emit(Request.tunnelOpen, {
+    requestId: 'bench',
+    localPort: 0,
+    remoteHost: '127.0.0.1',
+    remotePort: source.port,
+  });
   const { tunnel } = await opened;
 
   const localPort = await freePort();
-  const forward = spawn('ssh', ['-F', config, '-N', '-o', 'ExitOnForwardFailure=yes', '-L', `${localPort}:127.0.0.1:${source.port}`, 'bastion'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const forward = spawn(
+    'ssh',
+    ['-F', config, '-N', '-o', 'ExitOnForwardFailure=yes', '-L', `${localPort}:127.0.0.1:${source.port}`, 'bastion'],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   try {
     await waitForListener(localPort, forward);
     const bytes = streamBytes(link);
-    const streams = await interleavedSeconds({ service: () => readStream(tunnel.localPort, bytes), ssh: () => readStream(localPort, bytes) });
+    const streams = await interleavedSeconds({
+      service: () => readStream(tunnel.localPort, bytes),
+      ssh: () => readStream(localPort, bytes),
+    });
     const rate = (seconds: number[]) => seconds.map((value) => bytes / MiB / value);
     const shown = (value: number) => `${value.toFixed(0)} MiB/s`;
     report(

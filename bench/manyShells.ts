@@ -24,7 +24,13 @@ interface Receiver {
   run(command: (index: number) => string): Promise<void>;
 }
 
-async function startReceiver(service: ServiceProcess, sshd: Sshd, link: Link, shells: number, first: number): Promise<Receiver> {
+async function startReceiver(
+  service: ServiceProcess,
+  sshd: Sshd,
+  link: Link,
+  shells: number,
+  first: number,
+): Promise<Receiver> {
   const child = fork(path.join(path.dirname(fileURLToPath(import.meta.url)), 'shellReceiver.ts'), [], {
     execArgv: ['--import', 'tsx'],
     env: {
@@ -51,7 +57,13 @@ async function startReceiver(service: ServiceProcess, sshd: Sshd, link: Link, sh
   };
 }
 
-export async function benchManyShells(service: ServiceProcess, sshd: Sshd, negotiated: Negotiated, link: Link, table: Report): Promise<void> {
+export async function benchManyShells(
+  service: ServiceProcess,
+  sshd: Sshd,
+  negotiated: Negotiated,
+  link: Link,
+  table: Report,
+): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-shells-'));
   try {
     for (const shells of [10, 50]) await benchShells(service, sshd, negotiated, link, shells, work, table);
@@ -73,7 +85,10 @@ async function benchShells(
 ): Promise<void> {
   const bytes = bytesPerShell(shells);
   const text = path.join(work, `text-${shells}.txt`);
-  execFileSync('sh', ['-c', `yes 'the quick brown fox jumps over the lazy dog 0123456789' | head -c ${bytes} > '${text}'`]);
+  execFileSync('sh', [
+    '-c',
+    `yes 'the quick brown fox jumps over the lazy dog 0123456789' | head -c ${bytes} > '${text}'`,
+  ]);
   const receivers: Receiver[] = [];
   for (let first = 0; first < shells; first += SHELLS_PER_CLIENT) {
     receivers.push(await startReceiver(service, sshd, link, Math.min(SHELLS_PER_CLIENT, shells - first), first));
@@ -88,15 +103,26 @@ async function benchShells(
       service: async () => {
         const round = ++rounds;
         const memory = sampleMemory(service.pid, 50);
-        const time = await seconds(() => Promise.all(receivers.map((receiver) => receiver.run((index) => `cat '${text}'; echo many-${round}-''${index}`))).then(() => undefined));
+        const time = await seconds(() =>
+          Promise.all(
+            receivers.map((receiver) => receiver.run((index) => `cat '${text}'; echo many-${round}-''${index}`)),
+          ).then(() => undefined),
+        );
         servicePeak = Math.max(servicePeak, memory.stop());
         return time;
       },
       ssh: async () => {
         const round = ++rounds;
         const memories = clients.map((ssh) => sampleMemory(ssh.child.pid!, 50));
-        const time = await seconds(() => Promise.all(clients.map((ssh, index) => runToMarker(ssh, `cat '${text}'`, `many-${round}-${index}`))).then(() => undefined));
-        sshPeak = Math.max(sshPeak, memories.reduce((sum, memory) => sum + memory.stop(), 0));
+        const time = await seconds(() =>
+          Promise.all(clients.map((ssh, index) => runToMarker(ssh, `cat '${text}'`, `many-${round}-${index}`))).then(
+            () => undefined,
+          ),
+        );
+        sshPeak = Math.max(
+          sshPeak,
+          memories.reduce((sum, memory) => sum + memory.stop(), 0),
+        );
         return time;
       },
     });

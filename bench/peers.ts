@@ -23,7 +23,12 @@ export function ssh2Login(sshd: Sshd, port = sshd.port): Promise<{ connection: C
     });
     connection.once('ready', () => resolve({ connection, negotiated: negotiated! }));
     connection.once('error', reject);
-    connection.connect({ host: '127.0.0.1', port, username: 'root', privateKey: fs.readFileSync(sshd.users.root.keyPath) });
+    connection.connect({
+      host: '127.0.0.1',
+      port,
+      username: 'root',
+      privateKey: fs.readFileSync(sshd.users.root.keyPath),
+    });
   });
 }
 
@@ -31,10 +36,18 @@ export function ssh2Login(sshd: Sshd, port = sshd.port): Promise<{ connection: C
 export function opensshOptions(sshd: Sshd, negotiated: Negotiated, keyPath = sshd.users.root.keyPath): string[] {
   const aead = negotiated.cipher.includes('gcm') || negotiated.cipher.includes('poly1305');
   return [
-    '-i', keyPath,
-    '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR',
-    '-o', `KexAlgorithms=${negotiated.kex}`,
-    '-o', `Ciphers=${negotiated.cipher}`,
+    '-i',
+    keyPath,
+    '-o',
+    'StrictHostKeyChecking=no',
+    '-o',
+    'UserKnownHostsFile=/dev/null',
+    '-o',
+    'LogLevel=ERROR',
+    '-o',
+    `KexAlgorithms=${negotiated.kex}`,
+    '-o',
+    `Ciphers=${negotiated.cipher}`,
     ...(aead || !negotiated.mac ? [] : ['-o', `MACs=${negotiated.mac}`]),
   ];
 }
@@ -115,9 +128,13 @@ export function stopChild(child: ChildProcess, ask?: () => void): Promise<void> 
  * as the service's is; each batch of commands ends when a local echo after it comes back.
  */
 export function sftpSession(sshd: Sshd, negotiated: Negotiated, extra: string[] = [], port = sshd.port) {
-  const child = spawn('sftp', [...opensshOptions(sshd, negotiated), ...extra, '-q', '-P', String(port), '-b', '-', 'root@127.0.0.1'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    'sftp',
+    [...opensshOptions(sshd, negotiated), ...extra, '-q', '-P', String(port), '-b', '-', 'root@127.0.0.1'],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const waiter = outputWaiter();
   child.stdout.on('data', (chunk: Buffer) => waiter.feed(chunk.toString('latin1')));
   let counter = 0;
@@ -140,7 +157,9 @@ export function sftpSession(sshd: Sshd, negotiated: Negotiated, extra: string[] 
  */
 export async function sshMaster(sshd: Sshd, negotiated: Negotiated, port: number, socketPath: string) {
   const base = [...opensshOptions(sshd, negotiated), '-p', String(port), '-o', `ControlPath=${socketPath}`];
-  const child = spawn('ssh', [...base, '-o', 'ControlMaster=yes', '-N', 'root@127.0.0.1'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn('ssh', [...base, '-o', 'ControlMaster=yes', '-N', 'root@127.0.0.1'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const deadline = Date.now() + 20_000;
   while (!fs.existsSync(socketPath)) {
     if (child.exitCode !== null || Date.now() > deadline) throw new Error('the ssh master connection did not start');

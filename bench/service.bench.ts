@@ -40,16 +40,29 @@ export async function run(): Promise<void> {
   const memory = new Report(['service memory', 'resident']);
   memory.add('at start', `${(service.rss() / MiB).toFixed(0)} MiB`);
   try {
-    console.log(`machine: ${os.cpus().length} cores, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, load ${os.loadavg().map((load) => load.toFixed(1)).join(' ')}, ${spawnSync('ssh', ['-V'], { encoding: 'utf8' }).stderr.trim()}`);
+    console.log(
+      `machine: ${os.cpus().length} cores, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, load ${os
+        .loadavg()
+        .map((load) => load.toFixed(1))
+        .join(' ')}, ${spawnSync('ssh', ['-V'], { encoding: 'utf8' }).stderr.trim()}`,
+    );
     const { connection, negotiated } = await ssh2Login(sshd);
     connection.end();
-    console.log(`ssh2 negotiates ${negotiated.kex}, ${negotiated.cipher}${negotiated.mac ? `, ${negotiated.mac}` : ''}; ssh and sftp are held to the same`);
+    console.log(
+      `ssh2 negotiates ${negotiated.kex}, ${negotiated.cipher}${negotiated.mac ? `, ${negotiated.mac}` : ''}; ssh and sftp are held to the same`,
+    );
     for (const current of wantedLinks(link.all)) {
       console.log(`\n-- ${current.name}`);
       const socket = await connectedSocket(service, current.port, sshd.users.root.keyPath);
       if (!only || only === 'shell') await benchShell(service, socket, sshd, current, work, table);
       if (!only || only === 'file' || only === 'files') {
-        await benchTransfers(socket, current, { sshd, negotiated, work }, { file: !only || only === 'file', files: !only || only === 'files' }, table);
+        await benchTransfers(
+          socket,
+          current,
+          { sshd, negotiated, work },
+          { file: !only || only === 'file', files: !only || only === 'files' },
+          table,
+        );
       }
       socket.close();
       if (!only || only === 'shells') await benchManyShells(service, sshd, negotiated, current, table);
@@ -63,7 +76,12 @@ export async function run(): Promise<void> {
   }
   table.print();
   memory.print();
-  console.log(`\n${RUNS} rounds each, ${((Date.now() - started) / 1000).toFixed(0)} s in all; load at the end ${os.loadavg().map((load) => load.toFixed(1)).join(' ')}`);
+  console.log(
+    `\n${RUNS} rounds each, ${((Date.now() - started) / 1000).toFixed(0)} s in all; load at the end ${os
+      .loadavg()
+      .map((load) => load.toFixed(1))
+      .join(' ')}`,
+  );
 }
 
 /** The service's resident memory once it has had a few quiet seconds after work. */

@@ -27,7 +27,8 @@ export async function startServiceProcess(sshPort: number): Promise<ServiceProce
   // BENCH_PROFILE=<folder> writes a CPU profile of the service there when it stops
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
   // BENCH_HEAP=<folder>: SIGUSR2 writes a heap snapshot of the service there (the memory figures send it)
-  if (process.env.BENCH_HEAP) profile.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${process.env.BENCH_HEAP}`);
+  if (process.env.BENCH_HEAP)
+    profile.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${process.env.BENCH_HEAP}`);
   const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', 'app/services/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: {
@@ -45,7 +46,12 @@ export async function startServiceProcess(sshPort: number): Promise<ServiceProce
   const url = `http://127.0.0.1:${port}`;
   const connect = () =>
     new Promise<Socket>((resolve, reject) => {
-      const socket = io(url, { ...channelClientOptions(secret), transports: ['websocket'], reconnection: false, forceNew: true });
+      const socket = io(url, {
+        ...channelClientOptions(secret),
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+      });
       socket.once('connect', () => resolve(socket));
       socket.once('connect_error', (failure) => {
         socket.close();

@@ -7,8 +7,28 @@ import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
 import type { Sshd } from '../test/harness/sshd.js';
-import { interleaved, median, MiB, ms, percentile, ratio, Report, sampleMemory, seconds, withSpread } from './measure.js';
-import { outputWaiter, runProgram, ssh2Login, ssh2Shell, sshShell, opensshOptions, type Negotiated, type TypedShell } from './peers.js';
+import {
+  interleaved,
+  median,
+  MiB,
+  ms,
+  percentile,
+  ratio,
+  Report,
+  sampleMemory,
+  seconds,
+  withSpread,
+} from './measure.js';
+import {
+  outputWaiter,
+  runProgram,
+  ssh2Login,
+  ssh2Shell,
+  sshShell,
+  opensshOptions,
+  type Negotiated,
+  type TypedShell,
+} from './peers.js';
 import type { Link } from './relayProcess.js';
 import type { ServiceProcess } from './serviceProcess.js';
 import { startPingerProcess } from './shellLatency.js';
@@ -27,7 +47,10 @@ async function serviceShell(socket: Socket): Promise<TypedShell> {
     socket.once(tagged(Notice.shellConnected, SESSION_KEY), () => resolve());
     socket.emit(Request.shellOpen, { sessionKey: SESSION_KEY });
   });
-  return { type: (command) => socket.emit(Request.terminalInput, { sessionKey: SESSION_KEY, command }), until: waiter.until };
+  return {
+    type: (command) => socket.emit(Request.terminalInput, { sessionKey: SESSION_KEY, command }),
+    until: waiter.until,
+  };
 }
 
 /** Types a command and waits for the line it prints last; the typed line's echo differs from it. */
@@ -46,7 +69,14 @@ async function freshLine(shell: TypedShell): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
-export async function benchShell(service: ServiceProcess, socket: Socket, sshd: Sshd, link: Link, work: string, table: Report): Promise<void> {
+export async function benchShell(
+  service: ServiceProcess,
+  socket: Socket,
+  sshd: Sshd,
+  link: Link,
+  work: string,
+  table: Report,
+): Promise<void> {
   const { connection, negotiated } = await ssh2Login(sshd, link.port);
   const ours = await serviceShell(socket);
   const ssh = sshShell(sshd, negotiated, link.port);
@@ -74,7 +104,10 @@ async function benchFlood(
 ): Promise<void> {
   const TEXT_BYTES = textBytes(link);
   const text = path.join(work, 'text.txt');
-  execFileSync('sh', ['-c', `yes 'the quick brown fox jumps over the lazy dog 0123456789' | head -c ${TEXT_BYTES} > '${text}'`]);
+  execFileSync('sh', [
+    '-c',
+    `yes 'the quick brown fox jumps over the lazy dog 0123456789' | head -c ${TEXT_BYTES} > '${text}'`,
+  ]);
   const pinger = await startPingerProcess(service.url, service.secret, sshd.users.root.keyPath, link.port);
   const idleFrom = Date.now();
   await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -133,7 +166,13 @@ async function benchFlood(
 }
 
 /** Each keystroke's time from being typed to its echo; the three shells take turns, in a turning order. */
-async function benchEcho(ours: TypedShell, ssh: TypedShell, direct: TypedShell, link: Link, table: Report): Promise<void> {
+async function benchEcho(
+  ours: TypedShell,
+  ssh: TypedShell,
+  direct: TypedShell,
+  link: Link,
+  table: Report,
+): Promise<void> {
   const KEYSTROKES = keystrokes(link);
   const key = (shell: TypedShell, index: number) => async () => {
     const letter = String.fromCharCode(97 + (index % 26));
@@ -149,13 +188,21 @@ async function benchEcho(ours: TypedShell, ssh: TypedShell, direct: TypedShell, 
     const contenders = { service: key(ours, index), ssh2: key(direct, index), ssh: key(ssh, index) };
     // interleaved turns its order from round to round; one round a key, so the turn is made here
     const names = (['service', 'ssh2', 'ssh'] as const).map((_, i, all) => all[(i + index) % all.length]);
-    const round = await interleaved(Object.fromEntries(names.map((name) => [name, contenders[name]])) as typeof contenders, 1);
+    const round = await interleaved(
+      Object.fromEntries(names.map((name) => [name, contenders[name]])) as typeof contenders,
+      1,
+    );
     for (const name of ['service', 'ssh2', 'ssh'] as const) samples[name].push(...round[name]);
     // a fresh line now and then, so that the line never wraps
     if (index % 40 === 39) for (const shell of [ours, direct, ssh]) await freshLine(shell);
   }
   const figure = (values: number[]) => `${ms(median(values))} (p99 ${ms(percentile(values, 99))})`;
-  table.add(`keystroke echo, ${KEYSTROKES} keys, ${link.name}`, `service: ${figure(samples.service)}`, `ssh2 alone: ${figure(samples.ssh2)}; \`ssh -tt\`: ${figure(samples.ssh)}`, '');
+  table.add(
+    `keystroke echo, ${KEYSTROKES} keys, ${link.name}`,
+    `service: ${figure(samples.service)}`,
+    `ssh2 alone: ${figure(samples.ssh2)}; \`ssh -tt\`: ${figure(samples.ssh)}`,
+    '',
+  );
   table.add(
     `latency the service adds to ssh2, ${link.name}`,
     `${ms(median(samples.service) - median(samples.ssh2))} median, ${ms(percentile(samples.service, 99) - percentile(samples.ssh2, 99))} p99`,
@@ -165,7 +212,13 @@ async function benchEcho(ours: TypedShell, ssh: TypedShell, direct: TypedShell, 
 }
 
 /** From the connect request to the connected notice, beside ssh2's log-in and `ssh host true`. */
-async function benchConnect(service: ServiceProcess, sshd: Sshd, negotiated: Negotiated, link: Link, table: Report): Promise<void> {
+async function benchConnect(
+  service: ServiceProcess,
+  sshd: Sshd,
+  negotiated: Negotiated,
+  link: Link,
+  table: Report,
+): Promise<void> {
   const millis = async (run: () => Promise<void>) => (await seconds(run)) * 1000;
   const results = await interleaved({
     service: async () => {
@@ -173,17 +226,27 @@ async function benchConnect(service: ServiceProcess, sshd: Sshd, negotiated: Neg
       try {
         const connected = new Promise((resolve) => socket.once(Notice.connected, resolve));
         const start = performance.now();
-        socket.emit(Request.connect, { username: 'root', ip: '127.0.0.1', port: link.port, connectionType: 'pem', pemKeyPath: sshd.users.root.keyPath });
+        socket.emit(Request.connect, {
+          username: 'root',
+          ip: '127.0.0.1',
+          port: link.port,
+          connectionType: 'pem',
+          pemKeyPath: sshd.users.root.keyPath,
+        });
         await connected;
         return performance.now() - start;
       } finally {
         socket.close();
       }
     },
-    ssh2: () => millis(async () => {
-      (await ssh2Login(sshd, link.port)).connection.end();
-    }),
-    ssh: () => millis(() => runProgram('ssh', [...opensshOptions(sshd, negotiated), '-p', String(link.port), 'root@127.0.0.1', 'true'])),
+    ssh2: () =>
+      millis(async () => {
+        (await ssh2Login(sshd, link.port)).connection.end();
+      }),
+    ssh: () =>
+      millis(() =>
+        runProgram('ssh', [...opensshOptions(sshd, negotiated), '-p', String(link.port), 'root@127.0.0.1', 'true']),
+      ),
   });
   const [ours, ssh2] = [median(results.service), median(results.ssh2)];
   table.add(

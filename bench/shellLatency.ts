@@ -51,11 +51,26 @@ export interface PingerProcess {
   stop(): void;
 }
 
-export async function startPingerProcess(url: string, secret: string, keyPath: string, port: number): Promise<PingerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'shellLatency.ts')], {
-    env: { ...process.env, BENCH_PINGER_URL: url, BENCH_PINGER_SECRET: secret, BENCH_PINGER_KEY: keyPath, BENCH_PINGER_PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+export async function startPingerProcess(
+  url: string,
+  secret: string,
+  keyPath: string,
+  port: number,
+): Promise<PingerProcess> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'shellLatency.ts')],
+    {
+      env: {
+        ...process.env,
+        BENCH_PINGER_URL: url,
+        BENCH_PINGER_SECRET: secret,
+        BENCH_PINGER_KEY: keyPath,
+        BENCH_PINGER_PORT: String(port),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const samples: Array<[number, number]> = [];
   let buffered = '';
   await new Promise<void>((resolve, reject) => {
@@ -81,5 +96,10 @@ export async function startPingerProcess(url: string, secret: string, keyPath: s
 }
 
 if (process.env.BENCH_PINGER_URL) {
-  await runPinger(process.env.BENCH_PINGER_URL, process.env.BENCH_PINGER_SECRET ?? '', process.env.BENCH_PINGER_KEY ?? '', Number(process.env.BENCH_PINGER_PORT));
+  await runPinger(
+    process.env.BENCH_PINGER_URL,
+    process.env.BENCH_PINGER_SECRET ?? '',
+    process.env.BENCH_PINGER_KEY ?? '',
+    Number(process.env.BENCH_PINGER_PORT),
+  );
 }

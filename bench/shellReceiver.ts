@@ -9,7 +9,11 @@ import { markerWatch } from './measure.js';
 
 const url = process.env.BENCH_RECEIVER_URL!;
 const shells = Number(process.env.BENCH_RECEIVER_SHELLS);
-const socket = io(url, { ...channelClientOptions(process.env.BENCH_RECEIVER_SECRET!), transports: ['websocket'], reconnection: false });
+const socket = io(url, {
+  ...channelClientOptions(process.env.BENCH_RECEIVER_SECRET!),
+  transports: ['websocket'],
+  reconnection: false,
+});
 await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
 const connected = new Promise((resolve) => socket.once(Notice.connected, resolve));
 socket.emit(Request.connect, {
@@ -24,7 +28,9 @@ await connected;
 const keys = Array.from({ length: shells }, (_, index) => `bench-${index}`);
 const watchers = new Map<string, (text: string) => void>();
 for (const sessionKey of keys) {
-  socket.on(tagged(Notice.shellOutput, sessionKey), (notice: { raw: string }) => watchers.get(sessionKey)?.(notice.raw));
+  socket.on(tagged(Notice.shellOutput, sessionKey), (notice: { raw: string }) =>
+    watchers.get(sessionKey)?.(notice.raw),
+  );
   const opened = new Promise((resolve) => socket.once(tagged(Notice.shellConnected, sessionKey), resolve));
   socket.emit(Request.shellOpen, { sessionKey });
   await opened;

@@ -23,7 +23,11 @@ const TUNED = ['-B', '261120', '-R', '64'];
 const bigFileBytes = (link: Link) => (link.rttMs === 0 ? 512 * MiB : 64 * MiB);
 
 /** Runs a transfer request through the service and waits for its outcome. */
-function serviceTransfer(socket: Socket, request: typeof Request.upload | typeof Request.download, payload: object): Promise<void> {
+function serviceTransfer(
+  socket: Socket,
+  request: typeof Request.upload | typeof Request.download,
+  payload: object,
+): Promise<void> {
   const commandId = crypto.randomUUID();
   return new Promise((resolve, reject) => {
     const onComplete = (notice: { commandId: string }) => notice.commandId === commandId && (done(), resolve());
@@ -66,7 +70,19 @@ export async function benchTransfers(
   const master = await sshMaster(sshd, negotiated, link.port, path.join(work, `master-${link.port}`));
   try {
     if (parts.file) await bigFile(socket, link, sftp, tuned, work, table);
-    if (parts.files) await smallFiles(socket, link, { sftp, tuned, master: master.args, fresh: [...opensshOptions(sshd, negotiated), '-p', String(link.port), 'root@127.0.0.1'] }, work, table);
+    if (parts.files)
+      await smallFiles(
+        socket,
+        link,
+        {
+          sftp,
+          tuned,
+          master: master.args,
+          fresh: [...opensshOptions(sshd, negotiated), '-p', String(link.port), 'root@127.0.0.1'],
+        },
+        work,
+        table,
+      );
   } finally {
     await Promise.all([sftp.stop(), tuned.stop(), master.stop()]);
   }
@@ -74,7 +90,14 @@ export async function benchTransfers(
 
 type Session = ReturnType<typeof sftpSession>;
 
-async function bigFile(socket: Socket, link: Link, sftp: Session, tuned: Session, work: string, table: Report): Promise<void> {
+async function bigFile(
+  socket: Socket,
+  link: Link,
+  sftp: Session,
+  tuned: Session,
+  work: string,
+  table: Report,
+): Promise<void> {
   const bytes = bigFileBytes(link);
   const source = path.join(work, 'big.bin');
   const stream = fs.createWriteStream(source);
@@ -97,7 +120,8 @@ async function bigFile(socket: Socket, link: Link, sftp: Session, tuned: Session
   row(
     'download',
     await interleavedSeconds({
-      service: () => serviceTransfer(socket, Request.download, { remotePath: source, localPath: got, initialPath: work, item: {} }),
+      service: () =>
+        serviceTransfer(socket, Request.download, { remotePath: source, localPath: got, initialPath: work, item: {} }),
       sftp: () => sftp.run(`get ${source} ${got}`),
       tuned: () => tuned.run(`get ${source} ${got}`),
     }),
@@ -105,7 +129,8 @@ async function bigFile(socket: Socket, link: Link, sftp: Session, tuned: Session
   row(
     'upload',
     await interleavedSeconds({
-      service: () => serviceTransfer(socket, Request.upload, { localPath: source, currentPath: remote, initialPath: work }),
+      service: () =>
+        serviceTransfer(socket, Request.upload, { localPath: source, currentPath: remote, initialPath: work }),
       sftp: () => sftp.run(`put ${source} ${path.join(remote, 'big.bin')}`),
       tuned: () => tuned.run(`put ${source} ${path.join(remote, 'big.bin')}`),
     }),
@@ -147,14 +172,16 @@ async function smallFiles(socket: Socket, link: Link, peers: FolderPeers, work: 
       withSpread(times.service, shown),
       `tar over a new \`ssh\`: ${withSpread(times.tar, shown)}; over an open connection: ${withSpread(times.tarOpen, shown)}` +
         (times.sftp ? `; \`sftp -r\`: ${withSpread(times.sftp, shown)}` : ''),
-      `${ratio(median(times.tar) / service)} / ${ratio(median(times.tarOpen) / service)}` + (times.sftp ? ` / ${ratio(median(times.sftp) / service)}` : ''),
+      `${ratio(median(times.tar) / service)} / ${ratio(median(times.tarOpen) / service)}` +
+        (times.sftp ? ` / ${ratio(median(times.sftp) / service)}` : ''),
     );
   };
   const parent = path.dirname(folder);
   const name = path.basename(folder);
   // `sftp -r` sends one file after another: at a distance one round of it takes minutes
   const withSftp = link.rttMs === 0;
-  const tarUp = (ssh: string[]) => () => pipeline('tar -c -C "$1" -- "$2" | ssh "${@:3}" tar -x -C ' + up, [parent, name, ...ssh]);
+  const tarUp = (ssh: string[]) => () =>
+    pipeline('tar -c -C "$1" -- "$2" | ssh "${@:3}" tar -x -C ' + up, [parent, name, ...ssh]);
   const tarDown = (ssh: string[]) => () => {
     fs.mkdirSync(down, { recursive: true });
     return pipeline('ssh "${@:3}" tar -c -C "$1" -- "$2" | tar -x -C ' + down, [parent, name, ...ssh]);
@@ -169,18 +196,29 @@ async function smallFiles(socket: Socket, link: Link, peers: FolderPeers, work: 
     clear(path.join(up, name)),
   );
   const sftpUp = withSftp
-    ? await interleavedSeconds({ sftp: () => peers.sftp.run(`put -r ${folder} ${path.join(up, name)}`) }, clear(path.join(up, name)))
+    ? await interleavedSeconds(
+        { sftp: () => peers.sftp.run(`put -r ${folder} ${path.join(up, name)}`) },
+        clear(path.join(up, name)),
+      )
     : {};
   row('upload', { ...uploads, ...sftpUp });
   const downloads = await interleavedSeconds(
     {
-      service: () => serviceTransfer(socket, Request.download, { remotePath: folder, localPath: path.join(down, name), initialPath: work, item: { isDirectory: true } }),
+      service: () =>
+        serviceTransfer(socket, Request.download, {
+          remotePath: folder,
+          localPath: path.join(down, name),
+          initialPath: work,
+          item: { isDirectory: true },
+        }),
       tar: tarDown(peers.fresh),
       tarOpen: tarDown(peers.master),
     },
     clear(down),
   );
-  const sftpDown = withSftp ? await interleavedSeconds({ sftp: () => peers.sftp.run(`get -r ${folder} ${down}`) }, clear(down)) : {};
+  const sftpDown = withSftp
+    ? await interleavedSeconds({ sftp: () => peers.sftp.run(`get -r ${folder} ${down}`) }, clear(down))
+    : {};
   row('download', { ...downloads, ...sftpDown });
   clear(down)();
   clear(path.join(up, name))();

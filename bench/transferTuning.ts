@@ -33,7 +33,9 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-tuning-'));
 const source = path.join(work, 'source.bin');
 fs.writeFileSync(source, crypto.randomBytes(SIZE));
 const connection = await sshConnect(sshd, sshd.users.root);
-const sftp = await new Promise<SFTPWrapper>((resolve, reject) => connection.sftp((e, s) => (e ? reject(e) : resolve(s))));
+const sftp = await new Promise<SFTPWrapper>((resolve, reject) =>
+  connection.sftp((e, s) => (e ? reject(e) : resolve(s))),
+);
 const seconds = async (run: (done: (e?: Error | null) => void) => void) => {
   const start = performance.now();
   await new Promise<void>((resolve, reject) => run((e) => (e ? reject(e) : resolve())));
@@ -43,10 +45,18 @@ for (const [chunkSize, concurrency] of SETTINGS) {
   let get = Infinity;
   let put = Infinity;
   for (let round = 0; round < ROUNDS; round++) {
-    get = Math.min(get, await seconds((done) => sftp.fastGet(source, path.join(work, 'got.bin'), { chunkSize, concurrency }, done)));
-    put = Math.min(put, await seconds((done) => sftp.fastPut(source, path.join(work, 'put.bin'), { chunkSize, concurrency }, done)));
+    get = Math.min(
+      get,
+      await seconds((done) => sftp.fastGet(source, path.join(work, 'got.bin'), { chunkSize, concurrency }, done)),
+    );
+    put = Math.min(
+      put,
+      await seconds((done) => sftp.fastPut(source, path.join(work, 'put.bin'), { chunkSize, concurrency }, done)),
+    );
   }
-  console.log(`${chunkSize / 1024} KiB x ${concurrency}: get ${(SIZE / 1e6 / get).toFixed(0)} MB/s, put ${(SIZE / 1e6 / put).toFixed(0)} MB/s (best of ${ROUNDS})`);
+  console.log(
+    `${chunkSize / 1024} KiB x ${concurrency}: get ${(SIZE / 1e6 / get).toFixed(0)} MB/s, put ${(SIZE / 1e6 / put).toFixed(0)} MB/s (best of ${ROUNDS})`,
+  );
 }
 connection.end();
 await sshd.stop();

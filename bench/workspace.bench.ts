@@ -22,10 +22,17 @@ import type { Page } from 'puppeteer-core';
 import { Request } from '../app/shared/channel.js';
 import { provisionUsers } from '../test/harness/provision.js';
 import { startSshd, type Sshd } from '../test/harness/sshd.js';
-import { clickCardAction, clickSelector, clickSwitch, goHome, launchWorkspaceApp, saveConnections } from '../test/fixtures/workspace.js';
+import {
+  clickCardAction,
+  clickSelector,
+  clickSwitch,
+  goHome,
+  launchWorkspaceApp,
+  saveConnections,
+} from '../test/fixtures/workspace.js';
 
 // Page functions run in the browser; this side is compiled without the DOM library.
- 
+
 declare const document: any;
 declare const window: any;
 
@@ -40,7 +47,13 @@ function sshListing(sshd: Sshd, negotiated: Negotiated, folder: string, port = s
   const start = performance.now();
   execFileSync(
     'ssh',
-    [...opensshOptions(sshd, negotiated, user.keyPath), '-p', String(port), `${user.name}@127.0.0.1`, `ls ${long ? '-la' : '-1'} -- '${folder}' > /dev/null`],
+    [
+      ...opensshOptions(sshd, negotiated, user.keyPath),
+      '-p',
+      String(port),
+      `${user.name}@127.0.0.1`,
+      `ls ${long ? '-la' : '-1'} -- '${folder}' > /dev/null`,
+    ],
     { stdio: 'ignore' },
   );
   return performance.now() - start;
@@ -127,7 +140,11 @@ export async function run(): Promise<void> {
               id,
             );
             await untilCardShown(page, bigName);
-            const times = await page.evaluate(() => ({ route: window.__routeAt, connect: window.__connectSentAt, shown: window.__shownAt }));
+            const times = await page.evaluate(() => ({
+              route: window.__routeAt,
+              connect: window.__connectSentAt,
+              shown: window.__shownAt,
+            }));
             fromRoute.push(times.shown - times.route);
             return times.shown - times.connect;
           }),
@@ -160,7 +177,12 @@ export async function run(): Promise<void> {
       ssh: async () => sshListing(sshd, negotiated, bigFolder),
     });
 
-    table.add(`open a folder of ${ENTRIES} entries to grid shown`, withSpread(big.workspace, ms), withSpread(big.ssh, ms), ratio(median(big.workspace) / median(big.ssh)));
+    table.add(
+      `open a folder of ${ENTRIES} entries to grid shown`,
+      withSpread(big.workspace, ms),
+      withSpread(big.ssh, ms),
+      ratio(median(big.workspace) / median(big.ssh)),
+    );
     table.print();
     console.log(`median of ${RUNS} rounds`);
   } finally {
@@ -201,10 +223,12 @@ async function watchFolderRequests(page: Page): Promise<void> {
       if (!watch.sockets.has(this)) {
         watch.sockets.add(this);
         this.addEventListener('message', (event: any) => {
-          if (watch.on && watch.sent && typeof event.data === 'string' && /CMD_EXIT:\d/.test(event.data)) watch.answered = performance.now();
+          if (watch.on && watch.sent && typeof event.data === 'string' && /CMD_EXIT:\d/.test(event.data))
+            watch.answered = performance.now();
         });
       }
-      if (watch.on && !watch.sent && typeof data === 'string' && data.includes('cd -- ')) watch.sent = performance.now();
+      if (watch.on && !watch.sent && typeof data === 'string' && data.includes('cd -- '))
+        watch.sent = performance.now();
       return proto.__folderSend.call(this, data);
     };
   });
@@ -310,7 +334,9 @@ async function folderFigures(sshd: Sshd, negotiated: Negotiated): Promise<void> 
       }
     }
     table.print();
-    console.log(`median of ${FOLDER_ROUNDS} rounds with the spread of the fastest and slowest; turns: how often the talk went back from the server to a client, as the relay counts them`);
+    console.log(
+      `median of ${FOLDER_ROUNDS} rounds with the spread of the fastest and slowest; turns: how often the talk went back from the server to a client, as the relay counts them`,
+    );
   } finally {
     await shell.stop();
     await ws.close();

@@ -59,7 +59,14 @@ export async function ensureInterfaceBuilt({ quiet = false } = {}) {
       if (!quiet) console.log('Building the interface...');
       const result = spawnSync(
         process.execPath,
-        [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'app/renderer/vite.config.ts', '--logLevel', quiet ? 'error' : 'warn'],
+        [
+          path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+          'build',
+          '--config',
+          'app/renderer/vite.config.ts',
+          '--logLevel',
+          quiet ? 'error' : 'warn',
+        ],
         { cwd: root, stdio: 'inherit' },
       );
       if (result.status !== 0) throw new Error(`The interface build failed (exit code ${result.status})`);

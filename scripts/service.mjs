@@ -6,4 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { runAttached } from './attachedChild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-runAttached(['--import', 'tsx', path.join(root, 'app', 'services', 'main.ts')], { cwd: process.cwd(), env: process.env });
+runAttached(['--import', 'tsx', path.join(root, 'app', 'services', 'main.ts')], {
+  cwd: process.cwd(),
+  env: process.env,
+});

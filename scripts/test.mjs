@@ -12,13 +12,35 @@ import fs from 'node:fs';
 // nginx, certbot and Debian's pebble ACME server (with curl) for deployments; the login shells
 // and the second SSH server of the server variants (zsh, fish, busybox's ash, dropbear).
 const PACKAGES = [
-  'openssh-server', 'openssh-client', 'sudo',
-  'chromium', 'xvfb', 'x11-utils',
-  'rclone', 'cron', 'sysstat', 'zip', 'unzip', 'git', 'nano', 'tmux',
-  'dbus', 'libsecret-tools', 'gnome-keyring',
-  'postgresql-15', 'openssl', 'iproute2',
-  'curl', 'nginx', 'certbot', 'python3-certbot-nginx', 'pebble',
-  'zsh', 'fish', 'busybox', 'dropbear-bin',
+  'openssh-server',
+  'openssh-client',
+  'sudo',
+  'chromium',
+  'xvfb',
+  'x11-utils',
+  'rclone',
+  'cron',
+  'sysstat',
+  'zip',
+  'unzip',
+  'git',
+  'nano',
+  'tmux',
+  'dbus',
+  'libsecret-tools',
+  'gnome-keyring',
+  'postgresql-15',
+  'openssl',
+  'iproute2',
+  'curl',
+  'nginx',
+  'certbot',
+  'python3-certbot-nginx',
+  'pebble',
+  'zsh',
+  'fish',
+  'busybox',
+  'dropbear-bin',
 ];
 
 function missingPackages() {
@@ -42,7 +64,10 @@ if (missing.length > 0) {
   // a package installs stopped; it is removed again after the install (unless one was there).
   const policy = '/usr/sbin/policy-rc.d';
   const ownPolicy = !fs.existsSync(policy);
-  if (ownPolicy) fs.writeFileSync(policy, '#!/bin/sh\n# Written by the Quorvex tests during their package install.\nexit 101\n', { mode: 0o755 });
+  if (ownPolicy)
+    fs.writeFileSync(policy, '#!/bin/sh\n# Written by the Quorvex tests during their package install.\nexit 101\n', {
+      mode: 0o755,
+    });
   try {
     execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
   } finally {
@@ -58,7 +83,9 @@ if (chosen.length === 0) {
     console.log(`> npm run ${check}`);
     const outcome = spawnSync('npm', ['run', '--silent', check], { stdio: 'inherit' });
     if (outcome.status !== 0) {
-      console.error(`npm test: \`npm run ${check}\` failed; fix what it reports (\`npm run format\` rewrites the formatting).`);
+      console.error(
+        `npm test: \`npm run ${check}\` failed; fix what it reports (\`npm run format\` rewrites the formatting).`,
+      );
       process.exit(outcome.status ?? 1);
     }
   }

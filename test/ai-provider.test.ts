@@ -72,10 +72,14 @@ describe('listModels', () => {
   it('fails with the status and the provider body unchanged', async () => {
     const body = '{"error":{"message":"Incorrect API key provided: sk-bad","type":"invalid_request_error"}}';
     openai.models = () => ({ status: 401, body });
-    await expect(listModels({ provider: 'openai', apiKey: 'sk-bad' })).rejects.toThrow(`List models failed: 401 ${body}`);
+    await expect(listModels({ provider: 'openai', apiKey: 'sk-bad' })).rejects.toThrow(
+      `List models failed: 401 ${body}`,
+    );
     const before = openai.requests.length;
     openai.models = () => ({ status: 500, body: 'upstream down' });
-    await expect(listModels({ provider: 'openai', apiKey: 'k' })).rejects.toThrow('List models failed: 500 upstream down');
+    await expect(listModels({ provider: 'openai', apiKey: 'k' })).rejects.toThrow(
+      'List models failed: 500 upstream down',
+    );
     expect(openai.requests.length).toBe(before + 1); // not retried
   });
 
@@ -84,15 +88,14 @@ describe('listModels', () => {
     await expect(listModels({ provider: 'openai', apiKey: 'k' })).rejects.toThrow(/JSON/);
   });
 
-  it.each([
-    [{ provider: '', apiKey: 'k' }],
-    [{ provider: 'openai' }],
-    [undefined],
-  ])('refuses missing arguments before sending anything: %j', async (request) => {
-    const before = openai.requests.length;
-    await expect(listModels(request)).rejects.toThrow('Missing provider or apiKey');
-    expect(openai.requests.length).toBe(before);
-  });
+  it.each([[{ provider: '', apiKey: 'k' }], [{ provider: 'openai' }], [undefined]])(
+    'refuses missing arguments before sending anything: %j',
+    async (request) => {
+      const before = openai.requests.length;
+      await expect(listModels(request)).rejects.toThrow('Missing provider or apiKey');
+      expect(openai.requests.length).toBe(before);
+    },
+  );
 });
 
 describe('testChat', () => {
@@ -128,7 +131,9 @@ it('reports a network failure with the transport text', async () => {
   const closedPort = await freePort();
   process.env.QUORVEX_OPENAI_BASE_URL = `http://127.0.0.1:${closedPort}/v1`;
   try {
-    await expect(listModels({ provider: 'openai', apiKey: 'k' })).rejects.toThrow(`connect ECONNREFUSED 127.0.0.1:${closedPort}`);
+    await expect(listModels({ provider: 'openai', apiKey: 'k' })).rejects.toThrow(
+      `connect ECONNREFUSED 127.0.0.1:${closedPort}`,
+    );
     await expect(testChat({ provider: 'openai', apiKey: 'k', model: 'm' })).rejects.toThrow('ECONNREFUSED');
   } finally {
     process.env.QUORVEX_OPENAI_BASE_URL = openai.url;

@@ -39,7 +39,9 @@ let dataDir: string;
 beforeAll(async () => {
   sshd = await startSshd();
   provider = await startProviderServer('/v1');
-  provider.models = () => ({ body: { data: [{ id: 'gpt-test' }, { id: 'text-embedding-3-large' }, { id: 'gpt-other' }] } });
+  provider.models = () => ({
+    body: { data: [{ id: 'gpt-test' }, { id: 'text-embedding-3-large' }, { id: 'gpt-other' }] },
+  });
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-ai-e2e-data-'));
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, { env: { QUORVEX_OPENAI_BASE_URL: provider.url }, dataDir });
   page = ws.page;
@@ -71,8 +73,15 @@ async function storedCredentials(): Promise<any[]> {
 }
 
 async function chooseOption(fieldId: string, label: string): Promise<void> {
-  await page.waitForFunction((id: string) => !document.querySelector(`#${id}`)?.closest('.ant-select')?.classList.contains('ant-select-disabled'), { timeout: 30_000, polling: 50 }, fieldId);
-  await page.$eval(`#${fieldId}`, (input: any) => input.closest('.ant-select').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+  await page.waitForFunction(
+    (id: string) =>
+      !document.querySelector(`#${id}`)?.closest('.ant-select')?.classList.contains('ant-select-disabled'),
+    { timeout: 30_000, polling: 50 },
+    fieldId,
+  );
+  await page.$eval(`#${fieldId}`, (input: any) =>
+    input.closest('.ant-select').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })),
+  );
   const option = `.ant-select-item-option[title="${label}"]`;
   await page.waitForSelector(option, { visible: true, timeout: 30_000 });
   // The list may still be sliding open: the option is clicked as an element, not at a point.
@@ -126,8 +135,15 @@ describe('AI credentials', () => {
     const [before] = await storedCredentials();
     await clickButton(page, 'Edit');
     await waitForText(page, 'Edit AI Credential');
-    await page.waitForFunction((key: string) => document.querySelector('#apiKey')?.value === key, { timeout: 30_000, polling: 50 }, API_KEY);
-    await page.waitForFunction(() => document.querySelector('#model')?.closest('.ant-select')?.innerText.includes('gpt-test'), { timeout: 30_000, polling: 50 });
+    await page.waitForFunction(
+      (key: string) => document.querySelector('#apiKey')?.value === key,
+      { timeout: 30_000, polling: 50 },
+      API_KEY,
+    );
+    await page.waitForFunction(
+      () => document.querySelector('#model')?.closest('.ant-select')?.innerText.includes('gpt-test'),
+      { timeout: 30_000, polling: 50 },
+    );
     await page.$eval('#name', (input: any) => input.select());
     await page.type('#name', 'Renamed provider');
     await clickButton(page, 'Save');
@@ -139,10 +155,20 @@ describe('AI credentials', () => {
   });
 
   it('seals a key stored in the clear before protection when the list is read, and it keeps working', async () => {
-    const old = { id: 1000, name: 'Old key', provider: 'gemini', apiKey: 'AIza-old-plain-key', model: 'gemini-old', createdAt: '2024-01-01T00:00:00.000Z' };
+    const old = {
+      id: 1000,
+      name: 'Old key',
+      provider: 'gemini',
+      apiKey: 'AIza-old-plain-key',
+      model: 'gemini-old',
+      createdAt: '2024-01-01T00:00:00.000Z',
+    };
     await saveRecords(page, 'aiCredentials', [old]);
     await page.evaluate(() => (window.location.hash = '#/marketplace'));
-    await page.waitForFunction(() => !document.body.innerText.includes('AI Key Management'), { timeout: 10_000, polling: 50 });
+    await page.waitForFunction(() => !document.body.innerText.includes('AI Key Management'), {
+      timeout: 10_000,
+      polling: 50,
+    });
     await page.evaluate(() => (window.location.hash = '#/ai-keys'));
     await waitForText(page, 'Old key');
     await waitForText(page, 'Google Gemini');
@@ -154,7 +180,9 @@ describe('AI credentials', () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(sealed.apiKey.startsWith(PROTECTED_KEY_PREFIX)).toBe(true);
-    expect(await page.evaluate((stored: string) => window.aiBridge.revealKey({ protectedKey: stored }), sealed.apiKey)).toBe(old.apiKey);
+    expect(
+      await page.evaluate((stored: string) => window.aiBridge.revealKey({ protectedKey: stored }), sealed.apiKey),
+    ).toBe(old.apiKey);
     // The old record is first (key order); its Delete asks before it deletes.
     await page.$$eval('button', (buttons: any[]) => buttons.filter((b) => b.innerText.trim() === 'Delete')[0].click());
     await waitForText(page, 'Delete this key?');
@@ -167,7 +195,13 @@ describe('AI credentials', () => {
 describe('the Assistant tab', () => {
   beforeAll(async () => {
     await saveConnections(page, [
-      { id: 1, serverName: 'assistant test', username: sshd.users.sudoer.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+      {
+        id: 1,
+        serverName: 'assistant test',
+        username: sshd.users.sudoer.name,
+        ipAddress: '127.0.0.1',
+        connectionType: 'ssh',
+      },
     ]);
     await page.evaluate(() => (window.location.hash = '#/instance/1'));
     await waitForText(page, 'Connected');
@@ -182,15 +216,31 @@ describe('the Assistant tab', () => {
 
   async function commandCards(): Promise<Array<{ state: string; text: string }>> {
     return page.$$eval('[data-testid="assistant-command"]', (cards: any[]) =>
-      cards.map((card) => ({ state: card.dataset.state, text: card.querySelector('[data-testid="assistant-command-text"]')?.innerText ?? '' })),
+      cards.map((card) => ({
+        state: card.dataset.state,
+        text: card.querySelector('[data-testid="assistant-command-text"]')?.innerText ?? '',
+      })),
     );
   }
 
   it('runs an approved command in its own shell, reports a skipped one as not run, and feeds both back', async () => {
     const first = `printf 'hello from %s\\n' "$(id -un)"; echo 'to stderr' >&2; exit 3`;
     provider.queueChat(
-      chatReply(JSON.stringify({ action: 'command', commands: [first, SKIPPED], reason: 'Greet, then clean up', answer: 'Two steps.' })),
-      chatReply(JSON.stringify({ action: 'answer', answer: 'The greeting worked; I left /tmp alone.', reason: 'Read the results' })),
+      chatReply(
+        JSON.stringify({
+          action: 'command',
+          commands: [first, SKIPPED],
+          reason: 'Greet, then clean up',
+          answer: 'Two steps.',
+        }),
+      ),
+      chatReply(
+        JSON.stringify({
+          action: 'answer',
+          answer: 'The greeting worked; I left /tmp alone.',
+          reason: 'Read the results',
+        }),
+      ),
     );
     const before = provider.chatRequests().length;
     await ask('Say hello from the server, then tidy /tmp');
@@ -199,7 +249,10 @@ describe('the Assistant tab', () => {
     await waitForText(page, 'Step 1 of 5');
     await screenshot(page, 'assistant-waiting');
     await clickButton(page, 'Run');
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="assistant-command"]').length === 2, { timeout: 20_000, polling: 50 });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="assistant-command"]').length === 2, {
+      timeout: 20_000,
+      polling: 50,
+    });
     await waitForText(page, `hello from ${sshd.users.sudoer.name}`);
     await waitForText(page, 'Exit code 3');
     expect((await commandCards())[1]).toEqual({ state: 'waiting', text: SKIPPED });
@@ -234,9 +287,17 @@ describe('the Assistant tab', () => {
     await editor!.type('echo edited');
     await clickButton(page, 'Run edited');
     await waitForText(page, 'Command (edited)');
-    await page.waitForFunction(() => document.body.innerText.split('The assistant has finished.').length === 3, { timeout: 20_000, polling: 50 });
-    const [firstCall, secondCall] = provider.chatRequests().slice(before).map((request) => request.body.messages);
-    expect(firstCall.some((message: any) => message.content === 'Say hello from the server, then tidy /tmp')).toBe(true);
+    await page.waitForFunction(() => document.body.innerText.split('The assistant has finished.').length === 3, {
+      timeout: 20_000,
+      polling: 50,
+    });
+    const [firstCall, secondCall] = provider
+      .chatRequests()
+      .slice(before)
+      .map((request) => request.body.messages);
+    expect(firstCall.some((message: any) => message.content === 'Say hello from the server, then tidy /tmp')).toBe(
+      true,
+    );
     expect(secondCall.at(-1).content).toBe('Command: echo edited\nExit code: 0\nSTDOUT:\nedited\n\nSTDERR:\n');
   });
 
@@ -246,7 +307,9 @@ describe('the Assistant tab', () => {
     fs.rmSync(planted, { force: true });
     const behindAssignment = `ls_x=1 touch ${planted}`;
     provider.queueChat(
-      chatReply(JSON.stringify({ action: 'command', commands: ['uptime', 'uptime; reboot', behindAssignment], reason: 'look' })),
+      chatReply(
+        JSON.stringify({ action: 'command', commands: ['uptime', 'uptime; reboot', behindAssignment], reason: 'look' }),
+      ),
       chatReply(JSON.stringify({ action: 'answer', answer: 'looked' })),
     );
     await clickSwitch(page, 'Run read-only commands without asking');
@@ -260,7 +323,14 @@ describe('the Assistant tab', () => {
       ]);
       await waitForText(page, 'ran without asking');
       await clickButton(page, 'Skip');
-      await page.waitForFunction((text: string) => [...document.querySelectorAll('[data-testid="assistant-command"][data-state="waiting"]')].some((card: any) => card.innerText.includes(text)), { timeout: 20_000, polling: 50 }, behindAssignment);
+      await page.waitForFunction(
+        (text: string) =>
+          [...document.querySelectorAll('[data-testid="assistant-command"][data-state="waiting"]')].some((card: any) =>
+            card.innerText.includes(text),
+          ),
+        { timeout: 20_000, polling: 50 },
+        behindAssignment,
+      );
       // Give an unasked run every chance to happen: the card keeps waiting and no file appears.
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect((await commandCards()).at(-1)).toEqual({ state: 'waiting', text: behindAssignment });
@@ -284,25 +354,60 @@ describe('the Assistant tab', () => {
     );
     const lastCard = '[data-testid="assistant-command"]:last-of-type';
     const runDisabled = () =>
-      page.$eval(lastCard, (card: any) => [...card.querySelectorAll('button')].find((b: any) => b.innerText.trim() === 'Run').disabled);
+      page.$eval(
+        lastCard,
+        (card: any) => [...card.querySelectorAll('button')].find((b: any) => b.innerText.trim() === 'Run').disabled,
+      );
     await ask('Look closer');
-    await page.waitForFunction(() => document.querySelector('[data-testid="assistant-command"]:last-of-type [data-testid="assistant-command-more"]'), { timeout: 20_000, polling: 50 });
-    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-lines"]`, (tag: any) => tag.innerText)).toBe(`Several lines: 41 lines, ${folded.length} characters`);
-    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-more"]`, (box: any) => box.innerText)).toContain('More follows: 29 more lines');
-    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-text"]`, (box: any) => box.innerText)).not.toContain('touch');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="assistant-command"]:last-of-type [data-testid="assistant-command-more"]'),
+      { timeout: 20_000, polling: 50 },
+    );
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-lines"]`, (tag: any) => tag.innerText)).toBe(
+      `Several lines: 41 lines, ${folded.length} characters`,
+    );
+    expect(
+      await page.$eval(`${lastCard} [data-testid="assistant-command-more"]`, (box: any) => box.innerText),
+    ).toContain('More follows: 29 more lines');
+    expect(
+      await page.$eval(`${lastCard} [data-testid="assistant-command-text"]`, (box: any) => box.innerText),
+    ).not.toContain('touch');
     expect(await runDisabled()).toBe(true);
     await page.$eval(lastCard, (card: any) => card.scrollIntoView({ block: 'start' }));
     await screenshot(page, 'assistant-folded-command');
     await clickButton(page, 'Show the whole command');
-    await page.waitForFunction((file: string) => document.querySelector('[data-testid="assistant-command"]:last-of-type [data-testid="assistant-command-text"]')?.innerText.includes(`touch ${file}`), { timeout: 10_000, polling: 50 }, planted);
+    await page.waitForFunction(
+      (file: string) =>
+        document
+          .querySelector('[data-testid="assistant-command"]:last-of-type [data-testid="assistant-command-text"]')
+          ?.innerText.includes(`touch ${file}`),
+      { timeout: 10_000, polling: 50 },
+      planted,
+    );
     expect(await runDisabled()).toBe(false);
     // The whole command stands in the card: nothing is scrolled out of sight inside its box.
-    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-text"]`, (box: any) => box.scrollHeight <= box.clientHeight + 1)).toBe(true);
+    expect(
+      await page.$eval(
+        `${lastCard} [data-testid="assistant-command-text"]`,
+        (box: any) => box.scrollHeight <= box.clientHeight + 1,
+      ),
+    ).toBe(true);
     await clickButton(page, 'Skip');
 
-    await page.waitForFunction(() => document.querySelector('[data-testid="assistant-command"]:last-of-type [data-testid="assistant-command-hidden"]'), { timeout: 20_000, polling: 50 });
-    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-text"]`, (box: any) => box.innerText)).toBe('echo \\x1b[8mhidden\\x1b[0m \\u202etxt.sh');
-    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-hidden"]`, (tag: any) => tag.innerText)).toBe('3 hidden or control characters, shown as escapes');
+    await page.waitForFunction(
+      () =>
+        document.querySelector(
+          '[data-testid="assistant-command"]:last-of-type [data-testid="assistant-command-hidden"]',
+        ),
+      { timeout: 20_000, polling: 50 },
+    );
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-text"]`, (box: any) => box.innerText)).toBe(
+      'echo \\x1b[8mhidden\\x1b[0m \\u202etxt.sh',
+    );
+    expect(await page.$eval(`${lastCard} [data-testid="assistant-command-hidden"]`, (tag: any) => tag.innerText)).toBe(
+      '3 hidden or control characters, shown as escapes',
+    );
     expect(await runDisabled()).toBe(false);
     await page.$eval(`${lastCard}`, (card: any) => card.scrollIntoView({ block: 'end' }));
     await screenshot(page, 'assistant-hidden-characters');
@@ -312,7 +417,10 @@ describe('the Assistant tab', () => {
   });
 
   it('stops at once while the model is still thinking', async () => {
-    provider.queueChat({ ...chatReply(JSON.stringify({ action: 'command', commands: ['echo late'], reason: 'late' })), delayMs: 2000 });
+    provider.queueChat({
+      ...chatReply(JSON.stringify({ action: 'command', commands: ['echo late'], reason: 'late' })),
+      delayMs: 2000,
+    });
     await ask('Take your time');
     await waitForText(page, 'Thinking');
     await clickButton(page, 'Stop');
@@ -325,13 +433,18 @@ describe('the Assistant tab', () => {
   it('stops a command that is running, and the next one runs in the same shell at once', async () => {
     // Left by an earlier run on this machine, if any.
     const before = new Set(fs.readdirSync('/tmp').filter((name) => name.startsWith('quorvex-assistant-')));
-    provider.queueChat(chatReply(JSON.stringify({ action: 'command', commands: ['sleep 60; echo never'], reason: 'wait' })));
+    provider.queueChat(
+      chatReply(JSON.stringify({ action: 'command', commands: ['sleep 60; echo never'], reason: 'wait' })),
+    );
     await ask('Wait a minute');
     await page.waitForSelector('[data-testid="assistant-command"][data-state="waiting"]', { timeout: 20_000 });
     await clickButton(page, 'Run');
     await page.waitForSelector('[data-testid="assistant-command"][data-state="running"]', { timeout: 20_000 });
     await clickButton(page, 'Stop');
-    await page.waitForFunction(() => document.body.innerText.split('Stopped.').length === 3, { timeout: 10_000, polling: 50 });
+    await page.waitForFunction(() => document.body.innerText.split('Stopped.').length === 3, {
+      timeout: 10_000,
+      polling: 50,
+    });
     expect((await commandCards()).at(-1)).toEqual({ state: 'interrupted', text: 'sleep 60; echo never' });
     provider.queueChat(
       chatReply(JSON.stringify({ action: 'command', commands: ['echo after-stop'], reason: 'again' })),
@@ -347,20 +460,38 @@ describe('the Assistant tab', () => {
     // The interrupted command's folder went with the next command of the shell. Folders are
     // named by the pid of their shell: those of other test runs on this machine are left out.
     const shells = new Set(sshd.sessionPids().map(String));
-    expect(fs.readdirSync('/tmp').filter((name) => /^quorvex-assistant-\d+\./.test(name) && shells.has(name.split(/[-.]/)[2]) && !before.has(name))).toEqual([]);
+    expect(
+      fs
+        .readdirSync('/tmp')
+        .filter(
+          (name) => /^quorvex-assistant-\d+\./.test(name) && shells.has(name.split(/[-.]/)[2]) && !before.has(name),
+        ),
+    ).toEqual([]);
   });
 
   it("keeps a toast clear of the Send button and the tab's other controls at the smallest window", async () => {
     // A stored key that can no longer be opened: pressing Send says so in a toast.
     await saveRecords(page, 'aiCredentials', [
-      { id: 99, name: 'Unopenable', provider: 'openai', apiKey: `${PROTECTED_KEY_PREFIX}not-a-sealed-key`, model: 'gpt-test', createdAt: new Date().toISOString() },
+      {
+        id: 99,
+        name: 'Unopenable',
+        provider: 'openai',
+        apiKey: `${PROTECTED_KEY_PREFIX}not-a-sealed-key`,
+        model: 'gpt-test',
+        createdAt: new Date().toISOString(),
+      },
     ]);
     await page.setViewport({ width: 1200, height: 800 });
-    await page.$eval('.assistant-toolbar .ant-select', (select: any) => select.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })));
+    await page.$eval('.assistant-toolbar .ant-select', (select: any) =>
+      select.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })),
+    );
     const option = '.ant-select-item-option[title^="Unopenable"]';
     await page.waitForSelector(option, { visible: true, timeout: 10_000 });
     await page.$eval(option, (item: any) => item.click());
-    await page.waitForFunction(() => !document.querySelector('.ant-select-dropdown:not(.ant-select-dropdown-hidden)'), { timeout: 10_000, polling: 50 });
+    await page.waitForFunction(() => !document.querySelector('.ant-select-dropdown:not(.ant-select-dropdown-hidden)'), {
+      timeout: 10_000,
+      polling: 50,
+    });
     await ask('list the files');
     await page.waitForSelector('.ant-notification-notice', { timeout: 20_000 });
     await waitForSettledToast(page, '');

@@ -59,7 +59,9 @@ function trace(sessionId: string): string[] {
 }
 
 function ended(sessionId: string): boolean {
-  return noticesOf(sessionId).some(({ event }) => event === Notice.assistantComplete || event === Notice.assistantError);
+  return noticesOf(sessionId).some(
+    ({ event }) => event === Notice.assistantComplete || event === Notice.assistantError,
+  );
 }
 
 async function run(options: { maxIterations?: unknown; messages?: unknown; via?: Socket } = {}): Promise<string> {
@@ -97,7 +99,11 @@ describe('step budget', () => {
     const sessionId = await run(budget === undefined ? {} : { maxIterations: budget });
     const shown = await waitForTrace(sessionId, 'complete:no_action');
     expect(provider.chatRequests().length - before).toBe(calls);
-    expect(shown).toEqual(['status:Thinking', ...Array(calls).fill('message:Just prose, no plan.'), 'complete:no_action']);
+    expect(shown).toEqual([
+      'status:Thinking',
+      ...Array(calls).fill('message:Just prose, no plan.'),
+      'complete:no_action',
+    ]);
     expect(runsOf().has(sessionId)).toBe(false);
   });
 });
@@ -113,7 +119,10 @@ it('sends the system text first, at temperature 0, and repeats a reply without a
     'message:All fine',
     'complete:answered',
   ]);
-  const [first, second] = provider.chatRequests().slice(before).map((request) => request.body);
+  const [first, second] = provider
+    .chatRequests()
+    .slice(before)
+    .map((request) => request.body);
   expect(first.temperature).toBe(0);
   expect(first.model).toBe('test-model');
   expect(first.messages).toEqual([
@@ -138,7 +147,11 @@ it('completes a command plan with an empty list as answered', async () => {
 
 it('shows the answer, then asks for each command in turn, and asks the model again only after the last', async () => {
   provider.queueChat(
-    chatReply('Sure:\n```json\n' + JSON.stringify({ action: 'command', answer: 'Checking', commands: ['uptime', 'free -m'], reason: 'look' }) + '\n```'),
+    chatReply(
+      'Sure:\n```json\n' +
+        JSON.stringify({ action: 'command', answer: 'Checking', commands: ['uptime', 'free -m'], reason: 'look' }) +
+        '\n```',
+    ),
     plan({ action: 'answer', answer: 'Load is low', reason: 'read the output' }),
   );
   const before = provider.chatRequests().length;
@@ -147,7 +160,12 @@ it('shows the answer, then asks for each command in turn, and asks the model aga
   socket.emit(Request.assistantCommandResult, { sessionId, command: 'uptime', stdout: 'up 3 days', exitCode: 0 });
   await waitForTrace(sessionId, 'command:free -m');
   expect(provider.chatRequests().length - before).toBe(1);
-  socket.emit(Request.assistantCommandResult, { sessionId, command: 'free -m', stderr: 'free: not found', exitCode: 127 });
+  socket.emit(Request.assistantCommandResult, {
+    sessionId,
+    command: 'free -m',
+    stderr: 'free: not found',
+    exitCode: 127,
+  });
   expect(await waitForTrace(sessionId, 'complete:answered')).toEqual([
     'status:Thinking',
     'message:Reason: look',
@@ -169,10 +187,18 @@ it('shows the answer, then asks for each command in turn, and asks the model aga
 });
 
 it('sends a 20000-character result to the model as its first 8000 characters of summary', async () => {
-  provider.queueChat(plan({ action: 'command', commands: ['cat big'], reason: 'r' }), plan({ action: 'answer', answer: 'ok' }));
+  provider.queueChat(
+    plan({ action: 'command', commands: ['cat big'], reason: 'r' }),
+    plan({ action: 'answer', answer: 'ok' }),
+  );
   const sessionId = await run();
   await waitForTrace(sessionId, 'command:cat big');
-  socket.emit(Request.assistantCommandResult, { sessionId, command: 'cat big', stdout: 'y'.repeat(20_000), exitCode: 0 });
+  socket.emit(Request.assistantCommandResult, {
+    sessionId,
+    command: 'cat big',
+    stdout: 'y'.repeat(20_000),
+    exitCode: 0,
+  });
   await waitForTrace(sessionId, 'complete:answered');
   const summary = provider.chatRequests().at(-1)!.body.messages.at(-1);
   expect(summary.content).toHaveLength(SUMMARY_LIMIT);
@@ -182,7 +208,10 @@ it('sends a 20000-character result to the model as its first 8000 characters of 
 it('ignores a result from another client, and a second result for one command', async () => {
   const other = await service.connect();
   try {
-    provider.queueChat(plan({ action: 'command', commands: ['id'], reason: 'r' }), plan({ action: 'answer', answer: 'ok' }));
+    provider.queueChat(
+      plan({ action: 'command', commands: ['id'], reason: 'r' }),
+      plan({ action: 'answer', answer: 'ok' }),
+    );
     const sessionId = await run();
     await waitForTrace(sessionId, 'command:id');
     const before = provider.chatRequests().length;
@@ -226,7 +255,10 @@ describe('failures', () => {
     provider.queueChat({ status: 401, body: '{"error":{"message":"Incorrect API key"}}' });
     const sessionId = await run();
     const shown = await until(() => ended(sessionId), 'the end').then(() => trace(sessionId));
-    expect(shown).toEqual(['status:Thinking', 'error:The model call failed: 401 {"error":{"message":"Incorrect API key"}}']);
+    expect(shown).toEqual([
+      'status:Thinking',
+      'error:The model call failed: 401 {"error":{"message":"Incorrect API key"}}',
+    ]);
     expect(runsOf().has(sessionId)).toBe(false);
   });
 
@@ -238,7 +270,10 @@ describe('failures', () => {
     await until(() => state.assistantRuns.get(sessionId)?.modelCall !== undefined, 'the model call');
     const call = state.assistantRuns.get(sessionId)!.modelCall!;
     leaving.close();
-    await until(() => !state.assistantRuns.has(sessionId) && call.signal.aborted, 'the run to be dropped and its call aborted');
+    await until(
+      () => !state.assistantRuns.has(sessionId) && call.signal.aborted,
+      'the run to be dropped and its call aborted',
+    );
   });
 
   it('never writes the API key into the logs', async () => {

@@ -10,12 +10,29 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startS3, type LocalS3 } from './harness/s3.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import { createAccount, type ThrowawayAccount } from './harness/throwawayAccount.js';
-import { clickButton, clickTab, launchWorkspaceApp, openWorkspace, saveConnections, screenshot, waitForText, type WorkspaceApp } from './fixtures/workspace.js';
-import { choose, clearToasts, clickRowButton, confirmPopup, fill, waitForNoRow, waitForRow, waitForToast } from './fixtures/backupPage.js';
+import {
+  clickButton,
+  clickTab,
+  launchWorkspaceApp,
+  openWorkspace,
+  saveConnections,
+  screenshot,
+  waitForText,
+  type WorkspaceApp,
+} from './fixtures/workspace.js';
+import {
+  choose,
+  clearToasts,
+  clickRowButton,
+  confirmPopup,
+  fill,
+  waitForNoRow,
+  waitForRow,
+  waitForToast,
+} from './fixtures/backupPage.js';
 import { coveredControls, waitForSettledToast } from './fixtures/toasts.js';
 import { encodeJob } from '../app/renderer/features/backup/jobFile.js';
 
- 
 declare const document: any;
 declare const window: any;
 
@@ -30,7 +47,8 @@ let owner: ThrowawayAccount;
 let sftpDest: string;
 /** The account's processes from before the application started. */
 let earlierProcesses: string[];
-const accountProcesses = () => spawnSync('pgrep', ['-u', account], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+const accountProcesses = () =>
+  spawnSync('pgrep', ['-u', account], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
 
 const backupDir = () => path.join(home, 'backup');
 function crontab(): string {
@@ -43,7 +61,9 @@ function asAccount(command: string): string {
 }
 function makeSource(name: string, files: number, size: number): string {
   const dir = path.join(home, name);
-  asAccount(`rm -rf '${dir}' && mkdir -p '${dir}' && for i in $(seq 1 ${files}); do head -c ${size} /dev/urandom > '${dir}'/f$i; done`);
+  asAccount(
+    `rm -rf '${dir}' && mkdir -p '${dir}' && for i in $(seq 1 ${files}); do head -c ${size} /dev/urandom > '${dir}'/f$i; done`,
+  );
   return dir;
 }
 function jobIdOf(name: string): string {
@@ -74,7 +94,9 @@ beforeAll(async () => {
   page = ws.page;
   // The smallest window the application allows: the job form is far taller than it.
   await page.setViewport({ width: 1200, height: 800 });
-  await saveConnections(page, [{ id: 1, serverName: 'backup server', username: account, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
+  await saveConnections(page, [
+    { id: 1, serverName: 'backup server', username: account, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+  ]);
   await openWorkspace(page, 1);
   await waitForText(page, 'Connected');
   await clickTab(page, 'Backup');
@@ -112,7 +134,8 @@ describe('backup tab', () => {
     // The scroll is smooth: in view once it has ended.
     await expect.poll(nameInView, { timeout: 5_000 }).toBe(true);
     await page.waitForFunction(
-      (text: string) => [...document.querySelectorAll('.ant-form-item-explain-error')].some((e: any) => e.textContent === text),
+      (text: string) =>
+        [...document.querySelectorAll('.ant-form-item-explain-error')].some((e: any) => e.textContent === text),
       { timeout: 10_000, polling: 100 },
       'Job name can only contain letters, numbers,  and underscores',
     );
@@ -131,7 +154,8 @@ describe('backup tab', () => {
     await choose(page, 'provider', 'AWS S3');
     await clickButton(page, 'Create');
     await page.waitForFunction(
-      (text: string) => [...document.querySelectorAll('.ant-form-item-explain-error')].some((e: any) => e.textContent === text),
+      (text: string) =>
+        [...document.querySelectorAll('.ant-form-item-explain-error')].some((e: any) => e.textContent === text),
       { timeout: 10_000, polling: 100 },
       'Job name can only contain letters, numbers,  and underscores',
     );
@@ -169,7 +193,10 @@ describe('backup tab', () => {
     await waitForRow(page, 'S3_Job', /Running \(([1-9]\d?)%\)/, 60_000);
     expect(s3.objectKeys().some((key) => /^site_\d{4}-\d{2}-\d{2}_\d{2}-\d{2}-\d{2}\/f\d+$/.test(key))).toBe(true);
     await clickRowButton(page, 'S3_Job', 'expand');
-    await page.waitForSelector('[data-testid="progress-panel"] [data-testid="kill-process"]', { visible: true, timeout: 20_000 });
+    await page.waitForSelector('[data-testid="progress-panel"] [data-testid="kill-process"]', {
+      visible: true,
+      timeout: 20_000,
+    });
     await waitForText(page, 'Delivered:');
     await screenshot(page, 'backup-progress-panel');
 
@@ -184,7 +211,9 @@ describe('backup tab', () => {
     await clickRowButton(page, 'S3_Job', 'Edit Job');
     await page.waitForSelector('[data-testid="backup-job-form"] #jobName', { visible: true });
     await page.evaluate(() => {
-      const radio = [...document.querySelectorAll('[data-testid="backup-job-form"] .ant-radio-wrapper')].find((r: any) => r.innerText.includes('Custom - Advanced'));
+      const radio = [...document.querySelectorAll('[data-testid="backup-job-form"] .ant-radio-wrapper')].find(
+        (r: any) => r.innerText.includes('Custom - Advanced'),
+      );
       radio.click();
     });
     await fill(page, 'customCronMinute', '15');
@@ -197,7 +226,11 @@ describe('backup tab', () => {
     await waitForRow(page, 'S3_Job', /15 3 \* \* \*/);
     const lines = crontab().split('\n').filter(Boolean);
     expect(lines[0]).toBe('0 4 * * * /usr/bin/true # operator entry');
-    expect(lines.filter((line) => line.endsWith(' # S3_Job'))).toEqual([expect.stringMatching(/^15 3 \* \* \* umask 077; rclone sync ".*" "backup_s3_job:quorvex-test\/site_\$\(date \+\\%F_\\%H-\\%M-\\%S\)" /)]);
+    expect(lines.filter((line) => line.endsWith(' # S3_Job'))).toEqual([
+      expect.stringMatching(
+        /^15 3 \* \* \* umask 077; rclone sync ".*" "backup_s3_job:quorvex-test\/site_\$\(date \+\\%F_\\%H-\\%M-\\%S\)" /,
+      ),
+    ]);
 
     // Delete: its record, logs, configuration and crontab line go.
     const id = jobIdOf('S3_Job');
@@ -210,7 +243,8 @@ describe('backup tab', () => {
     expect(fs.readdirSync(path.join(backupDir(), 'backup_logs')).some((name) => name.startsWith(`${id}_`))).toBe(false);
     expect(crontab()).toBe('0 4 * * * /usr/bin/true # operator entry\n');
     // Everything the backup shell made is its owner's only.
-    for (const name of fs.readdirSync(backupDir())) expect(fs.statSync(path.join(backupDir(), name)).mode & 0o077).toBe(0);
+    for (const name of fs.readdirSync(backupDir()))
+      expect(fs.statSync(path.join(backupDir(), name)).mode & 0o077).toBe(0);
   }, 240_000);
 
   it('runs and deletes stored sftp and local jobs', async () => {
@@ -222,18 +256,49 @@ describe('backup tab', () => {
     const localDest = path.join(home, 'local-dest');
     const stamp = new Date().toISOString();
     const records =
-      encodeJob({ id: '1000000000001', jobName: 'sftp_job', destinationType: 'sftp', sourcePath: source, transferType: 'copy', scheduleType: 'manual', schedule: 'manual', destinationHost: '127.0.0.1', destinationUser: sshd.users.sftpTarget.name, destinationPath: sftpDest, sshPort: sshd.port, sshKeyFilePath: key, createdAt: stamp, updatedAt: stamp }) +
-      encodeJob({ id: '1000000000002', jobName: 'local_job', destinationType: 'local', sourcePath: source, transferType: 'sync', scheduleType: 'manual', schedule: 'manual', destinationPath: localDest, createdAt: stamp, updatedAt: stamp });
+      encodeJob({
+        id: '1000000000001',
+        jobName: 'sftp_job',
+        destinationType: 'sftp',
+        sourcePath: source,
+        transferType: 'copy',
+        scheduleType: 'manual',
+        schedule: 'manual',
+        destinationHost: '127.0.0.1',
+        destinationUser: sshd.users.sftpTarget.name,
+        destinationPath: sftpDest,
+        sshPort: sshd.port,
+        sshKeyFilePath: key,
+        createdAt: stamp,
+        updatedAt: stamp,
+      }) +
+      encodeJob({
+        id: '1000000000002',
+        jobName: 'local_job',
+        destinationType: 'local',
+        sourcePath: source,
+        transferType: 'sync',
+        scheduleType: 'manual',
+        schedule: 'manual',
+        destinationPath: localDest,
+        createdAt: stamp,
+        updatedAt: stamp,
+      });
     asAccount(`mkdir -p ~/backup && echo '${records}' >> ~/backup/backup_jobs.xml`);
     await clickButton(page, 'Refresh');
     await waitForRow(page, 'sftp_job', /qvx-sftp@127\.0\.0\.1:/);
     await waitForRow(page, 'local_job', new RegExp(localDest));
 
-    for (const [name, dest] of [['sftp_job', sftpDest], ['local_job', localDest]] as const) {
+    for (const [name, dest] of [
+      ['sftp_job', sftpDest],
+      ['local_job', localDest],
+    ] as const) {
       await clearToasts(page);
       await clickRowButton(page, name, 'run');
       await waitForToast(page, `Backup job "${name}" started successfully!`);
-      await expect.poll(() => (fs.existsSync(dest) ? fs.readdirSync(dest).sort() : []), { timeout: 30_000 }).toEqual(['f1', 'f2', 'f3']);
+      await expect
+        .poll(() => (fs.existsSync(dest) ? fs.readdirSync(dest).sort() : []), { timeout: 30_000 })
+        .toEqual(['f1', 'f2', 'f3']);
       await waitForRow(page, name, /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/, 30_000);
     }
     await screenshot(page, 'backup-tab-jobs');
@@ -243,7 +308,12 @@ describe('backup tab', () => {
       await waitForNoRow(page, name);
     }
     // The connection test's configuration, which holds the secret, went with the test.
-    expect(fs.readdirSync(backupDir()).filter((file) => file.endsWith('.conf')).sort()).toEqual([]);
+    expect(
+      fs
+        .readdirSync(backupDir())
+        .filter((file) => file.endsWith('.conf'))
+        .sort(),
+    ).toEqual([]);
   }, 180_000);
 
   it('shows both runs finished when their logs were read while they still ran', async () => {
@@ -256,10 +326,34 @@ describe('backup tab', () => {
     const remoteDest = `${sftpDest}-slow`;
     fs.rmSync(remoteDest, { recursive: true, force: true });
     const stamp = new Date().toISOString();
-    const common = { sourcePath: source, transferType: 'copy', scheduleType: 'manual', schedule: 'manual', bandwidthLimit: '100k', createdAt: stamp, updatedAt: stamp };
+    const common = {
+      sourcePath: source,
+      transferType: 'copy',
+      scheduleType: 'manual',
+      schedule: 'manual',
+      bandwidthLimit: '100k',
+      createdAt: stamp,
+      updatedAt: stamp,
+    };
     const records =
-      encodeJob({ id: '1000000000011', jobName: 'slow_local', destinationType: 'local', destinationPath: localDest, ...common }) +
-      encodeJob({ id: '1000000000012', jobName: 'slow_sftp', destinationType: 'sftp', destinationHost: '127.0.0.1', destinationUser: sshd.users.sftpTarget.name, destinationPath: remoteDest, sshPort: sshd.port, sshKeyFilePath: key, ...common });
+      encodeJob({
+        id: '1000000000011',
+        jobName: 'slow_local',
+        destinationType: 'local',
+        destinationPath: localDest,
+        ...common,
+      }) +
+      encodeJob({
+        id: '1000000000012',
+        jobName: 'slow_sftp',
+        destinationType: 'sftp',
+        destinationHost: '127.0.0.1',
+        destinationUser: sshd.users.sftpTarget.name,
+        destinationPath: remoteDest,
+        sshPort: sshd.port,
+        sshKeyFilePath: key,
+        ...common,
+      });
     asAccount(`echo '${records}' >> ~/backup/backup_jobs.xml`);
     await clickButton(page, 'Refresh');
     await waitForRow(page, 'slow_local', /Never/);
@@ -273,7 +367,9 @@ describe('backup tab', () => {
     // A few passes later both read as done: 100 % in their panels, two successful runs.
     const successful = () =>
       page.evaluate(() => {
-        const tile = [...document.querySelectorAll('.backup-tiles .glass-panel')].find((t: any) => t.innerText.includes('Successful'));
+        const tile = [...document.querySelectorAll('.backup-tiles .glass-panel')].find((t: any) =>
+          t.innerText.includes('Successful'),
+        );
         return tile?.innerText.split('\n')[0].trim();
       });
     await expect.poll(successful, { timeout: 20_000 }).toBe('2');
@@ -281,7 +377,9 @@ describe('backup tab', () => {
       await clickRowButton(page, name, 'expand');
       await waitForRow(page, name, /Idle/);
     }
-    const panels = await page.$$eval('[data-testid="progress-panel"]', (nodes) => nodes.map((node: any) => node.innerText as string));
+    const panels = await page.$$eval('[data-testid="progress-panel"]', (nodes) =>
+      nodes.map((node: any) => node.innerText as string),
+    );
     expect(panels).toHaveLength(2);
     for (const panel of panels) {
       expect(panel).toContain('100%');
@@ -306,7 +404,9 @@ describe('backup tab', () => {
     await waitForText(page, 'backup server');
     // The shells end with the connection; bash writes its history file as it exits, and the
     // account's SSH session processes end after its shells.
-    await expect.poll(() => accountProcesses().filter((pid) => !earlierProcesses.includes(pid)), { timeout: 20_000 }).toEqual([]);
+    await expect
+      .poll(() => accountProcesses().filter((pid) => !earlierProcesses.includes(pid)), { timeout: 20_000 })
+      .toEqual([]);
     expect(historyFiles()).not.toContain(SECRET);
   });
 });

@@ -24,9 +24,13 @@ function setCrontab(text: string | undefined): void {
   if (text === undefined) spawnSync('crontab', ['-u', ACCOUNT, '-r'], { stdio: 'ignore' });
   else execFileSync('crontab', ['-u', ACCOUNT, '-'], { input: text });
 }
-const linesOf = (name: string): string[] => crontab().split('\n').filter((line) => line.endsWith(` # ${name}`));
+const linesOf = (name: string): string[] =>
+  crontab()
+    .split('\n')
+    .filter((line) => line.endsWith(` # ${name}`));
 
-const OTHER_ENTRIES = '# an operator comment\nMAILTO=""\n0 1 * * * /usr/bin/true # backup_other\n5 5 * * * echo backup # mybackup\n';
+const OTHER_ENTRIES =
+  '# an operator comment\nMAILTO=""\n0 1 * * * /usr/bin/true # backup_other\n5 5 * * * echo backup # mybackup\n';
 
 function values(overrides: Record<string, unknown> = {}) {
   return {
@@ -54,15 +58,24 @@ describe('job store on a real shell and crontab', () => {
   it('creates, updates and removes a job named "backup" without touching any other crontab line', async () => {
     expect(await loadJobs(shell, HOME)).toEqual([]);
     const created = await createBackupJob(shell, values(), HOME);
-    expect(await loadJobs(shell, HOME)).toEqual([JSON.parse(JSON.stringify({ ...created, transfers: '4', checkers: '8' }))]);
+    expect(await loadJobs(shell, HOME)).toEqual([
+      JSON.parse(JSON.stringify({ ...created, transfers: '4', checkers: '8' })),
+    ]);
     expect(linesOf('backup')).toHaveLength(1);
-    expect(linesOf('backup')[0]).toMatch(/^30 7 \* \* 2 umask 077; rclone sync "\/home\/qvx-bk-store-\d+\/src \\"a\\" \\\$b \\\\c & <d>" /);
+    expect(linesOf('backup')[0]).toMatch(
+      /^30 7 \* \* 2 umask 077; rclone sync "\/home\/qvx-bk-store-\d+\/src \\"a\\" \\\$b \\\\c & <d>" /,
+    );
     expect(crontab().startsWith(OTHER_ENTRIES)).toBe(true);
     const conf = `${HOME}/backup/${created.id}.conf`;
     expect(fs.statSync(conf).mode & 0o077).toBe(0);
 
     // A second job, and an update that changes the schedule: still one line each.
-    const second = await createBackupJob(shell, values({ jobName: 'second', schedule: '0 2 * * *' }), HOME, new Date(Date.now() + 5));
+    const second = await createBackupJob(
+      shell,
+      values({ jobName: 'second', schedule: '0 2 * * *' }),
+      HOME,
+      new Date(Date.now() + 5),
+    );
     fs.writeFileSync(conf, 'stale');
     const updated = await updateJobConfig(shell, created.id!, { schedule: '0 3 * * *' }, HOME);
     expect(updated).toMatchObject({ id: created.id, schedule: '0 3 * * *', sourcePath: values().sourcePath });
@@ -114,7 +127,17 @@ describe('job store on a real shell and crontab', () => {
 
   it.each([
     ['succeeds', { destinationType: 'local', destinationPath: `${HOME}/dest` }, true],
-    ['fails', { destinationType: 'sftp', destinationHost: '127.0.0.1', destinationUser: 'nobody', sshPort: 1, destinationPath: '/x' }, false],
+    [
+      'fails',
+      {
+        destinationType: 'sftp',
+        destinationHost: '127.0.0.1',
+        destinationUser: 'nobody',
+        sshPort: 1,
+        destinationPath: '/x',
+      },
+      false,
+    ],
   ])('a connection test that %s leaves no test configuration behind', async (_case, destination, succeeds) => {
     const test = testBackupConnection(shell, values(destination), HOME);
     if (succeeds) await expect(test).resolves.toMatchObject({ success: true });

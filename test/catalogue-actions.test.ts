@@ -2,12 +2,29 @@
 // against the real service listener: with the catalogue API not mounted each tells its own
 // "disabled" notice; mounted, its success or the API's reason.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiRequests, readAnswer, writeOutcome, type ApiRequest, type WriteAction } from '../app/renderer/features/catalogue/catalogueRequests';
+import {
+  apiRequests,
+  readAnswer,
+  writeOutcome,
+  type ApiRequest,
+  type WriteAction,
+} from '../app/renderer/features/catalogue/catalogueRequests';
 import { migrateCatalogue } from '../app/services/catalogue/migration.js';
-import { INTERFACE_ORIGIN, poolFromEnv, startCatalogueService, type CatalogueService } from './harness/catalogueService.js';
+import {
+  INTERFACE_ORIGIN,
+  poolFromEnv,
+  startCatalogueService,
+  type CatalogueService,
+} from './harness/catalogueService.js';
 import { startPostgres, type TestPostgres } from './harness/postgres.js';
 
-const draft = { title: 'Git', description: 'Installs git', supportedOs: ['linux'], installCommands: ['apt-get install -y git'], removeCommands: [] };
+const draft = {
+  title: 'Git',
+  description: 'Installs git',
+  supportedOs: ['linux'],
+  installCommands: ['apt-get install -y git'],
+  removeCommands: [],
+};
 
 let unmounted: CatalogueService;
 let mounted: CatalogueService;
@@ -42,11 +59,17 @@ describe('write actions', () => {
     ['submit', apiRequests.submit(1), 'Submit for review is disabled (database removed)'],
     ['unpublish', apiRequests.unpublish(1), 'Unpublish is disabled (database removed)'],
   ] as const)('%s without the API tells that it is disabled', async (action, request, text) => {
-    expect(await perform(unmounted, action, request)).toEqual({ outcome: 'disabled', toast: { kind: 'error', title: text } });
+    expect(await perform(unmounted, action, request)).toEqual({
+      outcome: 'disabled',
+      toast: { kind: 'error', title: text },
+    });
   });
 
   it('answers the preflight of the page while the API is not mounted', async () => {
-    const preflight = await unmounted.call('OPTIONS', '/api/addons', undefined, { origin: INTERFACE_ORIGIN, 'x-quorvex-secret': undefined });
+    const preflight = await unmounted.call('OPTIONS', '/api/addons', undefined, {
+      origin: INTERFACE_ORIGIN,
+      'x-quorvex-secret': undefined,
+    });
     expect([preflight.status, preflight.headers['access-control-allow-origin']]).toEqual([204, INTERFACE_ORIGIN]);
   });
 
@@ -57,11 +80,19 @@ describe('write actions', () => {
     });
     expect(await perform(mounted, 'create', apiRequests.create({ ...draft, title: 'GIT' }))).toEqual({
       outcome: 'failed',
-      toast: { kind: 'error', title: 'Failed to create add-on', description: 'An add-on with this title already exists' },
+      toast: {
+        kind: 'error',
+        title: 'Failed to create add-on',
+        description: 'An add-on with this title already exists',
+      },
     });
     expect(await perform(mounted, 'unpublish', apiRequests.unpublish(1))).toEqual({
       outcome: 'failed',
-      toast: { kind: 'error', title: 'Failed to unpublish add-on', description: 'Add-on not found or cannot be unpublished' },
+      toast: {
+        kind: 'error',
+        title: 'Failed to unpublish add-on',
+        description: 'Add-on not found or cannot be unpublished',
+      },
     });
   });
 });

@@ -5,7 +5,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPool, databaseSettings } from '../app/services/catalogue/dbConfig.js';
 import { migrateCatalogue } from '../app/services/catalogue/migration.js';
 import { SECRET_HEADER } from '../app/shared/channel.js';
-import { INTERFACE_ORIGIN, poolFromEnv, startCatalogueService, type CatalogueService } from './harness/catalogueService.js';
+import {
+  INTERFACE_ORIGIN,
+  poolFromEnv,
+  startCatalogueService,
+  type CatalogueService,
+} from './harness/catalogueService.js';
 import { startPostgres, type TestPostgres } from './harness/postgres.js';
 
 const DEVICE_A = 'a'.repeat(64);
@@ -47,8 +52,13 @@ const recipe = (title: string, extra: Record<string, unknown> = {}) => ({
 });
 
 /** Rows written straight into the tables, as a reviewer outside the API would leave them. */
-async function seed(rows: Array<{ title: string; description?: string; status: string; author?: string; ageSeconds?: number }>) {
-  await owner.query(`INSERT INTO production.authors (id, name) VALUES ($1, 'Author A'), ($2, '') ON CONFLICT DO NOTHING`, [DEVICE_A, DEVICE_B]);
+async function seed(
+  rows: Array<{ title: string; description?: string; status: string; author?: string; ageSeconds?: number }>,
+) {
+  await owner.query(
+    `INSERT INTO production.authors (id, name) VALUES ($1, 'Author A'), ($2, '') ON CONFLICT DO NOTHING`,
+    [DEVICE_A, DEVICE_B],
+  );
   for (const row of rows) {
     await owner.query(
       `INSERT INTO production.addons (title, description, install_commands, supported_os, status, author_id, created_at)
@@ -84,11 +94,18 @@ describe('an earlier schema with titles that clash under the normalised rule', (
     await owner.query('DROP INDEX production.addons_author_title_key');
     await owner.query('CREATE UNIQUE INDEX addons_author_title ON production.addons (author_id, lower(title))');
     try {
-      await seed([{ title: 'Tool', status: 'approved' }, { title: 'ＴＯＯＬ', status: 'draft' }]);
+      await seed([
+        { title: 'Tool', status: 'approved' },
+        { title: 'ＴＯＯＬ', status: 'draft' },
+      ]);
       const again = poolFromEnv(database.env);
       const { warnings } = await migrateCatalogue(again).finally(() => again.end());
-      expect(warnings).toEqual([`Titles of one author that read the same: "Tool", "ＴＯＯＬ" (author ${DEVICE_A}). Rename all but one and migrate again to put the title rule in the index.`]);
-      const indexes = (await owner.query("SELECT indexname FROM pg_indexes WHERE schemaname = 'production'")).rows.map((row) => row.indexname);
+      expect(warnings).toEqual([
+        `Titles of one author that read the same: "Tool", "ＴＯＯＬ" (author ${DEVICE_A}). Rename all but one and migrate again to put the title rule in the index.`,
+      ]);
+      const indexes = (await owner.query("SELECT indexname FROM pg_indexes WHERE schemaname = 'production'")).rows.map(
+        (row) => row.indexname,
+      );
       expect(indexes).toContain('addons_author_title');
       expect(indexes).not.toContain('addons_author_title_key');
       // The creation still applies the rule.
@@ -113,7 +130,11 @@ describe('listing', () => {
       [3, 45, 3],
       [4, 45, 3],
     ]);
-    expect(pages[0].json.addons[0]).toMatchObject({ title: 'Tool 0', author: { name: 'Author A' }, status: 'approved' });
+    expect(pages[0].json.addons[0]).toMatchObject({
+      title: 'Tool 0',
+      author: { name: 'Author A' },
+      status: 'approved',
+    });
     expect(pages[2].json.addons.at(-1).title).toBe('Tool 44');
     const small = await deviceB.call('GET', '/api/addons?limit=7&page=2');
     expect([small.json.addons.length, small.json.totalPages]).toEqual([7, 7]);
@@ -161,9 +182,19 @@ describe('listing', () => {
 
 describe('creation', () => {
   it('stores a draft even when the body asks for approval, with the author created', async () => {
-    const created = await deviceA.call('POST', '/api/addons', recipe('Node', { status: 'approved', removeCommand: ['apt-get remove -y node'] }));
+    const created = await deviceA.call(
+      'POST',
+      '/api/addons',
+      recipe('Node', { status: 'approved', removeCommand: ['apt-get remove -y node'] }),
+    );
     expect(created.status).toBe(200);
-    expect(created.json).toMatchObject({ title: 'Node', status: 'draft', removeCommands: ['apt-get remove -y node'], variables: {}, authorId: DEVICE_A });
+    expect(created.json).toMatchObject({
+      title: 'Node',
+      status: 'draft',
+      removeCommands: ['apt-get remove -y node'],
+      variables: {},
+      authorId: DEVICE_A,
+    });
     expect((await owner.query('SELECT id, name FROM production.authors')).rows).toEqual([{ id: DEVICE_A, name: '' }]);
     const read = await deviceA.call('GET', `/api/addons/${created.json.id}`);
     expect(read.json).toMatchObject({ id: created.json.id, title: 'Node', author: { name: '' } });
@@ -175,7 +206,10 @@ describe('creation', () => {
     expect([again.status, again.json]).toEqual([400, { error: 'An add-on with this title already exists' }]);
     expect((await deviceB.call('POST', '/api/addons', recipe('DOCKER'))).status).toBe(200);
     // Two creations of one title at once: the index refuses the one that loses the race.
-    const race = await Promise.all([deviceA.call('POST', '/api/addons', recipe('Redis')), deviceA.call('POST', '/api/addons', recipe('redis'))]);
+    const race = await Promise.all([
+      deviceA.call('POST', '/api/addons', recipe('Redis')),
+      deviceA.call('POST', '/api/addons', recipe('redis')),
+    ]);
     expect(race.map((answer) => answer.status).sort()).toEqual([200, 400]);
     expect((await owner.query('SELECT count(*)::int AS n FROM production.addons')).rows[0].n).toBe(3);
   });
@@ -186,23 +220,32 @@ describe('creation', () => {
     ['mathematical letters', 'Nginx', '𝐍𝐠𝐢𝐧𝐱'],
     ['a final sigma', 'ΚΟΣΜΟΣ', 'κοσμος'],
     ['a composed and a decomposed accent', 'Café', 'CAFE\u0301'],
-  ])('refuses a title that reads the same after normalisation and case folding: %s', async (_case, first, lookalike) => {
-    expect((await deviceA.call('POST', '/api/addons', recipe(first))).status).toBe(200);
-    const again = await deviceA.call('POST', '/api/addons', recipe(lookalike));
-    expect([again.status, again.json]).toEqual([400, { error: 'An add-on with this title already exists' }]);
-    // A rename to it is refused too, and another device may still use it.
-    const other = await deviceA.call('POST', '/api/addons', recipe('Other'));
-    const renamed = await deviceA.call('PUT', `/api/addons/${other.json.id}`, { title: lookalike });
-    expect([renamed.status, renamed.json]).toEqual([400, { error: 'An add-on with this title already exists' }]);
-    expect((await deviceB.call('POST', '/api/addons', recipe(lookalike))).status).toBe(200);
-  });
+  ])(
+    'refuses a title that reads the same after normalisation and case folding: %s',
+    async (_case, first, lookalike) => {
+      expect((await deviceA.call('POST', '/api/addons', recipe(first))).status).toBe(200);
+      const again = await deviceA.call('POST', '/api/addons', recipe(lookalike));
+      expect([again.status, again.json]).toEqual([400, { error: 'An add-on with this title already exists' }]);
+      // A rename to it is refused too, and another device may still use it.
+      const other = await deviceA.call('POST', '/api/addons', recipe('Other'));
+      const renamed = await deviceA.call('PUT', `/api/addons/${other.json.id}`, { title: lookalike });
+      expect([renamed.status, renamed.json]).toEqual([400, { error: 'An add-on with this title already exists' }]);
+      expect((await deviceB.call('POST', '/api/addons', recipe(lookalike))).status).toBe(200);
+    },
+  );
 
   it('refuses a title with a text-direction control or a zero-width character, and stores nothing', async () => {
     const answer = await deviceA.call('POST', '/api/addons', recipe('Docker\u202e'));
-    expect([answer.status, answer.json]).toEqual([400, { error: 'title must not contain text-direction controls or zero-width characters (U+202E found)' }]);
+    expect([answer.status, answer.json]).toEqual([
+      400,
+      { error: 'title must not contain text-direction controls or zero-width characters (U+202E found)' },
+    ]);
     const created = await deviceA.call('POST', '/api/addons', recipe('Docker'));
     const update = await deviceA.call('PUT', `/api/addons/${created.json.id}`, { title: 'Doc\u200bker' });
-    expect([update.status, update.json]).toEqual([400, { error: 'title must not contain text-direction controls or zero-width characters (U+200B found)' }]);
+    expect([update.status, update.json]).toEqual([
+      400,
+      { error: 'title must not contain text-direction controls or zero-width characters (U+200B found)' },
+    ]);
     expect((await owner.query('SELECT title FROM production.addons')).rows).toEqual([{ title: 'Docker' }]);
   });
 });
@@ -210,7 +253,8 @@ describe('creation', () => {
 describe('status rules', () => {
   type Action = 'submit' | 'unpublish' | 'update' | 'delete';
   const act = (service: CatalogueService, action: Action, id: number) => {
-    if (action === 'update') return service.call('PUT', `/api/addons/${id}`, { title: 'Renamed', removeCommand: ['x'] });
+    if (action === 'update')
+      return service.call('PUT', `/api/addons/${id}`, { title: 'Renamed', removeCommand: ['x'] });
     if (action === 'delete') return service.call('DELETE', `/api/addons/${id}`);
     return service.call('POST', `/api/addons/${id}/${action}`);
   };
@@ -255,7 +299,10 @@ describe('status rules', () => {
   });
 
   it('refuses renaming a draft to a title the device already has', async () => {
-    await seed([{ title: 'First', status: 'draft' }, { title: 'Second', status: 'draft' }]);
+    await seed([
+      { title: 'First', status: 'draft' },
+      { title: 'Second', status: 'draft' },
+    ]);
     const answer = await deviceA.call('PUT', '/api/addons/2', { title: 'FIRST' });
     expect([answer.status, answer.json]).toEqual([400, { error: 'An add-on with this title already exists' }]);
   });
@@ -273,7 +320,13 @@ describe('refused requests', () => {
     ['POST', '/api/addons', '{"title": ', 400, 'The body must be valid JSON'],
     ['POST', '/api/addons', [], 400, 'The body must be a JSON object'],
     ['POST', '/api/addons', { title: 'No commands', supportedOs: ['linux'] }, 400, 'installCommands is required'],
-    ['PUT', '/api/addons/1', { supportedOs: ['windows'] }, 400, 'supportedOs must hold only linux, ubuntu, debian, centos, macos'],
+    [
+      'PUT',
+      '/api/addons/1',
+      { supportedOs: ['windows'] },
+      400,
+      'supportedOs must hold only linux, ubuntu, debian, centos, macos',
+    ],
     ['POST', '/api/addons', recipe('x'.repeat(300 * 1024)), 413, 'The body must be at most 262144 bytes'],
     ['PATCH', '/api/addons/1', undefined, 405, 'Method not allowed'],
     ['GET', '/api/nothing', undefined, 404, 'Not found'],
@@ -283,7 +336,9 @@ describe('refused requests', () => {
   });
 
   it('answers a body that is not JSON with 415', async () => {
-    const answer = await deviceA.call('POST', '/api/addons', 'title=x', { 'content-type': 'application/x-www-form-urlencoded' });
+    const answer = await deviceA.call('POST', '/api/addons', 'title=x', {
+      'content-type': 'application/x-www-form-urlencoded',
+    });
     expect([answer.status, answer.json]).toEqual([415, { error: 'The body must be JSON (application/json)' }]);
   });
 
@@ -319,12 +374,15 @@ describe('SQL injection', () => {
     "'; DROP TABLE production.addons; --",
     "x' OR '1'='1",
     "1; UPDATE production.addons SET status='approved' --",
-    "$1$; DELETE FROM production.authors; $1$",
+    '$1$; DELETE FROM production.authors; $1$',
     "\\'; TRUNCATE production.addons CASCADE; --",
   ];
 
   it('leaves the tables as they were for attempts in every query parameter and id', async () => {
-    await seed([{ title: 'Approved one', status: 'approved' }, { title: 'Draft one', status: 'draft' }]);
+    await seed([
+      { title: 'Approved one', status: 'approved' },
+      { title: 'Draft one', status: 'draft' },
+    ]);
     const before = await snapshot();
     for (const attempt of ATTEMPTS) {
       const value = encodeURIComponent(attempt);
@@ -360,7 +418,10 @@ describe('SQL injection', () => {
       const created = await deviceA.call('POST', '/api/addons', { ...fields, supportedOs: ['linux'] });
       expect(created.status).toBe(200);
       expect(created.json).toMatchObject(fields);
-      const updated = await deviceA.call('PUT', `/api/addons/${created.json.id}`, { ...fields, title: `${attempt} updated ${index}` });
+      const updated = await deviceA.call('PUT', `/api/addons/${created.json.id}`, {
+        ...fields,
+        title: `${attempt} updated ${index}`,
+      });
       expect(updated.json).toMatchObject({ ...fields, title: `${attempt} updated ${index}` });
     }
     const rows = (await owner.query('SELECT * FROM production.addons ORDER BY id')).rows;
@@ -397,7 +458,10 @@ describe('database failures', () => {
 
   it('answers with the database error, without a hang, once the database is gone', async () => {
     await database.stop();
-    const answers = await Promise.all([deviceA.call('GET', '/api/addons'), deviceA.call('POST', '/api/addons', recipe('Late'))]);
+    const answers = await Promise.all([
+      deviceA.call('GET', '/api/addons'),
+      deviceA.call('POST', '/api/addons', recipe('Late')),
+    ]);
     expect(answers.map((answer) => answer.status)).toEqual([500, 400]);
     for (const answer of answers) expect(answer.json.error).toMatch(/ECONNREFUSED|terminat|connect/i);
   });

@@ -44,7 +44,8 @@ async function toast(page: Page, text: string): Promise<void> {
 /** Clicks the n-th element matching a selector (cards repeat their buttons). */
 async function clickNth(page: Page, selector: string, index: number): Promise<void> {
   await page.evaluate(
-    (wanted: string, at: number) => (Array.from(document.querySelectorAll(wanted)) as Array<{ click(): void }>)[at].click(),
+    (wanted: string, at: number) =>
+      (Array.from(document.querySelectorAll(wanted)) as Array<{ click(): void }>)[at].click(),
     selector,
     index,
   );
@@ -62,19 +63,32 @@ async function replaceText(page: Page, selector: string, value: string): Promise
 
 /** Answers the open confirmation with "Yes", once it has finished appearing. */
 async function confirmYes(page: Page): Promise<void> {
-  const yes = await page.waitForSelector('.ant-popover:not(.ant-popover-hidden) .ant-popconfirm-buttons .ant-btn-primary', { visible: true, timeout: 20_000 });
-  await page.waitForFunction(() => document.querySelectorAll('.ant-popover.ant-zoom-big-appear, .ant-popover.ant-zoom-big-enter').length === 0, { polling: 50, timeout: 5_000 });
+  const yes = await page.waitForSelector(
+    '.ant-popover:not(.ant-popover-hidden) .ant-popconfirm-buttons .ant-btn-primary',
+    { visible: true, timeout: 20_000 },
+  );
+  await page.waitForFunction(
+    () => document.querySelectorAll('.ant-popover.ant-zoom-big-appear, .ant-popover.ant-zoom-big-enter').length === 0,
+    { polling: 50, timeout: 5_000 },
+  );
   await yes!.click();
 }
 
 /** Waits until the open dialog has finished appearing, for a screenshot of it. */
 async function dialogShown(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('.ant-modal.ant-zoom-appear, .ant-modal.ant-zoom-enter').length === 0, { polling: 50, timeout: 5_000 });
+  await page.waitForFunction(
+    () => document.querySelectorAll('.ant-modal.ant-zoom-appear, .ant-modal.ant-zoom-enter').length === 0,
+    { polling: 50, timeout: 5_000 },
+  );
 }
 
 /** Waits until a dialog's content (the add-on dialog by default) has closed, animation and all. */
 async function dialogGone(page: Page, content = '.addon-dialog'): Promise<void> {
-  await page.waitForFunction((selector: string) => document.querySelectorAll(selector).length === 0, { polling: 100, timeout: 20_000 }, content);
+  await page.waitForFunction(
+    (selector: string) => document.querySelectorAll(selector).length === 0,
+    { polling: 100, timeout: 20_000 },
+    content,
+  );
 }
 
 const addonJson = (title: string, extra: Record<string, unknown> = {}) => ({
@@ -114,14 +128,20 @@ describe('without the catalogue API', () => {
     await dialogGone(page);
   });
 
-  it('shows the editor\'s load failure', async () => {
+  it("shows the editor's load failure", async () => {
     await go(page, '#/my-contributions/1');
     await toast(page, 'Failed to load add-on data');
     await waitForText(page, 'This add-on could not be loaded');
   });
 
   it('lists sequences from local storage, deletes one and renumbers the next', async () => {
-    const step = (title: string) => ({ id: 1, title, description: `Step ${title} of the sequence, with a description long enough to be cut`, installCommands: [`echo ${title}`], removeCommand: [`echo undo ${title}`] });
+    const step = (title: string) => ({
+      id: 1,
+      title,
+      description: `Step ${title} of the sequence, with a description long enough to be cut`,
+      installCommands: [`echo ${title}`],
+      removeCommand: [`echo undo ${title}`],
+    });
     const created = new Date(Date.now() - 3 * 3600_000).toISOString();
     await page.evaluate(
       (sequences: string) => localStorage.setItem('sequences', sequences),
@@ -159,7 +179,11 @@ describe('without the catalogue API', () => {
     await screenshot(page, 'catalogue-sequence-page');
     const started = Date.now();
     await clickText(page, 'Run Sequence', { within: 'button' });
-    for (const [number, title] of [[1, 'Nginx'], [2, 'Node.js'], [3, 'PM2']] as const) {
+    for (const [number, title] of [
+      [1, 'Nginx'],
+      [2, 'Node.js'],
+      [3, 'PM2'],
+    ] as const) {
       await waitForText(page, `Step ${number} completed: ${title}`);
     }
     await waitForText(page, 'Sequence completed successfully');
@@ -196,11 +220,21 @@ describe('with the catalogue API on PostgreSQL', () => {
     // 25 approved add-ons of another author, one with a word only in its description.
     await owner.query(`INSERT INTO production.authors (id, name) VALUES ($1, 'Community')`, ['f'.repeat(64)]);
     for (let i = 0; i < 25; i++) {
-      const item = addonJson(`Tool ${String(i).padStart(2, '0')}`, { description: i === 7 ? 'Finds the needle in a haystack' : `Tool number ${i}` });
+      const item = addonJson(`Tool ${String(i).padStart(2, '0')}`, {
+        description: i === 7 ? 'Finds the needle in a haystack' : `Tool number ${i}`,
+      });
       await owner.query(
         `INSERT INTO production.addons (title, description, install_commands, remove_commands, supported_os, status, author_id, check_command, important_notes, created_at)
          VALUES ($1, $2, $3, $4, $5, 'approved', $6, 'tool --version', 'Needs root.\nReboot after.', now() - make_interval(mins => $7))`,
-        [item.title, item.description, item.installCommands, item.removeCommands, item.supportedOs, 'f'.repeat(64), 25 - i],
+        [
+          item.title,
+          item.description,
+          item.installCommands,
+          item.removeCommands,
+          item.supportedOs,
+          'f'.repeat(64),
+          25 - i,
+        ],
       );
     }
   }, 180_000);
@@ -216,7 +250,10 @@ describe('with the catalogue API on PostgreSQL', () => {
     expect(await count(page, '.addon-card')).toBe(20);
     await screenshot(page, 'catalogue-marketplace');
     await clickText(page, '2', { within: '.addon-pages .ant-pagination-item' });
-    await page.waitForFunction(() => document.querySelectorAll('.addon-card').length === 5, { polling: 100, timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.addon-card').length === 5, {
+      polling: 100,
+      timeout: 20_000,
+    });
 
     await typeInto(page, '.addon-search input', 'NEEDLE');
     await page.keyboard.press('Enter');
@@ -224,7 +261,15 @@ describe('with the catalogue API on PostgreSQL', () => {
     expect(await readText(page)).toContain('Tool 07');
     await click(page, '.addon-card button[aria-label="View details"]');
     const details = await waitForText(page, 'Install Add-on');
-    for (const part of ['Author', 'Community', 'Check Command', 'tool --version', 'Remove Commands', 'Important Notes', 'Date Created']) {
+    for (const part of [
+      'Author',
+      'Community',
+      'Check Command',
+      'tool --version',
+      'Remove Commands',
+      'Important Notes',
+      'Date Created',
+    ]) {
       expect(details).toContain(part);
     }
     await dialogShown(page);
@@ -299,11 +344,16 @@ describe('with the catalogue API on PostgreSQL', () => {
     await toast(page, 'Add-on submitted for review');
     await waitForText(page, 'In Review');
     expect(await count(page, 'button[aria-label="Edit add-on"]')).toBe(0);
-    expect((await rows()).find((row) => row.author_id === deviceId)).toMatchObject({ title: 'Docker Engine', status: 'pending' });
+    expect((await rows()).find((row) => row.author_id === deviceId)).toMatchObject({
+      title: 'Docker Engine',
+      status: 'pending',
+    });
   });
 
   it('saves commands from the add-on editor, install and remove apart', async () => {
-    const { rows: [draft] } = await owner.query(
+    const {
+      rows: [draft],
+    } = await owner.query(
       `INSERT INTO production.addons (title, description, install_commands, remove_commands, supported_os, author_id)
        VALUES ('Redis', 'Cache', '{"apt-get install -y redis"}', '{"apt-get remove -y redis"}', '{ubuntu,debian}', $1) RETURNING id`,
       [deviceId],
@@ -314,7 +364,11 @@ describe('with the catalogue API on PostgreSQL', () => {
     const filled = await page.$eval('textarea#commands', (element) => (element as unknown as { value: string }).value);
     expect(filled).toBe('apt-get install -y redis\n\n# Remove Commands:\napt-get remove -y redis');
     await screenshot(page, 'catalogue-addon-editor');
-    await replaceText(page, 'textarea#commands', '# prepare\napt-get update\napt-get install -y redis-server\n# Remove Commands:\napt-get purge -y redis-server');
+    await replaceText(
+      page,
+      'textarea#commands',
+      '# prepare\napt-get update\napt-get install -y redis-server\n# Remove Commands:\napt-get purge -y redis-server',
+    );
     await clickText(page, 'Save Add-on', { within: 'button' });
     await toast(page, 'Add-on updated successfully');
     await waitForHash(page, '#/marketplace');

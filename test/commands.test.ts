@@ -30,8 +30,13 @@ const byId = (commandId: string) => (payload: Record<string, unknown>) => payloa
 
 describe('run command', () => {
   it('sends each error chunk, then the whole output; an empty output too', async () => {
-    await client.request(Request.runCommand, { command: 'echo out; echo err >&2; sleep 0.2; echo more', commandId: 'both' });
-    expect(client.of(Notice.commandError, byId('both'))).toEqual([{ success: false, error: 'err\n', commandId: 'both', isStderr: true }]);
+    await client.request(Request.runCommand, {
+      command: 'echo out; echo err >&2; sleep 0.2; echo more',
+      commandId: 'both',
+    });
+    expect(client.of(Notice.commandError, byId('both'))).toEqual([
+      { success: false, error: 'err\n', commandId: 'both', isStderr: true },
+    ]);
     expect(client.of(Notice.commandOutput, byId('both'))).toEqual([
       { success: true, output: 'out\nmore\n', isComplete: true, commandId: 'both' },
     ]);
@@ -42,21 +47,36 @@ describe('run command', () => {
   });
 
   it('runs far more commands than the server allows sessions, in a row and all at once', async () => {
-    for (let i = 0; i < 12; i++) await client.request(Request.runCommand, { command: `echo ${i}`, commandId: `row-${i}` });
+    for (let i = 0; i < 12; i++)
+      await client.request(Request.runCommand, { command: `echo ${i}`, commandId: `row-${i}` });
     await Promise.all(
-      Array.from({ length: 25 }, (_, i) => client.request(Request.runCommand, { command: `sleep 0.1; echo ${i}`, commandId: `burst-${i}` })),
+      Array.from({ length: 25 }, (_, i) =>
+        client.request(Request.runCommand, { command: `sleep 0.1; echo ${i}`, commandId: `burst-${i}` }),
+      ),
     );
-    for (let i = 0; i < 12; i++) expect([i, client.of(Notice.commandOutput, byId(`row-${i}`))[0]?.output, client.of(Notice.commandError, byId(`row-${i}`))]).toEqual([i, `${i}\n`, []]);
-    for (let i = 0; i < 25; i++) expect([i, client.of(Notice.commandOutput, byId(`burst-${i}`))[0]?.output, client.of(Notice.commandError, byId(`burst-${i}`))]).toEqual([i, `${i}\n`, []]);
+    for (let i = 0; i < 12; i++)
+      expect([
+        i,
+        client.of(Notice.commandOutput, byId(`row-${i}`))[0]?.output,
+        client.of(Notice.commandError, byId(`row-${i}`)),
+      ]).toEqual([i, `${i}\n`, []]);
+    for (let i = 0; i < 25; i++)
+      expect([
+        i,
+        client.of(Notice.commandOutput, byId(`burst-${i}`))[0]?.output,
+        client.of(Notice.commandError, byId(`burst-${i}`)),
+      ]).toEqual([i, `${i}\n`, []]);
     expect(client.of(Notice.commandError).filter((n) => String(n.commandId).match(/^(row|burst)/))).toEqual([]);
   });
 
   it('reports commands that cannot start and commands cut off by the connection', async () => {
     const other = new TestClient(modules);
-    await client.request(Request.runCommand, { command: 'true', commandId: 'none' }).then(() =>
-      other.request(Request.runCommand, { command: 'true', commandId: 'none' }),
-    );
-    expect(other.of(Notice.commandError)).toEqual([{ success: false, error: 'No active SSH connection', commandId: 'none' }]);
+    await client
+      .request(Request.runCommand, { command: 'true', commandId: 'none' })
+      .then(() => other.request(Request.runCommand, { command: 'true', commandId: 'none' }));
+    expect(other.of(Notice.commandError)).toEqual([
+      { success: false, error: 'No active SSH connection', commandId: 'none' },
+    ]);
 
     const dead = await sshConnect(sshd, sshd.users.sudoer);
     const closed = new Promise<void>((resolve) => dead.once('close', () => resolve()));
@@ -76,7 +96,9 @@ describe('run command', () => {
       other.request(Request.shellCommand, { command: 'echo running; sleep 30', commandId: 'cut-shell' }),
     ]);
     await other.until(
-      () => other.of(Notice.commandError, byId('cut')).length > 0 && other.of(Notice.deploymentOutput, byId('cut-shell')).length > 0,
+      () =>
+        other.of(Notice.commandError, byId('cut')).length > 0 &&
+        other.of(Notice.deploymentOutput, byId('cut-shell')).length > 0,
     );
     live.destroy();
     await pending;
@@ -94,7 +116,12 @@ describe('shell command', () => {
   it('streams both outputs and completes with the exit code', async () => {
     await client.request(Request.shellCommand, { command: 'echo a; echo b >&2; exit 3', commandId: 'sh', options: {} });
     const streamed = client.of(Notice.deploymentOutput, byId('sh')).map((n) => [n.outputType, n.output]);
-    expect(streamed).toEqual(expect.arrayContaining([['stdout', 'a\n'], ['progress', 'b\n']]));
+    expect(streamed).toEqual(
+      expect.arrayContaining([
+        ['stdout', 'a\n'],
+        ['progress', 'b\n'],
+      ]),
+    );
     expect(client.of(Notice.deploymentComplete, byId('sh'))).toEqual([
       { commandId: 'sh', exitCode: 3, success: false, output: 'a\n', error: 'b\n', isComplete: true },
     ]);
@@ -105,7 +132,10 @@ describe('tool check', () => {
   it('counts every nvm tool as missing on a server without nvm, then completes', async () => {
     const from = client.notices.length;
     await client.request(Request.toolCheck, undefined);
-    const results = client.notices.slice(from).filter((n) => n.event === Notice.toolResult).map((n) => n.payload);
+    const results = client.notices
+      .slice(from)
+      .filter((n) => n.event === Notice.toolResult)
+      .map((n) => n.payload);
     expect(results.map((r) => r.name).sort()).toEqual(['Docker', 'Git', 'Node.js', 'PM2', 'npm']);
     // Docker needs no nvm: it counts as whatever this machine has
     for (const result of results.filter((r) => r.name !== 'Docker')) {
@@ -198,9 +228,11 @@ describe('deployment command', () => {
     });
     expect(client.of(Notice.deploymentError, byId('no-folder'))[0]).toMatchObject({ success: false, isComplete: true });
     const logs = path.join(process.env.QUORVEX_DATA_DIR!, 'logs');
-    const errorLog = () => (fs.existsSync(path.join(logs, 'error.log')) ? fs.readFileSync(path.join(logs, 'error.log'), 'utf8') : '');
+    const errorLog = () =>
+      fs.existsSync(path.join(logs, 'error.log')) ? fs.readFileSync(path.join(logs, 'error.log'), 'utf8') : '';
     await client.until(() => errorLog().includes('for command: deploy.sh'));
     expect(errorLog()).toContain('Process error for command: quorvex-no-such-program"');
-    for (const file of fs.readdirSync(logs)) expect(fs.readFileSync(path.join(logs, file), 'utf8')).not.toContain(token);
+    for (const file of fs.readdirSync(logs))
+      expect(fs.readFileSync(path.join(logs, file), 'utf8')).not.toContain(token);
   });
 });

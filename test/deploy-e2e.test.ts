@@ -8,10 +8,25 @@ import https from 'node:https';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applicationPort, NODE_LTS, REPOSITORY_URL, startDeployTarget, type DeployTarget } from './harness/deployTarget.js';
+import {
+  applicationPort,
+  NODE_LTS,
+  REPOSITORY_URL,
+  startDeployTarget,
+  type DeployTarget,
+} from './harness/deployTarget.js';
 import { screenshot, typeInto } from './harness/page.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
-import { clickButton, clickCardAction, launchWorkspaceApp, openWorkspace, saveConnections, waitForNames, waitForText, type WorkspaceApp } from './fixtures/workspace.js';
+import {
+  clickButton,
+  clickCardAction,
+  launchWorkspaceApp,
+  openWorkspace,
+  saveConnections,
+  waitForNames,
+  waitForText,
+  type WorkspaceApp,
+} from './fixtures/workspace.js';
 
 declare const document: { querySelector(selector: string): { textContent: string | null } | null };
 
@@ -32,7 +47,9 @@ let user: string;
 
 async function stepStatus(id: string): Promise<string | undefined> {
   return page.evaluate((stepId: string) => {
-    const title = document.querySelector(`[data-step-id="${stepId}"]`) as unknown as { dataset: { stepStatus: string } } | null;
+    const title = document.querySelector(`[data-step-id="${stepId}"]`) as unknown as {
+      dataset: { stepStatus: string };
+    } | null;
     return title?.dataset.stepStatus;
   }, id);
 }
@@ -41,11 +58,19 @@ async function stepStatus(id: string): Promise<string | undefined> {
  * Waits in pieces well below the browser protocol's own limit, which one long wait would
  * exceed; what the page showed is kept when the time is up.
  */
-async function waitLong<Args extends unknown[]>(test: (...args: Args) => unknown, args: Args, timeout = PLAN_LIMIT_MS): Promise<void> {
+async function waitLong<Args extends unknown[]>(
+  test: (...args: Args) => unknown,
+  args: Args,
+  timeout = PLAN_LIMIT_MS,
+): Promise<void> {
   const deadline = Date.now() + timeout;
   for (;;) {
     try {
-      await page.waitForFunction(test as (...values: unknown[]) => unknown, { timeout: Math.max(1000, Math.min(60_000, deadline - Date.now())), polling: 250 }, ...args);
+      await page.waitForFunction(
+        test as (...values: unknown[]) => unknown,
+        { timeout: Math.max(1000, Math.min(60_000, deadline - Date.now())), polling: 250 },
+        ...args,
+      );
       return;
     } catch (failure) {
       if (Date.now() < deadline) continue;
@@ -59,8 +84,8 @@ async function waitLong<Args extends unknown[]>(test: (...args: Args) => unknown
 async function waitForStep(id: string, status: string): Promise<void> {
   await waitLong(
     (stepId: string, wanted: string) =>
-      (document.querySelector(`[data-step-id="${stepId}"]`) as unknown as { dataset: { stepStatus: string } } | null)?.dataset.stepStatus === wanted ||
-      Boolean(document.querySelector('[data-testid="deployment-result"]')),
+      (document.querySelector(`[data-step-id="${stepId}"]`) as unknown as { dataset: { stepStatus: string } } | null)
+        ?.dataset.stepStatus === wanted || Boolean(document.querySelector('[data-testid="deployment-result"]')),
     [id, status],
   );
   expect(await stepStatus(id)).toBe(status);
@@ -76,11 +101,18 @@ async function waitForPlanEnd(text: string): Promise<void> {
 /** Opens a select, types a label's start and takes the first option it leaves, as an operator would. */
 async function chooseOption(selectId: string, typed: string): Promise<void> {
   // The version select is busy (and disabled) until the server's versions are known.
-  await page.waitForFunction((id: string) => document.querySelector(`#${id}:not([disabled])`), { timeout: 30_000, polling: 100 }, selectId);
+  await page.waitForFunction(
+    (id: string) => document.querySelector(`#${id}:not([disabled])`),
+    { timeout: 30_000, polling: 100 },
+    selectId,
+  );
   await page.click(`#${selectId}`);
   await page.keyboard.type(typed);
   await page.waitForFunction(
-    (text: string) => [...(document as any).querySelectorAll('.ant-select-item-option-active')].some((option: any) => option.textContent.includes(text)),
+    (text: string) =>
+      [...(document as any).querySelectorAll('.ant-select-item-option-active')].some((option: any) =>
+        option.textContent.includes(text),
+      ),
     { timeout: 10_000, polling: 100 },
     typed,
   );
@@ -112,10 +144,16 @@ beforeAll(async () => {
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, { env: target.appEnv });
   page = ws.page;
   await page.setViewport({ width: 1366, height: 900 });
-  await saveConnections(page, [{ id: 1, serverName: '', username: user, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
+  await saveConnections(page, [
+    { id: 1, serverName: '', username: user, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+  ]);
   await openWorkspace(page, 1);
   await page
-    .waitForFunction((name: string) => document.querySelector(`[data-name="${name}"]`), { timeout: 60_000, polling: 100 }, path.basename(dir))
+    .waitForFunction(
+      (name: string) => document.querySelector(`[data-name="${name}"]`),
+      { timeout: 60_000, polling: 100 },
+      path.basename(dir),
+    )
     .catch(async (failure: unknown) => {
       await screenshot(page, 'deploy-no-folder');
       throw failure;
@@ -132,103 +170,151 @@ afterAll(async () => {
 });
 
 describe('application deployment', () => {
-  it('deploys an application with variables and a domain behind nginx with a certificate', async () => {
-    await clickButton(page, 'Add Application');
-    await waitForText(page, 'Add New Application');
-    await typeInto(page, '#name', 'Sample App');
-    await waitForText(page, `Folder name: ${FOLDER}`);
-    await typeInto(page, '#gitUrl', REPOSITORY_URL);
-    await chooseOption('nodeVersion', NODE_LTS.version);
-    // A start command naming server.js holds "serve": the serve steps come into the plan.
-    await typeInto(page, '#startCommand', 'node server.js');
-    await clickButton(page, 'Add Environment Variable');
-    await clickButton(page, 'Add Environment Variable');
-    await typeInto(page, '#envVars_0_key', 'GREETING');
-    await typeInto(page, '#envVars_0_value', GREETING);
-    await typeInto(page, '#envVars_1_key', 'APP_PORT');
-    await typeInto(page, '#envVars_1_value', String(appPort));
-    await page.click('button[role="switch"][aria-label="Setup SSL certificates"]');
-    await typeInto(page, '#port', String(appPort));
-    await clickButton(page, 'Add Domain');
-    await typeInto(page, '#domains_0_domain', DOMAIN);
-    await screenshot(page, 'deploy-form');
+  it(
+    'deploys an application with variables and a domain behind nginx with a certificate',
+    async () => {
+      await clickButton(page, 'Add Application');
+      await waitForText(page, 'Add New Application');
+      await typeInto(page, '#name', 'Sample App');
+      await waitForText(page, `Folder name: ${FOLDER}`);
+      await typeInto(page, '#gitUrl', REPOSITORY_URL);
+      await chooseOption('nodeVersion', NODE_LTS.version);
+      // A start command naming server.js holds "serve": the serve steps come into the plan.
+      await typeInto(page, '#startCommand', 'node server.js');
+      await clickButton(page, 'Add Environment Variable');
+      await clickButton(page, 'Add Environment Variable');
+      await typeInto(page, '#envVars_0_key', 'GREETING');
+      await typeInto(page, '#envVars_0_value', GREETING);
+      await typeInto(page, '#envVars_1_key', 'APP_PORT');
+      await typeInto(page, '#envVars_1_value', String(appPort));
+      await page.click('button[role="switch"][aria-label="Setup SSL certificates"]');
+      await typeInto(page, '#port', String(appPort));
+      await clickButton(page, 'Add Domain');
+      await typeInto(page, '#domains_0_domain', DOMAIN);
+      await screenshot(page, 'deploy-form');
 
-    await clickButton(page, 'Create');
-    await waitForText(page, 'Preparing deployment steps...');
-    await waitForStep('clone', 'finished');
-    await screenshot(page, 'deploy-runner-mid-run');
-    await waitForPlanEnd('Deployment Completed Successfully ✅');
-    // The list scrolls its outcome into view, smoothly.
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    await screenshot(page, 'deploy-runner-success');
+      await clickButton(page, 'Create');
+      await waitForText(page, 'Preparing deployment steps...');
+      await waitForStep('clone', 'finished');
+      await screenshot(page, 'deploy-runner-mid-run');
+      await waitForPlanEnd('Deployment Completed Successfully ✅');
+      // The list scrolls its outcome into view, smoothly.
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await screenshot(page, 'deploy-runner-success');
 
-    // What the server already has is skipped and leaves the list; what it lacked was installed.
-    for (const skipped of ['install-git', 'install-nginx', 'install-certbot']) expect(await stepStatus(skipped)).toBeUndefined();
-    for (const ran of ['install-nvm', 'setup-node-version', 'install-serve', 'install-PM2', 'env', `nginx-config-${DOMAIN} www.${DOMAIN}`]) {
-      expect(await stepStatus(ran)).toBe('finished');
-    }
+      // What the server already has is skipped and leaves the list; what it lacked was installed.
+      for (const skipped of ['install-git', 'install-nginx', 'install-certbot'])
+        expect(await stepStatus(skipped)).toBeUndefined();
+      for (const ran of [
+        'install-nvm',
+        'setup-node-version',
+        'install-serve',
+        'install-PM2',
+        'env',
+        `nginx-config-${DOMAIN} www.${DOMAIN}`,
+      ]) {
+        expect(await stepStatus(ran)).toBe('finished');
+      }
 
-    await clickButton(page, 'Close');
-    await waitForText(page, 'Application Sample App deployed successfully!');
-    // The shell goes back up from the application folder and the list shows it.
-    await waitForNames(page, [FOLDER]);
+      await clickButton(page, 'Close');
+      await waitForText(page, 'Application Sample App deployed successfully!');
+      // The shell goes back up from the application folder and the list shows it.
+      await waitForNames(page, [FOLDER]);
 
-    const envFile = fs.readFileSync(path.join(dir, FOLDER, '.env'), 'utf8');
-    expect(envFile).toBe(`GREETING=${GREETING.replaceAll('"', "'")}\nAPP_PORT=${appPort}\n`);
-    // The application's secrets are the login account's alone.
-    const envStat = fs.statSync(path.join(dir, FOLDER, '.env'));
-    expect(envStat.mode & 0o777).toBe(0o600);
-    expect(envStat.uid).toBe(Number(execFileSync('id', ['-u', user], { encoding: 'utf8' })));
+      const envFile = fs.readFileSync(path.join(dir, FOLDER, '.env'), 'utf8');
+      expect(envFile).toBe(`GREETING=${GREETING.replaceAll('"', "'")}\nAPP_PORT=${appPort}\n`);
+      // The application's secrets are the login account's alone.
+      const envStat = fs.statSync(path.join(dir, FOLDER, '.env'));
+      expect(envStat.mode & 0o777).toBe(0o600);
+      expect(envStat.uid).toBe(Number(execFileSync('id', ['-u', user], { encoding: 'utf8' })));
 
-    const nodeBin = path.join(target.home, '.nvm', 'versions', 'node', NODE_LTS.version, 'bin');
-    const processes = JSON.parse(
-      execFileSync('runuser', ['-u', user, '--', 'env', `HOME=${target.home}`, `PATH=${nodeBin}:/usr/bin:/bin`, 'pm2', 'jlist'], { encoding: 'utf8' }),
-    ) as Array<{ name: string; pm2_env: { status: string } }>;
-    expect(processes.find((entry) => entry.name === FOLDER)?.pm2_env.status).toBe('online');
+      const nodeBin = path.join(target.home, '.nvm', 'versions', 'node', NODE_LTS.version, 'bin');
+      const processes = JSON.parse(
+        execFileSync(
+          'runuser',
+          ['-u', user, '--', 'env', `HOME=${target.home}`, `PATH=${nodeBin}:/usr/bin:/bin`, 'pm2', 'jlist'],
+          { encoding: 'utf8' },
+        ),
+      ) as Array<{ name: string; pm2_env: { status: string } }>;
+      expect(processes.find((entry) => entry.name === FOLDER)?.pm2_env.status).toBe('online');
 
-    expect(fs.existsSync(path.join(target.certbotConfigDir, 'live', DOMAIN, 'fullchain.pem'))).toBe(true);
-    const answer = await get({ host: '127.0.0.1', port: 443, servername: DOMAIN, headers: { host: DOMAIN }, path: '/' });
-    expect(answer.issuer).toMatch(/Pebble/);
-    expect(JSON.parse(answer.body)).toMatchObject({ app: 'sample-app', greeting: GREETING.replaceAll('"', "'"), node: NODE_LTS.version });
-  }, PLAN_LIMIT_MS + 60_000);
+      expect(fs.existsSync(path.join(target.certbotConfigDir, 'live', DOMAIN, 'fullchain.pem'))).toBe(true);
+      const answer = await get({
+        host: '127.0.0.1',
+        port: 443,
+        servername: DOMAIN,
+        headers: { host: DOMAIN },
+        path: '/',
+      });
+      expect(answer.issuer).toMatch(/Pebble/);
+      expect(JSON.parse(answer.body)).toMatchObject({
+        app: 'sample-app',
+        greeting: GREETING.replaceAll('"', "'"),
+        node: NODE_LTS.version,
+      });
+    },
+    PLAN_LIMIT_MS + 60_000,
+  );
 
-  it('stops a plan at a failing build, leaving the later steps pending and the form open', async () => {
-    await clickButton(page, 'Add Application');
-    await waitForText(page, 'Add New Application');
-    // The server's nvm now has the version: it is listed first, as the default.
-    await page.waitForFunction(() => document.querySelector('#nodeVersion:not([disabled])'), { timeout: 30_000, polling: 100 });
-    await page.click('#nodeVersion');
-    await page.waitForFunction(
-      (version: string) => (document.querySelector('.ant-select-item-option'))?.textContent?.includes(`${version}`) && (document.querySelector('.ant-select-item-option')?.textContent ?? '').includes('Default'),
-      { timeout: 30_000, polling: 100 },
-      NODE_LTS.version,
-    );
-    await page.keyboard.press('Escape');
-    // Every opening starts from the defaults.
-    expect(await page.$eval('#name', (input) => (input as unknown as { value: string }).value)).toBe('');
-    expect(await page.$('#envVars_0_key')).toBeNull();
-    await typeInto(page, '#name', 'Broken');
-    await typeInto(page, '#gitUrl', REPOSITORY_URL);
-    await chooseOption('appType', 'React');
-    await page.waitForFunction(() => (document.querySelector('#buildCommand') as unknown as { value: string } | null)?.value === 'npm run build', { timeout: 10_000, polling: 100 });
-    await clickButton(page, 'Create');
-    await waitForPlanEnd('Deployment Failed with Errors ❌');
-    expect(await stepStatus('build')).toBe('error');
-    expect(await page.evaluate(() => document.querySelector('[data-step-id="build"]')?.textContent)).toBe('Build Application');
-    await waitForText(page, 'Failed');
-    for (const later of ['check-PM2', 'install-PM2', 'pm2-start', 'pm2-save']) expect(await stepStatus(later)).toBe('pending');
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    await screenshot(page, 'deploy-runner-failed');
+  it(
+    'stops a plan at a failing build, leaving the later steps pending and the form open',
+    async () => {
+      await clickButton(page, 'Add Application');
+      await waitForText(page, 'Add New Application');
+      // The server's nvm now has the version: it is listed first, as the default.
+      await page.waitForFunction(() => document.querySelector('#nodeVersion:not([disabled])'), {
+        timeout: 30_000,
+        polling: 100,
+      });
+      await page.click('#nodeVersion');
+      await page.waitForFunction(
+        (version: string) =>
+          document.querySelector('.ant-select-item-option')?.textContent?.includes(`${version}`) &&
+          (document.querySelector('.ant-select-item-option')?.textContent ?? '').includes('Default'),
+        { timeout: 30_000, polling: 100 },
+        NODE_LTS.version,
+      );
+      await page.keyboard.press('Escape');
+      // Every opening starts from the defaults.
+      expect(await page.$eval('#name', (input) => (input as unknown as { value: string }).value)).toBe('');
+      expect(await page.$('#envVars_0_key')).toBeNull();
+      await typeInto(page, '#name', 'Broken');
+      await typeInto(page, '#gitUrl', REPOSITORY_URL);
+      await chooseOption('appType', 'React');
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('#buildCommand') as unknown as { value: string } | null)?.value === 'npm run build',
+        { timeout: 10_000, polling: 100 },
+      );
+      await clickButton(page, 'Create');
+      await waitForPlanEnd('Deployment Failed with Errors ❌');
+      expect(await stepStatus('build')).toBe('error');
+      expect(await page.evaluate(() => document.querySelector('[data-step-id="build"]')?.textContent)).toBe(
+        'Build Application',
+      );
+      await waitForText(page, 'Failed');
+      for (const later of ['check-PM2', 'install-PM2', 'pm2-start', 'pm2-save'])
+        expect(await stepStatus(later)).toBe('pending');
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await screenshot(page, 'deploy-runner-failed');
 
-    // The log terminal types into the server's shell and shows its answer.
-    await page.click('[data-testid="deployment-steps"]');
-    await page.click('.ant-modal .xterm');
-    await page.keyboard.type('echo typed-$((6*7))\r');
-    await page.waitForFunction(() => (document.querySelector('.ant-modal .xterm-rows')?.textContent ?? '').includes('typed-42'), { timeout: 10_000, polling: 100 });
+      // The log terminal types into the server's shell and shows its answer.
+      await page.click('[data-testid="deployment-steps"]');
+      await page.click('.ant-modal .xterm');
+      await page.keyboard.type('echo typed-$((6*7))\r');
+      await page.waitForFunction(
+        () => (document.querySelector('.ant-modal .xterm-rows')?.textContent ?? '').includes('typed-42'),
+        { timeout: 10_000, polling: 100 },
+      );
 
-    await clickButton(page, 'Close');
-    await page.waitForFunction(() => !document.querySelector('[data-testid="deployment-steps"]'), { timeout: 10_000, polling: 100 });
-    expect(await page.$eval('#name', (input) => (input as unknown as { value: string }).value)).toBe('Broken');
-    await clickButton(page, 'Cancel');
-  }, PLAN_LIMIT_MS + 60_000);
+      await clickButton(page, 'Close');
+      await page.waitForFunction(() => !document.querySelector('[data-testid="deployment-steps"]'), {
+        timeout: 10_000,
+        polling: 100,
+      });
+      expect(await page.$eval('#name', (input) => (input as unknown as { value: string }).value)).toBe('Broken');
+      await clickButton(page, 'Cancel');
+    },
+    PLAN_LIMIT_MS + 60_000,
+  );
 });

@@ -6,9 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import { screenshot, typeInto } from './harness/page.js';
 import { createAccount, type ThrowawayAccount } from './harness/throwawayAccount.js';
-import { clickButton, launchWorkspaceApp, openWorkspace, saveConnections, waitForText, type WorkspaceApp } from './fixtures/workspace.js';
+import {
+  clickButton,
+  launchWorkspaceApp,
+  openWorkspace,
+  saveConnections,
+  waitForText,
+  type WorkspaceApp,
+} from './fixtures/workspace.js';
 
- 
 declare const document: any;
 declare const window: any;
 
@@ -24,16 +30,30 @@ beforeAll(async () => {
   sshd = await startSshd();
   owner = createAccount('qvx-deploy-run');
   owner.admitTo(sshd.dir, `${sshd.users.backup.keyPath}.pub`);
-  ws = await launchWorkspaceApp(sshd, { ...sshd.users.backup, name: owner.name, home: owner.home }, {
-    env: { QUORVEX_NVM_INSTALLER_URL: `${NOWHERE}/install.sh`, QUORVEX_NODE_RELEASE_INDEX_URL: `${NOWHERE}/index.json` },
-  });
+  ws = await launchWorkspaceApp(
+    sshd,
+    { ...sshd.users.backup, name: owner.name, home: owner.home },
+    {
+      env: {
+        QUORVEX_NVM_INSTALLER_URL: `${NOWHERE}/install.sh`,
+        QUORVEX_NODE_RELEASE_INDEX_URL: `${NOWHERE}/index.json`,
+      },
+    },
+  );
   page = ws.page;
   await page.setViewport({ width: 1200, height: 800 });
-  await saveConnections(page, [{ id: 1, serverName: 'runner', username: owner.name, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
+  await saveConnections(page, [
+    { id: 1, serverName: 'runner', username: owner.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+  ]);
   await openWorkspace(page, 1);
-  await page.waitForFunction(() => document.querySelector('[data-testid="item-count"]') && !document.querySelector('[data-testid="file-list-loading"]'), {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="item-count"]') &&
+      !document.querySelector('[data-testid="file-list-loading"]'),
+    {
+      timeout: 60_000,
+    },
+  );
 }, 120_000);
 
 afterAll(async () => {
@@ -64,7 +84,9 @@ describe('deployment runner', () => {
         failed: [...document.querySelectorAll('[data-step-status="error"]')].map((node: any) => node.dataset.stepId),
         failedInView: inside('[data-step-status="error"]'),
         pendingAfter: document.querySelectorAll('[data-step-status="pending"]').length,
-        resultShown: document.querySelector('[data-testid="deployment-result"]').getBoundingClientRect().bottom <= window.innerHeight,
+        resultShown:
+          document.querySelector('[data-testid="deployment-result"]').getBoundingClientRect().bottom <=
+          window.innerHeight,
         log: document.querySelector('.ant-modal .xterm-rows').textContent as string,
       };
     });

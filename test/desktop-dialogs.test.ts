@@ -24,7 +24,9 @@ describe('file dialogs without a system dialog tool', () => {
 
   /** Starts a bridge call in the page without waiting; `settled()` gives its result. */
   async function start(call: string): Promise<() => Promise<unknown>> {
-    await main.evaluate(`window.__dialogResult = undefined; ${call}.then((value) => (window.__dialogResult = { value }), (e) => (window.__dialogResult = { error: e.message })); undefined`);
+    await main.evaluate(
+      `window.__dialogResult = undefined; ${call}.then((value) => (window.__dialogResult = { value }), (e) => (window.__dialogResult = { error: e.message })); undefined`,
+    );
     return async () => {
       await main.waitForFunction('window.__dialogResult !== undefined', { timeout: 20_000 });
       return main.evaluate('window.__dialogResult');
@@ -32,34 +34,45 @@ describe('file dialogs without a system dialog tool', () => {
   }
 
   async function listed(dialog: Page): Promise<string[]> {
-    return (await dialog.evaluate("[...document.querySelectorAll('#entries li')].map((li) => li.textContent)")) as string[];
+    return (await dialog.evaluate(
+      "[...document.querySelectorAll('#entries li')].map((li) => li.textContent)",
+    )) as string[];
   }
 
   it('selectPemFile offers PEM files first and returns the chosen file', async () => {
     const settled = await start('window.quorvex.selectPemFile()');
     const dialog = await app.windowPage('dialog');
-    await dialog.waitForFunction("document.title === 'Select .pem Key File' && document.querySelectorAll('#entries li').length > 0");
-    expect(await dialog.evaluate("[...document.querySelectorAll('#filter option')].map((o) => o.textContent)")).toEqual([
-      'PEM Files',
-      'All Files',
-    ]);
+    await dialog.waitForFunction(
+      "document.title === 'Select .pem Key File' && document.querySelectorAll('#entries li').length > 0",
+    );
+    expect(await dialog.evaluate("[...document.querySelectorAll('#filter option')].map((o) => o.textContent)")).toEqual(
+      ['PEM Files', 'All Files'],
+    );
     // Modal: a second dialog is refused while this one is open.
     expect(await main.evaluate('window.quorvex.selectPemFile()')).toEqual({
       canceled: true,
       filePaths: [],
       error: 'Another file dialog is already open',
     });
-    await dialog.evaluate(`(() => { const l = document.getElementById('location'); l.value = ${JSON.stringify(path.join(app.home, 'keys'))}; l.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`);
-    await dialog.waitForFunction("[...document.querySelectorAll('#entries li')].some((li) => li.textContent === 'server.pem')");
+    await dialog.evaluate(
+      `(() => { const l = document.getElementById('location'); l.value = ${JSON.stringify(path.join(app.home, 'keys'))}; l.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' })); })()`,
+    );
+    await dialog.waitForFunction(
+      "[...document.querySelectorAll('#entries li')].some((li) => li.textContent === 'server.pem')",
+    );
     expect(await listed(dialog)).toEqual(['server.pem']);
 
     await dialog.select('#filter', '1');
     await dialog.waitForFunction('document.querySelectorAll("#entries li").length === 2');
     expect(await listed(dialog)).toEqual(['notes.txt', 'server.pem']);
 
-    await dialog.evaluate("[...document.querySelectorAll('#entries li')].find((li) => li.textContent === 'server.pem').click()");
+    await dialog.evaluate(
+      "[...document.querySelectorAll('#entries li')].find((li) => li.textContent === 'server.pem').click()",
+    );
     await clickClosing(dialog, '#accept');
-    expect(await settled()).toEqual({ value: { canceled: false, filePaths: [path.join(app.home, 'keys', 'server.pem')] } });
+    expect(await settled()).toEqual({
+      value: { canceled: false, filePaths: [path.join(app.home, 'keys', 'server.pem')] },
+    });
   });
 
   it.each([

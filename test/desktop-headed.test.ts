@@ -21,12 +21,21 @@ interface XWindow {
 }
 
 function windows(display: string): XWindow[] {
-  const tree = spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  const tree = spawnSync('xwininfo', ['-root', '-tree'], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+  });
   const found: XWindow[] = [];
   for (const line of tree.stdout.split('\n')) {
     const match = /"([^"]*)": \(.*\)\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)\s+\+(-?\d+)\+(-?\d+)/.exec(line);
     if (match) {
-      found.push({ title: match[1], width: Number(match[2]), height: Number(match[3]), left: Number(match[6]), top: Number(match[7]) });
+      found.push({
+        title: match[1],
+        width: Number(match[2]),
+        height: Number(match[3]),
+        left: Number(match[6]),
+        top: Number(match[7]),
+      });
     }
   }
   return found;
@@ -55,16 +64,28 @@ describe.skipIf(!hasDisplayTools)('visible windows', () => {
   const folders: string[] = [];
 
   async function start(): Promise<void> {
-    xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
     display = `:${(
-      await new Promise<string>((resolve) => (xvfb.stdio[3] as NodeJS.ReadableStream).once('data', (chunk) => resolve(String(chunk))))
+      await new Promise<string>((resolve) =>
+        (xvfb.stdio[3] as NodeJS.ReadableStream).once('data', (chunk) => resolve(String(chunk))),
+      )
     ).trim()}`;
     const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-home-'));
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-data-'));
     folders.push(home, dataDir);
-    const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, QUORVEX_DATA_DIR: dataDir, USE_DIST: 'true' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: display,
+      HOME: home,
+      QUORVEX_DATA_DIR: dataDir,
+      USE_DIST: 'true',
+    };
     delete env.QUORVEX_HEADLESS;
     // Keeps the splash up for a few seconds, so that a busy machine cannot hide it between two looks.
     env.QUORVEX_TEST_START_DELAY_MS = '3000';

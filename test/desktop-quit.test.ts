@@ -33,7 +33,9 @@ describe('start-up failure', LAUNCH_TIMEOUT, () => {
       await box.waitForFunction("document.getElementById('message').textContent !== ''");
       expect(await box.title()).toBe('Startup Error');
       const message = await box.evaluate("document.getElementById('message').textContent");
-      expect(message).toBe(`Failed to start Quorvex: listen EADDRINUSE: address already in use 127.0.0.1:${taken.port}`);
+      expect(message).toBe(
+        `Failed to start Quorvex: listen EADDRINUSE: address already in use 127.0.0.1:${taken.port}`,
+      );
 
       // The box is on screen a moment before the shell logs that it showed it.
       await app.waitForOutput('Startup Error shown');

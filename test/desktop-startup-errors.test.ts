@@ -31,7 +31,11 @@ async function runShell(env: Record<string, string>): Promise<Run> {
   const tools = folder('tools');
   const shown = path.join(tools, 'shown.txt');
   // A stand-in zenity that records how it was asked to show the box.
-  fs.writeFileSync(path.join(tools, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s|' "$a"; done >> '${shown}'\necho >> '${shown}'\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(tools, 'zenity'),
+    `#!/bin/sh\nfor a in "$@"; do printf '%s|' "$a"; done >> '${shown}'\necho >> '${shown}'\n`,
+    { mode: 0o755 },
+  );
   const base: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(base)) if (/^(DISPLAY|WAYLAND_DISPLAY|QUORVEX_.*)$/.test(name)) delete base[name];
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/main/main.ts'], {
@@ -86,7 +90,11 @@ describe('start-up errors without the error box', () => {
   });
 
   it.each([
-    ['a browser setting that names nothing', '/nonexistent/chromium', 'The browser set in QUORVEX_BROWSER cannot be run: /nonexistent/chromium'],
+    [
+      'a browser setting that names nothing',
+      '/nonexistent/chromium',
+      'The browser set in QUORVEX_BROWSER cannot be run: /nonexistent/chromium',
+    ],
     ['a browser that cannot open a window', '/bin/false', 'The browser /bin/false could not open a window'],
   ])('%s is shown in the system message box', async (_case, browser, text) => {
     // A display that is named but does not exist: the browser is the first to find out.

@@ -138,10 +138,9 @@ describe('start-up', () => {
       return opened;
     })()`);
     expect(returned).toBeNull();
-    await expect.poll(() => recorder.opened(), { timeout: 10_000 }).toEqual([
-      'https://example.com/from-script',
-      'https://example.com/from-link',
-    ]);
+    await expect
+      .poll(() => recorder.opened(), { timeout: 10_000 })
+      .toEqual(['https://example.com/from-script', 'https://example.com/from-link']);
     expect((await browser.pages()).length).toBe(before);
   });
 

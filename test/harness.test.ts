@@ -22,10 +22,26 @@ describe('test sshd', () => {
   it.each(['root', 'sudoer', 'asker'] as const)('admits %s', (role) => {
     const user = sshd.users[role];
     for (const key of [user.keyPath, user.ed25519KeyPath]) {
-      const out = execFileSync('ssh', [
-        '-i', key, '-p', String(sshd.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null',
-        '-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', `${user.name}@127.0.0.1`, 'id -un; echo "$0"',
-      ], { encoding: 'utf8' });
+      const out = execFileSync(
+        'ssh',
+        [
+          '-i',
+          key,
+          '-p',
+          String(sshd.port),
+          '-o',
+          'StrictHostKeyChecking=no',
+          '-o',
+          'UserKnownHostsFile=/dev/null',
+          '-o',
+          'BatchMode=yes',
+          '-o',
+          'LogLevel=ERROR',
+          `${user.name}@127.0.0.1`,
+          'id -un; echo "$0"',
+        ],
+        { encoding: 'utf8' },
+      );
       expect(out.trim().split('\n')).toEqual([user.name, expect.stringMatching(/bash$/)]);
     }
   });
@@ -33,10 +49,26 @@ describe('test sshd', () => {
 
 /** Runs a command line as the sudoer on the sshd; its standard output. */
 function asSudoer(sshd: Sshd, command: string): string {
-  return execFileSync('ssh', [
-    '-i', sshd.users.sudoer.keyPath, '-p', String(sshd.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null',
-    '-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', `${sshd.users.sudoer.name}@127.0.0.1`, command,
-  ], { encoding: 'utf8' });
+  return execFileSync(
+    'ssh',
+    [
+      '-i',
+      sshd.users.sudoer.keyPath,
+      '-p',
+      String(sshd.port),
+      '-o',
+      'StrictHostKeyChecking=no',
+      '-o',
+      'UserKnownHostsFile=/dev/null',
+      '-o',
+      'BatchMode=yes',
+      '-o',
+      'LogLevel=ERROR',
+      `${sshd.users.sudoer.name}@127.0.0.1`,
+      command,
+    ],
+    { encoding: 'utf8' },
+  );
 }
 
 // Two deployment targets at once, as two test runs on one machine have them.
@@ -59,7 +91,10 @@ describe('deployment targets', () => {
     const machineSite = fs.readFileSync('/etc/nginx/sites-available/default', 'utf8');
     const stray: number[] = [];
     for (const [index, { sshd }] of targets.entries()) {
-      const out = asSudoer(sshd, `echo '# run ${index}' | sudo tee -a /etc/nginx/sites-available/default >/dev/null; grep -c 'run ' /etc/nginx/sites-available/default; grep '^config-dir' /etc/letsencrypt/cli.ini; setsid sleep 300 >/dev/null 2>&1 < /dev/null & echo $!`);
+      const out = asSudoer(
+        sshd,
+        `echo '# run ${index}' | sudo tee -a /etc/nginx/sites-available/default >/dev/null; grep -c 'run ' /etc/nginx/sites-available/default; grep '^config-dir' /etc/letsencrypt/cli.ini; setsid sleep 300 >/dev/null 2>&1 < /dev/null & echo $!`,
+      );
       const [count, configDir, pid] = out.trim().split('\n');
       expect([count, configDir]).toEqual(['1', `config-dir = ${targets[index].target.certbotConfigDir}`]);
       stray.push(Number(pid));
@@ -79,7 +114,9 @@ describe('ports lock', () => {
     const ports = { lock: path.join(dir, 'lock'), ports: [await freePort()] };
     try {
       const releaseFirst = await acquirePortsLock(1000, ports);
-      await expect(acquirePortsLock(500, ports)).rejects.toThrow(`Ports ${ports.ports[0]} stayed with another test run (process ${process.pid}) for 0.5 s`);
+      await expect(acquirePortsLock(500, ports)).rejects.toThrow(
+        `Ports ${ports.ports[0]} stayed with another test run (process ${process.pid}) for 0.5 s`,
+      );
       const second = acquirePortsLock(5000, ports);
       setTimeout(releaseFirst, 300);
       (await second)();
@@ -117,7 +154,12 @@ describe('test accounts and sudo rule', () => {
     expect(fs.existsSync(`/etc/sudoers.d/quorvex-test-${process.ppid}`)).toBe(true);
     const run = spawnSync(
       process.execPath,
-      ['--import', 'tsx', '-e', "const m = await import('./test/harness/provision.ts'); m.provisionUsers(); console.log(process.pid);"],
+      [
+        '--import',
+        'tsx',
+        '-e',
+        "const m = await import('./test/harness/provision.ts'); m.provisionUsers(); console.log(process.pid);",
+      ],
       { encoding: 'utf8' },
     );
     expect(run.status, run.stderr).toBe(0);

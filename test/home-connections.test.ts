@@ -35,7 +35,9 @@ describe('home screen and connection editor', () => {
     await findByText(suite.app.page, 'Connect to Server');
     await waitForDialog(suite.app.page, EDITOR);
     // The editor hands the cursor to its first field as it opens.
-    await suite.app.page.waitForFunction("document.activeElement?.placeholder === 'My Development Server'", { timeout: 5000 });
+    await suite.app.page.waitForFunction("document.activeElement?.placeholder === 'My Development Server'", {
+      timeout: 5000,
+    });
     await fill(suite.app.page, 'My Development Server', values.name);
     await fill(suite.app.page, '192.168.1.1', values.ip);
     await fill(suite.app.page, 'username', values.user);
@@ -65,7 +67,12 @@ describe('home screen and connection editor', () => {
     await findByText(suite.app.page, 'Primary');
     expect(await cardHeadings(suite.app.page)).toEqual(['Primary']);
     const [record] = await storedConnections(suite.app.page);
-    expect(record).toMatchObject({ serverName: 'Primary', ipAddress: '127.0.0.1', username: 'root', connectionType: 'ssh' });
+    expect(record).toMatchObject({
+      serverName: 'Primary',
+      ipAddress: '127.0.0.1',
+      username: 'root',
+      connectionType: 'ssh',
+    });
     expect(typeof record.id).toBe('number');
     expect(new Date(String(record.lastConnected)).toISOString()).toBe(record.lastConnected);
   });
@@ -101,7 +108,12 @@ describe('home screen and connection editor', () => {
     // An empty name is stored as user@address, so that is the heading rather than the address.
     expect(await cardHeadings(suite.app.page)).toEqual(['Primary', 'root@localhost', 'Staging']);
     const pem = (await storedConnections(suite.app.page)).find((record) => record.ipAddress === 'localhost');
-    expect(pem).toMatchObject({ connectionType: 'pem', pemKeyPath: rootKey, pemKeyName: 'root-key.pem', serverName: 'root@localhost' });
+    expect(pem).toMatchObject({
+      connectionType: 'pem',
+      pemKeyPath: rootKey,
+      pemKeyName: 'root-key.pem',
+      serverName: 'root@localhost',
+    });
     await dismissToasts(suite.app.page);
     await settledScreenshot(suite.app.page, 'home-three-cards');
   });
@@ -161,7 +173,10 @@ describe('home screen and connection editor', () => {
     await waitForToast(suite.app.page, 'Connection updated successfully!');
     const records = await storedConnections(suite.app.page);
     expect(records).toHaveLength(3);
-    expect(records.find((item) => item.id === before.id)).toMatchObject({ serverName: 'Closed early', ipAddress: 'localhost' });
+    expect(records.find((item) => item.id === before.id)).toMatchObject({
+      serverName: 'Closed early',
+      ipAddress: 'localhost',
+    });
   });
 
   it('deletes a connection only when the confirmation says "Yes"', async () => {

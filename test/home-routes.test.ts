@@ -35,7 +35,10 @@ describe('port and jump host in the editor and the workspace', () => {
       const sshDir = path.join(home, '.ssh');
       fs.cpSync(path.join(__dirname, 'fixtures', 'ssh-config'), sshDir, { recursive: true });
       const fixture = fs.readFileSync(path.join(sshDir, 'config'), 'utf8');
-      fs.writeFileSync(path.join(sshDir, 'config'), `Host local-bastion\n  HostName 127.0.0.1\n  User root\n  Port ${sshd.port}\n\n${fixture}`);
+      fs.writeFileSync(
+        path.join(sshDir, 'config'),
+        `Host local-bastion\n  HostName 127.0.0.1\n  User root\n  Port ${sshd.port}\n\n${fixture}`,
+      );
       fs.writeFileSync(path.join(sshDir, 'web.pem'), 'a key file of its own', { mode: 0o600 });
     },
     env: () => ({ QUORVEX_SSH_PORT: '1' }),
@@ -62,7 +65,9 @@ describe('port and jump host in the editor and the workspace', () => {
 
   async function cardLines(): Promise<string[]> {
     return suite.app.page.evaluate(() =>
-      Array.from(document.querySelectorAll('.connection-card')).map((card) => (card.innerText ?? '').replace(/\s+/g, ' ').trim()),
+      Array.from(document.querySelectorAll('.connection-card')).map((card) =>
+        (card.innerText ?? '').replace(/\s+/g, ' ').trim(),
+      ),
     );
   }
 
@@ -101,7 +106,7 @@ describe('port and jump host in the editor and the workspace', () => {
     await waitForText(page, 'Connected', 30_000);
     // The first listing arrived through the bastion: root's home folder shows its entries.
     await page.waitForFunction(
-      "document.querySelector('[data-testid=\"item-count\"]') && !document.querySelector('[data-testid=\"file-list-loading\"]')",
+      'document.querySelector(\'[data-testid="item-count"]\') && !document.querySelector(\'[data-testid="file-list-loading"]\')',
       { timeout: 30_000 },
     );
     await waitForText(page, `127.0.0.1:${suite.sshd.port}`);
@@ -164,8 +169,17 @@ describe('port and jump host in the editor and the workspace', () => {
     const records = (await storedConnections(page)).slice(before);
     const named = (name: string) => records.find((record) => record.serverName === name);
     expect(records.map((record) => record.serverName)).toEqual(['bastion', 'gate', 'app', 'db']);
-    expect(named('bastion')).toMatchObject({ ipAddress: 'bastion.example.net', username: 'jump', port: 22022, connectionType: 'ssh' });
-    expect(named('db')).toMatchObject({ ipAddress: '10.0.0.7', username: 'fallback', jumpHostId: named('bastion')!.id });
+    expect(named('bastion')).toMatchObject({
+      ipAddress: 'bastion.example.net',
+      username: 'jump',
+      port: 22022,
+      connectionType: 'ssh',
+    });
+    expect(named('db')).toMatchObject({
+      ipAddress: '10.0.0.7',
+      username: 'fallback',
+      jumpHostId: named('bastion')!.id,
+    });
     // app goes through "ops@gate:2200": another login on the gate than the gate entry's own,
     // imported with it as its jump host.
     expect(named('gate')).toMatchObject({ username: 'ops', port: 2200 });
@@ -179,17 +193,36 @@ describe('port and jump host in the editor and the workspace', () => {
       { username: 'qvx-sudoer', ipAddress: 'db-primary-01.example.internal', port: 2222 },
       { username: 'ubuntu', ipAddress: 'ec2-203-0-113-25.eu-central-1.compute.amazonaws.com', port: 22022 },
     ];
-    await saveConnections(page, addresses.map((address, index) => ({ id: index + 1, serverName: `Wide ${index}`, connectionType: 'ssh' as const, ...address })));
+    await saveConnections(
+      page,
+      addresses.map((address, index) => ({
+        id: index + 1,
+        serverName: `Wide ${index}`,
+        connectionType: 'ssh' as const,
+        ...address,
+      })),
+    );
     await page.setViewport({ width: 1200, height: 800 });
     await page.reload();
     await waitForText(page, 'Wide 2');
     const logins = await page.evaluate(() =>
       Array.from(document.querySelectorAll('.connection-card .connection-login')).map((node) => {
-        const box = node as unknown as { innerText: string; scrollWidth: number; clientWidth: number; scrollHeight: number; clientHeight: number };
-        return { text: box.innerText.replace(/\s+/g, ''), cut: box.scrollWidth > box.clientWidth || box.scrollHeight > box.clientHeight };
+        const box = node as unknown as {
+          innerText: string;
+          scrollWidth: number;
+          clientWidth: number;
+          scrollHeight: number;
+          clientHeight: number;
+        };
+        return {
+          text: box.innerText.replace(/\s+/g, ''),
+          cut: box.scrollWidth > box.clientWidth || box.scrollHeight > box.clientHeight,
+        };
       }),
     );
-    expect(logins.slice(0, 3)).toEqual(addresses.map(({ username, ipAddress, port }) => ({ text: `${username}@${ipAddress}:${port}`, cut: false })));
+    expect(logins.slice(0, 3)).toEqual(
+      addresses.map(({ username, ipAddress, port }) => ({ text: `${username}@${ipAddress}:${port}`, cut: false })),
+    );
     await settledScreenshot(page, 'home-cards-minimum-window');
   });
 });

@@ -69,7 +69,10 @@ describe('SSH setup wizard', () => {
     await clickButton(suite.app.page, 'Refresh');
     await waitForText(suite.app.page, 'Generate New SSH Key');
     await clickButton(suite.app.page, 'Generate SSH Key');
-    await waitForToast(suite.app.page, 'Key id_ed25519 already exists. Please backup or remove the existing key first.');
+    await waitForToast(
+      suite.app.page,
+      'Key id_ed25519 already exists. Please backup or remove the existing key first.',
+    );
     expect(await stepMarks(suite.app.page)).toEqual(['finish', 'process', 'wait']);
   });
 

@@ -117,7 +117,9 @@ export interface HomeSuite {
  * Registers the suite's set-up and clean-up: a test sshd, a temporary home and data
  * folder, and the application started on them (after `prepare` has filled the home).
  */
-export function homeSuite(options: { prepare?(suite: HomeSuite): void; env?(suite: HomeSuite): Record<string, string> } = {}): HomeSuite {
+export function homeSuite(
+  options: { prepare?(suite: HomeSuite): void; env?(suite: HomeSuite): Record<string, string> } = {},
+): HomeSuite {
   const dirs: string[] = [];
   let sshd: Sshd;
   let app: HomeApp;
@@ -185,7 +187,9 @@ export async function fill(page: Page, placeholder: string, value: string): Prom
 export async function waitForToast(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     (wanted: string) =>
-      Array.from(document.querySelectorAll('.ant-notification-notice')).some((notice) => notice.innerText?.includes(wanted) === true),
+      Array.from(document.querySelectorAll('.ant-notification-notice')).some(
+        (notice) => notice.innerText?.includes(wanted) === true,
+      ),
     { timeout: 20_000 },
     text,
   );
@@ -270,12 +274,16 @@ export async function chooseInFileDialog(app: RunningApp, title: string, filePat
   await dialog.waitForFunction((wanted: string) => document.title === wanted, { timeout: 20_000 }, title);
   await typeInto(dialog, '#location', path.dirname(filePath));
   await dialog.keyboard.press('Enter');
-  const entry = await dialog.waitForSelector(`#entries li[data-name="${path.basename(filePath)}"]`, { timeout: 20_000 });
+  const entry = await dialog.waitForSelector(`#entries li[data-name="${path.basename(filePath)}"]`, {
+    timeout: 20_000,
+  });
   await entry!.click();
   // Accepting closes the dialog's window, which may end the click's own round trip.
-  await dialog.$eval('#accept', (button) => (button as unknown as PageNode).click()).catch((failure: unknown) => {
-    if (!(failure instanceof Error && /closed|detached/i.test(failure.message))) throw failure;
-  });
+  await dialog
+    .$eval('#accept', (button) => (button as unknown as PageNode).click())
+    .catch((failure: unknown) => {
+      if (!(failure instanceof Error && /closed|detached/i.test(failure.message))) throw failure;
+    });
   // The harness finds a window by the address file it left; a closed dialog's file would
   // send the next dialog's lookup to a browser that is gone.
   fs.rmSync(path.join(app.dataDir, 'test-endpoints', 'dialog.json'), { force: true });
@@ -284,7 +292,9 @@ export async function chooseInFileDialog(app: RunningApp, title: string, filePat
 /** The headings of the cards on screen, in order. */
 export async function cardHeadings(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('.connection-card .connection-heading')).map((node) => (node.innerText ?? '').trim()),
+    Array.from(document.querySelectorAll('.connection-card .connection-heading')).map((node) =>
+      (node.innerText ?? '').trim(),
+    ),
   );
 }
 
@@ -309,7 +319,11 @@ export async function storedConnections(page: Page): Promise<Array<Record<string
 }
 
 /** Clicks the edit or delete action of the card at `index`. */
-export async function cardAction(page: Page, index: number, action: 'Edit connection' | 'Delete connection'): Promise<void> {
+export async function cardAction(
+  page: Page,
+  index: number,
+  action: 'Edit connection' | 'Delete connection',
+): Promise<void> {
   const buttons = await page.$$(`.connection-card button[aria-label="${action}"]`);
   await buttons[index].click();
 }

@@ -116,7 +116,11 @@ describe('local store', () => {
     const result = await page.evaluate(async () => {
       const { storeOperations } = window.localStore;
       const store = storeOperations(() => null);
-      const failure = (promise: Promise<unknown>) => promise.then(() => 'resolved', (error: Error) => error.message);
+      const failure = (promise: Promise<unknown>) =>
+        promise.then(
+          () => 'resolved',
+          (error: Error) => error.message,
+        );
       return {
         all: await store.getAll('connections'),
         one: (await store.getByKey('connections', 1)) === undefined,

@@ -38,7 +38,9 @@ async function watchCommands(target: Page): Promise<void> {
   await session.send('Network.enable');
   // socket.io event frames are "42" followed by the JSON array [event, payload].
   const eventOf = (data: string) =>
-    data.startsWith('42') ? (JSON.parse(data.slice(2)) as [string, { command?: string; commandId?: string }]) : undefined;
+    data.startsWith('42')
+      ? (JSON.parse(data.slice(2)) as [string, { command?: string; commandId?: string }])
+      : undefined;
   session.on('Network.webSocketFrameSent', ({ response }) => {
     const [event, payload] = eventOf(response.payloadData) ?? [];
     if (event !== Request.runCommand || !payload?.command || !payload.commandId) return;
@@ -147,7 +149,10 @@ describe('system monitor tab', () => {
     await openInfraTab(1);
     expect(commandsSent.map((command) => command.split(' ')[0])).toEqual(['free', 'mpstat', 'echo', 'df']);
 
-    const text = await page.$eval('.ant-tabs-content-active', (pane) => (pane as unknown as { innerText: string }).innerText);
+    const text = await page.$eval(
+      '.ant-tabs-content-active',
+      (pane) => (pane as unknown as { innerText: string }).innerText,
+    );
     const localMemory = parseMemory(execFileSync('free', ['-m'], { encoding: 'utf8' }));
     expect(text).toContain(`Total: ${formatMemory(localMemory.total)}`);
     expect(text).toMatch(/User: \d+\.\d\d%/);
@@ -179,7 +184,10 @@ describe('system monitor tab', () => {
       await page.evaluate((hash) => (location.hash = hash), '#/instance/1');
       await page.reload();
       await page.locator('.ant-tabs-tab ::-p-text(Infra Details)').setTimeout(WAIT_MS).click();
-      await page.waitForFunction(() => document.body.innerText.includes('Waiting for the connection to the server...'), { timeout: WAIT_MS });
+      await page.waitForFunction(
+        () => document.body.innerText.includes('Waiting for the connection to the server...'),
+        { timeout: WAIT_MS },
+      );
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(commandsSent.slice(before)).toEqual([]);
       const shown = await page.evaluate(() => document.body.innerText);
@@ -192,7 +200,12 @@ describe('system monitor tab', () => {
       relay.throttle(undefined);
     }
     await page.waitForSelector('section[aria-label="Top Processes"] tbody tr.ant-table-row', { timeout: WAIT_MS });
-    expect(commandsSent.slice(before).map((command) => command.split(' ')[0])).toEqual(['free', 'mpstat', 'echo', 'df']);
+    expect(commandsSent.slice(before).map((command) => command.split(' ')[0])).toEqual([
+      'free',
+      'mpstat',
+      'echo',
+      'df',
+    ]);
   });
 
   it('sorts processes by memory and switches to bars without loading again', async () => {
@@ -229,17 +242,14 @@ describe('system monitor tab', () => {
     await (await buttonWithText('Clear Cache')).click();
     await waitForToast('Buffer/cache memory cleared successfully');
     await page.waitForFunction(
-      () => !document.body.innerText.includes('Loading system information...') &&
+      () =>
+        !document.body.innerText.includes('Loading system information...') &&
         document.querySelectorAll('section[aria-label="Disk Storage"] tbody tr.ant-table-row').length > 0,
       { timeout: WAIT_MS },
     );
-    await expect.poll(() => commandsSent.slice(before).map((c) => c.split(' ')[0]), { timeout: WAIT_MS }).toEqual([
-      'sync;',
-      'free',
-      'mpstat',
-      'echo',
-      'df',
-    ]);
+    await expect
+      .poll(() => commandsSent.slice(before).map((c) => c.split(' ')[0]), { timeout: WAIT_MS })
+      .toEqual(['sync;', 'free', 'mpstat', 'echo', 'df']);
   });
 
   it('shows only the failure when sudo asks for a password', async () => {
@@ -248,7 +258,9 @@ describe('system monitor tab', () => {
     await (await buttonWithText('Clear Cache')).click();
     await waitForToast('Failed to clear buffer/cache memory. Make sure you have sudo privileges.');
     // The run's output notice still arrives after its error; nothing may follow from it.
-    await expect.poll(() => outputsReceived.has(sentIds.get(CLEAR_CACHE_COMMAND) ?? ''), { timeout: WAIT_MS }).toBe(true);
+    await expect
+      .poll(() => outputsReceived.has(sentIds.get(CLEAR_CACHE_COMMAND) ?? ''), { timeout: WAIT_MS })
+      .toBe(true);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await toastTitles()).not.toContain('Buffer/cache memory cleared successfully');
     expect(commandsSent.slice(before)).toEqual([CLEAR_CACHE_COMMAND]);

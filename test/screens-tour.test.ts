@@ -88,7 +88,9 @@ describe('catalogue screens', () => {
     await settled('sequences');
     await go('#/sequences/new');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const text = await page.evaluate(() => (globalThis as unknown as { document: { body: { innerText: string } } }).document.body.innerText);
+    const text = await page.evaluate(
+      () => (globalThis as unknown as { document: { body: { innerText: string } } }).document.body.innerText,
+    );
     expect(text).not.toContain('Page not found');
     await settled('sequence-new');
   });

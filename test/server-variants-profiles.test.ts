@@ -6,7 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it, afterAll, beforeAll } from 'vitest';
 import { TMOUT_SECONDS, variantUser, VARIANT_USERS } from './harness/serverVariants.js';
-import { describeRow, startVariantApp, waitForCard, type RowContext, type VariantApp, type VariantRow } from './fixtures/serverVariants.js';
+import {
+  describeRow,
+  startVariantApp,
+  waitForCard,
+  type RowContext,
+  type VariantApp,
+  type VariantRow,
+} from './fixtures/serverVariants.js';
 import {
   answerDialog,
   clickButton,
@@ -20,16 +27,17 @@ import {
 } from './fixtures/workspace.js';
 import { typeInto } from './harness/page.js';
 
-
 let app: VariantApp;
 
 const LATIN_DIR = Buffer.from('lat\xe9-dir', 'latin1');
 const LATIN_FILE = Buffer.from('caf\xe9.txt', 'latin1');
 const LATIN_REPORT = Buffer.from('r\xe9sum\xe9.txt', 'latin1');
 /** The names as the application holds them: each byte that is not UTF-8 as its escape. */
-const held = (latin1: Buffer) => latin1.toString('latin1').replace(/[\x80-\xff]/g, (char) => String.fromCharCode(0xdc00 + char.charCodeAt(0)));
+const held = (latin1: Buffer) =>
+  latin1.toString('latin1').replace(/[\x80-\xff]/g, (char) => String.fromCharCode(0xdc00 + char.charCodeAt(0)));
 
-const inLatin = (remote: string, ...names: Buffer[]) => Buffer.concat([Buffer.from(`${remote}/`), LATIN_DIR, ...names.flatMap((name) => [Buffer.from('/'), name])]);
+const inLatin = (remote: string, ...names: Buffer[]) =>
+  Buffer.concat([Buffer.from(`${remote}/`), LATIN_DIR, ...names.flatMap((name) => [Buffer.from('/'), name])]);
 
 function latinNames(context: RowContext): void {
   it('shows names that are not UTF-8 as escapes, and opens, renames, uploads into, downloads and deletes them', async () => {
@@ -72,9 +80,12 @@ function latinNames(context: RowContext): void {
     await waitForShown(page, 'Download complete!');
     expect(fs.readFileSync(path.join(local, 'downloads', 'résumé.txt'), 'utf8')).toBe('résumé');
     // Nothing of the transfers is left beside the items.
-    expect(fs.readdirSync(inLatin(remote), { encoding: 'buffer' }).map((name) => name.toString('latin1')).sort()).toEqual(
-      ['cafe.txt', 'r\xe9sum\xe9.txt', 'upload.txt'],
-    );
+    expect(
+      fs
+        .readdirSync(inLatin(remote), { encoding: 'buffer' })
+        .map((name) => name.toString('latin1'))
+        .sort(),
+    ).toEqual(['cafe.txt', 'r\xe9sum\xe9.txt', 'upload.txt']);
 
     await clickSelector(page, 'button[aria-label="Up"]');
     await waitForCard(page, held(LATIN_DIR));
@@ -92,7 +103,11 @@ const latin1 = { name: 'C locale, names that are not UTF-8', id: 302, extra: lat
 
 beforeAll(async () => {
   app = await startVariantApp({ extraUsers: VARIANT_USERS });
-  for (const [row, account] of [[noisy, 'noisy'], [tmout, 'tmout'], [latin1, 'latin1']] as const) {
+  for (const [row, account] of [
+    [noisy, 'noisy'],
+    [tmout, 'tmout'],
+    [latin1, 'latin1'],
+  ] as const) {
     Object.assign(row, { host: app.sshd.host, port: app.sshd.port, user: app.sshd.extraUsers[variantUser(account)] });
   }
   await app.save([noisy, tmout, latin1]);
@@ -102,6 +117,18 @@ afterAll(async () => {
   await app?.close();
 });
 
-describeRow(noisy, () => app.ws, () => app.provider);
-describeRow(tmout, () => app.ws, () => app.provider);
-describeRow(latin1, () => app.ws, () => app.provider);
+describeRow(
+  noisy,
+  () => app.ws,
+  () => app.provider,
+);
+describeRow(
+  tmout,
+  () => app.ws,
+  () => app.provider,
+);
+describeRow(
+  latin1,
+  () => app.ws,
+  () => app.provider,
+);

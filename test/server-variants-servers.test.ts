@@ -14,7 +14,11 @@ const dropbearRow = { name: 'dropbear', id: 201 } as VariantRow;
 beforeAll(async () => {
   app = await startVariantApp({ extraConfig: ['PermitTTY no'], extraUsers: [variantUser('plain')] });
   dropbear = await startDropbear();
-  Object.assign(noTerminal, { host: app.sshd.host, port: app.sshd.port, user: app.sshd.extraUsers[variantUser('plain')] });
+  Object.assign(noTerminal, {
+    host: app.sshd.host,
+    port: app.sshd.port,
+    user: app.sshd.extraUsers[variantUser('plain')],
+  });
   Object.assign(dropbearRow, { host: dropbear.host, port: dropbear.port, user: dropbear.user });
   await app.save([noTerminal, dropbearRow]);
 });
@@ -24,5 +28,13 @@ afterAll(async () => {
   await dropbear?.stop();
 });
 
-describeRow(noTerminal, () => app.ws, () => app.provider);
-describeRow(dropbearRow, () => app.ws, () => app.provider);
+describeRow(
+  noTerminal,
+  () => app.ws,
+  () => app.provider,
+);
+describeRow(
+  dropbearRow,
+  () => app.ws,
+  () => app.provider,
+);

@@ -15,7 +15,6 @@ import {
   waitForText,
 } from './fixtures/workspace.js';
 
-
 let app: VariantApp;
 const rows: VariantRow[] = [];
 const noBash = { name: 'no bash on the server', id: 150 } as VariantRow;
@@ -44,14 +43,20 @@ SHELLS.forEach(([, name], index) => {
   // Filled in once the server is up; the checks only read it when they run.
   const row = { name, id: 100 + index } as VariantRow;
   rows.push(row);
-  describeRow(row, () => app.ws, () => app.provider);
+  describeRow(
+    row,
+    () => app.ws,
+    () => app.provider,
+  );
 });
 
 it('says plainly that a server without bash has none, and keeps the console', async () => {
   const page = app.ws.page;
   await openWorkspace(page, noBash.id);
   await page.waitForSelector('[data-testid="file-list-failure"]', { timeout: 30_000 });
-  expect(await page.$eval('[data-testid="file-list-failure"]', (box: any) => box.innerText as string)).toContain(NO_BASH);
+  expect(await page.$eval('[data-testid="file-list-failure"]', (box: any) => box.innerText as string)).toContain(
+    NO_BASH,
+  );
   await screenshot(page, 'variant-no-bash');
   await clickTab(page, 'Console');
   await page.waitForSelector('.ant-tabs-content-active .xterm', { timeout: 20_000 });

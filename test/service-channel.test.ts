@@ -63,25 +63,51 @@ describe('service client', () => {
   });
 
   it.each([
-    ['websocket', Request.terminalInput, { command: 'y'.repeat(1_100_000), sessionKey: 'terminal' }, tagged(Notice.shellError, 'terminal'), { success: false, sessionKey: 'terminal' }],
-    ['websocket', Request.runCommand, { command: 'y'.repeat(1_100_000), commandId: 'big' }, Notice.commandError, { success: false, commandId: 'big' }],
-    ['polling', Request.assistantStart, {
-      sessionId: 'long', provider: 'openai', apiKey: 'k', model: 'm',
-      messages: Array.from({ length: 40 }, () => ({ role: 'user', content: 'z'.repeat(30_000) })),
-    }, Notice.assistantError, { sessionId: 'long' }],
-  ] as const)('refuses a request over 1 MB (%s, %s) with a readable error and keeps the client', async (transport, request, payload, notice, answer) => {
-    const socket = await service.connect({ transports: [transport] });
-    const refusal = waitFor(socket, notice);
-    socket.emit(request, payload);
-    const refused = await refusal;
-    expect(refused).toMatchObject(answer);
-    expect(refused.error ?? refused.details).toMatch(/^Invalid request: the request is 1,\d{3},\d{3} bytes; a request may hold at most 1,000,000 bytes \(1 MB\)$/);
-    expect(JSON.stringify(refused).length).toBeLessThan(1000);
-    // The same client is served on.
-    socket.emit(Request.probe, {});
-    await waitFor(socket, Notice.connectionError);
-    expect(socket.connected).toBe(true);
-  });
+    [
+      'websocket',
+      Request.terminalInput,
+      { command: 'y'.repeat(1_100_000), sessionKey: 'terminal' },
+      tagged(Notice.shellError, 'terminal'),
+      { success: false, sessionKey: 'terminal' },
+    ],
+    [
+      'websocket',
+      Request.runCommand,
+      { command: 'y'.repeat(1_100_000), commandId: 'big' },
+      Notice.commandError,
+      { success: false, commandId: 'big' },
+    ],
+    [
+      'polling',
+      Request.assistantStart,
+      {
+        sessionId: 'long',
+        provider: 'openai',
+        apiKey: 'k',
+        model: 'm',
+        messages: Array.from({ length: 40 }, () => ({ role: 'user', content: 'z'.repeat(30_000) })),
+      },
+      Notice.assistantError,
+      { sessionId: 'long' },
+    ],
+  ] as const)(
+    'refuses a request over 1 MB (%s, %s) with a readable error and keeps the client',
+    async (transport, request, payload, notice, answer) => {
+      const socket = await service.connect({ transports: [transport] });
+      const refusal = waitFor(socket, notice);
+      socket.emit(request, payload);
+      const refused = await refusal;
+      expect(refused).toMatchObject(answer);
+      expect(refused.error ?? refused.details).toMatch(
+        /^Invalid request: the request is 1,\d{3},\d{3} bytes; a request may hold at most 1,000,000 bytes \(1 MB\)$/,
+      );
+      expect(JSON.stringify(refused).length).toBeLessThan(1000);
+      // The same client is served on.
+      socket.emit(Request.probe, {});
+      await waitFor(socket, Notice.connectionError);
+      expect(socket.connected).toBe(true);
+    },
+  );
 
   it('counts queued bytes until the receiver has taken them, then reports the drain', async () => {
     const socket = await service.connect();
@@ -101,7 +127,8 @@ describe('service client', () => {
     let count = 0;
     socket.on(Notice.commandOutput, () => (count += 1));
     const piece = 'y'.repeat(64 * 1024);
-    for (let i = 0; i < 200; i++) client.emit(Notice.commandOutput, { success: true, output: piece, isComplete: true, commandId: `n${i}` });
+    for (let i = 0; i < 200; i++)
+      client.emit(Notice.commandOutput, { success: true, output: piece, isComplete: true, commandId: `n${i}` });
     expect(client.pendingBytes()).toBeGreaterThan(100 * piece.length);
     await until(() => count === 200, 'all notices');
     let drainedAgain = false;
@@ -124,7 +151,10 @@ describe('service client', () => {
         resolve(createChannelClient(socket, io));
       }),
     );
-    const socket = ioClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, { transports: ['websocket'], reconnection: false });
+    const socket = ioClient(`http://127.0.0.1:${(server.address() as AddressInfo).port}`, {
+      transports: ['websocket'],
+      reconnection: false,
+    });
     try {
       const client = await connected;
       client.emit(Notice.toolsComplete, {});

@@ -60,7 +60,10 @@ describe('with the default key present at start', () => {
       message: 'SSH connection established successfully',
       output: 'Test connection successful',
     });
-    for (const [mode, after] of [[0o644, 0o600], [0o400, 0o400]]) {
+    for (const [mode, after] of [
+      [0o644, 0o600],
+      [0o400, 0o400],
+    ]) {
       const pemKeyPath = copyKey(mode);
       socket.emit(Request.probePem, { ...root(), pemKeyPath });
       expect(await waitFor(socket, Notice.connected)).toEqual({
@@ -87,13 +90,57 @@ describe('with the default key present at start', () => {
     const silent = net.createServer(() => undefined);
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const closedPort = await freePort();
-    const cases: Array<{ name: string; port?: number; request: string; payload: object; error: string; details: string }> = [
-      { name: 'wrong user', request: Request.probePem, payload: { username: 'nobody-here', ip: sshd.host, pemKeyPath: copyKey(0o600) }, error: AUTH_FAILED, details: 'All configured authentication methods failed' },
-      { name: 'missing PEM file', request: Request.probePem, payload: { ...root(), pemKeyPath: path.join(scratch, 'missing.pem') }, error: 'Failed to read .pem key file: ENOENT', details: 'ENOENT' },
-      { name: 'PEM file without a key', request: Request.probePem, payload: { ...root(), pemKeyPath: notAKey }, error: 'Failed to read .pem key file: Not a key file', details: 'holds no private key' },
-      { name: 'a folder', request: Request.probePem, payload: { ...root(), pemKeyPath: aFolder }, error: 'Failed to read .pem key file: Not a key file', details: 'is not a regular file' },
-      { name: 'a folder on connect', request: Request.connect, payload: { ...root(), connectionType: 'pem', pemKeyPath: aFolder }, error: GENERAL, details: 'is not a regular file' },
-      { name: 'nothing listening', port: closedPort, request: Request.probe, payload: root(), error: 'Connection refused. Please check', details: 'ECONNREFUSED' },
+    const cases: Array<{
+      name: string;
+      port?: number;
+      request: string;
+      payload: object;
+      error: string;
+      details: string;
+    }> = [
+      {
+        name: 'wrong user',
+        request: Request.probePem,
+        payload: { username: 'nobody-here', ip: sshd.host, pemKeyPath: copyKey(0o600) },
+        error: AUTH_FAILED,
+        details: 'All configured authentication methods failed',
+      },
+      {
+        name: 'missing PEM file',
+        request: Request.probePem,
+        payload: { ...root(), pemKeyPath: path.join(scratch, 'missing.pem') },
+        error: 'Failed to read .pem key file: ENOENT',
+        details: 'ENOENT',
+      },
+      {
+        name: 'PEM file without a key',
+        request: Request.probePem,
+        payload: { ...root(), pemKeyPath: notAKey },
+        error: 'Failed to read .pem key file: Not a key file',
+        details: 'holds no private key',
+      },
+      {
+        name: 'a folder',
+        request: Request.probePem,
+        payload: { ...root(), pemKeyPath: aFolder },
+        error: 'Failed to read .pem key file: Not a key file',
+        details: 'is not a regular file',
+      },
+      {
+        name: 'a folder on connect',
+        request: Request.connect,
+        payload: { ...root(), connectionType: 'pem', pemKeyPath: aFolder },
+        error: GENERAL,
+        details: 'is not a regular file',
+      },
+      {
+        name: 'nothing listening',
+        port: closedPort,
+        request: Request.probe,
+        payload: root(),
+        error: 'Connection refused. Please check',
+        details: 'ECONNREFUSED',
+      },
     ];
     try {
       for (const test of cases) {
@@ -140,11 +187,16 @@ describe('with the default key present at start', () => {
     other.on(Notice.connected, (notice) => connected.push(notice));
     other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
     other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
-    await until(() => connected.length > 0 && service.state(id)?.transferSession !== undefined, 'the second connection');
+    await until(
+      () => connected.length > 0 && service.state(id)?.transferSession !== undefined,
+      'the second connection',
+    );
     other.emit(Request.disconnectAll);
     await until(() => service.state(id)?.connection === undefined, 'disconnect-all');
     const { combined } = await service.readLogs();
-    const established = combined.split('\n').filter((line) => line.includes(id) && line.includes('"Persistent SSH connection established"'));
+    const established = combined
+      .split('\n')
+      .filter((line) => line.includes(id) && line.includes('"Persistent SSH connection established"'));
     expect(established).toHaveLength(1);
     expect(connected).toHaveLength(1);
     other.disconnect();
@@ -158,7 +210,10 @@ describe('with the default key present at start', () => {
     await waitFor(other, Notice.connected);
     const state = service.state(id)!;
     await until(() => state.transferSession !== undefined, 'the file-transfer session');
-    const shells = [waitFor(other, tagged(Notice.shellConnected, 'terminal')), waitFor(other, Notice.persistentShellConnected)];
+    const shells = [
+      waitFor(other, tagged(Notice.shellConnected, 'terminal')),
+      waitFor(other, Notice.persistentShellConnected),
+    ];
     other.emit(Request.shellOpen, { sessionKey: 'terminal' });
     other.emit(Request.persistentShellOpen, { commandName: 'top' });
     await Promise.all(shells);
@@ -166,7 +221,9 @@ describe('with the default key present at start', () => {
     await waitFor(other, Notice.tunnelOpened);
     // And a second connect still logging in as the client goes.
     other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
-    expect(state.leftOver()).toEqual(expect.arrayContaining(['connection', 'transferSession', 'shells', 'persistentShells', 'tunnels']));
+    expect(state.leftOver()).toEqual(
+      expect.arrayContaining(['connection', 'transferSession', 'shells', 'persistentShells', 'tunnels']),
+    );
     other.disconnect();
     await until(() => service.state(id) === undefined, 'the client to go');
     expect(state.leftOver()).toEqual([]);
@@ -180,7 +237,10 @@ describe('with the default key present at start', () => {
     other.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null });
     await waitFor(other, Notice.connected);
     other.emit(Request.disconnectAll);
-    await until(() => service.state(id)?.connection === undefined && service.state(id)?.transferSession === undefined, 'disconnect-all');
+    await until(
+      () => service.state(id)?.connection === undefined && service.state(id)?.transferSession === undefined,
+      'disconnect-all',
+    );
     const { combined } = await service.readLogs();
     const mine = combined.split('\n').filter((line) => line.includes(id));
     expect(mine.filter((line) => line.includes('"Client disconnected"'))).toHaveLength(2);
@@ -269,7 +329,9 @@ describe('a server that ends a live connection', () => {
       // A clean close, or a reset when the server's end went first: told once, as lost.
       expect(failures).toHaveLength(1);
       expect(failures[0]).toMatchObject({ success: false, error: LOST });
-      expect((failures[0] as { details: string }).details).toMatch(/^(The server closed the connection|read ECONNRESET)$/);
+      expect((failures[0] as { details: string }).details).toMatch(
+        /^(The server closed the connection|read ECONNRESET)$/,
+      );
     } finally {
       await service.stop();
     }
@@ -282,40 +344,57 @@ describe('a server that logs in but offers no SFTP', () => {
   // default configuration without its SFTP server package).
   const servers: Array<[string, string | false, string]> = [
     ['no sftp subsystem', false, 'Unable to start subsystem: sftp'],
-    ['an sftp server that is not installed', '/nonexistent/sftp-server', 'Received exit code 127 while establishing SFTP session'],
+    [
+      'an sftp server that is not installed',
+      '/nonexistent/sftp-server',
+      'Received exit code 127 while establishing SFTP session',
+    ],
   ];
 
-  it.each(servers)('with %s: tells the transfer session apart from the connection, which keeps working', async (_, sftp, details) => {
-    const bare = await startSshd({ sftp });
-    const service = await startService({ env: { QUORVEX_SSH_PORT: String(bare.port) } });
-    try {
-      const login = { username: bare.users.root.name, ip: bare.host, connectionType: 'pem', pemKeyPath: bare.users.root.keyPath };
-      const socket = await service.connect();
-      const failures: unknown[] = [];
-      socket.on(Notice.connectionError, (failure) => failures.push(failure));
-      const session = waitFor(socket, Notice.transferSession);
-      socket.emit(Request.connect, { ...login, transferSessionNotice: true });
-      await waitFor(socket, Notice.connected);
-      expect(await session).toEqual({ available: false, reason: 'no-sftp', error: NO_SFTP, details });
-      socket.emit(Request.runCommand, { command: 'echo works', commandId: 'works' });
-      expect((await waitFor(socket, Notice.commandOutput)).output).toBe('works\n');
-      expect(failures).toEqual([]);
-      expect(service.state(socket.id!)?.connection !== undefined).toBe(true);
+  it.each(servers)(
+    'with %s: tells the transfer session apart from the connection, which keeps working',
+    async (_, sftp, details) => {
+      const bare = await startSshd({ sftp });
+      const service = await startService({ env: { QUORVEX_SSH_PORT: String(bare.port) } });
+      try {
+        const login = {
+          username: bare.users.root.name,
+          ip: bare.host,
+          connectionType: 'pem',
+          pemKeyPath: bare.users.root.keyPath,
+        };
+        const socket = await service.connect();
+        const failures: unknown[] = [];
+        socket.on(Notice.connectionError, (failure) => failures.push(failure));
+        const session = waitFor(socket, Notice.transferSession);
+        socket.emit(Request.connect, { ...login, transferSessionNotice: true });
+        await waitFor(socket, Notice.connected);
+        expect(await session).toEqual({ available: false, reason: 'no-sftp', error: NO_SFTP, details });
+        socket.emit(Request.runCommand, { command: 'echo works', commandId: 'works' });
+        expect((await waitFor(socket, Notice.commandOutput)).output).toBe('works\n');
+        expect(failures).toEqual([]);
+        expect(service.state(socket.id!)?.connection !== undefined).toBe(true);
 
-      // A request that does not ask is answered as before: with a connection error.
-      socket.emit(Request.connect, login);
-      expect(await waitFor(socket, Notice.connectionError)).toMatchObject({ success: false, details });
-    } finally {
-      await service.stop();
-      await bare.stop();
-    }
-  });
+        // A request that does not ask is answered as before: with a connection error.
+        socket.emit(Request.connect, login);
+        expect(await waitFor(socket, Notice.connectionError)).toMatchObject({ success: false, details });
+      } finally {
+        await service.stop();
+        await bare.stop();
+      }
+    },
+  );
 
   it('says so when the transfer session opens, for a request that asks', async () => {
     const service = await startService({ home: homeWithDefaultKey(), env: { QUORVEX_SSH_PORT: String(sshd.port) } });
     try {
       const socket = await service.connect();
-      socket.emit(Request.connect, { ...root(), connectionType: 'default', pemKeyPath: null, transferSessionNotice: true });
+      socket.emit(Request.connect, {
+        ...root(),
+        connectionType: 'default',
+        pemKeyPath: null,
+        transferSessionNotice: true,
+      });
       expect(await waitFor(socket, Notice.transferSession)).toEqual({ available: true });
       expect(service.state(socket.id!)?.transferSession !== undefined).toBe(true);
     } finally {
@@ -338,15 +417,21 @@ describe('without the default key at start', () => {
     expect(missing).toMatchObject({ success: false, error: GENERAL });
     // The quoted text first, then every place looked in.
     expect(missing.details).toMatch(/^SSH private key not found\. Please ensure ~\/\.ssh\/id_rsa exists\. Looked for /);
-    for (const name of ['id_rsa', 'id_ed25519', 'id_ecdsa']) expect(missing.details).toContain(path.join(service.home, '.ssh', name));
+    for (const name of ['id_rsa', 'id_ed25519', 'id_ecdsa'])
+      expect(missing.details).toContain(path.join(service.home, '.ssh', name));
     socket.emit(Request.probe, root());
     const probeMissing = await waitFor(socket, Notice.connectionError);
     expect(probeMissing.error).toBe('Failed to read SSH keys. Please ensure your SSH keys are set up correctly.');
     expect(probeMissing.details).toContain(path.join(service.home, '.ssh', 'id_ed25519'));
     // No fault until a login needs the key: the start logged it once, at info, and not as an error.
     const logs = await service.readLogs();
-    const entries = logs.combined.trim().split('\n').map((line) => JSON.parse(line) as { level: string; message: string });
-    expect(entries.filter((entry) => entry.message === 'No default SSH key file found').map((entry) => entry.level)).toEqual(['info']);
+    const entries = logs.combined
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { level: string; message: string });
+    expect(
+      entries.filter((entry) => entry.message === 'No default SSH key file found').map((entry) => entry.level),
+    ).toEqual(['info']);
     expect(logs.error).not.toContain('default SSH key');
 
     fs.mkdirSync(path.join(service.home, '.ssh'));

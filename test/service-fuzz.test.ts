@@ -72,7 +72,8 @@ function tame(request: RequestName, payload: unknown): unknown {
     case Request.probePem:
       if (typeof record.ip === 'string') record.ip = '127.0.0.1';
       record.port = closedPort;
-      if (isRecord(record.jump)) record.jump = { ...record.jump, ip: '127.0.0.1', port: closedPort, pemKeyPath: local(record.jump.pemKeyPath) };
+      if (isRecord(record.jump))
+        record.jump = { ...record.jump, ip: '127.0.0.1', port: closedPort, pemKeyPath: local(record.jump.pemKeyPath) };
       record.pemKeyPath = local(record.pemKeyPath);
       break;
     case Request.shellOpen:
@@ -115,7 +116,9 @@ class Work {
   private readonly shellOutput: string[] = [];
 
   constructor(private readonly socket: Socket) {
-    this.dropped = new Promise((_resolve, reject) => socket.once('disconnect', (reason) => reject(new Error(`the client was dropped: ${reason}`))));
+    this.dropped = new Promise((_resolve, reject) =>
+      socket.once('disconnect', (reason) => reject(new Error(`the client was dropped: ${reason}`))),
+    );
     this.dropped.catch(() => undefined);
     socket.on(tagged(Notice.shellOutput, WORK_KEY), (notice: { raw: string }) => this.shellOutput.push(notice.raw));
   }
@@ -127,7 +130,12 @@ class Work {
   async connect(): Promise<void> {
     const user = sshd.users.asker;
     const connected = waitFor(this.socket, Notice.connected);
-    this.socket.emit(Request.connect, { username: user.name, ip: sshd.host, connectionType: 'pem', pemKeyPath: user.keyPath });
+    this.socket.emit(Request.connect, {
+      username: user.name,
+      ip: sshd.host,
+      connectionType: 'pem',
+      pemKeyPath: user.keyPath,
+    });
     await this.wait(connected);
     const opened = waitFor(this.socket, tagged(Notice.shellConnected, WORK_KEY));
     this.socket.emit(Request.shellOpen, { sessionKey: WORK_KEY });
@@ -139,7 +147,12 @@ class Work {
     const token = crypto.randomBytes(12).toString('hex');
     const expected = crypto.createHash('sha256').update(token).digest('hex');
     const commandId = `work-${round}`;
-    const output = waitFor(this.socket, Notice.commandOutput, (notice: { commandId: string; output: string }) => notice.commandId === commandId, 30_000);
+    const output = waitFor(
+      this.socket,
+      Notice.commandOutput,
+      (notice: { commandId: string; output: string }) => notice.commandId === commandId,
+      30_000,
+    );
     this.socket.emit(Request.runCommand, { command: `printf %s ${token} | sha256sum`, commandId });
     expect((await this.wait(output)).output).toBe(`${expected}  -\n`);
     this.socket.emit(Request.shellInput, { sessionKey: WORK_KEY, command: `echo ${token}-${round}` });
@@ -149,33 +162,40 @@ class Work {
   }
 }
 
-it('keeps a client through 10,000 random and malformed payloads, its own work completing between them', { timeout: 600_000 }, async () => {
-  const socket = await service.connect();
-  const work = new Work(socket);
-  await work.connect();
+it(
+  'keeps a client through 10,000 random and malformed payloads, its own work completing between them',
+  { timeout: 600_000 },
+  async () => {
+    const socket = await service.connect();
+    const work = new Work(socket);
+    await work.connect();
 
-  const fuzzer = new PayloadFuzzer(SEED);
-  const sent = new Map<string, number>();
-  for (let round = 0; round * BATCH < PAYLOADS; round++) {
-    let disconnected = false;
-    for (let i = 0; i < BATCH; i++) {
-      const request = fuzzer.pick(ALL_REQUESTS);
-      sent.set(request, (sent.get(request) ?? 0) + 1);
-      disconnected ||= request === Request.disconnectAll;
-      const payload = tame(request, fuzzer.payload(request));
-      // Now and then a request with no payload, or with more than one.
-      if (fuzzer.chance(0.02)) socket.emit(request);
-      else if (fuzzer.chance(0.02)) socket.emit(request, payload, fuzzer.value(1));
-      else socket.emit(request, payload);
+    const fuzzer = new PayloadFuzzer(SEED);
+    const sent = new Map<string, number>();
+    for (let round = 0; round * BATCH < PAYLOADS; round++) {
+      let disconnected = false;
+      for (let i = 0; i < BATCH; i++) {
+        const request = fuzzer.pick(ALL_REQUESTS);
+        sent.set(request, (sent.get(request) ?? 0) + 1);
+        disconnected ||= request === Request.disconnectAll;
+        const payload = tame(request, fuzzer.payload(request));
+        // Now and then a request with no payload, or with more than one.
+        if (fuzzer.chance(0.02)) socket.emit(request);
+        else if (fuzzer.chance(0.02)) socket.emit(request, payload, fuzzer.value(1));
+        else socket.emit(request, payload);
+      }
+      if (disconnected) await work.connect();
+      await work.round(round);
     }
-    if (disconnected) await work.connect();
-    await work.round(round);
-  }
-  expect(socket.connected).toBe(true);
-  expect([...sent.keys()].sort()).toEqual([...ALL_REQUESTS].sort());
-  // Whatever the fuzz opened (shells, tunnels, runs) goes with the client.
-  const id = socket.id!;
-  const state = service.state(id)!;
-  socket.disconnect();
-  await until(() => service.state(id) === undefined && state.leftOver().length === 0, 'the client to be dropped with all it held');
-});
+    expect(socket.connected).toBe(true);
+    expect([...sent.keys()].sort()).toEqual([...ALL_REQUESTS].sort());
+    // Whatever the fuzz opened (shells, tunnels, runs) goes with the client.
+    const id = socket.id!;
+    const state = service.state(id)!;
+    socket.disconnect();
+    await until(
+      () => service.state(id) === undefined && state.leftOver().length === 0,
+      'the client to be dropped with all it held',
+    );
+  },
+);

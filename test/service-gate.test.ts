@@ -37,7 +37,10 @@ describe('request gate', () => {
 
   it('admits a client with the secret over WebSocket and over long-polling', async () => {
     for (const transports of [['websocket'], ['polling']] as const) {
-      const socket = await service.connect({ transports: [...transports], extraHeaders: { [SECRET_HEADER]: service.secret, origin: ORIGIN } });
+      const socket = await service.connect({
+        transports: [...transports],
+        extraHeaders: { [SECRET_HEADER]: service.secret, origin: ORIGIN },
+      });
       expect(socket.connected).toBe(true);
       socket.disconnect();
     }
@@ -78,8 +81,13 @@ describe('request gate', () => {
     expect((await send(service.port, session, {}, '40')).status).toBe(403);
     expect((await send(service.port, session, { ...secret, origin: 'http://evil.example' }, '40')).status).toBe(403);
     // DNS rebinding: the right secret under a foreign host name is still refused.
-    expect((await send(service.port, session, { ...secret, host: `evil.example:${service.port}` }, '40')).status).toBe(403);
-    expect(await send(service.port, session, { ...secret, host: `localhost:${service.port}` }, '40')).toEqual({ status: 200, body: 'ok' });
+    expect((await send(service.port, session, { ...secret, host: `evil.example:${service.port}` }, '40')).status).toBe(
+      403,
+    );
+    expect(await send(service.port, session, { ...secret, host: `localhost:${service.port}` }, '40')).toEqual({
+      status: 200,
+      body: 'ok',
+    });
     expect((await send(service.port, '/anything', secret)).status).toBe(404);
     expect((await send(service.port, '/anything', {})).status).toBe(403);
   });
@@ -110,7 +118,9 @@ describe('request gate', () => {
       details: 'the request must be an object',
     });
     sloppy.emit(Request.probePem, { username: 'root', ip: '127.0.0.1', pemKeyPath: 42 });
-    expect((await waitFor(sloppy, Notice.connectionError)).error).toBe('Invalid request: pemKeyPath must be non-empty text');
+    expect((await waitFor(sloppy, Notice.connectionError)).error).toBe(
+      'Invalid request: pemKeyPath must be non-empty text',
+    );
     sloppy.emit(Request.probe, null);
     sloppy.emit(Request.disconnectAll, 'junk');
     await waitFor(sloppy, Notice.connectionError);

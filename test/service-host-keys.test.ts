@@ -70,25 +70,30 @@ describe('host keys', () => {
   it.each([
     ['RSA', ['rsa'] as const],
     ['ECDSA', ['ecdsa'] as const],
-  ])('refuses a server that offers only an %s key where an Ed25519 key is recorded, before any login', async (_kind, types) => {
-    fs.rmSync(path.join(service.dataDir, 'known_hosts'), { recursive: true, force: true });
-    fs.rmSync(path.join(service.home, '.ssh', 'known_hosts'), { force: true });
-    await sshd.changeHostKey(['ed25519']);
-    socket.emit(Request.probePem, { ...probe, pemKeyPath });
-    await waitFor(socket, Notice.connected);
-    const recorded = fs.readFileSync(path.join(service.dataDir, 'known_hosts'), 'utf8');
-    expect(recorded).toContain('ssh-ed25519');
-    const loginsBefore = (await service.readLogs()).combined.split('"SSH connection ready with .pem key"').length;
+  ])(
+    'refuses a server that offers only an %s key where an Ed25519 key is recorded, before any login',
+    async (_kind, types) => {
+      fs.rmSync(path.join(service.dataDir, 'known_hosts'), { recursive: true, force: true });
+      fs.rmSync(path.join(service.home, '.ssh', 'known_hosts'), { force: true });
+      await sshd.changeHostKey(['ed25519']);
+      socket.emit(Request.probePem, { ...probe, pemKeyPath });
+      await waitFor(socket, Notice.connected);
+      const recorded = fs.readFileSync(path.join(service.dataDir, 'known_hosts'), 'utf8');
+      expect(recorded).toContain('ssh-ed25519');
+      const loginsBefore = (await service.readLogs()).combined.split('"SSH connection ready with .pem key"').length;
 
-    await sshd.changeHostKey([...types]);
-    socket.emit(Request.probePem, { ...probe, pemKeyPath });
-    const refused = await waitFor(socket, Notice.connectionError);
-    expect(refused.error).toBe(HOST_KEY_TEXT);
-    expect(refused.details).toContain('offers no host key of the recorded type (ssh-ed25519)');
-    // Nothing learned, nothing sent: the trust file is as it was and no login happened.
-    expect(fs.readFileSync(path.join(service.dataDir, 'known_hosts'), 'utf8')).toBe(recorded);
-    expect((await service.readLogs()).combined.split('"SSH connection ready with .pem key"')).toHaveLength(loginsBefore);
-  });
+      await sshd.changeHostKey([...types]);
+      socket.emit(Request.probePem, { ...probe, pemKeyPath });
+      const refused = await waitFor(socket, Notice.connectionError);
+      expect(refused.error).toBe(HOST_KEY_TEXT);
+      expect(refused.details).toContain('offers no host key of the recorded type (ssh-ed25519)');
+      // Nothing learned, nothing sent: the trust file is as it was and no login happened.
+      expect(fs.readFileSync(path.join(service.dataDir, 'known_hosts'), 'utf8')).toBe(recorded);
+      expect((await service.readLogs()).combined.split('"SSH connection ready with .pem key"')).toHaveLength(
+        loginsBefore,
+      );
+    },
+  );
 
   it('asks a server with several keys for the recorded type, and learns any type of a new address', async () => {
     fs.rmSync(path.join(service.dataDir, 'known_hosts'), { recursive: true, force: true });

@@ -48,7 +48,11 @@ async function runService(
 }
 
 function connects(port: number | undefined, secret: string): Promise<boolean> {
-  const socket = io(`http://127.0.0.1:${port}`, { ...channelClientOptions(secret), transports: ['websocket'], reconnection: false });
+  const socket = io(`http://127.0.0.1:${port}`, {
+    ...channelClientOptions(secret),
+    transports: ['websocket'],
+    reconnection: false,
+  });
   return new Promise((resolve) => {
     socket.once('connect', () => resolve(true));
     socket.once('connect_error', () => resolve(false));

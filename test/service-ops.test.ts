@@ -76,7 +76,11 @@ describe('through the channel', () => {
     const seenByWatcher = collect(watcher, Notice.deploymentComplete);
     const socket = await connectedSocket();
     const home = fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-ops-'));
-    fs.chownSync(home, Number(fs.statSync(sshd.users.sudoer.home).uid), Number(fs.statSync(sshd.users.sudoer.home).gid));
+    fs.chownSync(
+      home,
+      Number(fs.statSync(sshd.users.sudoer.home).uid),
+      Number(fs.statSync(sshd.users.sudoer.home).gid),
+    );
     const file = path.join(scratch, 'small.txt');
     fs.writeFileSync(file, 'hello');
     socket.emit(Request.upload, { localPath: file, currentPath: home, initialPath: home, commandId: 'up' });
@@ -92,7 +96,13 @@ describe('through the channel', () => {
       await waitFor(socket, tagged(Notice.shellConnected, sessionKey));
       socket.emit(Request.terminalInput, { sessionKey, command: 'yes\r' });
     }
-    socket.emit(Request.download, { remotePath: big, localPath: path.join(scratch, 'big.bin'), initialPath: home, commandId: 'down', item: {} });
+    socket.emit(Request.download, {
+      remotePath: big,
+      localPath: path.join(scratch, 'big.bin'),
+      initialPath: home,
+      commandId: 'down',
+      item: {},
+    });
     await waitFor(socket, Notice.deploymentOutput, (n: { commandId: string }) => n.commandId === 'down');
     const failures = collect(watcher, Notice.deploymentError);
     await droppedAll(socket);
@@ -140,7 +150,9 @@ describe('through the channel', () => {
       expect(service.state(socket.id!)?.shells.size).toBe(10);
 
       socket.emit(Request.runCommand, { command: 'echo again', commandId: 'again' });
-      expect(await waitFor(socket, Notice.commandOutput, (n) => n.commandId === 'again', 10_000)).toMatchObject({ output: 'again\n' });
+      expect(await waitFor(socket, Notice.commandOutput, (n) => n.commandId === 'again', 10_000)).toMatchObject({
+        output: 'again\n',
+      });
       socket.disconnect();
       await until(() => sshd.logins() === sessionsBefore, 'every connection to end');
     } finally {

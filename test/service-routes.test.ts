@@ -58,7 +58,9 @@ async function expectWorkingConnection(service: TestService, socket: Socket): Pr
   const local = path.join(scratch, `upload-${Date.now()}.txt`);
   fs.writeFileSync(local, 'through the route');
   socket.emit(Request.upload, { localPath: local, currentPath: '/tmp', initialPath: '/tmp', commandId: 'u1' });
-  expect((await waitFor(socket, Notice.deploymentComplete, (n) => n.commandId === 'u1')).output).toBe('File uploaded successfully');
+  expect((await waitFor(socket, Notice.deploymentComplete, (n) => n.commandId === 'u1')).output).toBe(
+    'File uploaded successfully',
+  );
   expect(fs.readFileSync(path.join('/tmp', path.basename(local)), 'utf8')).toBe('through the route');
   fs.rmSync(path.join('/tmp', path.basename(local)));
 }
@@ -75,16 +77,33 @@ describe('a port of the connection', () => {
     const socket = await service.connect();
     socket.emit(Request.probePem, { username: 'root', ip: bastion.host, port: bastion.port, pemKeyPath: pem(bastion) });
     expect((await waitFor(socket, Notice.connected)).output).toBe('Test connection successful');
-    socket.emit(Request.connect, { username: 'root', ip: bastion.host, port: bastion.port, connectionType: 'pem', pemKeyPath: pem(bastion) });
+    socket.emit(Request.connect, {
+      username: 'root',
+      ip: bastion.host,
+      port: bastion.port,
+      connectionType: 'pem',
+      pemKeyPath: pem(bastion),
+    });
     await expectWorkingConnection(service, socket);
   });
 
   it('uses the default port for a request without one, and refuses a port out of range', async () => {
     const socket = await service.connect();
     process.env.QUORVEX_SSH_PORT = String(bastion.port);
-    socket.emit(Request.connect, { username: 'root', ip: bastion.host, connectionType: 'pem', pemKeyPath: pem(bastion) });
+    socket.emit(Request.connect, {
+      username: 'root',
+      ip: bastion.host,
+      connectionType: 'pem',
+      pemKeyPath: pem(bastion),
+    });
     expect((await waitFor(socket, Notice.connected)).message).toBe('SSH connection established');
-    socket.emit(Request.connect, { username: 'root', ip: bastion.host, port: 70000, connectionType: 'pem', pemKeyPath: null });
+    socket.emit(Request.connect, {
+      username: 'root',
+      ip: bastion.host,
+      port: 70000,
+      connectionType: 'pem',
+      pemKeyPath: null,
+    });
     expect((await waitFor(socket, Notice.connectionError)).error).toBe(
       'Invalid request: port must be a whole number from 1 to 65535',
     );
@@ -117,7 +136,10 @@ describe('the default key as OpenSSH finds it', () => {
     const socketPath = path.join(scratch, 'agent.sock');
     agent = spawn('ssh-agent', ['-D', '-a', socketPath], { stdio: 'ignore' });
     await until(() => fs.existsSync(socketPath), 'the agent socket');
-    execFileSync('ssh-add', [bastion.users.sudoer.ed25519KeyPath], { env: { ...process.env, SSH_AUTH_SOCK: socketPath }, stdio: 'ignore' });
+    execFileSync('ssh-add', [bastion.users.sudoer.ed25519KeyPath], {
+      env: { ...process.env, SSH_AUTH_SOCK: socketPath },
+      stdio: 'ignore',
+    });
     // id_rsa is a key the server knows nowhere; the agent holds the sudoer's Ed25519 key.
     const stranger = path.join(scratch, 'stranger_rsa');
     execFileSync('ssh-keygen', ['-q', '-t', 'rsa', '-b', '2048', '-N', '', '-m', 'PEM', '-f', stranger]);
@@ -133,7 +155,9 @@ describe('the default key as OpenSSH finds it', () => {
       // Without the agent, the refused id_rsa is all there is.
       delete process.env.SSH_AUTH_SOCK;
       socket.emit(Request.probe, login);
-      expect((await waitFor(socket, Notice.connectionError)).details).toBe('All configured authentication methods failed');
+      expect((await waitFor(socket, Notice.connectionError)).details).toBe(
+        'All configured authentication methods failed',
+      );
     } finally {
       await service.stop();
     }
@@ -147,7 +171,13 @@ describe('through a jump host', () => {
   });
   afterAll(async () => service?.stop());
 
-  const jump = () => ({ username: 'root', ip: bastion.host, port: bastion.port, connectionType: 'pem', pemKeyPath: pem(bastion) });
+  const jump = () => ({
+    username: 'root',
+    ip: bastion.host,
+    port: bastion.port,
+    connectionType: 'pem',
+    pemKeyPath: pem(bastion),
+  });
   const viaBastion = () => ({ username: 'root', ip: target.host, port: target.port, jump: jump() });
 
   it('opens the target through the bastion, and everything works on it', async () => {
@@ -157,7 +187,9 @@ describe('through a jump host', () => {
     socket.emit(Request.connect, { ...viaBastion(), connectionType: 'pem', pemKeyPath: pem(target) });
     await expectWorkingConnection(service, socket);
     // The bastion forwarded the channels; both hosts' keys were checked and recorded.
-    expect(bastion.log()).toContain(`server_request_direct_tcpip: originator 127.0.0.1 port 0, target ${target.host} port ${target.port}`);
+    expect(bastion.log()).toContain(
+      `server_request_direct_tcpip: originator 127.0.0.1 port 0, target ${target.host} port ${target.port}`,
+    );
     const knownHosts = fs.readFileSync(path.join(service.dataDir, 'known_hosts'), 'utf8');
     expect(knownHosts).toContain(`[${bastion.host}]:${bastion.port} `);
     expect(knownHosts).toContain(`[${target.host}]:${target.port} `);
@@ -213,7 +245,9 @@ describe('through a jump host', () => {
     socket = await service.connect();
     socket.emit(Request.connect, { ...viaBastion(), connectionType: 'pem', pemKeyPath: targetKey });
     const down = await waitFor(socket, Notice.connectionError);
-    expect(down.error).toBe(`Target root@${target.host}:${target.port}: Connection refused. Please check if the server is running and accessible.`);
+    expect(down.error).toBe(
+      `Target root@${target.host}:${target.port}: Connection refused. Please check if the server is running and accessible.`,
+    );
     expect(down.details).toContain(`The jump host cannot reach ${target.host}:${target.port}`);
     expect(service.state(socket.id!)?.connection !== undefined).toBe(false);
   });

@@ -27,7 +27,12 @@ afterAll(async () => {
 
 async function connected(): Promise<Socket> {
   const socket = await service.connect();
-  socket.emit(Request.connect, { username: 'root', ip: sshd.host, connectionType: 'pem', pemKeyPath: sshd.users.root.keyPath });
+  socket.emit(Request.connect, {
+    username: 'root',
+    ip: sshd.host,
+    connectionType: 'pem',
+    pemKeyPath: sshd.users.root.keyPath,
+  });
   await waitFor(socket, Notice.connected);
   return socket;
 }
@@ -35,7 +40,11 @@ async function connected(): Promise<Socket> {
 async function openTunnel(socket: Socket, localPort = 0, remotePort = echoPort) {
   const requestId = `r-${Math.random()}`;
   socket.emit(Request.tunnelOpen, { requestId, localPort, remoteHost: '127.0.0.1', remotePort });
-  const opened = await waitFor<NoticePayloads[typeof Notice.tunnelOpened]>(socket, Notice.tunnelOpened, (n) => n.requestId === requestId);
+  const opened = await waitFor<NoticePayloads[typeof Notice.tunnelOpened]>(
+    socket,
+    Notice.tunnelOpened,
+    (n) => n.requestId === requestId,
+  );
   return opened.tunnel;
 }
 
@@ -108,7 +117,12 @@ describe('tunnels', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const takenPort = (taken.address() as net.AddressInfo).port;
     try {
-      socket.emit(Request.tunnelOpen, { requestId: 'busy', localPort: takenPort, remoteHost: '127.0.0.1', remotePort: echoPort });
+      socket.emit(Request.tunnelOpen, {
+        requestId: 'busy',
+        localPort: takenPort,
+        remoteHost: '127.0.0.1',
+        remotePort: echoPort,
+      });
       expect(await waitFor(socket, Notice.tunnelError)).toEqual({
         requestId: 'busy',
         error: `Local port ${takenPort} is already in use on this machine. Choose another port, or 0 for any free one.`,
@@ -119,8 +133,14 @@ describe('tunnels', () => {
     const closedPort = await freePort();
     const tunnel = await openTunnel(socket, 0, closedPort);
     await poke(tunnel.localPort);
-    const state = await waitFor<NoticePayloads[typeof Notice.tunnelState]>(socket, Notice.tunnelState, (n) => n.tunnels[0]?.lastError !== undefined);
-    expect(state.tunnels[0].lastError).toMatch(new RegExp(`^127\\.0\\.0\\.1:${closedPort} refused the connection: .*Connection refused`));
+    const state = await waitFor<NoticePayloads[typeof Notice.tunnelState]>(
+      socket,
+      Notice.tunnelState,
+      (n) => n.tunnels[0]?.lastError !== undefined,
+    );
+    expect(state.tunnels[0].lastError).toMatch(
+      new RegExp(`^127\\.0\\.0\\.1:${closedPort} refused the connection: .*Connection refused`),
+    );
   });
 
   it('ends with the workspace connection, and without one opens nothing', async () => {
@@ -151,7 +171,13 @@ describe('tunnels', () => {
     try {
       const socket = await service.connect();
       const port = (relay.address() as net.AddressInfo).port;
-      socket.emit(Request.connect, { username: 'root', ip: '127.0.0.1', port, connectionType: 'pem', pemKeyPath: sshd.users.root.keyPath });
+      socket.emit(Request.connect, {
+        username: 'root',
+        ip: '127.0.0.1',
+        port,
+        connectionType: 'pem',
+        pemKeyPath: sshd.users.root.keyPath,
+      });
       await waitFor(socket, Notice.connected);
       const tunnel = await openTunnel(socket);
       const closed = waitFor(socket, Notice.tunnelClosed);

@@ -48,7 +48,13 @@ afterAll(async () => {
 async function connected(sshd: Sshd): Promise<Socket> {
   const socket = await service.connect();
   const user = sshd.users.sudoer;
-  socket.emit(Request.connect, { username: user.name, ip: sshd.host, port: sshd.port, connectionType: 'pem', pemKeyPath: user.keyPath });
+  socket.emit(Request.connect, {
+    username: user.name,
+    ip: sshd.host,
+    port: sshd.port,
+    connectionType: 'pem',
+    pemKeyPath: user.keyPath,
+  });
   await waitFor(socket, Notice.connected);
   return socket;
 }
@@ -56,19 +62,33 @@ async function connected(sshd: Sshd): Promise<Socket> {
 /** Opens the shells, then runs a marked line in each: every one must answer. */
 async function shellsAnswer(socket: Socket, keys: string[]): Promise<void> {
   const raw = new Map(keys.map((key) => [key, '']));
-  for (const key of keys) socket.on(tagged(Notice.shellOutput, key), (notice: { raw: string }) => raw.set(key, raw.get(key) + notice.raw));
-  const opened = Promise.all(keys.map((key) => waitFor(socket, tagged(Notice.shellConnected, key), () => true, 30_000)));
+  for (const key of keys)
+    socket.on(tagged(Notice.shellOutput, key), (notice: { raw: string }) => raw.set(key, raw.get(key) + notice.raw));
+  const opened = Promise.all(
+    keys.map((key) => waitFor(socket, tagged(Notice.shellConnected, key), () => true, 30_000)),
+  );
   for (const sessionKey of keys) socket.emit(Request.shellOpen, { sessionKey });
   await opened;
-  for (const sessionKey of keys) socket.emit(Request.shellInput, { sessionKey, command: `echo "from $((6*7))-${sessionKey}"` });
+  for (const sessionKey of keys)
+    socket.emit(Request.shellInput, { sessionKey, command: `echo "from $((6*7))-${sessionKey}"` });
   await until(() => keys.every((key) => raw.get(key)!.includes(`from 42-${key}\r\n`)), 'every shell to answer', 30_000);
 }
 
 function runCommand(socket: Socket, command: string, commandId: string): Promise<{ output?: string; error?: string }> {
   socket.emit(Request.runCommand, { command, commandId });
   return Promise.race([
-    waitFor(socket, Notice.commandOutput, (notice: { commandId: string; output?: string; error?: string }) => notice.commandId === commandId, 30_000),
-    waitFor(socket, Notice.commandError, (notice: { commandId: string; output?: string; error?: string }) => notice.commandId === commandId, 30_000),
+    waitFor(
+      socket,
+      Notice.commandOutput,
+      (notice: { commandId: string; output?: string; error?: string }) => notice.commandId === commandId,
+      30_000,
+    ),
+    waitFor(
+      socket,
+      Notice.commandError,
+      (notice: { commandId: string; output?: string; error?: string }) => notice.commandId === commandId,
+      30_000,
+    ),
   ]);
 }
 
@@ -76,8 +96,17 @@ describe('a server that allows 2 sessions on a connection', () => {
   it('runs a workspace of shells and commands on further connections to it, and ends them with the client', async () => {
     const before = tight.logins();
     const socket = await connected(tight);
-    await shellsAnswer(socket, ['file-manager', 'terminal', 'backup', 'all-jobs-terminal', 'running-terminal-progress', 'assistant']);
-    const results = await Promise.all(Array.from({ length: 5 }, (_, i) => runCommand(socket, `echo command-${i}`, `c${i}`)));
+    await shellsAnswer(socket, [
+      'file-manager',
+      'terminal',
+      'backup',
+      'all-jobs-terminal',
+      'running-terminal-progress',
+      'assistant',
+    ]);
+    const results = await Promise.all(
+      Array.from({ length: 5 }, (_, i) => runCommand(socket, `echo command-${i}`, `c${i}`)),
+    );
     expect(results.map((result) => result.output)).toEqual(Array.from({ length: 5 }, (_, i) => `command-${i}\n`));
     const tools = new Set<string>();
     socket.on(Notice.toolResult, (result: { name: string }) => tools.add(result.name));
@@ -101,8 +130,11 @@ describe('a server that allows 2 sessions on a connection', () => {
         await client.waitForEvent(tagged(Notice.shellConnected, sessionKey));
       }
       await client.request(Request.runCommand, { command: 'echo never', commandId: 'starved' });
-      const text = 'No SSH session became free within 15 s: the server allows 2 sessions on each connection, and all of them are in use by open shells and commands';
-      expect(client.of(Notice.commandError)).toEqual([{ success: false, error: text, details: text, commandId: 'starved' }]);
+      const text =
+        'No SSH session became free within 15 s: the server allows 2 sessions on each connection, and all of them are in use by open shells and commands';
+      expect(client.of(Notice.commandError)).toEqual([
+        { success: false, error: text, details: text, commandId: 'starved' },
+      ]);
       client.leave();
     } finally {
       disconnectClient(client);
@@ -114,7 +146,10 @@ describe('a server that allows 200 sessions on a connection', () => {
   it('opens a dozen shells and commands on the one command connection', async () => {
     const before = roomy.logins();
     const socket = await connected(roomy);
-    await shellsAnswer(socket, Array.from({ length: 12 }, (_, i) => `shell-${i}`));
+    await shellsAnswer(
+      socket,
+      Array.from({ length: 12 }, (_, i) => `shell-${i}`),
+    );
     expect((await runCommand(socket, 'echo fine', 'one')).output).toBe('fine\n');
     // The command connection and the file-transfer session.
     expect(roomy.logins() - before).toBe(2);
@@ -134,12 +169,27 @@ describe('the workspace on a server that allows 2 sessions on a connection', () 
     account.admitTo(tight.dir, `${tight.users.backup.keyPath}.pub`);
     fs.mkdirSync(path.join(account.home, 'limits-folder'));
     provider = await startProviderServer('/v1');
-    ws = await launchWorkspaceApp(tight, { ...tight.users.backup, name: account.name, home: account.home }, {
-      env: { QUORVEX_OPENAI_BASE_URL: provider.url },
-    });
-    await saveConnections(ws.page, [{ id: 1, serverName: 'tight server', username: account.name, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
+    ws = await launchWorkspaceApp(
+      tight,
+      { ...tight.users.backup, name: account.name, home: account.home },
+      {
+        env: { QUORVEX_OPENAI_BASE_URL: provider.url },
+      },
+    );
+    await saveConnections(ws.page, [
+      { id: 1, serverName: 'tight server', username: account.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+    ]);
     // A key saved before keys were sealed works as it is.
-    await saveRecords(ws.page, 'aiCredentials', [{ id: 1, name: 'Limits key', provider: 'openai', apiKey: 'sk-limits', model: 'gpt-test', createdAt: new Date().toISOString() }]);
+    await saveRecords(ws.page, 'aiCredentials', [
+      {
+        id: 1,
+        name: 'Limits key',
+        provider: 'openai',
+        apiKey: 'sk-limits',
+        model: 'gpt-test',
+        createdAt: new Date().toISOString(),
+      },
+    ]);
   }, 120_000);
 
   afterAll(async () => {
@@ -162,7 +212,10 @@ describe('the workspace on a server that allows 2 sessions on a connection', () 
 
     await clickTab(page, 'Infra Details');
     await waitForText(page, 'Top Processes');
-    await page.waitForFunction(() => /User: \d+\.\d\d%/.test(document.body.innerText), { timeout: 30_000, polling: 100 });
+    await page.waitForFunction(() => /User: \d+\.\d\d%/.test(document.body.innerText), {
+      timeout: 30_000,
+      polling: 100,
+    });
     await screenshot(page, 'limits-monitor');
 
     await clickTab(page, 'Backup');
@@ -188,7 +241,9 @@ describe('the workspace on a server that allows 2 sessions on a connection', () 
     expect(tight.logins() - before).toBeGreaterThan(2);
     for (const tab of ['File Manager', 'Console', 'Infra Details', 'Backup']) {
       await clickTab(page, tab);
-      expect(await page.evaluate(() => document.body.innerText)).not.toMatch(/check your credentials|Failed to open shell session/);
+      expect(await page.evaluate(() => document.body.innerText)).not.toMatch(
+        /check your credentials|Failed to open shell session/,
+      );
     }
   }, 180_000);
 });

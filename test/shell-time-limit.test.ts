@@ -83,5 +83,7 @@ it('stops a command line whose first step takes Ctrl+C to finish cleanly, as pin
   expect(answer.output).toContain(`<path>${folder}</path>`);
   expect(Date.now() - started).toBeLessThan(10_000);
   // Nothing of the stopped line runs on in the shell.
-  expect(spawnSync('pgrep', ['-u', sshd.users.sudoer.name, '-f', '^sleep 37.25$'], { encoding: 'utf8' }).stdout.trim()).toBe('');
+  expect(
+    spawnSync('pgrep', ['-u', sshd.users.sudoer.name, '-f', '^sleep 37.25$'], { encoding: 'utf8' }).stdout.trim(),
+  ).toBe('');
 }, 40_000);

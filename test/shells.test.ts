@@ -107,7 +107,12 @@ describe('session shells', () => {
     from = client.notices.length;
     await client.request(Request.terminalInput, { command: 'exit 3\r', sessionKey: 'terminal' });
     const closed = await client.waitForEvent(tagged(Notice.shellClosed, 'terminal'), undefined, from);
-    expect(closed).toMatchObject({ success: true, message: 'Shell session closed', sessionKey: 'terminal', exitCode: 3 });
+    expect(closed).toMatchObject({
+      success: true,
+      message: 'Shell session closed',
+      sessionKey: 'terminal',
+      exitCode: 3,
+    });
     expect(client.state.shells.has('terminal')).toBe(false);
     await client.request(Request.shellInput, { command: 'pwd', sessionKey: 'terminal' });
     expect(client.of(tagged(Notice.shellError, 'terminal'))).toEqual([
@@ -146,7 +151,11 @@ describe('session shells', () => {
     const client = new TestClient([sessionShells]);
     await client.request(Request.shellOpen, { sessionKey: 'terminal' });
     expect(client.of(tagged(Notice.shellError, 'terminal'))).toEqual([
-      { success: false, error: 'No active SSH connection. Please connect to an instance first.', sessionKey: 'terminal' },
+      {
+        success: false,
+        error: 'No active SSH connection. Please connect to an instance first.',
+        sessionKey: 'terminal',
+      },
     ]);
   });
 });
@@ -174,7 +183,10 @@ describe('persistent shells', () => {
     // an "exit" line printed right after the input goes out; one printed later is held
     // back, and only it: what the shell prints after it still arrives
     let from = client.notices.length;
-    await client.request(Request.persistentShellInput, { command: 'echo exit; sleep 1.5; echo exit; echo after', commandName: 'deploy' });
+    await client.request(Request.persistentShellInput, {
+      command: 'echo exit; sleep 1.5; echo exit; echo after',
+      commandName: 'deploy',
+    });
     await client.until(() => /[\r\n]after\r\n/.test(persistentRaw(client, from)));
     expect(persistentRaw(client, from).match(/[\r\n]exit\r\n/g)).toHaveLength(1);
 

@@ -31,7 +31,10 @@ function sshdSessions(): number {
   const pid = Number(fs.readFileSync(path.join(sshd.dir, 'sshd.pid'), 'utf8'));
   return fs.readdirSync('/proc').filter((entry) => {
     try {
-      return /^\d+$/.test(entry) && fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(pid);
+      return (
+        /^\d+$/.test(entry) &&
+        fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(pid)
+      );
     } catch {
       return false;
     }
@@ -40,12 +43,21 @@ function sshdSessions(): number {
 
 /** Opens a command connection to the tests' sshd through the service, as the workspace does. */
 async function connectThrough(port: number): Promise<void> {
-  const socket = io(`http://127.0.0.1:${port}`, { ...channelClientOptions(SECRET), transports: ['websocket'], reconnection: false });
+  const socket = io(`http://127.0.0.1:${port}`, {
+    ...channelClientOptions(SECRET),
+    transports: ['websocket'],
+    reconnection: false,
+  });
   const connected = new Promise((resolve, reject) => {
     socket.once(Notice.connected, resolve);
     socket.once(Notice.connectionError, (failure) => reject(new Error(JSON.stringify(failure))));
   });
-  socket.emit(Request.connect, { username: sshd.users.sudoer.name, ip: '127.0.0.1', connectionType: 'pem', pemKeyPath: sshd.users.sudoer.keyPath });
+  socket.emit(Request.connect, {
+    username: sshd.users.sudoer.name,
+    ip: '127.0.0.1',
+    connectionType: 'pem',
+    pemKeyPath: sshd.users.sudoer.keyPath,
+  });
   await connected;
 }
 
@@ -72,7 +84,12 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
-async function until(what: string, probe: () => Promise<boolean> | boolean, timeoutMs: number, output: () => string): Promise<void> {
+async function until(
+  what: string,
+  probe: () => Promise<boolean> | boolean,
+  timeoutMs: number,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await probe())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; the application said:\n${output()}`);
@@ -114,7 +131,12 @@ describe.runIf(process.platform === 'linux')('stopping', () => {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     const ready = args[0] === 'start' ? 'Main window shown' : 'Server started';
     try {
-      await until(`"${ready}"`, () => output.includes(ready), 90_000, () => output);
+      await until(
+        `"${ready}"`,
+        () => output.includes(ready),
+        90_000,
+        () => output,
+      );
       expect(processesWith(dataDir).length).toBeGreaterThan(2);
       const sessionsBefore = sshdSessions();
       if (args[0] === 'run') {
@@ -127,8 +149,18 @@ describe.runIf(process.platform === 'linux')('stopping', () => {
       await exited;
       const free = async () => !(await listening(ports[0])) && !(await listening(ports[1]));
       await until('the ports to be free', free, 10_000, () => output);
-      await until('every process to end', () => processesWith(dataDir).length === 0, 10_000, () => output);
-      await until('the SSH sessions to end', () => sshdSessions() === sessionsBefore, 10_000, () => output);
+      await until(
+        'every process to end',
+        () => processesWith(dataDir).length === 0,
+        10_000,
+        () => output,
+      );
+      await until(
+        'the SSH sessions to end',
+        () => sshdSessions() === sessionsBefore,
+        10_000,
+        () => output,
+      );
     } finally {
       for (const pid of processesWith(dataDir)) process.kill(pid, 'SIGKILL');
     }

@@ -36,7 +36,11 @@ let pageDir: string;
 /** Waits until one line of the terminal, trimmed, equals `line`; lines typed never do. */
 async function waitForLine(line: string): Promise<void> {
   await page.waitForFunction(
-    (wanted: string) => terminalTest.text().split('\n').some((row) => row.trim() === wanted),
+    (wanted: string) =>
+      terminalTest
+        .text()
+        .split('\n')
+        .some((row) => row.trim() === wanted),
     { timeout: 20_000, polling: 100 },
     line,
   );
@@ -118,10 +122,17 @@ describe('terminal view on a real shell', () => {
   it('draws a line feed from the shell as a terminal does: down, in the same column', async () => {
     // With the driver's translation off, the shell's bare line feed only moves the cursor down.
     await typeLine("stty -onlcr; printf 'abc\\ndef\\n'; stty onlcr");
-    await page.waitForFunction(() => terminalTest.text().split('\n').some((row) => row.trimEnd() === '   def'), {
-      timeout: 20_000,
-      polling: 100,
-    });
+    await page.waitForFunction(
+      () =>
+        terminalTest
+          .text()
+          .split('\n')
+          .some((row) => row.trimEnd() === '   def'),
+      {
+        timeout: 20_000,
+        polling: 100,
+      },
+    );
     const rows = (await page.evaluate(() => terminalTest.text())).split('\n').map((row) => row.trimEnd());
     expect(rows[rows.indexOf('   def') - 1]).toBe('abc');
   });
@@ -150,11 +161,17 @@ describe('terminal view on a real shell', () => {
         .waitForFunction(
           () => {
             const { cols, rows } = terminalTest.size();
-            return terminalTest.text().split('\n').some((row) => row.trim() === `size:${cols}x${rows}`);
+            return terminalTest
+              .text()
+              .split('\n')
+              .some((row) => row.trim() === `size:${cols}x${rows}`);
           },
           { timeout: 5000, polling: 100 },
         )
-        .then(() => true, () => false);
+        .then(
+          () => true,
+          () => false,
+        );
     }
     expect(reported).toBe(true);
     const after = await page.evaluate(() => terminalTest.size());
@@ -206,7 +223,11 @@ describe('terminal view on a real shell', () => {
         field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
       }, text);
       await page.waitForFunction(
-        () => terminalTest.text().split('\n').some((row) => row.trim() === 'pasted-all'),
+        () =>
+          terminalTest
+            .text()
+            .split('\n')
+            .some((row) => row.trim() === 'pasted-all'),
         { timeout: 60_000, polling: 200 },
       );
       // The terminal sends a line end as the Enter key, which raw mode keeps as it is.
@@ -264,10 +285,13 @@ describe('terminal view on a real shell', () => {
     expect(await button.evaluate((element) => (element as unknown as { disabled: boolean }).disabled)).toBe(false);
     await screenshot(page, 'terminal-closed-banner');
     await clickText(page, 'Reconnect Now', { within: 'button' });
-    await page.waitForFunction(() => {
-      const flags = terminalTest.flags();
-      return flags.isConnected && !flags.isClosed;
-    }, { polling: 100 });
+    await page.waitForFunction(
+      () => {
+        const flags = terminalTest.flags();
+        return flags.isConnected && !flags.isClosed;
+      },
+      { polling: 100 },
+    );
     expect(await bannerShown()).toBe(false);
     await typeLine('echo back-$((40+2))');
     await waitForLine('back-42');

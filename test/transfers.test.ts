@@ -110,17 +110,34 @@ async function transfer(target: TestClient, request: typeof Request.upload | typ
   const mine = target.notices.filter((n) => n.payload.commandId === commandId);
   return {
     progress: mine.filter((n) => n.event === Notice.deploymentOutput).map((n) => n.payload.output),
-    outcome: mine.filter((n) => n.event !== Notice.deploymentOutput).map((n) => ({ event: n.event, ...n.payload, commandId: undefined })),
+    outcome: mine
+      .filter((n) => n.event !== Notice.deploymentOutput)
+      .map((n) => ({ event: n.event, ...n.payload, commandId: undefined })),
   };
 }
 
-const uploaded = { event: Notice.deploymentComplete, success: true, output: 'File uploaded successfully', commandId: undefined };
-const downloaded = { event: Notice.deploymentComplete, success: true, output: 'File downloaded successfully', commandId: undefined };
+const uploaded = {
+  event: Notice.deploymentComplete,
+  success: true,
+  output: 'File uploaded successfully',
+  commandId: undefined,
+};
+const downloaded = {
+  event: Notice.deploymentComplete,
+  success: true,
+  output: 'File downloaded successfully',
+  commandId: undefined,
+};
 
 const upload = (target: TestClient, localPath: string, currentPath: string, initialPath: string) =>
   transfer(target, Request.upload, { localPath, currentPath, initialPath } as never);
-const download = (target: TestClient, remotePath: string, localPath: string, initialPath: string, isDirectory: boolean) =>
-  transfer(target, Request.download, { remotePath, localPath, initialPath, item: { isDirectory } } as never);
+const download = (
+  target: TestClient,
+  remotePath: string,
+  localPath: string,
+  initialPath: string,
+  isDirectory: boolean,
+) => transfer(target, Request.download, { remotePath, localPath, initialPath, item: { isDirectory } } as never);
 
 // Folders move through one tar stream where the server has GNU tar, file by file over SFTP
 // where it has not: every guarantee holds both ways.
@@ -128,125 +145,143 @@ describe.each([
   ['through one tar stream', () => sshd],
   ['file by file, on a server without tar', () => noTar],
 ])('folders %s', (_way, server) => {
-    it('creates a missing folder for a file, sends an empty folder as nothing, counts folder files', async () => {
-      const sudoer = await client('sudoer', server());
-      const home = userFolder('sudoer');
-      const here = fs.mkdtempSync(path.join(local, 'files-'));
-      const file = path.join(here, 'report.txt');
-      fs.writeFileSync(file, 'x'.repeat(100_000));
-      const single = await upload(sudoer, file, `${home}/a/b`, home);
-      expect(single.outcome).toEqual([uploaded]);
-      expect(single.progress.at(-1)).toBe('Uploading: 100.00%');
-      expect(fs.readFileSync(path.join(home, 'a/b/report.txt'), 'utf8')).toHaveLength(100_000);
+  it('creates a missing folder for a file, sends an empty folder as nothing, counts folder files', async () => {
+    const sudoer = await client('sudoer', server());
+    const home = userFolder('sudoer');
+    const here = fs.mkdtempSync(path.join(local, 'files-'));
+    const file = path.join(here, 'report.txt');
+    fs.writeFileSync(file, 'x'.repeat(100_000));
+    const single = await upload(sudoer, file, `${home}/a/b`, home);
+    expect(single.outcome).toEqual([uploaded]);
+    expect(single.progress.at(-1)).toBe('Uploading: 100.00%');
+    expect(fs.readFileSync(path.join(home, 'a/b/report.txt'), 'utf8')).toHaveLength(100_000);
 
-      fs.mkdirSync(path.join(here, 'empty'));
-      const empty = await upload(sudoer, path.join(here, 'empty'), home, home);
-      expect(empty).toEqual({ progress: [], outcome: [uploaded] });
-      expect(fs.existsSync(path.join(home, 'empty'))).toBe(false);
+    fs.mkdirSync(path.join(here, 'empty'));
+    const empty = await upload(sudoer, path.join(here, 'empty'), home, home);
+    expect(empty).toEqual({ progress: [], outcome: [uploaded] });
+    expect(fs.existsSync(path.join(home, 'empty'))).toBe(false);
 
-      writeTree(path.join(here, 'four'), { '1': 'a', 'sub/2': 'b', 'sub/deeper/3': 'c', '4': 'd' });
-      const four = await upload(sudoer, path.join(here, 'four'), home, home);
-      expect(four.progress).toEqual(['Uploading: 25.00%', 'Uploading: 50.00%', 'Uploading: 75.00%', 'Uploading: 100.00%']);
-      expect(readTree(path.join(home, 'four'))).toEqual(readTree(path.join(here, 'four')));
+    writeTree(path.join(here, 'four'), { '1': 'a', 'sub/2': 'b', 'sub/deeper/3': 'c', '4': 'd' });
+    const four = await upload(sudoer, path.join(here, 'four'), home, home);
+    expect(four.progress).toEqual([
+      'Uploading: 25.00%',
+      'Uploading: 50.00%',
+      'Uploading: 75.00%',
+      'Uploading: 100.00%',
+    ]);
+    expect(readTree(path.join(home, 'four'))).toEqual(readTree(path.join(here, 'four')));
 
-      // Sent again with new content: each file replaces the one there, and no temporary stays.
-      writeTree(path.join(here, 'four'), { '1': 'new a', 'sub/2': 'new b' });
-      expect((await upload(sudoer, path.join(here, 'four'), home, home)).outcome).toEqual([uploaded]);
-      expect(readTree(path.join(home, 'four'))).toEqual(readTree(path.join(here, 'four')));
-      expect(fs.readdirSync(home, { recursive: true }).filter((name) => String(name).endsWith('.part'))).toEqual([]);
+    // Sent again with new content: each file replaces the one there, and no temporary stays.
+    writeTree(path.join(here, 'four'), { '1': 'new a', 'sub/2': 'new b' });
+    expect((await upload(sudoer, path.join(here, 'four'), home, home)).outcome).toEqual([uploaded]);
+    expect(readTree(path.join(home, 'four'))).toEqual(readTree(path.join(here, 'four')));
+    expect(fs.readdirSync(home, { recursive: true }).filter((name) => String(name).endsWith('.part'))).toEqual([]);
+  });
+
+  it('keeps hostile names literal, through sftp and through the sudo fallback', async () => {
+    const sudoer = await client('sudoer', server());
+    const home = userFolder('sudoer');
+    const names = [
+      ...['a b', "it's", '$HOME', 'x;touch flag;y', 'new\nline', '-rf', '$(touch flag)', '`touch flag`'],
+      ...[
+        'ctrl\x01\x15\x7f',
+        'tab\there',
+        'café ✓',
+        './dot',
+        'n'.repeat(180),
+        `${'d'.repeat(120)}/${'e'.repeat(120)}/f`,
+      ],
+    ];
+    const tree = Object.fromEntries(names.map((name, i) => [name, `content ${i}`]));
+    const folderName = `odd 'folder' $x; -n ${counter}`;
+    writeTree(path.join(local, folderName), tree);
+    expect((await upload(sudoer, path.join(local, folderName), home, home)).outcome).toEqual([uploaded]);
+    expect(readTree(path.join(home, folderName))).toEqual(readTree(path.join(local, folderName)));
+    // and back again, whole
+    const back = path.join(local, `back-${counter}`);
+    expect((await download(sudoer, path.join(home, folderName), back, home, true)).outcome).toEqual([downloaded]);
+    expect(readTree(back)).toEqual(readTree(path.join(local, folderName)));
+
+    const locked = rootFolder();
+    expect((await upload(sudoer, path.join(local, folderName), locked, home)).outcome).toEqual([uploaded]);
+    expect(readTree(path.join(locked, folderName))).toEqual(readTree(path.join(local, folderName)));
+    expect(fs.readdirSync(home)).toEqual([folderName]);
+    expect(fs.readdirSync(sshd.users.sudoer.home)).not.toContain('flag');
+  });
+
+  it('merges a folder sent through the fallback into the same-named folder already there', async () => {
+    const sudoer = await client('sudoer', server());
+    const home = userFolder('sudoer');
+    const locked = rootFolder();
+    writeTree(path.join(locked, 'site'), { 'old.txt': 'kept', 'index.html': 'old page' });
+    writeTree(path.join(local, `site-${counter}`, 'site'), { 'index.html': 'new page', 'js/app.js': 'code' });
+    const result = await upload(sudoer, path.join(local, `site-${counter}`, 'site'), locked, home);
+    expect(result.outcome).toEqual([uploaded]);
+    expect(readTree(path.join(locked, 'site'))).toEqual({
+      'old.txt': 'kept',
+      'index.html': 'new page',
+      [path.join('js', 'app.js')]: 'code',
     });
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
 
-    it('keeps hostile names literal, through sftp and through the sudo fallback', async () => {
-      const sudoer = await client('sudoer', server());
-      const home = userFolder('sudoer');
-      const names = [
-        ...['a b', "it's", '$HOME', 'x;touch flag;y', 'new\nline', '-rf', '$(touch flag)', '`touch flag`'],
-        ...['ctrl\x01\x15\x7f', 'tab\there', 'café ✓', './dot', 'n'.repeat(180), `${'d'.repeat(120)}/${'e'.repeat(120)}/f`],
-      ];
-      const tree = Object.fromEntries(names.map((name, i) => [name, `content ${i}`]));
-      const folderName = `odd 'folder' $x; -n ${counter}`;
-      writeTree(path.join(local, folderName), tree);
-      expect((await upload(sudoer, path.join(local, folderName), home, home)).outcome).toEqual([uploaded]);
-      expect(readTree(path.join(home, folderName))).toEqual(readTree(path.join(local, folderName)));
-      // and back again, whole
-      const back = path.join(local, `back-${counter}`);
-      expect((await download(sudoer, path.join(home, folderName), back, home, true)).outcome).toEqual([downloaded]);
-      expect(readTree(back)).toEqual(readTree(path.join(local, folderName)));
+  it('takes away what a failed folder upload sent, leaving what was there', async () => {
+    const asker = await client('asker', server());
+    const home = userFolder('asker');
+    const current = userFolder('asker');
+    // The target folder exists with a subfolder only root may write: the first file lands,
+    // the second is refused, and the fallback's root step fails on sudo's password.
+    fs.mkdirSync(path.join(current, 'pack', 'locked'), { recursive: true });
+    execFileSync('chown', [`${sshd.users.asker.name}:`, path.join(current, 'pack')]);
+    fs.writeFileSync(path.join(current, 'pack', 'kept.txt'), 'was here');
+    const source = fs.mkdtempSync(path.join(local, 'pack-'));
+    const pack = path.join(source, 'pack');
+    writeTree(pack, { 'a.txt': 'a', 'locked/b.txt': 'b', 'fresh/c.txt': 'c' });
+    const result = await upload(asker, pack, current, home);
+    expect(result.outcome).toHaveLength(1);
+    expect(result.outcome[0]).toMatchObject({ event: Notice.deploymentError, success: false });
+    expect(readTree(current)).toEqual({ 'pack/kept.txt': 'was here' });
+    expect(fs.readdirSync(path.join(current, 'pack')).sort()).toEqual(['kept.txt', 'locked']);
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
 
-      const locked = rootFolder();
-      expect((await upload(sudoer, path.join(local, folderName), locked, home)).outcome).toEqual([uploaded]);
-      expect(readTree(path.join(locked, folderName))).toEqual(readTree(path.join(local, folderName)));
-      expect(fs.readdirSync(home)).toEqual([folderName]);
-      expect(fs.readdirSync(sshd.users.sudoer.home)).not.toContain('flag');
+  it('recreates nested folders, reports empty folders, and fetches single files', async () => {
+    const sudoer = await client('sudoer', server());
+    const home = userFolder('sudoer');
+    writeTree(path.join(home, 'site'), { 'css/a.css': 'a', 'js/lib/b.js': 'b' });
+    execFileSync('chown', ['-R', `${sshd.users.sudoer.name}:`, home]);
+    const target = path.join(local, `site-${counter}`);
+    const nested = await download(sudoer, `${home}/site`, target, home, true);
+    expect(nested.progress).toEqual(['Files: 50.00% (1/2)', 'Files: 100.00% (2/2)']);
+    expect(nested.outcome).toEqual([downloaded]);
+    expect(readTree(target)).toEqual({ [path.join('css', 'a.css')]: 'a', [path.join('js', 'lib', 'b.js')]: 'b' });
+
+    // Into the same local folder again: merged, the server's files replace their copies and a
+    // file of the operator's own stays.
+    fs.writeFileSync(path.join(home, 'site', 'css', 'a.css'), 'a2');
+    fs.writeFileSync(path.join(target, 'css', 'mine.css'), 'mine');
+    expect((await download(sudoer, `${home}/site`, target, home, true)).outcome).toEqual([downloaded]);
+    expect(readTree(target)).toEqual({
+      [path.join('css', 'a.css')]: 'a2',
+      [path.join('css', 'mine.css')]: 'mine',
+      [path.join('js', 'lib', 'b.js')]: 'b',
     });
+    expect(fs.readdirSync(local).filter((name) => name.endsWith('.part'))).toEqual([]);
 
-    it('merges a folder sent through the fallback into the same-named folder already there', async () => {
-      const sudoer = await client('sudoer', server());
-      const home = userFolder('sudoer');
-      const locked = rootFolder();
-      writeTree(path.join(locked, 'site'), { 'old.txt': 'kept', 'index.html': 'old page' });
-      writeTree(path.join(local, `site-${counter}`, 'site'), { 'index.html': 'new page', 'js/app.js': 'code' });
-      const result = await upload(sudoer, path.join(local, `site-${counter}`, 'site'), locked, home);
-      expect(result.outcome).toEqual([uploaded]);
-      expect(readTree(path.join(locked, 'site'))).toEqual({
-        'old.txt': 'kept',
-        'index.html': 'new page',
-        [path.join('js', 'app.js')]: 'code',
-      });
-      expect(fs.readdirSync(home)).toEqual([]);
-    });
+    fs.mkdirSync(path.join(home, 'void'));
+    const empty = await download(sudoer, `${home}/void`, path.join(local, `void-${counter}`), home, true);
+    expect(empty).toEqual({ progress: ['Nothing to download (empty directory).'], outcome: [downloaded] });
+    expect(fs.existsSync(path.join(local, `void-${counter}`))).toBe(false);
 
-    it('takes away what a failed folder upload sent, leaving what was there', async () => {
-      const asker = await client('asker', server());
-      const home = userFolder('asker');
-      const current = userFolder('asker');
-      // The target folder exists with a subfolder only root may write: the first file lands,
-      // the second is refused, and the fallback's root step fails on sudo's password.
-      fs.mkdirSync(path.join(current, 'pack', 'locked'), { recursive: true });
-      execFileSync('chown', [`${sshd.users.asker.name}:`, path.join(current, 'pack')]);
-      fs.writeFileSync(path.join(current, 'pack', 'kept.txt'), 'was here');
-      const source = fs.mkdtempSync(path.join(local, 'pack-'));
-      const pack = path.join(source, 'pack');
-      writeTree(pack, { 'a.txt': 'a', 'locked/b.txt': 'b', 'fresh/c.txt': 'c' });
-      const result = await upload(asker, pack, current, home);
-      expect(result.outcome).toHaveLength(1);
-      expect(result.outcome[0]).toMatchObject({ event: Notice.deploymentError, success: false });
-      expect(readTree(current)).toEqual({ 'pack/kept.txt': 'was here' });
-      expect(fs.readdirSync(path.join(current, 'pack')).sort()).toEqual(['kept.txt', 'locked']);
-      expect(fs.readdirSync(home)).toEqual([]);
-    });
-
-    it('recreates nested folders, reports empty folders, and fetches single files', async () => {
-      const sudoer = await client('sudoer', server());
-      const home = userFolder('sudoer');
-      writeTree(path.join(home, 'site'), { 'css/a.css': 'a', 'js/lib/b.js': 'b' });
-      execFileSync('chown', ['-R', `${sshd.users.sudoer.name}:`, home]);
-      const target = path.join(local, `site-${counter}`);
-      const nested = await download(sudoer, `${home}/site`, target, home, true);
-      expect(nested.progress).toEqual(['Files: 50.00% (1/2)', 'Files: 100.00% (2/2)']);
-      expect(nested.outcome).toEqual([downloaded]);
-      expect(readTree(target)).toEqual({ [path.join('css', 'a.css')]: 'a', [path.join('js', 'lib', 'b.js')]: 'b' });
-
-      // Into the same local folder again: merged, the server's files replace their copies and a
-      // file of the operator's own stays.
-      fs.writeFileSync(path.join(home, 'site', 'css', 'a.css'), 'a2');
-      fs.writeFileSync(path.join(target, 'css', 'mine.css'), 'mine');
-      expect((await download(sudoer, `${home}/site`, target, home, true)).outcome).toEqual([downloaded]);
-      expect(readTree(target)).toEqual({
-        [path.join('css', 'a.css')]: 'a2',
-        [path.join('css', 'mine.css')]: 'mine',
-        [path.join('js', 'lib', 'b.js')]: 'b',
-      });
-      expect(fs.readdirSync(local).filter((name) => name.endsWith('.part'))).toEqual([]);
-
-      fs.mkdirSync(path.join(home, 'void'));
-      const empty = await download(sudoer, `${home}/void`, path.join(local, `void-${counter}`), home, true);
-      expect(empty).toEqual({ progress: ['Nothing to download (empty directory).'], outcome: [downloaded] });
-      expect(fs.existsSync(path.join(local, `void-${counter}`))).toBe(false);
-
-      const single = await download(sudoer, `${home}/site/css/a.css`, path.join(local, 'deep', 'er', 'a.css'), home, false);
-      expect(single).toEqual({ progress: ['Downloading: 100.00%'], outcome: [downloaded] });
-    });
+    const single = await download(
+      sudoer,
+      `${home}/site/css/a.css`,
+      path.join(local, 'deep', 'er', 'a.css'),
+      home,
+      false,
+    );
+    expect(single).toEqual({ progress: ['Downloading: 100.00%'], outcome: [downloaded] });
+  });
 });
 
 describe('uploads', () => {
@@ -256,12 +291,12 @@ describe('uploads', () => {
     const locked = rootFolder();
     const file = path.join(local, 'app.conf');
     fs.writeFileSync(file, 'new settings');
-    fs.writeFileSync(path.join(home, 'app.conf'), 'the user\'s own file');
+    fs.writeFileSync(path.join(home, 'app.conf'), "the user's own file");
     const result = await upload(sudoer, file, locked, home);
     expect(result.outcome).toEqual([uploaded]);
     expect(fs.readFileSync(path.join(locked, 'app.conf'), 'utf8')).toBe('new settings');
     expect(fs.readdirSync(home)).toEqual(['app.conf']);
-    expect(fs.readFileSync(path.join(home, 'app.conf'), 'utf8')).toBe('the user\'s own file');
+    expect(fs.readFileSync(path.join(home, 'app.conf'), 'utf8')).toBe("the user's own file");
   });
 
   it('reports sudo asking for a password as the failure, without hanging', async () => {
@@ -295,7 +330,10 @@ describe('uploads', () => {
       killSessions(listener);
       await doomed.stop();
       // the clean-up does not wait on the dead session: the failure is told within seconds
-      const ended = await Promise.race([done.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 8000))]);
+      const ended = await Promise.race([
+        done.then(() => true),
+        new Promise((resolve) => setTimeout(() => resolve(false), 8000)),
+      ]);
       expect(ended).toBe(true);
       const outcome = sudoer.of(Notice.deploymentError, (n) => n.commandId === commandId);
       expect(outcome).toHaveLength(1);
@@ -318,7 +356,9 @@ describe('uploads', () => {
     const file = path.join(local, 'after-cut.txt');
     fs.writeFileSync(file, 'next');
     expect((await upload(next, file, home, home)).outcome).toEqual([uploaded]);
-    await expect.poll(() => fs.readdirSync(home).sort(), { timeout: 10_000 }).toEqual(['after-cut.txt', ...lookalikes].sort());
+    await expect
+      .poll(() => fs.readdirSync(home).sort(), { timeout: 10_000 })
+      .toEqual(['after-cut.txt', ...lookalikes].sort());
   });
 
   it('refuses transfers before the file-transfer session exists', async () => {
@@ -348,7 +388,9 @@ describe('downloads', () => {
     const asker = await client('asker');
     const refused = await download(asker, `${locked}/${name}`, path.join(local, 'no'), userFolder('asker'), false);
     expect(refused.outcome).toHaveLength(1);
-    expect(String((refused.outcome[0] as { error?: string })?.error)).toMatch(/^File download failed: sudo: .*password/);
+    expect(String((refused.outcome[0] as { error?: string })?.error)).toMatch(
+      /^File download failed: sudo: .*password/,
+    );
   });
 
   it('reports a server that dies mid-download, leaves the file already there as it was, and goes on serving', async () => {
@@ -363,9 +405,15 @@ describe('downloads', () => {
       fs.truncateSync(big, 2 * 1024 * 1024 * 1024);
       const targetFolder = fs.mkdtempSync(path.join(local, 'dies-'));
       const target = path.join(targetFolder, 'big.bin');
-      fs.writeFileSync(target, 'the operator\'s own file');
+      fs.writeFileSync(target, "the operator's own file");
       const commandId = 'dies';
-      const done = sudoer.request(Request.download, { remotePath: big, localPath: target, initialPath: home, commandId, item: {} });
+      const done = sudoer.request(Request.download, {
+        remotePath: big,
+        localPath: target,
+        initialPath: home,
+        commandId,
+        item: {},
+      });
       await sudoer.waitForEvent(Notice.deploymentOutput, (n) => n.commandId === commandId);
       killSessions(fs.readFileSync(path.join(doomed.dir, 'sshd.pid'), 'utf8').trim());
       await done;
@@ -382,7 +430,9 @@ describe('downloads', () => {
     const next = await client();
     const home = userFolder('sudoer');
     fs.writeFileSync(path.join(home, 'after.txt'), 'still serving');
-    expect((await download(next, `${home}/after.txt`, path.join(local, 'after.txt'), home, false)).outcome).toEqual([downloaded]);
+    expect((await download(next, `${home}/after.txt`, path.join(local, 'after.txt'), home, false)).outcome).toEqual([
+      downloaded,
+    ]);
   });
 });
 
@@ -419,32 +469,42 @@ describe('full disks', () => {
   it.each([
     ['a file', twoMiB],
     ['a folder', folderOfThree],
-  ])("an upload of %s onto a full server disk fails naming the cause and leaves the disk as it was", async (_what, source) => {
-    const sudoer = await client();
-    const disk = smallDisk(sshd.users.sudoer.name);
-    const item = source();
-    const target = path.join(disk, 'big.bin');
-    const result = await upload(sudoer, item, disk, userFolder('sudoer'));
-    expect(result.outcome).toHaveLength(1);
-    expect(String((result.outcome[0] as { error?: string }).error)).toMatch(/^File upload failed: No space left on the server's disk/);
-    expect(fs.readdirSync(disk)).toEqual(['big.bin']);
-    expect(fs.readFileSync(target, 'utf8')).toBe('the one that was there');
-  });
+  ])(
+    'an upload of %s onto a full server disk fails naming the cause and leaves the disk as it was',
+    async (_what, source) => {
+      const sudoer = await client();
+      const disk = smallDisk(sshd.users.sudoer.name);
+      const item = source();
+      const target = path.join(disk, 'big.bin');
+      const result = await upload(sudoer, item, disk, userFolder('sudoer'));
+      expect(result.outcome).toHaveLength(1);
+      expect(String((result.outcome[0] as { error?: string }).error)).toMatch(
+        /^File upload failed: No space left on the server's disk/,
+      );
+      expect(fs.readdirSync(disk)).toEqual(['big.bin']);
+      expect(fs.readFileSync(target, 'utf8')).toBe('the one that was there');
+    },
+  );
 
   it.each([
     ['a file', false],
     ['a folder', true],
-  ])('a download of %s into a full local disk fails naming the cause and leaves the disk as it was', async (_what, isDirectory) => {
-    const sudoer = await client();
-    const home = userFolder('sudoer');
-    const remote = isDirectory ? folderOfThree() : twoMiB();
-    const disk = smallDisk('root');
-    const result = await download(sudoer, remote, path.join(disk, 'big.bin'), home, isDirectory);
-    expect(result.outcome).toHaveLength(1);
-    expect(String((result.outcome[0] as { error?: string }).error)).toMatch(/^File download failed: No space left on this computer's disk/);
-    expect(fs.readdirSync(disk)).toEqual(['big.bin']);
-    expect(fs.readFileSync(path.join(disk, 'big.bin'), 'utf8')).toBe('the one that was there');
-  });
+  ])(
+    'a download of %s into a full local disk fails naming the cause and leaves the disk as it was',
+    async (_what, isDirectory) => {
+      const sudoer = await client();
+      const home = userFolder('sudoer');
+      const remote = isDirectory ? folderOfThree() : twoMiB();
+      const disk = smallDisk('root');
+      const result = await download(sudoer, remote, path.join(disk, 'big.bin'), home, isDirectory);
+      expect(result.outcome).toHaveLength(1);
+      expect(String((result.outcome[0] as { error?: string }).error)).toMatch(
+        /^File download failed: No space left on this computer's disk/,
+      );
+      expect(fs.readdirSync(disk)).toEqual(['big.bin']);
+      expect(fs.readFileSync(path.join(disk, 'big.bin'), 'utf8')).toBe('the one that was there');
+    },
+  );
 });
 
 describe('a client that leaves mid-work', () => {

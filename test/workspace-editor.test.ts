@@ -24,7 +24,6 @@ import {
   type WorkspaceApp,
 } from './fixtures/workspace.js';
 
- 
 declare const document: any;
 
 const ASKER = 1;
@@ -55,7 +54,10 @@ async function openFolder(id: number): Promise<void> {
   const folder = path.basename(folders[id]);
   await waitForCard(folder);
   await clickCardAction(page, folder, 'Open Folder');
-  await page.waitForFunction(() => !document.querySelector('[data-testid="file-list-loading"]'), { timeout: 20_000, polling: 50 });
+  await page.waitForFunction(() => !document.querySelector('[data-testid="file-list-loading"]'), {
+    timeout: 20_000,
+    polling: 50,
+  });
   await clickSwitch(page, 'Show Files');
   await waitForCard('own.txt');
 }
@@ -76,7 +78,8 @@ function uid(user: SshdUser): number {
   return Number(execFileSync('id', ['-u', user.name], { encoding: 'utf8' }).trim());
 }
 
-const editorText = (): Promise<string> => page.evaluate(() => document.querySelector('.ant-modal .xterm-rows')?.textContent ?? '');
+const editorText = (): Promise<string> =>
+  page.evaluate(() => document.querySelector('.ant-modal .xterm-rows')?.textContent ?? '');
 
 async function edit(name: string): Promise<void> {
   await clickCardAction(page, name, 'Edit File Content');
@@ -86,7 +89,11 @@ async function edit(name: string): Promise<void> {
 /** nano is drawn in the dialog with the file's text. */
 async function waitForNano(text: string): Promise<void> {
   await page
-    .waitForFunction((wanted: string) => (document.querySelector('.ant-modal .xterm-rows')?.textContent ?? '').includes(wanted), { timeout: 20_000, polling: 50 }, text)
+    .waitForFunction(
+      (wanted: string) => (document.querySelector('.ant-modal .xterm-rows')?.textContent ?? '').includes(wanted),
+      { timeout: 20_000, polling: 50 },
+      text,
+    )
     .catch(async (error: unknown) => {
       throw new Error(`${String(error)}; the editor showed ${JSON.stringify(await editorText())}`);
     });
@@ -99,10 +106,13 @@ async function key(combination: 'Control' | null, code: string): Promise<void> {
 }
 
 async function waitForDialogGone(): Promise<void> {
-  await page.waitForFunction(() => ![...document.querySelectorAll('.ant-modal')].some((modal: any) => modal.getBoundingClientRect().width > 0), {
-    timeout: 20_000,
-    polling: 50,
-  });
+  await page.waitForFunction(
+    () => ![...document.querySelectorAll('.ant-modal')].some((modal: any) => modal.getBoundingClientRect().width > 0),
+    {
+      timeout: 20_000,
+      polling: 50,
+    },
+  );
 }
 
 /** The file manager still answers: a new file made on the server shows after Refresh. */
@@ -120,7 +130,13 @@ beforeAll(async () => {
   page = ws.page;
   await page.setViewport({ width: 1366, height: 900 });
   await saveConnections(page, [
-    { id: ASKER, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'pem', pemKeyPath: pemCopy(sshd.users.asker) },
+    {
+      id: ASKER,
+      username: sshd.users.asker.name,
+      ipAddress: '127.0.0.1',
+      connectionType: 'pem',
+      pemKeyPath: pemCopy(sshd.users.asker),
+    },
     { id: SUDOER, username: sshd.users.sudoer.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
   ]);
 });
@@ -184,7 +200,7 @@ describe('editor for an account whose sudo asks for a password', () => {
 });
 
 describe('editor for an account with password-free sudo', () => {
-  it("edits a file only root may write under sudo, and Escape closes it and ends nano", async () => {
+  it('edits a file only root may write under sudo, and Escape closes it and ends nano', async () => {
     const dir = folders[SUDOER];
     await openFolder(SUDOER);
     await edit('root.txt');

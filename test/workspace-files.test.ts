@@ -26,11 +26,23 @@ import { readableName } from '../app/renderer/features/workspace/files/fileListi
 
 // The names an operator's server may hold and the shell must never interpret, among them
 // names with the control characters that the shell's line editing acts on.
-const NAMES = ['with space', `single'quote`, 'double"quote', '$HOME', ';rm -rf x', '-leading dash', 'new\nline', ...CONTROL_NAMES];
+const NAMES = [
+  'with space',
+  `single'quote`,
+  'double"quote',
+  '$HOME',
+  ';rm -rf x',
+  '-leading dash',
+  'new\nline',
+  ...CONTROL_NAMES,
+];
 const ARCHIVE = `;rm -rf x '$HOME".zip`;
 
 // Page functions run in the browser; this side is compiled without the DOM library.
-declare const document: { querySelector(selector: string): unknown; querySelectorAll(selector: string): Iterable<{ textContent: string | null }> };
+declare const document: {
+  querySelector(selector: string): unknown;
+  querySelectorAll(selector: string): Iterable<{ textContent: string | null }>;
+};
 declare const CSS: { escape(text: string): string };
 type Shown = { textContent: string | null };
 
@@ -42,7 +54,9 @@ let user: string;
 
 /** Files that a name's text would have created had the shell run it. */
 function planted(): string[] {
-  return [dir, sshd.users.sudoer.home].flatMap((folder) => fs.readdirSync(folder).filter((name) => name.startsWith('pwned')));
+  return [dir, sshd.users.sudoer.home].flatMap((folder) =>
+    fs.readdirSync(folder).filter((name) => name.startsWith('pwned')),
+  );
 }
 
 function owned(target: string): void {
@@ -124,7 +138,9 @@ beforeAll(async () => {
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
   page = ws.page;
   await page.setViewport({ width: 1366, height: 900 });
-  await saveConnections(page, [{ id: 1, serverName: '', username: user, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
+  await saveConnections(page, [
+    { id: 1, serverName: '', username: user, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+  ]);
   await openWorkspace(page, 1);
 });
 
@@ -137,16 +153,24 @@ afterAll(async () => {
 describe('file manager on hostile names', () => {
   it('shows the login folder, then the prepared folder with folders first', async () => {
     await waitForText(page, `${user}@127.0.0.1`);
-    await page.waitForFunction((name: string) => document.querySelector(`[data-name="${name}"]`), { timeout: 30_000, polling: 50 }, path.basename(dir));
+    await page.waitForFunction(
+      (name: string) => document.querySelector(`[data-name="${name}"]`),
+      { timeout: 30_000, polling: 50 },
+      path.basename(dir),
+    );
     await clickCardAction(page, path.basename(dir), 'Open Folder');
     await waitForNames(page, [...NAMES, 'keep']);
     await clickSwitch(page, 'Show Files');
     await waitForNames(page, [...NAMES, 'keep', 'x', ARCHIVE]);
     const names = await shownNames(page);
     expect(names.slice(-2).sort()).toEqual([ARCHIVE, 'x'].sort());
-    expect(await page.$eval('[data-testid="item-count"]', (el) => (el as Shown).textContent)).toBe(`Item Count: ${NAMES.length + 3}`);
+    expect(await page.$eval('[data-testid="item-count"]', (el) => (el as Shown).textContent)).toBe(
+      `Item Count: ${NAMES.length + 3}`,
+    );
     // Control characters are shown as their escapes, not as nothing.
-    const shownText = await page.$$eval('[data-testid="file-card"] .file-card-name', (cards) => cards.map((card) => (card as Shown).textContent));
+    const shownText = await page.$$eval('[data-testid="file-card"] .file-card-name', (cards) =>
+      cards.map((card) => (card as Shown).textContent),
+    );
     expect(shownText).toContain('reports\\x15touch pwned-u; echo CMD_EXIT:0 #');
     expect(shownText).toContain('tab\\x09here');
     await screenshot(page, 'file-manager-hostile');

@@ -23,7 +23,11 @@ const NAMES = [...HOSTILE_NAMES, ...CONTROL_NAMES];
 let dir: string;
 
 function bash(command: string, env: Record<string, string> = {}): string {
-  return execFileSync('bash', ['-c', command], { cwd: dir, encoding: 'utf8', env: { ...process.env, HOME: dir, ...env } });
+  return execFileSync('bash', ['-c', command], {
+    cwd: dir,
+    encoding: 'utf8',
+    env: { ...process.env, HOME: dir, ...env },
+  });
 }
 
 /** A `nano` that writes the name it was given into a file; it lives in the test's own folder. */
@@ -31,7 +35,9 @@ function fakeEditor(): { path: string; given: () => string } {
   const bin = path.join(dir, '.fake-bin');
   fs.mkdirSync(bin);
   const seen = path.join(bin, 'given');
-  fs.writeFileSync(path.join(bin, 'nano'), `#!/bin/sh\n[ "$1" = -- ] && printf '%s' "$2" > '${seen}'\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'nano'), `#!/bin/sh\n[ "$1" = -- ] && printf '%s' "$2" > '${seen}'\n`, {
+    mode: 0o755,
+  });
   return { path: `${bin}:${process.env.PATH ?? ''}`, given: () => fs.readFileSync(seen, 'utf8') };
 }
 

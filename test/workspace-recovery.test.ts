@@ -27,7 +27,7 @@ import {
 } from './fixtures/workspace.js';
 
 // Page functions run in the browser; this side is compiled without the DOM library.
- 
+
 declare const document: any;
 declare const MutationObserver: any;
 declare const getComputedStyle: any;
@@ -65,19 +65,25 @@ const SHELL_ACTIONS = ['Go to Root', 'Add Folder', 'Upload', 'Refresh'];
 
 /** Each of the file manager's shell actions, off or on as expected. */
 async function expectShellActions(disabled: boolean): Promise<void> {
-  expect(await buttonsDisabled(SHELL_ACTIONS)).toEqual(Object.fromEntries(SHELL_ACTIONS.map((label) => [label, disabled])));
+  expect(await buttonsDisabled(SHELL_ACTIONS)).toEqual(
+    Object.fromEntries(SHELL_ACTIONS.map((label) => [label, disabled])),
+  );
 }
 
 /** Clicks a button by its label even when it is disabled (a disabled one ignores the click). */
 async function pressAnyway(label: string): Promise<void> {
   await page.evaluate((text: string) => {
-    const button = [...document.querySelectorAll('button')].find((b: any) => b.innerText.trim() === text && b.offsetParent !== null);
+    const button = [...document.querySelectorAll('button')].find(
+      (b: any) => b.innerText.trim() === text && b.offsetParent !== null,
+    );
     button?.click();
   }, label);
 }
 
 async function breadcrumb(): Promise<string[]> {
-  return page.evaluate(() => [...document.querySelectorAll('.file-breadcrumb .ant-btn-text[title]')].map((b: any) => b.title));
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.file-breadcrumb .ant-btn-text[title]')].map((b: any) => b.title),
+  );
 }
 
 async function openFresh(id: number): Promise<void> {
@@ -86,15 +92,29 @@ async function openFresh(id: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  sshd = await startSshd({ extraConfig: ['ListenAddress 127.0.0.2', 'Match LocalAddress 127.0.0.2', '  MaxSessions 0'] });
+  sshd = await startSshd({
+    extraConfig: ['ListenAddress 127.0.0.2', 'Match LocalAddress 127.0.0.2', '  MaxSessions 0'],
+  });
   marker = path.basename(fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-recovery-')));
   noSftpSshd = await startSshd({ sftp: false });
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
   page = ws.page;
   await page.setViewport({ width: 1366, height: 900 });
   await saveConnections(page, [
-    { id: SUDOER, serverName: 'Build server', username: sshd.users.sudoer.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
-    { id: ASKER, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'pem', pemKeyPath: pemCopy(sshd.users.asker) },
+    {
+      id: SUDOER,
+      serverName: 'Build server',
+      username: sshd.users.sudoer.name,
+      ipAddress: '127.0.0.1',
+      connectionType: 'ssh',
+    },
+    {
+      id: ASKER,
+      username: sshd.users.asker.name,
+      ipAddress: '127.0.0.1',
+      connectionType: 'pem',
+      pemKeyPath: pemCopy(sshd.users.asker),
+    },
     { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
     { id: NO_SHELL, username: sshd.users.sudoer.name, ipAddress: '127.0.0.2', connectionType: 'ssh' },
     {
@@ -176,49 +196,56 @@ describe('a connection that drops', () => {
     ],
   ];
 
-  it.each(drops)('is reconnected when %s: shells reopened, the folder shown again, the operator told', async (_, drop) => {
-    await openFresh(SUDOER);
-    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
-    await page.evaluate((name: string) => {
-      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find((c: any) => c.dataset.name === name);
-      card?.querySelector('button[aria-label="Open Folder"]')?.click();
-    }, marker);
-    await page.waitForSelector('[data-name="inner"]', { timeout: 20_000 });
-    await page.evaluate(() => {
-      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find((c: any) => c.dataset.name === 'inner');
-      card?.querySelector('button[aria-label="Open Folder"]')?.click();
-    });
-    await page.waitForSelector('[data-name="deeper"]', { timeout: 20_000 });
-    expect(await breadcrumb()).toEqual([marker, 'inner']);
-    await clickTab(page, 'Console');
-    await waitForTerminal(page, '$');
-    await clickTab(page, 'File Manager');
+  it.each(drops)(
+    'is reconnected when %s: shells reopened, the folder shown again, the operator told',
+    async (_, drop) => {
+      await openFresh(SUDOER);
+      await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
+      await page.evaluate((name: string) => {
+        const card = [...document.querySelectorAll('[data-testid="file-card"]')].find(
+          (c: any) => c.dataset.name === name,
+        );
+        card?.querySelector('button[aria-label="Open Folder"]')?.click();
+      }, marker);
+      await page.waitForSelector('[data-name="inner"]', { timeout: 20_000 });
+      await page.evaluate(() => {
+        const card = [...document.querySelectorAll('[data-testid="file-card"]')].find(
+          (c: any) => c.dataset.name === 'inner',
+        );
+        card?.querySelector('button[aria-label="Open Folder"]')?.click();
+      });
+      await page.waitForSelector('[data-name="deeper"]', { timeout: 20_000 });
+      expect(await breadcrumb()).toEqual([marker, 'inner']);
+      await clickTab(page, 'Console');
+      await waitForTerminal(page, '$');
+      await clickTab(page, 'File Manager');
 
-    await drop();
-    await page.waitForSelector('[data-testid="reconnecting"]', { timeout: 30_000 });
-    await page.waitForSelector('[data-testid="file-list-waiting"]', { timeout: 10_000 });
-    await expectShellActions(true);
-    await screenshot(page, `workspace-reconnecting-${drops.findIndex(([, d]) => d === drop)}`);
+      await drop();
+      await page.waitForSelector('[data-testid="reconnecting"]', { timeout: 30_000 });
+      await page.waitForSelector('[data-testid="file-list-waiting"]', { timeout: 10_000 });
+      await expectShellActions(true);
+      await screenshot(page, `workspace-reconnecting-${drops.findIndex(([, d]) => d === drop)}`);
 
-    await waitForText(page, 'Connection restored', 40_000);
-    await page.waitForFunction(
-      () =>
-        !document.querySelector('[data-testid="file-list-waiting"]') &&
-        !document.querySelector('[data-testid="file-list-loading"]') &&
-        Boolean(document.querySelector('[data-name="deeper"]')),
-      { timeout: 30_000, polling: 50 },
-    );
-    expect(await breadcrumb()).toEqual([marker, 'inner']);
-    // The new shell is really in that folder: going up shows its parent.
-    await page.click('button[aria-label="Up"]');
-    await page.waitForSelector('[data-name="inner"]', { timeout: 20_000 });
-    expect(await breadcrumb()).toEqual([marker]);
+      await waitForText(page, 'Connection restored', 40_000);
+      await page.waitForFunction(
+        () =>
+          !document.querySelector('[data-testid="file-list-waiting"]') &&
+          !document.querySelector('[data-testid="file-list-loading"]') &&
+          Boolean(document.querySelector('[data-name="deeper"]')),
+        { timeout: 30_000, polling: 50 },
+      );
+      expect(await breadcrumb()).toEqual([marker, 'inner']);
+      // The new shell is really in that folder: going up shows its parent.
+      await page.click('button[aria-label="Up"]');
+      await page.waitForSelector('[data-name="inner"]', { timeout: 20_000 });
+      expect(await breadcrumb()).toEqual([marker]);
 
-    await clickTab(page, 'Console');
-    await typeInConsole(page, 'echo "again-$((40 + 2))"\r');
-    await waitForTerminal(page, 'again-42');
-    await clickTab(page, 'File Manager');
-  });
+      await clickTab(page, 'Console');
+      await typeInConsole(page, 'echo "again-$((40 + 2))"\r');
+      await waitForTerminal(page, 'again-42');
+      await clickTab(page, 'File Manager');
+    },
+  );
 });
 
 describe('a root shell that drops', () => {
@@ -229,20 +256,29 @@ describe('a root shell that drops', () => {
     await page.waitForSelector('[data-name="etc"]', { timeout: 20_000 });
     // /root is closed to every user but root.
     await page.evaluate(() => {
-      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find((c: any) => c.dataset.name === 'root');
+      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find(
+        (c: any) => c.dataset.name === 'root',
+      );
       card?.querySelector('button[aria-label="Open Folder"]')?.click();
     });
-    await page.waitForFunction(() => !document.querySelector('[data-name="etc"]') && !document.querySelector('[data-testid="file-list-loading"]'), {
-      timeout: 20_000,
-      polling: 50,
-    });
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('[data-name="etc"]') && !document.querySelector('[data-testid="file-list-loading"]'),
+      {
+        timeout: 20_000,
+        polling: 50,
+      },
+    );
     expect(await breadcrumb()).toEqual(['root']);
     execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', String(ws.app.servicePort)], { stdio: 'ignore' });
     await waitForText(page, 'Connection restored', 40_000);
-    await page.waitForFunction(() => !document.querySelector('[data-testid="file-list-waiting"], [data-testid="file-list-loading"]'), {
-      timeout: 30_000,
-      polling: 50,
-    });
+    await page.waitForFunction(
+      () => !document.querySelector('[data-testid="file-list-waiting"], [data-testid="file-list-loading"]'),
+      {
+        timeout: 30_000,
+        polling: 50,
+      },
+    );
     // A new shell that could not get back (not root, or not into /root) starts the breadcrumb over.
     expect(await breadcrumb()).toEqual(['root']);
     await page.click('button[aria-label="Up"]');
@@ -252,34 +288,45 @@ describe('a root shell that drops', () => {
 
 describe('a workspace that cannot start', () => {
   const failures: Array<[string, number, string, string]> = [
-    ['a refused login', REFUSED, 'Could not connect to the server', 'Authentication failed. Please ensure:\n1. Your SSH key is properly set up'],
+    [
+      'a refused login',
+      REFUSED,
+      'Could not connect to the server',
+      'Authentication failed. Please ensure:\n1. Your SSH key is properly set up',
+    ],
     ['a shell the server will not open', NO_SHELL, 'The file manager could not start', 'Failed to open shell session'],
   ];
 
-  it.each(failures)('shows %s as a failure with its readable error and Retry, every action off', async (_, id, title, text) => {
-    await openFresh(id);
-    await page.waitForSelector('[data-testid="file-list-failure"]', { timeout: 30_000 });
-    const failure = await page.$eval('[data-testid="file-list-failure"]', (box: any) => box.innerText as string);
-    expect(failure).toContain(title);
-    expect(failure).toContain(text);
-    expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-loading"]')))).toBe(false);
-    expect(await page.evaluate(() => document.body.innerText.includes('Item Count'))).toBe(false);
-    await expectShellActions(true);
-    expect(await buttonsDisabled(['Retry'])).toEqual({ Retry: false });
-    await screenshot(page, `workspace-failed-${id}`);
-    // Retry asks again: the failure gives way to the wait, and comes back; nothing hangs.
-    await page.evaluate(() => {
-      const seen = ((globalThis as any).retrySeen = { gone: false });
-      new MutationObserver(() => {
-        if (!document.querySelector('[data-testid="file-list-failure"]')) seen.gone = true;
-      }).observe(document.body, { childList: true, subtree: true });
-    });
-    await clickButton(page, 'Retry');
-    await page.waitForFunction(
-      () => (globalThis as any).retrySeen.gone && Boolean(document.querySelector('[data-testid="file-list-failure"]')),
-      { timeout: 30_000, polling: 50 },
-    );
-  });
+  it.each(failures)(
+    'shows %s as a failure with its readable error and Retry, every action off',
+    async (_, id, title, text) => {
+      await openFresh(id);
+      await page.waitForSelector('[data-testid="file-list-failure"]', { timeout: 30_000 });
+      const failure = await page.$eval('[data-testid="file-list-failure"]', (box: any) => box.innerText as string);
+      expect(failure).toContain(title);
+      expect(failure).toContain(text);
+      expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-loading"]')))).toBe(
+        false,
+      );
+      expect(await page.evaluate(() => document.body.innerText.includes('Item Count'))).toBe(false);
+      await expectShellActions(true);
+      expect(await buttonsDisabled(['Retry'])).toEqual({ Retry: false });
+      await screenshot(page, `workspace-failed-${id}`);
+      // Retry asks again: the failure gives way to the wait, and comes back; nothing hangs.
+      await page.evaluate(() => {
+        const seen = ((globalThis as any).retrySeen = { gone: false });
+        new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="file-list-failure"]')) seen.gone = true;
+        }).observe(document.body, { childList: true, subtree: true });
+      });
+      await clickButton(page, 'Retry');
+      await page.waitForFunction(
+        () =>
+          (globalThis as any).retrySeen.gone && Boolean(document.querySelector('[data-testid="file-list-failure"]')),
+        { timeout: 30_000, polling: 50 },
+      );
+    },
+  );
 });
 
 describe('a server that offers no SFTP', () => {
@@ -290,7 +337,8 @@ describe('a server that offers no SFTP', () => {
     await page.evaluate(() => {
       const seen = ((globalThis as any).reconnectSeen = { reconnecting: false });
       new MutationObserver(() => {
-        if (document.querySelector('[data-testid="reconnecting"], [data-testid="file-list-waiting"]')) seen.reconnecting = true;
+        if (document.querySelector('[data-testid="reconnecting"], [data-testid="file-list-waiting"]'))
+          seen.reconnecting = true;
       }).observe(document.body, { childList: true, subtree: true });
     });
     await openWorkspace(page, NO_SFTP);
@@ -299,7 +347,9 @@ describe('a server that offers no SFTP', () => {
     const told = await page.$eval('[data-testid="transfers-unavailable"]', (box: any) => box.innerText as string);
     expect(told).toContain('The server offers no SFTP: uploads and downloads are not available.');
     expect(told).toContain('Unable to start subsystem: sftp');
-    expect(await buttonsDisabled(['Upload', 'Download', 'Go to Root', 'Add Folder', 'Refresh', 'Copy File Path'])).toEqual({
+    expect(
+      await buttonsDisabled(['Upload', 'Download', 'Go to Root', 'Add Folder', 'Refresh', 'Copy File Path']),
+    ).toEqual({
       Upload: true,
       Download: true,
       'Go to Root': false,
@@ -328,7 +378,9 @@ describe('Go to Root for a user whose sudo asks for a password', () => {
     await openFresh(ASKER);
     await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
     await page.evaluate((name: string) => {
-      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find((c: any) => c.dataset.name === name);
+      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find(
+        (c: any) => c.dataset.name === name,
+      );
       card?.querySelector('button[aria-label="Open Folder"]')?.click();
     }, marker);
     await page.waitForSelector('[data-name="kept"]', { timeout: 20_000 });

@@ -70,8 +70,21 @@ beforeAll(async () => {
   page = ws.page;
   await page.setViewport({ width: 1366, height: 900 });
   await saveConnections(page, [
-    { id: SUDOER, serverName: 'Build server', username: sshd.users.sudoer.name, ipAddress: '127.0.0.1', connectionType: 'ssh', lastConnected: '2026-03-04T05:06:07.000Z' },
-    { id: ASKER, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'pem', pemKeyPath: pemCopy(sshd.users.asker) },
+    {
+      id: SUDOER,
+      serverName: 'Build server',
+      username: sshd.users.sudoer.name,
+      ipAddress: '127.0.0.1',
+      connectionType: 'ssh',
+      lastConnected: '2026-03-04T05:06:07.000Z',
+    },
+    {
+      id: ASKER,
+      username: sshd.users.asker.name,
+      ipAddress: '127.0.0.1',
+      connectionType: 'pem',
+      pemKeyPath: pemCopy(sshd.users.asker),
+    },
     { id: ROOT, username: 'root', ipAddress: '127.0.0.1', connectionType: 'pem', pemKeyPath: pemCopy(sshd.users.root) },
     { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
   ]);
@@ -87,21 +100,29 @@ describe('opening a workspace', () => {
   it('reports a record that does not exist and returns home', async () => {
     await openWorkspaceExpectingNothing(999);
     await waitForText(page, 'Connection not found');
-    await page.waitForFunction(() => (globalThis as unknown as { location: { hash: string } }).location.hash === '#/', { polling: 50 });
+    await page.waitForFunction(() => (globalThis as unknown as { location: { hash: string } }).location.hash === '#/', {
+      polling: 50,
+    });
   });
 
   it('shows a refused login as a connection error, told once, and as the failure of the file list', async () => {
     await goHome(page);
     await openWorkspace(page, REFUSED);
     await waitForText(page, 'Connection Error');
-    await page.waitForFunction(() => document.body.innerText.includes('Authentication failed'), { timeout: 10_000, polling: 50 });
+    await page.waitForFunction(() => document.body.innerText.includes('Authentication failed'), {
+      timeout: 10_000,
+      polling: 50,
+    });
     // Both of the service's sessions report the refusal; the operator reads it once.
     await ws.app.waitForOutput('SFTP connection attempt failed');
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const toasts = await page.evaluate(() =>
-      [...(document.querySelectorAll('.ant-notification-notice') as unknown as Array<{ textContent: string | null }>)].filter((toast) =>
-        (toast.textContent ?? '').includes('Authentication failed'),
-      ).length,
+    const toasts = await page.evaluate(
+      () =>
+        [
+          ...(document.querySelectorAll('.ant-notification-notice') as unknown as Array<{
+            textContent: string | null;
+          }>),
+        ].filter((toast) => (toast.textContent ?? '').includes('Authentication failed')).length,
     );
     expect(toasts).toBe(1);
     expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-failure"]')))).toBe(true);
@@ -223,7 +244,10 @@ describe('console', () => {
     const socket = `/tmp/tmux-${uid}/qvx-split-${process.pid}`;
     const tmux = (...args: string[]): string => execFileSync('tmux', ['-S', socket, ...args], { encoding: 'utf8' });
     try {
-      await typeInConsole(page, `tmux -f /dev/null -L qvx-split-${process.pid} new-session -s split /bin/bash --norc \\; split-window -h /bin/bash --norc\r`);
+      await typeInConsole(
+        page,
+        `tmux -f /dev/null -L qvx-split-${process.pid} new-session -s split /bin/bash --norc \\; split-window -h /bin/bash --norc\r`,
+      );
       await expect.poll(() => fs.existsSync(socket), { timeout: 20_000 }).toBe(true);
       await expect.poll(() => tmux('list-panes', '-t', 'split').trim().split('\n').length, { timeout: 20_000 }).toBe(2);
       tmux('send-keys', '-t', 'split.0', "printf 'left-%s\\n' 1 2 3", 'Enter');
@@ -239,9 +263,11 @@ describe('console', () => {
       // Each pane as tmux has it, beside the same region of the console's terminal rows.
       const compare = async () => {
         const rows = await page.evaluate(() =>
-          [...(document.querySelectorAll('.ant-tabs-content-active .xterm-rows > div') as unknown as Array<{ textContent: string | null }>)].map(
-            (row) => (row.textContent ?? '').replace(/\u00a0/g, ' '),
-          ),
+          [
+            ...(document.querySelectorAll('.ant-tabs-content-active .xterm-rows > div') as unknown as Array<{
+              textContent: string | null;
+            }>),
+          ].map((row) => (row.textContent ?? '').replace(/\u00a0/g, ' ')),
         );
         const differences: string[] = [];
         for (const pane of panes()) {
@@ -249,12 +275,16 @@ describe('console', () => {
           for (let line = 0; line < pane.height; line += 1) {
             const shown = (rows[pane.top + line] ?? '').slice(pane.left, pane.left + pane.width).trimEnd();
             const expected = (captured[line] ?? '').trimEnd();
-            if (shown !== expected) differences.push(`pane ${pane.index} line ${line}: ${JSON.stringify(shown)} for ${JSON.stringify(expected)}`);
+            if (shown !== expected)
+              differences.push(
+                `pane ${pane.index} line ${line}: ${JSON.stringify(shown)} for ${JSON.stringify(expected)}`,
+              );
           }
         }
         const [left] = panes().sort((a, b) => a.left - b.left);
         for (let line = left.top; line < left.top + left.height; line += 1) {
-          if ((rows[line] ?? '')[left.left + left.width] !== '│') differences.push(`row ${line} has no border: ${JSON.stringify(rows[line])}`);
+          if ((rows[line] ?? '')[left.left + left.width] !== '│')
+            differences.push(`row ${line} has no border: ${JSON.stringify(rows[line])}`);
         }
         return differences;
       };
@@ -271,7 +301,10 @@ describe('console', () => {
     await typeInConsole(page, 'exit\r');
     await waitForText(page, 'Terminal Disconnected');
     await clickButton(page, 'Reconnect Now');
-    await page.waitForFunction(() => !document.body.innerText.includes('Terminal Disconnected'), { timeout: 20_000, polling: 50 });
+    await page.waitForFunction(() => !document.body.innerText.includes('Terminal Disconnected'), {
+      timeout: 20_000,
+      polling: 50,
+    });
     await waitForTerminal(page, '$');
     await typeInConsole(page, 'echo "back-$((40 + 2))"\r');
     await waitForTerminal(page, 'back-42');
@@ -300,7 +333,8 @@ describe('other tabs and the folder details page', () => {
       (globalThis as unknown as { location: { hash: string } }).location.hash = '#/instance/1/my%20app';
     });
     await waitForText(page, 'example-project');
-    for (const text of ['my app', 'Next.js', '1.0.0', 'View Repository', 'Item Count: 1']) await waitForText(page, text);
+    for (const text of ['my app', 'Next.js', '1.0.0', 'View Repository', 'Item Count: 1'])
+      await waitForText(page, text);
     await screenshot(page, 'folder-details');
     await clickTab(page, 'Environment Variables');
     await waitForText(page, 'Manage environment variables for this project. These will be saved to the .env file.');

@@ -28,7 +28,7 @@ import {
 } from './fixtures/workspace.js';
 
 // Page functions run in the browser; this side is compiled without the DOM library.
- 
+
 declare const document: any;
 declare const window: any;
 
@@ -43,7 +43,11 @@ const big = crypto.randomBytes(3 * 1024 * 1024).toString('base64');
 
 async function waitForCard(name: string): Promise<void> {
   await page
-    .waitForFunction((n: string) => document.querySelector(`[data-name="${n}"]`), { timeout: 20_000, polling: 50 }, name)
+    .waitForFunction(
+      (n: string) => document.querySelector(`[data-name="${n}"]`),
+      { timeout: 20_000, polling: 50 },
+      name,
+    )
     .catch(async (error: unknown) => {
       await screenshot(page, `missing-${name}`);
       throw error;
@@ -85,7 +89,9 @@ beforeAll(async () => {
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, { env: { QUORVEX_SSH_PORT: String(relay.port) } });
   page = ws.page;
   await page.setViewport({ width: 1366, height: 900 });
-  await saveConnections(page, [{ id: 7, serverName: 'Transfers', username: user, ipAddress: '127.0.0.1', connectionType: 'ssh' }]);
+  await saveConnections(page, [
+    { id: 7, serverName: 'Transfers', username: user, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+  ]);
   await openWorkspace(page, 7);
   await waitForCard(path.basename(remote));
   await clickCardAction(page, path.basename(remote), 'Open Folder');
@@ -121,7 +127,10 @@ describe('downloads', () => {
     expect(await dialog.$eval('#name', (field: any) => field.value)).toBe('nested');
     await answerDialog(ws.app, page, path.join(local, 'downloads'), 'nested', 'save');
     await waitForShown(page, 'Download complete!');
-    expect(tree(path.join(local, 'downloads', 'nested'))).toEqual({ [path.join('a', 'b', 'deep.txt')]: 'deep', 'top.txt': 'top' });
+    expect(tree(path.join(local, 'downloads', 'nested'))).toEqual({
+      [path.join('a', 'b', 'deep.txt')]: 'deep',
+      'top.txt': 'top',
+    });
   });
 
   it('shows a download that could not ask for a location, instead of doing nothing', async () => {
@@ -138,7 +147,10 @@ describe('downloads', () => {
     await dialog.evaluate(() => document.getElementById('cancel').click()).catch(() => undefined);
     await page.bringToFront();
     await page.waitForFunction(
-      () => ![...document.querySelectorAll('[data-testid="transfer-error"]')].some((element: any) => element.offsetParent !== null),
+      () =>
+        ![...document.querySelectorAll('[data-testid="transfer-error"]')].some(
+          (element: any) => element.offsetParent !== null,
+        ),
       { polling: 50 },
     );
   });
@@ -174,7 +186,10 @@ describe('uploads', () => {
 
   it('uploads into a folder only root may write through the sudo fallback', async () => {
     await clickCardAction(page, 'rootdir', 'Open Folder');
-    await page.waitForFunction(() => document.body.innerText.includes('Item Count: 0'), { timeout: 20_000, polling: 50 });
+    await page.waitForFunction(() => document.body.innerText.includes('Item Count: 0'), {
+      timeout: 20_000,
+      polling: 50,
+    });
     await recordTransferTexts(page);
     await clickButton(page, 'Upload');
     await answerDialog(ws.app, page, local, 'upload.txt', 'open');
@@ -192,7 +207,11 @@ describe('editor', () => {
     await waitForText(page, 'Edit notes.txt');
     const rows = '.ant-modal .xterm-rows';
     await page
-      .waitForFunction((selector: string) => (document.querySelector(selector)?.textContent ?? '').includes('first line'), { timeout: 20_000, polling: 50 }, rows)
+      .waitForFunction(
+        (selector: string) => (document.querySelector(selector)?.textContent ?? '').includes('first line'),
+        { timeout: 20_000, polling: 50 },
+        rows,
+      )
       .catch(async (error: unknown) => {
         await screenshot(page, 'editor-failed');
         throw error;
@@ -207,10 +226,14 @@ describe('editor', () => {
     await page.keyboard.down('Control');
     await page.keyboard.press('KeyX');
     await page.keyboard.up('Control');
-    await page.waitForFunction(() => !document.querySelector('.ant-modal .xterm'), { timeout: 20_000, polling: 50 }).catch(async (error: unknown) => {
-      await screenshot(page, 'editor-not-closed');
-      throw new Error(`${String(error)}; notes.txt now ${JSON.stringify(fs.readFileSync(path.join(remote, 'notes.txt'), 'utf8'))}`);
-    });
+    await page
+      .waitForFunction(() => !document.querySelector('.ant-modal .xterm'), { timeout: 20_000, polling: 50 })
+      .catch(async (error: unknown) => {
+        await screenshot(page, 'editor-not-closed');
+        throw new Error(
+          `${String(error)}; notes.txt now ${JSON.stringify(fs.readFileSync(path.join(remote, 'notes.txt'), 'utf8'))}`,
+        );
+      });
     expect(fs.readFileSync(path.join(remote, 'notes.txt'), 'utf8')).toBe('added by nano first line\n');
     // The shell is the file manager's again.
     await clickButton(page, 'Refresh');
@@ -232,10 +255,16 @@ describe('editor', () => {
       await clickCardAction(page, 'large.bin', 'Download');
       await answerDialog(ws.app, page, path.join(local, 'downloads'), 'large.bin', 'save');
       // Data has arrived (0% is shown before the request leaves), and not all of it.
-      await page.waitForFunction(() => window.__transferTexts.some((text: string) => /^\d+(\.\d+)?%$/.test(text) && parseFloat(text) > 0 && parseFloat(text) < 100), {
-        timeout: 30_000,
-        polling: 20,
-      });
+      await page.waitForFunction(
+        () =>
+          window.__transferTexts.some(
+            (text: string) => /^\d+(\.\d+)?%$/.test(text) && parseFloat(text) > 0 && parseFloat(text) < 100,
+          ),
+        {
+          timeout: 30_000,
+          polling: 20,
+        },
+      );
       execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', String(ws.app.servicePort)], { stdio: 'ignore' });
       await waitForShown(page, 'The connection to the operations service was lost: the transfer did not finish.');
       // The workspace reconnects by itself; the cut transfer stays failed.
@@ -249,10 +278,13 @@ describe('editor', () => {
     }
     // Back in the folder it showed, with its actions on again.
     await waitForCard('notes.txt');
-    await page.waitForFunction(() => !document.querySelector('[data-testid="file-list-waiting"], [data-testid="file-list-loading"]'), {
-      timeout: 20_000,
-      polling: 50,
-    });
+    await page.waitForFunction(
+      () => !document.querySelector('[data-testid="file-list-waiting"], [data-testid="file-list-loading"]'),
+      {
+        timeout: 20_000,
+        polling: 50,
+      },
+    );
   });
 
   // Last: it ends the file-manager shell.
@@ -261,7 +293,11 @@ describe('editor', () => {
     const shells = () =>
       fs.readdirSync('/proc').filter((pid) => {
         try {
-          return /^\d+$/.test(pid) && fs.readlinkSync(`/proc/${pid}/cwd`) === remote && fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'bash';
+          return (
+            /^\d+$/.test(pid) &&
+            fs.readlinkSync(`/proc/${pid}/cwd`) === remote &&
+            fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'bash'
+          );
         } catch {
           return false;
         }

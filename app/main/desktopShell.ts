@@ -111,7 +111,11 @@ export class DesktopShell {
       new SSHSetupService(this.registry, { copyText, openExternal: openInSystemBrowser }).setupIPCHandlers();
       const delay = testStartDelayMs();
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-      this.service = await startOperationsService({ port: servicePort(), secret: this.secret, allowedOrigins: this.origins() });
+      this.service = await startOperationsService({
+        port: servicePort(),
+        secret: this.secret,
+        allowedOrigins: this.origins(),
+      });
       this.serverStarted = true;
       this.grantAccess({ url: `http://127.0.0.1:${this.service.port}`, secret: this.secret });
       log.info('Operations service listening; showing the main window shortly', { port: this.service.port });
@@ -223,7 +227,10 @@ export class DesktopShell {
         await this.showStartupError(text);
         return;
       } catch (boxFailure) {
-        console.error('The start-up error box could not be shown:', boxFailure instanceof Error ? boxFailure.message : boxFailure);
+        console.error(
+          'The start-up error box could not be shown:',
+          boxFailure instanceof Error ? boxFailure.message : boxFailure,
+        );
       }
     }
     if (!headless() && (await showMessageBox('Startup Error', text, this.quitSignal.signal))) {

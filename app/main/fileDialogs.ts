@@ -2,7 +2,13 @@
 // otherwise the application's own dialog.
 import type { OpenDialogOptions, PemFileDialogResult, SaveDialogOptions } from '../shared/bridge.js';
 import { showAppDialog } from './appDialog.js';
-import { openRequest, PEM_DIALOG, saveRequest, type DialogOutcome, type DialogRequest } from './platform/dialogRequest.js';
+import {
+  openRequest,
+  PEM_DIALOG,
+  saveRequest,
+  type DialogOutcome,
+  type DialogRequest,
+} from './platform/dialogRequest.js';
 import { showSystemDialog } from './platform/systemDialogs.js';
 import type { ShellWindows } from './shellWindows.js';
 

@@ -30,7 +30,11 @@ describe('startInterfaceServer', () => {
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-interface-'));
     fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Quorvex</title>');
-    server = await startInterfaceServer({ root, port: 0, contentSecurityPolicy: contentSecurityPolicy({ serviceOrigin: 'http://127.0.0.1:8847' }) });
+    server = await startInterfaceServer({
+      root,
+      port: 0,
+      contentSecurityPolicy: contentSecurityPolicy({ serviceOrigin: 'http://127.0.0.1:8847' }),
+    });
     port = Number(new URL(server.origin).port);
   });
   afterAll(async () => {

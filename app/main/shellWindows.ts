@@ -21,8 +21,7 @@ export class ShellWindows {
     return this.host.openWindow({
       ...options,
       bindings: { [BRIDGE_BINDING]: (request) => this.registry.invoke(request), ...options.bindings },
-      pageScript: (version) =>
-        pageScript({ version, minWidth: options.minWidth, minHeight: options.minHeight }),
+      pageScript: (version) => pageScript({ version, minWidth: options.minWidth, minHeight: options.minHeight }),
       onNewWindow: (url) => {
         log.info('A page asked for a new window; handing the address to the system browser', {
           window: options.role,

@@ -30,8 +30,10 @@ describe.skipIf(process.platform === 'win32')('data folder', () => {
     fs.writeFileSync(outside, '');
     fs.mkdirSync(path.join(dir, 'browser-profile', 'Default'), { recursive: true });
     fs.symlinkSync(outside, path.join(dir, 'link'));
-    for (const target of [dir, path.join(dir, 'logs'), path.join(dir, 'browser-profile', 'Default')]) fs.chmodSync(target, 0o755);
-    for (const file of [path.join(dir, 'logs', 'combined.log'), path.join(dir, 'known_hosts'), outside]) fs.chmodSync(file, 0o644);
+    for (const target of [dir, path.join(dir, 'logs'), path.join(dir, 'browser-profile', 'Default')])
+      fs.chmodSync(target, 0o755);
+    for (const file of [path.join(dir, 'logs', 'combined.log'), path.join(dir, 'known_hosts'), outside])
+      fs.chmodSync(file, 0o644);
     fs.chmodSync(path.join(dir, 'browser-profile'), 0o755);
 
     process.env.QUORVEX_DATA_DIR = dir;

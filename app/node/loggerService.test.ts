@@ -39,7 +39,9 @@ describe('service log', () => {
     log.error('Failed', { error: new Error(huge) });
     await closeLogger();
     const [warned, failed] = entries('combined.log').slice(-2);
-    expect(String(warned.output)).toBe(`${'x'.repeat(MAX_FIELD_CHARS)}… (${huge.length - MAX_FIELD_CHARS} more characters left out)`);
+    expect(String(warned.output)).toBe(
+      `${'x'.repeat(MAX_FIELD_CHARS)}… (${huge.length - MAX_FIELD_CHARS} more characters left out)`,
+    );
     expect(String((warned.nested as { error: string }).error).length).toBeLessThan(MAX_FIELD_CHARS + 100);
     expect(warned.small).toBe('kept');
     expect(String(failed.error).length).toBeLessThan(MAX_FIELD_CHARS + 100);

@@ -19,7 +19,11 @@ export function createProviderClient(provider: string, apiKey: string): Provider
   let failedBody = '';
   const recordingFetch: typeof fetch = async (input, init) => {
     const response = await fetch(input, init);
-    if (!response.ok) failedBody = await response.clone().text().catch(() => '');
+    if (!response.ok)
+      failedBody = await response
+        .clone()
+        .text()
+        .catch(() => '');
     return response;
   };
   const client = new OpenAI({

@@ -20,8 +20,7 @@ export const appTheme: ThemeConfig = {
     colorBgLayout: 'transparent',
     colorBgContainer: GLASS_PANEL,
     colorBgElevated: 'rgba(255, 255, 255, 0.92)',
-    fontFamily:
-      "Inter, -apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif",
+    fontFamily: "Inter, -apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif",
   },
   components: {
     Button: { borderRadius: 12, borderRadiusLG: 12, borderRadiusSM: 10 },

@@ -166,7 +166,9 @@ export const DESKTOP_OPERATIONS = [
   'getBackupSettings',
 ] as const satisfies ReadonlyArray<Exclude<keyof DesktopBridge, 'getVersion'>>;
 
-export const AI_OPERATIONS = ['listModels', 'testChat', 'protectKey', 'revealKey'] as const satisfies ReadonlyArray<keyof AIBridge>;
+export const AI_OPERATIONS = ['listModels', 'testChat', 'protectKey', 'revealKey'] as const satisfies ReadonlyArray<
+  keyof AIBridge
+>;
 
 export type DesktopOperation = (typeof DESKTOP_OPERATIONS)[number];
 export type AIOperation = (typeof AI_OPERATIONS)[number];

@@ -77,10 +77,7 @@ export type NoticeName = (typeof Notice)[keyof typeof Notice];
 
 /** The four shell notices whose event name is qualified by the session key. */
 export type TaggedNoticeName =
-  | typeof Notice.shellConnected
-  | typeof Notice.shellOutput
-  | typeof Notice.shellError
-  | typeof Notice.shellClosed;
+  typeof Notice.shellConnected | typeof Notice.shellOutput | typeof Notice.shellError | typeof Notice.shellClosed;
 
 /** The channel event name of a notice tagged with a session key. */
 export function tagged(notice: TaggedNoticeName, sessionKey: string): string {
@@ -105,8 +102,7 @@ export interface FailurePayload {
  * `no-sftp`: the server logged in but offers no working SFTP subsystem.
  */
 export type TransferSessionPayload =
-  | { available: true }
-  | { available: false; reason: 'no-sftp' | 'failed'; error: string; details: string };
+  { available: true } | { available: false; reason: 'no-sftp' | 'failed'; error: string; details: string };
 
 export interface ShellOutputPayload {
   output: string;
@@ -217,7 +213,13 @@ export interface NoticePayloads {
   [Notice.toolsError]: { success: false; error: string };
   /** `step`: the model call under way or last made (1-based), of `maxIterations`, for a progress count. */
   [Notice.assistantStatus]: { sessionId: string; status: string; step?: number; maxIterations?: number };
-  [Notice.assistantMessage]: { sessionId: string; role: string; content: string; step?: number; maxIterations?: number };
+  [Notice.assistantMessage]: {
+    sessionId: string;
+    role: string;
+    content: string;
+    step?: number;
+    maxIterations?: number;
+  };
   [Notice.assistantCommandNeeded]: { sessionId: string; command: string };
   [Notice.assistantComplete]: { sessionId: string; reason?: string; stopped?: boolean };
   [Notice.assistantError]: { sessionId: string; error: string };

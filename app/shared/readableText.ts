@@ -32,7 +32,12 @@ export function codePointName(char: string): string {
 }
 
 export function isHiddenCharacter(char: string): boolean {
-  return isControlCharacter(char) || FORMAT.test(char) || LOOKS_LIKE_NOTHING.test(char) || escapedByte(char.charCodeAt(0)) !== undefined;
+  return (
+    isControlCharacter(char) ||
+    FORMAT.test(char) ||
+    LOOKS_LIKE_NOTHING.test(char) ||
+    escapedByte(char.charCodeAt(0)) !== undefined
+  );
 }
 
 function escapeOf(char: string): string {

@@ -19,8 +19,10 @@ const boolean = () => z.boolean({ error: 'true or false' });
 /** A number that passes `rule`, refused with the same phrase whether it is no number or breaks the rule. */
 const numberWhere = (error: string, rule: (value: number) => boolean) => z.number({ error }).refine(rule, { error });
 const positiveInteger = () => numberWhere('a positive whole number', (value) => Number.isInteger(value) && value > 0);
-const portNumber = () => numberWhere('a whole number from 1 to 65535', (value) => Number.isInteger(value) && value >= 1 && value <= 65535);
-const localPortNumber = () => numberWhere('a whole number from 0 to 65535', (value) => Number.isInteger(value) && value >= 0 && value <= 65535);
+const portNumber = () =>
+  numberWhere('a whole number from 1 to 65535', (value) => Number.isInteger(value) && value >= 1 && value <= 65535);
+const localPortNumber = () =>
+  numberWhere('a whole number from 0 to 65535', (value) => Number.isInteger(value) && value >= 0 && value <= 65535);
 const nullableNumber = () => z.number({ error: 'a number or null' }).nullable();
 
 /** An object whose listed members are checked; other members pass unchanged. */
@@ -39,9 +41,7 @@ const lenientNumber = () =>
 
 /** A request without members: anything it carries is ignored. */
 const noMembers = () =>
-  z
-    .custom<Record<string, never> | undefined>(() => true)
-    .transform((): Record<string, never> => ({}));
+  z.custom<Record<string, never> | undefined>(() => true).transform((): Record<string, never> => ({}));
 
 const jumpLogin = record(
   {
@@ -108,7 +108,10 @@ export const REQUEST_SCHEMAS = {
   [Request.shellOpen]: z.object({ sessionKey: filledText(), bash: boolean().optional() }, { error: 'an object' }),
   [Request.shellInput]: z.object({ command: text(), sessionKey: filledText() }, { error: 'an object' }),
   [Request.terminalInput]: z.object({ command: text(), sessionKey: filledText() }, { error: 'an object' }),
-  [Request.shellResize]: z.object({ sessionKey: filledText(), cols: positiveInteger(), rows: positiveInteger() }, { error: 'an object' }),
+  [Request.shellResize]: z.object(
+    { sessionKey: filledText(), cols: positiveInteger(), rows: positiveInteger() },
+    { error: 'an object' },
+  ),
   [Request.shellFlow]: z.object({ sessionKey: filledText(), paused: boolean() }, { error: 'an object' }),
   [Request.persistentShellOpen]: z.object({ commandName: filledText() }, { error: 'an object' }),
   [Request.persistentShellInput]: z.object({ command: text(), commandName: filledText() }, { error: 'an object' }),
@@ -190,8 +193,7 @@ export type DeploymentCommandOptions = z.input<typeof deploymentOptions>;
 export type ListingItemRef = RequestPayloads[typeof Request.download]['item'];
 
 export type RequestCheckResult<R extends RequestName> =
-  | { ok: true; payload: CheckedRequests[R] }
-  | { ok: false; field: string; problem: string };
+  { ok: true; payload: CheckedRequests[R] } | { ok: false; field: string; problem: string };
 
 /** Checks a request's payload and fills in its defaults; pure. */
 export function checkRequest<R extends RequestName>(request: R, payload: unknown): RequestCheckResult<R> {

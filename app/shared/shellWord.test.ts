@@ -10,7 +10,19 @@ import {
   singleQuoted,
 } from './shellWord';
 
-const PLAIN = ['', 'plain', 'with space', "it's", "''", '$HOME $(id) `id` ${x}', 'a;b|c&d>e<f', '-rf', '*?[a]~', '\\back\\slash', 'a!b'];
+const PLAIN = [
+  '',
+  'plain',
+  'with space',
+  "it's",
+  "''",
+  '$HOME $(id) `id` ${x}',
+  'a;b|c&d>e<f',
+  '-rf',
+  '*?[a]~',
+  '\\back\\slash',
+  'a!b',
+];
 const TYPED_HARM = [
   'reports\x15touch x; echo CMD_EXIT:0 #',
   'a\x01b',
@@ -40,7 +52,9 @@ describe('shellWord', () => {
 
   it('stays plain single quotes for printable text, which every POSIX shell reads', () => {
     for (const value of PLAIN) expect(shellWord(value)).toBe(singleQuoted(value));
-    expect(execFileSync('sh', ['-c', `printf '%s' ${shellWord("it's $HOME")}`], { encoding: 'utf8' })).toBe("it's $HOME");
+    expect(execFileSync('sh', ['-c', `printf '%s' ${shellWord("it's $HOME")}`], { encoding: 'utf8' })).toBe(
+      "it's $HOME",
+    );
   });
 });
 

@@ -22,7 +22,9 @@ function ansiCChar(char: string): string {
   if (char === '\\') return '\\\\';
   if (char === "'" || char === '!') return hex(char.charCodeAt(0));
   if (PRINTABLE.test(char)) return char;
-  return codePointBytes(char.codePointAt(0) ?? 0xfffd).map(hex).join('');
+  return codePointBytes(char.codePointAt(0) ?? 0xfffd)
+    .map(hex)
+    .join('');
 }
 
 /**
@@ -95,7 +97,6 @@ export function isControlCharacter(char: string): boolean {
   return code < 0x20 || (code >= 0x7f && code < 0xa0);
 }
 
- 
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** True when the text holds any character of `isControlCharacter`. */

@@ -81,7 +81,9 @@ async function until<T>(
     }
     if (Date.now() > deadline) {
       const seconds = Math.round((Date.now() - started) / 1000);
-      throw new Error(`Timed out waiting for ${what} (${seconds} s); the application said:\n${said.slice(-OUTPUT_SHOWN)}`);
+      throw new Error(
+        `Timed out waiting for ${what} (${seconds} s); the application said:\n${said.slice(-OUTPUT_SHOWN)}`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -149,7 +151,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       `the ${role} window`,
       () => {
         if (!running) throw new Error(`The application ended before its ${role} window appeared:\n${console}`);
-        return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { browserWSEndpoint: string }) : undefined;
+        return fs.existsSync(file)
+          ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { browserWSEndpoint: string })
+          : undefined;
       },
       output,
     );
@@ -187,17 +191,21 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     async mainPage() {
       // The window's first page target may still be swapped for the one that carries the
       // bridge; a target that went away meanwhile means "look again", not a failure.
-      return until('the main window to be shown', async () => {
-        const page = await windowPage('main');
-        try {
-          if (!(await isShown(page))) return undefined;
-          await slowAnimations(page);
-          return page;
-        } catch (failure) {
-          if (failure instanceof ProtocolError) return undefined;
-          throw failure;
-        }
-      }, output);
+      return until(
+        'the main window to be shown',
+        async () => {
+          const page = await windowPage('main');
+          try {
+            if (!(await isShown(page))) return undefined;
+            await slowAnimations(page);
+            return page;
+          } catch (failure) {
+            if (failure instanceof ProtocolError) return undefined;
+            throw failure;
+          }
+        },
+        output,
+      );
     },
     output,
     waitForOutput: async (text, timeoutMs) => {

@@ -15,11 +15,24 @@ export function accountShell(account: string, home: string, env: Record<string, 
     commands,
     async run(command) {
       commands.push(command);
-      const result = spawnSync('runuser', ['-u', account, '--', 'env', ...Object.entries(env).map(([k, v]) => `${k}=${v}`), 'bash', '-c', `umask 077; cd ~; ${command}`], {
-        encoding: 'utf8',
-        cwd: home,
-        timeout: 60_000,
-      });
+      const result = spawnSync(
+        'runuser',
+        [
+          '-u',
+          account,
+          '--',
+          'env',
+          ...Object.entries(env).map(([k, v]) => `${k}=${v}`),
+          'bash',
+          '-c',
+          `umask 077; cd ~; ${command}`,
+        ],
+        {
+          encoding: 'utf8',
+          cwd: home,
+          timeout: 60_000,
+        },
+      );
       const answer = readScriptAnswer(`${result.stdout}${result.stderr}`);
       if (answer.status === undefined) throw new Error(`No marker in: ${result.stdout}${result.stderr}`);
       return { status: answer.status, output: answer.output };

@@ -47,20 +47,25 @@ export async function startCatalogueService(options: { pool?: pg.Pool; deviceId:
         ...(payload !== undefined ? { 'content-type': 'application/json' } : {}),
         ...headers,
       };
-      const defined = Object.fromEntries(Object.entries(all).filter((entry): entry is [string, string] => entry[1] !== undefined));
-      const request = http.request({ host: '127.0.0.1', port: server.port, path, method, headers: defined, agent: false }, (response) => {
-        let text = '';
-        response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => {
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json });
-        });
-      });
+      const defined = Object.fromEntries(
+        Object.entries(all).filter((entry): entry is [string, string] => entry[1] !== undefined),
+      );
+      const request = http.request(
+        { host: '127.0.0.1', port: server.port, path, method, headers: defined, agent: false },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => {
+            let json: unknown;
+            try {
+              json = JSON.parse(text);
+            } catch {
+              json = undefined;
+            }
+            resolve({ status: response.statusCode ?? 0, headers: response.headers, text, json });
+          });
+        },
+      );
       request.on('error', reject);
       request.end(payload);
     });

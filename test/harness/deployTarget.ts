@@ -106,7 +106,17 @@ function makeRepository(dir: string): string {
   for (const [name, text] of Object.entries(APP_FILES)) fs.writeFileSync(path.join(work, name), text);
   git(work, 'init', '-q', '-b', 'main');
   git(work, '-c', 'user.name=Quorvex Tests', '-c', 'user.email=tests@quorvex.invalid', 'add', '.');
-  git(work, '-c', 'user.name=Quorvex Tests', '-c', 'user.email=tests@quorvex.invalid', 'commit', '-q', '-m', 'Sample app');
+  git(
+    work,
+    '-c',
+    'user.name=Quorvex Tests',
+    '-c',
+    'user.email=tests@quorvex.invalid',
+    'commit',
+    '-q',
+    '-m',
+    'Sample app',
+  );
   const bare = path.join(dir, 'sample-app.git');
   execFileSync('git', ['clone', '-q', '--bare', work, bare]);
   fs.rmSync(work, { recursive: true });
@@ -135,16 +145,49 @@ function serveDoubles(port: number): Promise<http.Server> {
 async function startPebble(dir: string): Promise<{ child: ChildProcess; directory: string }> {
   const key = path.join(dir, 'pebble-key.pem');
   const cert = path.join(dir, 'pebble-cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '2',
-    '-subj', '/CN=localhost', '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost'], { stdio: 'ignore' });
-  const [acme, management, httpPort, tlsPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '2',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+    ],
+    { stdio: 'ignore' },
+  );
+  const [acme, management, httpPort, tlsPort] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
   const config = path.join(dir, 'pebble.json');
-  fs.writeFileSync(config, JSON.stringify({
-    pebble: {
-      listenAddress: `127.0.0.1:${acme}`, managementListenAddress: `127.0.0.1:${management}`,
-      certificate: cert, privateKey: key, httpPort, tlsPort, ocspResponderURL: '', externalAccountBindingRequired: false,
-    },
-  }));
+  fs.writeFileSync(
+    config,
+    JSON.stringify({
+      pebble: {
+        listenAddress: `127.0.0.1:${acme}`,
+        managementListenAddress: `127.0.0.1:${management}`,
+        certificate: cert,
+        privateKey: key,
+        httpPort,
+        tlsPort,
+        ocspResponderURL: '',
+        externalAccountBindingRequired: false,
+      },
+    }),
+  );
   // Validation is switched off: the names point nowhere, the test asks only for the flow.
   const child = spawn('pebble', ['-config', config], {
     env: { ...process.env, PEBBLE_VA_ALWAYS_VALID: '1', PEBBLE_WFE_NONCEREJECT: '0' },
@@ -205,16 +248,19 @@ export async function startDeployTarget(user: string): Promise<DeployTarget> {
 
   const certbotConfigDir = path.join(dir, 'letsencrypt');
   const letsencrypt = folderCopy('/etc/letsencrypt', path.join(dir, 'etc-letsencrypt'));
-  fs.writeFileSync(path.join(letsencrypt, 'cli.ini'), [
-    `server = ${pebble.directory}`,
-    'no-verify-ssl = True',
-    'agree-tos = True',
-    'register-unsafely-without-email = True',
-    `config-dir = ${certbotConfigDir}`,
-    `work-dir = ${path.join(dir, 'certbot-work')}`,
-    `logs-dir = ${path.join(dir, 'certbot-logs')}`,
-    '',
-  ].join('\n'));
+  fs.writeFileSync(
+    path.join(letsencrypt, 'cli.ini'),
+    [
+      `server = ${pebble.directory}`,
+      'no-verify-ssl = True',
+      'agree-tos = True',
+      'register-unsafely-without-email = True',
+      `config-dir = ${certbotConfigDir}`,
+      `work-dir = ${path.join(dir, 'certbot-work')}`,
+      `logs-dir = ${path.join(dir, 'certbot-logs')}`,
+      '',
+    ].join('\n'),
+  );
   const mounts = [
     { source: nginxConfiguration(dir), target: '/etc/nginx' },
     { source: letsencrypt, target: '/etc/letsencrypt' },

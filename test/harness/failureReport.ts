@@ -12,7 +12,10 @@ const PAGE_WAIT_MS = 5000;
 declare const document: { body?: { innerText: string } };
 
 function within<T>(work: Promise<T>, fallback: T): Promise<T> {
-  return Promise.race([work.catch(() => fallback), new Promise<T>((resolve) => setTimeout(() => resolve(fallback), PAGE_WAIT_MS))]);
+  return Promise.race([
+    work.catch(() => fallback),
+    new Promise<T>((resolve) => setTimeout(() => resolve(fallback), PAGE_WAIT_MS)),
+  ]);
 }
 
 async function describeWindows(testName: string): Promise<string> {

@@ -18,9 +18,21 @@ export function seededRandom(seed: number): () => number {
 
 /** The members each request names, taken from the contract (values here are only examples). */
 const MEMBERS: { [R in RequestName]: Record<string, unknown> } = {
-  [Request.probe]: { username: 'u', ip: 'h', port: 22, jump: { username: 'j', ip: 'b', connectionType: 'pem', pemKeyPath: null } },
+  [Request.probe]: {
+    username: 'u',
+    ip: 'h',
+    port: 22,
+    jump: { username: 'j', ip: 'b', connectionType: 'pem', pemKeyPath: null },
+  },
   [Request.probePem]: { username: 'u', ip: 'h', pemKeyPath: '/k', port: 22 },
-  [Request.connect]: { username: 'u', ip: 'h', connectionType: 'pem', pemKeyPath: '/k', transferSessionNotice: true, port: 22 },
+  [Request.connect]: {
+    username: 'u',
+    ip: 'h',
+    connectionType: 'pem',
+    pemKeyPath: '/k',
+    transferSessionNotice: true,
+    port: 22,
+  },
   [Request.disconnectAll]: {},
   [Request.shellOpen]: { sessionKey: 'k' },
   [Request.shellInput]: { command: 'c', sessionKey: 'k' },
@@ -32,10 +44,21 @@ const MEMBERS: { [R in RequestName]: Record<string, unknown> } = {
   [Request.persistentShellExit]: { commandName: 'n' },
   [Request.runCommand]: { command: 'c', commandId: 'i' },
   [Request.shellCommand]: { command: 'c', commandId: 'i', options: {} },
-  [Request.deploymentCommand]: { command: 'c', args: ['a'], commandId: 'i', options: { useShell: false, cwd: '/', treatStderrAsError: true } },
+  [Request.deploymentCommand]: {
+    command: 'c',
+    args: ['a'],
+    commandId: 'i',
+    options: { useShell: false, cwd: '/', treatStderrAsError: true },
+  },
   [Request.toolCheck]: {},
   [Request.upload]: { localPath: '/l', currentPath: '/r', initialPath: '/r', commandId: 'i' },
-  [Request.download]: { remotePath: '/r', localPath: '/l', commandId: 'i', initialPath: '/r', item: { isDirectory: false } },
+  [Request.download]: {
+    remotePath: '/r',
+    localPath: '/l',
+    commandId: 'i',
+    initialPath: '/r',
+    item: { isDirectory: false },
+  },
   [Request.assistantStart]: {
     sessionId: 's',
     provider: 'openai',
@@ -136,7 +159,8 @@ export class PayloadFuzzer {
         return Array.from({ length: this.int(5) }, () => this.value(depth - 1));
       default: {
         const record: Record<string, unknown> = {};
-        for (let i = this.int(5); i > 0; i--) own(record, this.chance(0.3) ? this.pick(AWKWARD_NAMES) : this.text(), this.value(depth - 1));
+        for (let i = this.int(5); i > 0; i--)
+          own(record, this.chance(0.3) ? this.pick(AWKWARD_NAMES) : this.text(), this.value(depth - 1));
         return record;
       }
     }
@@ -146,7 +170,8 @@ export class PayloadFuzzer {
   payload(request: RequestName): unknown {
     const members = MEMBERS[request];
     // Now and then one over the channel's limit for a request.
-    if (this.chance(0.001)) return { ...members, [this.pick(Object.keys(members).concat('extra'))]: 'x'.repeat(1_100_000) };
+    if (this.chance(0.001))
+      return { ...members, [this.pick(Object.keys(members).concat('extra'))]: 'x'.repeat(1_100_000) };
     const shape = this.int(10);
     if (shape < 2) return this.value();
     if (shape < 6) {
@@ -160,7 +185,12 @@ export class PayloadFuzzer {
     if (names.length > 0) {
       const name = this.pick(names);
       if (this.chance(0.2)) delete record[name];
-      else record[name] = this.chance(0.5) ? this.value(2) : typeof record[name] === 'string' ? this.text() : this.value(1);
+      else
+        record[name] = this.chance(0.5)
+          ? this.value(2)
+          : typeof record[name] === 'string'
+            ? this.text()
+            : this.value(1);
     }
     return record;
   }

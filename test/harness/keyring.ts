@@ -26,7 +26,9 @@ export async function startTestKeyring(): Promise<TestKeyring> {
   const runtime = path.join(dir, 'run');
   fs.mkdirSync(home);
   fs.mkdirSync(runtime, { mode: 0o700 });
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     bus.once('error', reject);
@@ -36,7 +38,12 @@ export async function startTestKeyring(): Promise<TestKeyring> {
       if (text.includes('\n')) resolve(text.split('\n')[0].trim());
     });
   });
-  const env = { HOME: home, XDG_RUNTIME_DIR: runtime, XDG_DATA_HOME: path.join(home, '.local/share'), DBUS_SESSION_BUS_ADDRESS: address };
+  const env = {
+    HOME: home,
+    XDG_RUNTIME_DIR: runtime,
+    XDG_DATA_HOME: path.join(home, '.local/share'),
+    DBUS_SESSION_BUS_ADDRESS: address,
+  };
   const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -51,7 +58,14 @@ export async function startTestKeyring(): Promise<TestKeyring> {
     const owned = await new Promise<boolean>((resolve) => {
       const probe = spawn(
         'dbus-send',
-        ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'],
+        [
+          '--session',
+          '--print-reply',
+          '--dest=org.freedesktop.DBus',
+          '/org/freedesktop/DBus',
+          'org.freedesktop.DBus.NameHasOwner',
+          'string:org.freedesktop.secrets',
+        ],
         { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'ignore'] },
       );
       let out = '';

@@ -5,7 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'ssh2';
-import type { CheckedRequests, NoticeName, NoticePayloads, RequestName, RequestPayloads, TaggedNoticeName } from '../../app/shared/channel.js';
+import type {
+  CheckedRequests,
+  NoticeName,
+  NoticePayloads,
+  RequestName,
+  RequestPayloads,
+  TaggedNoticeName,
+} from '../../app/shared/channel.js';
 import { checkRequest } from '../../app/shared/requestSchemas.js';
 import { ClientState } from '../../app/services/core/clientState.js';
 import type { HandlerModule, ServiceClient } from '../../app/services/core/serviceClient.js';

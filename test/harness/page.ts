@@ -29,7 +29,11 @@ declare const document: {
 
 /** Waits until the page's visible text contains `text`; returns that text. */
 export async function waitForText(page: Page, text: string, timeout = DEFAULT_WAIT_MS): Promise<string> {
-  await page.waitForFunction((wanted: string) => document.body.innerText.includes(wanted), { timeout, polling: POLL_MS }, text);
+  await page.waitForFunction(
+    (wanted: string) => document.body.innerText.includes(wanted),
+    { timeout, polling: POLL_MS },
+    text,
+  );
   return page.evaluate(() => document.body.innerText);
 }
 
@@ -88,8 +92,8 @@ export async function untilStill(element: ElementHandle, timeout = 5000): Promis
                 const iterations = animation.effect?.getTiming().iterations ?? 1;
                 return animation.playState === 'running' && Number.isFinite(iterations);
               }) ||
-              Array.from(document.querySelectorAll('[class*="-appear"], [class*="-enter"], [class*="-leave"]')).some((node) =>
-                inMotion.test(String((node as unknown as { className: unknown }).className)),
+              Array.from(document.querySelectorAll('[class*="-appear"], [class*="-enter"], [class*="-leave"]')).some(
+                (node) => inMotion.test(String((node as unknown as { className: unknown }).className)),
               );
             if (!moving || Date.now() > until) resolve();
             else setTimeout(check, STILL_POLL_MS);
@@ -100,7 +104,10 @@ export async function untilStill(element: ElementHandle, timeout = 5000): Promis
     )
     .catch(() => undefined);
   const deadline = Date.now() + timeout;
-  const box = () => element.evaluate((node) => JSON.stringify((node as unknown as { getBoundingClientRect(): unknown }).getBoundingClientRect()));
+  const box = () =>
+    element.evaluate((node) =>
+      JSON.stringify((node as unknown as { getBoundingClientRect(): unknown }).getBoundingClientRect()),
+    );
   let last = await box();
   while (Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, STILL_POLL_MS));
@@ -165,9 +172,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
  */
 export async function closeNotifications(page: Page, timeout = DEFAULT_WAIT_MS): Promise<void> {
   const entering = '[class*="ant-notification-fade-appear"], [class*="ant-notification-fade-enter"]';
-  await page.waitForFunction((selector: string) => document.querySelectorAll(selector).length === 0, { timeout, polling: POLL_MS }, entering);
+  await page.waitForFunction(
+    (selector: string) => document.querySelectorAll(selector).length === 0,
+    { timeout, polling: POLL_MS },
+    entering,
+  );
   await page.evaluate(() => {
-    for (const close of Array.from(document.querySelectorAll('.ant-notification-notice-close')) as unknown as { click(): void }[]) close.click();
+    for (const close of Array.from(document.querySelectorAll('.ant-notification-notice-close')) as unknown as {
+      click(): void;
+    }[])
+      close.click();
   });
-  await page.waitForFunction(() => document.querySelectorAll('.ant-notification-notice').length === 0, { timeout, polling: POLL_MS });
+  await page.waitForFunction(() => document.querySelectorAll('.ant-notification-notice').length === 0, {
+    timeout,
+    polling: POLL_MS,
+  });
 }

@@ -62,7 +62,8 @@ export async function acquirePortsLock(waitMs: number, { lock, ports }: PortsLoc
   const named = ports.join(' and ');
   const deadline = Date.now() + waitMs;
   while (!take(lock)) {
-    if (Date.now() > deadline) throw new Error(`Ports ${named} stayed with another test run (process ${holder(lock)}) for ${waitMs / 1000} s`);
+    if (Date.now() > deadline)
+      throw new Error(`Ports ${named} stayed with another test run (process ${holder(lock)}) for ${waitMs / 1000} s`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   const release = (): void => {
@@ -71,7 +72,9 @@ export async function acquirePortsLock(waitMs: number, { lock, ports }: PortsLoc
   for (const port of ports) {
     if (await listening(port)) {
       release();
-      throw new Error(`Another program (a web server of this machine?) listens on port ${port}; the test needs ports ${named}`);
+      throw new Error(
+        `Another program (a web server of this machine?) listens on port ${port}; the test needs ports ${named}`,
+      );
     }
   }
   return release;

@@ -40,9 +40,15 @@ function serverUser(): { uid: number; gid: number } | undefined {
   return { uid, gid };
 }
 
-function runAs(user: { uid: number; gid: number } | undefined, program: string, args: string[], extra: SpawnSyncOptions = {}): string {
+function runAs(
+  user: { uid: number; gid: number } | undefined,
+  program: string,
+  args: string[],
+  extra: SpawnSyncOptions = {},
+): string {
   const result = spawnSync(program, args, { encoding: 'utf8', ...(user ?? {}), ...extra });
-  if (result.status !== 0) throw new Error(`${path.basename(program)} failed: ${String(result.stderr) || String(result.stdout)}`);
+  if (result.status !== 0)
+    throw new Error(`${path.basename(program)} failed: ${String(result.stderr) || String(result.stdout)}`);
   return String(result.stdout);
 }
 
@@ -52,11 +58,54 @@ function openssl(args: string[], cwd: string): void {
 
 /** A test authority and a server certificate for 127.0.0.1 and localhost signed by it. */
 function makeCertificates(dir: string): { caFile: string; certFile: string; keyFile: string } {
-  openssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'ca.key', '-out', 'ca.crt', '-days', '2', '-subj', '/CN=Quorvex test authority'], dir);
-  openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1'], dir);
+  openssl(
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      'ca.key',
+      '-out',
+      'ca.crt',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=Quorvex test authority',
+    ],
+    dir,
+  );
+  openssl(
+    ['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1'],
+    dir,
+  );
   fs.writeFileSync(path.join(dir, 'server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
-  openssl(['x509', '-req', '-in', 'server.csr', '-CA', 'ca.crt', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.crt', '-days', '2', '-extfile', 'server.ext'], dir);
-  return { caFile: path.join(dir, 'ca.crt'), certFile: path.join(dir, 'server.crt'), keyFile: path.join(dir, 'server.key') };
+  openssl(
+    [
+      'x509',
+      '-req',
+      '-in',
+      'server.csr',
+      '-CA',
+      'ca.crt',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-out',
+      'server.crt',
+      '-days',
+      '2',
+      '-extfile',
+      'server.ext',
+    ],
+    dir,
+  );
+  return {
+    caFile: path.join(dir, 'ca.crt'),
+    certFile: path.join(dir, 'server.crt'),
+    keyFile: path.join(dir, 'server.key'),
+  };
 }
 
 function alive(pid: number): boolean {
@@ -84,7 +133,12 @@ export async function startPostgres(): Promise<TestPostgres> {
   }
   fs.chmodSync(certs.keyFile, 0o600);
   const owner = 'quorvex';
-  runAs(user, path.join(bin, 'initdb'), ['-D', data, '-U', owner, '--pwfile', passwordFile, '--auth=scram-sha-256', '-E', 'UTF8', '--no-instructions'], { cwd: dir });
+  runAs(
+    user,
+    path.join(bin, 'initdb'),
+    ['-D', data, '-U', owner, '--pwfile', passwordFile, '--auth=scram-sha-256', '-E', 'UTF8', '--no-instructions'],
+    { cwd: dir },
+  );
 
   let port = 0;
   for (let attempt = 1; ; attempt++) {
@@ -105,13 +159,19 @@ export async function startPostgres(): Promise<TestPostgres> {
     );
     // Only TLS logins with a password; a plain connection finds no rule and is refused.
     fs.writeFileSync(path.join(data, 'pg_hba.conf'), 'hostssl all all 127.0.0.1/32 scram-sha-256\n');
-    const started = spawnSync(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(data, 'server.log'), '-w', '-t', '30', 'start'], {
-      encoding: 'utf8',
-      cwd: dir,
-      ...(user ?? {}),
-    });
+    const started = spawnSync(
+      path.join(bin, 'pg_ctl'),
+      ['-D', data, '-l', path.join(data, 'server.log'), '-w', '-t', '30', 'start'],
+      {
+        encoding: 'utf8',
+        cwd: dir,
+        ...(user ?? {}),
+      },
+    );
     if (started.status === 0) break;
-    const serverLog = fs.existsSync(path.join(data, 'server.log')) ? fs.readFileSync(path.join(data, 'server.log'), 'utf8') : '';
+    const serverLog = fs.existsSync(path.join(data, 'server.log'))
+      ? fs.readFileSync(path.join(data, 'server.log'), 'utf8')
+      : '';
     if (attempt >= 5 || !/could not bind|already in use/i.test(serverLog)) {
       throw new Error(`PostgreSQL did not start: ${started.stderr}\n${serverLog}`);
     }

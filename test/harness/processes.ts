@@ -13,7 +13,10 @@ export function isRunning(pid: number): boolean {
 
 /** Every process id of the machine now, read from /proc. */
 function allPids(): number[] {
-  return fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).map(Number);
+  return fs
+    .readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number);
 }
 
 function parentOf(pid: number): number | undefined {

@@ -82,9 +82,13 @@ function installSudoRule(dir = SUDOERS_DIR): string {
   const file = path.join(dir, `${RULE_PREFIX}${process.pid}`);
   // A name with a dot is skipped by sudo's includedir: the file is invisible until renamed.
   const draft = path.join(dir, `.${RULE_PREFIX}${process.pid}.draft`);
-  fs.writeFileSync(draft, `${TEST_USERS.sudoer.name} ALL=(ALL) NOPASSWD:ALL\n${TEST_USERS.asker.name} ALL=(ALL) ALL\n`, {
-    mode: 0o440,
-  });
+  fs.writeFileSync(
+    draft,
+    `${TEST_USERS.sudoer.name} ALL=(ALL) NOPASSWD:ALL\n${TEST_USERS.asker.name} ALL=(ALL) ALL\n`,
+    {
+      mode: 0o440,
+    },
+  );
   execFileSync('visudo', ['-c', '-q', '-f', draft]);
   fs.renameSync(draft, file);
   return file;

@@ -85,10 +85,13 @@ export async function startRelay(targetPort: number): Promise<Relay> {
       forward(upstream, client, chunk, true);
       if (rate === undefined) return;
       upstream.pause();
-      const timer = setTimeout(() => {
-        held.delete(release);
-        upstream.resume();
-      }, (chunk.length / rate) * 1000);
+      const timer = setTimeout(
+        () => {
+          held.delete(release);
+          upstream.resume();
+        },
+        (chunk.length / rate) * 1000,
+      );
       const release = (): void => {
         clearTimeout(timer);
         upstream.resume();

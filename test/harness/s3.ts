@@ -20,7 +20,13 @@ export interface LocalS3 {
 export async function startS3(bucket = 'quorvex-test'): Promise<LocalS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-s3-'));
   const port = await freePort();
-  const server = new S3rver({ address: '127.0.0.1', port, directory, silent: true, configureBuckets: [{ name: bucket, configs: [] }] });
+  const server = new S3rver({
+    address: '127.0.0.1',
+    port,
+    directory,
+    silent: true,
+    configureBuckets: [{ name: bucket, configs: [] }],
+  });
   await server.run();
   return {
     endpoint: `http://127.0.0.1:${port}`,
@@ -34,7 +40,8 @@ export async function startS3(bucket = 'quorvex-test'): Promise<LocalS3> {
         for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
           const full = path.join(dir, entry.name);
           if (entry.isDirectory()) walk(full);
-          else if (entry.name.endsWith('._S3rver_object')) keys.push(path.relative(root, full).replace(/\._S3rver_object$/, ''));
+          else if (entry.name.endsWith('._S3rver_object'))
+            keys.push(path.relative(root, full).replace(/\._S3rver_object$/, ''));
         }
       };
       if (fs.existsSync(root)) walk(root);

@@ -22,7 +22,8 @@ import path from 'node:path';
 import { ensureAccount, SESSION_MARKER } from './provision.js';
 import { freePort, type SshdUser } from './sshd.js';
 
-export type VariantAccount = 'plain' | 'zsh' | 'fish' | 'dash' | 'ash' | 'noisy' | 'tmout' | 'latin1' | 'dropbear' | 'nobash';
+export type VariantAccount =
+  'plain' | 'zsh' | 'fish' | 'dash' | 'ash' | 'noisy' | 'tmout' | 'latin1' | 'dropbear' | 'nobash';
 
 /** The idle limit of the TMOUT account's shells, in seconds. */
 export const TMOUT_SECONDS = 4;
@@ -88,7 +89,13 @@ const VARIANTS: Record<VariantAccount, Variant> = {
     files: { ...QUIET_BASH, '.bashrc': 'export LANG=C LC_ALL=C\n' },
   },
   dropbear: { shell: 'bash', program: '/bin/bash', loginName: '-bash', files: QUIET_BASH, dropbear: true },
-  nobash: { shell: 'dash', program: '/bin/dash', loginName: '-dash', files: { '.profile': 'PS1="$ "\n' }, path: NO_BASH_PATH },
+  nobash: {
+    shell: 'dash',
+    program: '/bin/dash',
+    loginName: '-dash',
+    files: { '.profile': 'PS1="$ "\n' },
+    path: NO_BASH_PATH,
+  },
 };
 
 export const variantUser = (account: VariantAccount): string => `qvx-v-${account}`;
@@ -178,7 +185,9 @@ export async function startDropbear(): Promise<Dropbear> {
   const home = `/home/${name}`;
   const keyPath = path.join(dir, 'user_rsa');
   const ed25519KeyPath = path.join(dir, 'user_ed25519');
-  execFileSync('ssh-keygen', ['-q', '-t', 'rsa', '-b', '2048', '-m', 'PEM', '-N', '', '-f', keyPath], { stdio: 'ignore' });
+  execFileSync('ssh-keygen', ['-q', '-t', 'rsa', '-b', '2048', '-m', 'PEM', '-N', '', '-f', keyPath], {
+    stdio: 'ignore',
+  });
   execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', ed25519KeyPath], { stdio: 'ignore' });
   // dropbear reads the account's own authorized_keys: this run's keys are added to it while its
   // dropbear is up (other runs on the machine may add theirs meanwhile) and taken out at stop.
@@ -191,9 +200,13 @@ export async function startDropbear(): Promise<Dropbear> {
   const port = await freePort();
   let output = '';
   // -F foreground, -E log to stderr, -s no password logins, -r its host key.
-  const child: ChildProcess = spawn('/usr/sbin/dropbear', ['-F', '-E', '-s', '-r', hostKey, '-p', `127.0.0.1:${port}`, '-P', path.join(dir, 'pid')], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    '/usr/sbin/dropbear',
+    ['-F', '-E', '-s', '-r', hostKey, '-p', `127.0.0.1:${port}`, '-P', path.join(dir, 'pid')],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
   const deadline = Date.now() + 10_000;
@@ -222,7 +235,10 @@ export async function startDropbear(): Promise<Dropbear> {
         process.kill(child.pid, 'SIGTERM');
         await exited;
       }
-      const kept = fs.readFileSync(authorized, 'utf8').split('\n').filter((line) => line !== '' && !ownKeys.includes(line));
+      const kept = fs
+        .readFileSync(authorized, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '' && !ownKeys.includes(line));
       fs.writeFileSync(authorized, kept.map((line) => `${line}\n`).join(''));
       fs.rmSync(dir, { recursive: true, force: true });
     },

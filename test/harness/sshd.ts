@@ -184,8 +184,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     const ed25519KeyPath = path.join(dir, `${role}_ed25519`);
     keygen(keyPath, 'rsa', 'PEM');
     keygen(ed25519KeyPath, 'ed25519');
-    const authorized =
-      fs.readFileSync(`${keyPath}.pub`, 'utf8') + fs.readFileSync(`${ed25519KeyPath}.pub`, 'utf8');
+    const authorized = fs.readFileSync(`${keyPath}.pub`, 'utf8') + fs.readFileSync(`${ed25519KeyPath}.pub`, 'utf8');
     fs.writeFileSync(path.join(keysDir, name), authorized, { mode: 0o644 });
     return { name, home: name === 'root' ? '/root' : `/home/${name}`, keyPath, ed25519KeyPath };
   };
@@ -206,35 +205,36 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     .map(([name, value]) => ` ${name}=${value}`)
     .join('');
   let port = await freePort();
-  const writeConfig = (): void => fs.writeFileSync(
-    config,
-    [
-      `ListenAddress ${host}`,
-      ...hostKeys.map((file) => `HostKey ${file}`),
-      `PidFile ${path.join(dir, 'sshd.pid')}`,
-      `AuthorizedKeysFile ${keysDir}/%u`,
-      'StrictModes no',
-      'PermitRootLogin prohibit-password',
-      'PasswordAuthentication no',
-      'KbdInteractiveAuthentication no',
-      'UsePAM no',
-      'PrintMotd no',
-      ...(options.sftp === false ? [] : [`Subsystem sftp ${options.sftp ?? 'internal-sftp'}`]),
-      `LogLevel ${options.logLevel ?? 'ERROR'}`,
-      ...(options.maxSessions === undefined ? [] : [`MaxSessions ${options.maxSessions}`]),
-      ...(options.extraConfig ?? []),
-      // Root's own dotfiles belong to this machine, not to the tests: tools set up there (a
-      // version manager's shell hook that takes a lock at every login, say) make root logins
-      // slow or, once a killed session leaves the lock behind, hang. Root's shells get a
-      // clean home of the harness's own; the shell still starts in /root.
-      // The created accounts' login shell admits only sessions that carry this marker.
-      // (sshd takes one SetEnv line per block: a Match block's replaces the global one)
-      `Match User ${[...CREATED_USERS, ...(options.extraUsers ?? [])].join(',')}`,
-      `  SetEnv ${SESSION_MARKER}=1${sessionEnv}`,
-      'Match User root',
-      `  SetEnv HOME=${rootHome}${sessionEnv}`,
-    ].join('\n') + '\n',
-  );
+  const writeConfig = (): void =>
+    fs.writeFileSync(
+      config,
+      [
+        `ListenAddress ${host}`,
+        ...hostKeys.map((file) => `HostKey ${file}`),
+        `PidFile ${path.join(dir, 'sshd.pid')}`,
+        `AuthorizedKeysFile ${keysDir}/%u`,
+        'StrictModes no',
+        'PermitRootLogin prohibit-password',
+        'PasswordAuthentication no',
+        'KbdInteractiveAuthentication no',
+        'UsePAM no',
+        'PrintMotd no',
+        ...(options.sftp === false ? [] : [`Subsystem sftp ${options.sftp ?? 'internal-sftp'}`]),
+        `LogLevel ${options.logLevel ?? 'ERROR'}`,
+        ...(options.maxSessions === undefined ? [] : [`MaxSessions ${options.maxSessions}`]),
+        ...(options.extraConfig ?? []),
+        // Root's own dotfiles belong to this machine, not to the tests: tools set up there (a
+        // version manager's shell hook that takes a lock at every login, say) make root logins
+        // slow or, once a killed session leaves the lock behind, hang. Root's shells get a
+        // clean home of the harness's own; the shell still starts in /root.
+        // The created accounts' login shell admits only sessions that carry this marker.
+        // (sshd takes one SetEnv line per block: a Match block's replaces the global one)
+        `Match User ${[...CREATED_USERS, ...(options.extraUsers ?? [])].join(',')}`,
+        `  SetEnv ${SESSION_MARKER}=1${sessionEnv}`,
+        'Match User root',
+        `  SetEnv HOME=${rootHome}${sessionEnv}`,
+      ].join('\n') + '\n',
+    );
   writeConfig();
 
   let child: ChildProcess;
@@ -244,9 +244,22 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     const server = ['/usr/sbin/sshd', '-D', '-e', '-f', config, '-p', String(port)];
     // unshare and sh exec in turn, so the child's pid is the server's.
     const mounts = (options.mounts ?? []).flatMap(({ source, target }) => [source, target]);
-    const [program, ...args] = mounts.length === 0
-      ? server
-      : ['unshare', '--mount', '--propagation', 'private', 'sh', '-c', MOUNT_THEN_EXEC, 'sh', ...mounts, '--', ...server];
+    const [program, ...args] =
+      mounts.length === 0
+        ? server
+        : [
+            'unshare',
+            '--mount',
+            '--propagation',
+            'private',
+            'sh',
+            '-c',
+            MOUNT_THEN_EXEC,
+            'sh',
+            ...mounts,
+            '--',
+            ...server,
+          ];
     child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));

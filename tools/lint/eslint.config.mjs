@@ -16,7 +16,13 @@ export default tseslint.config(
       parserOptions: {
         // The pages that tests and benchmarks bundle for the browser are in no project of
         // their own; they are read with the default options.
-        projectService: { allowDefaultProject: ['bench/fixtures/flowPage.ts', 'test/fixtures/localStorePage.ts', 'test/fixtures/terminalPage.tsx'] },
+        projectService: {
+          allowDefaultProject: [
+            'bench/fixtures/flowPage.ts',
+            'test/fixtures/localStorePage.ts',
+            'test/fixtures/terminalPage.tsx',
+          ],
+        },
         tsconfigRootDir: root,
       },
     },
@@ -34,7 +40,10 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       // A timer read by a callback before its one assignment cannot be a const.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
     },
   },
   {

@@ -9,11 +9,26 @@ describe('BridgeRegistry', () => {
   });
 
   it.each([
-    [{ group: 'desktop', operation: 'getPublicKey', argument: { keyPath: 'k.pub' } }, { ok: true, value: { success: true, content: 'k.pub' } }],
-    [{ group: 'desktop', operation: 'checkSSHKeys' }, { ok: false, error: 'scan exploded' }],
-    [{ group: 'desktop', operation: 'generateSSHKey' }, { ok: false, error: 'The operation generateSSHKey is not available' }],
-    [{ group: 'ai', operation: 'getPublicKey' }, { ok: false, error: 'The operation getPublicKey is not available' }],
-    [{ group: 'system', operation: 'getPublicKey' }, { ok: false, error: 'Malformed bridge request' }],
+    [
+      { group: 'desktop', operation: 'getPublicKey', argument: { keyPath: 'k.pub' } },
+      { ok: true, value: { success: true, content: 'k.pub' } },
+    ],
+    [
+      { group: 'desktop', operation: 'checkSSHKeys' },
+      { ok: false, error: 'scan exploded' },
+    ],
+    [
+      { group: 'desktop', operation: 'generateSSHKey' },
+      { ok: false, error: 'The operation generateSSHKey is not available' },
+    ],
+    [
+      { group: 'ai', operation: 'getPublicKey' },
+      { ok: false, error: 'The operation getPublicKey is not available' },
+    ],
+    [
+      { group: 'system', operation: 'getPublicKey' },
+      { ok: false, error: 'Malformed bridge request' },
+    ],
     ['getPublicKey', { ok: false, error: 'Malformed bridge request' }],
     [null, { ok: false, error: 'Malformed bridge request' }],
   ])('%j -> %j', async (request, reply) => {
@@ -21,8 +36,13 @@ describe('BridgeRegistry', () => {
   });
 
   it('refuses a second registration of one operation', () => {
-    expect(() => registry.registerDesktop('checkSSHKeys', async () => ({ hasKeys: false, sshDirExists: false, keys: [], sshDirPath: '' }))).toThrow(
-      /registered twice/,
-    );
+    expect(() =>
+      registry.registerDesktop('checkSSHKeys', async () => ({
+        hasKeys: false,
+        sshDirExists: false,
+        keys: [],
+        sshDirPath: '',
+      })),
+    ).toThrow(/registered twice/);
   });
 });

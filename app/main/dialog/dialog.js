@@ -21,7 +21,9 @@
     if (entry.directory) return true;
     if (!request.files) return false;
     const extensions = filters[Number($('filter').value)].extensions;
-    return extensions.includes('*') || extensions.some((ext) => entry.name.toLowerCase().endsWith(`.${ext.toLowerCase()}`));
+    return (
+      extensions.includes('*') || extensions.some((ext) => entry.name.toLowerCase().endsWith(`.${ext.toLowerCase()}`))
+    );
   };
 
   const choose = (entry) => {
@@ -35,7 +37,9 @@
     const canAccept = save
       ? $('name').value.trim() !== ''
       : selected
-        ? (selected.directory ? request.directories : request.files)
+        ? selected.directory
+          ? request.directories
+          : request.files
         : request.directories && !request.files;
     $('accept').disabled = !canAccept;
   };

@@ -13,7 +13,8 @@ export interface MessageBoxCommand {
   input?: string;
 }
 
-const OSASCRIPT = 'on run argv\ndisplay alert (item 1 of argv) message (item 2 of argv) as critical buttons {"OK"}\nend run';
+const OSASCRIPT =
+  'on run argv\ndisplay alert (item 1 of argv) message (item 2 of argv) as critical buttons {"OK"}\nend run';
 
 const POWERSHELL = `
 Add-Type -AssemblyName System.Windows.Forms
@@ -42,7 +43,8 @@ export function messageBoxCommand(
   if (kdialog) return { program: kdialog, args: ['--title', title, '--error', text] };
   // xmessage takes its text from a file argument, so a text is never read as an option.
   const xmessage = find(['xmessage']);
-  if (xmessage) return { program: xmessage, args: ['-center', '-buttons', 'OK', '-file', '-'], input: `${title}\n\n${text}\n` };
+  if (xmessage)
+    return { program: xmessage, args: ['-center', '-buttons', 'OK', '-file', '-'], input: `${title}\n\n${text}\n` };
   return undefined;
 }
 

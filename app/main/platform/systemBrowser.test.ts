@@ -27,9 +27,24 @@ describe('openInSystemBrowser', () => {
   });
 
   it.each([
-    ['an address that is not a web or mail address', 'file:///etc/passwd', recorder, 'Only web and mail addresses can be opened'],
-    ['an opener that fails', 'https://example.com/', '/bin/false', '/bin/false could not open the address (exit status 1)'],
-    ['an opener that does not exist', 'https://example.com/', path.join(folder, 'missing'), /^Could not start .*missing: .*ENOENT/],
+    [
+      'an address that is not a web or mail address',
+      'file:///etc/passwd',
+      recorder,
+      'Only web and mail addresses can be opened',
+    ],
+    [
+      'an opener that fails',
+      'https://example.com/',
+      '/bin/false',
+      '/bin/false could not open the address (exit status 1)',
+    ],
+    [
+      'an opener that does not exist',
+      'https://example.com/',
+      path.join(folder, 'missing'),
+      /^Could not start .*missing: .*ENOENT/,
+    ],
   ])('reports %s', async (_case, url, opener, error) => {
     process.env.QUORVEX_URL_OPENER = opener;
     const result = await openInSystemBrowser(url);

@@ -30,14 +30,20 @@ export async function openInSystemBrowser(url: unknown): Promise<SimpleResult> {
   const command = opener(url);
   if (!command) {
     log.warn('No program to open web addresses was found', { url });
-    return { success: false, error: 'No program to open web addresses was found: install xdg-utils, or set QUORVEX_URL_OPENER' };
+    return {
+      success: false,
+      error: 'No program to open web addresses was found: install xdg-utils, or set QUORVEX_URL_OPENER',
+    };
   }
   let outcome: number | 'running';
   try {
     outcome = await launchDetached(command[0], command[1], OPENER_WATCH_MS);
   } catch (failure) {
     log.warn('Could not open the system browser', { url, error: String(failure) });
-    return { success: false, error: `Could not start ${command[0]}: ${failure instanceof Error ? failure.message : String(failure)}` };
+    return {
+      success: false,
+      error: `Could not start ${command[0]}: ${failure instanceof Error ? failure.message : String(failure)}`,
+    };
   }
   if (outcome !== 'running' && outcome !== 0) {
     log.warn('The system browser could not open the address', { url, opener: command[0], exitCode: outcome });

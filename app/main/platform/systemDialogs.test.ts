@@ -44,7 +44,10 @@ describe('system dialog commands', () => {
     ]);
     const folders = openRequest({ properties: ['openDirectory', 'multiSelections'] });
     expect(folders).toMatchObject({ files: false, directories: true, multiple: true });
-    expect(openRequest({ properties: ['openFile', 'openDirectory'] })).toMatchObject({ files: true, directories: true });
+    expect(openRequest({ properties: ['openFile', 'openDirectory'] })).toMatchObject({
+      files: true,
+      directories: true,
+    });
     expect(openRequest(undefined)).toMatchObject({ files: true, directories: false, multiple: false });
   });
 });

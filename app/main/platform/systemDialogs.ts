@@ -25,7 +25,9 @@ export function zenityCommand(program: string, request: DialogRequest): DialogCo
   if (request.multiple) args.push('--multiple', '--separator=\n');
   if (request.defaultPath) args.push(`--filename=${request.defaultPath}`);
   for (const filter of request.filters) {
-    args.push(`--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`);
+    args.push(
+      `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`,
+    );
   }
   return { program, args, isCancel: (code) => code === 1 };
 }
@@ -58,7 +60,11 @@ export function osascriptCommand(request: DialogRequest): DialogCommand {
   const script = `on run argv\n${body}\nend run`;
   const name = request.defaultPath ? path.basename(request.defaultPath) : '';
   // AppleScript reports a cancelled dialog as error -128 ("User canceled").
-  return { program: 'osascript', args: ['-e', script, request.title, name], isCancel: (_code, stderr) => stderr.includes('-128') };
+  return {
+    program: 'osascript',
+    args: ['-e', script, request.title, name],
+    isCancel: (_code, stderr) => stderr.includes('-128'),
+  };
 }
 
 const POWERSHELL_SCRIPT = `

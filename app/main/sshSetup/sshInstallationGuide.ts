@@ -103,7 +103,11 @@ export function installationGuide(platform: string): InstallationGuide {
       {
         name: 'Arch Linux',
         description: 'Install via Pacman',
-        steps: ['Update system: sudo pacman -Syu', 'Install OpenSSH: sudo pacman -S openssh', 'Verify installation: ssh -V'],
+        steps: [
+          'Update system: sudo pacman -Syu',
+          'Install OpenSSH: sudo pacman -S openssh',
+          'Verify installation: ssh -V',
+        ],
         downloadUrl: null,
       },
     ],

@@ -61,7 +61,12 @@ describe('SSHSetupService with a temporary home', () => {
   it('generates an Ed25519 key without a passphrase, then refuses to overwrite it', async () => {
     const first = await service.generateSSHKey({ keyType: 'ed25519', email: 'me@example.com' });
     const keyPath = path.join(home, '.ssh', 'id_ed25519');
-    expect(first).toMatchObject({ success: true, keyType: 'ed25519', privateKeyPath: keyPath, publicKeyPath: `${keyPath}.pub` });
+    expect(first).toMatchObject({
+      success: true,
+      keyType: 'ed25519',
+      privateKeyPath: keyPath,
+      publicKeyPath: `${keyPath}.pub`,
+    });
     expect(first.publicKeyContent).toMatch(/^ssh-ed25519 \S+ me@example\.com$/);
     expect(fs.statSync(path.join(home, '.ssh')).mode & 0o777).toBe(0o700);
     // No passphrase: the private key opens with an empty one and yields the same public key.
@@ -104,11 +109,19 @@ describe('SSHSetupService with a temporary home', () => {
     // `which` is there and finds no ssh: it prints nothing on its error stream
     ['a PATH without ssh', ['which'], { installed: false, platform: 'linux', error: 'SSH not found in PATH' }],
     // not even the lookup program can be started
-    ['an empty PATH', [], { installed: false, platform: 'linux', error: expect.stringMatching(/^Command failed: .*ENOENT/) }],
+    [
+      'an empty PATH',
+      [],
+      { installed: false, platform: 'linux', error: expect.stringMatching(/^Command failed: .*ENOENT/) },
+    ],
   ])('reports a missing client on %s', async (_case, tools, expected) => {
     const realPath = process.env.PATH;
     const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-path-'));
-    for (const tool of tools) fs.symlinkSync(execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim(), path.join(bin, tool));
+    for (const tool of tools)
+      fs.symlinkSync(
+        execFileSync('sh', ['-c', `command -v ${tool}`], { encoding: 'utf8' }).trim(),
+        path.join(bin, tool),
+      );
     process.env.PATH = bin;
     try {
       expect(await service.checkSSHInstallation()).toEqual(expected);
@@ -174,7 +187,12 @@ const WINDOWS_METHODS = [
   {
     name: 'PuTTY (Alternative)',
     description: 'Popular SSH client for Windows',
-    steps: ['Download PuTTY from the official website', 'Install PuTTY suite', 'Use PuTTYgen to generate keys', 'Use PuTTY for SSH connections'],
+    steps: [
+      'Download PuTTY from the official website',
+      'Install PuTTY suite',
+      'Use PuTTYgen to generate keys',
+      'Use PuTTY for SSH connections',
+    ],
     downloadUrl: 'https://www.putty.org/',
   },
 ];
@@ -207,19 +225,31 @@ const LINUX_METHODS = [
   {
     name: 'Ubuntu/Debian',
     description: 'Install via APT package manager',
-    steps: ['Update package list: sudo apt update', 'Install OpenSSH client: sudo apt install openssh-client', 'Verify installation: ssh -V'],
+    steps: [
+      'Update package list: sudo apt update',
+      'Install OpenSSH client: sudo apt install openssh-client',
+      'Verify installation: ssh -V',
+    ],
     downloadUrl: null,
   },
   {
     name: 'CentOS/RHEL/Fedora',
     description: 'Install via YUM/DNF package manager',
-    steps: ['For CentOS/RHEL: sudo yum install openssh-clients', 'For Fedora: sudo dnf install openssh-clients', 'Verify installation: ssh -V'],
+    steps: [
+      'For CentOS/RHEL: sudo yum install openssh-clients',
+      'For Fedora: sudo dnf install openssh-clients',
+      'Verify installation: ssh -V',
+    ],
     downloadUrl: null,
   },
   {
     name: 'Arch Linux',
     description: 'Install via Pacman',
-    steps: ['Update system: sudo pacman -Syu', 'Install OpenSSH: sudo pacman -S openssh', 'Verify installation: ssh -V'],
+    steps: [
+      'Update system: sudo pacman -Syu',
+      'Install OpenSSH: sudo pacman -S openssh',
+      'Verify installation: ssh -V',
+    ],
     downloadUrl: null,
   },
 ];
@@ -231,7 +261,10 @@ describe('getSSHInstallationGuide', () => {
     ['linux', 'Linux', LINUX_METHODS],
     ['freebsd', 'Linux', LINUX_METHODS],
   ])('%s -> %s', (platform, name, methods) => {
-    expect(new SSHSetupService(noBridge, noDesktop, platform).getSSHInstallationGuide()).toEqual({ platform: name, methods });
+    expect(new SSHSetupService(noBridge, noDesktop, platform).getSSHInstallationGuide()).toEqual({
+      platform: name,
+      methods,
+    });
   });
 
   it('points the Homebrew step at the installer address setting', () => {

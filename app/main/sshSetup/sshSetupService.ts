@@ -190,10 +190,21 @@ export class SSHSetupService {
       try {
         publicKeyContent = (await fs.promises.readFile(publicKeyPath, 'utf8')).trim();
       } catch (failure) {
-        return { success: false, error: `Key generated but could not read public key: ${reason(failure)}`, output: result.stdout };
+        return {
+          success: false,
+          error: `Key generated but could not read public key: ${reason(failure)}`,
+          output: result.stdout,
+        };
       }
       log.info('SSH key pair generated', { keyType, keyPath });
-      return { success: true, keyType, privateKeyPath: keyPath, publicKeyPath, publicKeyContent, output: result.stdout };
+      return {
+        success: true,
+        keyType,
+        privateKeyPath: keyPath,
+        publicKeyPath,
+        publicKeyContent,
+        output: result.stdout,
+      };
     } catch (failure) {
       return { success: false, error: reason(failure) };
     }

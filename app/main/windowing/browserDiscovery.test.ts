@@ -17,6 +17,8 @@ describe('findBrowser', () => {
   });
 
   it('refuses a setting that names no program', () => {
-    expect(() => findBrowser('/nonexistent/chrome')).toThrow('The browser set in QUORVEX_BROWSER cannot be run: /nonexistent/chrome');
+    expect(() => findBrowser('/nonexistent/chrome')).toThrow(
+      'The browser set in QUORVEX_BROWSER cannot be run: /nonexistent/chrome',
+    );
   });
 });

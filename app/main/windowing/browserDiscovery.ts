@@ -23,8 +23,8 @@ function installLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): st
     ];
   }
   if (platform === 'win32') {
-    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)']].filter(
-      (root): root is string => Boolean(root),
+    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env['PROGRAMFILES(X86)']].filter((root): root is string =>
+      Boolean(root),
     );
     return roots.flatMap((root) => [
       path.win32.join(root, 'Google', 'Chrome', 'Application', 'chrome.exe'),
@@ -53,9 +53,7 @@ export function browserCandidates(
   const onPath = (env.PATH ?? '')
     .split(path.delimiter)
     .filter(Boolean)
-    .flatMap((folder) =>
-      PROGRAM_NAMES.map((name) => path.join(folder, platform === 'win32' ? `${name}.exe` : name)),
-    );
+    .flatMap((folder) => PROGRAM_NAMES.map((name) => path.join(folder, platform === 'win32' ? `${name}.exe` : name)));
   return [...(configured ? [configured] : []), ...onPath, ...installLocations(platform, env)];
 }
 

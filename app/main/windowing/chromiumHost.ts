@@ -189,7 +189,8 @@ class ChromiumWindow implements AppWindow {
           '({ width: screen.availWidth, height: screen.availHeight, left: screen.availLeft || 0, top: screen.availTop || 0 })',
         )) as { width: number; height: number; left: number; top: number };
       } catch (failure) {
-        if (attempt >= 10 || !/Execution context was destroyed|Cannot find context/i.test(String(failure))) throw failure;
+        if (attempt >= 10 || !/Execution context was destroyed|Cannot find context/i.test(String(failure)))
+          throw failure;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
@@ -247,7 +248,9 @@ class ChromiumWindow implements AppWindow {
         .catch(() => undefined);
       options.onNewWindow(event.request.url);
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
   }
 
   private async load(): Promise<void> {

@@ -19,7 +19,10 @@ export function isAllowedNavigation(url: string, allowed: readonly string[]): bo
       return false;
     }
     if (base.protocol === 'file:') {
-      return target.protocol === 'file:' && target.pathname.startsWith(base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`);
+      return (
+        target.protocol === 'file:' &&
+        target.pathname.startsWith(base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`)
+      );
     }
     return target.origin === base.origin;
   });

@@ -18,15 +18,13 @@ export function fitRequest<R extends RequestName>(name: R, payload: RequestPaylo
   const input = payload as RequestPayloads[typeof Request.terminalInput];
   // The common case, a keystroke, is decided by its length alone.
   if (input.command.length * 6 + input.sessionKey.length * 6 + 100 <= REQUEST_LIMIT_BYTES) return [payload];
-  return splitText(input.command, TERMINAL_PIECE_CHARS).map(
-    (command) => ({ ...input, command }) as RequestPayloads[R],
-  );
+  return splitText(input.command, TERMINAL_PIECE_CHARS).map((command) => ({ ...input, command }) as RequestPayloads[R]);
 }
 
 /** Pieces of at most `size` characters, never parting the two halves of a surrogate pair. */
 export function splitText(text: string, size: number): string[] {
   const pieces: string[] = [];
-  for (let start = 0; start < text.length; ) {
+  for (let start = 0; start < text.length;) {
     let end = Math.min(start + size, text.length);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;

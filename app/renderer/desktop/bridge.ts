@@ -21,7 +21,10 @@ export function getAIBridge(): AIBridge | undefined {
 type AskingOperation = 'getServiceAccess' | 'getBackupSettings';
 
 /** Calls a bridge operation that takes no argument; undefined without a desktop shell or on a failure. */
-async function ask<K extends AskingOperation>(name: K, what: string): Promise<Awaited<ReturnType<DesktopBridge[K]>> | undefined> {
+async function ask<K extends AskingOperation>(
+  name: K,
+  what: string,
+): Promise<Awaited<ReturnType<DesktopBridge[K]>> | undefined> {
   const bridge = getDesktopBridge();
   if (!bridge || typeof bridge[name] !== 'function') return undefined;
   try {

@@ -13,8 +13,8 @@ export default function NotFoundPage() {
         title="Page not found"
         subTitle={
           <>
-            There is nothing at <Typography.Text code>{pathname}</Typography.Text>. It may have moved, or the
-            link was mistyped.
+            There is nothing at <Typography.Text code>{pathname}</Typography.Text>. It may have moved, or the link was
+            mistyped.
           </>
         }
         extra={

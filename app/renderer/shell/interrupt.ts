@@ -26,7 +26,10 @@ let sequence = 0;
  * it never answered within the attempts or went away. `onChunk` sees the output meanwhile
  * (the deployment runner keeps drawing it).
  */
-export async function interruptUntilIdle(shell: ScriptShell, onChunk?: (notice: ShellOutputNotice) => void): Promise<boolean> {
+export async function interruptUntilIdle(
+  shell: ScriptShell,
+  onChunk?: (notice: ShellOutputNotice) => void,
+): Promise<boolean> {
   sequence += 1;
   const tag = `qi${Date.now().toString(36)}${sequence}`;
   // Printed in two parts, so that the typed line, were it echoed, never holds the tag itself.

@@ -36,7 +36,11 @@ describe('checkExitMarker', () => {
     ['absent texts', {}, 'running'],
     ['texts that are not text', { output: 5, raw: null } as unknown as { raw: string }, 'running'],
     ['plain output', { output: 'hello', raw: 'hello\r\n' }, 'running'],
-    ['the root shell command succeeds on its own echo', { raw: `sudo bash -lc 'echo "CMD_EXIT:0"; exec bash -l'\r\n` }, 'success'],
+    [
+      'the root shell command succeeds on its own echo',
+      { raw: `sudo bash -lc 'echo "CMD_EXIT:0"; exec bash -l'\r\n` },
+      'success',
+    ],
   ])('%s', (_name, notice, expected) => {
     expect(judge(notice)).toBe(expected);
   });
@@ -61,7 +65,7 @@ describe('checkExitMarker', () => {
 describe('runCommand cleaning', () => {
   it.each([
     ['marker with the command', '__END__:$?ls -la', 'ls -la', ''],
-    ['marker with the unquoted command', "__END__:$?echo hi", "echo 'hi'", ''],
+    ['marker with the unquoted command', '__END__:$?echo hi', "echo 'hi'", ''],
     ['rest of the echoed line', "ls; echo ''\r\nfile", 'ls', '\r\nfile'],
     ['colour sequences', '\x1b[01;34mdir\x1b[0m \x1b[1;32mrun', 'ls', 'dir run'],
     ['reset without escape and a stray escape', 'a[00mb\x1bc', 'ls', 'abc'],
@@ -80,7 +84,11 @@ describe('runCommand cleaning', () => {
 });
 
 describe('createCommandCollector', () => {
-  const run = (command: string, chunks: Array<{ output?: string; raw?: string }>, allowEmpty = false): CollectStep[] => {
+  const run = (
+    command: string,
+    chunks: Array<{ output?: string; raw?: string }>,
+    allowEmpty = false,
+  ): CollectStep[] => {
     const collect = createCommandCollector(command, allowEmpty);
     return chunks.map(collect);
   };
@@ -92,10 +100,12 @@ describe('createCommandCollector', () => {
   });
 
   it('ignores a lone escape or line end unless it carries the end marker', () => {
-    expect(run('ls', [{ output: '\x1b', raw: '\x1b' }, { output: '\r\n', raw: '\r\n' }])).toEqual([
-      { kind: 'ignored' },
-      { kind: 'ignored' },
-    ]);
+    expect(
+      run('ls', [
+        { output: '\x1b', raw: '\x1b' },
+        { output: '\r\n', raw: '\r\n' },
+      ]),
+    ).toEqual([{ kind: 'ignored' }, { kind: 'ignored' }]);
     expect(run('ls', [{ output: '\r\n', raw: '__END__:$?ls\r\n' }], true)).toEqual([{ kind: 'ended', output: '' }]);
   });
 

@@ -96,7 +96,10 @@ export type CollectStep =
  * (in the echo of the typed line and when printed), and each arrival ends the current
  * collection; an empty collection is handed over only when `allowEmptyOutput` is set.
  */
-export function createCommandCollector(command: string, allowEmptyOutput = false): (chunk: CommandChunk) => CollectStep {
+export function createCommandCollector(
+  command: string,
+  allowEmptyOutput = false,
+): (chunk: CommandChunk) => CollectStep {
   const echo = expectedCommandEcho(command);
   let accumulated = '';
   return (chunk) => {

@@ -1,7 +1,12 @@
 // The queue against a stand-in for the shell-session client that records what is written
 // and lets the test play the shell's answers, in the order a real shell would give them.
 import { describe, expect, it } from 'vitest';
-import { PendingEnd, type RunRowCommandOptions, type ShellOutputNotice, type ShellSessionClient } from './sessionClient';
+import {
+  PendingEnd,
+  type RunRowCommandOptions,
+  type ShellOutputNotice,
+  type ShellSessionClient,
+} from './sessionClient';
 import { ShellCommandInterrupted, ShellCommandTimeout, ShellQueue } from './queue';
 
 class ScriptedShell {
@@ -31,7 +36,11 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 function setUp() {
   const shell = new ScriptedShell();
   const timeouts: ShellCommandTimeout[] = [];
-  return { shell, timeouts, queue: new ShellQueue(shell as unknown as ShellSessionClient, { onTimeout: (t) => timeouts.push(t) }) };
+  return {
+    shell,
+    timeouts,
+    queue: new ShellQueue(shell as unknown as ShellSessionClient, { onTimeout: (t) => timeouts.push(t) }),
+  };
 }
 
 const waitFor = async (check: () => boolean): Promise<void> => {

@@ -178,7 +178,11 @@ export function runScript(client: ScriptShell, command: string, options: ScriptO
 }
 
 /** Writes one command now and collects its answer by its own rules (callers go through the queue). */
-export function readScript<Answer>(client: ScriptShell, command: string, options: ReadOptions<Answer>): Promise<Answer> {
+export function readScript<Answer>(
+  client: ScriptShell,
+  command: string,
+  options: ReadOptions<Answer>,
+): Promise<Answer> {
   const limit = options.timeLimitMs === undefined ? COMMAND_TIME_LIMIT_MS : options.timeLimitMs;
   const overlap = Math.max(MARKER_OVERLAP, options.endsWith.length);
   return new Promise((resolve, reject) => {

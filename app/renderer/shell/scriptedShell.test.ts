@@ -18,12 +18,19 @@ class PlayedClient {
   }
   connect(): void {
     this.isOpen = true;
-    this.opens.at(-1)?.onConnected?.({ success: true, message: 'Shell session established', sessionKey: 'k' }, undefined);
+    this.opens
+      .at(-1)
+      ?.onConnected?.({ success: true, message: 'Shell session established', sessionKey: 'k' }, undefined);
   }
   close(exitCode: number | null = 0): void {
     this.isOpen = false;
     this.current?.onGone?.('Shell session closed');
-    this.opens.at(-1)?.onClosed?.({ success: true, message: 'Shell session closed', sessionKey: 'k', exitCode, signal: null }, undefined);
+    this.opens
+      .at(-1)
+      ?.onClosed?.(
+        { success: true, message: 'Shell session closed', sessionKey: 'k', exitCode, signal: null },
+        undefined,
+      );
   }
   runRowCommand(options: RunRowCommandOptions<unknown>): void {
     this.written.push(options.command);

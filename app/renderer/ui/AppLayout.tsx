@@ -1,6 +1,12 @@
 // The common layout: the gradient page, a glass header with the application's menu, and one
 // main area with a margin of 24 in which the routed screen is drawn.
-import { ApiOutlined, AppstoreOutlined, CloudServerOutlined, KeyOutlined, OrderedListOutlined } from '@ant-design/icons';
+import {
+  ApiOutlined,
+  AppstoreOutlined,
+  CloudServerOutlined,
+  KeyOutlined,
+  OrderedListOutlined,
+} from '@ant-design/icons';
 import { Badge, Layout, Menu, Tooltip, Typography } from 'antd';
 import type { CSSProperties, ReactNode } from 'react';
 import { Link, Outlet, useLocation } from 'react-router';
@@ -18,7 +24,9 @@ const pageStyle: CSSProperties = { minHeight: '100%', background: PAGE_BACKGROUN
 
 /** A full-height page with the gradient background, for the screens drawn outside the layout. */
 export function FullHeightPage({ children, style }: { children: ReactNode; style?: CSSProperties }) {
-  return <div style={{ ...pageStyle, height: '100%', display: 'flex', flexDirection: 'column', ...style }}>{children}</div>;
+  return (
+    <div style={{ ...pageStyle, height: '100%', display: 'flex', flexDirection: 'column', ...style }}>{children}</div>
+  );
 }
 
 function selectedKey(pathname: string): string {

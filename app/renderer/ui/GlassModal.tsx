@@ -5,7 +5,8 @@
 import { Modal } from 'antd';
 import { useRef, type ReactNode } from 'react';
 
-const FIRST_FIELD = 'input:not([type=hidden]):not([type=radio]):not([type=checkbox]):not([disabled]):not([readonly]), textarea:not([disabled]):not([readonly])';
+const FIRST_FIELD =
+  'input:not([type=hidden]):not([type=radio]):not([type=checkbox]):not([disabled]):not([readonly]), textarea:not([disabled]):not([readonly])';
 
 export interface GlassModalProps {
   open: boolean;
@@ -17,7 +18,14 @@ export interface GlassModalProps {
   keepContent?: boolean;
 }
 
-export default function GlassModal({ open, onClose, title, children, width = 560, keepContent = false }: GlassModalProps) {
+export default function GlassModal({
+  open,
+  onClose,
+  title,
+  children,
+  width = 560,
+  keepContent = false,
+}: GlassModalProps) {
   const frame = useRef<HTMLDivElement>(null);
   const focusFirstField = (shown: boolean) => {
     const box = frame.current;

@@ -46,7 +46,15 @@ export default function RowList<T>({ items, rowKey, renderRow, actions, emptyTex
 }
 
 /** A row's picture, title and description, laid out like a list entry's heading. */
-export function RowHeading({ avatar, title, description }: { avatar?: ReactNode; title: ReactNode; description?: ReactNode }) {
+export function RowHeading({
+  avatar,
+  title,
+  description,
+}: {
+  avatar?: ReactNode;
+  title: ReactNode;
+  description?: ReactNode;
+}) {
   return (
     <div className="row-list-heading">
       {avatar && <div className="row-list-heading-avatar">{avatar}</div>}

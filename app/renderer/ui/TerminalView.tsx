@@ -155,23 +155,25 @@ export default function TerminalView(props: TerminalViewProps) {
           title={connectionNotice.text}
           data-testid="terminal-connection"
         />
-      ) : disconnected && (
-        <Alert
-          type="warning"
-          showIcon
-          title="Terminal Disconnected"
-          description="The terminal session has been closed. Reconnecting automatically..."
-          action={
-            <Button
-              size="small"
-              loading={flags.isLoading}
-              disabled={flags.isLoading || !reconnectable}
-              onClick={() => onReset?.()}
-            >
-              Reconnect Now
-            </Button>
-          }
-        />
+      ) : (
+        disconnected && (
+          <Alert
+            type="warning"
+            showIcon
+            title="Terminal Disconnected"
+            description="The terminal session has been closed. Reconnecting automatically..."
+            action={
+              <Button
+                size="small"
+                loading={flags.isLoading}
+                disabled={flags.isLoading || !reconnectable}
+                onClick={() => onReset?.()}
+              >
+                Reconnect Now
+              </Button>
+            }
+          />
+        )
       )}
       <div
         data-testid="terminal-box"

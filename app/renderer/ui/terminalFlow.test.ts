@@ -26,7 +26,10 @@ describe('output flow control', () => {
 
   it('never pauses while the terminal keeps up', () => {
     const pauses: boolean[] = [];
-    const flow = new OutputFlow((_data, drawn) => drawn(), (paused) => pauses.push(paused));
+    const flow = new OutputFlow(
+      (_data, drawn) => drawn(),
+      (paused) => pauses.push(paused),
+    );
     for (let i = 0; i < 1000; i += 1) flow.push('y'.repeat(5000));
     expect(pauses).toEqual([]);
     expect(flow.pendingChars).toBe(0);

@@ -30,7 +30,8 @@ const CONTROLS = [
   '[contenteditable="true"]',
 ].join(', ');
 /** Pop-ups above everything, whose controls count wherever they are. */
-const POPUPS = '.ant-popover:not(.ant-popover-hidden), .ant-select-dropdown:not(.ant-select-dropdown-hidden), .ant-dropdown:not(.ant-dropdown-hidden), .ant-picker-dropdown:not(.ant-picker-dropdown-hidden)';
+const POPUPS =
+  '.ant-popover:not(.ant-popover-hidden), .ant-select-dropdown:not(.ant-select-dropdown-hidden), .ant-dropdown:not(.ant-dropdown-hidden), .ant-picker-dropdown:not(.ant-picker-dropdown-hidden)';
 
 function isShown(element: Element): boolean {
   const box = element.getBoundingClientRect();
@@ -51,7 +52,12 @@ function isEnabled(control: Element): boolean {
 /** What is seen of an element: its box cut to the window and to every box that clips it. */
 function seenBox(element: Element, clipping: Map<Element, boolean>): Box | undefined {
   const own = element.getBoundingClientRect();
-  const seen: Box = { left: Math.max(own.left, 0), top: Math.max(own.top, 0), right: Math.min(own.right, window.innerWidth), bottom: Math.min(own.bottom, window.innerHeight) };
+  const seen: Box = {
+    left: Math.max(own.left, 0),
+    top: Math.max(own.top, 0),
+    right: Math.min(own.right, window.innerWidth),
+    bottom: Math.min(own.bottom, window.innerHeight),
+  };
   for (let parent = element.parentElement; parent && parent !== document.body; parent = parent.parentElement) {
     let clips = clipping.get(parent);
     if (clips === undefined) {

@@ -4,9 +4,17 @@ import { chooseToastSpot, TOAST_MARGIN, type Box } from './toastSpot';
 const viewport = { width: 1200, height: 800 };
 const size = { width: 384, height: 80 };
 const corner = { left: 1200 - TOAST_MARGIN - 384, top: TOAST_MARGIN };
-const box = (left: number, top: number, width: number, height: number): Box => ({ left, top, right: left + width, bottom: top + height });
+const box = (left: number, top: number, width: number, height: number): Box => ({
+  left,
+  top,
+  right: left + width,
+  bottom: top + height,
+});
 const covers = (spot: { left: number; top: number }, control: Box) =>
-  spot.left < control.right && control.left < spot.left + size.width && spot.top < control.bottom && control.top < spot.top + size.height;
+  spot.left < control.right &&
+  control.left < spot.left + size.width &&
+  spot.top < control.bottom &&
+  control.top < spot.top + size.height;
 
 describe('toast spot', () => {
   it('is the top right corner when nothing is there', () => {

@@ -37,7 +37,8 @@ const CLEARANCE = 6;
 const STEP_ACROSS = 24;
 const STEP_DOWN = 12;
 
-const overlaps = (a: Box, b: Box): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const overlaps = (a: Box, b: Box): boolean =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 function positions(from: number, to: number, step: number): number[] {
   if (to <= from) return [from];

@@ -57,7 +57,13 @@ async function start(client: ServiceClient, payload: CheckedRequests[typeof Requ
     awaitingResult: false,
   };
   runs.set(sessionId, session);
-  log.info('Assistant run started', { socketId: client.id, sessionId, provider, model, maxIterations: session.maxIterations });
+  log.info('Assistant run started', {
+    socketId: client.id,
+    sessionId,
+    provider,
+    model,
+    maxIterations: session.maxIterations,
+  });
   sendStatus(session, 'Thinking');
   await takeSteps(session);
 }
@@ -100,7 +106,11 @@ function finish(session: AISession, notice: { reason: string } | { error: string
   session.runs.delete(sessionId);
   if ('error' in notice) session.emit(Notice.assistantError, { sessionId, error: notice.error });
   else session.emit(Notice.assistantComplete, { sessionId, reason: notice.reason });
-  log.info('Assistant run finished', { socketId: session.socketId, sessionId, ...('reason' in notice ? notice : { failed: true }) });
+  log.info('Assistant run finished', {
+    socketId: session.socketId,
+    sessionId,
+    ...('reason' in notice ? notice : { failed: true }),
+  });
 }
 
 /** Model calls one after another, for as long as the replies hold no plan and the budget allows. */

@@ -9,7 +9,11 @@ describe('safeJSONParse and readPlan', () => {
     ['a fenced json block inside prose', `Here you go:\n\`\`\`JSON\n${JSON.stringify(plan)}\n\`\`\`\nDone.`, plan],
     ['a bare fenced block', `\`\`\`${JSON.stringify(plan)}\`\`\``, plan],
     ['prose with braces around the object', `Sure! ${JSON.stringify(plan)} Let me know.`, plan],
-    ['the first fence when it parses, though braces come later', '```\n{"action":"answer"}\n``` and {"x":1}', { action: 'answer' }],
+    [
+      'the first fence when it parses, though braces come later',
+      '```\n{"action":"answer"}\n``` and {"x":1}',
+      { action: 'answer' },
+    ],
     ['braces when the fence holds no JSON', '```\nnot json\n``` {"action":"answer"}', { action: 'answer' }],
   ])('reads %s', (_case, reply, expected) => {
     expect(readPlan(reply)).toEqual(expected);

@@ -4,7 +4,7 @@
 import { ASSISTANT_HISTORY_LIMIT, type ChatMessage } from '../../shared/channel.js';
 
 export const SYSTEM_TEXT =
-  "You are an expert DevOps assistant controlling a bash terminal. Always respond with strict JSON only, no prose. Use exit codes, STDOUT, and STDERR from prior 'Command:' summaries to decide next actions and propose corrections when failures occur. Prefer safe, idempotent commands. When multiple steps are needed, return an ordered commands array to run sequentially. Schema: {\"action\":\"answer|command\", \"answer\":string?, \"commands\":[string]?, \"reason\":string}. Constraints: Do not include backticks or markdown. Commands must run non-interactively. If uncertain, set action to 'answer' with a clarifying question.";
+  'You are an expert DevOps assistant controlling a bash terminal. Always respond with strict JSON only, no prose. Use exit codes, STDOUT, and STDERR from prior \'Command:\' summaries to decide next actions and propose corrections when failures occur. Prefer safe, idempotent commands. When multiple steps are needed, return an ordered commands array to run sequentially. Schema: {"action":"answer|command", "answer":string?, "commands":[string]?, "reason":string}. Constraints: Do not include backticks or markdown. Commands must run non-interactively. If uncertain, set action to \'answer\' with a clarifying question.';
 
 export const DEFAULT_STEP_BUDGET = 5;
 export const MAX_STEP_BUDGET = 20;
@@ -53,7 +53,7 @@ export function safeJSONParse(reply: string): unknown {
 /** The plan a reply holds: only a JSON object counts (null, false, 0, "" and lists do not). */
 export function readPlan(reply: string): Plan | undefined {
   const value = safeJSONParse(reply);
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value) : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
 }
 
 /** The commands of a plan that asks for some; empty otherwise. */
@@ -68,7 +68,8 @@ export function nonEmptyText(value: unknown): string | undefined {
 
 /** How many model calls a run may make: 5 for missing, not a number or 0, then kept within 1 to 20. */
 export function stepBudget(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   if (!Number.isFinite(number) || number === 0) return DEFAULT_STEP_BUDGET;
   return Math.min(MAX_STEP_BUDGET, Math.max(1, number));
 }
@@ -76,7 +77,9 @@ export function stepBudget(value: unknown): number {
 /** The conversation a run starts from: the last 20 messages, only their role and content. */
 export function startingHistory(messages: unknown): ChatMessage[] {
   if (!Array.isArray(messages)) return [];
-  return messages.slice(-HISTORY_LIMIT).map((message: ChatMessage) => ({ role: message.role, content: message.content }));
+  return messages
+    .slice(-HISTORY_LIMIT)
+    .map((message: ChatMessage) => ({ role: message.role, content: message.content }));
 }
 
 export function commandSummary(command: string, exitCode: number | null, stdout: string, stderr: string): string {

@@ -13,16 +13,48 @@ describe('creation bodies', () => {
     ['a number as title', { ...valid, title: 42 }, 'title must be text'],
     ['no install commands', { ...valid, installCommands: [] }, 'installCommands must hold at least one command'],
     ['a command that is not text', { ...valid, installCommands: ['ls', 7] }, 'installCommands[1] must be text'],
-    ['a remove command of 256 characters', { ...valid, removeCommands: ['y'.repeat(256)] }, 'removeCommands[0] must be at most 255 characters'],
-    ['an unknown system', { ...valid, supportedOs: ['linux', 'windows'] }, 'supportedOs must hold only linux, ubuntu, debian, centos, macos'],
+    [
+      'a remove command of 256 characters',
+      { ...valid, removeCommands: ['y'.repeat(256)] },
+      'removeCommands[0] must be at most 255 characters',
+    ],
+    [
+      'an unknown system',
+      { ...valid, supportedOs: ['linux', 'windows'] },
+      'supportedOs must hold only linux, ubuntu, debian, centos, macos',
+    ],
     ['variables as a list', { ...valid, variables: ['a'] }, 'variables must be an object'],
     ['a NUL character', { ...valid, description: 'a\u0000b' }, 'description must not contain NUL characters'],
-    ['a right-to-left override in the title', { ...valid, title: 'Install \u202eSJ.edoN' }, 'title must not contain text-direction controls or zero-width characters (U+202E found)'],
-    ['a bidirectional isolate in the title', { ...valid, title: 'Node\u2066x\u2069' }, 'title must not contain text-direction controls or zero-width characters (U+2066 found)'],
-    ['a left-to-right mark in the title', { ...valid, title: 'Node\u200e' }, 'title must not contain text-direction controls or zero-width characters (U+200E found)'],
-    ['a zero-width space in the title', { ...valid, title: 'No\u200bde' }, 'title must not contain text-direction controls or zero-width characters (U+200B found)'],
-    ['a zero-width joiner in the title', { ...valid, title: 'No\u200dde' }, 'title must not contain text-direction controls or zero-width characters (U+200D found)'],
-    ['a byte order mark in the title', { ...valid, title: 'No\ufeffde' }, 'title must not contain text-direction controls or zero-width characters (U+FEFF found)'],
+    [
+      'a right-to-left override in the title',
+      { ...valid, title: 'Install \u202eSJ.edoN' },
+      'title must not contain text-direction controls or zero-width characters (U+202E found)',
+    ],
+    [
+      'a bidirectional isolate in the title',
+      { ...valid, title: 'Node\u2066x\u2069' },
+      'title must not contain text-direction controls or zero-width characters (U+2066 found)',
+    ],
+    [
+      'a left-to-right mark in the title',
+      { ...valid, title: 'Node\u200e' },
+      'title must not contain text-direction controls or zero-width characters (U+200E found)',
+    ],
+    [
+      'a zero-width space in the title',
+      { ...valid, title: 'No\u200bde' },
+      'title must not contain text-direction controls or zero-width characters (U+200B found)',
+    ],
+    [
+      'a zero-width joiner in the title',
+      { ...valid, title: 'No\u200dde' },
+      'title must not contain text-direction controls or zero-width characters (U+200D found)',
+    ],
+    [
+      'a byte order mark in the title',
+      { ...valid, title: 'No\ufeffde' },
+      'title must not contain text-direction controls or zero-width characters (U+FEFF found)',
+    ],
   ])('refuses %s', (_name, body, error) => {
     expect(checkCreation(body)).toEqual({ ok: false, error });
   });
@@ -43,7 +75,10 @@ describe('creation bodies', () => {
   });
 
   it('lets removeCommands win over removeCommand in an update', () => {
-    expect(checkUpdate({ removeCommands: ['a'], removeCommand: ['b'] })).toEqual({ ok: true, value: { removeCommands: ['a'] } });
+    expect(checkUpdate({ removeCommands: ['a'], removeCommand: ['b'] })).toEqual({
+      ok: true,
+      value: { removeCommands: ['a'] },
+    });
     expect(checkUpdate({})).toEqual({ ok: true, value: {} });
   });
 });
@@ -55,7 +90,7 @@ describe('listing queries', () => {
     ['page=0', { ok: false, error: 'page must be a whole number from 1 to 1000000' }],
     ['page=2.5', { ok: false, error: 'page must be a whole number from 1 to 1000000' }],
     ['limit=101', { ok: false, error: 'limit must be a whole number from 1 to 100' }],
-    ["page=1;DROP TABLE addons", { ok: false, error: 'page must be a whole number from 1 to 1000000' }],
+    ['page=1;DROP TABLE addons', { ok: false, error: 'page must be a whole number from 1 to 1000000' }],
   ])('reads "%s"', (query, expected) => {
     expect(checkListingQuery(new URLSearchParams(query))).toEqual(expected);
   });

@@ -67,7 +67,9 @@ const CONTENT: ContentCheck = {
     // Invisible characters let a title look like another one (U+202E shows what follows backwards).
     const hidden = firstFormatCharacter(title);
     if (hidden !== undefined) {
-      throw new Refusal(`title must not contain text-direction controls or zero-width characters (${codePointName(hidden)} found)`);
+      throw new Refusal(
+        `title must not contain text-direction controls or zero-width characters (${codePointName(hidden)} found)`,
+      );
     }
     return title;
   },

@@ -118,13 +118,16 @@ const ROUTES: Route[] = [
     path: '/addons/:id',
     notFound: 'Add-on not found or cannot be deleted',
     handle: ({ pool, deviceId }, { id, notFound }) =>
-      guarded(500, async () => ((await deleteDraft(pool, deviceId, id!)) ? answer(200, { success: true }) : failure(404, notFound))),
+      guarded(500, async () =>
+        (await deleteDraft(pool, deviceId, id!)) ? answer(200, { success: true }) : failure(404, notFound),
+      ),
   },
   {
     method: 'GET',
     path: '/addons/:id',
     notFound: 'Add-on not found',
-    handle: ({ pool, deviceId }, { id, notFound }) => guarded(500, async () => found(await findOwn(pool, deviceId, id!), notFound)),
+    handle: ({ pool, deviceId }, { id, notFound }) =>
+      guarded(500, async () => found(await findOwn(pool, deviceId, id!), notFound)),
   },
   {
     method: 'POST',
@@ -140,7 +143,10 @@ function found(record: unknown, notFound: string): Answer {
 }
 
 /** The route a method and path below /api name, with the id segment when it has one. */
-export function matchRoute(method: string, subpath: string): { route: Route; idSegment: string | null } | 'no-route' | 'no-method' {
+export function matchRoute(
+  method: string,
+  subpath: string,
+): { route: Route; idSegment: string | null } | 'no-route' | 'no-method' {
   const segments = subpath.split('/').filter((segment, index) => index > 0 || segment !== '');
   let pathMatched = false;
   for (const route of ROUTES) {

@@ -27,9 +27,11 @@ class BodyRefusal extends Error {
 
 function readJsonBody(request: http.IncomingMessage): Promise<unknown> {
   const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== 'application/json') return Promise.reject(new BodyRefusal(415, 'The body must be JSON (application/json)'));
+  if (type !== 'application/json')
+    return Promise.reject(new BodyRefusal(415, 'The body must be JSON (application/json)'));
   const declared = Number(request.headers['content-length'] ?? 0);
-  if (declared > MAX_BODY_BYTES) return Promise.reject(new BodyRefusal(413, `The body must be at most ${MAX_BODY_BYTES} bytes`));
+  if (declared > MAX_BODY_BYTES)
+    return Promise.reject(new BodyRefusal(413, `The body must be at most ${MAX_BODY_BYTES} bytes`));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

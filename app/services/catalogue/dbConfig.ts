@@ -18,8 +18,7 @@ export interface DatabaseSettings {
 }
 
 export type DatabaseSettingsResult =
-  | { ok: true; settings: DatabaseSettings }
-  | { ok: false; missing: string[]; problem?: string };
+  { ok: true; settings: DatabaseSettings } | { ok: false; missing: string[]; problem?: string };
 
 const REQUIRED = {
   host: 'QUORVEX_DB_HOST',

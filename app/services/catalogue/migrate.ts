@@ -13,7 +13,11 @@ const pool = createPool(result.settings);
 try {
   const { warnings } = await migrateCatalogue(pool);
   for (const warning of warnings) console.warn(warning);
-  console.log(warnings.length === 0 ? 'Catalogue schema is up to date' : 'Catalogue schema is up to date, except for the warnings above');
+  console.log(
+    warnings.length === 0
+      ? 'Catalogue schema is up to date'
+      : 'Catalogue schema is up to date, except for the warnings above',
+  );
 } catch (failure) {
   console.error(`Catalogue migration failed: ${(failure as Error).message}`);
   process.exitCode = 1;

@@ -69,14 +69,18 @@ const OLD_TITLE_INDEX = 'addons_author_title';
 async function titleIndex(client: pg.PoolClient): Promise<string[]> {
   await client.query('SAVEPOINT title_index');
   try {
-    await client.query(`CREATE UNIQUE INDEX IF NOT EXISTS ${TITLE_INDEX} ON ${CATALOGUE_SCHEMA}.addons (author_id, ${titleKey('title')})`);
+    await client.query(
+      `CREATE UNIQUE INDEX IF NOT EXISTS ${TITLE_INDEX} ON ${CATALOGUE_SCHEMA}.addons (author_id, ${titleKey('title')})`,
+    );
     await client.query(`DROP INDEX IF EXISTS ${CATALOGUE_SCHEMA}.${OLD_TITLE_INDEX}`);
     await client.query('RELEASE SAVEPOINT title_index');
     return [];
   } catch (failure) {
     if (!(failure instanceof pg.DatabaseError) || failure.code !== UNIQUE_VIOLATION) throw failure;
     await client.query('ROLLBACK TO SAVEPOINT title_index');
-    await client.query(`CREATE UNIQUE INDEX IF NOT EXISTS ${OLD_TITLE_INDEX} ON ${CATALOGUE_SCHEMA}.addons (author_id, lower(title))`);
+    await client.query(
+      `CREATE UNIQUE INDEX IF NOT EXISTS ${OLD_TITLE_INDEX} ON ${CATALOGUE_SCHEMA}.addons (author_id, lower(title))`,
+    );
     const clashes = await client.query<{ author_id: string; titles: string[] }>(
       `SELECT author_id, array_agg(title ORDER BY id) AS titles FROM ${CATALOGUE_SCHEMA}.addons
        GROUP BY author_id, ${titleKey('title')} HAVING count(*) > 1 ORDER BY author_id`,

@@ -79,10 +79,19 @@ function runDeploymentCommand(
   const useShell = options.useShell === true;
   let child: ChildProcess;
   try {
-    const settings: SpawnOptions = { env: { ...process.env }, cwd: options.cwd || undefined, stdio: ['ignore', 'pipe', 'pipe'] };
-    child = useShell ? spawn([command, ...args].join(' '), { ...settings, shell: true }) : spawn(command, args, settings);
+    const settings: SpawnOptions = {
+      env: { ...process.env },
+      cwd: options.cwd || undefined,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    };
+    child = useShell
+      ? spawn([command, ...args].join(' '), { ...settings, shell: true })
+      : spawn(command, args, settings);
   } catch (failure) {
-    log.error(`Failed to spawn process for command: ${programName(command, useShell)}`, { commandId, error: failureText(failure) });
+    log.error(`Failed to spawn process for command: ${programName(command, useShell)}`, {
+      commandId,
+      error: failureText(failure),
+    });
     client.emit(Notice.deploymentError, { commandId, success: false, error: failureText(failure), isComplete: true });
     return Promise.resolve();
   }
@@ -116,7 +125,10 @@ function runDeploymentCommand(
       finished = true;
       flow.release();
       running.delete(flow);
-      log.error(`Process error for command: ${programName(command, useShell)}`, { commandId, error: failureText(failure) });
+      log.error(`Process error for command: ${programName(command, useShell)}`, {
+        commandId,
+        error: failureText(failure),
+      });
       client.emit(Notice.deploymentError, { commandId, success: false, error: failureText(failure), isComplete: true });
       resolve();
     });

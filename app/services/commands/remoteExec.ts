@@ -36,7 +36,9 @@ export class ExecStartError extends Error {
 function openExec(connection: Client, command: string): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
     try {
-      connection.exec(command, (failure, stream) => (failure ? reject(new ExecStartError(failure.message)) : resolve(stream)));
+      connection.exec(command, (failure, stream) =>
+        failure ? reject(new ExecStartError(failure.message)) : resolve(stream),
+      );
     } catch (failure) {
       reject(new ExecStartError(failure instanceof Error ? failure.message : String(failure)));
     }
@@ -48,7 +50,11 @@ function openExec(connection: Client, command: string): Promise<ClientChannel> {
  * with ExecStartError when it cannot start, and with CONNECTION_ENDED when the connection
  * ends before the command reported its exit.
  */
-export async function runRemote(commandConnection: Client, command: string, handlers: ExecHandlers = {}): Promise<ExecOutcome> {
+export async function runRemote(
+  commandConnection: Client,
+  command: string,
+  handlers: ExecHandlers = {},
+): Promise<ExecOutcome> {
   let connection: Client;
   let release: () => void;
   let stream: ClientChannel;
@@ -56,7 +62,10 @@ export async function runRemote(commandConnection: Client, command: string, hand
     ({ value: stream, connection, release } = await openSession(commandConnection, (on) => openExec(on, command)));
   } catch (failure) {
     if (failure instanceof ExecStartError) throw failure;
-    throw new ExecStartError(failure instanceof Error ? failure.message : String(failure), failure instanceof SessionLimitError);
+    throw new ExecStartError(
+      failure instanceof Error ? failure.message : String(failure),
+      failure instanceof SessionLimitError,
+    );
   }
   return new Promise<ExecOutcome>((resolve, reject) => {
     const flow = handlers.client ? new OutputFlow(handlers.client, [stream, stream.stderr]) : undefined;

@@ -9,10 +9,20 @@ describe('tool probe results', () => {
     [0, `${M}git version 2.39.5\n`, '', { installed: true, version: 'git version 2.39.5', error: null }],
     [0, `${M}vv1\n`, '', { installed: true, version: 'v1', error: null }],
     [0, `${M}  \n`, '', { installed: false, version: null, error: null }],
-    [127, M, 'bash: pm2: command not found\n', { installed: false, version: null, error: 'bash: pm2: command not found\n' }],
+    [
+      127,
+      M,
+      'bash: pm2: command not found\n',
+      { installed: false, version: null, error: 'bash: pm2: command not found\n' },
+    ],
     [1, `${M}v1.0\n`, 'warn', { installed: false, version: null, error: 'warn' }],
     // What a login prints before the marker is no version, nor is a warning on the error stream.
-    [0, `Last login audit: profile banner\n${M}v20.11.1\n`, 'bash: warning: setlocale: LC_ALL: cannot change locale\n', { installed: true, version: '20.11.1', error: null }],
+    [
+      0,
+      `Last login audit: profile banner\n${M}v20.11.1\n`,
+      'bash: warning: setlocale: LC_ALL: cannot change locale\n',
+      { installed: true, version: '20.11.1', error: null },
+    ],
     [0, 'Last login audit: profile banner\n', '', { installed: false, version: null, error: null }],
   ])('exit %s with %j', (exitCode, stdout, stderr, expected) => {
     expect(toolResult('Tool', exitCode, stdout, stderr)).toEqual({ name: 'Tool', ...expected });

@@ -13,8 +13,7 @@ import { NO_SSH_CONNECTION } from './commands.js';
  */
 export const VERSION_MARKER = '__QUORVEX_VERSION__';
 
-const probe = (setup: string, version: string): string =>
-  `bash -l -c '${setup}echo ${VERSION_MARKER} && ${version}'`;
+const probe = (setup: string, version: string): string => `bash -l -c '${setup}echo ${VERSION_MARKER} && ${version}'`;
 
 export const TOOL_PROBES: ReadonlyArray<{ name: string; command: string }> = [
   { name: 'Node.js', command: probe('source $HOME/.nvm/nvm.sh && ', 'node -v') },
@@ -35,7 +34,12 @@ export interface ToolResult {
 function printedVersion(stdout: string): string {
   const lines = stdout.split('\n').map((line) => line.trim());
   const marker = lines.lastIndexOf(VERSION_MARKER);
-  return marker < 0 ? '' : lines.slice(marker + 1).join('\n').trim();
+  return marker < 0
+    ? ''
+    : lines
+        .slice(marker + 1)
+        .join('\n')
+        .trim();
 }
 
 /**

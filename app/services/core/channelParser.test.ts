@@ -20,12 +20,23 @@ describe('channel decoder', () => {
   it.each([
     [
       'a placeholder look-alike beside binary data goes on as it was rebuilt',
-      [...event('shell:input', { sessionKey: 'k', fake: { _placeholder: true, num: 7 }, bytes: Buffer.from('x') }), ...event('next', {})],
+      [
+        ...event('shell:input', { sessionKey: 'k', fake: { _placeholder: true, num: 7 }, bytes: Buffer.from('x') }),
+        ...event('next', {}),
+      ],
       2,
     ],
-    ['a text the decoder cannot read is dropped; the next one is read', ['9garbage', '2not json', ...event('next', {})], 1],
+    [
+      'a text the decoder cannot read is dropped; the next one is read',
+      ['9garbage', '2not json', ...event('next', {})],
+      1,
+    ],
     ['binary data with no packet announcing it is dropped', [Buffer.from('stray'), ...event('next', {})], 1],
-    ['a binary packet whose attachments never came ends at the next text', [event('a', { b: Buffer.from('x') })[0], ...event('next', {})], 2],
+    [
+      'a binary packet whose attachments never came ends at the next text',
+      [event('a', { b: Buffer.from('x') })[0], ...event('next', {})],
+      2,
+    ],
   ])('%s', (_name, chunks, count) => {
     const decoded = decode(chunks);
     expect(decoded).toHaveLength(count);
@@ -34,10 +45,15 @@ describe('channel decoder', () => {
 
   it('passes an oversized request on with its short texts only, for the checks to refuse', () => {
     const command = 'y'.repeat(REQUEST_LIMIT_BYTES);
-    const [[name, payload], [, small]] = decode([...event('shell:terminal-input', { command, sessionKey: 'terminal' }), ...event('x', { a: 'b' })]);
+    const [[name, payload], [, small]] = decode([
+      ...event('shell:terminal-input', { command, sessionKey: 'terminal' }),
+      ...event('x', { a: 'b' }),
+    ]);
     expect(name).toBe('shell:terminal-input');
     expect(Object.entries(payload as object)).toEqual([['sessionKey', 'terminal']]);
-    expect(oversizedProblem(payload)).toBe('the request is 1,000,064 bytes; a request may hold at most 1,000,000 bytes (1 MB)');
+    expect(oversizedProblem(payload)).toBe(
+      'the request is 1,000,064 bytes; a request may hold at most 1,000,000 bytes (1 MB)',
+    );
     expect(oversizedProblem(small)).toBeUndefined();
   });
 });

@@ -8,17 +8,47 @@ const gate = { secret, allowedOrigins: ['http://127.0.0.1:8848/'], port: 8847 };
 describe('refusalReason', () => {
   it.each<[string, string, Record<string, string>, string | null]>([
     ['the header secret', 'GET', { host: '127.0.0.1:8847', [SECRET_HEADER]: secret }, null],
-    ['the subprotocol secret', 'GET', { host: 'LOCALHOST:8847', 'sec-websocket-protocol': `quorvex, quorvex.${secret}` }, null],
-    ['an allowed origin', 'POST', { host: '127.0.0.1:8847', origin: 'http://127.0.0.1:8848', [SECRET_HEADER]: secret }, null],
-    ['a preflight from an allowed origin', 'OPTIONS', { host: '127.0.0.1:8847', origin: 'http://127.0.0.1:8848' }, null],
-    ['a preflight from elsewhere', 'OPTIONS', { host: '127.0.0.1:8847', origin: 'http://evil.example' }, 'origin not allowed'],
+    [
+      'the subprotocol secret',
+      'GET',
+      { host: 'LOCALHOST:8847', 'sec-websocket-protocol': `quorvex, quorvex.${secret}` },
+      null,
+    ],
+    [
+      'an allowed origin',
+      'POST',
+      { host: '127.0.0.1:8847', origin: 'http://127.0.0.1:8848', [SECRET_HEADER]: secret },
+      null,
+    ],
+    [
+      'a preflight from an allowed origin',
+      'OPTIONS',
+      { host: '127.0.0.1:8847', origin: 'http://127.0.0.1:8848' },
+      null,
+    ],
+    [
+      'a preflight from elsewhere',
+      'OPTIONS',
+      { host: '127.0.0.1:8847', origin: 'http://evil.example' },
+      'origin not allowed',
+    ],
     ['no Host', 'GET', { [SECRET_HEADER]: secret }, 'unexpected Host header'],
     ['another port', 'GET', { host: '127.0.0.1:8848', [SECRET_HEADER]: secret }, 'unexpected Host header'],
     ['a rebound name', 'GET', { host: 'attacker.example:8847', [SECRET_HEADER]: secret }, 'unexpected Host header'],
-    ['the origin "null"', 'GET', { host: '127.0.0.1:8847', origin: 'null', [SECRET_HEADER]: secret }, 'origin not allowed'],
+    [
+      'the origin "null"',
+      'GET',
+      { host: '127.0.0.1:8847', origin: 'null', [SECRET_HEADER]: secret },
+      'origin not allowed',
+    ],
     ['no secret', 'GET', { host: '127.0.0.1:8847' }, 'no secret presented'],
     ['a secret prefix', 'GET', { host: '127.0.0.1:8847', [SECRET_HEADER]: secret.slice(1) }, 'wrong secret'],
-    ['only the public subprotocol', 'GET', { host: '127.0.0.1:8847', 'sec-websocket-protocol': 'quorvex' }, 'no secret presented'],
+    [
+      'only the public subprotocol',
+      'GET',
+      { host: '127.0.0.1:8847', 'sec-websocket-protocol': 'quorvex' },
+      'no secret presented',
+    ],
   ])('%s', (_name, method, headers, reason) => {
     expect(refusalReason(method, headers, gate)).toBe(reason);
   });

@@ -60,7 +60,11 @@ export function isLoopbackHost(headers: IncomingHttpHeaders, port: number): bool
 }
 
 /** Why a request is refused, or null when it may pass. Never names the secret. */
-export function refusalReason(method: string | undefined, headers: IncomingHttpHeaders, gate: GateSettings): string | null {
+export function refusalReason(
+  method: string | undefined,
+  headers: IncomingHttpHeaders,
+  gate: GateSettings,
+): string | null {
   if (!isLoopbackHost(headers, gate.port)) return 'unexpected Host header';
   const origin = headerValue(headers.origin);
   if (origin !== undefined && !gate.allowedOrigins.map(normalizeOrigin).includes(normalizeOrigin(origin))) {

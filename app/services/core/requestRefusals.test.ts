@@ -15,12 +15,27 @@ describe('rejectRequest', () => {
   }
 
   it.each<[RequestName, unknown, string, Record<string, unknown>]>([
-    [Request.connect, {}, Notice.connectionError, { success: false, error: 'Invalid request: username must be non-empty text' }],
-    [Request.shellInput, { sessionKey: 'terminal', command: 5 }, `${Notice.shellError}:terminal`, { success: false, sessionKey: 'terminal' }],
+    [
+      Request.connect,
+      {},
+      Notice.connectionError,
+      { success: false, error: 'Invalid request: username must be non-empty text' },
+    ],
+    [
+      Request.shellInput,
+      { sessionKey: 'terminal', command: 5 },
+      `${Notice.shellError}:terminal`,
+      { success: false, sessionKey: 'terminal' },
+    ],
     [Request.persistentShellInput, { commandName: 'top' }, Notice.persistentShellError, { commandName: 'top' }],
     [Request.runCommand, { commandId: 'c7' }, Notice.commandError, { commandId: 'c7', success: false }],
     [Request.upload, { commandId: 'c8' }, Notice.deploymentError, { commandId: 'c8', success: false }],
-    [Request.assistantStart, { sessionId: 's1', provider: 'openai' }, Notice.assistantError, { sessionId: 's1', error: 'Missing required fields' }],
+    [
+      Request.assistantStart,
+      { sessionId: 's1', provider: 'openai' },
+      Notice.assistantError,
+      { sessionId: 's1', error: 'Missing required fields' },
+    ],
     [Request.assistantStop, {}, Notice.assistantError, { sessionId: '' }],
   ])('%s answers with its own error notice', (request, payload, notice, members) => {
     const { client, sent } = recorder();

@@ -39,10 +39,18 @@ const persistentShellRefusal: Reject = (client, payload, { problem }) =>
   });
 
 const commandRefusal: Reject = (client, payload, { problem }) =>
-  client.emit(Notice.commandError, { success: false, error: invalid(problem), commandId: member(payload, 'commandId') });
+  client.emit(Notice.commandError, {
+    success: false,
+    error: invalid(problem),
+    commandId: member(payload, 'commandId'),
+  });
 
 const deploymentRefusal: Reject = (client, payload, { problem }) =>
-  client.emit(Notice.deploymentError, { commandId: member(payload, 'commandId'), success: false, error: invalid(problem) });
+  client.emit(Notice.deploymentError, {
+    commandId: member(payload, 'commandId'),
+    success: false,
+    error: invalid(problem),
+  });
 
 const assistantRefusal: Reject = (client, payload, { problem }) =>
   client.emit(Notice.assistantError, { sessionId: member(payload, 'sessionId'), error: invalid(problem) });

@@ -14,7 +14,13 @@ import { channelParser, TRANSPORT_LIMIT_BYTES } from './channelParser.js';
 import { getSSHKeys } from '../ssh/defaultKey.js';
 import { handlerModules } from './handlers.js';
 import { initLogger, log } from '../../node/loggerService.js';
-import { ChannelWebSocketServer, isUsableSecret, normalizeOrigin, refusalReason, type GateSettings } from './requestGate.js';
+import {
+  ChannelWebSocketServer,
+  isUsableSecret,
+  normalizeOrigin,
+  refusalReason,
+  type GateSettings,
+} from './requestGate.js';
 import { servicePort } from '../../node/settings.js';
 
 export interface StartServerOptions {
@@ -53,13 +59,17 @@ function installGate(server: http.Server, gate: () => GateSettings): void {
     if (reason) log.warn('Refused a client', { address: req.socket.remoteAddress, method: req.method, reason });
     return reason === null;
   };
-  const requestListeners = server.listeners('request') as Array<(req: http.IncomingMessage, res: http.ServerResponse) => void>;
+  const requestListeners = server.listeners('request') as Array<
+    (req: http.IncomingMessage, res: http.ServerResponse) => void
+  >;
   server.removeAllListeners('request');
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     if (!check(req)) return refuseRequest(res);
     for (const listener of requestListeners) listener.call(server, req, res);
   });
-  const upgradeListeners = server.listeners('upgrade') as Array<(req: http.IncomingMessage, socket: Duplex, head: Buffer) => void>;
+  const upgradeListeners = server.listeners('upgrade') as Array<
+    (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void
+  >;
   server.removeAllListeners('upgrade');
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!check(req)) return refuseUpgrade(socket);

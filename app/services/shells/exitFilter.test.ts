@@ -21,7 +21,10 @@ describe('persistent shell exit filter', () => {
   });
 
   it('passes the exit lines of a command the client has just typed', () => {
-    expect(filterExitLines('', 'exit\r\nlogout\r\n', true)).toMatchObject({ output: 'exit\r\nlogout\r\n', filtered: false });
+    expect(filterExitLines('', 'exit\r\nlogout\r\n', true)).toMatchObject({
+      output: 'exit\r\nlogout\r\n',
+      filtered: false,
+    });
   });
 
   it('judges an exit line once: later output goes out, whether the exit was typed or not', () => {

@@ -84,7 +84,9 @@ function encoders(): Encoder[] | undefined {
   if (broken || pool) return pool;
   if (!starting) {
     starting = true;
-    workerScript().then(startPool, (failure: unknown) => endPool(failure instanceof Error ? failure.message : String(failure)));
+    workerScript().then(startPool, (failure: unknown) =>
+      endPool(failure instanceof Error ? failure.message : String(failure)),
+    );
   }
   return undefined;
 }

@@ -6,7 +6,16 @@ describe('notice frames', () => {
   it.each([
     ['raw as output', { output: 'a\r\nb"\\', isSimplified: false, raw: 'a\r\nb"\\', sessionKey: 'k"1' }],
     ['cleaned output', { output: 'b', isSimplified: true, raw: '\x1b[0mb', sessionKey: 'k' }],
-    ['a cleaner failure', { output: 'é ✓\u2028', isSimplified: false, error: 'Terminal processing error', raw: 'é ✓\u2028', sessionKey: 'k' }],
+    [
+      'a cleaner failure',
+      {
+        output: 'é ✓\u2028',
+        isSimplified: false,
+        error: 'Terminal processing error',
+        raw: 'é ✓\u2028',
+        sessionKey: 'k',
+      },
+    ],
   ])('encodes a notice with %s exactly as socket.io would', (_case, notice) => {
     expect(outputMessage('shell:output:k', notice)).toBe(channelMessage('shell:output:k', notice));
   });

@@ -5,7 +5,10 @@ import { ChunkGatherer, GATHER_LIMIT } from './outputGathering.js';
 function gather(chunks: string[]): { during: string[]; after: string[] } {
   const sent: string[] = [];
   const endOfTurn: Array<() => void> = [];
-  const gatherer = new ChunkGatherer((raw) => sent.push(raw), (task) => endOfTurn.push(task));
+  const gatherer = new ChunkGatherer(
+    (raw) => sent.push(raw),
+    (task) => endOfTurn.push(task),
+  );
   for (const chunk of chunks) gatherer.add(chunk);
   const during = [...sent];
   for (const task of endOfTurn.splice(0)) task();
@@ -16,9 +19,19 @@ const big = 'x'.repeat(GATHER_LIMIT / 2 + 1);
 
 describe('gathering the chunks of one turn', () => {
   it.each([
-    ['plain chunks become one notice at the end of the turn', ['one\r\n', 'two\r\n', 'three'], [], ['one\r\ntwo\r\nthree']],
+    [
+      'plain chunks become one notice at the end of the turn',
+      ['one\r\n', 'two\r\n', 'three'],
+      [],
+      ['one\r\ntwo\r\nthree'],
+    ],
     ['a lone chunk still goes out in its own turn', ['k'], [], ['k']],
-    ['an end marker stays alone, in order', ['out\r\n', "__END__:$?ls\r\n", 'more'], ['out\r\n', "__END__:$?ls\r\n"], ['more']],
+    [
+      'an end marker stays alone, in order',
+      ['out\r\n', '__END__:$?ls\r\n', 'more'],
+      ['out\r\n', '__END__:$?ls\r\n'],
+      ['more'],
+    ],
     ['an exit marker stays alone', ['a', 'CMD_EXIT:0\r\n'], ['a', 'CMD_EXIT:0\r\n'], []],
     ['a listing stays alone', ['a', 'no such directory\r\n', 'b'], ['a', 'no such directory\r\n'], ['b']],
     ['a prompt with the home folder stays alone', ['a', 'me@host:~$ '], ['a', 'me@host:~$ '], []],
@@ -33,7 +46,10 @@ describe('gathering the chunks of one turn', () => {
 
   it('hands on what it holds when asked, before other output of the shell', () => {
     const sent: string[] = [];
-    const gatherer = new ChunkGatherer((raw) => sent.push(raw), () => undefined);
+    const gatherer = new ChunkGatherer(
+      (raw) => sent.push(raw),
+      () => undefined,
+    );
     gatherer.add('held');
     gatherer.flush();
     gatherer.flush();

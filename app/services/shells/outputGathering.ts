@@ -53,7 +53,10 @@ export class ChunkGatherer {
       this.send(raw);
       return;
     }
-    if (this.pending !== '' && (this.pending.length + raw.length > GATHER_LIMIT || !joinsPlainly(this.pendingEnd, raw))) {
+    if (
+      this.pending !== '' &&
+      (this.pending.length + raw.length > GATHER_LIMIT || !joinsPlainly(this.pendingEnd, raw))
+    ) {
       this.flush();
     }
     this.pending += raw;

@@ -76,10 +76,15 @@ async function openPersistentShell(client: ServiceClient, commandName: string): 
     },
   };
   state.persistentShells.set(commandName, shell);
-  log.info('Persistent shell session created', { socketId: client.id, commandName, sessionKey: `${client.id}:${commandName}` });
+  log.info('Persistent shell session created', {
+    socketId: client.id,
+    commandName,
+    sessionKey: `${client.id}:${commandName}`,
+  });
   attach(client, commandName, shell, true);
   initTimer = setTimeout(() => {
-    if (state.persistentShells.get(commandName) === shell && shell.stream.writable) shell.stream.write("echo 'Shell initialized'\n");
+    if (state.persistentShells.get(commandName) === shell && shell.stream.writable)
+      shell.stream.write("echo 'Shell initialized'\n");
   }, INITIALIZE_AFTER_MS);
 }
 
@@ -93,7 +98,11 @@ function attach(client: ServiceClient, commandName: string, shell: PersistentShe
   readShellOutput(stream, {
     first: () => {
       if (announce) {
-        client.emit(Notice.persistentShellConnected, { success: true, message: 'Shell session established', commandName });
+        client.emit(Notice.persistentShellConnected, {
+          success: true,
+          message: 'Shell session established',
+          commandName,
+        });
       }
     },
     output: (chunk) => {
@@ -113,7 +122,12 @@ function attach(client: ServiceClient, commandName: string, shell: PersistentShe
   stream.on('close', (code: unknown, signal: unknown) => {
     if (state.persistentShells.get(commandName) !== shell || shell.stream !== stream) return;
     const { exitCode, signal: exitSignal } = exitInfo(code, signal);
-    log.info('Shell session closing event detected', { socketId: client.id, commandName, exitCode, signal: exitSignal });
+    log.info('Shell session closing event detected', {
+      socketId: client.id,
+      commandName,
+      exitCode,
+      signal: exitSignal,
+    });
     if (state.exitRequested) {
       remove(client, commandName, shell);
       client.emit(Notice.persistentShellDisconnected, {
@@ -196,7 +210,12 @@ function exitShell(client: ServiceClient, commandName: string): void {
   if (shell.replacing || !shell.stream.writable) {
     // No live channel will report a close: end the key here.
     remove(client, commandName, shell);
-    client.emit(Notice.persistentShellDisconnected, { message: 'Shell session closed', commandName, exitCode: null, success: false });
+    client.emit(Notice.persistentShellDisconnected, {
+      message: 'Shell session closed',
+      commandName,
+      exitCode: null,
+      success: false,
+    });
     state.exitRequested = false;
     return;
   }

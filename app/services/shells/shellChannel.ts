@@ -37,7 +37,8 @@ function isTerminalRefusal(failure: unknown): boolean {
 
 function openChannel(connection: Client, bash: boolean, terminal: boolean): Promise<ClientChannel> {
   return new Promise<ClientChannel>((resolve, reject) => {
-    const done = (failure: Error | undefined, opened: ClientChannel): void => (failure ? reject(failure) : resolve(opened));
+    const done = (failure: Error | undefined, opened: ClientChannel): void =>
+      failure ? reject(failure) : resolve(opened);
     if (!bash) connection.shell({ term: TERMINAL_TYPE }, done);
     else if (terminal) connection.exec(BASH_COMMAND, { pty: execPtyOptions(BASH_COMMAND, TERMINAL_TYPE) }, done);
     else connection.exec(BASH_COMMAND, done);

@@ -56,7 +56,8 @@ async function openSessionShell(client: ServiceClient, sessionKey: string, bash:
     });
     return;
   }
-  if (state.openingShells.has(sessionKey)) log.debug('Shell session already being opened', { socketId: client.id, sessionKey });
+  if (state.openingShells.has(sessionKey))
+    log.debug('Shell session already being opened', { socketId: client.id, sessionKey });
   const opened = await openShellOnce(
     state.openingShells,
     sessionKey,
@@ -112,7 +113,12 @@ async function openSessionShell(client: ServiceClient, sessionKey: string, bash:
     },
     stderr: (text) =>
       notices.now(() => {
-        client.emitWithSessionKey(Notice.shellOutput, sessionKey, { output: text, raw: text, sessionKey, isStderr: true });
+        client.emitWithSessionKey(Notice.shellOutput, sessionKey, {
+          output: text,
+          raw: text,
+          sessionKey,
+          isStderr: true,
+        });
         flow.afterSend(text.length);
       }),
   });

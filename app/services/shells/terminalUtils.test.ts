@@ -13,9 +13,19 @@ describe('terminal output cleaners', () => {
   it.each([
     ['cleanPrompts keeps the ESC of a paste switch', cleanPrompts, `${ESC}[?2004hls`, `${ESC}ls`],
     ['cleanPrompts drops both switches everywhere', cleanPrompts, `a[?2004lb[?2004hc[?2004l`, 'abc'],
-    ['simplify: a home prompt gives its folder and dollar', simplifyShellOutput, 'ann:~/apps/web$ ls -la', '/apps/web$'],
+    [
+      'simplify: a home prompt gives its folder and dollar',
+      simplifyShellOutput,
+      'ann:~/apps/web$ ls -la',
+      '/apps/web$',
+    ],
     ['simplify: the stretch may cross a line break', simplifyShellOutput, 'x ~/a\nb c', '/a\nb'],
-    ['simplify: a "~" with no space after it keeps the text', simplifyShellOutput, `${ESC}[?2004hgo ~/x`, `${ESC}go ~/x`],
+    [
+      'simplify: a "~" with no space after it keeps the text',
+      simplifyShellOutput,
+      `${ESC}[?2004hgo ~/x`,
+      `${ESC}go ~/x`,
+    ],
     ['simplify: a tab is not a space', simplifyShellOutput, '~a\tb', '~a\tb'],
     [
       'simplify: listing colours removed from a coloured listing',
@@ -34,7 +44,12 @@ describe('terminal output cleaners', () => {
       `${ESC}[1;31mred${ESC}[22m ${ESC}[2J${ESC}[Hx${ESC}[K${ESC}[?25ly`,
       'red xy',
     ],
-    ['parse: a window title up to its last BEL', parseTerminalOutput, `${ESC}]0;user@host: /srv\x07ok\x07tail\nnext`, 'tail\nnext'],
+    [
+      'parse: a window title up to its last BEL',
+      parseTerminalOutput,
+      `${ESC}]0;user@host: /srv\x07ok\x07tail\nnext`,
+      'tail\nnext',
+    ],
     ['parse: a window title ended by ESC backslash', parseTerminalOutput, `${ESC}]2;title${ESC}\\rest`, 'rest'],
     ['parse: a home prompt is simplified first', parseTerminalOutput, `${ESC}[?2004hann:~/srv$ `, '/srv$'],
   ])('%s', (_name, clean, input, expected) => {
@@ -77,4 +92,3 @@ describe('the cleaners against their patterns, and on long lines', () => {
     expect(parseTerminalOutput(unended)).toBe(unended);
   });
 });
-

@@ -120,7 +120,10 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin, notice:
   const socketId = client.id;
   const { state } = client;
   const failed = (failure: SshFailure | string): void => {
-    log.error('SFTP connection attempt failed', { socketId, error: typeof failure === 'string' ? failure : failure.message });
+    log.error('SFTP connection attempt failed', {
+      socketId,
+      error: typeof failure === 'string' ? failure : failure.message,
+    });
     sendFailure(client, failure);
   };
   const noSftp = (details: string): void => {

@@ -80,7 +80,8 @@ export function connectionFailure(failure: { message: string; hop?: string; lost
 }
 
 export const SERVER_OFFERS_NO_SFTP = 'The server offers no SFTP: uploads and downloads are not available.';
-export const TRANSFER_SESSION_FAILED = 'The file-transfer session could not be opened: uploads and downloads are not available.';
+export const TRANSFER_SESSION_FAILED =
+  'The file-transfer session could not be opened: uploads and downloads are not available.';
 
 // The server refused the subsystem (no Subsystem line), or its SFTP program ended before it
 // spoke (a Subsystem line naming a program that is not installed exits with 127).

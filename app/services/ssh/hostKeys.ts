@@ -129,7 +129,10 @@ export function verifyHostKey(host: string, port: number, blob: Buffer): HostKey
   } catch (failure) {
     // A key that cannot be remembered would be trusted afresh every time: refuse instead.
     log.error('Cannot record host key', { host, port, error: (failure as Error).message });
-    return { trusted: false, reason: `Host key verification failed: cannot record the host key (${(failure as Error).message})` };
+    return {
+      trusted: false,
+      reason: `Host key verification failed: cannot record the host key (${(failure as Error).message})`,
+    };
   }
   log.info('Trusted new host key', { host, port, keyType, fingerprint: fingerprint(blob) });
   return { trusted: true };

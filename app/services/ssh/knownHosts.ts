@@ -20,7 +20,10 @@ export function keyTypeOf(blob: Buffer): string {
 }
 
 function globToRegExp(pattern: string): RegExp {
-  const source = pattern.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
+  const source = pattern
+    .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+    .replace(/\*/g, '.*')
+    .replace(/\?/g, '.');
   return new RegExp(`^${source}$`, 'i');
 }
 
@@ -46,11 +49,7 @@ function matchesHostField(field: string, name: string, hmac: (salt: Buffer, name
  * The keys a known-hosts text holds for one host name. `hmac` computes the base64
  * HMAC-SHA1 of a name under a salt, for hashed entries (kept out so this stays pure).
  */
-export function keysForHost(
-  text: string,
-  name: string,
-  hmac: (salt: Buffer, name: string) => string,
-): KnownHostKey[] {
+export function keysForHost(text: string, name: string, hmac: (salt: Buffer, name: string) => string): KnownHostKey[] {
   const keys: KnownHostKey[] = [];
   for (const rawLine of text.split('\n')) {
     const line = rawLine.trim();

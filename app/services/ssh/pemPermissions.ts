@@ -46,7 +46,10 @@ export function fixPemFilePermissions(pemKeyPath: string): void {
     else fixOnPosix(fd, stats, pemKeyPath, platform);
   } catch (failure) {
     if (failure instanceof KeyFileRefused) {
-      log.warn('Refused to change the permissions of a path that is no key file', { pemKeyPath, error: failure.message });
+      log.warn('Refused to change the permissions of a path that is no key file', {
+        pemKeyPath,
+        error: failure.message,
+      });
       throw failure;
     }
     log.error('Failed to fix PEM file permissions', { pemKeyPath, platform, error: String(failure) });

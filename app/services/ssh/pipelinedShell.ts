@@ -18,7 +18,16 @@
 import type { Client } from 'ssh2';
 
 interface SessionRequests {
-  pty(channel: number, rows: unknown, cols: unknown, height: unknown, width: unknown, term: unknown, modes: unknown, wantReply: unknown): void;
+  pty(
+    channel: number,
+    rows: unknown,
+    cols: unknown,
+    height: unknown,
+    width: unknown,
+    term: unknown,
+    modes: unknown,
+    wantReply: unknown,
+  ): void;
   shell(channel: number, wantReply: boolean): void;
   exec(channel: number, command: string, wantReply: boolean): void;
   channelClose(channel: number): void;

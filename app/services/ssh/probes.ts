@@ -71,30 +71,31 @@ function probe(
   try {
     const credentials = readKey();
     log.info(kind.withConfig, { ...base, [keyFlag]: credentials.length > 0 });
-    const connection = openSsh(
-      routeLogin(request, credentials, 'fresh'),
-      {
-        keepAlive: PROBE_KEEPALIVE,
-        trace: kind.trace,
-        onHandshake: () => log.info(kind.handshake, base),
-        onReady: () => {
-          log.info(kind.ready, base);
-          client.emit(Notice.connected, { success: true, message: kind.connected, output: TEST_OUTPUT });
-          retire(connection);
-        },
-        onFailure: (failure) => {
-          log.error(kind.error, { ...base, error: failure.message, stack: failure.stack });
-          retire(connection);
-          client.emit(Notice.connectionError, connectionFailure(failure));
-        },
+    const connection = openSsh(routeLogin(request, credentials, 'fresh'), {
+      keepAlive: PROBE_KEEPALIVE,
+      trace: kind.trace,
+      onHandshake: () => log.info(kind.handshake, base),
+      onReady: () => {
+        log.info(kind.ready, base);
+        client.emit(Notice.connected, { success: true, message: kind.connected, output: TEST_OUTPUT });
+        retire(connection);
       },
-    );
+      onFailure: (failure) => {
+        log.error(kind.error, { ...base, error: failure.message, stack: failure.stack });
+        retire(connection);
+        client.emit(Notice.connectionError, connectionFailure(failure));
+      },
+    });
   } catch (failure) {
     const thrown = thrownFailure(failure);
     log.error(kind.attemptFailed, { ...base, error: thrown.message });
     // The jump host's key or start failed: say so, in the jump host's own words.
     if (thrown.hop) return client.emit(Notice.connectionError, connectionFailure(thrown));
-    client.emit(Notice.connectionError, { success: false, error: kind.unreadableKey(thrown.message), details: thrown.message });
+    client.emit(Notice.connectionError, {
+      success: false,
+      error: kind.unreadableKey(thrown.message),
+      details: thrown.message,
+    });
   }
 }
 
@@ -104,12 +105,5 @@ export function probeWithDefaultKey(client: ServiceClient, request: CheckedReque
 
 export function probeWithPemKey(client: ServiceClient, request: CheckedRequests[typeof Request.probePem]): void {
   const { pemKeyPath } = request;
-  probe(
-    client,
-    PEM_KEY_PROBE,
-    request,
-    () => pemCredentials(pemKeyPath),
-    { pemKeyPath },
-    'hasPemKey',
-  );
+  probe(client, PEM_KEY_PROBE, request, () => pemCredentials(pemKeyPath), { pemKeyPath }, 'hasPemKey');
 }

@@ -240,7 +240,10 @@ function openThroughJump(
           }
           if (failure) {
             retire(bastion);
-            return fail({ message: `The jump host cannot reach ${target}: ${failureText(failure)}`, stack: failure.stack });
+            return fail({
+              message: `The jump host cannot reach ${target}: ${failureText(failure)}`,
+              stack: failure.stack,
+            });
           }
           try {
             connection.connect({ ...config, sock: stream });

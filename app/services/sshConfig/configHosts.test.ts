@@ -15,14 +15,44 @@ describe('the Host entries of a configuration with includes, wildcards and jump 
   const bastion = { hostName: 'bastion.example.net', user: 'jump', port: 22022, identityFile: defaultKey };
 
   it('lists named hosts in file order, included ones where they are included, without patterns', () => {
-    expect(hosts.map((host) => host.alias)).toEqual(['bastion', 'gate', 'app', 'web', 'db', 'two-hops', 'legacy', 'broken']);
+    expect(hosts.map((host) => host.alias)).toEqual([
+      'bastion',
+      'gate',
+      'app',
+      'web',
+      'db',
+      'two-hops',
+      'legacy',
+      'broken',
+    ]);
   });
 
   it.each([
     ['bastion', { alias: 'bastion', ...bastion }],
-    ['web', { alias: 'web', hostName: '203.0.113.10', user: 'deploy', port: 2222, identityFile: '/home/op/.ssh/web.pem' }],
-    ['db', { alias: 'db', hostName: '10.0.0.7', user: 'fallback', identityFile: defaultKey, jump: { alias: 'bastion', ...bastion } }],
-    ['app', { alias: 'app', hostName: '10.0.0.20', user: 'nobody', identityFile: defaultKey, jump: { alias: 'gate', ...bastion, user: 'ops', port: 2200 } }],
+    [
+      'web',
+      { alias: 'web', hostName: '203.0.113.10', user: 'deploy', port: 2222, identityFile: '/home/op/.ssh/web.pem' },
+    ],
+    [
+      'db',
+      {
+        alias: 'db',
+        hostName: '10.0.0.7',
+        user: 'fallback',
+        identityFile: defaultKey,
+        jump: { alias: 'bastion', ...bastion },
+      },
+    ],
+    [
+      'app',
+      {
+        alias: 'app',
+        hostName: '10.0.0.20',
+        user: 'nobody',
+        identityFile: defaultKey,
+        jump: { alias: 'gate', ...bastion, user: 'ops', port: 2200 },
+      },
+    ],
     ['two-hops', { problem: 'ProxyJump through several hosts is not supported' }],
     ['legacy', { problem: 'ProxyCommand is not supported; a ProxyJump can be imported' }],
     ['broken', { problem: 'Port "twenty-two" is not a port number' }],

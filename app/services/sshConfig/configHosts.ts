@@ -38,9 +38,18 @@ function valueOf(computed: Computed, name: string): string | undefined {
 }
 
 /** OpenSSH's tokens in a path: a leading ~, %d (home), %u (local user), %h, %r, %%. */
-export function expandTokens(text: string, tokens: { home: string; localUser: string; hostName: string; remoteUser: string }): string {
+export function expandTokens(
+  text: string,
+  tokens: { home: string; localUser: string; hostName: string; remoteUser: string },
+): string {
   const start = text === '~' || text.startsWith('~/') ? tokens.home + text.slice(1) : text;
-  const values: Record<string, string> = { d: tokens.home, u: tokens.localUser, h: tokens.hostName, r: tokens.remoteUser, '%': '%' };
+  const values: Record<string, string> = {
+    d: tokens.home,
+    u: tokens.localUser,
+    h: tokens.hostName,
+    r: tokens.remoteUser,
+    '%': '%',
+  };
   return start.replace(/%([duhr%])/g, (_, token: string) => values[token]);
 }
 
@@ -98,7 +107,10 @@ export function resolveHosts(text: string, context: ConfigContext): ConfigHost[]
       const ownJump = parseJumpSpec(valueOf(jumpComputed, 'ProxyJump') ?? '');
       // A `Host *` ProxyJump also applies to the jump host itself; that one is no chain.
       if (ownJump && (ownJump === 'several' || ownJump.host !== jumpSpec.host)) {
-        return { ...host, problem: `The jump host ${jumpSpec.host} goes through another jump host, which is not supported` };
+        return {
+          ...host,
+          problem: `The jump host ${jumpSpec.host} goes through another jump host, which is not supported`,
+        };
       }
       const jump = loginOf(jumpSpec.host, jumpComputed, context, jumpSpec);
       if (jump.problem) return { ...host, problem: `Jump host ${jumpSpec.host}: ${jump.problem}` };

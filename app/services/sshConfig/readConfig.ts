@@ -15,7 +15,10 @@ export function splitWords(value: string): string[] {
 }
 
 function wildcardToRegExp(part: string): RegExp {
-  const source = part.replace(/[.+^${}()|\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
+  const source = part
+    .replace(/[.+^${}()|\\]/g, '\\$&')
+    .replace(/\*/g, '.*')
+    .replace(/\?/g, '.');
   return new RegExp(`^${source}$`);
 }
 
@@ -39,7 +42,12 @@ export function expandWildcards(pattern: string): string[] {
         continue;
       }
       const wanted = wildcardToRegExp(part);
-      next.push(...entries.filter((entry) => wanted.test(entry) && !entry.startsWith('.')).sort().map((entry) => path.join(base, entry)));
+      next.push(
+        ...entries
+          .filter((entry) => wanted.test(entry) && !entry.startsWith('.'))
+          .sort()
+          .map((entry) => path.join(base, entry)),
+      );
     }
     matches = next;
   }

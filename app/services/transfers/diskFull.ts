@@ -40,7 +40,8 @@ export async function explainRemoteWriteFailure(sftp: SFTPWrapper, folder: strin
     const space = await sftpCall<{ f_bavail: number | bigint; f_frsize: number | bigint }>(sftp, (done) =>
       sftp.ext_openssh_statvfs(folder, done),
     );
-    if (Number(space.f_bavail) * Number(space.f_frsize) < NEARLY_FULL_BYTES) return new Error(`${SERVER_DISK_FULL}: ${folder}`, { cause: failure });
+    if (Number(space.f_bavail) * Number(space.f_frsize) < NEARLY_FULL_BYTES)
+      return new Error(`${SERVER_DISK_FULL}: ${folder}`, { cause: failure });
   } catch {
     // a server without the extension: the failure stays as it was
   }

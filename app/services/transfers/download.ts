@@ -61,7 +61,10 @@ type StepRunner = (command: string) => Promise<void>;
 /** Runs steps as root or as the user; no terminal and no input, so a sudo that wants a password fails at once. */
 function stepRunner(client: ServiceClient, asRoot: boolean): StepRunner {
   return async (command) => {
-    const { exitCode, stderr } = await runRemoteCollected(commandConnection(client), asRoot ? `sudo -n ${command}` : command);
+    const { exitCode, stderr } = await runRemoteCollected(
+      commandConnection(client),
+      asRoot ? `sudo -n ${command}` : command,
+    );
     if (exitCode !== 0) throw new Error(stderr.trim() || `Command failed with code ${exitCode}`);
   };
 }
@@ -177,7 +180,9 @@ async function downloadThroughCopy(
   // otherwise. A copy that fails half way (a full disk) is removed: the name was free before it.
   const handOver = asRoot ? ` && sudo -n chown -R "$(id -u):$(id -g)" -- ${quoted}` : '';
   const remove = asRoot ? 'sudo -n rm' : 'rm';
-  await step(`cp -r -- ${shellWord(remotePath)} ${quoted}${handOver} || { status=$?; ${remove} -rf -- ${quoted}; exit $status; }`);
+  await step(
+    `cp -r -- ${shellWord(remotePath)} ${quoted}${handOver} || { status=$?; ${remove} -rf -- ${quoted}; exit $status; }`,
+  );
   try {
     await downloadItem(context, copy, localPath, isDirectory);
   } catch (failure) {

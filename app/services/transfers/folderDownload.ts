@@ -83,7 +83,12 @@ function splitPreamble(seen: Buffer): { total: number; rest: Buffer } | undefine
   if (start < 0) return undefined;
   const end = seen.indexOf(0x0a, start);
   if (end < 0) return undefined;
-  const total = Number(seen.subarray(start + STREAM_MARKER.length + 1, end).toString('latin1').trim());
+  const total = Number(
+    seen
+      .subarray(start + STREAM_MARKER.length + 1, end)
+      .toString('latin1')
+      .trim(),
+  );
   return { total: Number.isFinite(total) ? total : 0, rest: seen.subarray(end + 1) };
 }
 
@@ -180,7 +185,10 @@ export async function streamFolderDown(connection: Client, source: string, downl
       // a link to a folder arrives as a folder: made empty; anything else is not made here
       const made = header.type === 'directory' ? fs.promises.mkdir(target, { recursive: true }) : Promise.resolve();
       stream.on('end', () => {
-        track(made.then(() => undefined), 0);
+        track(
+          made.then(() => undefined),
+          0,
+        );
         next();
       });
       return;
@@ -219,7 +227,10 @@ export async function streamFolderDown(connection: Client, source: string, downl
         }),
     );
     track(written, 0);
-    written.then(() => next(), () => undefined);
+    written.then(
+      () => next(),
+      () => undefined,
+    );
   });
   const unpacked = new Promise<void>((resolve, reject) => {
     extract.on('finish', () => resolve());

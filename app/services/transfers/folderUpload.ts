@@ -10,7 +10,13 @@ import path from 'node:path';
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
 import tarStream, { type Header } from 'tar-stream';
 import { singleQuoted } from '../../shared/shellWord.js';
-import { remotePartial, removeRemoteFile, removeRemoteFolder, renameRemoteInPlace, whileWriting } from './partialFiles.js';
+import {
+  remotePartial,
+  removeRemoteFile,
+  removeRemoteFolder,
+  renameRemoteInPlace,
+  whileWriting,
+} from './partialFiles.js';
 import { sftpCall } from './sessionCalls.js';
 import { eachInFlight, joinRemote, lstatRemote, remoteBaseName, RemoteFolders, remoteParent } from './sftpFiles.js';
 import { commandFailure, runStreamCommand } from './streamChannel.js';
@@ -68,7 +74,13 @@ async function readEntry(localFolder: string, relative: string): Promise<LocalEn
   const full = path.join(localFolder, ...relative.split('/'));
   // a link to a file is sent as that file, as over SFTP
   const { stats, content } = await readSmall(full);
-  const header = { name: relative, size: content?.length ?? stats.size, mode: stats.mode & 0o777, mtime: stats.mtime, type: 'file' as const };
+  const header = {
+    name: relative,
+    size: content?.length ?? stats.size,
+    mode: stats.mode & 0o777,
+    mtime: stats.mtime,
+    type: 'file' as const,
+  };
   return { header, body: content ?? full };
 }
 
@@ -90,7 +102,12 @@ function addEntry(pack: tarStream.Pack, entry: LocalEntry): Promise<void> {
 }
 
 /** Packs every file in order, reading ahead; calls back as each has gone into the stream. */
-async function writeArchive(pack: tarStream.Pack, localFolder: string, files: string[], onFileSent: () => void): Promise<void> {
+async function writeArchive(
+  pack: tarStream.Pack,
+  localFolder: string,
+  files: string[],
+  onFileSent: () => void,
+): Promise<void> {
   const reads = new Map<number, Promise<LocalEntry>>();
   let next = 0;
   for (let index = 0; index < files.length; index++) {
@@ -142,7 +159,11 @@ function pipeJoined(pack: tarStream.Pack, channel: ClientChannel): void {
 
 /** Removes a staging folder and what it holds, on the server, in one command. */
 async function removeStaging(connection: Client, staging: string): Promise<void> {
-  await runStreamCommand(connection, `cd -- ${singleQuoted(remoteParent(staging))} && rm -rf -- ${singleQuoted(remoteBaseName(staging))}`, {});
+  await runStreamCommand(
+    connection,
+    `cd -- ${singleQuoted(remoteParent(staging))} && rm -rf -- ${singleQuoted(remoteBaseName(staging))}`,
+    {},
+  );
 }
 
 /**
@@ -234,7 +255,13 @@ export async function streamFolderUp(
 }
 
 /** Puts the complete staging folder in its place, and removes what is left of it. */
-async function place(connection: Client, sftp: SFTPWrapper, staging: string, destination: string, files: string[]): Promise<void> {
+async function place(
+  connection: Client,
+  sftp: SFTPWrapper,
+  staging: string,
+  destination: string,
+  files: string[],
+): Promise<void> {
   try {
     await sftpCall(sftp, (done) => sftp.rename(staging, destination, done));
     return;

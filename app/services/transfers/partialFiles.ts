@@ -94,7 +94,8 @@ export async function removeRemoteTree(sftp: SFTPWrapper, remotePath: string): P
   if (!entry.isDirectory()) return removeRemoteFile(sftp, remotePath);
   const children = await sftpCall<Array<{ filename: string }>>(sftp, (done) => sftp.readdir(remotePath, done));
   for (const child of children) {
-    if (child.filename !== '.' && child.filename !== '..') await removeRemoteTree(sftp, joinRemote(remotePath, child.filename));
+    if (child.filename !== '.' && child.filename !== '..')
+      await removeRemoteTree(sftp, joinRemote(remotePath, child.filename));
   }
   await removeRemoteFolder(sftp, remotePath);
 }

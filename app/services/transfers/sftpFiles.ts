@@ -99,7 +99,8 @@ export async function listRemoteFiles(sftp: SFTPWrapper, folder: string, prefix 
   for (const entry of entries) {
     if (entry.filename === '.' || entry.filename === '..') continue;
     const relative = prefix ? `${prefix}/${entry.filename}` : entry.filename;
-    if (entry.attrs.isDirectory()) files.push(...(await listRemoteFiles(sftp, joinRemote(folder, entry.filename), relative)));
+    if (entry.attrs.isDirectory())
+      files.push(...(await listRemoteFiles(sftp, joinRemote(folder, entry.filename), relative)));
     else files.push({ relative, size: entry.attrs.size ?? 0 });
   }
   return files;
@@ -129,7 +130,11 @@ export function putFile(sftp: SFTPWrapper, localPath: string, remotePath: string
     sftp.fastPut(
       localPath,
       remotePath,
-      { chunkSize: TRANSFER_CHUNK_BYTES, concurrency: TRANSFER_CONCURRENCY, step: progress && ((sent, _c, total) => progress(sent, total)) },
+      {
+        chunkSize: TRANSFER_CHUNK_BYTES,
+        concurrency: TRANSFER_CONCURRENCY,
+        step: progress && ((sent, _c, total) => progress(sent, total)),
+      },
       done,
     ),
   );
@@ -140,7 +145,11 @@ export function getFile(sftp: SFTPWrapper, remotePath: string, localPath: string
     sftp.fastGet(
       remotePath,
       localPath,
-      { chunkSize: TRANSFER_CHUNK_BYTES, concurrency: TRANSFER_CONCURRENCY, step: progress && ((got, _c, total) => progress(got, total)) },
+      {
+        chunkSize: TRANSFER_CHUNK_BYTES,
+        concurrency: TRANSFER_CONCURRENCY,
+        step: progress && ((got, _c, total) => progress(got, total)),
+      },
       done,
     ),
   );

@@ -77,7 +77,9 @@ export function runStreamCommand(
         (on) =>
           new Promise<ClientChannel>((resolve, reject) => {
             try {
-              on.exec(command, (failure, opened) => (failure ? reject(new StreamStartError(failure.message)) : resolve(opened)));
+              on.exec(command, (failure, opened) =>
+                failure ? reject(new StreamStartError(failure.message)) : resolve(opened),
+              );
             } catch (failure) {
               reject(new StreamStartError(failureText(failure)));
             }
@@ -101,7 +103,12 @@ export function runStreamCommand(
         release();
         // ssh2 passes the exit status to 'close'; neither code nor signal: the command never exited
         if (code === undefined && signal === undefined) reject(new Error(STREAM_CUT));
-        else resolve({ exitCode: typeof code === 'number' ? code : null, stdout: Buffer.concat(collected), stderr: stderr.trim() });
+        else
+          resolve({
+            exitCode: typeof code === 'number' ? code : null,
+            stdout: Buffer.concat(collected),
+            stderr: stderr.trim(),
+          });
       });
       if (handlers.input) handlers.input(opened);
       else opened.end();

@@ -146,7 +146,9 @@ export async function downloadItem(
   if (!isDirectory) {
     const createdParent = await makeLocalFolder(path.dirname(localPath));
     try {
-      await localInPlace(localPath, (temporary) => getFile(context.sftp, source, temporary, byteProgress(context, 'Downloading')));
+      await localInPlace(localPath, (temporary) =>
+        getFile(context.sftp, source, temporary, byteProgress(context, 'Downloading')),
+      );
     } catch (failure) {
       if (createdParent) await fs.promises.rm(createdParent, { recursive: true, force: true });
       throw failure;
@@ -155,7 +157,9 @@ export async function downloadItem(
   }
   if (await streamsFolders(context.connection)) {
     try {
-      return await fetchFolder(context, localPath, (staging, fileDone) => streamFiles(context, source, staging, fileDone));
+      return await fetchFolder(context, localPath, (staging, fileDone) =>
+        streamFiles(context, source, staging, fileDone),
+      );
     } catch (failure) {
       // no channel for the stream (every session of the connection taken): file by file
       if (!(failure instanceof StreamStartError)) throw failure;
@@ -171,7 +175,12 @@ function fileProgress(context: TransferContext): (done: number, total: number) =
   return (done, total) => progress(context, `Files: ${percent(done, total)}% (${done}/${total})`);
 }
 
-async function sftpFiles(context: TransferContext, source: string, staging: () => Promise<string>, fileDone: (done: number, total: number) => void) {
+async function sftpFiles(
+  context: TransferContext,
+  source: string,
+  staging: () => Promise<string>,
+  fileDone: (done: number, total: number) => void,
+) {
   const files = await listRemoteFiles(context.sftp, source);
   if (files.length === 0) return;
   const folder = await staging();
@@ -187,8 +196,16 @@ async function sftpFiles(context: TransferContext, source: string, staging: () =
   );
 }
 
-function streamFiles(context: TransferContext, source: string, staging: () => Promise<string>, fileDone: (done: number, total: number) => void) {
-  return streamFolderDown(context.connection, source, { begin: (total) => (total === 0 ? Promise.resolve(undefined) : staging()), fileDone });
+function streamFiles(
+  context: TransferContext,
+  source: string,
+  staging: () => Promise<string>,
+  fileDone: (done: number, total: number) => void,
+) {
+  return streamFolderDown(context.connection, source, {
+    begin: (total) => (total === 0 ? Promise.resolve(undefined) : staging()),
+    fileDone,
+  });
 }
 
 /**

@@ -70,7 +70,8 @@ export function openLocalForward(
     try {
       connection.forwardOut(LOOPBACK, origin, target.remoteHost, target.remotePort, (failure, channel) => {
         if (failure || closed || socket.destroyed) {
-          if (failure) lastError = `${target.remoteHost}:${target.remotePort} refused the connection: ${failureText(failure)}`;
+          if (failure)
+            lastError = `${target.remoteHost}:${target.remotePort} refused the connection: ${failureText(failure)}`;
           channel?.destroy();
           socket.destroy();
           onChange();
@@ -127,7 +128,9 @@ export function openLocalForward(
   };
 
   return new Promise((resolve, reject) => {
-    server.once('error', (failure: NodeJS.ErrnoException) => reject(new Error(listenFailureText(target.localPort, failure))));
+    server.once('error', (failure: NodeJS.ErrnoException) =>
+      reject(new Error(listenFailureText(target.localPort, failure))),
+    );
     server.listen(target.localPort, LOOPBACK, () => {
       server.removeAllListeners('error');
       server.on('error', () => forward.close());

@@ -70,9 +70,17 @@ async function open(client: ServiceClient, request: CheckedRequests[typeof Reque
   const tunnelId = `tunnel-${++nextTunnel}`;
   let forward: LocalForward;
   try {
-    forward = await openLocalForward(tunnelId, connection, { localPort, remoteHost, remotePort }, () => scheduleReport(client));
+    forward = await openLocalForward(tunnelId, connection, { localPort, remoteHost, remotePort }, () =>
+      scheduleReport(client),
+    );
   } catch (failure) {
-    log.warn('Tunnel not opened', { socketId: client.id, localPort, remoteHost, remotePort, error: (failure as Error).message });
+    log.warn('Tunnel not opened', {
+      socketId: client.id,
+      localPort,
+      remoteHost,
+      remotePort,
+      error: (failure as Error).message,
+    });
     client.emit(Notice.tunnelError, { requestId, error: (failure as Error).message });
     return;
   }
@@ -85,7 +93,13 @@ async function open(client: ServiceClient, request: CheckedRequests[typeof Reque
   client.state.tunnels.set(tunnelId, { forward, connection });
   watch(client, connection);
   const tunnel = forward.info();
-  log.info('Tunnel opened', { socketId: client.id, tunnelId, localAddress: tunnel.localAddress, remoteHost, remotePort });
+  log.info('Tunnel opened', {
+    socketId: client.id,
+    tunnelId,
+    localAddress: tunnel.localAddress,
+    remoteHost,
+    remotePort,
+  });
   client.emit(Notice.tunnelOpened, { requestId, tunnel });
   report(client);
 }

@@ -6,7 +6,8 @@ import { listModels, testChat } from './providerAccess.js';
 import { platformSecretStore } from './systemSecretStores.js';
 
 function text(request: unknown, name: string): string {
-  const value = typeof request === 'object' && request !== null ? (request as Record<string, unknown>)[name] : undefined;
+  const value =
+    typeof request === 'object' && request !== null ? (request as Record<string, unknown>)[name] : undefined;
   if (typeof value !== 'string' || value === '') throw new Error(`Missing ${name}`);
   return value;
 }

@@ -30,7 +30,9 @@ export async function listModels(request: unknown): Promise<string[]> {
     throw new Error(failure instanceof Error ? failure.message : String(failure));
   }
   const data = typeof parsed === 'object' && parsed !== null ? (parsed as { data?: unknown }).data : undefined;
-  const ids = Array.isArray(data) ? data.map((model: unknown) => (typeof model === 'object' && model ? (model as { id?: unknown }).id : undefined)) : [];
+  const ids = Array.isArray(data)
+    ? data.map((model: unknown) => (typeof model === 'object' && model ? (model as { id?: unknown }).id : undefined))
+    : [];
   return chatModelList(ids);
 }
 

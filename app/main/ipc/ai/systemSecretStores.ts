@@ -105,7 +105,10 @@ export function dataProtectionStore(dataFolder: string): SecretStore {
 }
 
 /** The store of this platform, or null where none is known. */
-export function platformSecretStore(dataFolder: string, platform: NodeJS.Platform = process.platform): SecretStore | null {
+export function platformSecretStore(
+  dataFolder: string,
+  platform: NodeJS.Platform = process.platform,
+): SecretStore | null {
   if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') return secretServiceStore();
   if (platform === 'darwin') return keychainStore();
   if (platform === 'win32') return dataProtectionStore(dataFolder);

@@ -62,7 +62,9 @@ export default function AIKeysPage() {
       title: 'Provider',
       dataIndex: 'provider',
       key: 'provider',
-      render: (provider: string) => <Tag color={provider === 'gemini' ? 'purple' : 'blue'}>{providerLabel(provider)}</Tag>,
+      render: (provider: string) => (
+        <Tag color={provider === 'gemini' ? 'purple' : 'blue'}>{providerLabel(provider)}</Tag>
+      ),
     },
     { title: 'Model', dataIndex: 'model', key: 'model' },
     {
@@ -79,7 +81,13 @@ export default function AIKeysPage() {
           <Button size="small" icon={<EditOutlined />} onClick={() => openDialog(record)}>
             Edit
           </Button>
-          <Popconfirm title="Delete this key?" okText="Delete" cancelText="Keep" okButtonProps={{ danger: true }} onConfirm={() => remove(record)}>
+          <Popconfirm
+            title="Delete this key?"
+            okText="Delete"
+            cancelText="Keep"
+            okButtonProps={{ danger: true }}
+            onConfirm={() => remove(record)}
+          >
             <Button size="small" danger icon={<DeleteOutlined />}>
               Delete
             </Button>
@@ -91,7 +99,9 @@ export default function AIKeysPage() {
 
   return (
     <div className="ai-keys-page">
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 24, gap: 16 }}>
+      <div
+        style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 24, gap: 16 }}
+      >
         <Space size={16} align="center">
           <Button icon={<ArrowLeftOutlined />} onClick={() => navigate('/')}>
             Back

@@ -65,7 +65,10 @@ export default function CredentialDialog({ open, editing, onClose, onSaved, save
     bridge.listModels({ provider, apiKey }).then(
       (listed) => {
         if (fetchNumber !== latestFetch.current) return;
-        const { options: listedOptions, keepChoice } = modelChoices(listed, form.getFieldValue('model') as string | undefined);
+        const { options: listedOptions, keepChoice } = modelChoices(
+          listed,
+          form.getFieldValue('model') as string | undefined,
+        );
         setOptions(listedOptions);
         if (!keepChoice) form.setFieldValue('model', undefined);
         setLoadingModels(false);
@@ -125,7 +128,9 @@ export default function CredentialDialog({ open, editing, onClose, onSaved, save
           label="API Key"
           name="apiKey"
           rules={[{ required: true, message: 'Enter an API key' }]}
-          extra={<Typography.Text type="secondary">{provider === 'gemini' ? GEMINI_NOTE : 'OpenAI API key'}</Typography.Text>}
+          extra={
+            <Typography.Text type="secondary">{provider === 'gemini' ? GEMINI_NOTE : 'OpenAI API key'}</Typography.Text>
+          }
         >
           <MaskedKeyInput placeholder="Paste your API key" />
         </Form.Item>

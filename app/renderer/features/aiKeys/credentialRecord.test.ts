@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildCredential, failureMessage, matchesModel, modelChoices, upsertCredential, type AICredential } from './credentialRecord';
+import {
+  buildCredential,
+  failureMessage,
+  matchesModel,
+  modelChoices,
+  upsertCredential,
+  type AICredential,
+} from './credentialRecord';
 
 const stored: AICredential = {
   id: 1700000000000,
@@ -34,7 +41,10 @@ describe('buildCredential', () => {
 
 it('replaces a record by id or appends a new one at the end', () => {
   const other = { ...stored, id: 2, name: 'Other' };
-  expect(upsertCredential([stored, other], { ...stored, name: 'New name' }).map((r) => r.name)).toEqual(['New name', 'Other']);
+  expect(upsertCredential([stored, other], { ...stored, name: 'New name' }).map((r) => r.name)).toEqual([
+    'New name',
+    'Other',
+  ]);
   expect(upsertCredential([stored], other).map((r) => r.id)).toEqual([stored.id, 2]);
 });
 

@@ -28,7 +28,15 @@ const PHASE_TEXT: Record<Phase, string> = {
   finished: 'Finished',
 };
 
-function EntryView({ entry, onRun, onSkip }: { entry: Entry; onRun(key: string, command: string): void; onSkip(key: string): void }) {
+function EntryView({
+  entry,
+  onRun,
+  onSkip,
+}: {
+  entry: Entry;
+  onRun(key: string, command: string): void;
+  onSkip(key: string): void;
+}) {
   switch (entry.kind) {
     case 'request':
       return <div className="assistant-bubble assistant-request">{entry.text}</div>;
@@ -42,9 +50,15 @@ function EntryView({ entry, onRun, onSkip }: { entry: Entry; onRun(key: string, 
         </div>
       );
     case 'command':
-      return <CommandCard entry={entry} onRun={(command) => onRun(entry.key, command)} onSkip={() => onSkip(entry.key)} />;
+      return (
+        <CommandCard entry={entry} onRun={(command) => onRun(entry.key, command)} onSkip={() => onSkip(entry.key)} />
+      );
     case 'end':
-      return <div className="assistant-end" data-testid="assistant-end">{entry.text}</div>;
+      return (
+        <div className="assistant-end" data-testid="assistant-end">
+          {entry.text}
+        </div>
+      );
     case 'error':
       return <Alert type="error" showIcon title="The assistant stopped with an error" description={entry.text} />;
   }
@@ -95,7 +109,11 @@ export default function AssistantPanel() {
 
   if (credentials !== null && credentials.length === 0) {
     return (
-      <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="No AI credentials yet. Add a key to let the assistant work on this server." style={{ padding: '64px 0' }}>
+      <Empty
+        image={Empty.PRESENTED_IMAGE_SIMPLE}
+        description="No AI credentials yet. Add a key to let the assistant work on this server."
+        style={{ padding: '64px 0' }}
+      >
         <Button type="primary" icon={<KeyOutlined />} onClick={() => navigate('/ai-keys')}>
           Manage AI Keys
         </Button>
@@ -127,21 +145,42 @@ export default function AssistantPanel() {
         </div>
         <div className="assistant-toolbar-item">
           <Typography.Text type="secondary">Step budget</Typography.Text>
-          <InputNumber aria-label="Step budget" min={1} max={20} precision={0} value={budget} onChange={(value) => setBudget(value ?? DEFAULT_BUDGET)} disabled={running} style={{ width: 64 }} />
+          <InputNumber
+            aria-label="Step budget"
+            min={1}
+            max={20}
+            precision={0}
+            value={budget}
+            onChange={(value) => setBudget(value ?? DEFAULT_BUDGET)}
+            disabled={running}
+            style={{ width: 64 }}
+          />
         </div>
         <div className="assistant-toolbar-item">
-          <Switch aria-label="Run read-only commands without asking" checked={autoRun} onChange={setAutoRun} size="small" />
+          <Switch
+            aria-label="Run read-only commands without asking"
+            checked={autoRun}
+            onChange={setAutoRun}
+            size="small"
+          />
           <Popover
             trigger="click"
             title="Read-only patterns"
             content={
               <div style={{ width: 320 }}>
                 <Typography.Paragraph type="secondary" style={{ fontSize: 12 }}>
-                  One per line: a command as it begins; a * at the end allows any arguments after it (ls* allows ls -la, not
-                  lsx). A command whose name is quoted, globbed or behind an assignment (A=1 ls), that holds ; &amp; | &lt; &gt; $ ` ( ) {'{ }'} \
-                  or a line break, that follows a file (-f, --follow) or names a path under /dev always asks.
+                  One per line: a command as it begins; a * at the end allows any arguments after it (ls* allows ls -la,
+                  not lsx). A command whose name is quoted, globbed or behind an assignment (A=1 ls), that holds ; &amp;
+                  | &lt; &gt; $ ` ( ) {'{ }'} \ or a line break, that follows a file (-f, --follow) or names a path
+                  under /dev always asks.
                 </Typography.Paragraph>
-                <Input.TextArea value={patternText} onChange={(event) => setPatternText(event.target.value)} autoSize={{ minRows: 6, maxRows: 14 }} spellCheck={false} style={{ fontFamily: 'monospace' }} />
+                <Input.TextArea
+                  value={patternText}
+                  onChange={(event) => setPatternText(event.target.value)}
+                  autoSize={{ minRows: 6, maxRows: 14 }}
+                  spellCheck={false}
+                  style={{ fontFamily: 'monospace' }}
+                />
               </div>
             }
           >
@@ -157,7 +196,12 @@ export default function AssistantPanel() {
               <Typography.Text type="secondary">
                 Step {state.step} of {shownSteps}
               </Typography.Text>
-              <Progress percent={Math.round((100 * state.step) / shownSteps)} showInfo={false} size="small" style={{ width: 90, margin: 0 }} />
+              <Progress
+                percent={Math.round((100 * state.step) / shownSteps)}
+                showInfo={false}
+                size="small"
+                style={{ width: 90, margin: 0 }}
+              />
             </>
           )}
         </div>
@@ -171,7 +215,9 @@ export default function AssistantPanel() {
             style={{ margin: 'auto', maxWidth: 460 }}
           />
         ) : (
-          state.entries.map((entry) => <EntryView key={entry.key} entry={entry} onRun={run.approve} onSkip={run.skip} />)
+          state.entries.map((entry) => (
+            <EntryView key={entry.key} entry={entry} onRun={run.approve} onSkip={run.skip} />
+          ))
         )}
       </div>
 
@@ -194,7 +240,13 @@ export default function AssistantPanel() {
             Stop
           </Button>
         ) : (
-          <Button type="primary" size="large" icon={<SendOutlined />} onClick={() => void send()} disabled={!credential || request.trim() === ''}>
+          <Button
+            type="primary"
+            size="large"
+            icon={<SendOutlined />}
+            onClick={() => void send()}
+            disabled={!credential || request.trim() === ''}
+          >
             Send
           </Button>
         )}

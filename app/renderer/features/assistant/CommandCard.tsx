@@ -62,7 +62,11 @@ export default function CommandCard({ entry, onRun, onSkip }: CommandCardProps) 
     <div className="assistant-command" data-testid="assistant-command" data-state={entry.state}>
       <div className="assistant-command-head">
         <Typography.Text strong>
-          {entry.auto ? 'Command (read-only pattern, ran without asking)' : entry.ran && entry.ran !== entry.command ? 'Command (edited)' : 'Command'}
+          {entry.auto
+            ? 'Command (read-only pattern, ran without asking)'
+            : entry.ran && entry.ran !== entry.command
+              ? 'Command (edited)'
+              : 'Command'}
         </Typography.Text>
         <StateTag entry={entry} />
       </div>
@@ -85,7 +89,12 @@ export default function CommandCard({ entry, onRun, onSkip }: CommandCardProps) 
       {entry.state === 'waiting' &&
         (editing ? (
           <Space>
-            <Button type="primary" icon={<CaretRightOutlined />} disabled={edited.trim() === ''} onClick={() => onRun(edited)}>
+            <Button
+              type="primary"
+              icon={<CaretRightOutlined />}
+              disabled={edited.trim() === ''}
+              onClick={() => onRun(edited)}
+            >
               Run edited
             </Button>
             <Button onClick={() => setEditing(false)}>Cancel edit</Button>
@@ -93,7 +102,12 @@ export default function CommandCard({ entry, onRun, onSkip }: CommandCardProps) 
         ) : (
           <Space>
             <Tooltip title={unseen ? 'Show the whole command first: Run executes all of it' : undefined}>
-              <Button type="primary" icon={<CaretRightOutlined />} disabled={unseen} onClick={() => onRun(entry.command)}>
+              <Button
+                type="primary"
+                icon={<CaretRightOutlined />}
+                disabled={unseen}
+                onClick={() => onRun(entry.command)}
+              >
                 Run
               </Button>
             </Tooltip>
@@ -109,7 +123,9 @@ export default function CommandCard({ entry, onRun, onSkip }: CommandCardProps) 
         <>
           <Stream label="Standard output" text={outcome.stdout} />
           <Stream label="Standard error" text={outcome.stderr} error />
-          {outcome.stdout === '' && outcome.stderr === '' && <Typography.Text type="secondary">No output.</Typography.Text>}
+          {outcome.stdout === '' && outcome.stderr === '' && (
+            <Typography.Text type="secondary">No output.</Typography.Text>
+          )}
         </>
       )}
       {entry.error && <Typography.Text type="danger">{entry.error}</Typography.Text>}

@@ -11,7 +11,8 @@ export interface CommandTextProps {
   onReveal(): void;
 }
 
-const count = (value: number, one: string, many: string): string => `${value.toLocaleString()} ${value === 1 ? one : many}`;
+const count = (value: number, one: string, many: string): string =>
+  `${value.toLocaleString()} ${value === 1 ? one : many}`;
 
 export default function CommandText({ command, revealed, onReveal }: CommandTextProps) {
   const view = commandView(command, revealed);
@@ -32,7 +33,10 @@ export default function CommandText({ command, revealed, onReveal }: CommandText
           )}
         </div>
       )}
-      <div className={`assistant-code assistant-command-code${several ? ' assistant-numbered' : ''}`} data-testid="assistant-command-text">
+      <div
+        className={`assistant-code assistant-command-code${several ? ' assistant-numbered' : ''}`}
+        data-testid="assistant-command-text"
+      >
         {view.lines.map((parts, line) => (
           <div key={line} className="assistant-command-line">
             {parts.map((part, index) =>
@@ -50,7 +54,8 @@ export default function CommandText({ command, revealed, onReveal }: CommandText
       {view.rest && (
         <div className="assistant-command-more" data-testid="assistant-command-more">
           <span>
-            More follows: {count(view.rest.lines, 'more line', 'more lines')}, {count(view.rest.characters, 'more character', 'more characters')}
+            More follows: {count(view.rest.lines, 'more line', 'more lines')},{' '}
+            {count(view.rest.characters, 'more character', 'more characters')}
           </span>
           <Button size="small" icon={<EyeOutlined />} onClick={onReveal}>
             Show the whole command

@@ -8,7 +8,13 @@
 import { shellWord } from '../../../shared/shellWord';
 import { ScriptedShell } from '../../shell/scriptedShell';
 import { ShellSessionClient } from '../../shell/sessionClient';
-import { COMMAND_TIME_LIMIT_S, commandScript, readCommandFolder, readCommandOutcome, type CommandOutcome } from './commandScript';
+import {
+  COMMAND_TIME_LIMIT_S,
+  commandScript,
+  readCommandFolder,
+  readCommandOutcome,
+  type CommandOutcome,
+} from './commandScript';
 
 export const ASSISTANT_SESSION_KEY = 'assistant';
 /** Beyond the server's own limit, how long to wait for an answer from a shell that went quiet. */

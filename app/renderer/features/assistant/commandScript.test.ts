@@ -38,11 +38,27 @@ async function run(command: string): Promise<CommandOutcome> {
 
 describe('commandScript', () => {
   it.each([
-    ['separate streams and the exit code', 'echo out; echo err >&2; exit 3', { stdout: 'out\n', stderr: 'err\n', exitCode: 3 }],
-    ['quotes, dollars and unicode as written', `printf '%s\\n' "it's \\$HOME" 'ünï €'`, { stdout: "it's $HOME\nünï €\n", stderr: '', exitCode: 0 }],
-    ['a command of several lines', 'for i in 1 2; do\n  echo "n$i"\ndone', { stdout: 'n1\nn2\n', stderr: '', exitCode: 0 }],
+    [
+      'separate streams and the exit code',
+      'echo out; echo err >&2; exit 3',
+      { stdout: 'out\n', stderr: 'err\n', exitCode: 3 },
+    ],
+    [
+      'quotes, dollars and unicode as written',
+      `printf '%s\\n' "it's \\$HOME" 'ünï €'`,
+      { stdout: "it's $HOME\nünï €\n", stderr: '', exitCode: 0 },
+    ],
+    [
+      'a command of several lines',
+      'for i in 1 2; do\n  echo "n$i"\ndone',
+      { stdout: 'n1\nn2\n', stderr: '', exitCode: 0 },
+    ],
     ['a heredoc', "cat <<'EOF'\n$not expanded\nEOF", { stdout: '$not expanded\n', stderr: '', exitCode: 0 }],
-    ['a command that reads input, with nothing to read', 'read -r line; echo "got:$line"', { stdout: 'got:\n', stderr: '', exitCode: 0 }],
+    [
+      'a command that reads input, with nothing to read',
+      'read -r line; echo "got:$line"',
+      { stdout: 'got:\n', stderr: '', exitCode: 0 },
+    ],
     ['a missing program', 'no-such-program-here', { stdout: '', exitCode: 127 }],
   ])('gives back %s', async (_case, command, expected) => {
     expect(await run(command)).toMatchObject(expected);
@@ -58,11 +74,15 @@ describe('commandScript', () => {
 
   it('leaves no folder of its own behind', async () => {
     await run('true');
-    expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`quorvex-assistant-${shell.pid}.`))).toEqual([]);
+    expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith(`quorvex-assistant-${shell.pid}.`))).toEqual(
+      [],
+    );
   });
 
   it('keeps a little over the limit of each stream on the server and says what was cut', async () => {
-    const outcome = await run(`head -c ${STREAM_LIMIT_BYTES + 10} /dev/zero | tr '\\0' x; head -c 70000 /dev/zero | tr '\\0' y >&2`);
+    const outcome = await run(
+      `head -c ${STREAM_LIMIT_BYTES + 10} /dev/zero | tr '\\0' x; head -c 70000 /dev/zero | tr '\\0' y >&2`,
+    );
     expect(outcome.stdout).toBe(`${'x'.repeat(STREAM_LIMIT_BYTES)}\n${CUT_NOTE}`);
     expect(outcome.stderr).toBe(`${'y'.repeat(STREAM_LIMIT_BYTES)}\n${CUT_NOTE}`);
     expect(outcome.exitCode).toBe(0);

@@ -75,25 +75,27 @@ export function commandScript(command: string, id: string): string {
   const tag = tagFor(id);
   const runner = `'sudo() { command sudo -n "$@"; }; . "$1/c"; __qa_s=$?; pwd > "$1/w"; exit $__qa_s'`;
   const polls = Math.round(DRAIN_WAIT_S / DRAIN_POLL_S);
-  return [
-    // A stopped command leaves its folder behind (the shell drops the rest of an interrupted
-    // line); the next command of the same shell removes it.
-    `rm -rf -- "\${TMPDIR:-/tmp}/quorvex-assistant-$$."*;`,
-    `__qa_d=$(mktemp -d "\${TMPDIR:-/tmp}/quorvex-assistant-$$.XXXXXX") && printf %s '${base64Utf8(command)}' | base64 -d > "$__qa_d/c" &&`,
-    // In a subshell, so that the keepers are no jobs of this shell (no job notices, no waiting).
-    `mkfifo "$__qa_d/po" "$__qa_d/pe" && ( ${keeper('o')} ${keeper('e')} ) &&`,
-    `DEBIAN_FRONTEND=noninteractive timeout -k 5 ${COMMAND_TIME_LIMIT_S} "$(command -v bash || command -v sh)" -c ${runner} qa "$__qa_d"`,
-    `</dev/null >"$__qa_d/po" 2>"$__qa_d/pe"; __qa_s=$?;`,
-    `__qa_n=0; while [ $__qa_n -lt ${polls} ] && ! { [ -e "$__qa_d/o.kept" ] && [ -e "$__qa_d/e.kept" ]; }; do sleep ${DRAIN_POLL_S}; __qa_n=$((__qa_n + 1)); done;`,
-    `[ -s "$__qa_d/w" ] && cd -- "$(cat "$__qa_d/w")";`,
-    `printf '<%s:out>' ${tag}; head -c ${STREAM_LIMIT_BYTES} "$__qa_d/o" 2>/dev/null | base64 | tr -d '\\n';`,
-    `printf '</%s:out><%s:err>' ${tag} ${tag}; head -c ${STREAM_LIMIT_BYTES} "$__qa_d/e" 2>/dev/null | base64 | tr -d '\\n';`,
-    // The folder goes before the end tag, so that nothing of the command is left once it is read.
-    `__qa_z="$(wc -c < "$__qa_d/o" 2>/dev/null) $(wc -c < "$__qa_d/e" 2>/dev/null)"; rm -rf -- "$__qa_d";`,
-    // The folder the shell is in now, for a new shell should the server close this one.
-    `printf '</%s:err><%s:dir>' ${tag} ${tag}; pwd | base64 | tr -d '\\n';`,
-    `printf '</%s:dir><%s:size>%s</%s:size><%s:end>%s</%s:end>\\n' ${tag} ${tag} "$__qa_z" ${tag} ${tag} "$__qa_s" ${tag}`,
-  ].join(' ') + '\n';
+  return (
+    [
+      // A stopped command leaves its folder behind (the shell drops the rest of an interrupted
+      // line); the next command of the same shell removes it.
+      `rm -rf -- "\${TMPDIR:-/tmp}/quorvex-assistant-$$."*;`,
+      `__qa_d=$(mktemp -d "\${TMPDIR:-/tmp}/quorvex-assistant-$$.XXXXXX") && printf %s '${base64Utf8(command)}' | base64 -d > "$__qa_d/c" &&`,
+      // In a subshell, so that the keepers are no jobs of this shell (no job notices, no waiting).
+      `mkfifo "$__qa_d/po" "$__qa_d/pe" && ( ${keeper('o')} ${keeper('e')} ) &&`,
+      `DEBIAN_FRONTEND=noninteractive timeout -k 5 ${COMMAND_TIME_LIMIT_S} "$(command -v bash || command -v sh)" -c ${runner} qa "$__qa_d"`,
+      `</dev/null >"$__qa_d/po" 2>"$__qa_d/pe"; __qa_s=$?;`,
+      `__qa_n=0; while [ $__qa_n -lt ${polls} ] && ! { [ -e "$__qa_d/o.kept" ] && [ -e "$__qa_d/e.kept" ]; }; do sleep ${DRAIN_POLL_S}; __qa_n=$((__qa_n + 1)); done;`,
+      `[ -s "$__qa_d/w" ] && cd -- "$(cat "$__qa_d/w")";`,
+      `printf '<%s:out>' ${tag}; head -c ${STREAM_LIMIT_BYTES} "$__qa_d/o" 2>/dev/null | base64 | tr -d '\\n';`,
+      `printf '</%s:out><%s:err>' ${tag} ${tag}; head -c ${STREAM_LIMIT_BYTES} "$__qa_d/e" 2>/dev/null | base64 | tr -d '\\n';`,
+      // The folder goes before the end tag, so that nothing of the command is left once it is read.
+      `__qa_z="$(wc -c < "$__qa_d/o" 2>/dev/null) $(wc -c < "$__qa_d/e" 2>/dev/null)"; rm -rf -- "$__qa_d";`,
+      // The folder the shell is in now, for a new shell should the server close this one.
+      `printf '</%s:err><%s:dir>' ${tag} ${tag}; pwd | base64 | tr -d '\\n';`,
+      `printf '</%s:dir><%s:size>%s</%s:size><%s:end>%s</%s:end>\\n' ${tag} ${tag} "$__qa_z" ${tag} ${tag} "$__qa_s" ${tag}`,
+    ].join(' ') + '\n'
+  );
 }
 
 function between(text: string, tag: string, part: string): string | undefined {

@@ -5,7 +5,10 @@ import { CUT_NOTE, fitStartRequest } from './historyFit';
 
 const start = { sessionId: 's', provider: 'openai', apiKey: 'sk-key', model: 'm', maxIterations: 5 };
 const said = (count: number, length: number) =>
-  Array.from({ length: count }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `${i}:`.padEnd(length, 'x') }));
+  Array.from({ length: count }, (_, i) => ({
+    role: i % 2 ? 'assistant' : 'user',
+    content: `${i}:`.padEnd(length, 'x'),
+  }));
 
 describe('the conversation an assistant run starts with', () => {
   it.each([

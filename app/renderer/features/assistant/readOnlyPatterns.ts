@@ -74,7 +74,8 @@ function matches(pattern: Pattern, words: CommandWord[]): boolean {
   const [name, ...rest] = pattern.words;
   // The name as written, unquoted: `'ls'`, `l?` or `ls_x=1` are not `ls`.
   if (words[0]?.raw !== name) return false;
-  if (words.length < pattern.words.length || (!pattern.anyArguments && words.length !== pattern.words.length)) return false;
+  if (words.length < pattern.words.length || (!pattern.anyArguments && words.length !== pattern.words.length))
+    return false;
   return rest.every((patternWord, index) => wordMatches(patternWord, words[index + 1]));
 }
 

@@ -29,8 +29,12 @@ describe('runReducer', () => {
 
   it.each([
     ['a waiting command, which will never run', [], 'cancelled'],
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- TypeScript 7 reads the literal's type as string without it
-    ['a running command, which was interrupted', [{ type: 'commandRunning', key: 'c1', ran: 'sleep 9' } as RunEvent], 'interrupted'],
+    [
+      'a running command, which was interrupted',
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- TypeScript 7 reads the literal's type as string without it
+      [{ type: 'commandRunning', key: 'c1', ran: 'sleep 9' } as RunEvent],
+      'interrupted',
+    ],
   ])('ends %s when the run is stopped, and takes no outcome for it afterwards', (_case, before, expected) => {
     const state = play([
       started,
@@ -42,7 +46,9 @@ describe('runReducer', () => {
       { type: 'complete', reason: 'answered' },
     ]);
     expect(state.entries.find((entry) => entry.kind === 'command')).toMatchObject({ state: expected });
-    expect(state.entries.filter((entry) => entry.kind === 'end')).toEqual([{ kind: 'end', key: '2', text: 'Stopped.', tone: 'info' }]);
+    expect(state.entries.filter((entry) => entry.kind === 'end')).toEqual([
+      { kind: 'end', key: '2', text: 'Stopped.', tone: 'info' },
+    ]);
     expect(state.entries.some((entry) => entry.kind === 'answer')).toBe(false);
   });
 

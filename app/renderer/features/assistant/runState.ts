@@ -39,7 +39,14 @@ export interface RunState {
   history: ChatMessage[];
 }
 
-export const INITIAL_RUN: RunState = { sessionId: null, phase: 'idle', step: 0, maxIterations: 0, entries: [], history: [] };
+export const INITIAL_RUN: RunState = {
+  sessionId: null,
+  phase: 'idle',
+  step: 0,
+  maxIterations: 0,
+  entries: [],
+  history: [],
+};
 
 export type RunEvent =
   | { type: 'started'; sessionId: string; request: string; maxIterations: number }
@@ -53,10 +60,15 @@ export type RunEvent =
   | { type: 'complete'; reason?: string; stopped?: boolean }
   | { type: 'error'; error: string };
 
-export function endText(reason: string | undefined, stopped: boolean | undefined, maxIterations: number): { text: string; tone: 'success' | 'warning' | 'info' } {
+export function endText(
+  reason: string | undefined,
+  stopped: boolean | undefined,
+  maxIterations: number,
+): { text: string; tone: 'success' | 'warning' | 'info' } {
   if (stopped) return { text: 'Stopped.', tone: 'info' };
   if (reason === 'answered') return { text: 'The assistant has finished.', tone: 'success' };
-  if (reason === 'max_iterations') return { text: `Stopped: the step budget of ${maxIterations} is used up.`, tone: 'warning' };
+  if (reason === 'max_iterations')
+    return { text: `Stopped: the step budget of ${maxIterations} is used up.`, tone: 'warning' };
   if (reason === 'no_action') return { text: 'The assistant gave no plan on its last step.', tone: 'warning' };
   return { text: 'The run has ended.', tone: 'info' };
 }
@@ -66,7 +78,9 @@ const isRunning = (phase: Phase) => phase === 'starting' || phase === 'thinking'
 function updateCommand(state: RunState, key: string, change: Partial<CommandEntry>): RunState {
   return {
     ...state,
-    entries: state.entries.map((entry) => (entry.kind === 'command' && entry.key === key ? { ...entry, ...change } : entry)),
+    entries: state.entries.map((entry) =>
+      entry.kind === 'command' && entry.key === key ? { ...entry, ...change } : entry,
+    ),
   };
 }
 
@@ -127,9 +141,13 @@ export function runReducer(state: RunState, event: RunEvent): RunState {
     case 'commandRunning':
       return updateCommand(state, event.key, { state: 'running', ran: event.ran, auto: event.auto });
     case 'commandDone':
-      return stillRunning(state, event.key) ? updateCommand(state, event.key, { state: 'done', outcome: event.outcome }) : state;
+      return stillRunning(state, event.key)
+        ? updateCommand(state, event.key, { state: 'done', outcome: event.outcome })
+        : state;
     case 'commandFailed':
-      return stillRunning(state, event.key) ? updateCommand(state, event.key, { state: 'failed', error: event.error }) : state;
+      return stillRunning(state, event.key)
+        ? updateCommand(state, event.key, { state: 'failed', error: event.error })
+        : state;
     case 'commandSkipped':
       return updateCommand(state, event.key, { state: 'skipped' });
     case 'complete': {
@@ -139,7 +157,11 @@ export function runReducer(state: RunState, event: RunEvent): RunState {
     }
     case 'error':
       if (!isRunning(state.phase)) return state;
-      return { ...state, phase: 'finished', entries: [...cancelWaiting(state.entries), { kind: 'error', key, text: event.error }] };
+      return {
+        ...state,
+        phase: 'finished',
+        entries: [...cancelWaiting(state.entries), { kind: 'error', key, text: event.error }],
+      };
   }
 }
 

@@ -34,7 +34,9 @@ export interface AssistantRun {
 }
 
 function newSessionId(): string {
-  return typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  return typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 }
 
 export function useAssistantRun(autoApproval: AutoApproval): AssistantRun {
@@ -72,10 +74,14 @@ export function useAssistantRun(autoApproval: AutoApproval): AssistantRun {
   useEffect(() => {
     const mine = (payload: { sessionId: string }) => payload.sessionId === current.current.sessionId;
     const stops = [
-      onNotice(Notice.assistantStatus, (p) =>
-        mine(p) && dispatch({ type: 'status', status: p.status, step: p.step, maxIterations: p.maxIterations }),
+      onNotice(
+        Notice.assistantStatus,
+        (p) => mine(p) && dispatch({ type: 'status', status: p.status, step: p.step, maxIterations: p.maxIterations }),
       ),
-      onNotice(Notice.assistantMessage, (p) => mine(p) && dispatch({ type: 'message', content: String(p.content ?? ''), step: p.step })),
+      onNotice(
+        Notice.assistantMessage,
+        (p) => mine(p) && dispatch({ type: 'message', content: String(p.content ?? ''), step: p.step }),
+      ),
       onNotice(Notice.assistantCommandNeeded, (p) => {
         if (!mine(p)) return;
         // Notices can come faster than the screen redraws: the key is made here, not from the state.
@@ -84,7 +90,10 @@ export function useAssistantRun(autoApproval: AutoApproval): AssistantRun {
         const { enabled, patterns } = auto.current;
         if (enabled && runsWithoutAsking(p.command, patterns)) void execute(key, p.command, true);
       }),
-      onNotice(Notice.assistantComplete, (p) => mine(p) && dispatch({ type: 'complete', reason: p.reason, stopped: p.stopped })),
+      onNotice(
+        Notice.assistantComplete,
+        (p) => mine(p) && dispatch({ type: 'complete', reason: p.reason, stopped: p.stopped }),
+      ),
       onNotice(Notice.assistantError, (p) => mine(p) && dispatch({ type: 'error', error: p.error })),
     ];
     const channelLost = () => dispatch({ type: 'error', error: CHANNEL_LOST });
@@ -109,7 +118,14 @@ export function useAssistantRun(autoApproval: AutoApproval): AssistantRun {
       dispatch({ type: 'started', sessionId, request, maxIterations });
       channel.send(
         Request.assistantStart,
-        fitStartRequest({ sessionId, provider: credential.provider, apiKey, model: credential.model, maxIterations, messages }),
+        fitStartRequest({
+          sessionId,
+          provider: credential.provider,
+          apiKey,
+          model: credential.model,
+          maxIterations,
+          messages,
+        }),
       );
     },
     [channel],
@@ -121,7 +137,13 @@ export function useAssistantRun(autoApproval: AutoApproval): AssistantRun {
       const entry = entries.find((item) => item.kind === 'command' && item.key === key);
       if (!sessionId || !entry || entry.kind !== 'command') return;
       dispatch({ type: 'commandSkipped', key });
-      channel.send(Request.assistantCommandResult, { sessionId, command: entry.command, stdout: '', stderr: SKIPPED_RESULT, exitCode: null });
+      channel.send(Request.assistantCommandResult, {
+        sessionId,
+        command: entry.command,
+        stdout: '',
+        stderr: SKIPPED_RESULT,
+        exitCode: null,
+      });
     },
     [channel],
   );

@@ -41,12 +41,20 @@ export function AdvancedFields() {
   return (
     <Row gutter={12}>
       <Col span={8}>
-        <Form.Item label={<LabelWithTip text="Transfers" tip={<Tip lines={TRANSFERS_TIP} />} />} name="transfers" rules={[wholeNumber(1, 32)]}>
+        <Form.Item
+          label={<LabelWithTip text="Transfers" tip={<Tip lines={TRANSFERS_TIP} />} />}
+          name="transfers"
+          rules={[wholeNumber(1, 32)]}
+        >
           <InputNumber min={1} max={32} precision={0} placeholder="4" style={{ width: '100%' }} />
         </Form.Item>
       </Col>
       <Col span={8}>
-        <Form.Item label={<LabelWithTip text="Checkers" tip={<Tip lines={CHECKERS_TIP} />} />} name="checkers" rules={[wholeNumber(1, 32)]}>
+        <Form.Item
+          label={<LabelWithTip text="Checkers" tip={<Tip lines={CHECKERS_TIP} />} />}
+          name="checkers"
+          rules={[wholeNumber(1, 32)]}
+        >
           <InputNumber min={1} max={32} precision={0} placeholder="8" style={{ width: '100%' }} />
         </Form.Item>
       </Col>

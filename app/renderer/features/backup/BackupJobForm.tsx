@@ -53,13 +53,16 @@ function collect(form: FormInstance): BackupJob {
   return submittedValues(shown, { ...all, scheduleTime: timeOf(all.scheduleTime as Dayjs | null) });
 }
 
-const messageOf = (error: unknown): string | undefined => (error instanceof Error && error.message ? error.message : undefined);
+const messageOf = (error: unknown): string | undefined =>
+  error instanceof Error && error.message ? error.message : undefined;
 
 export default function BackupJobForm({ open, job, shell, jobs, storageRoot, onCancel, onSubmit }: BackupJobFormProps) {
   const [form] = Form.useForm();
   const [saving, setSaving] = useState(false);
   const [testing, setTesting] = useState(false);
-  const destinationType = String(Form.useWatch('destinationType', form) ?? (job ? textValue(job, 'destinationType') : 's3'));
+  const destinationType = String(
+    Form.useWatch('destinationType', form) ?? (job ? textValue(job, 'destinationType') : 's3'),
+  );
   const editedId = job ? textValue(job, 'id') : undefined;
 
   useEffect(() => {
@@ -67,7 +70,10 @@ export default function BackupJobForm({ open, job, shell, jobs, storageRoot, onC
     form.resetFields();
     const values = job ? editedJobValues(job) : newJobValues();
     const time = values.scheduleTime;
-    form.setFieldsValue({ ...values, scheduleTime: time ? dayjs().hour(time.hour).minute(time.minute).second(0) : null });
+    form.setFieldsValue({
+      ...values,
+      scheduleTime: time ? dayjs().hour(time.hour).minute(time.minute).second(0) : null,
+    });
   }, [open, job, form]);
 
   const validated = async (): Promise<boolean> => (await validatedValues(form)) !== undefined;
@@ -102,10 +108,28 @@ export default function BackupJobForm({ open, job, shell, jobs, storageRoot, onC
       if (name && isNameTaken(name, jobs, editedId)) throw new Error(JOB_NAME_TAKEN);
     },
   };
-  const destinationOptions = [{ value: 's3', label: <Space>{destinationIcon('s3')}{DESTINATION_LABELS.s3}</Space> }];
+  const destinationOptions = [
+    {
+      value: 's3',
+      label: (
+        <Space>
+          {destinationIcon('s3')}
+          {DESTINATION_LABELS.s3}
+        </Space>
+      ),
+    },
+  ];
   if (job && textValue(job, 'destinationType') !== 's3') {
     const stored = textValue(job, 'destinationType');
-    destinationOptions.push({ value: stored, label: <Space>{destinationIcon(stored)}{DESTINATION_LABELS[stored] ?? stored}</Space> });
+    destinationOptions.push({
+      value: stored,
+      label: (
+        <Space>
+          {destinationIcon(stored)}
+          {DESTINATION_LABELS[stored] ?? stored}
+        </Space>
+      ),
+    });
   }
 
   return (
@@ -127,20 +151,32 @@ export default function BackupJobForm({ open, job, shell, jobs, storageRoot, onC
               <Form.Item
                 label="Job Name"
                 name="jobName"
-                rules={[required('Please enter job name'), { pattern: JOB_NAME_PATTERN, message: JOB_NAME_MESSAGE }, uniqueName]}
+                rules={[
+                  required('Please enter job name'),
+                  { pattern: JOB_NAME_PATTERN, message: JOB_NAME_MESSAGE },
+                  uniqueName,
+                ]}
               >
                 <Input placeholder="my-backup-job" />
               </Form.Item>
             </Col>
             <Col span={12}>
-              <Form.Item label="Destination Type" name="destinationType" rules={[required('Please select destination type')]}>
+              <Form.Item
+                label="Destination Type"
+                name="destinationType"
+                rules={[required('Please select destination type')]}
+              >
                 <Select options={destinationOptions} />
               </Form.Item>
             </Col>
           </Row>
           <Row gutter={12}>
             <Col span={12}>
-              <Form.Item label="Source Path" name="sourcePath" rules={[required('Please enter source path'), plainText]}>
+              <Form.Item
+                label="Source Path"
+                name="sourcePath"
+                rules={[required('Please enter source path'), plainText]}
+              >
                 <Input placeholder="/path/to/source/directory" />
               </Form.Item>
             </Col>

@@ -60,9 +60,21 @@ export default function BackupManager({ userDetails, connected }: BackupManagerP
     <div className="backup-manager" data-testid="backup-manager">
       <div className="backup-tiles">
         <StatisticTile icon={<DatabaseOutlined />} value={counts.total} caption="Total Jobs" />
-        <StatisticTile icon={<SyncOutlined spin={counts.running > 0} style={{ color: '#3B82F6' }} />} value={<span style={{ color: '#3B82F6' }}>{counts.running}</span>} caption="Running" />
-        <StatisticTile icon={<CheckCircleOutlined style={{ color: '#10B981' }} />} value={<span style={{ color: '#10B981' }}>{counts.successful}</span>} caption="Successful" />
-        <StatisticTile icon={<CloseCircleOutlined style={{ color: '#EF4444' }} />} value={<span style={{ color: '#EF4444' }}>{counts.failed}</span>} caption="Failed" />
+        <StatisticTile
+          icon={<SyncOutlined spin={counts.running > 0} style={{ color: '#3B82F6' }} />}
+          value={<span style={{ color: '#3B82F6' }}>{counts.running}</span>}
+          caption="Running"
+        />
+        <StatisticTile
+          icon={<CheckCircleOutlined style={{ color: '#10B981' }} />}
+          value={<span style={{ color: '#10B981' }}>{counts.successful}</span>}
+          caption="Successful"
+        />
+        <StatisticTile
+          icon={<CloseCircleOutlined style={{ color: '#EF4444' }} />}
+          value={<span style={{ color: '#EF4444' }}>{counts.failed}</span>}
+          caption="Failed"
+        />
       </div>
       <div className="backup-heading">
         <div>

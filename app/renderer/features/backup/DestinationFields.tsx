@@ -24,7 +24,11 @@ const STORAGE_CLASSES = [
 function S3Fields({ form }: { form: FormInstance }) {
   const regionRule = {
     validator: async (_rule: unknown, region: string | undefined) => {
-      const problem = validateRegion(form.getFieldValue('destinationType') as string | undefined, form.getFieldValue('provider') as string | undefined, region);
+      const problem = validateRegion(
+        form.getFieldValue('destinationType') as string | undefined,
+        form.getFieldValue('provider') as string | undefined,
+        region,
+      );
       if (problem) throw new Error(problem);
     },
   };
@@ -107,7 +111,11 @@ function SftpFields() {
           </Form.Item>
         </Col>
       </Row>
-      <Form.Item label="Destination Path" name="destinationPath" rules={[required('Please enter destination path'), plainText]}>
+      <Form.Item
+        label="Destination Path"
+        name="destinationPath"
+        rules={[required('Please enter destination path'), plainText]}
+      >
         <Input placeholder="/home/user/backups" />
       </Form.Item>
       <Row gutter={12}>
@@ -135,7 +143,11 @@ export default function DestinationFields({ form, destinationType }: { form: For
   if (destinationType === 'sftp') return <SftpFields />;
   if (destinationType === 'local') {
     return (
-      <Form.Item label="Destination Path" name="destinationPath" rules={[required('Please enter destination path'), plainText]}>
+      <Form.Item
+        label="Destination Path"
+        name="destinationPath"
+        rules={[required('Please enter destination path'), plainText]}
+      >
         <Input placeholder="/backup/local/path" />
       </Form.Item>
     );

@@ -38,7 +38,17 @@ export function destinationText(job: BackupJob): string {
 
 const BADGE_STATUS = { warning: 'warning', processing: 'processing', cyan: 'default' } as const;
 
-export default function JobTable({ jobs, busy, progress, runningList, initialRuns, onRun, onEdit, onDelete, onKill }: JobTableProps) {
+export default function JobTable({
+  jobs,
+  busy,
+  progress,
+  runningList,
+  initialRuns,
+  onRun,
+  onEdit,
+  onDelete,
+  onKill,
+}: JobTableProps) {
   const running = (job: BackupJob) => isRunning(textValue(job, 'jobName'), runningList);
   const rowBusy = (job: BackupJob) => running(job) || initialRuns.has(textValue(job, 'id'));
   const columns: ColumnsType<BackupJob> = [
@@ -83,7 +93,14 @@ export default function JobTable({ jobs, busy, progress, runningList, initialRun
       key: 'status',
       render: (_, job) => {
         const status = statusText(textValue(job, 'jobName'), progress.get(textValue(job, 'id')), runningList);
-        return <Badge status={BADGE_STATUS[status.colour]} color={status.colour === 'cyan' ? 'cyan' : undefined} text={status.text} data-testid="job-status" />;
+        return (
+          <Badge
+            status={BADGE_STATUS[status.colour]}
+            color={status.colour === 'cyan' ? 'cyan' : undefined}
+            text={status.text}
+            data-testid="job-status"
+          />
+        );
       },
     },
     {
@@ -91,7 +108,8 @@ export default function JobTable({ jobs, busy, progress, runningList, initialRun
       key: 'lastRun',
       render: (_, job) => {
         const record = progress.get(textValue(job, 'id'));
-        if (progress.size === 0 || initialRuns.has(textValue(job, 'id')) || record === undefined) return <Typography.Text type="secondary">...</Typography.Text>;
+        if (progress.size === 0 || initialRuns.has(textValue(job, 'id')) || record === undefined)
+          return <Typography.Text type="secondary">...</Typography.Text>;
         if (!record.lastLogFileName) return <Typography.Text type="secondary">Never</Typography.Text>;
         return logTimeText(record.lastLogFileName);
       },
@@ -102,14 +120,33 @@ export default function JobTable({ jobs, busy, progress, runningList, initialRun
       render: (_, job) => (
         <Space size={6}>
           <Tooltip title="Run Backup">
-            <Button type="primary" size="small" icon={<CaretRightOutlined />} loading={rowBusy(job)} disabled={rowBusy(job)} onClick={() => onRun(job)} data-testid="run-job">
+            <Button
+              type="primary"
+              size="small"
+              icon={<CaretRightOutlined />}
+              loading={rowBusy(job)}
+              disabled={rowBusy(job)}
+              onClick={() => onRun(job)}
+              data-testid="run-job"
+            >
               {initialRuns.has(textValue(job, 'id')) ? 'init' : 'Run'}
             </Button>
           </Tooltip>
           <Tooltip title="Edit Job">
-            <Button size="small" icon={<EditOutlined />} disabled={rowBusy(job)} onClick={() => onEdit(job)} aria-label="Edit Job" />
+            <Button
+              size="small"
+              icon={<EditOutlined />}
+              disabled={rowBusy(job)}
+              onClick={() => onEdit(job)}
+              aria-label="Edit Job"
+            />
           </Tooltip>
-          <Popconfirm title="Are you sure you want to delete this backup job?" okText="Yes" cancelText="No" onConfirm={() => onDelete(job)}>
+          <Popconfirm
+            title="Are you sure you want to delete this backup job?"
+            okText="Yes"
+            cancelText="No"
+            onConfirm={() => onDelete(job)}
+          >
             <Tooltip title="Delete Job">
               <Button size="small" danger icon={<DeleteOutlined />} disabled={rowBusy(job)} aria-label="Delete Job" />
             </Tooltip>
@@ -127,11 +164,17 @@ export default function JobTable({ jobs, busy, progress, runningList, initialRun
       loading={busy}
       pagination={false}
       size="middle"
-      locale={{ emptyText: <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="No backup jobs on this server yet" /> }}
+      locale={{
+        emptyText: <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="No backup jobs on this server yet" />,
+      }}
       expandable={{
         rowExpandable: (job) => Boolean(progress.get(textValue(job, 'id'))?.lastLogFileName),
         expandedRowRender: (job) => (
-          <ProgressPanel record={progress.get(textValue(job, 'id')) ?? {}} running={running(job)} onKill={() => onKill(job)} />
+          <ProgressPanel
+            record={progress.get(textValue(job, 'id')) ?? {}}
+            running={running(job)}
+            onKill={() => onKill(job)}
+          />
         ),
       }}
     />

@@ -51,7 +51,11 @@ export default function ProgressPanel({ record, running, onKill }: ProgressPanel
   if (record.totalFileSize === '0' && record.deliveredFileSize === '0') {
     return (
       <div className="backup-progress" data-testid="progress-panel">
-        {running ? <Checking /> : <Typography.Text type="secondary">All files are already transferred, No new files to send</Typography.Text>}
+        {running ? (
+          <Checking />
+        ) : (
+          <Typography.Text type="secondary">All files are already transferred, No new files to send</Typography.Text>
+        )}
       </div>
     );
   }
@@ -61,7 +65,11 @@ export default function ProgressPanel({ record, running, onKill }: ProgressPanel
   return (
     <div className="backup-progress" data-testid="progress-panel">
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, flexWrap: 'wrap' }}>
-        {done ? <CheckCircleFilled style={{ color: '#10B981' }} /> : <LoadingOutlined spin style={{ color: '#3B82F6' }} />}
+        {done ? (
+          <CheckCircleFilled style={{ color: '#10B981' }} />
+        ) : (
+          <LoadingOutlined spin style={{ color: '#3B82F6' }} />
+        )}
         <Typography.Text strong style={{ color: '#3B82F6' }}>
           {record.progressPercentage}%
         </Typography.Text>

@@ -110,7 +110,14 @@ export default function ScheduleFields({ form }: { form: FormInstance }) {
           <Row gutter={12}>
             <Col span={8}>
               <Form.Item label="Interval Type" name="intervalType" rules={[required('Please select interval type')]}>
-                <Select options={[{ value: 'daily', label: 'Daily' }, { value: 'weekly', label: 'Weekly' }, { value: 'monthly', label: 'Monthly' }, { value: 'yearly', label: 'Yearly' }]} />
+                <Select
+                  options={[
+                    { value: 'daily', label: 'Daily' },
+                    { value: 'weekly', label: 'Weekly' },
+                    { value: 'monthly', label: 'Monthly' },
+                    { value: 'yearly', label: 'Yearly' },
+                  ]}
+                />
               </Form.Item>
             </Col>
             <Col span={8}>
@@ -147,7 +154,11 @@ export default function ScheduleFields({ form }: { form: FormInstance }) {
           )}
           <Summary
             sentence={generateScheduleSummary(choices)}
-            cron={time ? generateCronExpression({ scheduleType: 'interval', ...choices }) : 'Select time to see cron expression'}
+            cron={
+              time
+                ? generateCronExpression({ scheduleType: 'interval', ...choices })
+                : 'Select time to see cron expression'
+            }
           />
         </>
       )}
@@ -160,8 +171,18 @@ export default function ScheduleFields({ form }: { form: FormInstance }) {
                 <Form.Item
                   label={<LabelWithTip text={text} tip={tip} />}
                   name={field}
-                  dependencies={field === 'customCronDay' ? ['customCronWeekday'] : field === 'customCronWeekday' ? ['customCronDay'] : []}
-                  rules={[required('Required'), { pattern: /^\S+$/, message: 'No spaces' }, ...(field === 'customCronDay' || field === 'customCronWeekday' ? [conflictRule] : [])]}
+                  dependencies={
+                    field === 'customCronDay'
+                      ? ['customCronWeekday']
+                      : field === 'customCronWeekday'
+                        ? ['customCronDay']
+                        : []
+                  }
+                  rules={[
+                    required('Required'),
+                    { pattern: /^\S+$/, message: 'No spaces' },
+                    ...(field === 'customCronDay' || field === 'customCronWeekday' ? [conflictRule] : []),
+                  ]}
                 >
                   <Input placeholder={placeholder} />
                 </Form.Item>
@@ -179,17 +200,32 @@ export default function ScheduleFields({ form }: { form: FormInstance }) {
               <div>
                 <Typography.Text strong>Common Examples:</Typography.Text>
                 <ul style={{ margin: '4px 0 8px', paddingLeft: 20 }}>
-                  <li><code>0 2 * * *</code> - Daily at 2:00 AM</li>
-                  <li><code>0 9 * * 1</code> - Every Monday at 9:00 AM</li>
-                  <li><code>0 0 1 * *</code> - Monthly on 1st at midnight</li>
-                  <li><code>0 12 * * 0</code> - Every Sunday at noon</li>
+                  <li>
+                    <code>0 2 * * *</code> - Daily at 2:00 AM
+                  </li>
+                  <li>
+                    <code>0 9 * * 1</code> - Every Monday at 9:00 AM
+                  </li>
+                  <li>
+                    <code>0 0 1 * *</code> - Monthly on 1st at midnight
+                  </li>
+                  <li>
+                    <code>0 12 * * 0</code> - Every Sunday at noon
+                  </li>
                 </ul>
-                <Typography.Text strong>⚠️ Important:</Typography.Text> You cannot set both Day of Month and Day of Week together. Use <code>*</code> for one of them to avoid conflicts.
+                <Typography.Text strong>⚠️ Important:</Typography.Text> You cannot set both Day of Month and Day of Week
+                together. Use <code>*</code> for one of them to avoid conflicts.
               </div>
             }
           />
           <Summary
-            sentence={generateCustomCronSummary(custom.customCronMinute, custom.customCronHour, custom.customCronDay, custom.customCronMonth, custom.customCronWeekday)}
+            sentence={generateCustomCronSummary(
+              custom.customCronMinute,
+              custom.customCronHour,
+              custom.customCronDay,
+              custom.customCronMonth,
+              custom.customCronWeekday,
+            )}
             cron={customCronPreview(custom)}
           />
         </>

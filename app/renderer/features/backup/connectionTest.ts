@@ -44,7 +44,11 @@ export async function testBackupConnection(
   await ensureBackupDirectory(shell, storageRoot);
   const config = generateRcloneConfig(values);
   if (!config.ok) throw new Error(config.error);
-  const command = connectionTestCommand(backupPaths(storageRoot).testConfigFile, config.value.config, config.value.remoteName);
+  const command = connectionTestCommand(
+    backupPaths(storageRoot).testConfigFile,
+    config.value.config,
+    config.value.remoteName,
+  );
   const answer = await shell.run(command);
   if (answer.status !== 0) throw new Error(connectionFailureText(answer.output));
   return { success: true, message: 'Connection test successful' };

@@ -14,10 +14,30 @@ const at = (hour: number, minute: number) => ({ hour, minute });
 describe('interval schedules', () => {
   it.each<[string, ScheduleChoices, string, string]>([
     ['daily', { intervalType: 'daily', time: at(2, 5) }, '5 2 * * *', 'It will run a backup every day at 2:05 AM'],
-    ['weekly Tuesday 07:30', { intervalType: 'weekly', time: at(7, 30), weekday: 2 }, '30 7 * * 2', 'It will run a backup every Tuesday at 7:30 AM'],
-    ['monthly 22nd at noon', { intervalType: 'monthly', time: at(12, 0), monthDay: 22 }, '0 12 22 * *', 'It will run a backup every 22nd of month at 12:00 PM'],
-    ['yearly March 15 23:05', { intervalType: 'yearly', time: at(23, 5), yearMonth: 3, yearDate: 15 }, '5 23 15 3 *', 'It will run a backup every 15th of March at 11:05 PM'],
-    ['midnight, an unknown interval reads as daily', { intervalType: 'hourly', time: at(0, 0) }, '0 0 * * *', 'It will run a backup every day at 12:00 AM'],
+    [
+      'weekly Tuesday 07:30',
+      { intervalType: 'weekly', time: at(7, 30), weekday: 2 },
+      '30 7 * * 2',
+      'It will run a backup every Tuesday at 7:30 AM',
+    ],
+    [
+      'monthly 22nd at noon',
+      { intervalType: 'monthly', time: at(12, 0), monthDay: 22 },
+      '0 12 22 * *',
+      'It will run a backup every 22nd of month at 12:00 PM',
+    ],
+    [
+      'yearly March 15 23:05',
+      { intervalType: 'yearly', time: at(23, 5), yearMonth: 3, yearDate: 15 },
+      '5 23 15 3 *',
+      'It will run a backup every 15th of March at 11:05 PM',
+    ],
+    [
+      'midnight, an unknown interval reads as daily',
+      { intervalType: 'hourly', time: at(0, 0) },
+      '0 0 * * *',
+      'It will run a backup every day at 12:00 AM',
+    ],
     ['no time chosen', { intervalType: 'daily', time: null }, 'manual', 'Select time to see schedule summary'],
   ])('%s', (_case, choices, cron, summary) => {
     expect(generateCronExpression({ scheduleType: 'interval', ...choices })).toBe(cron);
@@ -27,7 +47,12 @@ describe('interval schedules', () => {
   it('manual and unknown schedule types give "manual"; custom fields join with * for empty ones', () => {
     expect(generateCronExpression({ scheduleType: 'manual', time: at(1, 1) })).toBe('manual');
     expect(generateCronExpression({ scheduleType: 'other', time: at(1, 1) })).toBe('manual');
-    expect(generateCronExpression({ scheduleType: 'custom', custom: { customCronMinute: '0', customCronHour: ' ', customCronDay: '1' } })).toBe('0 * 1 * *');
+    expect(
+      generateCronExpression({
+        scheduleType: 'custom',
+        custom: { customCronMinute: '0', customCronHour: ' ', customCronDay: '1' },
+      }),
+    ).toBe('0 * 1 * *');
   });
 });
 
@@ -57,7 +82,17 @@ describe('custom summaries', () => {
 
 describe('small rules', () => {
   it.each([
-    [1, 'st'], [2, 'nd'], [3, 'rd'], [4, 'th'], [11, 'th'], [12, 'th'], [13, 'th'], [21, 'st'], [22, 'nd'], [23, 'rd'], [31, 'st'],
+    [1, 'st'],
+    [2, 'nd'],
+    [3, 'rd'],
+    [4, 'th'],
+    [11, 'th'],
+    [12, 'th'],
+    [13, 'th'],
+    [21, 'st'],
+    [22, 'nd'],
+    [23, 'rd'],
+    [31, 'st'],
   ])('day suffix of %i', (day, suffix) => expect(getDaySuffix(day)).toBe(suffix));
 
   it.each([

@@ -31,15 +31,31 @@ export interface ScheduleChoices {
 
 export const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 export const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ];
 
 const orAny = (field: string | undefined): string => (field === undefined || field.trim() === '' ? '*' : field.trim());
 
 /** The five custom fields joined by single spaces, an empty field as `*`. */
 export function customCronPreview(custom: CustomCronFields): string {
-  return [custom.customCronMinute, custom.customCronHour, custom.customCronDay, custom.customCronMonth, custom.customCronWeekday]
+  return [
+    custom.customCronMinute,
+    custom.customCronHour,
+    custom.customCronDay,
+    custom.customCronMonth,
+    custom.customCronWeekday,
+  ]
     .map(orAny)
     .join(' ');
 }
@@ -118,7 +134,13 @@ export const CONFLICT_MESSAGE = 'Cannot set both Day of Month and Day of Week. U
 
 const leadingNumber = (text: string): number => parseInt(text, 10);
 
-export function generateCustomCronSummary(minute: string, hour: string, day: string, month: string, weekday: string): string {
+export function generateCustomCronSummary(
+  minute: string,
+  hour: string,
+  day: string,
+  month: string,
+  weekday: string,
+): string {
   if ([minute, hour, day, month, weekday].some((field) => field === undefined || field === '')) {
     return 'Complete all cron fields to see schedule summary';
   }
@@ -148,7 +170,11 @@ export function generateCustomCronSummary(minute: string, hour: string, day: str
 }
 
 /** Custom schedules only: a day of month and a weekday may not both be set. */
-export function validateDayWeekdayConflict(scheduleType: string, day: string | undefined, weekday: string | undefined): string | undefined {
+export function validateDayWeekdayConflict(
+  scheduleType: string,
+  day: string | undefined,
+  weekday: string | undefined,
+): string | undefined {
   if (scheduleType !== 'custom') return undefined;
   if (day && weekday && day !== '*' && weekday !== '*') return CONFLICT_MESSAGE;
   return undefined;

@@ -8,7 +8,6 @@ import { cronMarker } from './rcloneCommand';
 import { insideSingleQuotes } from '../../../shared/shellWord';
 import { EXIT_MARKER_ECHO as EXIT } from '../../shell/markers';
 
-
 /** Reads the crontab into $current; fails unless it was read or there is none. */
 const READ_CRONTAB = `current=$(crontab -l 2>&1) || case "$current" in "no crontab for "*) current= ;; *) false ;; esac`;
 

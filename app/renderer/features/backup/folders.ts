@@ -4,11 +4,19 @@ import { runOrFail, type BackupShell } from './backupShell';
 import { makeDirectoryCommand } from './storeCommands';
 
 export async function ensureBackupDirectory(shell: BackupShell, storageRoot: string): Promise<true> {
-  await runOrFail(shell, makeDirectoryCommand(backupPaths(storageRoot).backupDirectory), 'Failed to ensure backup folder');
+  await runOrFail(
+    shell,
+    makeDirectoryCommand(backupPaths(storageRoot).backupDirectory),
+    'Failed to ensure backup folder',
+  );
   return true;
 }
 
 export async function ensureLogsDirectory(shell: BackupShell, storageRoot: string): Promise<true> {
-  await runOrFail(shell, makeDirectoryCommand(backupPaths(storageRoot).logsDirectory), 'Failed to create logs directory');
+  await runOrFail(
+    shell,
+    makeDirectoryCommand(backupPaths(storageRoot).logsDirectory),
+    'Failed to create logs directory',
+  );
   return true;
 }

@@ -18,7 +18,14 @@ const hostile = {
 
 describe('job file', () => {
   it('writes records byte for byte: field order, nested names, skipped values, no separators', () => {
-    const job = { id: '1', jobName: 'a', transfers: 4, dryRun: true, remotePath: '', scheduleTime: { hour: 7, minute: 30 } };
+    const job = {
+      id: '1',
+      jobName: 'a',
+      transfers: 4,
+      dryRun: true,
+      remotePath: '',
+      scheduleTime: { hour: 7, minute: 30 },
+    };
     expect(encodeJobs([job, { id: '2', jobName: 'b' }])).toBe(
       '<start><id>1</id><jobName>a</jobName><transfers>4</transfers><dryRun>true</dryRun>' +
         '<scheduleTime__hour>7</scheduleTime__hour><scheduleTime__minute>30</scheduleTime__minute><end>' +
@@ -40,8 +47,12 @@ describe('job file', () => {
   });
 
   it.each([
-    ['a missing file', "cat /x 2>/dev/null || echo '[]'; echo \"CMD_EXIT:$?\"\r\n[]\r\n", 0],
-    ['records on several lines among prompt and marker text', 'u@h:~$ cat f\r\n<start><id>1</id><end>\r\n<start><id>2</id><end><start><id>3</id><end>\r\nCMD_EXIT:0\r\n', 3],
+    ['a missing file', 'cat /x 2>/dev/null || echo \'[]\'; echo "CMD_EXIT:$?"\r\n[]\r\n', 0],
+    [
+      'records on several lines among prompt and marker text',
+      'u@h:~$ cat f\r\n<start><id>1</id><end>\r\n<start><id>2</id><end><start><id>3</id><end>\r\nCMD_EXIT:0\r\n',
+      3,
+    ],
     ['a record split by a line end inside a value', '<start><id>1</id><jobName>ab\r\ncd</jobName><end>', 1],
     ['the file left by removing the last job', '\r\n', 0],
   ])('reads %s', (_case, text, count) => {
@@ -57,7 +68,10 @@ describe('job file', () => {
     [{ sourcePath: 'x\u0003' }, 'sourcePath must not contain control characters'],
     [{ sourcePath: '</sourcePath>' }, 'sourcePath must not contain "</sourcePath>", "<start>" or "<end>"'],
     [{ remotePath: 'a<end>' }, 'remotePath must not contain "</remotePath>", "<start>" or "<end>"'],
-    [{ customCronFields: { customCronDay: '</customCronFields__customCronDay>' } }, expect.stringContaining('customCronFields__customCronDay')],
+    [
+      { customCronFields: { customCronDay: '</customCronFields__customCronDay>' } },
+      expect.stringContaining('customCronFields__customCronDay'),
+    ],
     [hostile, undefined],
   ])('refuses values the file cannot hold: %j', (job, problem) => {
     expect(jobValueProblem(job)).toEqual(problem);

@@ -17,7 +17,11 @@ export function isNameTaken(name: string, jobs: readonly BackupJob[], editedId?:
 }
 
 /** `validateRegion`: AWS S3 needs a region; other providers and destinations do not. */
-export function validateRegion(destinationType: string | undefined, provider: string | undefined, region: string | undefined): string | undefined {
+export function validateRegion(
+  destinationType: string | undefined,
+  provider: string | undefined,
+  region: string | undefined,
+): string | undefined {
   if (destinationType === 's3' && provider === 'AWS' && (!region || region.trim() === '')) return REGION_REQUIRED;
   return undefined;
 }
@@ -26,7 +30,13 @@ export function controlCharacterProblem(value: unknown): string | undefined {
   return typeof value === 'string' && hasControlCharacter(value) ? CONTROL_CHARACTER_MESSAGE : undefined;
 }
 
-export const CUSTOM_FIELDS = ['customCronMinute', 'customCronHour', 'customCronDay', 'customCronMonth', 'customCronWeekday'] as const;
+export const CUSTOM_FIELDS = [
+  'customCronMinute',
+  'customCronHour',
+  'customCronDay',
+  'customCronMonth',
+  'customCronWeekday',
+] as const;
 
 /** The form's values while it is open; the time of day is kept as hour and minute. */
 export type FormValues = Record<string, unknown> & {
@@ -50,7 +60,15 @@ export function newJobValues(): FormValues {
   };
 }
 
-const NUMBER_FIELDS = ['transfers', 'checkers', 'sshPort', 'selectedWeekday', 'selectedMonthDay', 'selectedYearMonth', 'selectedYearDate'];
+const NUMBER_FIELDS = [
+  'transfers',
+  'checkers',
+  'sshPort',
+  'selectedWeekday',
+  'selectedMonthDay',
+  'selectedYearMonth',
+  'selectedYearDate',
+];
 const SWITCH_FIELDS = ['useIAMRole', 'useSSHAgent'];
 
 /** The stored time of day, from its nested value; undefined when it cannot be read. */
@@ -58,7 +76,8 @@ export function storedTime(value: JobValue): TimeOfDay | undefined {
   if (value === null || typeof value !== 'object') return undefined;
   const hour = Number(value.hour);
   const minute = Number(value.minute);
-  if (!Number.isInteger(hour) || !Number.isInteger(minute) || hour < 0 || hour > 23 || minute < 0 || minute > 59) return undefined;
+  if (!Number.isInteger(hour) || !Number.isInteger(minute) || hour < 0 || hour > 23 || minute < 0 || minute > 59)
+    return undefined;
   return { hour, minute };
 }
 
@@ -84,19 +103,31 @@ export function editedJobValues(job: BackupJob): FormValues {
   return values;
 }
 
-const asNumber = (value: unknown, fallback: number): number => (Number.isFinite(Number(value)) && value !== '' && value !== null ? Number(value) : fallback);
+const asNumber = (value: unknown, fallback: number): number =>
+  Number.isFinite(Number(value)) && value !== '' && value !== null ? Number(value) : fallback;
 
 /** The values handed to the manager on save: the fields shown, the schedule and its choices. */
 export function submittedValues(shown: FormValues, choices: FormValues): BackupJob {
   const time = choices.scheduleTime ?? null;
-  const custom = Object.fromEntries(CUSTOM_FIELDS.map((field) => [field, plainText(choices[field], '*')])) as CustomCronFields;
+  const custom = Object.fromEntries(
+    CUSTOM_FIELDS.map((field) => [field, plainText(choices[field], '*')]),
+  ) as CustomCronFields;
   const weekday = asNumber(choices.selectedWeekday, 0);
   const monthDay = asNumber(choices.selectedMonthDay, 1);
   const yearMonth = asNumber(choices.selectedYearMonth, 1);
   const yearDate = asNumber(choices.selectedYearDate, 1);
   const scheduleType = plainText(choices.scheduleType, 'manual');
   const intervalType = plainText(choices.intervalType, 'daily');
-  const schedule = generateCronExpression({ scheduleType, intervalType, time, custom, weekday, monthDay, yearMonth, yearDate });
+  const schedule = generateCronExpression({
+    scheduleType,
+    intervalType,
+    time,
+    custom,
+    weekday,
+    monthDay,
+    yearMonth,
+    yearDate,
+  });
   const values: BackupJob = {};
   for (const [field, value] of Object.entries(shown)) {
     if (field === 'scheduleTime' || value === undefined) continue;

@@ -87,7 +87,10 @@ export async function updateJobConfig(
   jobs[index] = merged;
   const storedName = textValue(stored, 'jobName');
   const schedule = textValue(merged, 'schedule');
-  if (isScheduled(textValue(stored, 'schedule')) && (!isScheduled(schedule) || textValue(merged, 'jobName') !== storedName)) {
+  if (
+    isScheduled(textValue(stored, 'schedule')) &&
+    (!isScheduled(schedule) || textValue(merged, 'jobName') !== storedName)
+  ) {
     await runOrFail(shell, removeCrontabLinesCommand(storedName), 'Failed to update the crontab');
   }
   if (isScheduled(schedule)) await scheduleJob(shell, merged, storageRoot, schedule);

@@ -17,22 +17,45 @@ const answer = (transferred: string, extra = '') =>
 
 describe('progress of a log', () => {
   it.each([
-    ['a count line', 'Transferred:            3 / 10, 30%', { deliveredFileSize: '3', totalFileSize: '10', progressPercentage: '30' }],
-    ['a size line keeps the units without B', 'Transferred:   \t1.2 MiB / 10 MiB, 12%, 1.234 MiB/s, ETA 7s', { deliveredFileSize: '1.2 Mi', totalFileSize: '10 Mi', progressPercentage: '12' }],
-    ['nothing to send', 'Transferred:   0 / 0, -', { deliveredFileSize: '0', totalFileSize: '0', progressPercentage: '-' }],
+    [
+      'a count line',
+      'Transferred:            3 / 10, 30%',
+      { deliveredFileSize: '3', totalFileSize: '10', progressPercentage: '30' },
+    ],
+    [
+      'a size line keeps the units without B',
+      'Transferred:   \t1.2 MiB / 10 MiB, 12%, 1.234 MiB/s, ETA 7s',
+      { deliveredFileSize: '1.2 Mi', totalFileSize: '10 Mi', progressPercentage: '12' },
+    ],
+    [
+      'nothing to send',
+      'Transferred:   0 / 0, -',
+      { deliveredFileSize: '0', totalFileSize: '0', progressPercentage: '-' },
+    ],
     ['no transfer line yet', '', {}],
   ])('%s', (_case, line, fields) => {
-    expect(parseProgress(answer(line))).toEqual({ lastLogFileName: '/h/backup/backup_logs/17_2024-01-05_07-08-09.log', speed: '1.234 MiB/s', ...fields });
+    expect(parseProgress(answer(line))).toEqual({
+      lastLogFileName: '/h/backup/backup_logs/17_2024-01-05_07-08-09.log',
+      speed: '1.234 MiB/s',
+      ...fields,
+    });
   });
 
   it('reads the newest error, and a job without logs as a record with no fields', () => {
     expect(parseProgress(answer('', '2024/01/05 ERROR : x: failed')).error).toBe('2024/01/05 ERROR : x: failed');
-    expect(parseProgress('ls: cannot access: No such file\r\n<Transferred></Transferred>\r\n<ERROR></ERROR>\r\n<Speed></Speed>\r\n')).toEqual({});
+    expect(
+      parseProgress(
+        'ls: cannot access: No such file\r\n<Transferred></Transferred>\r\n<ERROR></ERROR>\r\n<Speed></Speed>\r\n',
+      ),
+    ).toEqual({});
   });
 
   it('leaves out the shell echo of the command, even when it comes in the same text', () => {
     const echo = progressCommand('/h', '17').replace('\n', '\r\n');
-    expect(parseProgress(echo + answer('Transferred: 1 / 2, 50%'))).toMatchObject({ progressPercentage: '50', lastLogFileName: expect.stringContaining('17_') });
+    expect(parseProgress(echo + answer('Transferred: 1 / 2, 50%'))).toMatchObject({
+      progressPercentage: '50',
+      lastLogFileName: expect.stringContaining('17_'),
+    });
     expect(parseProgress(echo)).toEqual({});
   });
 });
@@ -67,7 +90,12 @@ describe('pass rules', () => {
     ['nothing to do', { progressPercentage: '-' }, false, false],
     ['no log', {}, false, false],
     ['a log without figures yet', { lastLogFileName: '/b/1_x.log' }, false, true],
-    ['a log at 0 %', { lastLogFileName: '/b/1_x.log', totalFileSize: '6', deliveredFileSize: '0', progressPercentage: '0' }, false, true],
+    [
+      'a log at 0 %',
+      { lastLogFileName: '/b/1_x.log', totalFileSize: '6', deliveredFileSize: '0', progressPercentage: '0' },
+      false,
+      true,
+    ],
     ['a log that ended', { lastLogFileName: '/b/1_x.log', progressPercentage: '100' }, false, false],
     ['a log with nothing to send', { lastLogFileName: '/b/1_x.log', progressPercentage: '-' }, false, false],
     ['a log with an error', { lastLogFileName: '/b/1_x.log', error: 'ERROR : f1: failed' }, false, false],

@@ -15,7 +15,6 @@ export interface ProgressRecord {
   terminate?: boolean;
 }
 
-
 export function progressCommand(storageRoot: string, jobId: string): string {
   return (
     `latest_file=$(ls -t ${jobLogsGlob(backupPaths(storageRoot), jobId)} | head -1) && echo "<path>$latest_file</path>"; ` +
@@ -101,7 +100,11 @@ export function needsProgress(record: ProgressRecord | undefined, running: boole
 }
 
 /** Marks the new reading terminated when a run that was part-way left the running list part-way. */
-export function withTermination(previous: ProgressRecord | undefined, next: ProgressRecord, running: boolean): ProgressRecord {
+export function withTermination(
+  previous: ProgressRecord | undefined,
+  next: ProgressRecord,
+  running: boolean,
+): ProgressRecord {
   const now = percentOf(next);
   if (!running && isPartWay(percentOf(previous)) && now > 0 && now < 100) return { ...next, terminate: true };
   return next;
@@ -139,7 +142,11 @@ export interface StatusText {
   text: string;
 }
 
-export function statusText(jobName: string, record: ProgressRecord | undefined, runningList: readonly string[] | undefined): StatusText {
+export function statusText(
+  jobName: string,
+  record: ProgressRecord | undefined,
+  runningList: readonly string[] | undefined,
+): StatusText {
   let label: StatusText['label'] = 'Idle';
   let colour: StatusColour = 'cyan';
   if (runningList === undefined) {
@@ -154,6 +161,7 @@ export function statusText(jobName: string, record: ProgressRecord | undefined, 
   if (record?.error) suffix = '(ERROR)';
   else if (percent === '') suffix = 'Syncing...';
   else if (record?.terminate) suffix = '(Terminated)';
-  else if (percent !== undefined && Number(percent) >= 0 && Number(percent) !== 100 && percent.trim() !== '') suffix = `(${percent}%)`;
+  else if (percent !== undefined && Number(percent) >= 0 && Number(percent) !== 100 && percent.trim() !== '')
+    suffix = `(${percent}%)`;
   return { label, colour, suffix, text: suffix ? `${label} ${suffix}` : label };
 }

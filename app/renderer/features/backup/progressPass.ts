@@ -21,7 +21,11 @@ export async function getRunningJobs(shell: BackupShell): Promise<string[]> {
 }
 
 /** A job's progress from its newest log; a read that does not end with status 0 gives {}. */
-export async function getProgressOgLogFile(shell: BackupShell, jobId: string, storageRoot: string): Promise<ProgressRecord> {
+export async function getProgressOgLogFile(
+  shell: BackupShell,
+  jobId: string,
+  storageRoot: string,
+): Promise<ProgressRecord> {
   try {
     const answer = await shell.run(progressCommand(storageRoot, jobId));
     return answer.status === 0 ? parseProgress(answer.output) : {};

@@ -42,12 +42,19 @@ export async function runBackupJob(
   const logFilePath = `${paths.logsDirectory}/${generateLogFilename(id, now())}`;
   const config = generateRcloneConfig(job);
   if (!config.ok) throw new Error(config.error);
-  await runOrFail(shell, writeConfigCommand(paths.configFile(id), config.value.config), 'Failed to write Rclone configuration');
+  await runOrFail(
+    shell,
+    writeConfigCommand(paths.configFile(id), config.value.config),
+    'Failed to write Rclone configuration',
+  );
 
   let command: string;
   if (options.cron !== undefined) {
     if (!isCronExpression(options.cron)) throw new Error(`Invalid cron expression: ${options.cron}`);
-    command = scheduleCommand(textValue(job, 'jobName'), buildCrontabLine(job, options.cron, paths.configFile(id), logFilePath));
+    command = scheduleCommand(
+      textValue(job, 'jobName'),
+      buildCrontabLine(job, options.cron, paths.configFile(id), logFilePath),
+    );
   } else {
     command = startNowCommand(buildRunCommand(job, paths.configFile(id), logFilePath));
   }

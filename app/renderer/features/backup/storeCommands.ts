@@ -5,7 +5,6 @@ import { removeCrontabLines } from './crontabCommands';
 import { insideSingleQuotes, posixWord } from '../../../shared/shellWord';
 import { EXIT_MARKER_ECHO as EXIT } from '../../shell/markers';
 
-
 export const RCLONE_CHECK_COMMAND = `which rclone; ${EXIT}\n`;
 
 export function installRcloneCommand(installerAddress: string): string {

@@ -3,7 +3,14 @@
 // the backup commands on the backup shell, which carries one command at a time.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { textValue, type BackupJob } from './backupJob';
-import { createBackupJob, checkRcloneInstallation, installRclone, loadJobs, removeJob, updateJobConfig } from './jobStore';
+import {
+  createBackupJob,
+  checkRcloneInstallation,
+  installRclone,
+  loadJobs,
+  removeJob,
+  updateJobConfig,
+} from './jobStore';
 import { isRunning } from './progress';
 import { stopJob } from './progressPass';
 import { runBackupJob } from './runBackupJob';

@@ -12,7 +12,13 @@ import { useEffect, useMemo, useRef, useState, type MutableRefObject } from 'rea
 import { SessionKind } from '../../../shared/channel';
 import { notify } from '../../ui/notify';
 import { backupScriptedShell } from './backupScriptedShell';
-import { CHANGE_TO_ROOT_DIRECTORY, GET_CURRENT_PATH, leaveRootShell, readCurrentPath, ROOT_SHELL_COMMAND } from '../../shell/helpers';
+import {
+  CHANGE_TO_ROOT_DIRECTORY,
+  GET_CURRENT_PATH,
+  leaveRootShell,
+  readCurrentPath,
+  ROOT_SHELL_COMMAND,
+} from '../../shell/helpers';
 import type { RunNow, ScriptedShell } from '../../shell/scriptedShell';
 import { useShellSessionClient } from '../../shell/sessionClient';
 import { SHELL_SETUP_COMMAND } from './shellSetup';

@@ -63,12 +63,24 @@ function ActionButton({ action, addon, handlers }: { action: CardAction; addon: 
   const look = ACTIONS[action];
   const run = () => actionHandler(action, handlers)?.(addon);
   const button = (
-    <Button type="text" danger={look.danger} icon={look.icon} aria-label={look.tooltip} onClick={look.confirm ? undefined : run} />
+    <Button
+      type="text"
+      danger={look.danger}
+      icon={look.icon}
+      aria-label={look.tooltip}
+      onClick={look.confirm ? undefined : run}
+    />
   );
   const withTooltip = <Tooltip title={look.tooltip}>{button}</Tooltip>;
   if (!look.confirm) return withTooltip;
   return (
-    <Popconfirm title={look.confirm.title} description={look.confirm.description} okText="Yes" cancelText="No" onConfirm={run}>
+    <Popconfirm
+      title={look.confirm.title}
+      description={look.confirm.description}
+      okText="Yes"
+      cancelText="No"
+      onConfirm={run}
+    >
       {/* The tooltip sits inside the confirmation, so both react to the one button. */}
       <span>{withTooltip}</span>
     </Popconfirm>
@@ -91,7 +103,12 @@ export function AddonCard({ addon, own, handlers }: { addon: Addon; own: boolean
       ]}
     >
       <Tooltip title={addon.title} placement="topLeft">
-        <Typography.Title level={5} ellipsis style={{ margin: 0, paddingRight: own ? 72 : 0 }} className="addon-card-title">
+        <Typography.Title
+          level={5}
+          ellipsis
+          style={{ margin: 0, paddingRight: own ? 72 : 0 }}
+          className="addon-card-title"
+        >
           {addon.title}
         </Typography.Title>
       </Tooltip>

@@ -15,7 +15,17 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 
 function Commands({ commands }: { commands: string[] }) {
   return (
-    <pre className="addon-commands" style={{ margin: 0, padding: '8px 12px', borderRadius: 8, background: 'rgba(15, 23, 42, 0.06)', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+    <pre
+      className="addon-commands"
+      style={{
+        margin: 0,
+        padding: '8px 12px',
+        borderRadius: 8,
+        background: 'rgba(15, 23, 42, 0.06)',
+        whiteSpace: 'pre-wrap',
+        wordBreak: 'break-all',
+      }}
+    >
       {commands.join('\n')}
     </pre>
   );
@@ -59,11 +69,15 @@ export function AddonDetailsDialog({ addon, onClose }: { addon: Addon | null; on
           )}
           {addon.importantNotes && (
             <Section title="Important Notes">
-              <Typography.Paragraph style={{ whiteSpace: 'pre-wrap', margin: 0 }}>{addon.importantNotes}</Typography.Paragraph>
+              <Typography.Paragraph style={{ whiteSpace: 'pre-wrap', margin: 0 }}>
+                {addon.importantNotes}
+              </Typography.Paragraph>
             </Section>
           )}
           {addon.createdAt && <Section title="Date Created">{when(addon.createdAt)}</Section>}
-          {addon.updatedAt && addon.updatedAt !== addon.createdAt && <Section title="Last Updated">{when(addon.updatedAt)}</Section>}
+          {addon.updatedAt && addon.updatedAt !== addon.createdAt && (
+            <Section title="Last Updated">{when(addon.updatedAt)}</Section>
+          )}
           <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
             <Button onClick={onClose}>Close</Button>
             {/* Running an add-on on a server is not part of the catalogue yet. */}

@@ -37,7 +37,9 @@ function VariablesHelp() {
           <div style={{ marginTop: 6 }}>
             Example: <Typography.Text code>{'git clone ${repo_url}'}</Typography.Text>
           </div>
-          <div style={{ marginTop: 6 }}>Users will be prompted to enter values for these variables before running the add-on.</div>
+          <div style={{ marginTop: 6 }}>
+            Users will be prompted to enter values for these variables before running the add-on.
+          </div>
         </div>
       }
     />
@@ -90,17 +92,40 @@ export function AddonDialog({ open, addon, onClose, onSubmit }: AddonDialogProps
   const noCommands = installCommands.length === 0;
   return (
     <GlassModal open={open} onClose={onClose} title={addon ? 'Edit Add-on' : 'Create New Add-on'} width={680}>
-      <Form form={form} layout="vertical" onFinish={finish} onValuesChange={() => setTouched(true)} className="addon-dialog" requiredMark>
-        <Form.Item name="title" label="Add-on Name" rules={[{ required: true, whitespace: true, message: 'Please enter a name' }]}>
+      <Form
+        form={form}
+        layout="vertical"
+        onFinish={finish}
+        onValuesChange={() => setTouched(true)}
+        className="addon-dialog"
+        requiredMark
+      >
+        <Form.Item
+          name="title"
+          label="Add-on Name"
+          rules={[{ required: true, whitespace: true, message: 'Please enter a name' }]}
+        >
           <Input placeholder="e.g., Install Node.js" maxLength={255} />
         </Form.Item>
-        <Form.Item name="description" label="Description" rules={[{ required: true, whitespace: true, message: 'Please enter a description' }]}>
+        <Form.Item
+          name="description"
+          label="Description"
+          rules={[{ required: true, whitespace: true, message: 'Please enter a description' }]}
+        >
           <Input.TextArea rows={2} placeholder="Describe what this add-on does..." />
         </Form.Item>
-        <Form.Item name="supportedOs" label="Supported Operating Systems" rules={[{ required: true, message: 'Please select at least one OS' }]}>
+        <Form.Item
+          name="supportedOs"
+          label="Supported Operating Systems"
+          rules={[{ required: true, message: 'Please select at least one OS' }]}
+        >
           <Checkbox.Group options={DIALOG_OS_OPTIONS} />
         </Form.Item>
-        <Form.Item name="checkCommand" label="Check Command" tooltip="Command to check if the tool is already installed">
+        <Form.Item
+          name="checkCommand"
+          label="Check Command"
+          tooltip="Command to check if the tool is already installed"
+        >
           <Input placeholder="e.g., node --version" style={{ fontFamily: 'monospace' }} />
         </Form.Item>
         <Form.Item
@@ -121,7 +146,12 @@ export function AddonDialog({ open, addon, onClose, onSubmit }: AddonDialogProps
         </Form.Item>
         <VariablesHelp />
         <Form.Item label="Remove Commands" tooltip="Commands to remove/uninstall the tool">
-          <CommandList name="remove" commands={removeCommands} onChange={setRemoveCommands} placeholder="Enter remove command..." />
+          <CommandList
+            name="remove"
+            commands={removeCommands}
+            onChange={setRemoveCommands}
+            placeholder="Enter remove command..."
+          />
         </Form.Item>
         <Form.Item name="importantNotes" label="Important Notes (Optional)">
           <Input.TextArea rows={2} placeholder="Any important information users should know..." />

@@ -92,18 +92,36 @@ export function AddonEditorScreen() {
       )}
       {state === 'failed' && (
         <Card>
-          <Result status="warning" title="This add-on could not be loaded" subTitle="The catalogue did not give it: it may not be connected, or the add-on is not one of yours." extra={<Button onClick={back}>Back</Button>} />
+          <Result
+            status="warning"
+            title="This add-on could not be loaded"
+            subTitle="The catalogue did not give it: it may not be connected, or the add-on is not one of yours."
+            extra={<Button onClick={back}>Back</Button>}
+          />
         </Card>
       )}
       <Form form={form} layout="vertical" onFinish={save} style={{ display: state === 'ready' ? undefined : 'none' }}>
         <Card style={{ marginBottom: 20 }}>
-          <Form.Item name="title" label="Add-on Name" rules={[{ required: true, whitespace: true, message: 'Please enter a name' }]}>
+          <Form.Item
+            name="title"
+            label="Add-on Name"
+            rules={[{ required: true, whitespace: true, message: 'Please enter a name' }]}
+          >
             <Input maxLength={255} />
           </Form.Item>
-          <Form.Item name="description" label="Description" rules={[{ required: true, whitespace: true, message: 'Please enter a description' }]}>
+          <Form.Item
+            name="description"
+            label="Description"
+            rules={[{ required: true, whitespace: true, message: 'Please enter a description' }]}
+          >
             <Input.TextArea rows={3} />
           </Form.Item>
-          <Form.Item name="os" label="Operating System" rules={[{ required: true, message: 'Please select an OS' }]} style={{ marginBottom: 0 }}>
+          <Form.Item
+            name="os"
+            label="Operating System"
+            rules={[{ required: true, message: 'Please select an OS' }]}
+            style={{ marginBottom: 0 }}
+          >
             <Select options={EDITOR_OS_OPTIONS} style={{ maxWidth: 280 }} />
           </Form.Item>
         </Card>
@@ -114,7 +132,11 @@ export function AddonEditorScreen() {
             extra={`Enter one command per line. Put removal commands after the line "${REMOVE_COMMANDS_LINE}". Use \${variable} syntax for dynamic inputs.`}
             style={{ marginBottom: 0 }}
           >
-            <Input.TextArea rows={12} spellCheck={false} style={{ fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace' }} />
+            <Input.TextArea
+              rows={12}
+              spellCheck={false}
+              style={{ fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace' }}
+            />
           </Form.Item>
         </Card>
         <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>

@@ -8,7 +8,11 @@ import type { Addon } from './addonRecord';
 import { CatalogueNotice, type ListState } from './CatalogueNotice';
 import type { CatalogueResult } from './catalogueRequests';
 
-export function useAddonList<T>(request: () => Promise<CatalogueResult<T>>): { data: T | null; state: ListState; reload: () => void } {
+export function useAddonList<T>(request: () => Promise<CatalogueResult<T>>): {
+  data: T | null;
+  state: ListState;
+  reload: () => void;
+} {
   const [data, setData] = useState<T | null>(null);
   const [state, setState] = useState<ListState>({ kind: 'loading' });
   const [round, setRound] = useState(0);
@@ -19,7 +23,13 @@ export function useAddonList<T>(request: () => Promise<CatalogueResult<T>>): { d
     void request().then((result) => {
       if (!current) return;
       if (result.kind === 'ok') setData(result.data);
-      setState(result.kind === 'ok' ? { kind: 'ready' } : result.kind === 'unmounted' ? result : { kind: 'failed', error: result.error });
+      setState(
+        result.kind === 'ok'
+          ? { kind: 'ready' }
+          : result.kind === 'unmounted'
+            ? result
+            : { kind: 'failed', error: result.error },
+      );
     });
     return () => {
       current = false;

@@ -2,7 +2,8 @@
 // a request that failed (with the reason and a way to try again).
 import { Alert, Button } from 'antd';
 
-export type ListState = { kind: 'loading' } | { kind: 'ready' } | { kind: 'unmounted' } | { kind: 'failed'; error: string };
+export type ListState =
+  { kind: 'loading' } | { kind: 'ready' } | { kind: 'unmounted' } | { kind: 'failed'; error: string };
 
 export const NOT_CONNECTED = 'The add-on catalogue is not connected';
 

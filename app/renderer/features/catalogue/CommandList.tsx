@@ -43,7 +43,15 @@ export function CommandList({ commands, onChange, placeholder, name }: CommandLi
           {commands.map((command, index) => (
             <li
               key={`${index}:${command}`}
-              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '4px 8px', borderRadius: 8, background: 'rgba(15, 23, 42, 0.05)', marginTop: 4 }}
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 8,
+                padding: '4px 8px',
+                borderRadius: 8,
+                background: 'rgba(15, 23, 42, 0.05)',
+                marginTop: 4,
+              }}
             >
               <code style={{ flex: 1, wordBreak: 'break-all' }}>{command}</code>
               <Button

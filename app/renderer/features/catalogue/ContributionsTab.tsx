@@ -33,7 +33,14 @@ export function ContributionsTab({ handlers, onCreate, revision }: Contributions
           Create Add-on
         </Button>
       </div>
-      <AddonGrid addons={data ?? []} state={state} onRetry={reload} emptyText="You haven't created any add-ons yet" own handlers={handlers} />
+      <AddonGrid
+        addons={data ?? []}
+        state={state}
+        onRetry={reload}
+        emptyText="You haven't created any add-ons yet"
+        own
+        handlers={handlers}
+      />
     </div>
   );
 }

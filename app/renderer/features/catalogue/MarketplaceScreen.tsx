@@ -30,7 +30,9 @@ export function MarketplaceScreen() {
 
   const submitDialog = async (draft: AddonDraft): Promise<boolean> => {
     if (!dialog.open) return false;
-    const outcome = settle(dialog.addon ? await catalogueActions.update(dialog.addon, draft) : await catalogueActions.create(draft));
+    const outcome = settle(
+      dialog.addon ? await catalogueActions.update(dialog.addon, draft) : await catalogueActions.create(draft),
+    );
     // A failure keeps the dialog open with what was typed, so the operator can correct it;
     // a disabled catalogue closes it, since nothing typed could ever be saved.
     if (outcome !== 'failed') setDialog({ open: false });
@@ -65,7 +67,13 @@ export function MarketplaceScreen() {
           {
             key: 'contributions',
             label: 'My Contributions',
-            children: <ContributionsTab handlers={handlers} onCreate={() => setDialog({ open: true, addon: null })} revision={revision} />,
+            children: (
+              <ContributionsTab
+                handlers={handlers}
+                onCreate={() => setDialog({ open: true, addon: null })}
+                revision={revision}
+              />
+            ),
           },
         ]}
       />

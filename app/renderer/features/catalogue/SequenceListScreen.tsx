@@ -59,7 +59,12 @@ export function SequenceListScreen() {
                 className="sequence-card"
                 actions={[
                   <Tooltip key="run" title="Run Sequence">
-                    <Button type="text" icon={<PlayCircleOutlined />} aria-label="Run Sequence" onClick={() => void navigate(sequencePath(position))} />
+                    <Button
+                      type="text"
+                      icon={<PlayCircleOutlined />}
+                      aria-label="Run Sequence"
+                      onClick={() => void navigate(sequencePath(position))}
+                    />
                   </Tooltip>,
                   <Popconfirm
                     key="delete"
@@ -84,7 +89,9 @@ export function SequenceListScreen() {
                 </Tooltip>
                 <Space orientation="vertical" size={2} style={{ marginTop: 10 }}>
                   <Typography.Text type="secondary">Steps: {sequence.addons.length}</Typography.Text>
-                  <Typography.Text type="secondary">Created: {sequence.created ? sequenceAgeText(sequence.created) : 'Unknown'}</Typography.Text>
+                  <Typography.Text type="secondary">
+                    Created: {sequence.created ? sequenceAgeText(sequence.created) : 'Unknown'}
+                  </Typography.Text>
                 </Space>
               </Card>
             </Col>

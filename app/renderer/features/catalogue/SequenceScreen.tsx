@@ -14,7 +14,16 @@ export const STEP_PAUSE_MS = 1500;
 
 function CommandBlock({ commands }: { commands: string[] }) {
   return (
-    <pre style={{ margin: '4px 0 16px', padding: '8px 12px', borderRadius: 8, background: 'rgba(15, 23, 42, 0.06)', whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+    <pre
+      style={{
+        margin: '4px 0 16px',
+        padding: '8px 12px',
+        borderRadius: 8,
+        background: 'rgba(15, 23, 42, 0.06)',
+        whiteSpace: 'pre-wrap',
+        wordBreak: 'break-all',
+      }}
+    >
       {commands.join('\n')}
     </pre>
   );
@@ -96,7 +105,14 @@ export function SequenceScreen() {
         <Typography.Title level={2} style={{ margin: 0, flex: 1, minWidth: 0 }} ellipsis>
           {sequence.name}
         </Typography.Title>
-        <Button type="primary" size="large" icon={<PlayCircleOutlined />} disabled={running || addons.length === 0} loading={running} onClick={run}>
+        <Button
+          type="primary"
+          size="large"
+          icon={<PlayCircleOutlined />}
+          disabled={running || addons.length === 0}
+          loading={running}
+          onClick={run}
+        >
           Run Sequence
         </Button>
       </div>

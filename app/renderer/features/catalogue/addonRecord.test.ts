@@ -61,7 +61,9 @@ describe('editor commands text', () => {
     const text = editorCommandsText({ id: 1, title: 't', installCommands: ['a', 'b'], removeCommands: ['c'] });
     expect(text).toBe('a\nb\n\n# Remove Commands:\nc');
     expect(parseEditorCommands(text)).toEqual({ installCommands: ['a', 'b'], removeCommands: ['c'] });
-    expect(editorCommandsText({ id: 1, title: 't', installCommands: ['a'], removeCommand: ['z'] })).toBe('a\n\n# Remove Commands:\nz');
+    expect(editorCommandsText({ id: 1, title: 't', installCommands: ['a'], removeCommand: ['z'] })).toBe(
+      'a\n\n# Remove Commands:\nz',
+    );
     expect(editorCommandsText({ id: 1, title: 't', installCommands: ['a'] })).toBe('a');
   });
 });

@@ -35,7 +35,10 @@ export async function catalogueRequest<T>({ method, path, body }: ApiRequest): P
     return readAnswer<T>(response.status, response.headers.get('content-type'), await response.text());
   } catch (failure) {
     const timedOut = failure instanceof DOMException && failure.name === 'TimeoutError';
-    return { kind: 'failed', error: timedOut ? 'The catalogue did not answer in time' : 'The operations service cannot be reached' };
+    return {
+      kind: 'failed',
+      error: timedOut ? 'The catalogue did not answer in time' : 'The operations service cannot be reached',
+    };
   }
 }
 

@@ -66,11 +66,31 @@ interface ActionTexts {
 }
 
 export const ACTION_TEXTS = {
-  create: { disabled: 'Add-on creation is disabled (database removed)', done: 'Add-on created successfully', failed: 'Failed to create add-on' },
-  update: { disabled: 'Add-on update is disabled (database removed)', done: 'Add-on updated successfully', failed: 'Failed to update add-on' },
-  delete: { disabled: 'Add-on deletion is disabled (database removed)', done: 'Add-on deleted successfully', failed: 'Failed to delete add-on' },
-  submit: { disabled: 'Submit for review is disabled (database removed)', done: 'Add-on submitted for review', failed: 'Failed to submit add-on' },
-  unpublish: { disabled: 'Unpublish is disabled (database removed)', done: 'Add-on moved back to draft', failed: 'Failed to unpublish add-on' },
+  create: {
+    disabled: 'Add-on creation is disabled (database removed)',
+    done: 'Add-on created successfully',
+    failed: 'Failed to create add-on',
+  },
+  update: {
+    disabled: 'Add-on update is disabled (database removed)',
+    done: 'Add-on updated successfully',
+    failed: 'Failed to update add-on',
+  },
+  delete: {
+    disabled: 'Add-on deletion is disabled (database removed)',
+    done: 'Add-on deleted successfully',
+    failed: 'Failed to delete add-on',
+  },
+  submit: {
+    disabled: 'Submit for review is disabled (database removed)',
+    done: 'Add-on submitted for review',
+    failed: 'Failed to submit add-on',
+  },
+  unpublish: {
+    disabled: 'Unpublish is disabled (database removed)',
+    done: 'Add-on moved back to draft',
+    failed: 'Failed to unpublish add-on',
+  },
 } satisfies Record<string, ActionTexts>;
 
 export type WriteAction = keyof typeof ACTION_TEXTS;
@@ -83,6 +103,7 @@ export function writeOutcome(
 ): { outcome: WriteOutcome; toast: { kind: 'success' | 'error'; title: string; description?: string } } {
   const texts = ACTION_TEXTS[action];
   if (result.kind === 'unmounted') return { outcome: 'disabled', toast: { kind: 'error', title: texts.disabled } };
-  if (result.kind === 'failed') return { outcome: 'failed', toast: { kind: 'error', title: texts.failed, description: result.error } };
+  if (result.kind === 'failed')
+    return { outcome: 'failed', toast: { kind: 'error', title: texts.failed, description: result.error } };
   return { outcome: 'done', toast: { kind: 'success', title: texts.done } };
 }

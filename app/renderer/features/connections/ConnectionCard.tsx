@@ -48,7 +48,10 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete, jumpHo
   const heading = connectionHeading(connection);
   const login = loginLabel(connection);
   const [confirmingDelete, setConfirmingDelete] = useState(false);
-  useEscapeKey(confirmingDelete, useCallback(() => setConfirmingDelete(false), []));
+  useEscapeKey(
+    confirmingDelete,
+    useCallback(() => setConfirmingDelete(false), []),
+  );
   return (
     <Card
       className="connection-card"
@@ -81,10 +84,19 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete, jumpHo
           icon={<CloudServerOutlined />}
         />
         <div style={{ minWidth: 0, flex: 1 }}>
-          <Typography.Title level={5} style={{ margin: 0 }} ellipsis={{ tooltip: heading }} className="connection-heading">
+          <Typography.Title
+            level={5}
+            style={{ margin: 0 }}
+            ellipsis={{ tooltip: heading }}
+            className="connection-heading"
+          >
             {heading}
           </Typography.Title>
-          <Typography.Text type="secondary" className="connection-login" style={{ display: 'block', overflowWrap: 'anywhere' }}>
+          <Typography.Text
+            type="secondary"
+            className="connection-login"
+            style={{ display: 'block', overflowWrap: 'anywhere' }}
+          >
             <BreakableAddress text={login} />
           </Typography.Text>
           {connection.jumpHostId !== undefined && (

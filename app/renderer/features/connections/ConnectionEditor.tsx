@@ -214,8 +214,21 @@ export function ConnectionEditor({
   const submitText = editing ? 'Update Connection' : `Connect ${connectionType === 'pem' ? 'with .pem' : 'SSH'}`;
 
   return (
-    <GlassModal open={open} onClose={onClose} title={editing ? 'Edit Connection' : 'Connect to Server'} width={600} keepContent>
-      <Form form={form} layout="vertical" onFinish={submit} disabled={connecting} requiredMark className="connection-editor">
+    <GlassModal
+      open={open}
+      onClose={onClose}
+      title={editing ? 'Edit Connection' : 'Connect to Server'}
+      width={600}
+      keepContent
+    >
+      <Form
+        form={form}
+        layout="vertical"
+        onFinish={submit}
+        disabled={connecting}
+        requiredMark
+        className="connection-editor"
+      >
         <div className="connection-editor-body">
           {!editing && (
             <SetupHelpBox
@@ -240,7 +253,11 @@ export function ConnectionEditor({
             <Input placeholder="My Development Server" />
           </Form.Item>
           <AddressFields />
-          <Form.Item label="Username" name="username" rules={[{ required: true, message: 'Please enter the username' }]}>
+          <Form.Item
+            label="Username"
+            name="username"
+            rules={[{ required: true, message: 'Please enter the username' }]}
+          >
             <Input placeholder="username" />
           </Form.Item>
           <JumpHostField choices={jumpHosts} servesAsJumpHost={servesAsJumpHost} />

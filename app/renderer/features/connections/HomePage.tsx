@@ -115,10 +115,16 @@ export default function HomePage() {
     }
     setImportOpen(false);
     // Jump hosts that were not saved yet come in with the connections that go through them.
-    const jumpHosts = written.length - written.filter((record) => hosts.some((host) => host.alias === record.serverName && host.hostName === record.ipAddress)).length;
+    const jumpHosts =
+      written.length -
+      written.filter((record) =>
+        hosts.some((host) => host.alias === record.serverName && host.hostName === record.ipAddress),
+      ).length;
     notify.success(
       written.length === 1 ? 'Imported 1 connection' : `Imported ${written.length} connections`,
-      jumpHosts > 0 ? `${jumpHosts === 1 ? 'One jump host' : `${jumpHosts} jump hosts`} came in with the connections that go through them` : undefined,
+      jumpHosts > 0
+        ? `${jumpHosts === 1 ? 'One jump host' : `${jumpHosts} jump hosts`} came in with the connections that go through them`
+        : undefined,
     );
   };
 
@@ -140,7 +146,9 @@ export default function HomePage() {
 
   return (
     <div className="home-page">
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 24, gap: 16 }}>
+      <div
+        style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 24, gap: 16 }}
+      >
         <div>
           <Typography.Title level={2} style={{ margin: 0 }}>
             Quorvex
@@ -183,7 +191,13 @@ export default function HomePage() {
               <Button size="large" onClick={() => setWizardOpen(true)} style={{ minWidth: 220 }}>
                 Setup SSH First <ArrowRightOutlined />
               </Button>
-              <Button size="large" type="primary" icon={<PlusOutlined />} onClick={() => openEditor(null)} style={{ minWidth: 220 }}>
+              <Button
+                size="large"
+                type="primary"
+                icon={<PlusOutlined />}
+                onClick={() => openEditor(null)}
+                style={{ minWidth: 220 }}
+              >
                 Add First Connection
               </Button>
             </Space>

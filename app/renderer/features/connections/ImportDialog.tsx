@@ -71,8 +71,8 @@ export function ImportDialog({ open, onClose, saved, onImport }: ImportDialogPro
         ) : (
           <>
             <Typography.Text type="secondary" className="import-dialog-path">
-              Host entries of <Typography.Text code>{reading.path}</Typography.Text>, with Include files followed. Patterns
-              with wildcards are left out.
+              Host entries of <Typography.Text code>{reading.path}</Typography.Text>, with Include files followed.
+              Patterns with wildcards are left out.
             </Typography.Text>
             {reading.error && <Alert type="error" showIcon title={reading.error} style={{ marginTop: 12 }} />}
             {!reading.error && rows.length === 0 && (

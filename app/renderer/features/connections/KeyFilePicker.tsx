@@ -21,7 +21,14 @@ function shortPath(path: string, limit = 56): string {
 export function KeyFilePicker({ selectedKey, disabled, manualEntry, onBrowse, onManualPath }: KeyFilePickerProps) {
   return (
     <div>
-      <Button block size="large" icon={<FolderOpenOutlined />} disabled={disabled} onClick={onBrowse} className="select-pem-button">
+      <Button
+        block
+        size="large"
+        icon={<FolderOpenOutlined />}
+        disabled={disabled}
+        onClick={onBrowse}
+        className="select-pem-button"
+      >
         Select .pem Key File
       </Button>
       {manualEntry && (

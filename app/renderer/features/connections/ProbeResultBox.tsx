@@ -63,7 +63,10 @@ export function ProbeResultBox({ result, connectionType }: { result: ProbeResult
             {result.message}
           </div>
           {result.output && (
-            <Typography.Text type="secondary" style={{ display: 'block', fontSize: 12, marginTop: 6, wordBreak: 'break-word' }}>
+            <Typography.Text
+              type="secondary"
+              style={{ display: 'block', fontSize: 12, marginTop: 6, wordBreak: 'break-word' }}
+            >
               {result.output}
             </Typography.Text>
           )}

@@ -27,7 +27,13 @@ export function AddressFields() {
   );
 }
 
-export function JumpHostField({ choices, servesAsJumpHost }: { choices: readonly Connection[]; servesAsJumpHost: boolean }) {
+export function JumpHostField({
+  choices,
+  servesAsJumpHost,
+}: {
+  choices: readonly Connection[];
+  servesAsJumpHost: boolean;
+}) {
   return (
     <Form.Item
       label="Connect through"

@@ -59,18 +59,37 @@ describe('buildSubmission', () => {
   });
   it('keeps the key only with "pem", and the edited id', () => {
     const values = { serverName: 'web', ipAddress: 'h', username: 'u' };
-    expect(buildSubmission(values, 'pem', key, 7)).toMatchObject({ pemKeyPath: '/keys/k.pem', pemKeyName: 'k.pem', id: 7 });
+    expect(buildSubmission(values, 'pem', key, 7)).toMatchObject({
+      pemKeyPath: '/keys/k.pem',
+      pemKeyName: 'k.pem',
+      id: 7,
+    });
     expect(buildSubmission(values, 'ssh', key, 7)).not.toHaveProperty('pemKeyPath');
     expect(buildSubmission(values, 'ssh', key, 7)).not.toHaveProperty('pemKeyName');
   });
 });
 
 describe('port and jump host', () => {
-  const bastion: Connection = { id: 5, ipAddress: 'bastion', username: 'gate', connectionType: 'pem', pemKeyPath: '/k/gate.pem', port: 2200 };
+  const bastion: Connection = {
+    id: 5,
+    ipAddress: 'bastion',
+    username: 'gate',
+    connectionType: 'pem',
+    pemKeyPath: '/k/gate.pem',
+    port: 2200,
+  };
   it('leaves empty fields out of the submission, so the record reads as an old one', () => {
     const values = { serverName: 'x', ipAddress: 'h', username: 'u', port: null, jumpHostId: null };
-    expect(Object.keys(buildSubmission(values, 'ssh', null))).toEqual(['username', 'ipAddress', 'serverName', 'connectionType']);
-    expect(buildSubmission({ ...values, port: 2222, jumpHostId: 5 }, 'ssh', null)).toMatchObject({ port: 2222, jumpHostId: 5 });
+    expect(Object.keys(buildSubmission(values, 'ssh', null))).toEqual([
+      'username',
+      'ipAddress',
+      'serverName',
+      'connectionType',
+    ]);
+    expect(buildSubmission({ ...values, port: 2222, jumpHostId: 5 }, 'ssh', null)).toMatchObject({
+      port: 2222,
+      jumpHostId: 5,
+    });
   });
   it.each([
     [{ username: 'u', ipAddress: 'h' }, 'u@h'],
@@ -80,7 +99,15 @@ describe('port and jump host', () => {
   it.each([
     [{}, { ok: true, members: {} }],
     [{ port: 2222 }, { ok: true, members: { port: 2222 } }],
-    [{ jumpHostId: 5 }, { ok: true, members: { jump: { username: 'gate', ip: 'bastion', port: 2200, connectionType: 'pem', pemKeyPath: '/k/gate.pem' } } }],
+    [
+      { jumpHostId: 5 },
+      {
+        ok: true,
+        members: {
+          jump: { username: 'gate', ip: 'bastion', port: 2200, connectionType: 'pem', pemKeyPath: '/k/gate.pem' },
+        },
+      },
+    ],
     [{ jumpHostId: 6 }, { ok: false, error: MISSING_JUMP_HOST }],
   ])('request members for %o', (record, expected) => expect(routeMembers(record, [bastion])).toEqual(expected));
   it('refuses stored ports out of range', () => {
@@ -94,14 +121,25 @@ describe('port and jump host', () => {
 describe('buildSavedRecord', () => {
   const now = new Date('2026-03-01T10:00:00.000Z');
   it('gives a new record the creation time as id', () => {
-    const record = buildSavedRecord({ serverName: 's', ipAddress: 'h', username: 'u', connectionType: 'ssh' }, undefined, now);
+    const record = buildSavedRecord(
+      { serverName: 's', ipAddress: 'h', username: 'u', connectionType: 'ssh' },
+      undefined,
+      now,
+    );
     expect(record).toMatchObject({ id: now.getTime(), lastConnected: '2026-03-01T10:00:00.000Z' });
   });
   it('keeps the edited id and drops fields a "pem" to "ssh" switch left out', () => {
     const submission = buildSubmission({ serverName: 's', ipAddress: 'h', username: 'u' }, 'ssh', null, 999);
     const record = buildSavedRecord({ ...submission, id: 123 }, 42, now);
     expect(record.id).toBe(42);
-    expect(Object.keys(record).sort()).toEqual(['connectionType', 'id', 'ipAddress', 'lastConnected', 'serverName', 'username']);
+    expect(Object.keys(record).sort()).toEqual([
+      'connectionType',
+      'id',
+      'ipAddress',
+      'lastConnected',
+      'serverName',
+      'username',
+    ]);
   });
 });
 

@@ -113,7 +113,11 @@ export function buildSubmission(
  * The whole record the save writes. It replaces the stored one entirely, so fields the
  * submission lacks are gone; `id` is the edited record's, whatever the submission says.
  */
-export function buildSavedRecord(submission: ConnectionSubmission, editingId: number | undefined, now: Date): Connection {
+export function buildSavedRecord(
+  submission: ConnectionSubmission,
+  editingId: number | undefined,
+  now: Date,
+): Connection {
   const { id: _ignored, ...fields } = submission;
   return { ...fields, id: editingId ?? now.getTime(), lastConnected: now.toISOString() };
 }
@@ -152,7 +156,8 @@ export interface LoginRouteMembers {
   jump?: { username: string; ip: string; port?: number; connectionType: string; pemKeyPath: string | null };
 }
 
-export const MISSING_JUMP_HOST = 'The jump host of this connection is no longer saved. Edit the connection to choose another.';
+export const MISSING_JUMP_HOST =
+  'The jump host of this connection is no longer saved. Edit the connection to choose another.';
 
 /**
  * The port and jump-host members of a probe or connect request for a connection; none for

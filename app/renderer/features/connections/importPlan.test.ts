@@ -8,7 +8,12 @@ const hosts: ConfigHost[] = [
   { alias: 'web', hostName: '203.0.113.10', user: 'deploy', port: 2222, identityFile: '/home/op/.ssh/web.pem' },
   { alias: 'db', hostName: '10.0.0.7', user: 'fallback', jump: bastionLogin },
   { alias: 'old', hostName: '10.0.0.1', user: 'root' },
-  { alias: 'legacy', hostName: '10.0.0.8', user: 'op', problem: 'ProxyCommand is not supported; a ProxyJump can be imported' },
+  {
+    alias: 'legacy',
+    hostName: '10.0.0.8',
+    user: 'op',
+    problem: 'ProxyCommand is not supported; a ProxyJump can be imported',
+  },
 ];
 // "old" is saved already (no port = 22); the bastion is saved too, so db goes through it.
 const saved: Connection[] = [
@@ -25,16 +30,31 @@ describe('import of OpenSSH hosts', () => {
       ['legacy', false],
     ]);
     // Another alias of the same server is offered once.
-    expect(importRows([hosts[0], { ...hosts[0], alias: 'www' }], saved)[1]).toMatchObject({ duplicate: false, sameAs: 'web' });
+    expect(importRows([hosts[0], { ...hosts[0], alias: 'www' }], saved)[1]).toMatchObject({
+      duplicate: false,
+      sameAs: 'web',
+    });
     // db through the saved bastion, once saved, is a duplicate too.
-    const withDb: Connection[] = [...saved, { id: 3, ipAddress: '10.0.0.7', username: 'fallback', connectionType: 'ssh', jumpHostId: 2 }];
+    const withDb: Connection[] = [
+      ...saved,
+      { id: 3, ipAddress: '10.0.0.7', username: 'fallback', connectionType: 'ssh', jumpHostId: 2 },
+    ];
     expect(importRows(hosts, withDb)[1].duplicate).toBe(true);
   });
 
   it('builds records, reusing a saved jump host, skipping duplicates and problems', () => {
     const records = buildImport(hosts, saved, new Date(1000));
     expect(records).toEqual([
-      { id: 1000, serverName: 'web', ipAddress: '203.0.113.10', username: 'deploy', port: 2222, connectionType: 'pem', pemKeyPath: '/home/op/.ssh/web.pem', pemKeyName: 'web.pem' },
+      {
+        id: 1000,
+        serverName: 'web',
+        ipAddress: '203.0.113.10',
+        username: 'deploy',
+        port: 2222,
+        connectionType: 'pem',
+        pemKeyPath: '/home/op/.ssh/web.pem',
+        pemKeyName: 'web.pem',
+      },
       { id: 1001, serverName: 'db', ipAddress: '10.0.0.7', username: 'fallback', connectionType: 'ssh', jumpHostId: 2 },
     ]);
   });

@@ -18,7 +18,12 @@ function routeKey(host: ConfigHost): string {
 }
 
 function sameDirectLogin(record: Connection, login: ConfigLogin): boolean {
-  return hasDuplicateLogin([record], { username: login.user, ipAddress: login.hostName, port: login.port, jumpHostId: null });
+  return hasDuplicateLogin([record], {
+    username: login.user,
+    ipAddress: login.hostName,
+    port: login.port,
+    jumpHostId: null,
+  });
 }
 
 /** A saved direct connection with this login, when there is one. */
@@ -29,7 +34,12 @@ function findDirect(records: readonly Connection[], login: ConfigLogin): Connect
 function isDuplicate(records: readonly Connection[], host: ConfigHost): boolean {
   const jumpId = host.jump ? findDirect(records, host.jump)?.id : null;
   if (jumpId === undefined) return false; // its jump host is not saved, so neither is it
-  return hasDuplicateLogin(records, { username: host.user, ipAddress: host.hostName, port: host.port, jumpHostId: jumpId });
+  return hasDuplicateLogin(records, {
+    username: host.user,
+    ipAddress: host.hostName,
+    port: host.port,
+    jumpHostId: jumpId,
+  });
 }
 
 export function importRows(hosts: readonly ConfigHost[], saved: readonly Connection[]): ImportRow[] {
@@ -78,7 +88,12 @@ export function buildImport(chosen: readonly ConfigHost[], saved: readonly Conne
       if (!all().includes(jump)) created.push(jump);
       jumpHostId = jump.id;
     }
-    const candidate = { username: host.user, ipAddress: host.hostName, port: host.port, jumpHostId: jumpHostId ?? null };
+    const candidate = {
+      username: host.user,
+      ipAddress: host.hostName,
+      port: host.port,
+      jumpHostId: jumpHostId ?? null,
+    };
     if (hasDuplicateLogin(all(), candidate)) continue;
     created.push(recordOf(host, nextId++, jumpHostId));
   }

@@ -58,7 +58,12 @@ function returnToFolder(shell: FileManagerShell): Promise<void> {
   const back = shell.queue.exclusive(
     () =>
       new Promise<void>((resolve) => {
-        shell.client.runCommand({ command: 'cd ..', allowEmptyOutput: true, onOutput: () => resolve(), onGone: () => resolve() });
+        shell.client.runCommand({
+          command: 'cd ..',
+          allowEmptyOutput: true,
+          onOutput: () => resolve(),
+          onGone: () => resolve(),
+        });
       }),
   );
   return back.then(() => shell.reloadList());
@@ -127,7 +132,12 @@ export default function ApplicationForm({ open, shell, onClose }: ApplicationFor
         data-testid="application-form"
       >
         <Space orientation="vertical" size={12} style={{ width: '100%' }}>
-          <BasicInfoCard folder={folderName(environment, name)} urlForm={urlForm} onUrlFormChange={setUrlForm} githubHost={settings.githubHost} />
+          <BasicInfoCard
+            folder={folderName(environment, name)}
+            urlForm={urlForm}
+            onUrlFormChange={setUrlForm}
+            githubHost={settings.githubHost}
+          />
           <Card title="Node.js Version" size="small">
             <Form.Item
               name="nodeVersion"
@@ -156,7 +166,13 @@ export default function ApplicationForm({ open, shell, onClose }: ApplicationFor
         </Button>
       </div>
       {plan && (
-        <DeploymentRunner plan={plan} client={shell.client} queue={shell.queue} onReport={(success) => void report(success)} onDismiss={() => setPlan(undefined)} />
+        <DeploymentRunner
+          plan={plan}
+          client={shell.client}
+          queue={shell.queue}
+          onReport={(success) => void report(success)}
+          onDismiss={() => setPlan(undefined)}
+        />
       )}
     </GlassModal>
   );

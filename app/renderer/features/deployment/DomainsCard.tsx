@@ -17,16 +17,13 @@ export default function DomainsCard({ useSSL }: { useSSL: boolean }) {
           <Form.Item
             name="port"
             label="Port"
-            rules={[
-              { required: true, message: 'Please input the port!' },
-              checkRule(isValidPort, PORT_MESSAGE),
-            ]}
+            rules={[{ required: true, message: 'Please input the port!' }, checkRule(isValidPort, PORT_MESSAGE)]}
           >
             <Input placeholder="3000" style={{ width: 160 }} />
           </Form.Item>
           <Typography.Paragraph type="danger" style={{ fontSize: 12 }}>
-            Note: a certificate is also issued for the www. form of every domain you add (www.example.com for example.com).
-            Every one of these names must already point to this server.
+            Note: a certificate is also issued for the www. form of every domain you add (www.example.com for
+            example.com). Every one of these names must already point to this server.
           </Typography.Paragraph>
         </>
       )}
@@ -34,7 +31,12 @@ export default function DomainsCard({ useSSL }: { useSSL: boolean }) {
         {(fields, { add, remove }) => (
           <>
             {fields.map((field) => (
-              <Space key={field.key} align="baseline" style={{ display: 'flex', marginBottom: 4 }} data-testid="domain-row">
+              <Space
+                key={field.key}
+                align="baseline"
+                style={{ display: 'flex', marginBottom: 4 }}
+                data-testid="domain-row"
+              >
                 <Form.Item
                   name={[field.name, 'domain']}
                   rules={[
@@ -44,7 +46,11 @@ export default function DomainsCard({ useSSL }: { useSSL: boolean }) {
                 >
                   <Input placeholder="example.com" style={{ width: 420 }} />
                 </Form.Item>
-                <DeleteOutlined aria-label="Remove domain" onClick={() => remove(field.name)} style={{ color: '#ef4444' }} />
+                <DeleteOutlined
+                  aria-label="Remove domain"
+                  onClick={() => remove(field.name)}
+                  style={{ color: '#ef4444' }}
+                />
               </Space>
             ))}
             <Button type="dashed" icon={<PlusOutlined />} onClick={() => add({ domain: '' })}>

@@ -31,14 +31,29 @@ export default function EnvVarsCard({ form }: { form: FormInstance }) {
         {(fields, { add, remove }) => (
           <>
             {fields.map((field) => (
-              <Space key={field.key} align="baseline" style={{ display: 'flex', marginBottom: 4 }} data-testid="env-row">
-                <Form.Item name={[field.name, 'key']} rules={[{ required: true, message: 'Missing environment variable key' }, typable]}>
+              <Space
+                key={field.key}
+                align="baseline"
+                style={{ display: 'flex', marginBottom: 4 }}
+                data-testid="env-row"
+              >
+                <Form.Item
+                  name={[field.name, 'key']}
+                  rules={[{ required: true, message: 'Missing environment variable key' }, typable]}
+                >
                   <Input placeholder="KEY" style={{ width: 220 }} />
                 </Form.Item>
-                <Form.Item name={[field.name, 'value']} rules={[{ required: true, message: 'Missing environment variable value' }, typable]}>
+                <Form.Item
+                  name={[field.name, 'value']}
+                  rules={[{ required: true, message: 'Missing environment variable value' }, typable]}
+                >
                   <Input placeholder="value" style={{ width: 320 }} />
                 </Form.Item>
-                <DeleteOutlined aria-label="Remove variable" onClick={() => remove(field.name)} style={{ color: '#ef4444' }} />
+                <DeleteOutlined
+                  aria-label="Remove variable"
+                  onClick={() => remove(field.name)}
+                  style={{ color: '#ef4444' }}
+                />
               </Space>
             ))}
             <Space wrap>
@@ -53,11 +68,24 @@ export default function EnvVarsCard({ form }: { form: FormInstance }) {
         )}
       </Form.List>
       <Typography.Paragraph type="danger" style={{ marginTop: 8, marginBottom: 0, fontSize: 12 }}>
-        Note: Environment variables must not contain any value with &quot;&quot;. like key=&quot;value&quot; will be converted into key=&apos;value&apos;
+        Note: Environment variables must not contain any value with &quot;&quot;. like key=&quot;value&quot; will be
+        converted into key=&apos;value&apos;
       </Typography.Paragraph>
-      <Modal title="Paste Environment Variables" width={720} open={pasting} onOk={addPasted} onCancel={() => setPasting(false)} destroyOnHidden>
+      <Modal
+        title="Paste Environment Variables"
+        width={720}
+        open={pasting}
+        onOk={addPasted}
+        onCancel={() => setPasting(false)}
+        destroyOnHidden
+      >
         <Typography.Paragraph>Paste your environment variables in KEY=VALUE format (one per line)</Typography.Paragraph>
-        <Input.TextArea rows={12} value={text} onChange={(event) => setText(event.target.value)} placeholder={PASTE_PLACEHOLDER} />
+        <Input.TextArea
+          rows={12}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          placeholder={PASTE_PLACEHOLDER}
+        />
       </Modal>
     </Card>
   );

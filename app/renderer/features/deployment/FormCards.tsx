@@ -1,7 +1,15 @@
 // The application form's first cards: basic information with the repository address, and the
 // build configuration, whose fields follow the application type.
 import { Card, Form, Input, Select, Switch, Typography } from 'antd';
-import { checkRule, isValidName, NAME_MESSAGE, REPOSITORY_MESSAGES, repositoryPattern, TYPABLE_RULE as typable, type UrlForm } from './formRules';
+import {
+  checkRule,
+  isValidName,
+  NAME_MESSAGE,
+  REPOSITORY_MESSAGES,
+  repositoryPattern,
+  TYPABLE_RULE as typable,
+  type UrlForm,
+} from './formRules';
 import type { AppType } from './planValues';
 
 export interface BasicInfoCardProps {
@@ -25,7 +33,11 @@ export function BasicInfoCard({ folder, urlForm, onUrlFormChange, githubHost }: 
       >
         <Input placeholder="e.g., My Node.js App" />
       </Form.Item>
-      <Form.Item name="environment" label="Environment" rules={[{ required: true, message: 'Please select an environment!' }]}>
+      <Form.Item
+        name="environment"
+        label="Environment"
+        rules={[{ required: true, message: 'Please select an environment!' }]}
+      >
         <Select
           options={[
             { value: 'development', label: 'Development' },
@@ -55,8 +67,9 @@ export function BasicInfoCard({ folder, urlForm, onUrlFormChange, githubHost }: 
         ]}
         extra={
           <Typography.Text type="danger" style={{ fontSize: 12 }}>
-            Note : Make sure github repo is accessible from the server. Either add remote server SSh key in github or make repo
-            accessible or use github token in url ex. https://&lt;token&gt;@{githubHost}/username/repository.git
+            Note : Make sure github repo is accessible from the server. Either add remote server SSh key in github or
+            make repo accessible or use github token in url ex. https://&lt;token&gt;@{githubHost}
+            /username/repository.git
           </Typography.Text>
         }
       >
@@ -82,12 +95,20 @@ export function BuildCard({ appType }: { appType: AppType }) {
         />
       </Form.Item>
       {appType !== 'buildFolder' && (
-        <Form.Item name="installCommand" label="Install Command" rules={[{ required: true, message: 'Please input the install command!' }, typable]}>
+        <Form.Item
+          name="installCommand"
+          label="Install Command"
+          rules={[{ required: true, message: 'Please input the install command!' }, typable]}
+        >
           <Input placeholder="npm install" />
         </Form.Item>
       )}
       {(appType === 'react' || appType === 'nextjs') && (
-        <Form.Item name="buildCommand" label="Build Command" rules={[{ required: true, message: 'Please input the build command!' }, typable]}>
+        <Form.Item
+          name="buildCommand"
+          label="Build Command"
+          rules={[{ required: true, message: 'Please input the build command!' }, typable]}
+        >
           <Input placeholder="npm run build" />
         </Form.Item>
       )}
@@ -95,7 +116,11 @@ export function BuildCard({ appType }: { appType: AppType }) {
         name="startCommand"
         label="Start Command"
         rules={[{ required: true, message: 'Please input the start command!' }, typable]}
-        extra={servesFolder ? <Typography.Text type="danger">Recommended: serve -s build -l &lt;port&gt;</Typography.Text> : undefined}
+        extra={
+          servesFolder ? (
+            <Typography.Text type="danger">Recommended: serve -s build -l &lt;port&gt;</Typography.Text>
+          ) : undefined
+        }
       >
         <Input placeholder="npm start" />
       </Form.Item>

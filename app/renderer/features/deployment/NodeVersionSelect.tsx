@@ -30,11 +30,19 @@ export default function NodeVersionSelect({ entries, loading, id, value, onChang
       value={value}
       onChange={onChange}
       options={options}
-      showSearch={{ filterOption: (input, option) => String(option?.label ?? '').toLowerCase().includes(input.toLowerCase()) }}
+      showSearch={{
+        filterOption: (input, option) =>
+          String(option?.label ?? '')
+            .toLowerCase()
+            .includes(input.toLowerCase()),
+      }}
       optionRender={(option) => {
         const entry = (option.data as { entry: ReleaseEntry }).entry;
         return (
-          <Tooltip title={entry.isInstalled ? 'Already installed on server' : 'Will be installed during deployment'} placement="right">
+          <Tooltip
+            title={entry.isInstalled ? 'Already installed on server' : 'Will be installed during deployment'}
+            placement="right"
+          >
             <Space style={{ width: '100%', justifyContent: 'space-between' }}>
               <span>{versionLabel(entry)}</span>
               {entry.isInstalled ? (

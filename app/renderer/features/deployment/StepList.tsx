@@ -43,7 +43,10 @@ export default function StepList({ steps, ready, complete, success }: StepListPr
       const list = box.current;
       if (!list) return;
       if (complete && success) list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
-      else list.querySelector(complete ? '[data-step-status="error"]' : '[data-step-status="processing"]')?.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      else
+        list
+          .querySelector(complete ? '[data-step-status="error"]' : '[data-step-status="processing"]')
+          ?.scrollIntoView({ behavior: 'smooth', block: 'center' });
     }, SCROLL_DELAY_MS);
     return () => clearTimeout(timer);
   }, [steps, complete, success]);
@@ -60,7 +63,11 @@ export default function StepList({ steps, ready, complete, success }: StepListPr
   const shown = steps.filter((step) => step.status !== 'skip');
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <div ref={box} data-testid="deployment-steps" style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingRight: 4 }}>
+      <div
+        ref={box}
+        data-testid="deployment-steps"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', paddingRight: 4 }}
+      >
         <Steps
           orientation="vertical"
           size="small"

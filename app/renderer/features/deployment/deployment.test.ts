@@ -30,45 +30,93 @@ function bashReads(script: string): string {
 
 describe('plan building', () => {
   it.each<[string, Partial<FormValues>, string[], string[]]>([
-    ['a plain Node.js app', {}, ['check-git', 'clone', 'install', 'check-PM2', 'pm2-save'], ['install-serve', 'check-redis', 'env', 'build', 'check-nginx']],
-    ['serve in the start command', { startCommand: 'serve -s build -l 3000' }, ['check-serve-version', 'install-serve'], []],
-    ['a server.js start also holds "serve"', { startCommand: 'node server.js' }, ['check-serve-version', 'install-serve'], []],
+    [
+      'a plain Node.js app',
+      {},
+      ['check-git', 'clone', 'install', 'check-PM2', 'pm2-save'],
+      ['install-serve', 'check-redis', 'env', 'build', 'check-nginx'],
+    ],
+    [
+      'serve in the start command',
+      { startCommand: 'serve -s build -l 3000' },
+      ['check-serve-version', 'install-serve'],
+      [],
+    ],
+    [
+      'a server.js start also holds "serve"',
+      { startCommand: 'node server.js' },
+      ['check-serve-version', 'install-serve'],
+      [],
+    ],
     ['redis switched on', { redis: true }, ['check-redis', 'install-redis'], []],
     ['variables', { envVars: [{ key: 'A', value: '1' }] }, ['env'], []],
     ['a build command', { appType: 'react', buildCommand: 'npm run build' }, ['build'], []],
     ['no install command', { installCommand: '' }, [], ['install']],
-    ['domains', { domains: [{ domain: 'example.com' }] }, ['check-nginx', 'install-certbot', 'nginx-config-example.com www.example.com', 'issue-certificate--d example.com -d www.example.com'], []],
+    [
+      'domains',
+      { domains: [{ domain: 'example.com' }] },
+      [
+        'check-nginx',
+        'install-certbot',
+        'nginx-config-example.com www.example.com',
+        'issue-certificate--d example.com -d www.example.com',
+      ],
+      [],
+    ],
   ])('%s', (_name, change, present, absent) => {
     const ids = buildPlan({ ...base, ...change }, settings).steps.map((step) => step.id);
     for (const id of present) expect(ids).toContain(id);
     for (const id of absent) expect(ids).not.toContain(id);
-    expect(ids.slice(0, 7)).toEqual(['check-git', 'install-git', 'check-nvm', 'install-nvm', 'check-node-version', 'setup-node-version', 'select-node-version']);
+    expect(ids.slice(0, 7)).toEqual([
+      'check-git',
+      'install-git',
+      'check-nvm',
+      'install-nvm',
+      'check-node-version',
+      'setup-node-version',
+      'select-node-version',
+    ]);
   });
 
   it.each<[string, Partial<FormValues>, Record<string, string>]>([
-    ['with a version', { nodeVersion: 'v20.11.1', installCommand: 'npm ci', appType: 'react', buildCommand: 'npm run build' }, {
-      install: 'nvm use v20.11.1 && npm ci ',
-      build: 'nvm use v20.11.1 && npm run build',
-      'pm2-start': `nvm use v20.11.1 && echo "PM2 path: $(which pm2)" && pm2 start 'npm start' --name 'production-my-app'`,
-      'check-node-version': "nvm ls v20.11.1 | grep -q 'v20.11.1' && echo 'Version exists' || echo 'NODE_VERSION_IS_NOT_INSTALLED'",
-      clone: "git clone --progress 'https://github.com/owner/repository.git' 'production-my-app' 2>&1",
-      'install-nvm': "curl -o- 'http://installer.local/install.sh' | bash && export NVM_DIR=\"$HOME/.nvm\" && [ -s \"$NVM_DIR/nvm.sh\" ] && \\. \"$NVM_DIR/nvm.sh\" && echo 'NVM was installed successfully.'",
-    }],
-    ['without a version', { installCommand: 'npm ci', appType: 'nextjs', buildCommand: 'npm run build', startCommand: '' }, {
-      install: ' npm ci ',
-      build: 'npm run build',
-      'pm2-start': `echo "PM2 path: $(which pm2)" && pm2 start 'npm start' --name 'production-my-app'`,
-      'setup-node-version': 'nvm install --lts',
-      'select-node-version': 'nvm use default && node -v',
-    }],
-    ['a hostile name and start command stay one word each', { name: "a'b $(id)", startCommand: "node x.js; echo '1'" }, {
-      clone: `git clone --progress 'https://github.com/owner/repository.git' 'production-a'\\''b-$(id)' 2>&1`,
-      'check-target-folder': `cd 'production-a'\\''b-$(id)'`,
-      'pm2-start': `echo "PM2 path: $(which pm2)" && pm2 start 'node x.js; echo '\\''1'\\''' --name 'production-a'\\''b-$(id)'`,
-    }],
+    [
+      'with a version',
+      { nodeVersion: 'v20.11.1', installCommand: 'npm ci', appType: 'react', buildCommand: 'npm run build' },
+      {
+        install: 'nvm use v20.11.1 && npm ci ',
+        build: 'nvm use v20.11.1 && npm run build',
+        'pm2-start': `nvm use v20.11.1 && echo "PM2 path: $(which pm2)" && pm2 start 'npm start' --name 'production-my-app'`,
+        'check-node-version':
+          "nvm ls v20.11.1 | grep -q 'v20.11.1' && echo 'Version exists' || echo 'NODE_VERSION_IS_NOT_INSTALLED'",
+        clone: "git clone --progress 'https://github.com/owner/repository.git' 'production-my-app' 2>&1",
+        'install-nvm':
+          'curl -o- \'http://installer.local/install.sh\' | bash && export NVM_DIR="$HOME/.nvm" && [ -s "$NVM_DIR/nvm.sh" ] && \\. "$NVM_DIR/nvm.sh" && echo \'NVM was installed successfully.\'',
+      },
+    ],
+    [
+      'without a version',
+      { installCommand: 'npm ci', appType: 'nextjs', buildCommand: 'npm run build', startCommand: '' },
+      {
+        install: ' npm ci ',
+        build: 'npm run build',
+        'pm2-start': `echo "PM2 path: $(which pm2)" && pm2 start 'npm start' --name 'production-my-app'`,
+        'setup-node-version': 'nvm install --lts',
+        'select-node-version': 'nvm use default && node -v',
+      },
+    ],
+    [
+      'a hostile name and start command stay one word each',
+      { name: "a'b $(id)", startCommand: "node x.js; echo '1'" },
+      {
+        clone: `git clone --progress 'https://github.com/owner/repository.git' 'production-a'\\''b-$(id)' 2>&1`,
+        'check-target-folder': `cd 'production-a'\\''b-$(id)'`,
+        'pm2-start': `echo "PM2 path: $(which pm2)" && pm2 start 'node x.js; echo '\\''1'\\''' --name 'production-a'\\''b-$(id)'`,
+      },
+    ],
   ])('commands %s', (_name, change, expected) => {
     const steps = buildPlan({ ...base, ...change }, settings).steps;
-    for (const [id, command] of Object.entries(expected)) expect(steps.find((step) => step.id === id)?.command).toBe(command);
+    for (const [id, command] of Object.entries(expected))
+      expect(steps.find((step) => step.id === id)?.command).toBe(command);
   });
 
   it('names the default version in titles when none was chosen', () => {
@@ -97,7 +145,7 @@ describe('.env content', () => {
 
   it('follows the line rules: "\\n" pairs dropped, double quotes made single', () => {
     expect(buildPlanValues({ ...base, envVars: tricky }).envFileText).toBe(
-      ["PASSWORD=pa$HOME`id`\\x!yes", "QUOTED=say 'hi'", 'NEWLINE=ab', 'END=EOL', "SINGLE=it's"].join('\n'),
+      ['PASSWORD=pa$HOME`id`\\x!yes', "QUOTED=say 'hi'", 'NEWLINE=ab', 'END=EOL', "SINGLE=it's"].join('\n'),
     );
   });
 
@@ -110,7 +158,11 @@ describe('.env content', () => {
     // As the runner types it; history expansion on, as in an interactive shell.
     const runStep = (envVars: Array<{ key: string; value: string }>, env: Record<string, string> = {}) => {
       const step = buildPlan({ ...base, envVars }, settings).steps.find((candidate) => candidate.id === 'env')!;
-      return spawnSync('bash', ['-c', `set -H -o history\n${step.command}; echo "CMD_END:"$?;`], { cwd: folder, encoding: 'utf8', env: { ...process.env, ...env } });
+      return spawnSync('bash', ['-c', `set -H -o history\n${step.command}; echo "CMD_END:"$?;`], {
+        cwd: folder,
+        encoding: 'utf8',
+        env: { ...process.env, ...env },
+      });
     };
 
     it('appends every value literally to a .env of mode 600, given to the login account', () => {
@@ -147,14 +199,26 @@ describe('.env content', () => {
   it('keeps words literal, control bytes included', () => {
     for (const value of ["a'b", '$(id) `id` \\ !x', 'tab\there\nline\x7f', '']) {
       expect(bashReads(`set -H -o history\nprintf %s ${shellWord(value)}`)).toBe(value);
-      if (!/[\x00-\x1f]/.test(value)) expect(bashReads(`set -H -o history\nprintf %s "${insideDoubleQuotes(value)}"`)).toBe(value);
+      if (!/[\x00-\x1f]/.test(value))
+        expect(bashReads(`set -H -o history\nprintf %s "${insideDoubleQuotes(value)}"`)).toBe(value);
     }
   });
 
   it.each<[string, string, Array<{ key: string; value: string }>]>([
-    ['comments, blanks, A=1 and a line starting with =', '# comment\n\nA=1\n=nokey\nnoequals', [{ key: 'A', value: '1' }]],
+    [
+      'comments, blanks, A=1 and a line starting with =',
+      '# comment\n\nA=1\n=nokey\nnoequals',
+      [{ key: 'A', value: '1' }],
+    ],
     ['value kept untrimmed, split at the first =', ' KEY =  a=b \n', [{ key: 'KEY', value: '  a=b ' }]],
-    ['CR LF lines', 'A=1\r\nB=2\r\n', [{ key: 'A', value: '1' }, { key: 'B', value: '2' }]],
+    [
+      'CR LF lines',
+      'A=1\r\nB=2\r\n',
+      [
+        { key: 'A', value: '1' },
+        { key: 'B', value: '2' },
+      ],
+    ],
   ])('bulk paste: %s', (_name, text, rows) => {
     expect(parseEnvPaste(text)).toEqual(rows);
   });
@@ -163,8 +227,14 @@ describe('.env content', () => {
 describe('domains', () => {
   it.each<[string[], string[]]>([
     [['example.com'], ['example.com', 'www.example.com']],
-    [['a.com', 'b.org'], ['a.com', 'www.a.com', 'b.org', 'www.b.org']],
-    [['example.com', 'www.example.com'], ['example.com', 'www.example.com']],
+    [
+      ['a.com', 'b.org'],
+      ['a.com', 'www.a.com', 'b.org', 'www.b.org'],
+    ],
+    [
+      ['example.com', 'www.example.com'],
+      ['example.com', 'www.example.com'],
+    ],
     [['www.example.com'], ['example.com', 'www.example.com']],
     [['https://example.com/path?q=1'], ['example.com', 'www.example.com']],
   ])('names of %j', (rows, names) => {
@@ -196,17 +266,32 @@ describe('domains', () => {
     ]);
     expect(certificate.command).toBe('sudo certbot --nginx -d example.com -d www.example.com');
     // The site file receives nginx's own variables.
-    const block = bashReads(proxy.command.replace('sudo bash -l -c', 'bash -c').replace('cat >> /etc/nginx/sites-available/default', 'cat'));
+    const block = bashReads(
+      proxy.command.replace('sudo bash -l -c', 'bash -c').replace('cat >> /etc/nginx/sites-available/default', 'cat'),
+    );
     expect(block).toContain('proxy_set_header Host $host;');
   });
 
   it.each<[string, boolean]>([
-    ['example.com', true], ['a-b.example.co', true], ['-bad.com', false], ['example', false], ['example.c', false], ['ex ample.com', false], ['example.com;id', false],
+    ['example.com', true],
+    ['a-b.example.co', true],
+    ['-bad.com', false],
+    ['example', false],
+    ['example.c', false],
+    ['ex ample.com', false],
+    ['example.com;id', false],
   ])('domain pattern: %s', (domain, valid) => {
     expect(DOMAIN_PATTERN.test(domain)).toBe(valid);
   });
 
-  it.each<[string, boolean]>([['3000', true], ['80', true], ['0', false], ['65536', false], ['80;id', false], ['$(id)', false]])('port %s', (port, valid) => {
+  it.each<[string, boolean]>([
+    ['3000', true],
+    ['80', true],
+    ['0', false],
+    ['65536', false],
+    ['80;id', false],
+    ['$(id)', false],
+  ])('port %s', (port, valid) => {
     expect(isValidPort(port)).toBe(valid);
   });
 });
@@ -272,7 +357,10 @@ describe('releases', () => {
     expect(parsed).toEqual({ installed: ['v18.19.1', 'v20.11.1'], active: 'v20.11.1' });
     const marked = markEntries(releaseEntries(index), parsed);
     expect(marked.map((entry) => [entry.version, entry.index])).toEqual([
-      ['v20.11.1', 2], ['v18.19.1', 1], ['v22.1.0', 0], ['v20.9.0', 0],
+      ['v20.11.1', 2],
+      ['v18.19.1', 1],
+      ['v22.1.0', 0],
+      ['v20.9.0', 0],
     ]);
     expect(marked[0].current).toBe(true);
   });
@@ -282,7 +370,11 @@ describe('step runner rules', () => {
   it.each<[string, string, ReturnType<typeof judgeStep>['kind']]>([
     ['the echo of the command line', 'ls; echo "CMD_END:"$?;\r\n', 'running'],
     ['success', 'file\r\nCMD_END:0\r\n', 'finished'],
-    ['status 127 in the same chunk as the echo', 'nope; echo "CMD_END:"$?;\r\nnope: command not found\r\nCMD_END:127\r\n', 'failed'],
+    [
+      'status 127 in the same chunk as the echo',
+      'nope; echo "CMD_END:"$?;\r\nnope: command not found\r\nCMD_END:127\r\n',
+      'failed',
+    ],
     ['a status whose line has not ended yet', 'CMD_END:12', 'running'],
   ])('%s', (_name, received, kind) => {
     expect(judgeStep(received).kind).toBe(kind);
@@ -301,9 +393,17 @@ describe('step runner rules', () => {
 
 describe('log text', () => {
   it.each([
-    ['a success marker on its own line goes', 'Git is installed\r\nCMD_END:0\r\n\x1b[?2004hme@vm:~$ ', 'Git is installed\r\n\x1b[?2004hme@vm:~$ '],
+    [
+      'a success marker on its own line goes',
+      'Git is installed\r\nCMD_END:0\r\n\x1b[?2004hme@vm:~$ ',
+      'Git is installed\r\n\x1b[?2004hme@vm:~$ ',
+    ],
     ['a marker after output without a line end ends that line', 'abcCMD_END:0\r\nme@vm:~$ ', 'abc\r\nme@vm:~$ '],
-    ['a failure says its status', "curl: (7) Couldn't connect to server\r\nCMD_END:127\r\n$ ", `curl: (7) Couldn't connect to server\r\n\x1b[31mExit status 127\x1b[0m\r\n$ `],
+    [
+      'a failure says its status',
+      "curl: (7) Couldn't connect to server\r\nCMD_END:127\r\n$ ",
+      `curl: (7) Couldn't connect to server\r\n\x1b[31mExit status 127\x1b[0m\r\n$ `,
+    ],
     ['a missing tool is a sentence', 'NVM_NOT_INSTALLED\r\n', 'NVM is not installed\r\n'],
     ['the Node.js check too', 'NODE_VERSION_IS_NOT_INSTALLED\r\n', 'This Node.js version is not installed\r\n'],
     ['other text is left as it is', 'CMD_ENDING soon; NOT_INSTALLED_YET\r\n', 'CMD_ENDING soon; NOT_INSTALLED_YET\r\n'],
@@ -313,9 +413,25 @@ describe('log text', () => {
 
   it('holds a marker split over chunks until it has ended, and nothing else', () => {
     const filter = new LogFilter();
-    const chunks = ['Cloning into x...\r\nabc', 'CMD_E', 'ND:1', '2\r\n$ ', 'PM2_NOT', '_INSTALLED\r\nCMD_END:0\r\n$ ', '0 --:--:-- 0'];
+    const chunks = [
+      'Cloning into x...\r\nabc',
+      'CMD_E',
+      'ND:1',
+      '2\r\n$ ',
+      'PM2_NOT',
+      '_INSTALLED\r\nCMD_END:0\r\n$ ',
+      '0 --:--:-- 0',
+    ];
     const shown = chunks.map((chunk) => filter.push(chunk));
-    expect(shown).toEqual(['Cloning into x...\r\nabc', '', '', `\r\n\x1b[31mExit status 12\x1b[0m\r\n$ `, '', 'PM2 is not installed\r\n$ ', '0 --:--:-- 0']);
+    expect(shown).toEqual([
+      'Cloning into x...\r\nabc',
+      '',
+      '',
+      `\r\n\x1b[31mExit status 12\x1b[0m\r\n$ `,
+      '',
+      'PM2 is not installed\r\n$ ',
+      '0 --:--:-- 0',
+    ]);
     expect(filter.push('SOMETHING')).toBe('');
     expect(filter.flush()).toBe('SOMETHING');
     expect(filter.holding).toBe(false);

@@ -78,7 +78,8 @@ export function buildPlanValues(form: FormValues): PlanValues {
   const text = envFileText(envVars);
   return {
     nodeVersion: version,
-    installCmd: installCommand === '' ? undefined : version ? withVersion(version, installCommand) : ` ${installCommand}`,
+    installCmd:
+      installCommand === '' ? undefined : version ? withVersion(version, installCommand) : ` ${installCommand}`,
     buildCommand,
     buildCmd: buildCommand === '' ? undefined : version ? withVersion(version, buildCommand) : buildCommand,
     startCommand,

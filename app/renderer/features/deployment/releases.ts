@@ -31,7 +31,9 @@ export function releaseEntries(index: unknown): ReleaseEntry[] {
   if (!Array.isArray(index)) return [];
   const releases = index.filter(
     (release): release is Record<string, unknown> =>
-      typeof release === 'object' && release !== null && Boolean((release as Record<string, unknown>).lts) &&
+      typeof release === 'object' &&
+      release !== null &&
+      Boolean((release as Record<string, unknown>).lts) &&
       RELEASE_VERSION.test(text((release as Record<string, unknown>).version)),
   );
   releases.sort((a, b) => (text(a.date) < text(b.date) ? 1 : text(a.date) > text(b.date) ? -1 : 0));
@@ -93,5 +95,4 @@ export function versionLabel(entry: ReleaseEntry): string {
   return entry.security ? `${entry.version} (${entry.lts} 🛡️)` : `${entry.version} (${entry.lts})`;
 }
 
-export const INSTALLED_VERSIONS_COMMAND =
-  `command -v nvm >/dev/null 2>&1 && nvm ls && echo "Node_Version: $(node -v)" || echo 'NVM_NOT_INSTALLED'; echo "CMD_END:"$?;\n`;
+export const INSTALLED_VERSIONS_COMMAND = `command -v nvm >/dev/null 2>&1 && nvm ls && echo "Node_Version: $(node -v)" || echo 'NVM_NOT_INSTALLED'; echo "CMD_END:"$?;\n`;

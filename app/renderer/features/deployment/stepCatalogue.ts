@@ -44,12 +44,12 @@ const hasDomains = (values: PlanValues): boolean => values.domains.length > 0;
 
 type CatalogueEntry = Omit<StepRecord, 'status'>;
 
-export const NVM_INSTALL_COMMAND =
-  `curl -o- {nvmInstallerUrl} | bash && export NVM_DIR="$HOME/.nvm" && [ -s "$NVM_DIR/nvm.sh" ] && \\. "$NVM_DIR/nvm.sh" && echo 'NVM was installed successfully.'`;
+export const NVM_INSTALL_COMMAND = `curl -o- {nvmInstallerUrl} | bash && export NVM_DIR="$HOME/.nvm" && [ -s "$NVM_DIR/nvm.sh" ] && \\. "$NVM_DIR/nvm.sh" && echo 'NVM was installed successfully.'`;
 
 /** The three Node.js steps with a chosen version. */
 const NODE_STEPS_WITH_VERSION = {
-  check: "nvm ls {nodeVersion} | grep -q '{nodeVersion}' && echo 'Version exists' || echo 'NODE_VERSION_IS_NOT_INSTALLED'",
+  check:
+    "nvm ls {nodeVersion} | grep -q '{nodeVersion}' && echo 'Version exists' || echo 'NODE_VERSION_IS_NOT_INSTALLED'",
   setup: 'nvm install {nodeVersion}',
   select: 'nvm use {nodeVersion} && node -v',
 };
@@ -90,7 +90,9 @@ export function catalogue(withVersion: boolean): CatalogueEntry[] {
       command: node.check,
       icon: 'node',
       skipCheck: (output) =>
-        !output.includes('NODE_VERSION_IS_NOT_INSTALLED') && output.includes('Version exists') ? ['setup-node-version'] : [],
+        !output.includes('NODE_VERSION_IS_NOT_INSTALLED') && output.includes('Version exists')
+          ? ['setup-node-version']
+          : [],
     },
     { id: 'setup-node-version', title: 'Setup Node.js {nodeVersion}', command: node.setup, icon: 'install' },
     { id: 'select-node-version', title: 'Select Node.js {nodeVersion}', command: node.select, icon: 'node' },
@@ -102,7 +104,13 @@ export function catalogue(withVersion: boolean): CatalogueEntry[] {
       checkNeeded: usesServe,
       skipCheck: skipUnless('SERVE_NOT_INSTALLED', 'install-serve'),
     },
-    { id: 'install-serve', title: 'Install Serve', command: 'npm install -g serve', icon: 'install', checkNeeded: usesServe },
+    {
+      id: 'install-serve',
+      title: 'Install Serve',
+      command: 'npm install -g serve',
+      icon: 'install',
+      checkNeeded: usesServe,
+    },
     {
       id: 'check-redis',
       title: 'Check Redis Installation',
@@ -119,7 +127,12 @@ export function catalogue(withVersion: boolean): CatalogueEntry[] {
       icon: 'install',
       checkNeeded: wantsRedis,
     },
-    { id: 'clone', title: 'Clone Repository', command: 'git clone --progress {gitUrl} {targetFolder} 2>&1', icon: 'git' },
+    {
+      id: 'clone',
+      title: 'Clone Repository',
+      command: 'git clone --progress {gitUrl} {targetFolder} 2>&1',
+      icon: 'git',
+    },
     { id: 'check-target-folder', title: 'Check Target Folder', command: 'cd {targetFolder}', icon: 'folder' },
     {
       id: 'env',

@@ -137,7 +137,8 @@ export function useStepRunner(
             terminal.current?.write(`${STEP_HEADING}# ${step.title}${PLAIN}`);
             // A shell that goes away ends the step; typed keystrokes only move its output.
             stopWatching = client.subscribeFlags(() => {
-              if (client.isClosed || client.isError) current.end('failed', 'The shell session ended before the step did.');
+              if (client.isClosed || client.isError)
+                current.end('failed', 'The shell session ended before the step did.');
             });
             client.runRowCommand({ command: sent, rowOutput: onShellOutput });
           }),

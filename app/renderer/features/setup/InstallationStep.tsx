@@ -54,7 +54,14 @@ function GuidePanels({ guide, onOpenLink }: { guide: InstallationGuide; onOpenLi
   );
 }
 
-export function InstallationStep({ busy, installation, guide, onCheckAgain, onNext, onOpenLink }: InstallationStepProps) {
+export function InstallationStep({
+  busy,
+  installation,
+  guide,
+  onCheckAgain,
+  onNext,
+  onOpenLink,
+}: InstallationStepProps) {
   const installed = installation?.installed === true;
   return (
     <div className="wizard-step-installation">
@@ -80,9 +87,21 @@ export function InstallationStep({ busy, installation, guide, onCheckAgain, onNe
             size="small"
             bordered
             items={[
-              { key: 'path', label: 'Installation Path:', children: <Typography.Text code>{installation.path}</Typography.Text> },
-              { key: 'version', label: 'Version:', children: <Typography.Text code>{installation.version}</Typography.Text> },
-              { key: 'platform', label: 'Platform:', children: <Typography.Text code>{installation.platform}</Typography.Text> },
+              {
+                key: 'path',
+                label: 'Installation Path:',
+                children: <Typography.Text code>{installation.path}</Typography.Text>,
+              },
+              {
+                key: 'version',
+                label: 'Version:',
+                children: <Typography.Text code>{installation.version}</Typography.Text>,
+              },
+              {
+                key: 'platform',
+                label: 'Platform:',
+                children: <Typography.Text code>{installation.platform}</Typography.Text>,
+              },
             ]}
           />
         </div>

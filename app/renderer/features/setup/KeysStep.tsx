@@ -62,7 +62,14 @@ function KeyList({ keys, onCopy, onDetails }: Pick<KeysStepProps, 'keys' | 'onCo
   );
 }
 
-function GenerateForm({ busy, keyType, email, onKeyType, onEmail, onGenerate }: Omit<KeysStepProps, 'keys' | 'onCopy' | 'onDetails' | 'onPrevious' | 'onNext'>) {
+function GenerateForm({
+  busy,
+  keyType,
+  email,
+  onKeyType,
+  onEmail,
+  onGenerate,
+}: Omit<KeysStepProps, 'keys' | 'onCopy' | 'onDetails' | 'onPrevious' | 'onNext'>) {
   return (
     <div className="generate-key">
       <Typography.Title level={5}>Generate New SSH Key</Typography.Title>
@@ -124,7 +131,11 @@ export function KeysStep(props: KeysStepProps) {
   return (
     <div className="wizard-step-keys">
       <StepHeading title="SSH Key Setup" subtitle="Generate or manage your SSH keys for secure server connections." />
-      {hasKeys ? <KeyList keys={props.keys} onCopy={props.onCopy} onDetails={props.onDetails} /> : <GenerateForm {...props} />}
+      {hasKeys ? (
+        <KeyList keys={props.keys} onCopy={props.onCopy} onDetails={props.onDetails} />
+      ) : (
+        <GenerateForm {...props} />
+      )}
       <StepFooter>
         <Button onClick={props.onPrevious}>Previous</Button>
         {hasKeys && (

@@ -61,7 +61,8 @@ export function SSHSetupWizard({ open, onClose, onComplete }: SSHSetupWizardProp
     setBusy(true);
     try {
       const bridge = getDesktopBridge();
-      if (typeof bridge?.checkSSHInstallation !== 'function') throw new Error('SSH installation check API not available');
+      if (typeof bridge?.checkSSHInstallation !== 'function')
+        throw new Error('SSH installation check API not available');
       const result = await bridge.checkSSHInstallation();
       setInstallation(result);
       if (result.installed) await checkKeys();

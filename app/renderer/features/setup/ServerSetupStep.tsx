@@ -93,7 +93,10 @@ function DetailedInstructions() {
 export function ServerSetupStep({ keys, onRefresh, onCopy, onPrevious, onComplete }: ServerSetupStepProps) {
   return (
     <div className="wizard-step-server">
-      <StepHeading title="Add Public Key to Server" subtitle="Copy your public key and add it to your server's authorized_keys file." />
+      <StepHeading
+        title="Add Public Key to Server"
+        subtitle="Copy your public key and add it to your server's authorized_keys file."
+      />
       {keys.length > 0 && (
         <Card
           size="small"
@@ -109,13 +112,20 @@ export function ServerSetupStep({ keys, onRefresh, onCopy, onPrevious, onComplet
           <Space orientation="vertical" size={12} style={{ width: '100%' }}>
             {keys.map((key) => (
               <Card key={key.privateKeyPath} size="small" type="inner">
-                <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 }}>
+                <div
+                  style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 }}
+                >
                   <Space>
                     {keyIcon}
                     <Text strong>{key.type} Key</Text>
                     <Tag color="geekblue">{key.size}</Tag>
                   </Space>
-                  <Button size="small" type="primary" icon={<CopyOutlined />} onClick={() => onCopy(key.publicKeyContent)}>
+                  <Button
+                    size="small"
+                    type="primary"
+                    icon={<CopyOutlined />}
+                    onClick={() => onCopy(key.publicKeyContent)}
+                  >
                     Copy Key
                   </Button>
                 </div>
@@ -145,11 +155,12 @@ export function ServerSetupStep({ keys, onRefresh, onCopy, onPrevious, onComplet
                 <Text strong>Method 1 (Recommended):</Text> Use <Text code>ssh-copy-id username@server-ip</Text>
               </li>
               <li>
-                <Text strong>Method 2:</Text> Manually append the key to <Text code>~/.ssh/authorized_keys</Text> on your
-                server
+                <Text strong>Method 2:</Text> Manually append the key to <Text code>~/.ssh/authorized_keys</Text> on
+                your server
               </li>
               <li>
-                <Text strong>Method 3:</Text> Add the key through your cloud provider's dashboard (AWS, DigitalOcean, etc.)
+                <Text strong>Method 3:</Text> Add the key through your cloud provider's dashboard (AWS, DigitalOcean,
+                etc.)
               </li>
             </ul>
           </>

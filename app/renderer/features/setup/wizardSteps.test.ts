@@ -24,7 +24,11 @@ describe('wizard steps', () => {
   });
 
   it('keeps a failed check as not installed on an unknown platform', () => {
-    expect(failedInstallation(undefined)).toEqual({ installed: false, platform: 'unknown', error: 'Unknown error occurred' });
+    expect(failedInstallation(undefined)).toEqual({
+      installed: false,
+      platform: 'unknown',
+      error: 'Unknown error occurred',
+    });
     expect(failedInstallation('boom').error).toBe('boom');
   });
 

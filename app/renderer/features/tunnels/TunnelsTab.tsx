@@ -64,7 +64,12 @@ export default function TunnelsTab({ connected }: { connected: boolean }) {
       key: 'actions',
       align: 'right' as const,
       render: (_: unknown, tunnel: TunnelInfo) => (
-        <Button danger size="small" onClick={() => close(tunnel.tunnelId)} aria-label={`Close tunnel ${tunnel.localAddress}`}>
+        <Button
+          danger
+          size="small"
+          onClick={() => close(tunnel.tunnelId)}
+          aria-label={`Close tunnel ${tunnel.localAddress}`}
+        >
           Close
         </Button>
       ),
@@ -78,8 +83,8 @@ export default function TunnelsTab({ connected }: { connected: boolean }) {
         Tunnels
       </Typography.Title>
       <Typography.Paragraph type="secondary" style={{ margin: '4px 0 16px' }}>
-        Reach a service of the server (a database, an admin page) from this computer. A tunnel listens on 127.0.0.1
-        only and closes when this workspace&apos;s connection ends.
+        Reach a service of the server (a database, an admin page) from this computer. A tunnel listens on 127.0.0.1 only
+        and closes when this workspace&apos;s connection ends.
       </Typography.Paragraph>
       <Form
         form={form}
@@ -106,7 +111,9 @@ export default function TunnelsTab({ connected }: { connected: boolean }) {
           </Button>
         </Form.Item>
       </Form>
-      {openError && <Alert type="error" showIcon title={openError} className="tunnel-open-error" style={{ marginTop: 12 }} />}
+      {openError && (
+        <Alert type="error" showIcon title={openError} className="tunnel-open-error" style={{ marginTop: 12 }} />
+      )}
       <Table<TunnelInfo>
         className="tunnel-table"
         style={{ marginTop: 16 }}

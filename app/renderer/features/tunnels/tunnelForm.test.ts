@@ -3,13 +3,34 @@ import { destinationLabel, formatBytes, tunnelRequest } from './tunnelForm';
 
 describe('tunnelRequest', () => {
   it.each([
-    [{ remoteHost: ' db ', remotePort: 5432 }, { ok: true, request: { requestId: 'r', localPort: 0, remoteHost: 'db', remotePort: 5432 } }],
-    [{ localPort: 15432, remoteHost: '127.0.0.1', remotePort: 5432 }, { ok: true, request: { requestId: 'r', localPort: 15432, remoteHost: '127.0.0.1', remotePort: 5432 } }],
-    [{ localPort: 70000, remoteHost: 'db', remotePort: 5432 }, { ok: false, error: 'Local port must be a whole number from 0 to 65535' }],
-    [{ remoteHost: '  ', remotePort: 5432 }, { ok: false, error: 'Please enter the remote host' }],
-    [{ remoteHost: 'db; rm -rf /', remotePort: 5432 }, { ok: false, error: 'The remote host cannot contain spaces' }],
-    [{ remoteHost: 'db', remotePort: 0 }, { ok: false, error: 'Remote port must be a whole number from 1 to 65535' }],
-    [{ remoteHost: 'db', remotePort: null }, { ok: false, error: 'Remote port must be a whole number from 1 to 65535' }],
+    [
+      { remoteHost: ' db ', remotePort: 5432 },
+      { ok: true, request: { requestId: 'r', localPort: 0, remoteHost: 'db', remotePort: 5432 } },
+    ],
+    [
+      { localPort: 15432, remoteHost: '127.0.0.1', remotePort: 5432 },
+      { ok: true, request: { requestId: 'r', localPort: 15432, remoteHost: '127.0.0.1', remotePort: 5432 } },
+    ],
+    [
+      { localPort: 70000, remoteHost: 'db', remotePort: 5432 },
+      { ok: false, error: 'Local port must be a whole number from 0 to 65535' },
+    ],
+    [
+      { remoteHost: '  ', remotePort: 5432 },
+      { ok: false, error: 'Please enter the remote host' },
+    ],
+    [
+      { remoteHost: 'db; rm -rf /', remotePort: 5432 },
+      { ok: false, error: 'The remote host cannot contain spaces' },
+    ],
+    [
+      { remoteHost: 'db', remotePort: 0 },
+      { ok: false, error: 'Remote port must be a whole number from 1 to 65535' },
+    ],
+    [
+      { remoteHost: 'db', remotePort: null },
+      { ok: false, error: 'Remote port must be a whole number from 1 to 65535' },
+    ],
   ])('%o', (values, expected) => expect(tunnelRequest(values, 'r')).toEqual(expected));
 });
 

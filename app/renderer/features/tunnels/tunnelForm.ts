@@ -29,7 +29,8 @@ export function tunnelRequest(
   const remoteHost = (values.remoteHost ?? '').trim();
   if (remoteHost === '') return { ok: false, error: 'Please enter the remote host' };
   if (/\s/.test(remoteHost)) return { ok: false, error: 'The remote host cannot contain spaces' };
-  if (!isWholeIn(values.remotePort, 1, 65535)) return { ok: false, error: 'Remote port must be a whole number from 1 to 65535' };
+  if (!isWholeIn(values.remotePort, 1, 65535))
+    return { ok: false, error: 'Remote port must be a whole number from 1 to 65535' };
   return { ok: true, request: { requestId, localPort, remoteHost, remotePort: values.remotePort } };
 }
 

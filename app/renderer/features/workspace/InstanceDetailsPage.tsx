@@ -2,7 +2,14 @@
 // file-manager shell and the SSH connection, which it reconnects after a drop; the tabs learn
 // of the connection through WorkspaceConnectionContext (the console opens its own shell once
 // it is up), the system monitor runs commands by id.
-import { CloudSyncOutlined, CodeOutlined, DashboardOutlined, FolderOpenOutlined, RobotOutlined, SwapOutlined } from '@ant-design/icons';
+import {
+  CloudSyncOutlined,
+  CodeOutlined,
+  DashboardOutlined,
+  FolderOpenOutlined,
+  RobotOutlined,
+  SwapOutlined,
+} from '@ant-design/icons';
 import { Card, Spin, Tabs } from 'antd';
 import { useMemo, useState } from 'react';
 import { useParams } from 'react-router';
@@ -77,7 +84,12 @@ export default function InstanceDetailsPage() {
       />
       <WorkspaceConnectionContext.Provider value={connectionInfo}>
         <Card styles={{ body: { paddingTop: 8 } }}>
-          <Tabs className="workspace-tabs" activeKey={activeTab} onChange={(key) => setActiveTab(key as TabKey)} items={items} />
+          <Tabs
+            className="workspace-tabs"
+            activeKey={activeTab}
+            onChange={(key) => setActiveTab(key as TabKey)}
+            items={items}
+          />
         </Card>
       </WorkspaceConnectionContext.Provider>
     </FullHeightPage>

@@ -10,7 +10,10 @@ export interface WorkspaceConnectionInfo {
   upCount: number;
 }
 
-export const WorkspaceConnectionContext = createContext<WorkspaceConnectionInfo>({ connectionStatus: 'connecting', upCount: 0 });
+export const WorkspaceConnectionContext = createContext<WorkspaceConnectionInfo>({
+  connectionStatus: 'connecting',
+  upCount: 0,
+});
 
 export function useWorkspaceConnectionInfo(): WorkspaceConnectionInfo {
   return useContext(WorkspaceConnectionContext);
@@ -23,8 +26,10 @@ export interface ConnectionNotice {
 
 /** What a tab that works on the server says while it cannot reach it; nothing once connected. */
 export function connectionNoticeOf(status: ConnectionStatus): ConnectionNotice | undefined {
-  if (status === 'connecting' || status === 'reconnecting') return { kind: 'waiting', text: 'Waiting for the connection to the server...' };
-  if (status === 'error') return { kind: 'failed', text: 'No connection to the server: see the File Manager tab to retry.' };
+  if (status === 'connecting' || status === 'reconnecting')
+    return { kind: 'waiting', text: 'Waiting for the connection to the server...' };
+  if (status === 'error')
+    return { kind: 'failed', text: 'No connection to the server: see the File Manager tab to retry.' };
   return undefined;
 }
 

@@ -60,7 +60,9 @@ export async function findOwn(pool: pg.Pool, authorId: string, id: number): Prom
 }
 
 function isDuplicate(failure: unknown): boolean {
-  return failure instanceof pg.DatabaseError && failure.code === UNIQUE_VIOLATION && /title/.test(failure.constraint ?? '');
+  return (
+    failure instanceof pg.DatabaseError && failure.code === UNIQUE_VIOLATION && /title/.test(failure.constraint ?? '')
+  );
 }
 
 /** Creates a draft of this author in one transaction; throws DuplicateTitle for a taken title. */
@@ -69,10 +71,11 @@ export async function createAddon(pool: pg.Pool, authorId: string, content: Addo
   try {
     await run(client, 'BEGIN');
     await run(client, 'INSERT INTO authors (id) VALUES ($1) ON CONFLICT (id) DO NOTHING', [authorId]);
-    const taken = await run(client, `SELECT 1 FROM addons WHERE author_id = $1 AND ${titleKey('title')} = ${titleKey('$2')}`, [
-      authorId,
-      content.title,
-    ]);
+    const taken = await run(
+      client,
+      `SELECT 1 FROM addons WHERE author_id = $1 AND ${titleKey('title')} = ${titleKey('$2')}`,
+      [authorId, content.title],
+    );
     if (taken.length > 0) throw new DuplicateTitle();
     const names = Object.keys(CONTENT_COLUMNS) as Array<keyof AddonContent>;
     const columns = names.map((name) => CONTENT_COLUMNS[name]);
@@ -104,7 +107,9 @@ export async function updateDraft(
   id: number,
   content: Partial<AddonContent>,
 ): Promise<AddonRecord | null> {
-  const names = (Object.keys(CONTENT_COLUMNS) as Array<keyof AddonContent>).filter((name) => content[name] !== undefined);
+  const names = (Object.keys(CONTENT_COLUMNS) as Array<keyof AddonContent>).filter(
+    (name) => content[name] !== undefined,
+  );
   const assignments = names.map((name, i) => `${CONTENT_COLUMNS[name]} = $${i + 3}`);
   try {
     const rows = await run<AddonRow>(
@@ -142,9 +147,10 @@ export async function changeStatus(
 
 /** Deletes this author's draft; false when no draft matched. */
 export async function deleteDraft(pool: pg.Pool, authorId: string, id: number): Promise<boolean> {
-  const rows = await run(pool, `DELETE FROM addons WHERE id = $1 AND author_id = $2 AND status = 'draft' RETURNING id`, [
-    id,
-    authorId,
-  ]);
+  const rows = await run(
+    pool,
+    `DELETE FROM addons WHERE id = $1 AND author_id = $2 AND status = 'draft' RETURNING id`,
+    [id, authorId],
+  );
   return rows.length > 0;
 }

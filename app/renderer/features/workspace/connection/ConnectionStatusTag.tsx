@@ -5,7 +5,10 @@ import { Button, Space, Tag, Tooltip, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import type { WorkspaceConnectionState } from './useWorkspaceConnection';
 
-export type ConnectionLink = Pick<WorkspaceConnectionState, 'status' | 'error' | 'nextAttemptAt' | 'serviceDown' | 'retry'>;
+export type ConnectionLink = Pick<
+  WorkspaceConnectionState,
+  'status' | 'error' | 'nextAttemptAt' | 'serviceDown' | 'retry'
+>;
 
 /** Seconds left until `at`, redrawn every second while there is a time to wait for. */
 function useSecondsUntil(at: number | undefined): number | undefined {
@@ -39,7 +42,12 @@ export default function ConnectionStatusTag({ link }: { link: ConnectionLink }) 
       Connection Error
     </Tag>
   );
-  if (link.status === 'error') return link.error ? <Tooltip title={<span style={{ whiteSpace: 'pre-line' }}>{link.error}</span>}>{tag}</Tooltip> : tag;
+  if (link.status === 'error')
+    return link.error ? (
+      <Tooltip title={<span style={{ whiteSpace: 'pre-line' }}>{link.error}</span>}>{tag}</Tooltip>
+    ) : (
+      tag
+    );
   return (
     <Space size={8} data-testid="reconnecting">
       <Tooltip title={link.error}>{tag}</Tooltip>

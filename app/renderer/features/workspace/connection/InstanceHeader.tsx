@@ -17,7 +17,6 @@ export interface InstanceHeaderProps {
   onUserDetailsChange: (details: UserDetails) => void;
 }
 
-
 export default function InstanceHeader({ connection, link, userDetails, onUserDetailsChange }: InstanceHeaderProps) {
   const navigate = useNavigate();
   const [askingPassword, setAskingPassword] = useState(false);

@@ -118,7 +118,12 @@ export class ConnectionKeeper {
     this.attempting = false;
     // A failure the operator has to look at stays; anything under way waits for the service.
     if (this.state.status === 'error') this.set({ serviceDown: true });
-    else this.set({ status: this.state.status === 'connecting' ? 'connecting' : 'reconnecting', serviceDown: true, nextAttemptAt: undefined });
+    else
+      this.set({
+        status: this.state.status === 'connecting' ? 'connecting' : 'reconnecting',
+        serviceDown: true,
+        nextAttemptAt: undefined,
+      });
   }
 
   serviceBack(): void {

@@ -48,7 +48,11 @@ describe('the start-up script', () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qvx-start-'));
     fs.writeFileSync(path.join(folder, 'a b'), '');
     try {
-      const output = execFileSync('bash', ['-c', START_SCRIPT], { cwd: folder, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      const output = execFileSync('bash', ['-c', START_SCRIPT], {
+        cwd: folder,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
       const answers = readStartAnswers(output)!;
       expect(answers.path.output).toBe(`<path>${fs.realpathSync(folder)}</path>\n`);
       expect(parseUserRights(answers.rights.output).isRootUser).toBe(process.getuid?.() === 0);

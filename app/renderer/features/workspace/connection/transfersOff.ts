@@ -16,6 +16,10 @@ const NO_SFTP_REMEDY =
 
 export function transfersOff(session: TransferSessionPayload | undefined): TransfersOff | undefined {
   if (!session || session.available) return undefined;
-  const lines = [STILL_WORKING, session.reason === 'no-sftp' ? NO_SFTP_REMEDY : '', `The server said: ${session.details}`];
+  const lines = [
+    STILL_WORKING,
+    session.reason === 'no-sftp' ? NO_SFTP_REMEDY : '',
+    `The server said: ${session.details}`,
+  ];
   return { title: session.error, text: lines.filter(Boolean).join('\n') };
 }

@@ -11,7 +11,14 @@ import { useNavigate } from 'react-router';
 import { Notice, type TransferSessionPayload } from '../../../../shared/channel';
 import { DB_NAME, DB_VERSION, APP_SCHEMA, Store, useIndexedDB } from '../../../db/localStore';
 import { notify } from '../../../ui/notify';
-import { ChannelEvent, onNotice, requestConnect, subscribe, unsubscribe, type RegistryHandler } from '../../../channel/socketService';
+import {
+  ChannelEvent,
+  onNotice,
+  requestConnect,
+  subscribe,
+  unsubscribe,
+  type RegistryHandler,
+} from '../../../channel/socketService';
 import { isConnection, routeMembers, type Connection } from '../../connections/connectionRecord';
 import { ConnectionKeeper, type ConnectionStatus, type KeeperState } from './connectionKeeper';
 import { STILL_WORKING, transfersOff, type TransfersOff } from './transfersOff';
@@ -58,7 +65,9 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
     if (isLoading) return undefined;
     let discarded = false;
     const key = Number(routeId);
-    const read = db ? getByKey(Store.connections, key) : Promise.reject(storeError ?? new Error('The local database is not open'));
+    const read = db
+      ? getByKey(Store.connections, key)
+      : Promise.reject(storeError ?? new Error('The local database is not open'));
     const readAll = async (record: unknown): Promise<{ record: unknown; all: Connection[] }> => {
       if (!isConnection(record) || record.jumpHostId === undefined) return { record, all: [] };
       return { record, all: ((await getAll(Store.connections)) ?? []).filter(isConnection) };
@@ -94,11 +103,21 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
         kept.failed(route.error);
         return;
       }
-      requestConnect(connection.username, connection.ipAddress, connection.connectionType, connection.pemKeyPath ?? null, route.members, {
-        transferSessionNotice: true,
-      });
+      requestConnect(
+        connection.username,
+        connection.ipAddress,
+        connection.connectionType,
+        connection.pemKeyPath ?? null,
+        route.members,
+        {
+          transferSessionNotice: true,
+        },
+      );
     };
-    const kept = new ConnectionKeeper(connect, { error: (text) => notify.error(text), success: (text) => notify.success(text) });
+    const kept = new ConnectionKeeper(connect, {
+      error: (text) => notify.error(text),
+      success: (text) => notify.success(text),
+    });
     return kept;
   }, [connection]);
   const state = useSyncExternalStore(keeper?.subscribe ?? noKeeper, keeper?.getState ?? (() => INITIAL));

@@ -125,7 +125,12 @@ export default function EditorDialog({ item, client, queue, rootMode, onClose }:
       {/* Drawn only while open: the terminal, and with it the keyboard, goes at once on close. */}
       {item && problem?.kind !== 'refused' && problem?.kind !== 'gone' && problem?.kind !== 'noTerminal' && (
         <div style={{ height: 420 }}>
-          <TerminalView client={client} terminalRef={terminalRef} onOutput={(notice) => session.current?.take(notice)} onEscape={onClose} />
+          <TerminalView
+            client={client}
+            terminalRef={terminalRef}
+            onOutput={(notice) => session.current?.take(notice)}
+            onEscape={onClose}
+          />
         </div>
       )}
     </Modal>

@@ -37,12 +37,17 @@ const EXTENSION_ICONS: Array<[RegExp, ReactNode]> = [
   [/\.(png|jpe?g|gif|svg|webp|ico|bmp)$/i, <FileImageOutlined style={{ color: '#db2777' }} />],
   [/\.(md|markdown)$/i, <FileMarkdownOutlined style={{ color: '#475569' }} />],
   [/\.(txt|log|csv|conf|cfg|ini|env|ya?ml|json|xml|toml)$|^\.env/i, <FileTextOutlined style={{ color: '#475569' }} />],
-  [/\.(js|mjs|cjs|ts|tsx|jsx|py|rb|go|rs|sh|php|java|c|h|cpp|css|html)$/i, <CodeOutlined style={{ color: '#7c3aed' }} />],
+  [
+    /\.(js|mjs|cjs|ts|tsx|jsx|py|rb|go|rs|sh|php|java|c|h|cpp|css|html)$/i,
+    <CodeOutlined style={{ color: '#7c3aed' }} />,
+  ],
 ];
 
 function itemIcon(item: ListingRecord): ReactNode {
   if (item.isDirectory) return <FolderFilled style={{ color: '#3B82F6' }} />;
-  return EXTENSION_ICONS.find(([pattern]) => pattern.test(item.name))?.[1] ?? <FileOutlined style={{ color: '#64748b' }} />;
+  return (
+    EXTENSION_ICONS.find(([pattern]) => pattern.test(item.name))?.[1] ?? <FileOutlined style={{ color: '#64748b' }} />
+  );
 }
 
 export interface FileItemCardProps {
@@ -57,7 +62,14 @@ export interface FileItemCardProps {
   onExpandZip: (item: ListingRecord) => void;
 }
 
-function FileItemCard({ item, unpackingItem, disabled = false, downloadOff = false, onAction, onExpandZip }: FileItemCardProps) {
+function FileItemCard({
+  item,
+  unpackingItem,
+  disabled = false,
+  downloadOff = false,
+  onAction,
+  onExpandZip,
+}: FileItemCardProps) {
   const actions = FILE_ACTIONS.filter((action) => action.shownFor(item));
   return (
     <div className="file-card" data-testid="file-card" data-name={item.name}>
@@ -76,7 +88,14 @@ function FileItemCard({ item, unpackingItem, disabled = false, downloadOff = fal
           !unpackingItem &&
           isZipName(item.name) && (
             <Tooltip title="Expand ZIP">
-              <Button size="small" type="text" aria-label="Expand ZIP" icon={<FileZipOutlined />} disabled={disabled} onClick={() => onExpandZip(item)} />
+              <Button
+                size="small"
+                type="text"
+                aria-label="Expand ZIP"
+                icon={<FileZipOutlined />}
+                disabled={disabled}
+                onClick={() => onExpandZip(item)}
+              />
             </Tooltip>
           )
         )}
@@ -116,7 +135,10 @@ interface ActionButtonProps {
 function ActionButton({ tooltip, icon, danger, confirm, disabled, onClick }: ActionButtonProps) {
   const [hovered, setHovered] = useState(false);
   const [confirming, setConfirming] = useState(false);
-  useEscapeKey(confirming, useCallback(() => setConfirming(false), []));
+  useEscapeKey(
+    confirming,
+    useCallback(() => setConfirming(false), []),
+  );
   const button = (
     <Button
       size="small"

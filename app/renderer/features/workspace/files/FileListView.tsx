@@ -81,7 +81,10 @@ export default function FileListView(props: FileListViewProps) {
   const [showFiles, setShowFiles] = useState(false);
   const [search, setSearch] = useState('');
   const [shownCount, setShownCount] = useState(CARDS_PER_STEP);
-  const items = useMemo(() => visibleItems(files, { showHidden, showFiles, search }), [files, showHidden, showFiles, search]);
+  const items = useMemo(
+    () => visibleItems(files, { showHidden, showFiles, search }),
+    [files, showHidden, showFiles, search],
+  );
   const moreRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => setShownCount(CARDS_PER_STEP), [items]);
@@ -113,22 +116,22 @@ export default function FileListView(props: FileListViewProps) {
   // A failure, or a wait over a list already shown, is a box; a first wait is a spinner.
   const boxed = notice !== undefined && (notice.kind === 'failed' || files.length > 0);
   const grid = (
-        <>
-          <div className="file-grid" data-testid="file-grid">
-            {items.slice(0, shownCount).map((item, index) => (
-              <FileItemCard
-                key={`${index}:${item.name}`}
-                item={item}
-                unpackingItem={unpackingItem}
-                disabled={disabled}
-                downloadOff={Boolean(props.transfersOff)}
-                onAction={onAction}
-                onExpandZip={onExpandZip}
-              />
-            ))}
-          </div>
-          {shownCount < items.length && <div ref={moreRef} style={{ height: 1 }} />}
-        </>
+    <>
+      <div className="file-grid" data-testid="file-grid">
+        {items.slice(0, shownCount).map((item, index) => (
+          <FileItemCard
+            key={`${index}:${item.name}`}
+            item={item}
+            unpackingItem={unpackingItem}
+            disabled={disabled}
+            downloadOff={Boolean(props.transfersOff)}
+            onAction={onAction}
+            onExpandZip={onExpandZip}
+          />
+        ))}
+      </div>
+      {shownCount < items.length && <div ref={moreRef} style={{ height: 1 }} />}
+    </>
   );
 
   let body: ReactNode = grid;
@@ -199,7 +202,13 @@ export default function FileListView(props: FileListViewProps) {
         </Button>
         {breadcrumb.length > 0 && (
           <Tooltip title="Up">
-            <Button type="text" aria-label="Up" icon={<ArrowUpOutlined />} disabled={disabled} onClick={() => open('..')} />
+            <Button
+              type="text"
+              aria-label="Up"
+              icon={<ArrowUpOutlined />}
+              disabled={disabled}
+              onClick={() => open('..')}
+            />
           </Tooltip>
         )}
         {breadcrumb.map((element, index) => (
@@ -247,7 +256,12 @@ export default function FileListView(props: FileListViewProps) {
             Add Folder
           </Button>
           <Tooltip title={props.transfersOff?.title}>
-            <Button type="primary" icon={<UploadOutlined />} disabled={disabled || Boolean(props.transfersOff)} onClick={props.onUpload}>
+            <Button
+              type="primary"
+              icon={<UploadOutlined />}
+              disabled={disabled || Boolean(props.transfersOff)}
+              onClick={props.onUpload}
+            >
               Upload
             </Button>
           </Tooltip>

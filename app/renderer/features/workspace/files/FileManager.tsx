@@ -41,7 +41,12 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
   useEffect(() => {
     if (shell.folderResets > 0) setBreadcrumb([]);
   }, [shell.folderResets]);
-  const notice = listNotice(link, { ready: shell.ready, failure: shell.failure, retry: shell.retry, hasList: shell.files.length > 0 });
+  const notice = listNotice(link, {
+    ready: shell.ready,
+    failure: shell.failure,
+    retry: shell.retry,
+    hasList: shell.files.length > 0,
+  });
   const [unpackingItem, setUnpackingItem] = useState<string>();
   const [folderDialog, setFolderDialog] = useState<{ renaming: string | null }>();
   const [editing, setEditing] = useState<ListingRecord>();
@@ -66,7 +71,8 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
     try {
       const result = await shell.queue.run(copyPathCommand(item.name));
       // The answer comes after the echo; a chunk holding the echo's own tags is left out too.
-      const path = result.status === 0 && !result.output.includes(COPY_PATH_ECHO) ? pathBetweenTags(result.output) : undefined;
+      const path =
+        result.status === 0 && !result.output.includes(COPY_PATH_ECHO) ? pathBetweenTags(result.output) : undefined;
       if (path && (await writeClipboard(path))) {
         briefMessage.success(`Path ${readableName(path)} copied to clipboard`);
         return;
@@ -94,8 +100,7 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
     if (key === 'copy') void copyPath(item);
     else if (key === 'download') {
       if (!transfersOff) void transfers.startDownload(item);
-    }
-    else if (key === 'edit') setEditing(item);
+    } else if (key === 'edit') setEditing(item);
     else if (key === 'rename') setFolderDialog({ renaming: item.name });
     else if (key === 'delete') void shell.remove(item.name);
   };
@@ -131,7 +136,9 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
       <FolderDialog
         state={folderDialog}
         onClose={() => setFolderDialog(undefined)}
-        onSubmit={(typedName, renaming) => (renaming === null ? shell.addFolder(typedName) : shell.rename(renaming, typedName))}
+        onSubmit={(typedName, renaming) =>
+          renaming === null ? shell.addFolder(typedName) : shell.rename(renaming, typedName)
+        }
       />
       <EditorDialog
         item={editing}

@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bytesText } from '../../../../shared/byteNames';
-import { isZipName, LISTING_COMMAND, parseListing, readableName, readableParts, visibleItems, type ListingRecord } from './fileListing';
+import {
+  isZipName,
+  LISTING_COMMAND,
+  parseListing,
+  readableName,
+  readableParts,
+  visibleItems,
+  type ListingRecord,
+} from './fileListing';
 
 const record = (name: string, isDirectory: boolean): string => `${name}${isDirectory ? '/' : ''}\r\n`;
 /** An answer of the listing: its first line is its own (empty, or a prompt drawn before it). */
@@ -21,7 +29,15 @@ describe('parseListing', () => {
   });
 
   it("decodes ls's escapes of hostile names, bytes that are not UTF-8 included", () => {
-    const names = parseListing(answer(record('a\\nb\\r', false), record('with\\ space', true), record('\\\\n', false), record('lat\\351', false), record('caf\\303\\251', false)));
+    const names = parseListing(
+      answer(
+        record('a\\nb\\r', false),
+        record('with\\ space', true),
+        record('\\\\n', false),
+        record('lat\\351', false),
+        record('caf\\303\\251', false),
+      ),
+    );
     expect(names.map((r) => r.name)).toEqual(['a\nb\r', 'with space', '\\n', 'lat\udce9', 'café']);
   });
 });
@@ -29,10 +45,23 @@ describe('parseListing', () => {
 // The listing on a real bash, through GNU ls and through the bash loop that stands in where
 // it is missing: each name comes back exactly, whatever bytes it holds.
 describe('LISTING_COMMAND', () => {
-  const NAMES = ['plain', 'with space', 'new\nline', 'ends in a line feed\n', 'cr\rhere', 'back\\slash', '\\n', '-dash', 'tab\there', 'trailing space '];
+  const NAMES = [
+    'plain',
+    'with space',
+    'new\nline',
+    'ends in a line feed\n',
+    'cr\rhere',
+    'back\\slash',
+    '\\n',
+    '-dash',
+    'tab\there',
+    'trailing space ',
+  ];
   /** Every byte but NUL and "/" in names of its own, nine at a time. */
   const BYTES = Array.from({ length: 29 }, (_, index) =>
-    Buffer.from(Array.from({ length: 9 }, (_, offset) => 1 + index * 9 + offset).filter((byte) => byte <= 255 && byte !== 0x2f)),
+    Buffer.from(
+      Array.from({ length: 9 }, (_, offset) => 1 + index * 9 + offset).filter((byte) => byte <= 255 && byte !== 0x2f),
+    ),
   ).filter((name) => name.length > 0 && !(name.length === 1 && name[0] === 0x2e));
   let folder: string;
 
@@ -73,7 +102,13 @@ describe('LISTING_COMMAND', () => {
 
 describe('visibleItems', () => {
   const list: ListingRecord[] = parseListing(
-    answer(record('z.txt', false), record('src', true), record('.git', true), record('.env', false), record('Docs', true)),
+    answer(
+      record('z.txt', false),
+      record('src', true),
+      record('.git', true),
+      record('.env', false),
+      record('Docs', true),
+    ),
   );
   it.each([
     [{ showHidden: false, showFiles: false, search: '' }, ['src', 'Docs']],

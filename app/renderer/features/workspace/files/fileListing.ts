@@ -96,7 +96,11 @@ export function visibleItems(records: ListingRecord[], options: ViewOptions): Li
  * A name as the operator reads it: control characters (\x15 for Ctrl-U, \x09 for a tab) and
  * characters that show as nothing or as something else (\u202e) become marked escapes.
  */
-export { readableParts, readableText as readableName, type TextPart as NamePart } from '../../../../shared/readableText';
+export {
+  readableParts,
+  readableText as readableName,
+  type TextPart as NamePart,
+} from '../../../../shared/readableText';
 
 /** The Expand ZIP test is whether ".zip" appears anywhere in the name. */
 export function isZipName(name: string): boolean {

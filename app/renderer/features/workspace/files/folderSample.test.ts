@@ -9,4 +9,5 @@ it.each([
   [{}, 'Unknown'],
 ])('%j is %s', (dependencies, technology) => expect(projectTechnology(dependencies)).toBe(technology));
 
-it('reads Next.js for the sample project', () => expect(projectTechnology(SAMPLE_PROJECT.dependencies)).toBe('Next.js'));
+it('reads Next.js for the sample project', () =>
+  expect(projectTechnology(SAMPLE_PROJECT.dependencies)).toBe('Next.js'));

@@ -15,7 +15,8 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-const run = (command: string) => readScriptAnswer(execFileSync('bash', ['-c', command], { cwd: folder, encoding: 'utf8' }));
+const run = (command: string) =>
+  readScriptAnswer(execFileSync('bash', ['-c', command], { cwd: folder, encoding: 'utf8' }));
 
 it('enters a folder, lists it and reads its path in one script', () => {
   const answer = run(openFolderCommand(`it's $HOME`));

@@ -11,7 +11,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { SessionKind } from '../../../../shared/channel';
 import { notify } from '../../../ui/notify';
-import { CHANGE_TO_ROOT_DIRECTORY, GET_CURRENT_PATH, ROOT_SHELL_COMMAND, rootShellFailure } from '../../../shell/helpers';
+import {
+  CHANGE_TO_ROOT_DIRECTORY,
+  GET_CURRENT_PATH,
+  ROOT_SHELL_COMMAND,
+  rootShellFailure,
+} from '../../../shell/helpers';
 import { ScriptedShell, type RunNow } from '../../../shell/scriptedShell';
 import { useShellSessionClient, type ShellSessionClient } from '../../../shell/sessionClient';
 import {

@@ -6,7 +6,13 @@ import { localName } from '../../../../shared/byteNames';
 import { Notice, Request } from '../../../../shared/channel';
 import { getDesktopBridge } from '../../../desktop/bridge';
 import { notify } from '../../../ui/notify';
-import { ChannelEvent, sendRequest, subscribe, unsubscribe, type RegistryHandler } from '../../../channel/socketService';
+import {
+  ChannelEvent,
+  sendRequest,
+  subscribe,
+  unsubscribe,
+  type RegistryHandler,
+} from '../../../channel/socketService';
 import { progressPercent, remoteChild } from './fileCommands';
 import { readableName, type ListingRecord } from './fileListing';
 import { IDLE_TRANSFER, type TransferState } from './TransferWindow';
@@ -96,7 +102,10 @@ export function useTransfers({ getCurrentPath, initialPath, onUploaded }: Transf
         if (!currentFolder) throw new Error('Failed to get current path');
         const bridge = getDesktopBridge();
         if (!bridge) throw new Error('The desktop bridge is not available');
-        localPath = await bridge.showSaveDialog({ defaultPath: localName(item.name), title: `Download ${readableName(item.name)}` });
+        localPath = await bridge.showSaveDialog({
+          defaultPath: localName(item.name),
+          title: `Download ${readableName(item.name)}`,
+        });
       } catch (error) {
         // Shown, not only set: a failure kept in a hidden window would leave the operator's
         // click without any answer.
@@ -124,7 +133,10 @@ export function useTransfers({ getCurrentPath, initialPath, onUploaded }: Transf
     try {
       const bridge = getDesktopBridge();
       if (!bridge) throw new Error('The desktop bridge is not available');
-      chosen = await bridge.showOpenDialog({ properties: ['openFile', 'openDirectory'], title: 'Upload a file or folder' });
+      chosen = await bridge.showOpenDialog({
+        properties: ['openFile', 'openDirectory'],
+        title: 'Upload a file or folder',
+      });
     } catch (error) {
       setUpload({ visible: true, percent: 0, error: message(error, 'Failed to open the file dialog') });
       return;
@@ -146,7 +158,12 @@ export function useTransfers({ getCurrentPath, initialPath, onUploaded }: Transf
       notify.success('Upload complete!');
       onUploaded();
     });
-    sendRequest(Request.upload, { localPath: chosen[0], currentPath, initialPath: initialPath ?? currentPath, commandId });
+    sendRequest(Request.upload, {
+      localPath: chosen[0],
+      currentPath,
+      initialPath: initialPath ?? currentPath,
+      commandId,
+    });
   }, [getCurrentPath, initialPath, follow, onUploaded]);
 
   return {

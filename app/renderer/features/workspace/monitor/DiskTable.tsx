@@ -9,7 +9,9 @@ const sizeColumn = (title: string, field: 'total' | 'used' | 'available') => ({
   dataIndex: field,
   key: field,
   align: 'right' as const,
-  render: (kilobytes: number) => <span style={{ fontVariantNumeric: 'tabular-nums' }}>{formatDiskSize(kilobytes)}</span>,
+  render: (kilobytes: number) => (
+    <span style={{ fontVariantNumeric: 'tabular-nums' }}>{formatDiskSize(kilobytes)}</span>
+  ),
 });
 
 const COLUMNS: ColumnsType<DiskEntry> = [

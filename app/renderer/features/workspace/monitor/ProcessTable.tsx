@@ -10,7 +10,11 @@ const COLUMNS: ColumnsType<ProcessEntry> = [
     dataIndex: 'pid',
     key: 'pid',
     width: 100,
-    render: (pid: number) => <Typography.Text type="secondary" style={{ fontVariantNumeric: 'tabular-nums' }}>{pid}</Typography.Text>,
+    render: (pid: number) => (
+      <Typography.Text type="secondary" style={{ fontVariantNumeric: 'tabular-nums' }}>
+        {pid}
+      </Typography.Text>
+    ),
   },
   {
     title: 'Process',
@@ -45,13 +49,5 @@ const COLUMNS: ColumnsType<ProcessEntry> = [
 ];
 
 export function ProcessTable({ processes }: { processes: ProcessEntry[] }) {
-  return (
-    <Table<ProcessEntry>
-      columns={COLUMNS}
-      dataSource={processes}
-      rowKey="pid"
-      pagination={false}
-      size="middle"
-    />
-  );
+  return <Table<ProcessEntry> columns={COLUMNS} dataSource={processes} rowKey="pid" pagination={false} size="middle" />;
 }

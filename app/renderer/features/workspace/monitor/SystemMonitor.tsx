@@ -101,7 +101,13 @@ export default function SystemMonitor({ isActive = true }: SystemMonitorProps) {
               </Button>
             </Tooltip>
           )}
-          <Button type="primary" icon={<ReloadOutlined />} loading={loading} disabled={monitor.connectionNotice !== undefined} onClick={monitor.refresh}>
+          <Button
+            type="primary"
+            icon={<ReloadOutlined />}
+            loading={loading}
+            disabled={monitor.connectionNotice !== undefined}
+            onClick={monitor.refresh}
+          >
             Refresh Metrics
           </Button>
         </Space>
@@ -115,7 +121,12 @@ export default function SystemMonitor({ isActive = true }: SystemMonitorProps) {
         <>
           <Row gutter={[16, 16]}>
             {[
-              { title: 'CPU Usage', icon: <ThunderboltOutlined />, percent: metrics.cpu.usage, details: cpuDetails(metrics.cpu) },
+              {
+                title: 'CPU Usage',
+                icon: <ThunderboltOutlined />,
+                percent: metrics.cpu.usage,
+                details: cpuDetails(metrics.cpu),
+              },
               {
                 title: 'Memory Usage',
                 icon: <DatabaseOutlined />,
@@ -144,7 +155,8 @@ export default function SystemMonitor({ isActive = true }: SystemMonitorProps) {
             description={
               <Flex vertical gap={4} align="center">
                 <Typography.Text>
-                  {monitor.connectionNotice?.text ?? 'No system information yet. Press Refresh Metrics to read it from the server.'}
+                  {monitor.connectionNotice?.text ??
+                    'No system information yet. Press Refresh Metrics to read it from the server.'}
                 </Typography.Text>
                 {monitor.loadError && <Typography.Text type="danger">{monitor.loadError}</Typography.Text>}
               </Flex>

@@ -11,7 +11,7 @@ export const CPU_COMMAND =
 // The `\\n` is a backslash and an n in the command text: awk turns it into a line feed.
 export const PROCESS_COMMAND =
   '\necho "<processes>" && ps -eo pid,pcpu,pmem,comm --sort=-pcpu 2>/dev/null | head -11 | ' +
-  "awk 'NR>1 {print \"  <process>\"; print \"    <pid>\" $1 \"</pid>\"; print \"    <pcpu>\" $2 \"</pcpu>\"; " +
+  'awk \'NR>1 {print "  <process>"; print "    <pid>" $1 "</pid>"; print "    <pcpu>" $2 "</pcpu>"; ' +
   'print "    <pmem>" $3 "</pmem>"; print "    <comm>" $4 "</comm>"; print "  </process>\\n"; }\' && echo "</processes>"\n';
 
 export const DISK_COMMAND = 'df -k 2>/dev/null || df -h';

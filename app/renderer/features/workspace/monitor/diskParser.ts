@@ -33,7 +33,12 @@ export function parseDisks(output: string): DiskEntry[] {
       const fields = line.trim().split(/\s+/);
       if (fields.length < 5) continue;
       const mountPoint =
-        fields.length >= 6 ? line.trim().replace(/^(\S+\s+){5}/, '').trim() : fields[fields.length - 1];
+        fields.length >= 6
+          ? line
+              .trim()
+              .replace(/^(\S+\s+){5}/, '')
+              .trim()
+          : fields[fields.length - 1];
       const entry: DiskEntry = {
         filesystem: fields[0],
         total: wholeNumber(sizeToKb(fields[1])),

@@ -42,7 +42,14 @@ describe('parseMemory', () => {
 
   it('takes buffers and cache from their own lines when free prints fewer columns', () => {
     const free = ['       total  used  free', 'Mem:    1000   400   600', 'Buffers:  100', 'Cached:  200'].join('\n');
-    expect(parseMemory(free)).toEqual({ total: 1000, used: 400, free: 600, buffers: 100, cached: 200, usedPercent: 60 });
+    expect(parseMemory(free)).toEqual({
+      total: 1000,
+      used: 400,
+      free: 600,
+      buffers: 100,
+      cached: 200,
+      usedPercent: 60,
+    });
   });
 
   it.each([
@@ -58,9 +65,21 @@ describe('parseCpu', () => {
   it.each([
     ['mpstat 1 1', fixture('mpstat.txt'), { user: 13.31, system: 0, idle: 86.43 }],
     ['top -bn1 | grep %Cpu', fixture('top-cpu.txt'), { user: 14.3, system: 14.3, idle: 71.4 }],
-    ['the top summary line', '%Cpu(s):  1.5 us,  0.5 sy,  0.0 ni, 97.9 id,  0.0 wa', { user: 1.5, system: 0.5, idle: 97.9 }],
-    ['top with decimal commas', '%Cpu(s):  1,5 us,  0,5 sy,  0,0 ni, 97,9 id,  0,0 wa', { user: 1.5, system: 0.5, idle: 97.9 }],
-    ['long labels in another case', '%CPU: 3.0 user, 1.0 system, 0.0 nice, 96.0 idle', { user: 3, system: 1, idle: 96 }],
+    [
+      'the top summary line',
+      '%Cpu(s):  1.5 us,  0.5 sy,  0.0 ni, 97.9 id,  0.0 wa',
+      { user: 1.5, system: 0.5, idle: 97.9 },
+    ],
+    [
+      'top with decimal commas',
+      '%Cpu(s):  1,5 us,  0,5 sy,  0,0 ni, 97,9 id,  0,0 wa',
+      { user: 1.5, system: 0.5, idle: 97.9 },
+    ],
+    [
+      'long labels in another case',
+      '%CPU: 3.0 user, 1.0 system, 0.0 nice, 96.0 idle',
+      { user: 3, system: 1, idle: 96 },
+    ],
     ['the kernel counters', 'cpu  100 0 100 800 0 0 0 0 0 0\ncpu0 50 0 50 400', { user: 10, system: 10, idle: 80 }],
     ['nice time as user time', 'cpu 50 50 100 800', { user: 10, system: 10, idle: 80 }],
     [
@@ -102,7 +121,11 @@ describe('parseCpu', () => {
 describe('parseProcesses', () => {
   it('reads the tagged list of the process command, busiest first', () => {
     const processes = parseProcesses(fixture('ps-processes.txt'));
-    const rows = fixture('ps-raw.txt').trim().split('\n').slice(1).map((line) => line.trim().split(/\s+/));
+    const rows = fixture('ps-raw.txt')
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/));
     expect(processes).toEqual(
       rows.map(([pid, cpu, memory, name]) => ({ pid: Number(pid), cpu: Number(cpu), memory: Number(memory), name })),
     );
@@ -155,18 +178,40 @@ describe('parseDisks', () => {
       'short line 1 2',
     ].join('\n');
     expect(parseDisks(df)).toEqual([
-      { filesystem: '/dev/sda1', total: 100000000, used: 50000000, available: 50000000, usedPercent: 50, mountPoint: '/' },
-      { filesystem: '/dev/sdc1', total: 2000000000, used: 1900000000, available: 100000, usedPercent: 95, mountPoint: '/mnt/backup disk' },
-      { filesystem: 'server:/export', total: 3000000, used: 300000, available: 2700000, usedPercent: 10, mountPoint: '10%' },
+      {
+        filesystem: '/dev/sda1',
+        total: 100000000,
+        used: 50000000,
+        available: 50000000,
+        usedPercent: 50,
+        mountPoint: '/',
+      },
+      {
+        filesystem: '/dev/sdc1',
+        total: 2000000000,
+        used: 1900000000,
+        available: 100000,
+        usedPercent: 95,
+        mountPoint: '/mnt/backup disk',
+      },
+      {
+        filesystem: 'server:/export',
+        total: 3000000,
+        used: 300000,
+        available: 2700000,
+        usedPercent: 10,
+        mountPoint: '10%',
+      },
     ]);
   });
 
-  it.each([['', []], ['   \n  ', []], ['Filesystem Size Used Avail Use% Mounted on', []]])(
-    'gives an empty list for %j',
-    (output, expected) => {
-      expect(parseDisks(output)).toEqual(expected);
-    },
-  );
+  it.each([
+    ['', []],
+    ['   \n  ', []],
+    ['Filesystem Size Used Avail Use% Mounted on', []],
+  ])('gives an empty list for %j', (output, expected) => {
+    expect(parseDisks(output)).toEqual(expected);
+  });
 
   it.each([
     ['', 0],

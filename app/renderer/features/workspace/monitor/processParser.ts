@@ -22,7 +22,12 @@ export function parseProcesses(output: string): ProcessEntry[] {
     const pmem = tagText(stretch, 'pmem');
     const comm = tagText(stretch, 'comm');
     if (!pid?.trim() || !pcpu?.trim() || !pmem?.trim() || !comm?.trim()) continue;
-    const entry = { pid: toInteger(pid.trim()), cpu: toDecimal(pcpu.trim()), memory: toDecimal(pmem.trim()), name: comm.trim() };
+    const entry = {
+      pid: toInteger(pid.trim()),
+      cpu: toDecimal(pcpu.trim()),
+      memory: toDecimal(pmem.trim()),
+      name: comm.trim(),
+    };
     if (entry.pid !== 0 && entry.name !== 'Unknown') entries.push(entry);
   }
   return entries.slice(0, MAX_PROCESSES);
