@@ -5,6 +5,8 @@
 // Requests get no direct answer. Their outcome arrives as notices, tagged with the
 // request's session key, command id, command name or assistant session id.
 
+import type { ServerReading, ServerRunUpdate } from './fleet.js';
+
 /** The five session keys the interface uses for its shells. */
 export const SessionKind = {
   FILE_MANAGER: 'file-manager',
@@ -72,6 +74,15 @@ export const Notice = {
   tunnelError: 'tunnel:error',
   tunnelClosed: 'tunnel:closed',
   sshConfigHosts: 'ssh-config:hosts',
+  /** One server's reading of a fleet read, as soon as it is complete. */
+  fleetReading: 'fleet:reading',
+  /** Every server of a fleet read has answered or failed (or it was stopped). */
+  fleetReadDone: 'fleet:read-done',
+  /** One server's command on run-on-many changed state or ended. */
+  fleetRunUpdate: 'fleet:run-update',
+  fleetRunDone: 'fleet:run-done',
+  /** A fleet request that was refused: `workId` is its read or run id. */
+  fleetError: 'fleet:error',
 } as const;
 export type NoticeName = (typeof Notice)[keyof typeof Notice];
 
@@ -231,6 +242,11 @@ export interface NoticePayloads {
   [Notice.tunnelClosed]: { tunnelId: string; reason: string };
   /** `error` when the configuration could not be read; no file gives an empty list. */
   [Notice.sshConfigHosts]: { path: string; hosts: ConfigHost[]; error?: string };
+  [Notice.fleetReading]: { readId: string; serverId: string; reading: ServerReading };
+  [Notice.fleetReadDone]: { readId: string; stopped: boolean };
+  [Notice.fleetRunUpdate]: ServerRunUpdate;
+  [Notice.fleetRunDone]: { runId: string; stopped: boolean };
+  [Notice.fleetError]: { workId: string; error: string };
 }
 
 // ---------------------------------------------------------------------------

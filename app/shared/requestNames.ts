@@ -31,5 +31,11 @@ export const Request = {
   tunnelList: 'tunnel:list',
   /** The Host entries of the operator's OpenSSH configuration, for the home screen's import. */
   sshConfigRead: 'ssh-config:read',
+  /** The fleet view: read many servers' figures, each over a login of its own that ends after it. */
+  fleetRead: 'fleet:read',
+  /** Run-on-many: one command on many servers, each over a login of its own. */
+  fleetRun: 'fleet:run',
+  /** Stops a fleet reading or run, on one server or on all. */
+  fleetStop: 'fleet:stop',
 } as const;
 export type RequestName = (typeof Request)[keyof typeof Request];

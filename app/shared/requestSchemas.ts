@@ -82,6 +82,33 @@ const deploymentOptions = record({
   treatStderrAsError: boolean().optional(),
 });
 
+/** A whole number from `low` to `high`, `fallback` when absent. */
+const boundedInteger = (low: number, high: number, fallback: number) =>
+  numberWhere(`a whole number from ${low} to ${high}`, (value) => Number.isInteger(value) && value >= low && value <= high)
+    .optional()
+    .default(fallback);
+
+const FLEET_SERVERS = "a list of servers, each with serverId, username, ip and connectionType";
+// Inside a list an item's member reports the list's phrase (see checkRequest), so each says it.
+const serverText = () => z.string({ error: FLEET_SERVERS }).min(1, { error: FLEET_SERVERS });
+const fleetServer = z.object(
+  {
+    serverId: serverText(),
+    username: serverText(),
+    ip: serverText(),
+    port: numberWhere(FLEET_SERVERS, (value) => Number.isInteger(value) && value >= 1 && value <= 65535).optional(),
+    jump: jumpLogin.optional(),
+    connectionType: z.string({ error: FLEET_SERVERS }),
+    pemKeyPath: z.string({ error: FLEET_SERVERS }).nullable().default(null),
+  },
+  { error: FLEET_SERVERS },
+);
+const fleetWork = {
+  servers: z.array(fleetServer, { error: FLEET_SERVERS }).max(2000, { error: 'a list of at most 2000 servers' }),
+  /** Servers worked on at once. */
+  parallel: boundedInteger(1, 64, 16),
+};
+
 export const REQUEST_SCHEMAS = {
   [Request.probe]: z.object(login, { error: 'an object' }),
   [Request.probePem]: z.object({ ...login, pemKeyPath: filledText() }, { error: 'an object' }),
@@ -176,6 +203,29 @@ export const REQUEST_SCHEMAS = {
   [Request.tunnelClose]: z.object({ tunnelId: filledText() }, { error: 'an object' }),
   [Request.tunnelList]: noMembers(),
   [Request.sshConfigRead]: noMembers(),
+  [Request.fleetRead]: z.object(
+    {
+      readId: filledText(),
+      ...fleetWork,
+      /** Each server's limit, from the start of its login to the end of its reading. */
+      timeoutSeconds: boundedInteger(1, 300, 15),
+      /** Also count pending package updates, which costs the server seconds of CPU. */
+      updates: boolean().default(false),
+    },
+    { error: 'an object' },
+  ),
+  [Request.fleetRun]: z.object(
+    {
+      runId: filledText(),
+      command: filledText(),
+      ...fleetWork,
+      /** Each server's limit for its command, after its login. */
+      timeoutSeconds: boundedInteger(1, 86_400, 60),
+    },
+    { error: 'an object' },
+  ),
+  /** `serverId`: that server only; without it, every server of the work. */
+  [Request.fleetStop]: z.object({ workId: filledText(), serverId: filledText().optional() }, { error: 'an object' }),
 } satisfies { [R in RequestName]: z.ZodType };
 
 type Schemas = typeof REQUEST_SCHEMAS;

@@ -73,6 +73,22 @@ const MEMBERS: { [R in RequestName]: Record<string, unknown> } = {
   [Request.tunnelClose]: { tunnelId: 't' },
   [Request.tunnelList]: {},
   [Request.sshConfigRead]: {},
+  // Port 1 of loopback refuses at once: a payload that passes starts no lasting login.
+  [Request.fleetRead]: {
+    readId: 'r',
+    servers: [{ serverId: 's', username: 'u', ip: '127.0.0.1', port: 1, connectionType: 'ssh' }],
+    parallel: 1,
+    timeoutSeconds: 1,
+    updates: false,
+  },
+  [Request.fleetRun]: {
+    runId: 'r',
+    command: 'c',
+    servers: [{ serverId: 's', username: 'u', ip: '127.0.0.1', port: 1, connectionType: 'ssh' }],
+    parallel: 1,
+    timeoutSeconds: 1,
+  },
+  [Request.fleetStop]: { workId: 'r', serverId: 's' },
 };
 
 export const ALL_REQUESTS = Object.values(Request) as RequestName[];

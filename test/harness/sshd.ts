@@ -149,6 +149,11 @@ export interface SshdOptions {
    */
   mounts?: Array<{ source: string; target: string }>;
   /**
+   * Small file systems of its own (tmpfs) that only this server's sessions see, each of
+   * `sizeKiB` and, with `fill`, filled to the last byte: a server with a full disk.
+   */
+  tmpfsMounts?: Array<{ target: string; sizeKiB: number; fill?: boolean }>;
+  /**
    * More accounts this server admits, each already made (see serverVariants.ts) with a login
    * shell that, as the created accounts' own, requires the tests' session marker.
    */
@@ -157,8 +162,15 @@ export interface SshdOptions {
   sessionEnv?: Record<string, string>;
 }
 
-/** Mounts each pair of arguments (source, target) up to "--", then runs the rest. */
-const MOUNT_THEN_EXEC = 'while [ "$1" != -- ]; do mount --bind "$1" "$2" || exit 1; shift 2; done; shift; exec "$@"';
+/**
+ * Mounts each pair of arguments (source, target) up to "--", then runs the rest. A source
+ * "tmpfs:{KiB}" or "tmpfs:{KiB}:fill" mounts a tmpfs of that size there (and fills it).
+ */
+const MOUNT_THEN_EXEC =
+  'while [ "$1" != -- ]; do case "$1" in ' +
+  'tmpfs:*) s=${1#tmpfs:}; mount -t tmpfs -o size=${s%%:*}k tmpfs "$2" || exit 1; ' +
+  'case "$s" in *:fill) cat /dev/zero > "$2/filler" 2>/dev/null;; esac;; ' +
+  '*) mount --bind "$1" "$2" || exit 1;; esac; shift 2; done; shift; exec "$@"';
 
 export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
   const host = options.listenAddress ?? '127.0.0.1';
@@ -243,7 +255,13 @@ export async function startSshd(options: SshdOptions = {}): Promise<Sshd> {
     output = '';
     const server = ['/usr/sbin/sshd', '-D', '-e', '-f', config, '-p', String(port)];
     // unshare and sh exec in turn, so the child's pid is the server's.
-    const mounts = (options.mounts ?? []).flatMap(({ source, target }) => [source, target]);
+    const mounts = [
+      ...(options.mounts ?? []).flatMap(({ source, target }) => [source, target]),
+      ...(options.tmpfsMounts ?? []).flatMap(({ target, sizeKiB, fill }) => [
+        `tmpfs:${sizeKiB}${fill ? ':fill' : ''}`,
+        target,
+      ]),
+    ];
     const [program, ...args] =
       mounts.length === 0
         ? server

@@ -38,6 +38,12 @@ export interface Tunnel {
   connection: Client;
 }
 
+/** A fleet reading or run under way: its logins end when it is stopped. */
+export interface FleetWork {
+  /** Stops one server's part, or every server's. */
+  stop(serverId?: string): void;
+}
+
 export class ClientState {
   /** The command connection (shells, commands, tunnels), once it is ready. */
   connection: Client | undefined;
@@ -61,6 +67,8 @@ export class ClientState {
   tunnelReport: ReturnType<typeof setTimeout> | undefined;
   /** Assistant runs by their session id. */
   readonly assistantRuns = new Map<string, AISession>();
+  /** Fleet readings and runs by their id. */
+  readonly fleetWork = new Map<string, FleetWork>();
 
   /** What the state still holds, by name; empty once the client's clean-up has run. */
   leftOver(): string[] {
@@ -73,6 +81,7 @@ export class ClientState {
       ['openingShells', this.openingShells.size > 0 || this.openingPersistentShells.size > 0],
       ['tunnels', this.tunnels.size > 0 || this.tunnelReport !== undefined],
       ['assistantRuns', this.assistantRuns.size > 0],
+      ['fleetWork', this.fleetWork.size > 0],
     ];
     return held.filter(([, holds]) => holds).map(([name]) => name);
   }

@@ -3,6 +3,7 @@
 import { assistantLoop } from '../assistant/assistantLoop.js';
 import { commands } from '../commands/commands.js';
 import { connections } from '../ssh/connections.js';
+import { fleet } from '../fleet/fleet.js';
 import { deploymentCommand } from '../commands/deploymentCommand.js';
 import { persistentShells } from '../shells/persistentShells.js';
 import type { HandlerModule } from './serviceClient.js';
@@ -23,4 +24,5 @@ export const handlerModules: HandlerModule[] = [
   tunnels,
   sshConfigImport,
   assistantLoop,
+  fleet,
 ];

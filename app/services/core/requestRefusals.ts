@@ -68,6 +68,12 @@ const tunnelRefusal: Reject = (client, payload, { problem }) =>
     ...(member(payload, 'tunnelId') && { tunnelId: member(payload, 'tunnelId') }),
   });
 
+const fleetRefusal: Reject = (client, payload, { problem }) =>
+  client.emit(Notice.fleetError, {
+    workId: member(payload, 'readId') || member(payload, 'runId') || member(payload, 'workId'),
+    error: invalid(problem),
+  });
+
 /** Requests without members are never refused. */
 const nothingToRefuse: Reject = () => undefined;
 
@@ -97,6 +103,9 @@ const REFUSALS: { [R in RequestName]: Reject } = {
   [Request.tunnelClose]: tunnelRefusal,
   [Request.tunnelList]: nothingToRefuse,
   [Request.sshConfigRead]: nothingToRefuse,
+  [Request.fleetRead]: fleetRefusal,
+  [Request.fleetRun]: fleetRefusal,
+  [Request.fleetStop]: fleetRefusal,
 };
 
 /** Sends the error notice for a refused payload to the client that sent it. */
