@@ -58,7 +58,7 @@ async function storedCredentials(): Promise<any[]> {
   return page.evaluate<[], () => Promise<any[]>>(
     () =>
       new Promise((resolve, reject) => {
-        const open = indexedDB.open('Quorvex', 2);
+        const open = indexedDB.open('Quorvex');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const read = open.result.transaction('aiCredentials').objectStore('aiCredentials').getAll();

@@ -26,7 +26,14 @@ afterAll(async () => {
 type Servers = RequestPayloads[typeof Request.fleetRead]['servers'];
 
 function server(id: string, port: number): Servers[number] {
-  return { serverId: id, username: fleet.account.name, ip: '127.0.0.1', port, connectionType: 'pem', pemKeyPath: fleet.keyPath };
+  return {
+    serverId: id,
+    username: fleet.account.name,
+    ip: '127.0.0.1',
+    port,
+    connectionType: 'pem',
+    pemKeyPath: fleet.keyPath,
+  };
 }
 
 const everyServer = (): Servers => [
@@ -70,7 +77,10 @@ describe('reading the fleet', () => {
     const full = figures(readings.get('full'));
     expect(full.fullestMount).toMatchObject({ mount: fleet.fullMount, usePercent: 100 });
     expect(full.root).toMatchObject({ mount: '/' });
-    expect(full.backup).toMatchObject({ ok: false, error: expect.stringContaining('failed with 1 errors and: permission denied') });
+    expect(full.backup).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('failed with 1 errors and: permission denied'),
+    });
     expect(full.pm2).toEqual({ unavailable: 'pm2 is not installed' });
     expect(full.cpus).toBeGreaterThan(0);
     expect(full.memory.usedPercent).toBeGreaterThan(0);
@@ -122,7 +132,11 @@ describe('reading the fleet', () => {
   });
 });
 
-async function run(command: string, servers: Servers, options: { timeoutSeconds?: number; stop?: (runId: string) => void } = {}) {
+async function run(
+  command: string,
+  servers: Servers,
+  options: { timeoutSeconds?: number; stop?: (runId: string) => void } = {},
+) {
   const runId = `run-${Math.random()}`;
   const finals = new Map<string, ServerRunUpdate>();
   const states = new Map<string, string[]>();
@@ -133,8 +147,18 @@ async function run(command: string, servers: Servers, options: { timeoutSeconds?
     if (update.state === 'running') options.stop?.(runId);
   };
   socket.on(Notice.fleetRunUpdate, onUpdate);
-  const done = waitFor(socket, Notice.fleetRunDone, (n: { runId: string }) => n.runId === runId, 60_000);
-  socket.emit(Request.fleetRun, { runId, command, servers, ...(options.timeoutSeconds && { timeoutSeconds: options.timeoutSeconds }) });
+  const done = waitFor<NoticePayloads[typeof Notice.fleetRunDone]>(
+    socket,
+    Notice.fleetRunDone,
+    (n) => n.runId === runId,
+    60_000,
+  );
+  socket.emit(Request.fleetRun, {
+    runId,
+    command,
+    servers,
+    ...(options.timeoutSeconds && { timeoutSeconds: options.timeoutSeconds }),
+  });
   const end = await done;
   socket.off(Notice.fleetRunUpdate, onUpdate);
   return { finals, states, end };
@@ -148,7 +172,12 @@ describe('run on many', () => {
       server('down', fleet.downPort),
     ]);
     for (const id of ['full', 'certs']) {
-      expect(finals.get(id)).toMatchObject({ state: 'failed', exitCode: 3, stdout: expect.stringMatching(/^out /), stderr: 'warn\n' });
+      expect(finals.get(id)).toMatchObject({
+        state: 'failed',
+        exitCode: 3,
+        stdout: expect.stringMatching(/^out /),
+        stderr: 'warn\n',
+      });
       expect(finals.get(id)!.durationMs).toBeGreaterThan(0);
       expect(states.get(id)).toEqual(['queued', 'connecting', 'running', 'failed']);
     }

@@ -38,7 +38,7 @@ declare const document: {
   querySelectorAll(selector: string): ArrayLike<PageNode>;
 };
 declare const location: { href: string };
-declare const indexedDB: { open(name: string, version: number): StoreRequest<PageDatabase> };
+declare const indexedDB: { open(name: string, version?: number): StoreRequest<PageDatabase> };
 
 export interface HomeApp {
   app: RunningApp;
@@ -303,7 +303,7 @@ export async function storedConnections(page: Page): Promise<Array<Record<string
   return page.evaluate(
     () =>
       new Promise<Array<Record<string, unknown>>>((resolve, reject) => {
-        const opening = indexedDB.open('Quorvex', 2);
+        const opening = indexedDB.open('Quorvex');
         opening.onerror = () => reject(opening.error);
         opening.onsuccess = () => {
           const db = opening.result;

@@ -57,7 +57,7 @@ beforeEach(async () => {
 });
 
 describe('local store', () => {
-  it('adds aiCredentials when upgrading an older database and keeps its connections', async () => {
+  it('adds aiCredentials and snippets when upgrading an older database and keeps its connections', async () => {
     const result = await page.evaluate(async () => {
       const { openDB, openDatabase, storeOperations, APP_SCHEMA, DB_NAME, DB_VERSION } = window.localStore;
       const old = await openDB(DB_NAME, 1, {
@@ -77,8 +77,8 @@ describe('local store', () => {
       db.close();
       return { stores, connections, credentials, version };
     });
-    expect(result.version).toBe(2);
-    expect(result.stores.sort()).toEqual(['aiCredentials', 'connections']);
+    expect(result.version).toBe(3);
+    expect(result.stores.sort()).toEqual(['aiCredentials', 'connections', 'snippets']);
     expect(result.connections).toEqual([
       { id: 1, username: 'root', ip: '10.0.0.1' },
       { id: 2, username: 'deploy', ip: '10.0.0.2' },

@@ -57,7 +57,7 @@ async function saveConnection(id: number, username: string, keyPath: string): Pr
   await page.evaluate(
     (record) =>
       new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('Quorvex', 2);
+        const open = indexedDB.open('Quorvex');
         open.onupgradeneeded = () => {
           for (const store of ['connections', 'aiCredentials']) {
             if (!open.result.objectStoreNames.contains(store)) open.result.createObjectStore(store, { keyPath: 'id' });

@@ -1,6 +1,13 @@
 // The three file dialogs of the bridge: the system's own where the platform has one,
 // otherwise the application's own dialog.
-import type { OpenDialogOptions, PemFileDialogResult, SaveDialogOptions } from '../shared/bridge.js';
+import fs from 'node:fs/promises';
+import type {
+  OpenDialogOptions,
+  PemFileDialogResult,
+  SaveDialogOptions,
+  SaveTextRequest,
+  SaveTextResult,
+} from '../shared/bridge.js';
 import { showAppDialog } from './appDialog.js';
 import {
   openRequest,
@@ -45,6 +52,24 @@ export class FileDialogs {
   async showSaveDialog(options: SaveDialogOptions | undefined): Promise<string | undefined> {
     const outcome = await this.show(saveRequest(options));
     return outcome.canceled ? undefined : outcome.paths[0];
+  }
+
+  /**
+   * Never fails: a refused write or a dialog that cannot be shown comes back as the reason. The
+   * file is the operator's alone (0600): saved command output may hold anything the servers said.
+   */
+  async saveTextFile(request: SaveTextRequest | undefined): Promise<SaveTextResult> {
+    if (typeof request?.text !== 'string' || typeof request.defaultName !== 'string') {
+      return { saved: false, error: 'Nothing to save' };
+    }
+    try {
+      const target = await this.showSaveDialog({ defaultPath: request.defaultName, title: request.title });
+      if (!target) return { saved: false };
+      await fs.writeFile(target, request.text, { mode: 0o600 });
+      return { saved: true, path: target };
+    } catch (failure) {
+      return { saved: false, error: failure instanceof Error ? failure.message : String(failure) };
+    }
   }
 
   /** The chosen paths, empty when cancelled; a failing dialog fails the request. */

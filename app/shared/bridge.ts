@@ -15,6 +15,20 @@ export interface SaveDialogOptions {
   [option: string]: unknown;
 }
 
+export interface SaveTextRequest {
+  /** The file name the dialog proposes. */
+  defaultName: string;
+  title?: string;
+  text: string;
+}
+
+/** `saved` false without `error`: the operator cancelled. */
+export interface SaveTextResult {
+  saved: boolean;
+  path?: string;
+  error?: string;
+}
+
 export interface OpenDialogOptions {
   properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles'>;
   title?: string;
@@ -98,6 +112,8 @@ export interface DesktopBridge {
   getVersion(): string;
   selectPemFile(): Promise<PemFileDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
+  /** Asks where to save with the system's dialog and writes the text there (readable by its owner only). */
+  saveTextFile(request: SaveTextRequest): Promise<SaveTextResult>;
   showOpenDialog(options: OpenDialogOptions): Promise<string[]>;
   checkSSHInstallation(): Promise<SSHInstallationResult>;
   checkSSHKeys(): Promise<SSHKeysResult>;
@@ -152,6 +168,7 @@ export const DESKTOP_OPERATIONS = [
   'showMainWindow',
   'selectPemFile',
   'showSaveDialog',
+  'saveTextFile',
   'showOpenDialog',
   'checkSSHInstallation',
   'checkSSHKeys',

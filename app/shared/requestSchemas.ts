@@ -84,11 +84,14 @@ const deploymentOptions = record({
 
 /** A whole number from `low` to `high`, `fallback` when absent. */
 const boundedInteger = (low: number, high: number, fallback: number) =>
-  numberWhere(`a whole number from ${low} to ${high}`, (value) => Number.isInteger(value) && value >= low && value <= high)
+  numberWhere(
+    `a whole number from ${low} to ${high}`,
+    (value) => Number.isInteger(value) && value >= low && value <= high,
+  )
     .optional()
     .default(fallback);
 
-const FLEET_SERVERS = "a list of servers, each with serverId, username, ip and connectionType";
+const FLEET_SERVERS = 'a list of servers, each with serverId, username, ip and connectionType';
 // Inside a list an item's member reports the list's phrase (see checkRequest), so each says it.
 const serverText = () => z.string({ error: FLEET_SERVERS }).min(1, { error: FLEET_SERVERS });
 const fleetServer = z.object(

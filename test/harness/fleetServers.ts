@@ -122,7 +122,17 @@ export async function startFleetServers(): Promise<FleetServers> {
   const pm2 = (...args: string[]) =>
     execFileSync(
       'runuser',
-      ['-u', account.name, '--', 'env', `HOME=${homes.certs}`, `PM2_HOME=${pm2Home}`, `PATH=${bin}:/usr/bin:/bin`, 'pm2', ...args],
+      [
+        '-u',
+        account.name,
+        '--',
+        'env',
+        `HOME=${homes.certs}`,
+        `PM2_HOME=${pm2Home}`,
+        `PATH=${bin}:/usr/bin:/bin`,
+        'pm2',
+        ...args,
+      ],
       { stdio: 'ignore', cwd: apps, timeout: 60_000 },
     );
   pm2('start', path.join(apps, 'web.js'), '--name', 'web');

@@ -1,4 +1,4 @@
-// The interface's local object database: saved connections and AI credentials, read and
+// The interface's local object database: saved connections, AI credentials and snippets, read and
 // written as whole records, one transaction per operation.
 //
 // Lifecycle: each screen that needs the database opens its own handle when it is created
@@ -9,11 +9,13 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { useEffect, useMemo, useState } from 'react';
 
 export const DB_NAME = 'Quorvex';
-export const DB_VERSION = 2;
+/** 3 added the snippets; an upgrade only adds stores, so older records stay as they were. */
+export const DB_VERSION = 3;
 
 export const Store = {
   connections: 'connections',
   aiCredentials: 'aiCredentials',
+  snippets: 'snippets',
 } as const;
 export type StoreName = (typeof Store)[keyof typeof Store];
 
@@ -25,10 +27,11 @@ export interface IndexSchema {
 
 export type DatabaseSchema = Record<string, { keyPath: string; indexes?: IndexSchema[] }>;
 
-/** Both stores, keyed by `id`; every screen opens the database with this schema. */
+/** Every store, keyed by `id`; every screen opens the database with this schema. */
 export const APP_SCHEMA: DatabaseSchema = {
   [Store.connections]: { keyPath: 'id' },
   [Store.aiCredentials]: { keyPath: 'id' },
+  [Store.snippets]: { keyPath: 'id' },
 };
 
 export const NOT_INITIALIZED = 'Database not initialized';

@@ -9,6 +9,9 @@ export const RoutePath = {
   sequence: '/sequences/:id',
   instance: '/instance/:id',
   folder: '/instance/:id/:folderSlug',
+  fleet: '/fleet',
+  fleetRun: '/fleet/run',
+  snippets: '/snippets',
 } as const;
 
 /** The path of one saved connection's workspace. */

@@ -61,7 +61,11 @@ export function openFleetConnection(server: FleetServer, limitMs: number, track:
 }
 
 /** Runs `work` for every item, at most `limit` at a time, in the items' order; resolves when all have ended. */
-export async function eachBounded<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+export async function eachBounded<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
   let next = 0;
   const lane = async (): Promise<void> => {
     while (next < items.length) {

@@ -12,7 +12,11 @@ import { parseReading, readCommand } from './readScript.js';
 
 type ReadRequest = CheckedRequests[typeof Request.fleetRead];
 
-async function readServer(server: FleetServer, request: ReadRequest, track: (c: Client) => void): Promise<ServerReading> {
+async function readServer(
+  server: FleetServer,
+  request: ReadRequest,
+  track: (c: Client) => void,
+): Promise<ServerReading> {
   const limitMs = request.timeoutSeconds * 1000;
   const started = Date.now();
   let connection: Client | undefined;
@@ -31,7 +35,8 @@ async function readServer(server: FleetServer, request: ReadRequest, track: (c: 
       run.catch(() => undefined);
       const result = await Promise.race([run, timedOut]);
       const parsed = parseReading(result.stdout);
-      if (!parsed.ok) return { reachable: false, readAt: readAt(), error: parsed.error, details: result.stderr.slice(0, 2000) };
+      if (!parsed.ok)
+        return { reachable: false, readAt: readAt(), error: parsed.error, details: result.stderr.slice(0, 2000) };
       return { reachable: true, readAt: readAt(), connectMs, figures: parsed.figures };
     } finally {
       clearTimeout(timer);

@@ -109,12 +109,21 @@ function runOnServer(
         } catch {
           // Closing.
         }
-        finish({ ...endState!, stdout: stdout.end(), stderr: stderr.end(), truncated: stdout.truncated || stderr.truncated });
+        finish({
+          ...endState!,
+          stdout: stdout.end(),
+          stderr: stderr.end(),
+          truncated: stdout.truncated || stderr.truncated,
+        });
       }, KILL_AFTER_MS);
     };
     register({ stop });
     send({ state: 'connecting' });
-    openFleetConnection(server, Math.min(request.timeoutSeconds * 1000, 30_000), (opening) => (connection = opening)).then(
+    openFleetConnection(
+      server,
+      Math.min(request.timeoutSeconds * 1000, 30_000),
+      (opening) => (connection = opening),
+    ).then(
       (ready) => {
         connection = ready;
         if (ended || endState) return finish({ ...(endState ?? { state: 'stopped' }) });
@@ -140,10 +149,18 @@ function runOnServer(
           );
           channel.on('close', (code: unknown, signal: unknown) => {
             const { exitCode, signal: signalName } = exitInfo(code, signal);
-            const outputs = { stdout: stdout.end(), stderr: stderr.end(), truncated: stdout.truncated || stderr.truncated };
+            const outputs = {
+              stdout: stdout.end(),
+              stderr: stderr.end(),
+              truncated: stdout.truncated || stderr.truncated,
+            };
             if (endState) return finish({ ...endState, exitCode, signal: signalName, ...outputs });
             if (code === undefined && signal === undefined) {
-              return finish({ state: 'failed', error: 'The connection ended before the command reported its end', ...outputs });
+              return finish({
+                state: 'failed',
+                error: 'The connection ended before the command reported its end',
+                ...outputs,
+              });
             }
             finish({ state: exitCode === 0 ? 'succeeded' : 'failed', exitCode, signal: signalName, ...outputs });
           });
@@ -171,7 +188,8 @@ export async function fleetRun(client: ServiceClient, request: RunRequest): Prom
     },
   };
   client.state.fleetWork.set(runId, work);
-  for (const server of request.servers) client.emit(Notice.fleetRunUpdate, { runId, serverId: server.serverId, state: 'queued' });
+  for (const server of request.servers)
+    client.emit(Notice.fleetRunUpdate, { runId, serverId: server.serverId, state: 'queued' });
   await eachBounded(request.servers, request.parallel, async (server) => {
     const { serverId } = server;
     if (stopped || stoppedBefore.has(serverId) || client.gone) {

@@ -53,7 +53,16 @@ describe('parseReading', () => {
 
   it('keeps the reason of a figure the server could not give', () => {
     const parsed = parseReading(
-      ['@@qvx now', '1800000000', '@@qvx units', '!systemd is not running', '@@qvx pm2', 'online web', 'errored job', '@@qvx end'].join('\n'),
+      [
+        '@@qvx now',
+        '1800000000',
+        '@@qvx units',
+        '!systemd is not running',
+        '@@qvx pm2',
+        'online web',
+        'errored job',
+        '@@qvx end',
+      ].join('\n'),
     );
     expect(parsed.ok && parsed.figures.failedUnits).toEqual({ unavailable: 'systemd is not running' });
     expect(parsed.ok && parsed.figures.pm2).toEqual({

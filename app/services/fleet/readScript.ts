@@ -52,7 +52,7 @@ fi
 m pm2
 p=$(command -v pm2 2>/dev/null)
 if [ -z "$p" ]; then for c in "$HOME"/.nvm/versions/node/*/bin/pm2; do [ -x "$c" ] && p=$c; done; fi
-h=${"${"}PM2_HOME:-$HOME/.pm2}
+h=${'${'}PM2_HOME:-$HOME/.pm2}
 if [ -z "$p" ]; then echo '!pm2 is not installed'
 elif ! [ -f "$h/pm2.pid" ] || ! kill -0 "$(cat "$h/pm2.pid" 2>/dev/null)" 2>/dev/null; then echo '!pm2 is not running'
 else
@@ -73,7 +73,7 @@ elif [ -d "$d" ] && ! { [ -r "$d" ] && [ -x "$d" ]; }; then
 fi
 if [ -n "$d" ] && $S test -d "$d"; then
   $S find "$d" -mindepth 2 -maxdepth 2 -name cert.pem 2>/dev/null </dev/null | while IFS= read -r f; do
-    n=${"${"}f%/cert.pem}; n=${"${"}n##*/}
+    n=${'${'}f%/cert.pem}; n=${'${'}n##*/}
     printf '%s|%s\n' "$n" "$($S openssl x509 -enddate -noout -in "$f" 2>/dev/null </dev/null)"
   done
 fi
@@ -136,7 +136,9 @@ export function parseMounts(lines: string[]): MountUse[] {
 function fullest(mounts: MountUse[]): MountUse | undefined {
   return mounts.reduce<MountUse | undefined>(
     (best, mount) =>
-      !best || mount.usePercent > best.usePercent || (mount.usePercent === best.usePercent && mount.sizeKiB > best.sizeKiB)
+      !best ||
+      mount.usePercent > best.usePercent ||
+      (mount.usePercent === best.usePercent && mount.sizeKiB > best.sizeKiB)
         ? mount
         : best,
     undefined,
@@ -165,7 +167,11 @@ export function parseCertificates(lines: string[], nowMs: number): CertificateEx
     const name = line.slice(0, bar);
     const expiresMs = Date.parse(line.slice(bar + 1).replace(/^notAfter=/, ''));
     if (!Number.isFinite(expiresMs)) continue;
-    certificates.push({ name, expires: new Date(expiresMs).toISOString(), days: Math.floor((expiresMs - nowMs) / DAY_MS) });
+    certificates.push({
+      name,
+      expires: new Date(expiresMs).toISOString(),
+      days: Math.floor((expiresMs - nowMs) / DAY_MS),
+    });
   }
   return certificates.sort((a, b) => a.days - b.days);
 }
@@ -221,7 +227,7 @@ export function parseReading(output: string): ParsedReading {
       },
       root: root ?? { unavailable: 'df gave no figure for /' },
       fullestMount: worst ?? { unavailable: 'df gave no mounts' },
-      failedUnits: reasonOf(units, 'not read') ?? (units ?? []),
+      failedUnits: reasonOf(units, 'not read') ?? units ?? [],
       ...(updates && { updates: reasonOf(updates, '') ?? number(updates[0]) }),
       pm2: reasonOf(pm2, 'not read') ?? parsePm2(pm2 ?? []),
       certificates: reasonOf(certificates, 'not read') ?? parseCertificates(certificates ?? [], nowMs),

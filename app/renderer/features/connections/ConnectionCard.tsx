@@ -4,9 +4,10 @@ import {
   CloudServerOutlined,
   DeleteOutlined,
   EditOutlined,
+  FolderOutlined,
   NodeIndexOutlined,
 } from '@ant-design/icons';
-import { Avatar, Button, Card, Popconfirm, Tooltip, Typography } from 'antd';
+import { Avatar, Button, Card, Popconfirm, Tag, Tooltip, Typography } from 'antd';
 import { Fragment, useCallback, useState } from 'react';
 import { useEscapeKey } from '../../ui/useEscapeKey';
 import { connectionHeading, loginLabel, type Connection } from './connectionRecord';
@@ -109,6 +110,25 @@ export function ConnectionCard({ connection, onConnect, onEdit, onDelete, jumpHo
               <NodeIndexOutlined style={{ marginRight: 6 }} />
               {jumpHost ? `through ${connectionHeading(jumpHost)}` : 'jump host no longer saved'}
             </Typography.Text>
+          )}
+          {(connection.group !== undefined || (connection.tags?.length ?? 0) > 0) && (
+            <div className="connection-labels" style={{ marginTop: 8, display: 'flex', flexWrap: 'wrap', gap: 4 }}>
+              {connection.group !== undefined && (
+                <Tag
+                  color="geekblue"
+                  icon={<FolderOutlined />}
+                  className="connection-group"
+                  style={{ marginInlineEnd: 0 }}
+                >
+                  {connection.group}
+                </Tag>
+              )}
+              {connection.tags?.map((tag) => (
+                <Tag key={tag} className="connection-tag" style={{ marginInlineEnd: 0 }}>
+                  {tag}
+                </Tag>
+              ))}
+            </div>
           )}
         </div>
         <Tooltip title="Connect">

@@ -24,6 +24,8 @@ import {
 import { readSavedConnections } from './connectionsDb';
 import { KeyFilePicker } from './KeyFilePicker';
 import { AddressFields, JumpHostField } from './RouteFields';
+import { LabelFields } from './LabelFields';
+import { groupsOf, tagsOf } from './connectionFilter';
 import { ProbeResultBox, type ProbeResult } from './ProbeResultBox';
 import { SetupHelpBox } from './SetupHelpBox';
 import './ConnectionEditor.css';
@@ -86,6 +88,8 @@ export function ConnectionEditor({
         username: editingConnection.username,
         port: editingConnection.port ?? null,
         jumpHostId: editingConnection.jumpHostId ?? null,
+        group: editingConnection.group ?? null,
+        tags: editingConnection.tags ?? [],
       });
     } else {
       form.resetFields();
@@ -261,6 +265,7 @@ export function ConnectionEditor({
             <Input placeholder="username" />
           </Form.Item>
           <JumpHostField choices={jumpHosts} servesAsJumpHost={servesAsJumpHost} />
+          <LabelFields groups={groupsOf(savedConnections)} tags={tagsOf(savedConnections)} />
           {connectionType === 'pem' && (
             <Form.Item label="Browse Key" required>
               <KeyFilePicker

@@ -1,7 +1,7 @@
 // The start screen: the saved connections as cards, and the way into the editor, the SSH
 // setup wizard and a server's workspace. Each visit begins by ending every SSH connection of
 // the window, so no shell of a previous workspace outlives the return home.
-import { ArrowRightOutlined, ImportOutlined, PlusOutlined, ToolOutlined } from '@ant-design/icons';
+import { ArrowRightOutlined, DashboardOutlined, ImportOutlined, PlusOutlined, ToolOutlined } from '@ant-design/icons';
 import { Button, Card, Col, Empty, Row, Space, Spin, Tooltip, Typography } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -9,7 +9,9 @@ import { Request, type ConfigHost } from '../../../shared/channel';
 import { ConnectionCard } from './ConnectionCard';
 import { ConnectionEditor } from './ConnectionEditor';
 import { ImportDialog } from './ImportDialog';
-import { buildImport } from './importPlan';
+import { buildImport, type ImportLabels } from './importPlan';
+import { ConnectionFilterBar } from './ConnectionFilterBar';
+import { EMPTY_FILTER, filterConnections, groupsOf, tagsOf, type ConnectionFilter } from './connectionFilter';
 import {
   buildSavedRecord,
   hasDuplicateLogin,
@@ -18,7 +20,7 @@ import {
   type ConnectionSubmission,
 } from './connectionRecord';
 import { useConnectionsStore } from './connectionsDb';
-import { instancePath } from '../../routes/paths';
+import { instancePath, RoutePath } from '../../routes/paths';
 import { SSHSetupWizard } from '../setup/SSHSetupWizard';
 import { sendRequest } from '../../channel/socketService';
 import { notify } from '../../ui/notify';
@@ -31,6 +33,7 @@ export default function HomePage() {
   const [editorOpen, setEditorOpen] = useState(false);
   const [wizardOpen, setWizardOpen] = useState(false);
   const [importOpen, setImportOpen] = useState(false);
+  const [filter, setFilter] = useState<ConnectionFilter>(EMPTY_FILTER);
 
   useEffect(() => {
     sendRequest(Request.disconnectAll, {});
@@ -97,8 +100,8 @@ export default function HomePage() {
     notify.success('Connection deleted successfully!');
   };
 
-  const importHosts = async (hosts: ConfigHost[]) => {
-    const records = buildImport(hosts, connections, new Date());
+  const importHosts = async (hosts: ConfigHost[], labels: ImportLabels) => {
+    const records = buildImport(hosts, connections, new Date(), labels);
     const written: Connection[] = [];
     for (const record of records) {
       try {
@@ -133,6 +136,8 @@ export default function HomePage() {
     setWizardOpen(false);
   };
 
+  const shown = filterConnections(connections, filter);
+
   if (store.isLoading) {
     return (
       <div className="home-loading" style={{ minHeight: '60vh', display: 'grid', placeItems: 'center' }}>
@@ -159,6 +164,11 @@ export default function HomePage() {
           <Tooltip title="SSH Setup Wizard - Configure SSH keys and installation">
             <Button size="large" icon={<ToolOutlined />} onClick={() => setWizardOpen(true)}>
               SSH Setup
+            </Button>
+          </Tooltip>
+          <Tooltip title="Every server's health at a glance, and one command on many">
+            <Button size="large" icon={<DashboardOutlined />} onClick={() => navigate(RoutePath.fleet)}>
+              Fleet
             </Button>
           </Tooltip>
           <Tooltip title="Import the Host entries of ~/.ssh/config">
@@ -203,19 +213,38 @@ export default function HomePage() {
             </Space>
           </Empty>
         ) : (
-          <Row gutter={[20, 20]} className="connections-grid">
-            {connections.map((connection) => (
-              <Col key={connection.id} xs={24} md={12} xl={8} xxl={6} style={{ display: 'flex' }}>
-                <ConnectionCard
-                  connection={connection}
-                  onConnect={(target) => navigate(instancePath(target.id))}
-                  onEdit={openEditor}
-                  onDelete={remove}
-                  jumpHost={connections.find((other) => other.id === connection.jumpHostId)}
-                />
-              </Col>
-            ))}
-          </Row>
+          <>
+            <ConnectionFilterBar
+              filter={filter}
+              onChange={setFilter}
+              groups={groupsOf(connections)}
+              tags={tagsOf(connections)}
+              shown={shown.length}
+              total={connections.length}
+            />
+            {shown.length === 0 && (
+              <Empty
+                className="connections-none-match"
+                image={Empty.PRESENTED_IMAGE_SIMPLE}
+                description="No saved connection matches the filter"
+              >
+                <Button onClick={() => setFilter(EMPTY_FILTER)}>Clear filter</Button>
+              </Empty>
+            )}
+            <Row gutter={[20, 20]} className="connections-grid">
+              {shown.map((connection) => (
+                <Col key={connection.id} xs={24} md={12} xl={8} xxl={6} style={{ display: 'flex' }}>
+                  <ConnectionCard
+                    connection={connection}
+                    onConnect={(target) => navigate(instancePath(target.id))}
+                    onEdit={openEditor}
+                    onDelete={remove}
+                    jumpHost={connections.find((other) => other.id === connection.jumpHostId)}
+                  />
+                </Col>
+              ))}
+            </Row>
+          </>
         )}
       </Card>
 

@@ -2,20 +2,21 @@
 // box, imported as saved connections. The service reads and resolves the file each time the
 // dialog opens; the home screen writes the records the operator chose.
 import { ImportOutlined, NodeIndexOutlined } from '@ant-design/icons';
-import { Alert, Button, Checkbox, Empty, Spin, Tag, Typography } from 'antd';
+import { Alert, AutoComplete, Button, Checkbox, Empty, Select, Spin, Tag, Typography } from 'antd';
 import { useEffect, useMemo, useState } from 'react';
 import { Notice, Request, type ConfigHost, type NoticePayloads } from '../../../shared/channel';
 import GlassModal from '../../ui/GlassModal';
 import { onNotice, sendRequest } from '../../channel/socketService';
 import { keyFileName, loginLabel, type Connection } from './connectionRecord';
-import { importRows } from './importPlan';
+import { importRows, type ImportLabels } from './importPlan';
+import { groupsOf, tagsOf } from './connectionFilter';
 import './ImportDialog.css';
 
 export interface ImportDialogProps {
   open: boolean;
   onClose(): void;
   saved: readonly Connection[];
-  onImport(hosts: ConfigHost[]): Promise<void>;
+  onImport(hosts: ConfigHost[], labels: ImportLabels): Promise<void>;
 }
 
 type Reading = { state: 'reading' } | ({ state: 'read' } & NoticePayloads[typeof Notice.sshConfigHosts]);
@@ -24,6 +25,8 @@ export function ImportDialog({ open, onClose, saved, onImport }: ImportDialogPro
   const [reading, setReading] = useState<Reading>({ state: 'reading' });
   const [chosen, setChosen] = useState<Set<string>>(new Set());
   const [importing, setImporting] = useState(false);
+  const [group, setGroup] = useState('');
+  const [tags, setTags] = useState<string[]>([]);
 
   useEffect(() => {
     if (!open) return undefined;
@@ -53,7 +56,10 @@ export function ImportDialog({ open, onClose, saved, onImport }: ImportDialogPro
   const submit = async () => {
     setImporting(true);
     try {
-      await onImport(importable.filter((row) => chosen.has(row.host.alias)).map((row) => row.host));
+      await onImport(
+        importable.filter((row) => chosen.has(row.host.alias)).map((row) => row.host),
+        { group, tags },
+      );
     } finally {
       setImporting(false);
     }
@@ -90,6 +96,34 @@ export function ImportDialog({ open, onClose, saved, onImport }: ImportDialogPro
                 />
               ))}
             </div>
+            {importable.length > 0 && (
+              <div className="import-dialog-labels">
+                <Typography.Text type="secondary">
+                  The configuration names no groups or tags; give the imported ones
+                </Typography.Text>
+                <div style={{ display: 'flex', gap: 12 }}>
+                  <AutoComplete
+                    className="import-group-input"
+                    allowClear
+                    placeholder="No group"
+                    value={group}
+                    onChange={(value: string) => setGroup(value ?? '')}
+                    options={groupsOf(saved).map((value) => ({ value }))}
+                    style={{ flex: 1 }}
+                  />
+                  <Select
+                    className="import-tags-select"
+                    mode="tags"
+                    placeholder="No tags"
+                    value={tags}
+                    onChange={setTags}
+                    tokenSeparators={[',']}
+                    options={tagsOf(saved).map((value) => ({ value, label: value }))}
+                    style={{ flex: 1 }}
+                  />
+                </div>
+              </div>
+            )}
           </>
         )}
         <div className="import-dialog-buttons">

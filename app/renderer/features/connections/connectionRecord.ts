@@ -21,6 +21,10 @@ export interface Connection {
   port?: number;
   /** The saved connection to open first and reach this server through (a bastion). */
   jumpHostId?: number;
+  /** The one group the server belongs to ("Production", "Customer A"); absent for none. */
+  group?: string;
+  /** Free labels ("web", "eu-west"); absent or empty for none. */
+  tags?: string[];
 }
 
 /** What the editor hands to the home screen's save: a record without `lastConnected`. */
@@ -39,6 +43,8 @@ export interface ConnectionFormValues {
   port?: number | null;
   /** Empty means a direct connection. */
   jumpHostId?: number | null;
+  group?: string | null;
+  tags?: string[] | null;
 }
 
 /** The port OpenSSH assumes, and the one shown for a connection without its own. */
@@ -105,6 +111,7 @@ export function buildSubmission(
   // Empty fields are left out, so the record reads exactly as one saved before they existed.
   if (isValidPort(values.port)) submission.port = values.port;
   if (typeof values.jumpHostId === 'number') submission.jumpHostId = values.jumpHostId;
+  Object.assign(submission, labelFields(values.group, values.tags));
   if (editingId !== undefined) submission.id = editingId;
   return submission;
 }
@@ -183,6 +190,35 @@ export function routeMembers(
   return { ok: true, members };
 }
 
+/** A group as stored: trimmed, and none when that leaves nothing. */
+export function cleanGroup(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+/** Tags as stored: trimmed, empty ones dropped, each once (the first spelling of a name kept). */
+export function cleanTags(values: unknown): string[] {
+  if (!Array.isArray(values)) return [];
+  const seen = new Set<string>();
+  const tags: string[] = [];
+  for (const value of values) {
+    const tag = cleanGroup(value);
+    if (tag === undefined || seen.has(tag.toLowerCase())) continue;
+    seen.add(tag.toLowerCase());
+    tags.push(tag);
+  }
+  return tags;
+}
+
+/** The group and tag members of a record; none of either when empty, so it reads as one saved without them. */
+export function labelFields(group: unknown, tags: unknown): Pick<Connection, 'group' | 'tags'> {
+  const fields: Pick<Connection, 'group' | 'tags'> = {};
+  const cleanedGroup = cleanGroup(group);
+  const cleanedTags = cleanTags(tags);
+  if (cleanedGroup !== undefined) fields.group = cleanedGroup;
+  if (cleanedTags.length > 0) fields.tags = cleanedTags;
+  return fields;
+}
+
 function optionalText(value: unknown): value is string | undefined {
   return value === undefined || typeof value === 'string';
 }
@@ -204,6 +240,8 @@ export function isConnection(value: unknown): value is Connection {
     optionalText(record.pemKeyName) &&
     optionalText(record.lastConnected) &&
     (record.port === undefined || isValidPort(record.port)) &&
-    (record.jumpHostId === undefined || typeof record.jumpHostId === 'number')
+    (record.jumpHostId === undefined || typeof record.jumpHostId === 'number') &&
+    optionalText(record.group) &&
+    (record.tags === undefined || (Array.isArray(record.tags) && record.tags.every((tag) => typeof tag === 'string')))
   );
 }

@@ -2,7 +2,13 @@
 // and the records to write for the chosen ones. A jump host an entry names is found among
 // the saved connections (or those imported with it) by its login, or imported as well.
 import type { ConfigHost, ConfigLogin } from '../../../shared/channel';
-import { hasDuplicateLogin, keyFileName, type Connection } from './connectionRecord';
+import { hasDuplicateLogin, keyFileName, labelFields, type Connection } from './connectionRecord';
+
+/** A group and tags the operator gives the imported connections: the configuration has none. */
+export interface ImportLabels {
+  group?: string;
+  tags?: string[];
+}
 
 export interface ImportRow {
   host: ConfigHost;
@@ -54,13 +60,14 @@ export function importRows(hosts: readonly ConfigHost[], saved: readonly Connect
   });
 }
 
-function recordOf(login: ConfigLogin, id: number, jumpHostId?: number): Connection {
+function recordOf(login: ConfigLogin, id: number, labels: ImportLabels, jumpHostId?: number): Connection {
   const record: Connection = {
     id,
     serverName: login.alias ?? `${login.user}@${login.hostName}`,
     ipAddress: login.hostName,
     username: login.user,
     connectionType: login.identityFile ? 'pem' : 'ssh',
+    ...labelFields(labels.group, labels.tags),
   };
   if (login.identityFile) {
     record.pemKeyPath = login.identityFile;
@@ -76,7 +83,12 @@ function recordOf(login: ConfigLogin, id: number, jumpHostId?: number): Connecti
  * through them; exact duplicates of saved records (or of one another) are left out. Ids are
  * `now` and the following milliseconds, so that they stay unique within the import.
  */
-export function buildImport(chosen: readonly ConfigHost[], saved: readonly Connection[], now: Date): Connection[] {
+export function buildImport(
+  chosen: readonly ConfigHost[],
+  saved: readonly Connection[],
+  now: Date,
+  labels: ImportLabels = {},
+): Connection[] {
   const created: Connection[] = [];
   let nextId = now.getTime();
   const all = () => [...saved, ...created];
@@ -84,7 +96,7 @@ export function buildImport(chosen: readonly ConfigHost[], saved: readonly Conne
     if (host.problem) continue;
     let jumpHostId: number | undefined;
     if (host.jump) {
-      const jump = findDirect(all(), host.jump) ?? recordOf(host.jump, nextId++);
+      const jump = findDirect(all(), host.jump) ?? recordOf(host.jump, nextId++, labels);
       if (!all().includes(jump)) created.push(jump);
       jumpHostId = jump.id;
     }
@@ -95,7 +107,7 @@ export function buildImport(chosen: readonly ConfigHost[], saved: readonly Conne
       jumpHostId: jumpHostId ?? null,
     };
     if (hasDuplicateLogin(all(), candidate)) continue;
-    created.push(recordOf(host, nextId++, jumpHostId));
+    created.push(recordOf(host, nextId++, labels, jumpHostId));
   }
   return created;
 }
