@@ -12,6 +12,9 @@ import MyContributionsPage from '../features/catalogue/MyContributionsPage';
 import NotFoundPage from './NotFoundPage';
 import SequenceDetailsPage from '../features/catalogue/SequenceDetailsPage';
 import SequencesPage from '../features/catalogue/SequencesPage';
+import FleetPage from '../features/fleet/FleetPage';
+import RunOnManyPage from '../features/fleet/RunOnManyPage';
+import SnippetsPage from '../features/snippets/SnippetsPage';
 
 export default function AppRoutes() {
   return (
@@ -23,6 +26,9 @@ export default function AppRoutes() {
         <Route path={RoutePath.myContributions} element={<MyContributionsPage />} />
         <Route path={RoutePath.sequences} element={<SequencesPage />} />
         <Route path={RoutePath.sequence} element={<SequenceDetailsPage />} />
+        <Route path={RoutePath.fleet} element={<FleetPage />} />
+        <Route path={RoutePath.fleetRun} element={<RunOnManyPage />} />
+        <Route path={RoutePath.snippets} element={<SnippetsPage />} />
         <Route path="*" element={<NotFoundPage />} />
       </Route>
       <Route path={RoutePath.instance} element={<InstanceDetailsPage />} />

@@ -4,6 +4,8 @@ import {
   ApiOutlined,
   AppstoreOutlined,
   CloudServerOutlined,
+  CodeOutlined,
+  DashboardOutlined,
   KeyOutlined,
   OrderedListOutlined,
 } from '@ant-design/icons';
@@ -15,6 +17,8 @@ import { useChannelConnected } from '../channel/useChannelStatus';
 
 const NAVIGATION = [
   { key: '/', icon: <CloudServerOutlined />, label: 'Connections' },
+  { key: '/fleet', icon: <DashboardOutlined />, label: 'Fleet' },
+  { key: '/snippets', icon: <CodeOutlined />, label: 'Snippets' },
   { key: '/ai-keys', icon: <KeyOutlined />, label: 'AI Keys' },
   { key: '/marketplace', icon: <AppstoreOutlined />, label: 'Marketplace' },
   { key: '/sequences', icon: <OrderedListOutlined />, label: 'Sequences' },

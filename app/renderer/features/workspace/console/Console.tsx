@@ -15,6 +15,7 @@ import TerminalView from '../../../ui/TerminalView';
 import { NO_TERMINAL_TEXT } from '../connection/noTerminal';
 import { useShellSessionClient } from '../../../shell/sessionClient';
 import { connectionNoticeOf, useConnectionUp, useWorkspaceConnectionInfo } from '../workspaceContext';
+import { ConsoleSnippetMenu } from '../../snippets/ConsoleSnippetMenu';
 
 export default function Console() {
   const client = useShellSessionClient();
@@ -50,10 +51,24 @@ export default function Console() {
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, height: 'calc(100vh - 330px)', minHeight: 360 }}>
-      <Typography.Title level={4} style={{ margin: 0 }}>
-        <CodeOutlined style={{ marginRight: 8 }} />
-        Console
-      </Typography.Title>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 12 }}>
+        <Typography.Title level={4} style={{ margin: 0 }}>
+          <CodeOutlined style={{ marginRight: 8 }} />
+          Console
+        </Typography.Title>
+        <ConsoleSnippetMenu
+          disabled={!up || noTerminal}
+          onInsert={(text) => {
+            terminalRef.current?.paste(text);
+            terminalRef.current?.focus();
+          }}
+          onRun={(text) => {
+            terminalRef.current?.paste(text);
+            terminalRef.current?.input('\r');
+            terminalRef.current?.focus();
+          }}
+        />
+      </div>
       {noTerminal && up ? (
         <Alert type="info" showIcon title={NO_TERMINAL_TEXT} data-testid="terminal-connection" />
       ) : (
