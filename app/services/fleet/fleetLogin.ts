@@ -5,7 +5,7 @@ import type { Client } from 'ssh2';
 import type { CheckedRequests, Request } from '../../shared/channel.js';
 import { connectionFailure } from '../ssh/errors.js';
 import { defaultCredentials, pemCredentials, routeLogin, usesPemKey } from '../ssh/loginRoute.js';
-import { openSsh, retire, thrownFailure } from '../ssh/sshAttempt.js';
+import { handshakeAllowanceMs, openSsh, retire, thrownFailure } from '../ssh/sshAttempt.js';
 
 export type FleetServer = CheckedRequests[typeof Request.fleetRead]['servers'][number];
 
@@ -19,6 +19,8 @@ export class FleetLoginError extends Error {
     super(failure.error);
   }
 }
+
+const HANDSHAKE_TIMED_OUT = /timed out while waiting for handshake/i;
 
 export function noAnswerWithin(ms: number): FleetFailure {
   return { error: `The server did not answer within ${Math.round(ms / 1000)} s` };
@@ -48,6 +50,10 @@ export function openFleetConnection(server: FleetServer, limitMs: number, track:
         onFailure: (failure) => {
           clearTimeout(timer);
           retire(connection);
+          // A server that never greets is no fault of the credentials, whatever the library says.
+          if (HANDSHAKE_TIMED_OUT.test(failure.message)) {
+            return reject(new FleetLoginError({ ...noAnswerWithin(handshakeAllowanceMs()), details: failure.message }));
+          }
           const { error, details } = connectionFailure(failure);
           reject(new FleetLoginError({ error, ...(details && { details }) }));
         },

@@ -32,6 +32,11 @@ export function setSshTimingsForTests(timings: SshTimings = {}): void {
   testTimings = timings;
 }
 
+/** The time a login has for its handshake, after which the attempt fails. */
+export function handshakeAllowanceMs(): number {
+  return testTimings.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+}
+
 export interface KeepAlive {
   intervalMs: number;
   countMax: number;
@@ -198,7 +203,7 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
     port: login.port,
     username: login.username,
     ...loginOptions(login),
-    readyTimeout: testTimings.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
+    readyTimeout: handshakeAllowanceMs(),
     // Through a jump host too: the key is checked under the name and port the bastion is
     // asked to reach, before this hop is sent any credential.
     hostVerifier: (key: Buffer) => {

@@ -61,6 +61,17 @@ export function ServerCell({
       <Typography.Text type="secondary" style={{ display: 'block', fontSize: 12, marginLeft: 14 }}>
         {loginLabel(connection)}
       </Typography.Text>
+      {latest?.reachable && (
+        <Tooltip title={new Date(latest.readAt).toLocaleString()}>
+          <Typography.Text
+            type="secondary"
+            className="fleet-read-at"
+            style={{ display: 'block', fontSize: 11, marginLeft: 14 }}
+          >
+            Read {formatAge(latest.readAt, now)}
+          </Typography.Text>
+        </Tooltip>
+      )}
       {latest && !latest.reachable && (
         <Tooltip title={latest.details}>
           <Typography.Text
@@ -111,7 +122,7 @@ function Percent({ value, danger }: { value: number; danger: number }) {
   return (
     <Progress
       percent={Math.round(value)}
-      size={[72, 6]}
+      size={[48, 6]}
       strokeColor={color}
       format={(percent) => `${percent} %`}
       className="fleet-percent"

@@ -181,6 +181,12 @@ export default function FleetPage() {
               ? `${all.length} servers · last refresh ${formatAge(fleet.lastRefresh, now)}`
               : 'Every saved server at a glance. Reading a server changes nothing on it.'}
           </Typography.Text>
+          {fleet.countingUpdates && (
+            <Typography.Text type="secondary" className="fleet-counting-updates">
+              {' '}
+              · <Spin size="small" /> counting package updates
+            </Typography.Text>
+          )}
         </div>
         <Space size={12} wrap>
           <Select
@@ -290,62 +296,45 @@ export default function FleetPage() {
               size="middle"
               dataSource={shown}
               pagination={shown.length > 50 ? { pageSize: 50, showSizeChanger: false } : false}
-              scroll={{ x: 1400 }}
+              scroll={{ x: 1310 }}
               locale={{ emptyText: 'No server has the chosen problems' }}
               columns={[
                 {
                   title: 'Server',
                   key: 'server',
                   fixed: 'left',
-                  width: 260,
+                  width: 230,
                   sorter: (a, b) => connectionHeading(a).localeCompare(connectionHeading(b)),
                   render: (_, connection) => <ServerCell connection={connection} row={rowOf(connection)} now={now} />,
                 },
                 {
                   title: 'Connect',
                   key: 'connect',
-                  width: 90,
+                  width: 80,
                   sorter: (a, b) => compareBy('connect', rowOf(a), rowOf(b)),
                   render: (_, connection) => <ConnectCell row={rowOf(connection)} />,
                 },
-                figureColumn('Uptime', 'uptime', (figures) => <UptimeText figures={figures} />, 110),
-                figureColumn('Load / CPUs', 'load', (figures) => <LoadText figures={figures} />, 110),
-                figureColumn('Memory', 'memory', (figures) => <MemoryText figures={figures} />, 130),
-                figureColumn('Disk /', 'root', (figures) => <MountText mount={figures.root} />, 130),
+                figureColumn('Uptime', 'uptime', (figures) => <UptimeText figures={figures} />, 95),
+                figureColumn('Load / CPUs', 'load', (figures) => <LoadText figures={figures} />, 90),
+                figureColumn('Memory', 'memory', (figures) => <MemoryText figures={figures} />, 105),
+                figureColumn('Disk /', 'root', (figures) => <MountText mount={figures.root} />, 105),
                 figureColumn(
                   'Fullest mount',
                   'fullest',
                   (figures) => <MountText mount={figures.fullestMount} showPath />,
-                  150,
+                  125,
                 ),
-                figureColumn('Failed units', 'units', (figures) => <UnitsText figures={figures} />, 110),
+                figureColumn('Failed units', 'units', (figures) => <UnitsText figures={figures} />, 90),
                 {
                   title: 'Updates',
                   key: 'updates',
-                  width: 90,
+                  width: 80,
                   sorter: (a, b) => compareBy('updates', rowOf(a), rowOf(b)),
                   render: (_, connection) => <UpdatesCell row={rowOf(connection)} now={now} />,
                 },
-                figureColumn('pm2', 'pm2', (figures) => <Pm2Text figures={figures} />, 150),
-                figureColumn('Certificate', 'certificate', (figures) => <CertificateText figures={figures} />, 110),
-                figureColumn('Last backup', 'backup', (figures) => <BackupText figures={figures} now={now} />, 110),
-                {
-                  title: 'Read',
-                  key: 'read',
-                  width: 100,
-                  render: (_, connection) => {
-                    const latest = rowOf(connection)?.latest;
-                    return latest ? (
-                      <Tooltip title={new Date(latest.readAt).toLocaleString()}>
-                        <Typography.Text type="secondary" className="fleet-read-at">
-                          {formatAge(latest.readAt, now)}
-                        </Typography.Text>
-                      </Tooltip>
-                    ) : (
-                      <Typography.Text type="secondary">not yet</Typography.Text>
-                    );
-                  },
-                },
+                figureColumn('pm2', 'pm2', (figures) => <Pm2Text figures={figures} />, 120),
+                figureColumn('Certificate', 'certificate', (figures) => <CertificateText figures={figures} />, 95),
+                figureColumn('Last backup', 'backup', (figures) => <BackupText figures={figures} now={now} />, 95),
               ]}
             />
           </>

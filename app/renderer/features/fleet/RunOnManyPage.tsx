@@ -158,36 +158,39 @@ export default function RunOnManyPage() {
 
       <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 5fr) minmax(0, 6fr)', gap: 20, marginBottom: 20 }}>
         <Card
-          title={`Servers (${selected.length} of ${all.length} chosen)`}
+          title="Servers"
           className="run-servers"
           extra={
-            <Space size={6}>
-              <Select
-                className="run-add-group"
-                placeholder="Add a group"
-                value={null}
-                options={groupsOf(all).map((group) => ({ value: group, label: group }))}
-                onChange={(group: string) => addWhere((c) => c.group === group)}
-                style={{ width: 140 }}
-                notFoundContent="No groups yet"
-              />
-              <Select
-                className="run-add-tag"
-                placeholder="Add a tag"
-                value={null}
-                options={tagsOf(all).map((tag) => ({ value: tag, label: tag }))}
-                onChange={(tag: string) =>
-                  addWhere((c) => (c.tags ?? []).some((t) => t.toLowerCase() === tag.toLowerCase()))
-                }
-                style={{ width: 130 }}
-                notFoundContent="No tags yet"
-              />
-              <Button onClick={() => setSelected(all.map((c) => c.id))}>All</Button>
-              <Button onClick={() => setSelected([])}>None</Button>
-            </Space>
+            <Typography.Text type="secondary" className="run-chosen-count">
+              {selected.length} of {all.length} chosen
+            </Typography.Text>
           }
           styles={{ body: { padding: 0 } }}
         >
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, padding: '12px 16px' }}>
+            <Select
+              className="run-add-group"
+              placeholder="Add a group"
+              value={null}
+              options={groupsOf(all).map((group) => ({ value: group, label: group }))}
+              onChange={(group: string) => addWhere((c) => c.group === group)}
+              style={{ flex: 1, minWidth: 120 }}
+              notFoundContent="No groups yet"
+            />
+            <Select
+              className="run-add-tag"
+              placeholder="Add a tag"
+              value={null}
+              options={tagsOf(all).map((tag) => ({ value: tag, label: tag }))}
+              onChange={(tag: string) =>
+                addWhere((c) => (c.tags ?? []).some((t) => t.toLowerCase() === tag.toLowerCase()))
+              }
+              style={{ flex: 1, minWidth: 120 }}
+              notFoundContent="No tags yet"
+            />
+            <Button onClick={() => setSelected(all.map((c) => c.id))}>All</Button>
+            <Button onClick={() => setSelected([])}>None</Button>
+          </div>
           <Table<Connection>
             className="run-server-table"
             rowKey="id"

@@ -2,6 +2,10 @@
 // goes to run-on-many and back: the rows by connection id, whether a refresh is under way, and
 // the settings (kept in the browser's storage). One refresh at a time; a new one stops the
 // one before. Every reading is the service's own login to the server, closed after it.
+//
+// A refresh reads the figures first; when package updates are due it then reads once more
+// with them, with a longer limit: the package manager takes seconds of a server's CPU, and the
+// other figures need not wait for it.
 import { useSyncExternalStore } from 'react';
 import { Notice, Request } from '../../../shared/channel';
 import { onNotice, sendRequest } from '../../channel/socketService';
@@ -22,10 +26,14 @@ export const DEFAULT_SETTINGS: FleetSettings = { intervalMinutes: 5, parallel: 1
 
 /** Package updates cost each server seconds of CPU: counted again only after this long. */
 export const UPDATES_EVERY_MS = 60 * 60_000;
+/** The least limit of the reading that counts them (apt alone takes about 2.5 s of CPU). */
+const UPDATES_TIME_LIMIT_S = 60;
 
 export interface FleetState {
   rows: ReadonlyMap<string, FleetRow>;
   refreshing: boolean;
+  /** The second reading, with package updates, is under way. */
+  countingUpdates: boolean;
   /** When the last refresh began. */
   lastRefresh?: string;
   /** Why the last refresh could not start. */
@@ -33,8 +41,11 @@ export interface FleetState {
 }
 
 const SETTINGS_KEY = 'quorvex.fleet.settings';
-let state: FleetState = { rows: new Map(), refreshing: false };
+let state: FleetState = { rows: new Map(), refreshing: false, countingUpdates: false };
 let currentRead: string | undefined;
+let updatesRead: string | undefined;
+/** The reading with updates that follows the current one. */
+let followUp: (() => void) | undefined;
 const listeners = new Set<() => void>();
 
 function update(change: (current: FleetState) => FleetState): void {
@@ -55,9 +66,14 @@ function listen(): void {
   if (listening) return;
   listening = true;
   onNotice(Notice.fleetReading, ({ readId, serverId, reading }) => {
-    if (readId === currentRead) setRow(serverId, (row) => applyReading(row, reading));
+    if (readId === currentRead || readId === updatesRead) setRow(serverId, (row) => applyReading(row, reading));
   });
   onNotice(Notice.fleetReadDone, ({ readId }) => {
+    if (readId === updatesRead) {
+      updatesRead = undefined;
+      update((current) => ({ ...current, countingUpdates: false }));
+      return;
+    }
     if (readId !== currentRead) return;
     currentRead = undefined;
     update((current) => ({
@@ -65,11 +81,14 @@ function listen(): void {
       refreshing: false,
       rows: new Map([...current.rows].map(([id, row]) => [id, { ...row, reading: false }])),
     }));
+    const next = followUp;
+    followUp = undefined;
+    next?.();
   });
   onNotice(Notice.fleetError, ({ workId, error }) => {
-    if (workId !== currentRead) return;
-    currentRead = undefined;
-    update((current) => ({ ...current, refreshing: false, error }));
+    if (workId !== currentRead && workId !== updatesRead) return;
+    currentRead = updatesRead = followUp = undefined;
+    update((current) => ({ ...current, refreshing: false, countingUpdates: false, error }));
   });
 }
 
@@ -119,26 +138,40 @@ export function refreshFleet(
   options: { updates?: boolean } = {},
 ): void {
   listen();
-  if (currentRead) sendRequest(Request.fleetStop, { workId: currentRead });
+  for (const workId of [currentRead, updatesRead]) if (workId) sendRequest(Request.fleetStop, { workId });
+  currentRead = updatesRead = followUp = undefined;
   const { servers, refused } = fleetServersOf(chosen, all);
   const now = new Date();
   const readAt = now.toISOString();
   const ids = servers.map((server) => server.serverId);
-  const updates = options.updates ?? updatesDue(state.rows, ids, now.getTime());
   const readId = newWorkId('read');
   currentRead = servers.length > 0 ? readId : undefined;
   update((current) => {
     const rows = new Map(current.rows);
     for (const id of ids) rows.set(id, { ...rows.get(id), reading: true });
     for (const [id, error] of refused) rows.set(id, applyReading(rows.get(id), { reachable: false, readAt, error }));
-    return { ...current, rows, refreshing: servers.length > 0, lastRefresh: readAt, error: undefined };
+    return {
+      ...current,
+      rows,
+      refreshing: servers.length > 0,
+      countingUpdates: false,
+      lastRefresh: readAt,
+      error: undefined,
+    };
   });
   if (servers.length === 0) return;
-  sendRequest(Request.fleetRead, {
-    readId,
-    servers,
-    parallel: settings.parallel,
-    timeoutSeconds: settings.timeoutSeconds,
-    updates,
-  });
+  const read = { servers, parallel: settings.parallel, timeoutSeconds: settings.timeoutSeconds };
+  if (options.updates ?? updatesDue(state.rows, ids, now.getTime())) {
+    followUp = () => {
+      updatesRead = newWorkId('read');
+      update((current) => ({ ...current, countingUpdates: true }));
+      sendRequest(Request.fleetRead, {
+        ...read,
+        readId: updatesRead,
+        timeoutSeconds: Math.max(settings.timeoutSeconds, UPDATES_TIME_LIMIT_S),
+        updates: true,
+      });
+    };
+  }
+  sendRequest(Request.fleetRead, { ...read, readId, updates: false });
 }

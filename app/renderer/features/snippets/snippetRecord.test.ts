@@ -17,6 +17,15 @@ describe('snippet variables', () => {
     expect(fillVariables('systemctl status {{unit}}', values)).toBe(expected);
   });
 
+  it.each([
+    ['inside double quotes', 'echo "at {{place}}"', `echo "at "'the shop'""`],
+    ['inside single quotes', "echo 'at {{place}}'", `echo 'at ''the shop'''`],
+    ['after an escaped quote', 'echo \\"{{place}}', `echo \\"'the shop'`],
+    ['a quote inside the other kind', `echo "it's {{place}}"`, `echo "it's "'the shop'""`],
+  ])('keeps a value one word %s', (_name, command, expected) => {
+    expect(fillVariables(command, { place: 'the shop' })).toBe(expected);
+  });
+
   it('names the values still missing', () => {
     expect(missingValues('cp {{from}} {{to}}', { from: 'a', to: '' })).toEqual(['to']);
   });

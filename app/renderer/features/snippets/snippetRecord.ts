@@ -24,16 +24,45 @@ export function variablesOf(command: string): string[] {
 // A value of only these characters means the same to the shell whether quoted or not.
 const PLAIN_WORD = /^[A-Za-z0-9_./:@%+=,-]+$/;
 
+type Quoting = 'none' | 'single' | 'double';
+
+/** The quoting in force at each offset of a shell command (a small scan: quotes and backslashes). */
+function quotingAt(command: string): Quoting[] {
+  const states: Quoting[] = [];
+  let state: Quoting = 'none';
+  for (let index = 0; index < command.length; index++) {
+    states[index] = state;
+    const char = command[index];
+    if (state === 'single') {
+      if (char === "'") state = 'none';
+    } else if (char === '\\') {
+      states[index + 1] = state;
+      index++;
+    } else if (char === '"') {
+      state = state === 'double' ? 'none' : 'double';
+    } else if (char === "'" && state === 'none') {
+      state = 'single';
+    }
+  }
+  states[command.length] = state;
+  return states;
+}
+
 /**
  * The command with each variable replaced by its value as one shell word: a plain value as it
- * is, any other quoted (shellWord), so a value with spaces, quotes, `$` or `;` stays the one
- * argument it was typed as and runs nothing of its own.
+ * is, any other quoted (shellWord), so a value with spaces, quotes, `$` or `;` stays the text it
+ * was typed as and runs nothing of its own. Inside quotes the snippet wrote ("at {{place}}"),
+ * the quotes are closed around the quoted value and opened again, which the shell joins into
+ * the one word the author meant.
  */
 export function fillVariables(command: string, values: Readonly<Record<string, string>>): string {
-  return command.replace(VARIABLE, (whole, name: string) => {
+  const quoting = quotingAt(command);
+  return command.replace(VARIABLE, (whole, name: string, offset: number) => {
     const value = values[name];
     if (value === undefined) return whole;
-    return PLAIN_WORD.test(value) ? value : shellWord(value);
+    if (PLAIN_WORD.test(value)) return value;
+    const mark = { none: '', single: "'", double: '"' }[quoting[offset]];
+    return `${mark}${shellWord(value)}${mark}`;
   });
 }
 
