@@ -237,7 +237,7 @@ describe('the fleet view', () => {
 
     await page.evaluate(() =>
       [...document.querySelectorAll('.fleet-table th')]
-        .find((th: any) => th.innerText.trim() === 'Fullest mount')
+        .find((th: any) => th.innerText.trim() === 'Disks')
         .click(),
     );
     await page.waitForFunction(() => document.querySelectorAll('.fleet-table tbody tr[data-row-key]').length === 4);

@@ -1,6 +1,7 @@
 // The saved connections as this screen's code sees them: typed, and with malformed stored
 // values left out, on top of the interface's local store.
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { notify } from '../../ui/notify';
 import { APP_SCHEMA, DB_NAME, DB_VERSION, openDatabase, Store, useIndexedDB } from '../../db/localStore';
 import { isConnection, type Connection } from './connectionRecord';
 
@@ -36,4 +37,36 @@ export async function readSavedConnections(): Promise<Connection[]> {
   } finally {
     db.close();
   }
+}
+
+/**
+ * The saved connections for a screen that only reads them (the fleet's): null while the store
+ * opens, then the list, or an empty one after the home screen's own failure toasts.
+ */
+export function useSavedConnections(): Connection[] | null {
+  const store = useConnectionsStore();
+  const [connections, setConnections] = useState<Connection[] | null>(null);
+  useEffect(() => {
+    if (store.isLoading) return;
+    if (store.error) {
+      notify.error('Database error occurred');
+      setConnections([]);
+      return;
+    }
+    let current = true;
+    store.getAll().then(
+      (records) => current && setConnections(records),
+      () => {
+        if (!current) return;
+        notify.error('Failed to load connections');
+        setConnections([]);
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // Read once, when the store has opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [store.isLoading, store.error]);
+  return connections;
 }

@@ -116,17 +116,29 @@ export function LoadText({ figures }: { figures: ServerFigures }) {
   );
 }
 
-function Percent({ value, danger }: { value: number; danger: number }) {
+/** A share in use: the figure, coloured against its threshold, above a thin bar. */
+function Percent({ value, danger, label }: { value: number; danger: number; label?: string }) {
   const { token } = theme.useToken();
   const color = value > danger ? token.colorError : value > danger - 15 ? token.colorWarning : token.colorSuccess;
   return (
-    <Progress
-      percent={Math.round(value)}
-      size={[48, 6]}
-      strokeColor={color}
-      format={(percent) => `${percent} %`}
-      className="fleet-percent"
-    />
+    <div className="fleet-percent">
+      <div className="fleet-percent-text">
+        {label !== undefined && (
+          <Typography.Text type="secondary" ellipsis className="fleet-percent-label">
+            {label}
+          </Typography.Text>
+        )}
+        <span style={{ color: value > danger - 15 ? color : undefined }}>{Math.round(value)} %</span>
+      </div>
+      <Progress
+        percent={Math.round(value)}
+        status="normal"
+        showInfo={false}
+        size={{ height: 4 }}
+        strokeColor={color}
+        railColor={token.colorFillSecondary}
+      />
+    </div>
   );
 }
 
@@ -145,25 +157,27 @@ export function MemoryText({ figures }: { figures: ServerFigures }) {
   );
 }
 
-export function MountText({ mount, showPath }: { mount: MountUse | Unavailable; showPath?: boolean }) {
+export function MountText({ mount, label }: { mount: MountUse | Unavailable; label?: string }) {
   if (isUnavailable(mount)) return <NotAvailable reason={mount.unavailable} />;
   const gib = (kib: number) => (kib / 1024 / 1024).toFixed(kib < 1024 * 1024 ? 3 : 1);
   return (
     <Tooltip title={`${mount.mount}: ${gib(mount.usedKiB)} of ${gib(mount.sizeKiB)} GiB used`}>
       <div className="fleet-mount">
-        <Percent value={mount.usePercent} danger={THRESHOLDS.diskPercent} />
-        {showPath && (
-          <Typography.Text
-            type="secondary"
-            ellipsis
-            style={{ display: 'block', fontSize: 11, maxWidth: 130 }}
-            className="fleet-mount-path"
-          >
-            {mount.mount}
-          </Typography.Text>
-        )}
+        <Percent value={mount.usePercent} danger={THRESHOLDS.diskPercent} label={label} />
       </div>
     </Tooltip>
+  );
+}
+
+/** / always, and the fullest mount below it when that is another. */
+export function DisksText({ figures }: { figures: ServerFigures }) {
+  const { root, fullestMount } = figures;
+  const other = !isUnavailable(fullestMount) && (isUnavailable(root) || fullestMount.mount !== root.mount);
+  return (
+    <div className="fleet-disks">
+      <MountText mount={root} label="/" />
+      {other && <MountText mount={fullestMount} label={fullestMount.mount} />}
+    </div>
   );
 }
 

@@ -30,8 +30,8 @@ import {
   type ConnectionFilter,
 } from '../connections/connectionFilter';
 import { connectionHeading, type Connection } from '../connections/connectionRecord';
-import { useConnectionsStore } from '../connections/connectionsDb';
-import { notify } from '../../ui/notify';
+import { useSavedConnections } from '../connections/connectionsDb';
+import { PageHeader } from '../../ui/PageHeader';
 import {
   BackupText,
   CertificateText,
@@ -39,7 +39,7 @@ import {
   FigureCell,
   LoadText,
   MemoryText,
-  MountText,
+  DisksText,
   Pm2Text,
   ServerCell,
   UnitsText,
@@ -81,31 +81,12 @@ function useNow(): number {
 
 export default function FleetPage() {
   const navigate = useNavigate();
-  const store = useConnectionsStore();
   const fleet = useFleetState();
   const now = useNow();
-  const [connections, setConnections] = useState<Connection[] | null>(null);
+  const connections = useSavedConnections();
   const [filter, setFilter] = useState<ConnectionFilter>(EMPTY_FILTER);
   const [problems, setProblems] = useState<Problem[]>([]);
   const [settings, setSettings] = useState<FleetSettings>(readSettings);
-
-  useEffect(() => {
-    if (store.isLoading) return;
-    if (store.error) {
-      notify.error('Database error occurred');
-      setConnections([]);
-      return;
-    }
-    store
-      .getAll()
-      .then(setConnections)
-      .catch(() => {
-        notify.error('Failed to load connections');
-        setConnections([]);
-      });
-    // Read once, when the store has opened.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [store.isLoading, store.error]);
 
   const refresh = (updates?: boolean) => {
     if (connections) refreshFleet(connections, connections, settings, { updates });
@@ -169,86 +150,86 @@ export default function FleetPage() {
 
   return (
     <div className="fleet-page">
-      <div
-        style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 20, gap: 16 }}
-      >
-        <div>
-          <Typography.Title level={2} style={{ margin: 0 }}>
-            Fleet
-          </Typography.Title>
-          <Typography.Text type="secondary">
-            {fleet.lastRefresh
-              ? `${all.length} servers · last refresh ${formatAge(fleet.lastRefresh, now)}`
-              : 'Every saved server at a glance. Reading a server changes nothing on it.'}
-          </Typography.Text>
-          {fleet.countingUpdates && (
-            <Typography.Text type="secondary" className="fleet-counting-updates">
-              {' '}
-              · <Spin size="small" /> counting package updates
+      <PageHeader
+        title="Fleet"
+        subtitle={
+          <>
+            <Typography.Text type="secondary">
+              {fleet.lastRefresh
+                ? `${all.length} servers · last refresh ${formatAge(fleet.lastRefresh, now)}`
+                : 'Every saved server at a glance. Reading a server changes nothing on it.'}
             </Typography.Text>
-          )}
-        </div>
-        <Space size={12} wrap>
-          <Select
-            className="fleet-interval"
-            value={settings.intervalMinutes}
-            options={INTERVALS}
-            onChange={(intervalMinutes: number) => changeSettings({ ...settings, intervalMinutes })}
-            style={{ width: 170 }}
-          />
-          <Popover
-            trigger="click"
-            title="Reading"
-            content={
-              <Space orientation="vertical" size={10} className="fleet-settings">
-                <label>
-                  <Typography.Text>Servers read at once</Typography.Text>
-                  <InputNumber
-                    min={1}
-                    max={64}
-                    value={settings.parallel}
-                    onChange={(value) => value && changeSettings({ ...settings, parallel: value })}
-                    style={{ width: '100%' }}
-                  />
-                </label>
-                <label>
-                  <Typography.Text>Time limit per server (s)</Typography.Text>
-                  <InputNumber
-                    min={1}
-                    max={300}
-                    value={settings.timeoutSeconds}
-                    onChange={(value) => value && changeSettings({ ...settings, timeoutSeconds: value })}
-                    style={{ width: '100%' }}
-                  />
-                </label>
-                <Button size="small" onClick={() => refresh(true)} disabled={fleet.refreshing}>
-                  Refresh, counting package updates now
-                </Button>
-              </Space>
-            }
-          >
-            <Button icon={<SettingOutlined />} aria-label="Reading settings" />
-          </Popover>
-          <Button
-            size="large"
-            icon={<ThunderboltOutlined />}
-            disabled={shown.length === 0}
-            onClick={() => navigate(RoutePath.fleetRun, { state: { serverIds: shown.map((c) => c.id) } })}
-          >
-            Run on {shown.length === all.length ? 'all' : shown.length === 1 ? '1 server' : `${shown.length} servers`}
-          </Button>
-          <Button
-            size="large"
-            type="primary"
-            icon={<ReloadOutlined />}
-            loading={fleet.refreshing}
-            disabled={all.length === 0}
-            onClick={() => refresh()}
-          >
-            {fleet.refreshing ? 'Refreshing' : 'Refresh'}
-          </Button>
-        </Space>
-      </div>
+            {fleet.countingUpdates && (
+              <Typography.Text type="secondary" className="fleet-counting-updates">
+                {' '}
+                · <Spin size="small" /> counting package updates
+              </Typography.Text>
+            )}
+          </>
+        }
+        actions={
+          <>
+            <Select
+              className="fleet-interval"
+              value={settings.intervalMinutes}
+              options={INTERVALS}
+              onChange={(intervalMinutes: number) => changeSettings({ ...settings, intervalMinutes })}
+              style={{ width: 170 }}
+            />
+            <Popover
+              trigger="click"
+              title="Reading"
+              content={
+                <Space orientation="vertical" size={10} className="fleet-settings">
+                  <label>
+                    <Typography.Text>Servers read at once</Typography.Text>
+                    <InputNumber
+                      min={1}
+                      max={64}
+                      value={settings.parallel}
+                      onChange={(value) => value && changeSettings({ ...settings, parallel: value })}
+                      style={{ width: '100%' }}
+                    />
+                  </label>
+                  <label>
+                    <Typography.Text>Time limit per server (s)</Typography.Text>
+                    <InputNumber
+                      min={1}
+                      max={300}
+                      value={settings.timeoutSeconds}
+                      onChange={(value) => value && changeSettings({ ...settings, timeoutSeconds: value })}
+                      style={{ width: '100%' }}
+                    />
+                  </label>
+                  <Button size="small" onClick={() => refresh(true)} disabled={fleet.refreshing}>
+                    Refresh, counting package updates now
+                  </Button>
+                </Space>
+              }
+            >
+              <Button icon={<SettingOutlined />} aria-label="Reading settings" />
+            </Popover>
+            <Button
+              size="large"
+              icon={<ThunderboltOutlined />}
+              disabled={shown.length === 0}
+              onClick={() => navigate(RoutePath.fleetRun, { state: { serverIds: shown.map((c) => c.id) } })}
+            >
+              Run on {shown.length === all.length ? 'all' : shown.length === 1 ? '1 server' : `${shown.length} servers`}
+            </Button>
+            <Button
+              size="large"
+              type="primary"
+              icon={<ReloadOutlined />}
+              loading={fleet.refreshing}
+              disabled={all.length === 0}
+              onClick={() => refresh()}
+            >
+              {fleet.refreshing ? 'Refreshing' : 'Refresh'}
+            </Button>
+          </>
+        }
+      />
 
       {fleet.error && <Alert type="error" showIcon title={fleet.error} style={{ marginBottom: 16 }} />}
 
@@ -296,7 +277,7 @@ export default function FleetPage() {
               size="middle"
               dataSource={shown}
               pagination={shown.length > 50 ? { pageSize: 50, showSizeChanger: false } : false}
-              scroll={{ x: 1310 }}
+              scroll={{ x: 1300 }}
               locale={{ emptyText: 'No server has the chosen problems' }}
               columns={[
                 {
@@ -310,25 +291,19 @@ export default function FleetPage() {
                 {
                   title: 'Connect',
                   key: 'connect',
-                  width: 80,
+                  width: 95,
                   sorter: (a, b) => compareBy('connect', rowOf(a), rowOf(b)),
                   render: (_, connection) => <ConnectCell row={rowOf(connection)} />,
                 },
                 figureColumn('Uptime', 'uptime', (figures) => <UptimeText figures={figures} />, 95),
-                figureColumn('Load / CPUs', 'load', (figures) => <LoadText figures={figures} />, 90),
+                figureColumn('Load / CPUs', 'load', (figures) => <LoadText figures={figures} />, 115),
                 figureColumn('Memory', 'memory', (figures) => <MemoryText figures={figures} />, 105),
-                figureColumn('Disk /', 'root', (figures) => <MountText mount={figures.root} />, 105),
-                figureColumn(
-                  'Fullest mount',
-                  'fullest',
-                  (figures) => <MountText mount={figures.fullestMount} showPath />,
-                  125,
-                ),
-                figureColumn('Failed units', 'units', (figures) => <UnitsText figures={figures} />, 90),
+                figureColumn('Disks', 'disk', (figures) => <DisksText figures={figures} />, 150),
+                figureColumn('Failed units', 'units', (figures) => <UnitsText figures={figures} />, 110),
                 {
                   title: 'Updates',
                   key: 'updates',
-                  width: 80,
+                  width: 95,
                   sorter: (a, b) => compareBy('updates', rowOf(a), rowOf(b)),
                   render: (_, connection) => <UpdatesCell row={rowOf(connection)} now={now} />,
                 },

@@ -8,9 +8,10 @@ import { useEffect, useMemo, useState, type HTMLAttributes } from 'react';
 import { useLocation } from 'react-router';
 import { getDesktopBridge } from '../../desktop/bridge';
 import { briefMessage, notify } from '../../ui/notify';
+import { PageHeader } from '../../ui/PageHeader';
 import { groupsOf, tagsOf } from '../connections/connectionFilter';
 import { connectionHeading, loginLabel, type Connection } from '../connections/connectionRecord';
-import { useConnectionsStore } from '../connections/connectionsDb';
+import { useSavedConnections } from '../connections/connectionsDb';
 import { SnippetValuesDialog } from '../snippets/SnippetValuesDialog';
 import { variablesOf, type Snippet } from '../snippets/snippetRecord';
 import { useSnippets } from '../snippets/snippetsStore';
@@ -47,10 +48,9 @@ interface ArrivalState {
 export default function RunOnManyPage() {
   const location = useLocation();
   const arrival = (location.state ?? {}) as ArrivalState;
-  const store = useConnectionsStore();
   const { snippets } = useSnippets();
   const run = useRunState();
-  const [connections, setConnections] = useState<Connection[] | null>(null);
+  const connections = useSavedConnections();
   const [selected, setSelected] = useState<number[]>(arrival.serverIds ?? []);
   const [command, setCommand] = useState(run.command);
   const [timeoutSeconds, setTimeoutSeconds] = useState(60);
@@ -58,18 +58,6 @@ export default function RunOnManyPage() {
   const [confirming, setConfirming] = useState<{ command: string; ids: number[] } | null>(null);
   const [snippetAsked, setSnippetAsked] = useState<Snippet | null>(null);
   const [shownOutput, setShownOutput] = useState<string | null>(null);
-
-  useEffect(() => {
-    if (store.isLoading) return;
-    store
-      .getAll()
-      .then(setConnections)
-      .catch(() => {
-        notify.error('Failed to load connections');
-        setConnections([]);
-      });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [store.isLoading]);
 
   // A snippet chosen on the snippets screen arrives with the visit.
   useEffect(() => {
@@ -147,14 +135,10 @@ export default function RunOnManyPage() {
 
   return (
     <div className="run-page">
-      <div style={{ marginBottom: 20 }}>
-        <Typography.Title level={2} style={{ margin: 0 }}>
-          Run on many
-        </Typography.Title>
-        <Typography.Text type="secondary">
-          One command on many servers at once, each over a login of its own, its output kept apart.
-        </Typography.Text>
-      </div>
+      <PageHeader
+        title="Run on many"
+        subtitle="One command on many servers at once, each over a login of its own, its output kept apart."
+      />
 
       <div style={{ display: 'grid', gridTemplateColumns: 'minmax(0, 5fr) minmax(0, 6fr)', gap: 20, marginBottom: 20 }}>
         <Card

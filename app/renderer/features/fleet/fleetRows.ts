@@ -88,8 +88,14 @@ export const SORT_KEYS = {
     return figures && figures.cpus > 0 ? figures.load[0] / figures.cpus : undefined;
   },
   memory: (row?: FleetRow) => shownFigures(row)?.memory.usedPercent,
-  root: (row?: FleetRow) => mountOf(shownFigures(row)?.root ?? { unavailable: '' })?.usePercent,
-  fullest: (row?: FleetRow) => mountOf(shownFigures(row)?.fullestMount ?? { unavailable: '' })?.usePercent,
+  /** The fuller of / and the fullest mount. */
+  disk: (row?: FleetRow) => {
+    const figures = shownFigures(row);
+    const uses = [figures?.root, figures?.fullestMount].flatMap((mount) =>
+      mount && mountOf(mount) ? [mountOf(mount)!.usePercent] : [],
+    );
+    return uses.length > 0 ? Math.max(...uses) : undefined;
+  },
   units: (row?: FleetRow) => {
     const units = shownFigures(row)?.failedUnits;
     return Array.isArray(units) ? units.length : undefined;

@@ -6,9 +6,9 @@
 // A refresh reads the figures first; when package updates are due it then reads once more
 // with them, with a longer limit: the package manager takes seconds of a server's CPU, and the
 // other figures need not wait for it.
-import { useSyncExternalStore } from 'react';
 import { Notice, Request } from '../../../shared/channel';
 import { onNotice, sendRequest } from '../../channel/socketService';
+import { screenState } from './screenState';
 import type { Connection } from '../connections/connectionRecord';
 import { applyReading, type FleetRow } from './fleetRows';
 import { fleetServersOf, newWorkId } from './fleetServers';
@@ -41,17 +41,12 @@ export interface FleetState {
 }
 
 const SETTINGS_KEY = 'quorvex.fleet.settings';
-let state: FleetState = { rows: new Map(), refreshing: false, countingUpdates: false };
+const screen = screenState<FleetState>({ rows: new Map(), refreshing: false, countingUpdates: false }, () => listen());
 let currentRead: string | undefined;
 let updatesRead: string | undefined;
 /** The reading with updates that follows the current one. */
 let followUp: (() => void) | undefined;
-const listeners = new Set<() => void>();
-
-function update(change: (current: FleetState) => FleetState): void {
-  state = change(state);
-  for (const listener of listeners) listener();
-}
+const update = screen.update;
 
 function setRow(id: string, change: (row: FleetRow | undefined) => FleetRow): void {
   update((current) => {
@@ -93,14 +88,7 @@ function listen(): void {
 }
 
 export function useFleetState(): FleetState {
-  return useSyncExternalStore(
-    (listener) => {
-      listen();
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => state,
-  );
+  return screen.use();
 }
 
 export function readSettings(): FleetSettings {
@@ -161,7 +149,7 @@ export function refreshFleet(
   });
   if (servers.length === 0) return;
   const read = { servers, parallel: settings.parallel, timeoutSeconds: settings.timeoutSeconds };
-  if (options.updates ?? updatesDue(state.rows, ids, now.getTime())) {
+  if (options.updates ?? updatesDue(screen.get().rows, ids, now.getTime())) {
     followUp = () => {
       updatesRead = newWorkId('read');
       update((current) => ({ ...current, countingUpdates: true }));

@@ -1,8 +1,8 @@
 // Run-on-many's state, kept outside the screen so that a run goes on, and its grid stays,
 // while the operator looks at the fleet and comes back. One run at a time.
-import { useSyncExternalStore } from 'react';
 import { Notice, Request } from '../../../shared/channel';
 import { onNotice, sendRequest } from '../../channel/socketService';
+import { screenState } from './screenState';
 import type { Connection } from '../connections/connectionRecord';
 import { applyRunUpdate, queuedRows, type RunRow } from './runGrid';
 import { fleetServersOf, newWorkId } from './fleetServers';
@@ -16,38 +16,27 @@ export interface RunState {
   error?: string;
 }
 
-let state: RunState = { command: '', rows: new Map(), running: false };
-const listeners = new Set<() => void>();
-
-function update(change: (current: RunState) => RunState): void {
-  state = change(state);
-  for (const listener of listeners) listener();
-}
+const screen = screenState<RunState>({ command: '', rows: new Map(), running: false }, () => listen());
+const update = screen.update;
 
 let listening = false;
 function listen(): void {
   if (listening) return;
   listening = true;
   onNotice(Notice.fleetRunUpdate, (notice) => {
-    if (notice.runId === state.runId) update((current) => ({ ...current, rows: applyRunUpdate(current.rows, notice) }));
+    if (notice.runId === screen.get().runId)
+      update((current) => ({ ...current, rows: applyRunUpdate(current.rows, notice) }));
   });
   onNotice(Notice.fleetRunDone, ({ runId }) => {
-    if (runId === state.runId) update((current) => ({ ...current, running: false }));
+    if (runId === screen.get().runId) update((current) => ({ ...current, running: false }));
   });
   onNotice(Notice.fleetError, ({ workId, error }) => {
-    if (workId === state.runId) update((current) => ({ ...current, running: false, error }));
+    if (workId === screen.get().runId) update((current) => ({ ...current, running: false, error }));
   });
 }
 
 export function useRunState(): RunState {
-  return useSyncExternalStore(
-    (listener) => {
-      listen();
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    () => state,
-  );
+  return screen.use();
 }
 
 export interface RunOptions {
@@ -62,7 +51,8 @@ export function startRun(
   options: RunOptions,
 ): void {
   listen();
-  if (state.running && state.runId) sendRequest(Request.fleetStop, { workId: state.runId });
+  const previous = screen.get();
+  if (previous.running && previous.runId) sendRequest(Request.fleetStop, { workId: previous.runId });
   const { servers, refused } = fleetServersOf(chosen, all);
   const runId = newWorkId('run');
   let rows = queuedRows(chosen.map((connection) => String(connection.id)));
@@ -72,6 +62,7 @@ export function startRun(
 }
 
 export function stopRun(serverId?: string): void {
-  if (!state.runId) return;
-  sendRequest(Request.fleetStop, { workId: state.runId, ...(serverId !== undefined && { serverId }) });
+  const { runId } = screen.get();
+  if (!runId) return;
+  sendRequest(Request.fleetStop, { workId: runId, ...(serverId !== undefined && { serverId }) });
 }

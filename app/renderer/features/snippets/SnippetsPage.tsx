@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { RoutePath } from '../../routes/paths';
 import { notify } from '../../ui/notify';
+import { PageHeader } from '../../ui/PageHeader';
 import { SnippetDialog, type SnippetFields } from './SnippetDialog';
 import { variablesOf, type Snippet } from './snippetRecord';
 import { useSnippets } from './snippetsStore';
@@ -45,21 +46,15 @@ export default function SnippetsPage() {
 
   return (
     <div className="snippets-page">
-      <div
-        style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 24, gap: 16 }}
-      >
-        <div>
-          <Typography.Title level={2} style={{ margin: 0 }}>
-            Snippets
-          </Typography.Title>
-          <Typography.Text type="secondary">
-            Commands you use often. Insert or run one from a server's console, or run it on many servers.
-          </Typography.Text>
-        </div>
-        <Button size="large" type="primary" icon={<PlusOutlined />} onClick={() => open(null)}>
-          New Snippet
-        </Button>
-      </div>
+      <PageHeader
+        title="Snippets"
+        subtitle="Commands you use often. Insert or run one from a server's console, or run it on many servers."
+        actions={
+          <Button size="large" type="primary" icon={<PlusOutlined />} onClick={() => open(null)}>
+            New Snippet
+          </Button>
+        }
+      />
       <Card styles={{ body: { padding: store.snippets.length === 0 ? 24 : 0 } }}>
         {store.loading ? (
           <div style={{ display: 'grid', placeItems: 'center', padding: 48 }}>
