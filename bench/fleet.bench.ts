@@ -36,10 +36,7 @@ async function startServers(): Promise<{ targets: Target[]; servers: Sshd[] }> {
     const count = Math.min(PORTS_PER_SSHD, SERVERS - targets.length);
     for (let i = 1; i < count; i++) extra.push(await freePort());
     const sshd = await startSshd({
-      extraConfig: [
-        'MaxStartups 100:30:200',
-        ...extra.map((port) => `ListenAddress 127.0.0.1:${port}`),
-      ],
+      extraConfig: ['MaxStartups 100:30:200', ...extra.map((port) => `ListenAddress 127.0.0.1:${port}`)],
     });
     servers.push(sshd);
     for (const port of [sshd.port, ...extra]) {
@@ -193,7 +190,10 @@ export async function run(): Promise<void> {
       withSpread(reads.ssh, (value) => `${value.toFixed(2)} s`),
       (median(reads.ssh) / median(reads.service)).toFixed(2),
     );
-    checks.add('fleet refresh: fewest servers that answered in a round', `${readAnswers} of ${SERVERS} (ssh: ${readReference})`);
+    checks.add(
+      'fleet refresh: fewest servers that answered in a round',
+      `${readAnswers} of ${SERVERS} (ssh: ${readReference})`,
+    );
     checks.add('logins left open after the refreshes', String(await settled(servers)));
 
     let runResults = SERVERS;
@@ -240,5 +240,10 @@ export async function run(): Promise<void> {
   }
   table.print();
   checks.print();
-  console.log(`\n${RUNS} rounds each; load at the end ${os.loadavg().map((load) => load.toFixed(1)).join(' ')}`);
+  console.log(
+    `\n${RUNS} rounds each; load at the end ${os
+      .loadavg()
+      .map((load) => load.toFixed(1))
+      .join(' ')}`,
+  );
 }

@@ -236,9 +236,7 @@ describe('the fleet view', () => {
     await page.click('.fleet-problem-unreachable');
 
     await page.evaluate(() =>
-      [...document.querySelectorAll('.fleet-table th')]
-        .find((th: any) => th.innerText.trim() === 'Disks')
-        .click(),
+      [...document.querySelectorAll('.fleet-table th')].find((th: any) => th.innerText.trim() === 'Disks').click(),
     );
     await page.waitForFunction(() => document.querySelectorAll('.fleet-table tbody tr[data-row-key]').length === 4);
     const ascending = await shownRows();
@@ -257,7 +255,7 @@ describe('the fleet view', () => {
 describe('run on many', () => {
   it('runs on the servers the fleet shows, after a confirmation with the command and the count', async () => {
     await clickButton(page, 'Run on all');
-    await waitForText(page, "4 of 4 chosen");
+    await waitForText(page, '4 of 4 chosen');
     await page.type('.run-command-input', 'echo "hello from $(id -un)"; echo oops >&2; exit 2');
     await clickButton(page, 'Run on 4 servers');
     await page.waitForSelector('.run-confirm-command');

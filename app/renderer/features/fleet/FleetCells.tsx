@@ -19,16 +19,19 @@ function NotAvailable({ reason }: { reason: string }) {
   );
 }
 
-/** A figure's cell: its reading's time on hover, faded when it is from an earlier answer. */
+/**
+ * A figure's cell. The figures of a row come from one reading, whose time the server's cell
+ * shows; a figure from an earlier answer (the server no longer answers) is faded and says when.
+ */
 export function FigureCell({ row, now, children }: { row: FleetRow | undefined; now: number; children: ReactNode }) {
   const answer = row?.lastAnswer;
   if (!answer) return dash;
-  const stale = row.latest !== answer;
-  const when = new Date(answer.readAt).toLocaleString();
+  if (row.latest === answer) return <>{children}</>;
+  const when = `From the last answer, ${formatAge(answer.readAt, now)} (${new Date(answer.readAt).toLocaleString()})`;
   return (
-    <Tooltip title={stale ? `From the last answer, ${formatAge(answer.readAt, now)} (${when})` : `Read ${when}`}>
-      <span className={stale ? 'fleet-stale' : undefined}>{children}</span>
-    </Tooltip>
+    <span className="fleet-stale" title={when}>
+      {children}
+    </span>
   );
 }
 
