@@ -322,7 +322,7 @@ describe('snippets', () => {
     await waitForText(page, 'Snippet added');
     await screenshot(page, 'fleet-snippets');
 
-    await page.click('button[aria-label="Run on many servers"]');
+    await clickSelector(page, 'button[aria-label="Run on many servers"]');
     await page.waitForSelector('input[data-variable="count"]');
     await page.type('input[data-variable="count"]', '4');
     await waitForText(page, 'seq 4 | paste -sd+');

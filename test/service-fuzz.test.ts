@@ -102,6 +102,32 @@ function tame(request: RequestName, payload: unknown): unknown {
       record.remotePath = remote(record.remotePath);
       record.initialPath = remote(record.initialPath);
       break;
+    case Request.fleetRead:
+    case Request.fleetRun:
+      // Every server is the closed local port: a name to look up would hold a thread of the
+      // resolver, which the work's own file access shares, for as long as the lookup waits.
+      if (Array.isArray(record.servers)) {
+        record.servers = (record.servers as unknown[]).map((server) =>
+          isRecord(server)
+            ? {
+                ...server,
+                ip: '127.0.0.1',
+                port: closedPort,
+                pemKeyPath: local(server.pemKeyPath),
+                ...(isRecord(server.jump) && {
+                  jump: {
+                    ...server.jump,
+                    ip: '127.0.0.1',
+                    port: closedPort,
+                    pemKeyPath: local(server.jump.pemKeyPath),
+                  },
+                }),
+              }
+            : server,
+        );
+      }
+      if (typeof record.command === 'string') record.command = 'true';
+      break;
     case Request.tunnelOpen:
       if (typeof record.localPort === 'number') record.localPort = 0;
       if (typeof record.remoteHost === 'string') record.remoteHost = '127.0.0.1';

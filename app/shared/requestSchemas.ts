@@ -15,6 +15,10 @@ const FILLED = 'non-empty text';
 const filledText = () => z.string({ error: FILLED }).min(1, { error: FILLED });
 const nullableText = () => z.string({ error: 'text or null' }).nullable();
 const boolean = () => z.boolean({ error: 'true or false' });
+// A command or host name sent to the server as an SSH string: OpenSSH's server ends the whole
+// connection when one holds a NUL, so such a text is refused before it could be sent.
+const NO_NUL = 'text without NUL characters';
+const sshText = (error = NO_NUL) => z.string({ error }).refine((value) => !value.includes('\0'), { error });
 
 /** A number that passes `rule`, refused with the same phrase whether it is no number or breaks the rule. */
 const numberWhere = (error: string, rule: (value: number) => boolean) => z.number({ error }).refine(rule, { error });
@@ -146,7 +150,7 @@ export const REQUEST_SCHEMAS = {
   [Request.persistentShellOpen]: z.object({ commandName: filledText() }, { error: 'an object' }),
   [Request.persistentShellInput]: z.object({ command: text(), commandName: filledText() }, { error: 'an object' }),
   [Request.persistentShellExit]: z.object({ commandName: filledText() }, { error: 'an object' }),
-  [Request.runCommand]: z.object({ command: text(), commandId: filledText() }, { error: 'an object' }),
+  [Request.runCommand]: z.object({ command: sshText(), commandId: filledText() }, { error: 'an object' }),
   [Request.shellCommand]: z.object(
     { command: text(), commandId: filledText(), options: record({}).default({}) },
     { error: 'an object' },
@@ -220,7 +224,9 @@ export const REQUEST_SCHEMAS = {
   [Request.fleetRun]: z.object(
     {
       runId: filledText(),
-      command: filledText(),
+      command: sshText('non-empty text without NUL characters').refine((value) => value !== '', {
+        error: 'non-empty text without NUL characters',
+      }),
       ...fleetWork,
       /** Each server's limit for its command, after its login. */
       timeoutSeconds: boundedInteger(1, 86_400, 60),

@@ -33,16 +33,12 @@ export function noAnswerWithin(ms: number): FleetFailure {
  */
 export function openFleetConnection(server: FleetServer, limitMs: number, track: (c: Client) => void): Promise<Client> {
   return new Promise((resolve, reject) => {
-    let connection: Client;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const credentials = usesPemKey(server.connectionType, server.pemKeyPath)
         ? pemCredentials(server.pemKeyPath)
         : defaultCredentials('loaded');
-      const timer = setTimeout(() => {
-        retire(connection);
-        reject(new FleetLoginError(noAnswerWithin(limitMs)));
-      }, limitMs);
-      connection = openSsh(routeLogin(server, credentials, 'loaded'), {
+      const connection = openSsh(routeLogin(server, credentials, 'loaded'), {
         onReady: (ready) => {
           clearTimeout(timer);
           resolve(ready);
@@ -58,8 +54,13 @@ export function openFleetConnection(server: FleetServer, limitMs: number, track:
           reject(new FleetLoginError({ error, ...(details && { details }) }));
         },
       });
+      timer = setTimeout(() => {
+        retire(connection);
+        reject(new FleetLoginError(noAnswerWithin(limitMs)));
+      }, limitMs);
       track(connection);
     } catch (failure) {
+      clearTimeout(timer);
       const { message } = thrownFailure(failure);
       reject(new FleetLoginError({ error: `The login could not start: ${message}` }));
     }
