@@ -77,6 +77,16 @@ afterAll(async () => {
   await fleet?.stop();
 });
 
+/** Replaces run-on-many's command, as typing would (React reads the input event). */
+async function setCommand(text: string): Promise<void> {
+  await page.evaluate((value: string) => {
+    const input = document.querySelector('.run-command-input');
+    const setter = Object.getOwnPropertyDescriptor(window.HTMLTextAreaElement.prototype, 'value')!.set!;
+    setter.call(input, value);
+    input.dispatchEvent(new window.Event('input', { bubbles: true }));
+  }, text);
+}
+
 /** Confirms a run: the button is clicked as an element, since the dialog may still be moving. */
 async function confirmRun(): Promise<void> {
   await page.waitForSelector('.run-confirm-button', { visible: true });
@@ -282,14 +292,19 @@ describe('run on many', () => {
     await waitForText(page, 'Run again on the failed (4)');
   });
 
+  it('refuses a command the servers could not take, and starts none', async () => {
+    await setCommand('echo a\0b');
+    await clickButton(page, 'Run on 4 servers');
+    await confirmRun();
+    await page.waitForSelector('.run-refused');
+    expect(await texts('.run-refused')).toEqual([
+      'Invalid request: command must be non-empty text without NUL characters',
+    ]);
+    expect(await rowOf(IDS.full)).toContain('Not started');
+  });
+
   it('stops one server or all of them', async () => {
-    await page.evaluate(() => {
-      const input = document.querySelector('.run-command-input');
-      const setter = Object.getOwnPropertyDescriptor(window.HTMLTextAreaElement.prototype, 'value')!.set!;
-      setter.call(input, '');
-      input.dispatchEvent(new window.Event('input', { bubbles: true }));
-    });
-    await page.type('.run-command-input', 'sleep 60');
+    await setCommand('sleep 60');
     await page.evaluate(() => {
       for (const box of document.querySelectorAll('.run-server-table .ant-table-tbody .ant-checkbox-input')) {
         const row = box.closest('tr');

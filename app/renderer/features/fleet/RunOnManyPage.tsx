@@ -3,7 +3,21 @@
 // in view, and follow each server's run in a grid: state, exit code, duration and first lines,
 // the whole output a click away. Stop one or all, run again on the failed ones, copy or save.
 import { CopyOutlined, PlayCircleOutlined, RedoOutlined, SaveOutlined, StopOutlined } from '@ant-design/icons';
-import { Button, Card, Empty, InputNumber, Input, Select, Space, Spin, Table, Tag, Tooltip, Typography } from 'antd';
+import {
+  Alert,
+  Button,
+  Card,
+  Empty,
+  InputNumber,
+  Input,
+  Select,
+  Space,
+  Spin,
+  Table,
+  Tag,
+  Tooltip,
+  Typography,
+} from 'antd';
 import { useEffect, useMemo, useState, type HTMLAttributes } from 'react';
 import { useLocation } from 'react-router';
 import { getDesktopBridge } from '../../desktop/bridge';
@@ -275,6 +289,9 @@ export default function RunOnManyPage() {
         </Card>
       </div>
 
+      {run.error && (
+        <Alert type="error" showIcon title={run.error} style={{ marginBottom: 16 }} className="run-refused" />
+      )}
       <Card
         className="run-results"
         title={

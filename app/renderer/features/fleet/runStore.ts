@@ -31,7 +31,14 @@ function listen(): void {
     if (runId === screen.get().runId) update((current) => ({ ...current, running: false }));
   });
   onNotice(Notice.fleetError, ({ workId, error }) => {
-    if (workId === screen.get().runId) update((current) => ({ ...current, running: false, error }));
+    // The service refused the run as a whole: no server was started.
+    if (workId !== screen.get().runId) return;
+    update((current) => ({
+      ...current,
+      running: false,
+      error,
+      rows: new Map([...current.rows].map(([id, row]) => [id, { ...row, state: 'stopped', error: 'Not started' }])),
+    }));
   });
 }
 
