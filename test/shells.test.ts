@@ -5,7 +5,7 @@ import { Notice, Request, tagged } from '../app/shared/channel.js';
 import { persistentShells } from '../app/services/shells/persistentShells.js';
 import { endShells } from '../app/services/core/clientState.js';
 import { sessionShells } from '../app/services/shells/shells.js';
-import { HIGH_WATERMARK_BYTES, PAUSED_BUFFER_BYTES } from '../app/services/shells/outputFlow.js';
+import { HIGH_WATERMARK_BYTES } from '../app/services/shells/outputFlow.js';
 import { connectClient, disconnectClient, sshConnect, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 
@@ -134,12 +134,9 @@ describe('session shells', () => {
     const held = outputs();
     await sleep(500);
     expect(outputs()).toBe(held);
-    // a held shell keeps at most what the SSH window (2 MiB) allowed at its last top-up, the
-    // 64 KiB before that and the packet (32 KiB) that crossed it: not a full buffer of 2 MiB
-    // on top of the window
-    expect(client.state.shells.get('backup')!.stream.readableLength).toBeLessThanOrEqual(
-      2 * 1024 * 1024 + PAUSED_BUFFER_BYTES + 32 * 1024,
-    );
+    // a held shell keeps at most what the SSH window (2 MiB) still allowed when it paused,
+    // not a full buffer on top of it
+    expect(client.state.shells.get('backup')!.stream.readableLength).toBeLessThanOrEqual(2 * 1024 * 1024);
     client.drain();
     await client.until(() => outputs() > held + 5);
 

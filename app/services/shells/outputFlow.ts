@@ -26,9 +26,9 @@ export const ASIDE_LIMIT_BYTES = 256 * 1024;
 // What a paused stream may hold before it stops asking the server for more. ssh2 buffers a
 // channel's data up to 2 MiB (its window) before it stops topping the window up, and the
 // server may still send what the window allows after that: a paused shell held up to 4 MiB,
-// and 50 shells printing behind a busy client up to 200 MiB of the service's memory. A paused
-// stream now stops topping the window up after this much, so it holds at most this and what
-// the window allowed at its last top-up; a flowing stream passes each chunk on as it comes
+// and 50 shells printing behind a busy client 200 MiB of the service's memory. A paused
+// stream now stops topping the window up after this much, so it holds at most what the
+// window still allowed when it paused; a flowing stream passes each chunk on as it comes
 // and never buffers, so its speed is the same.
 export const PAUSED_BUFFER_BYTES = 64 * 1024;
 
