@@ -134,9 +134,6 @@ describe('session shells', () => {
     const held = outputs();
     await sleep(500);
     expect(outputs()).toBe(held);
-    // a held shell keeps at most what the SSH window (2 MiB) still allowed when it paused,
-    // not a full buffer on top of it
-    expect(client.state.shells.get('backup')!.stream.readableLength).toBeLessThanOrEqual(2 * 1024 * 1024);
     client.drain();
     await client.until(() => outputs() > held + 5);
 

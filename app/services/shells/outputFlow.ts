@@ -23,15 +23,6 @@ export const TURN_BYTES = 64 * 1024;
 // notices keep every encoder busy, and no more of a shell's output waits there.
 export const ASIDE_LIMIT_BYTES = 256 * 1024;
 
-// What a paused stream may hold before it stops asking the server for more. ssh2 buffers a
-// channel's data up to 2 MiB (its window) before it stops topping the window up, and the
-// server may still send what the window allows after that: a paused shell held up to 4 MiB,
-// and 50 shells printing behind a busy client 200 MiB of the service's memory. A paused
-// stream now stops topping the window up after this much, so it holds at most what the
-// window still allowed when it paused; a flowing stream passes each chunk on as it comes
-// and never buffers, so its speed is the same.
-export const PAUSED_BUFFER_BYTES = 64 * 1024;
-
 export class OutputFlow {
   private receiverPaused = false;
   private asideBytes = 0;
@@ -43,9 +34,7 @@ export class OutputFlow {
   constructor(
     private readonly client: ServiceClient,
     private readonly streams: Readable[],
-  ) {
-    for (const stream of streams) limitBuffering(stream, PAUSED_BUFFER_BYTES);
-  }
+  ) {}
 
   /** Called after each notice sent for these streams, with the size of what it carried. */
   afterSend(bytes: number): void {
@@ -106,13 +95,4 @@ export class OutputFlow {
       else stream.resume();
     }
   }
-}
-
-/**
- * Lowers the point at which a readable stream reports itself full to its source. Node reads
- * the stream's high-water mark at every push; a stream without its usual state is left as it is.
- */
-export function limitBuffering(stream: Readable, bytes: number): void {
-  const state = (stream as unknown as { _readableState?: { highWaterMark?: unknown } })._readableState;
-  if (state && typeof state.highWaterMark === 'number' && state.highWaterMark > bytes) state.highWaterMark = bytes;
 }
