@@ -176,6 +176,17 @@ export const REQUEST_SCHEMAS = {
   [Request.tunnelClose]: z.object({ tunnelId: filledText() }, { error: 'an object' }),
   [Request.tunnelList]: noMembers(),
   [Request.sshConfigRead]: noMembers(),
+  [Request.hostKeysList]: noMembers(),
+  /** One recorded line, named by its host field, key type and fingerprint as the list showed them. */
+  [Request.hostKeyRemove]: z.object(
+    { hosts: filledText(), keyType: filledText(), fingerprint: filledText() },
+    { error: 'an object' },
+  ),
+  /** The fingerprint the operator confirmed: only the key this client was refused with it is trusted. */
+  [Request.hostKeyTrust]: z.object(
+    { host: filledText(), port: portNumber(), fingerprint: filledText() },
+    { error: 'an object' },
+  ),
 } satisfies { [R in RequestName]: z.ZodType };
 
 type Schemas = typeof REQUEST_SCHEMAS;
