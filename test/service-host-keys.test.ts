@@ -1,19 +1,12 @@
 // Host keys: learned on first use, checked before any credential on every later connection.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, type NoticePayloads } from '../app/shared/channel.js';
+import { opensshFingerprint } from './harness/fingerprint.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
-
-/** The server's key as OpenSSH's own ssh-keygen prints its fingerprint. */
-function opensshFingerprint(sshd: Sshd): string {
-  const file = path.join(sshd.dir, 'fingerprint-of.pub');
-  fs.writeFileSync(file, `${sshd.hostPublicKey}\n`);
-  return execFileSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', file], { encoding: 'utf8' }).split(' ')[1];
-}
 
 const HOST_KEY_TEXT = 'Host key verification failed. You may need to add this host to your known_hosts file.';
 
@@ -126,7 +119,7 @@ describe('host keys', () => {
     fs.rmSync(knownHosts, { recursive: true, force: true });
     fs.rmSync(path.join(service.home, '.ssh', 'known_hosts'), { force: true });
     await sshd.changeHostKey(['ed25519']);
-    const oldFingerprint = opensshFingerprint(sshd);
+    const oldFingerprint = opensshFingerprint(sshd.hostPublicKey);
     socket.emit(Request.probePem, { ...probe, pemKeyPath });
     await waitFor(socket, Notice.connected);
     // Lines of other servers stay exactly as they were.
@@ -134,7 +127,7 @@ describe('host keys', () => {
     fs.appendFileSync(knownHosts, others);
 
     await sshd.changeHostKey(['ed25519']);
-    const newFingerprint = opensshFingerprint(sshd);
+    const newFingerprint = opensshFingerprint(sshd.hostPublicKey);
     socket.emit(Request.connect, { ...probe, connectionType: 'pem', pemKeyPath });
     const refused = await waitFor<NoticePayloads[typeof Notice.connectionError]>(socket, Notice.connectionError);
     expect(refused.hostKey).toEqual({

@@ -6,6 +6,7 @@ import {
   CloudServerOutlined,
   KeyOutlined,
   OrderedListOutlined,
+  SafetyCertificateOutlined,
 } from '@ant-design/icons';
 import { Badge, Layout, Menu, Tooltip, Typography } from 'antd';
 import type { CSSProperties, ReactNode } from 'react';
@@ -18,6 +19,7 @@ const NAVIGATION = [
   { key: '/ai-keys', icon: <KeyOutlined />, label: 'AI Keys' },
   { key: '/marketplace', icon: <AppstoreOutlined />, label: 'Marketplace' },
   { key: '/sequences', icon: <OrderedListOutlined />, label: 'Sequences' },
+  { key: '/host-keys', icon: <SafetyCertificateOutlined />, label: 'Host Keys' },
 ];
 
 const pageStyle: CSSProperties = { minHeight: '100%', background: PAGE_BACKGROUND };
