@@ -153,10 +153,19 @@ export interface PersistentShellOutputPayload {
   error?: string;
 }
 
-/** One local forward: a loopback port on this machine to a host and port as seen from the server. */
+/** The kinds of tunnel, as OpenSSH's -L, -R and -D. */
+export type TunnelKind = 'local' | 'remote' | 'dynamic';
+
+/**
+ * One tunnel. `local`: a loopback port on this machine to a host and port as seen from the
+ * server. `remote`: a port the server listens on (`remoteHost` is its bind address) to a host
+ * and port as seen from this machine (`localAddress`). `dynamic`: a SOCKS5 port on this
+ * machine to whatever host and port each program asks for (`remoteHost` empty, `remotePort` 0).
+ */
 export interface TunnelInfo {
   tunnelId: string;
-  /** "127.0.0.1:{port}": where local programs connect. */
+  kind: TunnelKind;
+  /** "127.0.0.1:{port}": where local programs connect; for a remote forward, where connections go. */
   localAddress: string;
   localPort: number;
   remoteHost: string;

@@ -10,7 +10,7 @@ import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
 import { log } from '../../node/loggerService.js';
 import type { AISession } from '../assistant/session.js';
 import type { PresentedHostKey } from '../ssh/hostKeys.js';
-import type { LocalForward } from '../tunnels/localForward.js';
+import type { Forward } from '../tunnels/forwardTraffic.js';
 
 export interface SftpSession {
   connection: Client;
@@ -35,7 +35,7 @@ export interface ShellSession {
 }
 
 export interface Tunnel {
-  forward: LocalForward;
+  forward: Forward;
   connection: Client;
 }
 
