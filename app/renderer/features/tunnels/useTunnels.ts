@@ -5,20 +5,21 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Notice, Request, type TunnelInfo } from '../../../shared/channel';
 import { briefMessage, notify } from '../../ui/notify';
 import { onNotice, sendRequest } from '../../channel/socketService';
-import { tunnelRequest, type TunnelFormValues } from './tunnelForm';
+import { tunnelEnds, tunnelRequest, type TunnelFormValues, type TunnelSpec } from './tunnelForm';
 
 export interface TunnelsState {
   tunnels: TunnelInfo[];
   opening: boolean;
   /** Why the last open failed, shown beside the form until the next try. */
   openError: string | null;
+  /** Opens the tunnel of the form; with `save`, it is also kept with the connection. */
   open(values: TunnelFormValues): boolean;
   close(tunnelId: string): void;
 }
 
 let nextRequest = 0;
 
-export function useTunnels(connected: boolean): TunnelsState {
+export function useTunnels(connected: boolean, save: (spec: TunnelSpec) => Promise<boolean>): TunnelsState {
   const [tunnels, setTunnels] = useState<TunnelInfo[]>([]);
   const [opening, setOpening] = useState(false);
   const [openError, setOpenError] = useState<string | null>(null);
@@ -35,7 +36,12 @@ export function useTunnels(connected: boolean): TunnelsState {
         if (requestId !== pendingRequest.current) return;
         pendingRequest.current = null;
         setOpening(false);
-        briefMessage.success(`Tunnel open on ${tunnel.localAddress}`);
+        const ends = tunnelEnds(tunnel);
+        briefMessage.success(
+          ends.listensWhere === 'here'
+            ? `Tunnel open on ${ends.listens}`
+            : `Tunnel open on the server's ${ends.listens}`,
+        );
       }),
       onNotice(Notice.tunnelError, ({ requestId, error }) => {
         if (requestId !== undefined && requestId === pendingRequest.current) {
@@ -60,18 +66,25 @@ export function useTunnels(connected: boolean): TunnelsState {
     else setTunnels([]);
   }, [connected]);
 
-  const open = useCallback((values: TunnelFormValues) => {
-    const built = tunnelRequest(values, `tunnel-request-${Date.now()}-${++nextRequest}`);
-    if (!built.ok) {
-      setOpenError(built.error);
-      return false;
-    }
-    pendingRequest.current = built.request.requestId;
-    setOpenError(null);
-    setOpening(true);
-    sendRequest(Request.tunnelOpen, built.request);
-    return true;
-  }, []);
+  const open = useCallback(
+    (values: TunnelFormValues) => {
+      const built = tunnelRequest(values, `tunnel-request-${Date.now()}-${++nextRequest}`);
+      if (!built.ok) {
+        setOpenError(built.error);
+        return false;
+      }
+      pendingRequest.current = built.request.requestId;
+      setOpenError(null);
+      setOpening(true);
+      sendRequest(Request.tunnelOpen, built.request);
+      if (values.save) {
+        const { requestId: _id, ...spec } = built.request;
+        void save(spec);
+      }
+      return true;
+    },
+    [save],
+  );
 
   const close = useCallback((tunnelId: string) => sendRequest(Request.tunnelClose, { tunnelId }), []);
 

@@ -23,6 +23,7 @@ import HostKeyChangedDialog from '../hostKeys/HostKeyChangedDialog';
 import InstanceHeader from './connection/InstanceHeader';
 import SystemMonitor from './monitor/SystemMonitor';
 import TunnelsTab from '../tunnels/TunnelsTab';
+import { useSavedTunnels } from '../tunnels/useSavedTunnels';
 import { useFileManagerShell } from './files/useFileManagerShell';
 import { useWorkspaceConnection } from './connection/useWorkspaceConnection';
 import { WorkspaceConnectionContext } from './workspaceContext';
@@ -37,6 +38,7 @@ export default function InstanceDetailsPage() {
   const shell = useFileManagerShell(connectionStatus, upCount);
   const [activeTab, setActiveTab] = useState<TabKey>('files');
   const connectionInfo = useMemo(() => ({ connectionStatus, upCount }), [connectionStatus, upCount]);
+  const savedTunnels = useSavedTunnels(connection, connectionStatus === 'connected', upCount);
   const { retry, dismissHostKeyChange } = link;
   const trusted = useCallback(() => {
     dismissHostKeyChange();
@@ -77,7 +79,7 @@ export default function InstanceDetailsPage() {
       key: 'tunnels',
       label: 'Tunnels',
       icon: <SwapOutlined />,
-      children: <TunnelsTab connected={connectionStatus === 'connected'} />,
+      children: <TunnelsTab connected={connectionStatus === 'connected'} saved={savedTunnels} />,
     },
     { key: 'assistant', label: 'Assistant', icon: <RobotOutlined />, children: <AssistantPanel /> },
   ];
