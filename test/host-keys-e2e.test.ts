@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { poorContrast } from './fixtures/contrast.js';
 import { opensshFingerprint } from './harness/fingerprint.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import {
@@ -81,7 +82,12 @@ describe('a server whose host key changed', () => {
     await waitForText(page, `127.0.0.1:${sshd.port} presented a different ssh-ed25519 host key`);
     await waitForText(page, 'ssh-keygen -lf /etc/ssh/ssh_host_ed25519_key.pub');
     expect(await trustDisabled()).toBe(true);
-    await screenshot(page, 'host-key-changed');
+    // Readable in both schemes: the fingerprints are what the operator must compare.
+    for (const scheme of ['dark', 'light'] as const) {
+      await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: scheme }]);
+      await screenshot(page, `host-key-changed-${scheme}`);
+      expect(await poorContrast(page)).toEqual([]);
+    }
 
     // Closing it keeps refusing: the file still holds the old key.
     const knownHosts = path.join(ws.app.dataDir, 'known_hosts');

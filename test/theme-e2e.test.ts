@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { poorContrast } from './fixtures/contrast.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import {
+  clickButton,
   clickTab,
   launchWorkspaceApp,
   openWorkspace,
@@ -103,8 +104,11 @@ describe('the colour scheme', () => {
   });
 });
 
-/** Each screen, opened as an operator reaches it; `ready` is a text it shows once drawn. */
-const SCREENS: Array<{ name: string; hash: string; ready: string; tab?: string }> = [
+/**
+ * Each screen, opened as an operator reaches it: `ready` is a text it shows once drawn, `tab`
+ * the workspace tab to choose, `open` the button that opens a dialog of that screen.
+ */
+const SCREENS: Array<{ name: string; hash: string; ready: string; tab?: string; open?: string }> = [
   { name: 'home', hash: '#/', ready: 'Add Connection' },
   { name: 'ai-keys', hash: '#/ai-keys', ready: 'AI Keys' },
   { name: 'marketplace', hash: '#/marketplace', ready: 'The add-on catalogue is not connected' },
@@ -116,6 +120,18 @@ const SCREENS: Array<{ name: string; hash: string; ready: string; tab?: string }
   { name: 'workspace-backup', hash: `#/instance/${SERVER}`, ready: 'Total Jobs', tab: 'Backup' },
   { name: 'workspace-tunnels', hash: `#/instance/${SERVER}`, ready: 'Open Tunnel', tab: 'Tunnels' },
   { name: 'workspace-assistant', hash: `#/instance/${SERVER}`, ready: 'Assistant', tab: 'Assistant' },
+  { name: 'connection-editor', hash: '#/', ready: 'Add Connection', open: 'Add Connection' },
+  { name: 'ssh-setup', hash: '#/', ready: 'SSH Setup', open: 'SSH Setup' },
+  { name: 'import', hash: '#/', ready: 'Import', open: 'Import' },
+  { name: 'ai-key-dialog', hash: '#/ai-keys', ready: 'Add Credential', open: 'Add Credential' },
+  {
+    name: 'backup-form',
+    hash: `#/instance/${SERVER}`,
+    ready: 'Create Backup Job',
+    tab: 'Backup',
+    open: 'Create Backup Job',
+  },
+  { name: 'application-form', hash: `#/instance/${SERVER}`, ready: 'Add Application', open: 'Add Application' },
 ];
 
 describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (scheme) => {
@@ -123,13 +139,25 @@ describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (sche
     await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: scheme }]);
   });
 
-  it.each(SCREENS)('$name is readable', async ({ name, hash, ready, tab }) => {
+  it.each(SCREENS)('$name is readable', async ({ name, hash, ready, tab, open }) => {
+    // Each screen from a fresh page, so that a dialog left open cannot cover the next one.
     await go(hash);
+    await page.reload();
     if (tab) {
       await waitForText(page, 'Connected');
       await clickTab(page, tab);
     }
     await waitForText(page, ready);
+    if (open) {
+      await page.waitForFunction(
+        (label: string) =>
+          [...document.querySelectorAll('button')].some((b: any) => b.innerText.trim() === label && !b.disabled),
+        { timeout: 30_000, polling: 100 },
+        open,
+      );
+      await clickButton(page, open);
+      await page.waitForSelector('.ant-modal-wrap, .ant-drawer-open', { visible: true, timeout: 10_000 });
+    }
     // Animations and first answers settle before the colours are read.
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(await shownScheme()).toBe(scheme);

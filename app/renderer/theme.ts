@@ -15,6 +15,9 @@ interface Glass {
   dialog: string;
   header: string;
   toast: string;
+  /** An unchecked switch's track, dark enough for its white label to read. */
+  switchOff: string;
+  switchOffHover: string;
 }
 
 const GLASS: Record<ColorScheme, Glass> = {
@@ -25,6 +28,8 @@ const GLASS: Record<ColorScheme, Glass> = {
     dialog: 'rgba(255, 255, 255, 0.86)',
     header: 'rgba(255, 255, 255, 0.55)',
     toast: 'rgba(255, 255, 255, 0.78)',
+    switchOff: 'rgba(0, 0, 0, 0.45)',
+    switchOffHover: 'rgba(0, 0, 0, 0.55)',
   },
   dark: {
     panel: 'rgba(23, 30, 44, 0.72)',
@@ -33,6 +38,8 @@ const GLASS: Record<ColorScheme, Glass> = {
     dialog: 'rgba(25, 32, 46, 0.94)',
     header: 'rgba(23, 30, 44, 0.66)',
     toast: 'rgba(30, 38, 54, 0.9)',
+    switchOff: 'rgba(255, 255, 255, 0.3)',
+    switchOffHover: 'rgba(255, 255, 255, 0.4)',
   },
 };
 
@@ -59,6 +66,7 @@ export function appTheme(scheme: ColorScheme): ThemeConfig {
       Modal: { borderRadiusLG: 16, headerBg: 'transparent', contentBg: glass.dialog },
       Layout: { bodyBg: 'transparent', headerBg: glass.header },
       Notification: { colorBgElevated: glass.toast },
+      Switch: { colorTextQuaternary: glass.switchOff, colorTextTertiary: glass.switchOffHover },
     },
   };
 }
