@@ -5,16 +5,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { poorContrast } from './fixtures/contrast.js';
 import { opensshFingerprint } from './harness/fingerprint.js';
-import { startSshd, type Sshd } from './harness/sshd.js';
+import type { Sshd } from './harness/sshd.js';
+import { oneServerWorkspace, SERVER } from './fixtures/oneServer.js';
 import {
   clickButton,
   goHome,
-  launchWorkspaceApp,
   openWorkspace,
-  saveConnections,
   screenshot,
   waitForText,
   type WorkspaceApp,
@@ -23,31 +22,13 @@ import {
 declare const document: any;
 declare const window: any;
 
-const SERVER = 1;
-
+const suite = oneServerWorkspace();
 let sshd: Sshd;
 let ws: WorkspaceApp;
 let page: Page;
 
-beforeAll(async () => {
-  sshd = await startSshd();
-  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
-  page = ws.page;
-  await page.setViewport({ width: 1366, height: 900 });
-  await saveConnections(page, [
-    {
-      id: SERVER,
-      serverName: 'Web server',
-      username: sshd.users.sudoer.name,
-      ipAddress: '127.0.0.1',
-      connectionType: 'ssh',
-    },
-  ]);
-});
-
-afterAll(async () => {
-  await ws?.close();
-  await sshd?.stop();
+beforeAll(() => {
+  ({ sshd, ws, page } = suite);
 });
 
 function textOf(selector: string): Promise<string[]> {

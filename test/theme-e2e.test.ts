@@ -3,49 +3,20 @@
 // and every screen stays readable in both schemes (each text against what it is drawn on).
 // With QUORVEX_SCREENSHOTS set, every screen is kept as a picture in both schemes.
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { poorContrast } from './fixtures/contrast.js';
-import { startSshd, type Sshd } from './harness/sshd.js';
-import {
-  clickButton,
-  clickTab,
-  launchWorkspaceApp,
-  openWorkspace,
-  saveConnections,
-  screenshot,
-  waitForText,
-  type WorkspaceApp,
-} from './fixtures/workspace.js';
+import { oneServerWorkspace, SERVER } from './fixtures/oneServer.js';
+import { clickButton, clickTab, openWorkspace, screenshot, waitForText } from './fixtures/workspace.js';
 
 declare const document: any;
 declare const window: any;
 declare const getComputedStyle: any;
 
-const SERVER = 1;
-
-let sshd: Sshd;
-let ws: WorkspaceApp;
+const suite = oneServerWorkspace();
 let page: Page;
 
-beforeAll(async () => {
-  sshd = await startSshd();
-  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
-  page = ws.page;
-  await page.setViewport({ width: 1366, height: 900 });
-  await saveConnections(page, [
-    {
-      id: SERVER,
-      serverName: 'Web server',
-      username: sshd.users.sudoer.name,
-      ipAddress: '127.0.0.1',
-      connectionType: 'ssh',
-    },
-  ]);
-});
-
-afterAll(async () => {
-  await ws?.close();
-  await sshd?.stop();
+beforeAll(() => {
+  ({ page } = suite);
 });
 
 function go(hash: string): Promise<void> {

@@ -8,52 +8,28 @@ import net from 'node:net';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clickText, typeInto } from './harness/page.js';
-import { startSshd, type Sshd } from './harness/sshd.js';
-import {
-  clickButton,
-  clickTab,
-  goHome,
-  launchWorkspaceApp,
-  openWorkspace,
-  saveConnections,
-  screenshot,
-  waitForText,
-  type WorkspaceApp,
-} from './fixtures/workspace.js';
+import { oneServerWorkspace, SERVER } from './fixtures/oneServer.js';
+import { clickButton, clickTab, goHome, openWorkspace, screenshot, waitForText } from './fixtures/workspace.js';
 
 declare const document: any;
 
-const SERVER = 1;
-
-let sshd: Sshd;
-let ws: WorkspaceApp;
+const suite = oneServerWorkspace();
 let page: Page;
 let web: http.Server;
 let webPort: number;
 
+beforeAll(() => {
+  ({ page } = suite);
+});
+
 beforeAll(async () => {
-  sshd = await startSshd();
   web = http.createServer((request, response) => response.end(`served ${request.url}`));
   await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
   webPort = (web.address() as net.AddressInfo).port;
-  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
-  page = ws.page;
-  await page.setViewport({ width: 1366, height: 900 });
-  await saveConnections(page, [
-    {
-      id: SERVER,
-      serverName: 'Web server',
-      username: sshd.users.sudoer.name,
-      ipAddress: '127.0.0.1',
-      connectionType: 'ssh',
-    },
-  ]);
 });
 
-afterAll(async () => {
-  await ws?.close();
+afterAll(() => {
   web?.close();
-  await sshd?.stop();
 });
 
 function curl(args: string[]): Promise<string> {
