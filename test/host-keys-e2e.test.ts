@@ -93,6 +93,24 @@ describe('a server whose host key changed', () => {
   });
 });
 
+describe('the connection editor', () => {
+  it('offers the same trust when its test meets a changed key, and saves once it is tested again', async () => {
+    await goHome(page);
+    await sshd.changeHostKey();
+    await page.$eval('button[aria-label="Edit connection"]', (button: any) => button.click());
+    await waitForText(page, 'Edit Connection');
+    await clickButton(page, 'Update Connection');
+    await page.waitForSelector('[data-testid="host-key-changed"]', { timeout: 30_000 });
+    expect(await textOf('[data-testid="presented-fingerprint"]')).toEqual([opensshFingerprint(sshd.hostPublicKey)]);
+    await page.click('.host-key-changed .ant-checkbox-input');
+    await clickButton(page, 'Trust New Key');
+    await waitForText(page, 'Test the connection again to save it.');
+    await page.waitForSelector('[data-testid="host-key-changed"]', { hidden: true });
+    await clickButton(page, 'Update Connection');
+    await waitForText(page, 'Connection updated successfully');
+  });
+});
+
 describe('the Host Keys screen', () => {
   it('lists the recorded keys with host, port, type and fingerprint, and removes one', async () => {
     await goHome(page);

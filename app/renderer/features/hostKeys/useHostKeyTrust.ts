@@ -1,6 +1,6 @@
 // Trusting a server's changed host key: the request names the fingerprint the operator
 // confirmed, and the service answers for that host and port alone.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Notice, Request, type HostKeyChange } from '../../../shared/channel';
 import { onNotice, sendRequest } from '../../channel/socketService';
 
@@ -13,6 +13,9 @@ export interface HostKeyTrust {
 export function useHostKeyTrust(change: HostKeyChange | undefined, onTrusted: () => void): HostKeyTrust {
   const [trusting, setTrusting] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Read when the answer comes, so that a new handler from the owner needs no new subscription.
+  const trusted = useRef(onTrusted);
+  trusted.current = onTrusted;
 
   useEffect(() => {
     setTrusting(false);
@@ -24,7 +27,7 @@ export function useHostKeyTrust(change: HostKeyChange | undefined, onTrusted: ()
       onNotice(Notice.hostKeyTrusted, (notice) => {
         if (!ours(notice)) return;
         setTrusting(false);
-        onTrusted();
+        trusted.current();
       }),
       onNotice(Notice.hostKeyError, (notice) => {
         if (!ours(notice)) return;
@@ -33,7 +36,7 @@ export function useHostKeyTrust(change: HostKeyChange | undefined, onTrusted: ()
       }),
     ];
     return () => stops.forEach((stop) => stop());
-  }, [change, onTrusted]);
+  }, [change]);
 
   const trust = useCallback(() => {
     if (!change) return;

@@ -12,7 +12,7 @@ export interface TunnelsState {
   opening: boolean;
   /** Why the last open failed, shown beside the form until the next try. */
   openError: string | null;
-  /** Opens the tunnel of the form; with `save`, it is also kept with the connection. */
+  /** Opens the tunnel of the form; with `save`, it is also kept with the connection once open. */
   open(values: TunnelFormValues): boolean;
   close(tunnelId: string): void;
 }
@@ -25,6 +25,10 @@ export function useTunnels(connected: boolean, save: (spec: TunnelSpec) => Promi
   const [openError, setOpenError] = useState<string | null>(null);
   const pendingRequest = useRef<string | null>(null);
   const known = useRef(new Map<string, TunnelInfo>());
+  // Kept with the connection once it has opened: a tunnel that cannot open is not saved.
+  const toSave = useRef<TunnelSpec | null>(null);
+  const saveRef = useRef(save);
+  saveRef.current = save;
 
   useEffect(() => {
     const stops = [
@@ -36,6 +40,8 @@ export function useTunnels(connected: boolean, save: (spec: TunnelSpec) => Promi
         if (requestId !== pendingRequest.current) return;
         pendingRequest.current = null;
         setOpening(false);
+        if (toSave.current) void saveRef.current(toSave.current);
+        toSave.current = null;
         const ends = tunnelEnds(tunnel);
         briefMessage.success(
           ends.listensWhere === 'here'
@@ -46,6 +52,7 @@ export function useTunnels(connected: boolean, save: (spec: TunnelSpec) => Promi
       onNotice(Notice.tunnelError, ({ requestId, error }) => {
         if (requestId !== undefined && requestId === pendingRequest.current) {
           pendingRequest.current = null;
+          toSave.current = null;
           setOpening(false);
           setOpenError(error);
           notify.error('Failed to open tunnel', error);
@@ -55,7 +62,7 @@ export function useTunnels(connected: boolean, save: (spec: TunnelSpec) => Promi
       }),
       onNotice(Notice.tunnelClosed, ({ tunnelId, reason }) => {
         const tunnel = known.current.get(tunnelId);
-        if (tunnel && reason !== 'Closed') notify.warning(`Tunnel on ${tunnel.localAddress} closed`, reason);
+        if (tunnel && reason !== 'Closed') notify.warning(`Tunnel on ${tunnelEnds(tunnel).listens} closed`, reason);
       }),
     ];
     return () => stops.forEach((stop) => stop());
@@ -66,25 +73,20 @@ export function useTunnels(connected: boolean, save: (spec: TunnelSpec) => Promi
     else setTunnels([]);
   }, [connected]);
 
-  const open = useCallback(
-    (values: TunnelFormValues) => {
-      const built = tunnelRequest(values, `tunnel-request-${Date.now()}-${++nextRequest}`);
-      if (!built.ok) {
-        setOpenError(built.error);
-        return false;
-      }
-      pendingRequest.current = built.request.requestId;
-      setOpenError(null);
-      setOpening(true);
-      sendRequest(Request.tunnelOpen, built.request);
-      if (values.save) {
-        const { requestId: _id, ...spec } = built.request;
-        void save(spec);
-      }
-      return true;
-    },
-    [save],
-  );
+  const open = useCallback((values: TunnelFormValues) => {
+    const built = tunnelRequest(values, `tunnel-request-${Date.now()}-${++nextRequest}`);
+    if (!built.ok) {
+      setOpenError(built.error);
+      return false;
+    }
+    pendingRequest.current = built.request.requestId;
+    setOpenError(null);
+    setOpening(true);
+    const { requestId: _id, ...spec } = built.request;
+    toSave.current = values.save ? spec : null;
+    sendRequest(Request.tunnelOpen, built.request);
+    return true;
+  }, []);
 
   const close = useCallback((tunnelId: string) => sendRequest(Request.tunnelClose, { tunnelId }), []);
 
