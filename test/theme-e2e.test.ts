@@ -85,7 +85,7 @@ const SCREENS: Array<{ name: string; hash: string; ready: string; tab?: string; 
   { name: 'marketplace', hash: '#/marketplace', ready: 'The add-on catalogue is not connected' },
   { name: 'sequences', hash: '#/sequences', ready: 'Sequences' },
   { name: 'host-keys', hash: '#/host-keys', ready: 'Fingerprint (SHA256)' },
-  { name: 'workspace-files', hash: `#/instance/${SERVER}`, ready: 'Files and Folders' },
+  { name: 'workspace-files', hash: `#/instance/${SERVER}`, ready: 'Item Count' },
   { name: 'workspace-console', hash: `#/instance/${SERVER}`, ready: '$', tab: 'Console' },
   { name: 'workspace-infra', hash: `#/instance/${SERVER}`, ready: 'CPU', tab: 'Infra Details' },
   { name: 'workspace-backup', hash: `#/instance/${SERVER}`, ready: 'Total Jobs', tab: 'Backup' },
