@@ -73,7 +73,7 @@ export const Notice = {
   tunnelClosed: 'tunnel:closed',
   sshConfigHosts: 'ssh-config:hosts',
   /** The recorded host keys, after a list request and after every change to them. */
-  hostKeys: 'host-keys:list',
+  hostKeys: 'host-keys:recorded',
   hostKeyTrusted: 'host-keys:trusted',
   /** A host key change that could not be made (`host` and `port` for a trust, none for a removal). */
   hostKeyError: 'host-keys:error',
