@@ -83,6 +83,11 @@ export const Notice = {
   fleetRunDone: 'fleet:run-done',
   /** A fleet request that was refused: `workId` is its read or run id. */
   fleetError: 'fleet:error',
+  /** The recorded host keys, after a list request and after every change to them. */
+  hostKeys: 'host-keys:recorded',
+  hostKeyTrusted: 'host-keys:trusted',
+  /** A host key change that could not be made (`host` and `port` for a trust, none for a removal). */
+  hostKeyError: 'host-keys:error',
 } as const;
 export type NoticeName = (typeof Notice)[keyof typeof Notice];
 
@@ -105,6 +110,32 @@ export interface FailurePayload {
   success: false;
   error: string;
   details?: string;
+  /** Set when the server presented a host key other than the recorded one of its type. */
+  hostKey?: HostKeyChange;
+}
+
+/** A server's host key that differs from the one recorded for it. Fingerprints as OpenSSH prints them. */
+export interface HostKeyChange {
+  host: string;
+  port: number;
+  /** The name the key is filed under in known_hosts: the host, or "[host]:port". */
+  name: string;
+  keyType: string;
+  /** The recorded keys of that type (usually one). */
+  recordedFingerprints: string[];
+  presentedFingerprint: string;
+}
+
+/** One line of the data folder's known_hosts. */
+export interface RecordedHostKey {
+  /** The host field as it stands in the file (what a removal names). */
+  hosts: string;
+  /** The first host of the line, or none for a hashed line, which hides its host. */
+  host?: string;
+  port?: number;
+  keyType: string;
+  fingerprint: string;
+  marker?: '@revoked' | '@cert-authority';
 }
 
 /**
@@ -133,10 +164,19 @@ export interface PersistentShellOutputPayload {
   error?: string;
 }
 
-/** One local forward: a loopback port on this machine to a host and port as seen from the server. */
+/** The kinds of tunnel, as OpenSSH's -L, -R and -D. */
+export type TunnelKind = 'local' | 'remote' | 'dynamic';
+
+/**
+ * One tunnel. `local`: a loopback port on this machine to a host and port as seen from the
+ * server. `remote`: a port the server listens on (`remoteHost` is its bind address) to a host
+ * and port as seen from this machine (`localAddress`). `dynamic`: a SOCKS5 port on this
+ * machine to whatever host and port each program asks for (`remoteHost` empty, `remotePort` 0).
+ */
 export interface TunnelInfo {
   tunnelId: string;
-  /** "127.0.0.1:{port}": where local programs connect. */
+  kind: TunnelKind;
+  /** "127.0.0.1:{port}": where local programs connect; for a remote forward, where connections go. */
   localAddress: string;
   localPort: number;
   remoteHost: string;
@@ -247,6 +287,10 @@ export interface NoticePayloads {
   [Notice.fleetRunUpdate]: ServerRunUpdate;
   [Notice.fleetRunDone]: { runId: string; stopped: boolean };
   [Notice.fleetError]: { workId: string; error: string };
+  /** `error` when the file cannot be read; a missing file lists nothing. */
+  [Notice.hostKeys]: { path: string; keys: RecordedHostKey[]; error?: string };
+  [Notice.hostKeyTrusted]: { host: string; port: number; fingerprint: string };
+  [Notice.hostKeyError]: { host?: string; port?: number; error: string };
 }
 
 // ---------------------------------------------------------------------------

@@ -37,5 +37,10 @@ export const Request = {
   fleetRun: 'fleet:run',
   /** Stops a fleet reading or run, on one server or on all. */
   fleetStop: 'fleet:stop',
+  /** The host keys recorded in the data folder's known_hosts, for the Host Keys screen. */
+  hostKeysList: 'host-keys:list',
+  hostKeyRemove: 'host-keys:remove',
+  /** Trust the key a server presented after its recorded one changed (the refusal's `hostKey`). */
+  hostKeyTrust: 'host-keys:trust',
 } as const;
 export type RequestName = (typeof Request)[keyof typeof Request];

@@ -89,6 +89,9 @@ const MEMBERS: { [R in RequestName]: Record<string, unknown> } = {
     timeoutSeconds: 1,
   },
   [Request.fleetStop]: { workId: 'r', serverId: 's' },
+  [Request.hostKeysList]: {},
+  [Request.hostKeyRemove]: { hosts: 'h', keyType: 'ssh-ed25519', fingerprint: 'SHA256:x' },
+  [Request.hostKeyTrust]: { host: 'h', port: 22, fingerprint: 'SHA256:x' },
 };
 
 export const ALL_REQUESTS = Object.values(Request) as RequestName[];

@@ -6,6 +6,7 @@ import AppLayout from '../ui/AppLayout';
 import AIKeysPage from '../features/aiKeys/AIKeysPage';
 import FolderDetailsPage from '../features/workspace/files/FolderDetailsPage';
 import HomePage from '../features/connections/HomePage';
+import HostKeysPage from '../features/hostKeys/HostKeysPage';
 import InstanceDetailsPage from '../features/workspace/InstanceDetailsPage';
 import MarketplacePage from '../features/catalogue/MarketplacePage';
 import MyContributionsPage from '../features/catalogue/MyContributionsPage';
@@ -29,6 +30,7 @@ export default function AppRoutes() {
         <Route path={RoutePath.fleet} element={<FleetPage />} />
         <Route path={RoutePath.fleetRun} element={<RunOnManyPage />} />
         <Route path={RoutePath.snippets} element={<SnippetsPage />} />
+        <Route path={RoutePath.hostKeys} element={<HostKeysPage />} />
         <Route path="*" element={<NotFoundPage />} />
       </Route>
       <Route path={RoutePath.instance} element={<InstanceDetailsPage />} />

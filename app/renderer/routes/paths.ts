@@ -12,6 +12,7 @@ export const RoutePath = {
   fleet: '/fleet',
   fleetRun: '/fleet/run',
   snippets: '/snippets',
+  hostKeys: '/host-keys',
 } as const;
 
 /** The path of one saved connection's workspace. */

@@ -4,6 +4,7 @@ import { assistantLoop } from '../assistant/assistantLoop.js';
 import { commands } from '../commands/commands.js';
 import { connections } from '../ssh/connections.js';
 import { fleet } from '../fleet/fleet.js';
+import { hostKeyRequests } from '../ssh/hostKeyRequests.js';
 import { deploymentCommand } from '../commands/deploymentCommand.js';
 import { persistentShells } from '../shells/persistentShells.js';
 import type { HandlerModule } from './serviceClient.js';
@@ -23,6 +24,7 @@ export const handlerModules: HandlerModule[] = [
   transfers,
   tunnels,
   sshConfigImport,
+  hostKeyRequests,
   assistantLoop,
   fleet,
 ];

@@ -73,6 +73,8 @@ const fleetRefusal: Reject = (client, payload, { problem }) =>
     workId: member(payload, 'readId') || member(payload, 'runId') || member(payload, 'workId'),
     error: invalid(problem),
   });
+const hostKeyRefusal: Reject = (client, payload, { problem }) =>
+  client.emit(Notice.hostKeyError, { error: invalid(problem) });
 
 /** Requests without members are never refused. */
 const nothingToRefuse: Reject = () => undefined;
@@ -106,6 +108,9 @@ const REFUSALS: { [R in RequestName]: Reject } = {
   [Request.fleetRead]: fleetRefusal,
   [Request.fleetRun]: fleetRefusal,
   [Request.fleetStop]: fleetRefusal,
+  [Request.hostKeysList]: nothingToRefuse,
+  [Request.hostKeyRemove]: hostKeyRefusal,
+  [Request.hostKeyTrust]: hostKeyRefusal,
 };
 
 /** Sends the error notice for a refused payload to the client that sent it. */
