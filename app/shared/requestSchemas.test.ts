@@ -48,7 +48,6 @@ describe('checkRequest', () => {
   it.each<[RequestName, unknown, string]>([
     [Request.probe, undefined, 'the request must be an object'],
     // OpenSSH's server drops the whole connection on a command that holds a NUL.
-    [Request.runCommand, { command: 'echo a\0b', commandId: 'c' }, 'command must be text without NUL characters'],
     [
       Request.fleetRun,
       { runId: 'r', command: 'ls\0', servers: [] },

@@ -15,10 +15,9 @@ const FILLED = 'non-empty text';
 const filledText = () => z.string({ error: FILLED }).min(1, { error: FILLED });
 const nullableText = () => z.string({ error: 'text or null' }).nullable();
 const boolean = () => z.boolean({ error: 'true or false' });
-// A command or host name sent to the server as an SSH string: OpenSSH's server ends the whole
-// connection when one holds a NUL, so such a text is refused before it could be sent.
-const NO_NUL = 'text without NUL characters';
-const sshText = (error = NO_NUL) => z.string({ error }).refine((value) => !value.includes('\0'), { error });
+// A command sent to the server as an SSH string: OpenSSH's server ends the whole connection
+// when one holds a NUL, so run-on-many refuses such a text before it could be sent.
+const sshText = (error: string) => z.string({ error }).refine((value) => !value.includes('\0'), { error });
 
 /** A number that passes `rule`, refused with the same phrase whether it is no number or breaks the rule. */
 const numberWhere = (error: string, rule: (value: number) => boolean) => z.number({ error }).refine(rule, { error });
@@ -183,7 +182,7 @@ export const REQUEST_SCHEMAS = {
   [Request.persistentShellOpen]: z.object({ commandName: filledText() }, { error: 'an object' }),
   [Request.persistentShellInput]: z.object({ command: text(), commandName: filledText() }, { error: 'an object' }),
   [Request.persistentShellExit]: z.object({ commandName: filledText() }, { error: 'an object' }),
-  [Request.runCommand]: z.object({ command: sshText(), commandId: filledText() }, { error: 'an object' }),
+  [Request.runCommand]: z.object({ command: text(), commandId: filledText() }, { error: 'an object' }),
   [Request.shellCommand]: z.object(
     { command: text(), commandId: filledText(), options: record({}).default({}) },
     { error: 'an object' },

@@ -4,8 +4,6 @@ import {
   ApiOutlined,
   AppstoreOutlined,
   CloudServerOutlined,
-  CodeOutlined,
-  DashboardOutlined,
   KeyOutlined,
   OrderedListOutlined,
   SafetyCertificateOutlined,
@@ -19,8 +17,6 @@ import { useChannelConnected } from '../channel/useChannelStatus';
 
 const NAVIGATION = [
   { key: '/', icon: <CloudServerOutlined />, label: 'Connections' },
-  { key: '/fleet', icon: <DashboardOutlined />, label: 'Fleet' },
-  { key: '/snippets', icon: <CodeOutlined />, label: 'Snippets' },
   { key: '/ai-keys', icon: <KeyOutlined />, label: 'AI Keys' },
   { key: '/marketplace', icon: <AppstoreOutlined />, label: 'Marketplace' },
   { key: '/sequences', icon: <OrderedListOutlined />, label: 'Sequences' },

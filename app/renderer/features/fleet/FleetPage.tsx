@@ -2,7 +2,7 @@
 // a bounded number of servers at a time, each within its time limit, over a login of its own
 // that closes after the reading. Sortable by every figure, filterable by group, tag and problem,
 // and the way to run one command on the servers it shows.
-import { ReloadOutlined, SettingOutlined, ThunderboltOutlined } from '@ant-design/icons';
+import { CodeOutlined, ReloadOutlined, SettingOutlined, ThunderboltOutlined } from '@ant-design/icons';
 import {
   Alert,
   Button,
@@ -209,6 +209,9 @@ export default function FleetPage() {
             >
               <Button icon={<SettingOutlined />} aria-label="Reading settings" />
             </Popover>
+            <Button size="large" icon={<CodeOutlined />} onClick={() => navigate(RoutePath.snippets)}>
+              Snippets
+            </Button>
             <Button
               size="large"
               icon={<ThunderboltOutlined />}
