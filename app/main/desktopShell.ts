@@ -85,6 +85,7 @@ export class DesktopShell {
     registry.registerDesktop('selectPemFile', () => dialogs.selectPemFile());
     registry.registerDesktop('showSaveDialog', (options) => dialogs.showSaveDialog(options));
     registry.registerDesktop('showOpenDialog', (options) => dialogs.showOpenDialog(options));
+    registry.registerDesktop('saveTextFile', (request) => dialogs.saveTextFile(request));
     registry.registerDesktop('getServiceAccess', () => this.serviceAccess);
     registerDeploymentBridge(registry);
     registry.registerDesktop('getBackupSettings', async () => ({ rcloneInstallerUrl: rcloneInstallerUrl() }));

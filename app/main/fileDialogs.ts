@@ -1,6 +1,7 @@
 // The three file dialogs of the bridge: the system's own where the platform has one,
 // otherwise the application's own dialog.
-import type { OpenDialogOptions, PemFileDialogResult, SaveDialogOptions } from '../shared/bridge.js';
+import fs from 'node:fs';
+import type { OpenDialogOptions, PemFileDialogResult, SaveDialogOptions, SaveTextRequest } from '../shared/bridge.js';
 import { showAppDialog } from './appDialog.js';
 import {
   openRequest,
@@ -45,6 +46,15 @@ export class FileDialogs {
   async showSaveDialog(options: SaveDialogOptions | undefined): Promise<string | undefined> {
     const outcome = await this.show(saveRequest(options));
     return outcome.canceled ? undefined : outcome.paths[0];
+  }
+
+  /** Writes the text where the operator chose; a failing dialog or write fails the request. */
+  async saveTextFile(request: SaveTextRequest | undefined): Promise<string | undefined> {
+    if (typeof request?.text !== 'string') throw new Error('Nothing to save');
+    const target = await this.showSaveDialog({ title: request.title, defaultPath: request.defaultPath });
+    if (!target) return undefined;
+    await fs.promises.writeFile(target, request.text);
+    return target;
   }
 
   /** The chosen paths, empty when cancelled; a failing dialog fails the request. */

@@ -15,6 +15,12 @@ export interface SaveDialogOptions {
   [option: string]: unknown;
 }
 
+export interface SaveTextRequest {
+  text: string;
+  title?: string;
+  defaultPath?: string;
+}
+
 export interface OpenDialogOptions {
   properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles'>;
   title?: string;
@@ -99,6 +105,11 @@ export interface DesktopBridge {
   selectPemFile(): Promise<PemFileDialogResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<string | undefined>;
   showOpenDialog(options: OpenDialogOptions): Promise<string[]>;
+  /**
+   * Asks where to save (the save dialog) and writes the text there; the path chosen, or
+   * undefined when cancelled. The page never names a path of its own.
+   */
+  saveTextFile(request: SaveTextRequest): Promise<string | undefined>;
   checkSSHInstallation(): Promise<SSHInstallationResult>;
   checkSSHKeys(): Promise<SSHKeysResult>;
   generateSSHKey(request: GenerateKeyRequest): Promise<GenerateKeyResult>;
@@ -153,6 +164,7 @@ export const DESKTOP_OPERATIONS = [
   'selectPemFile',
   'showSaveDialog',
   'showOpenDialog',
+  'saveTextFile',
   'checkSSHInstallation',
   'checkSSHKeys',
   'generateSSHKey',

@@ -13,6 +13,8 @@ export const Request = {
   shellResize: 'shell:resize',
   /** Flow control from a slow receiver: pause or resume a shell's output. */
   shellFlow: 'shell:flow',
+  /** End a shell of this client (a console pane the operator closed). */
+  shellClose: 'shell:close',
   persistentShellOpen: 'persistent-shell:open',
   persistentShellInput: 'persistent-shell:input',
   persistentShellExit: 'persistent-shell:exit',

@@ -81,6 +81,7 @@ const REFUSALS: { [R in RequestName]: Reject } = {
   [Request.terminalInput]: shellRefusal,
   [Request.shellResize]: shellRefusal,
   [Request.shellFlow]: shellRefusal,
+  [Request.shellClose]: shellRefusal,
   [Request.persistentShellOpen]: persistentShellRefusal,
   [Request.persistentShellInput]: persistentShellRefusal,
   [Request.persistentShellExit]: persistentShellRefusal,

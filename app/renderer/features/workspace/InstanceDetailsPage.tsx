@@ -24,17 +24,18 @@ import TunnelsTab from '../tunnels/TunnelsTab';
 import { useFileManagerShell } from './files/useFileManagerShell';
 import { useWorkspaceConnection } from './connection/useWorkspaceConnection';
 import { WorkspaceConnectionContext } from './workspaceContext';
+import { WorkspaceLinks, WorkspaceLinksContext, type WorkspaceTabKey } from './workspaceLinks';
 import './files/fileManager.css';
-
-type TabKey = 'files' | 'console' | 'infra' | 'backup' | 'tunnels' | 'assistant';
 
 export default function InstanceDetailsPage() {
   const { id } = useParams();
   const link = useWorkspaceConnection(id);
   const { connection, connectionStatus, upCount } = link;
   const shell = useFileManagerShell(connectionStatus, upCount);
-  const [activeTab, setActiveTab] = useState<TabKey>('files');
+  const [activeTab, setActiveTab] = useState<WorkspaceTabKey>('files');
   const connectionInfo = useMemo(() => ({ connectionStatus, upCount }), [connectionStatus, upCount]);
+  const links = useMemo(() => new WorkspaceLinks(setActiveTab), []);
+  if (connection) links.serverLabel = connection.serverName || `${connection.username}@${connection.ipAddress}`;
 
   if (!connection) {
     return (
@@ -82,16 +83,18 @@ export default function InstanceDetailsPage() {
         userDetails={shell.userDetails}
         onUserDetailsChange={shell.setUserDetails}
       />
-      <WorkspaceConnectionContext.Provider value={connectionInfo}>
-        <Card styles={{ body: { paddingTop: 8 } }}>
-          <Tabs
-            className="workspace-tabs"
-            activeKey={activeTab}
-            onChange={(key) => setActiveTab(key as TabKey)}
-            items={items}
-          />
-        </Card>
-      </WorkspaceConnectionContext.Provider>
+      <WorkspaceLinksContext.Provider value={links}>
+        <WorkspaceConnectionContext.Provider value={connectionInfo}>
+          <Card styles={{ body: { paddingTop: 8 } }}>
+            <Tabs
+              className="workspace-tabs"
+              activeKey={activeTab}
+              onChange={(key) => setActiveTab(key as WorkspaceTabKey)}
+              items={items}
+            />
+          </Card>
+        </WorkspaceConnectionContext.Provider>
+      </WorkspaceLinksContext.Provider>
     </FullHeightPage>
   );
 }
