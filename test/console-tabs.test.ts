@@ -194,6 +194,7 @@ describe('tabs and split panes', () => {
     await typeInPane(1, 'echo "size-$((8 * 2))"\r');
     await waitForPane(1, 'size-16');
 
+    // (pane numbers start again with the page)
     await page.reload();
     await openWorkspace(page, 1);
     await waitForText(page, 'Connected');
@@ -298,16 +299,16 @@ describe('the file manager beside the console', () => {
     );
     expect(cardName).toBeDefined();
     await clickCardAction(page, cardName!, 'Open here in the console');
-    await waitForPane(5, '$');
+    await waitForPane(2, '$');
     await page.waitForFunction(
       () =>
-        document.querySelector('[data-pane="pane-5"]') && !document.body.innerText.includes('Terminal Disconnected'),
+        document.querySelector('[data-pane="pane-2"]') && !document.body.innerText.includes('Terminal Disconnected'),
     );
     // the shell's own account of its folder, as bytes
-    await typeInPane(5, 'pwd | od -An -tx1 | tr -d " \\n"; echo\r');
+    await typeInPane(2, 'pwd | od -An -tx1 | tr -d " \\n"; echo\r');
     const expected = bytesFolder.toString('hex');
-    await waitForPane(5, expected.slice(-24));
-    expect((await paneText(5)).replace(/\s/g, '')).toContain(expected);
+    await waitForPane(2, expected.slice(-24));
+    expect((await paneText(2)).replace(/\s/g, '')).toContain(expected);
     expect(name).toContain('qvx-osc7');
     await screenshot(page, 'console-opened-here');
   });
@@ -316,26 +317,26 @@ describe('the file manager beside the console', () => {
 describe('broadcast typing', () => {
   it('types into the chosen consoles too, marks them, and stops with one action', async () => {
     await clickLabel('Split side by side');
-    await waitForPane(6, '$');
-    await page.click(`${pane(5)} .xterm`);
+    await waitForPane(3, '$');
+    await page.click(`${pane(2)} .xterm`);
     await clickLabel('Broadcast typing');
     await page.waitForSelector('[data-testid="broadcast-choices"] .ant-checkbox-wrapper');
     await page.$$eval('[data-testid="broadcast-choices"] .ant-checkbox-wrapper', (labels: any[]) =>
       labels.find((label) => label.textContent.includes('pane 2'))?.click(),
     );
-    await page.waitForSelector(`${pane(6)} [data-testid="broadcast-mark"]`);
+    await page.waitForSelector(`${pane(3)} [data-testid="broadcast-mark"]`);
     await screenshot(page, 'console-broadcast');
-    await typeInPane(5, 'echo "both-$((20 + 1))"\r');
-    await waitForPane(5, 'both-21');
-    await waitForPane(6, 'both-21');
+    await typeInPane(2, 'echo "both-$((20 + 1))"\r');
+    await waitForPane(2, 'both-21');
+    await waitForPane(3, 'both-21');
     // the other tab's console received nothing
     expect(await paneText(1)).not.toContain('both-21');
 
     await page.click('[data-testid="broadcast-stop"]');
     await page.waitForFunction(() => !document.querySelector('[data-testid="broadcast-mark"]'));
-    await typeInPane(5, 'echo "alone-$((20 + 2))"\r');
-    await waitForPane(5, 'alone-22');
+    await typeInPane(2, 'echo "alone-$((20 + 2))"\r');
+    await waitForPane(2, 'alone-22');
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await paneText(6)).not.toContain('alone-22');
+    expect(await paneText(3)).not.toContain('alone-22');
   });
 });
