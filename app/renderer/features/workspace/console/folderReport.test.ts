@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bytesText } from '../../../../shared/byteNames';
-import { changeFolderLine, folderOfReport, folderReportLine, SetupCut, type ShellKind } from './folderReport';
+import {
+  changeFolderLine,
+  folderHookLine,
+  folderOfReport,
+  SetupCut,
+  shellProbeLine,
+  type ShellKind,
+} from './folderReport';
 
 describe('folder reports', () => {
   it.each([
@@ -79,15 +86,40 @@ describe('the set-up and folder lines in real shells', () => {
     expect(result.stdout).toEqual(Buffer.concat([folderBytes, Buffer.from('\n')]));
   });
 
-  it.each(shells)('%s runs the set-up line and prints its marker', (kind, [program, ...args]) => {
-    const line = folderReportLine('f00d');
-    expect(line).toMatch(/^ [\x20-\x7e]*\r$/);
-    expect(line).not.toContain('!');
-    const result = spawnSync(program!, [...args, line.slice(0, -1)], { cwd: root });
-    const found = /\x1b\]7337;quorvex-f00d;([^;]*);([^;]*);([^\x07]*)\x07/.exec(result.stdout.toString());
-    expect(found).not.toBeNull();
-    expect(result.stderr.toString()).toBe('');
-    const told = found!.slice(1).map((version) => version !== '');
-    expect(told).toEqual([kind === 'bash', kind === 'zsh', kind === 'fish']);
-  });
+  const marker = (output: Buffer) =>
+    /\x1b\]7337;quorvex-f00d;([^;]*);([^;]*);([^\x07]*)\x07/.exec(output.toString())?.slice(1);
+
+  it.each(shells)(
+    '%s tells which shell it is, then takes its hook and reports its folder',
+    (kind, [program, ...args]) => {
+      const probe = shellProbeLine('f00d');
+      const hook = folderHookLine(kind, 'f00d');
+      for (const line of [probe, hook ?? ' \r']) {
+        // printable ASCII only, no history expansion, and short enough for any line editor
+        expect(line).toMatch(/^ [\x20-\x7e]*\r$/);
+        expect(line).not.toContain('!');
+        expect(line.length).toBeLessThan(1000);
+      }
+      const probed = spawnSync(program!, [...args, probe.slice(0, -1)], { cwd: root });
+      expect(probed.stderr.toString()).toBe('');
+      expect(marker(probed.stdout)?.map((version) => version !== '')).toEqual([
+        kind === 'bash',
+        kind === 'zsh',
+        kind === 'fish',
+      ]);
+      expect(hook === undefined).toBe(kind === 'sh');
+      if (!hook) return;
+      // the hook runs before the prompt: here called as the prompt would call it, in the folder
+      const report = kind === 'fish' ? 'emit fish_prompt' : '__quorvex_osc7';
+      const hooked = spawnSync(
+        program!,
+        [...args, `${hook.slice(0, -1)}; ${changeFolderLine(kind, folder).slice(0, -1)}; ${report}`],
+        { cwd: root },
+      );
+      expect(hooked.stderr.toString()).toBe('');
+      expect(marker(hooked.stdout)).toBeDefined();
+      const reported = /\x1b\]7;([^\x07]*)\x07/.exec(hooked.stdout.toString('latin1'))?.[1];
+      expect(folderOfReport(reported ?? '')).toBe(folder);
+    },
+  );
 });

@@ -6,33 +6,34 @@
 // written, and the prompt stays the operator's own (the hook keeps `$?` for it). Other shells
 // (dash, ash) have no such hook and tell no folder.
 //
-// The line works in every one of those shells alike: each shell's part is a single-quoted
-// text that only its own shell evaluates, and none holds a single quote or a "!". It ends by
-// printing a marker, an operating-system command that terminals ignore, with the versions the
-// shell knows of itself, from which the console learns which shell it talks to. What the
-// shell prints from the line being typed up to that marker (its echo, an error) is cut from
-// the terminal by `SetupCut`, so the operator sees only a prompt.
+// A first line that every shell reads alike prints a marker, an operating-system command that
+// terminals ignore, with the versions the shell knows of itself: from it the console learns
+// which shell it talks to, and then types that shell's hook, which ends with the marker too.
+// No line holds a "!" (history expansion). What the shell prints from a line being typed up
+// to its marker (the echo, an error) is cut from the terminal by `SetupCut`, so the operator
+// sees only a prompt.
 import { bytesText, codePointBytes } from '../../../../shared/byteNames';
 import { shellWord } from '../../../../shared/shellWord';
 
 export type ShellKind = 'bash' | 'zsh' | 'fish' | 'sh';
 
-/** The hook of each shell; the text between single quotes of the line's `eval '…'`. */
+/** The hook of each shell, as typed into it. */
 const BASH_HOOK = [
   '__quorvex_osc7() { local s=$? LC_ALL=C p=$PWD o= c i;',
   'for ((i=0;i<${#p};i++)); do c=${p:i:1};',
-  'case $c in [-/._~A-Za-z0-9]) o+=$c;; *) printf -v c %%%02X "\\"$c"; o+=$c;; esac; done;',
+  'case $c in [-/._~A-Za-z0-9]) o+=$c;; *) printf -v c %%%02X "\'$c"; o+=$c;; esac; done;',
   'printf "\\033]7;file://%s%s\\007" "$HOSTNAME" "$o"; return $s; };',
   'PROMPT_COMMAND="__quorvex_osc7${PROMPT_COMMAND:+;$PROMPT_COMMAND}";',
-  // the line itself is no command of the operator's: out of the history (unless bash left it
-  // out already, as HISTCONTROL=ignorespace does)
-  'case "$(HISTTIMEFORMAT= history 1)" in *__quorvex_osc7*) history -d -1;; esac',
+  // the set-up's two lines are no commands of the operator's: out of the history (unless bash
+  // left them out already, as HISTCONTROL=ignorespace does)
+  'for __quorvex_i in 1 2; do case "$(HISTTIMEFORMAT= history 1)" in *quorvex*) history -d -1;; esac; done;',
+  'unset __quorvex_i',
 ].join(' ');
 
 const ZSH_HOOK = [
   '__quorvex_osc7() { emulate -L zsh; local LC_ALL=C p=$PWD o= c i;',
   'for ((i=1;i<=${#p};i++)); do c=$p[i];',
-  'case $c in ([-/._~A-Za-z0-9]) o+=$c;; (*) o+=$(printf %%%02X "\\"$c");; esac; done;',
+  'case $c in ([-/._~A-Za-z0-9]) o+=$c;; (*) o+=$(printf %%%02X "\'$c");; esac; done;',
   'printf "\\033]7;file://%s%s\\007" "$HOST" "$o"; };',
   'typeset -ag precmd_functions; precmd_functions+=(__quorvex_osc7)',
 ].join(' ');
@@ -45,17 +46,29 @@ const FISH_HOOK = [
 /** The private command that ends the setup's output; terminals ignore unknown numbers. */
 const MARKER_CODE = 7337;
 
+/** The marker printed at the end of a set-up line, with the versions the shell knows of itself. */
+function markerCommand(token: string): string {
+  return `printf "\\033]${MARKER_CODE};quorvex-%s;%s;%s;%s\\007" ${token} "$BASH_VERSION" "$ZSH_VERSION" "$FISH_VERSION"`;
+}
+
 /**
- * The line typed into a new console shell. It starts with a space, which keeps it out of the
- * history of bash with ignorespace, of zsh with hist_ignore_space, and of fish always.
+ * The first line typed into a new console shell: it only prints the marker, from which the
+ * console learns the shell. It starts with a space, which keeps it out of the history of bash
+ * with ignorespace, of zsh with hist_ignore_space, and of fish always.
  */
-export function folderReportLine(token: string): string {
-  return (
-    ` test -n "$FISH_VERSION" && eval '${FISH_HOOK}' 2>/dev/null;` +
-    ` test -n "$BASH_VERSION" && eval '${BASH_HOOK}';` +
-    ` test -n "$ZSH_VERSION" && eval '${ZSH_HOOK}';` +
-    ` printf "\\033]${MARKER_CODE};quorvex-%s;%s;%s;%s\\007" ${token} "$BASH_VERSION" "$ZSH_VERSION" "$FISH_VERSION"\r`
-  );
+export function shellProbeLine(token: string): string {
+  return ` ${markerCommand(token)}\r`;
+}
+
+const HOOKS: Partial<Record<ShellKind, string>> = { bash: BASH_HOOK, zsh: ZSH_HOOK, fish: FISH_HOOK };
+
+/**
+ * The second line, for a shell that has a hook: the hook, then the marker again. Each line is
+ * typed by itself, since some line editors take no more than 1,024 characters (busybox's).
+ */
+export function folderHookLine(kind: ShellKind, token: string): string | undefined {
+  const hook = HOOKS[kind];
+  return hook === undefined ? undefined : ` ${hook}; ${markerCommand(token)}\r`;
 }
 
 /** What the marker's versions say the shell is. */

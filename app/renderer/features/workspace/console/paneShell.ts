@@ -9,7 +9,14 @@
 // Keys typed while the setup runs are held and sent after it, so they land on a clean line.
 import type { Terminal } from '@xterm/xterm';
 import { ShellSessionClient, type ShellErrorNotice } from '../../../shell/sessionClient';
-import { changeFolderLine, folderOfReport, folderReportLine, SetupCut, type ShellKind } from './folderReport';
+import {
+  changeFolderLine,
+  folderHookLine,
+  folderOfReport,
+  SetupCut,
+  shellProbeLine,
+  type ShellKind,
+} from './folderReport';
 
 /** Output quiet for this long counts as the shell waiting at its first prompt. */
 const QUIET_MS = 150;
@@ -159,25 +166,47 @@ export class PaneShell {
     this.timers.push(setTimeout(check, QUIET_MS));
   }
 
+  /** Types the probe, then (for a shell that has one) the hook, each cut from the terminal. */
   private typeSetup(): void {
-    const token = randomToken();
-    this.cut = new SetupCut(token, (kind) => {
-      this.shellKind = kind ?? 'sh';
-      this.setup = 'done';
-      this.clearTimers();
-      const folder = this.pendingFolder;
-      this.pendingFolder = undefined;
-      if (folder !== undefined) this.client.write(changeFolderLine(this.shellKind, folder));
-      this.releaseHeld();
-    });
-    this.cut.begin();
     this.setup = 'cutting';
-    this.client.write(folderReportLine(token));
+    this.typeCut(shellProbeLine, (kind) => {
+      const hook = folderHookLine(kind, 'x');
+      if (hook === undefined) this.setupDone(kind);
+      else
+        this.typeCut(
+          (token) => folderHookLine(kind, token)!,
+          () => this.setupDone(kind),
+        );
+    });
     this.timers.push(
       setTimeout(() => {
-        if (this.setup === 'cutting') this.terminal?.write(this.cut.giveUp());
+        if (this.setup !== 'cutting') return;
+        this.terminal?.write(this.cut.giveUp());
+        // a line the shell could not take whole may have left it inside an open quote
+        this.client.write('\x03');
+        this.setupDone(this.shellKind ?? 'sh');
       }, SETUP_LIMIT_MS),
     );
+  }
+
+  private typeCut(line: (token: string) => string, next: (kind: ShellKind) => void): void {
+    const token = randomToken();
+    this.cut = new SetupCut(token, (kind) => {
+      if (kind !== undefined) next(kind);
+    });
+    this.cut.begin();
+    this.client.write(line(token));
+  }
+
+  private setupDone(kind: ShellKind): void {
+    if (this.setup === 'done') return;
+    this.shellKind = kind;
+    this.setup = 'done';
+    this.clearTimers();
+    const folder = this.pendingFolder;
+    this.pendingFolder = undefined;
+    if (folder !== undefined) this.client.write(changeFolderLine(kind, folder));
+    this.releaseHeld();
   }
 
   private releaseHeld(): void {
