@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Notice, Request, tagged } from '../app/shared/channel.js';
+import { Notice, Request, tagged, TRANSFER_CANCELLED } from '../app/shared/channel.js';
 import { transfers } from '../app/services/transfers/download.js';
 import { endShells } from '../app/services/core/clientState.js';
 import { sessionShells } from '../app/services/shells/shells.js';
@@ -534,5 +534,86 @@ describe('a client that leaves mid-work', () => {
     await transferDone;
     expect(leaving.state.leftOver()).toEqual([]);
     fs.rmSync(path.join(local, 'large.bin'), { force: true });
+  });
+});
+
+describe('cancelling', () => {
+  /** Starts the transfer, cancels it at its first progress notice, and returns what it told. */
+  async function cancelled(
+    target: TestClient,
+    request: typeof Request.upload | typeof Request.download,
+    payload: object,
+  ): Promise<unknown[]> {
+    const commandId = `cancel-${++counter}`;
+    const running = target.request(request, { ...payload, commandId } as never);
+    await target.waitForEvent(Notice.deploymentOutput, (n) => n.commandId === commandId);
+    await target.request(Request.transferCancel, { commandId });
+    await running;
+    expect(target.state.transfers.size).toBe(0);
+    return target.notices
+      .filter((n) => n.payload.commandId === commandId && n.event !== Notice.deploymentOutput)
+      .map((n) => ({ event: n.event, ...n.payload, commandId: undefined }));
+  }
+  const cancelledNotice = {
+    event: Notice.deploymentError,
+    success: false,
+    error: TRANSFER_CANCELLED,
+    commandId: undefined,
+  };
+
+  it.each([
+    ['one file', false, () => sshd],
+    ['a folder through one tar stream', true, () => sshd],
+    ['a folder file by file', true, () => noTar],
+  ])('stops an upload of %s and leaves nothing of it on the server', async (_what, folder, server) => {
+    const sender = await client('sudoer', server());
+    const remote = userFolder('sudoer');
+    const source = path.join(fs.mkdtempSync(path.join(local, 'cancel-up-')), 'big');
+    // large enough to be under way when the cancel comes (sparse: quick to make)
+    if (folder) {
+      fs.mkdirSync(source);
+      for (let index = 0; index < 40; index++) {
+        fs.writeFileSync(path.join(source, `part-${index}.bin`), '');
+        fs.truncateSync(path.join(source, `part-${index}.bin`), 16 * 1024 * 1024);
+      }
+    } else {
+      fs.writeFileSync(source, '');
+      fs.truncateSync(source, 1024 * 1024 * 1024);
+    }
+    expect(
+      await cancelled(sender, Request.upload, { localPath: source, currentPath: remote, initialPath: remote }),
+    ).toEqual([cancelledNotice]);
+    expect(fs.readdirSync(remote)).toEqual([]);
+  });
+
+  it.each([
+    ['one file', false, () => sshd],
+    ['a folder through one tar stream', true, () => sshd],
+    ['a folder file by file', true, () => noTar],
+  ])('stops a download of %s and leaves nothing of it here', async (_what, folder, server) => {
+    const receiver = await client('sudoer', server());
+    const remote = userFolder('sudoer');
+    const source = path.join(remote, 'big');
+    if (folder) {
+      fs.mkdirSync(source);
+      for (let index = 0; index < 40; index++) {
+        fs.writeFileSync(path.join(source, `part-${index}.bin`), '');
+        fs.truncateSync(path.join(source, `part-${index}.bin`), 16 * 1024 * 1024);
+      }
+    } else {
+      fs.writeFileSync(source, '');
+      fs.truncateSync(source, 1024 * 1024 * 1024);
+    }
+    execFileSync('chown', ['-R', `${sshd.users.sudoer.name}:`, source]);
+    const into = fs.mkdtempSync(path.join(local, 'cancel-down-'));
+    expect(
+      await cancelled(receiver, Request.download, {
+        remotePath: source,
+        localPath: path.join(into, 'big'),
+        initialPath: remote,
+        item: { isDirectory: folder },
+      }),
+    ).toEqual([cancelledNotice]);
+    expect(fs.readdirSync(into)).toEqual([]);
   });
 });

@@ -24,6 +24,8 @@ export const Request = {
   toolCheck: 'tools:check',
   upload: 'transfer:upload',
   download: 'transfer:download',
+  /** Stop an upload or download of this client under way (its partial files are removed). */
+  transferCancel: 'transfer:cancel',
   assistantStart: 'assistant:start',
   assistantCommandResult: 'assistant:command-result',
   assistantStop: 'assistant:stop',

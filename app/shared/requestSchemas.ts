@@ -147,6 +147,7 @@ export const REQUEST_SCHEMAS = {
     },
     { error: 'an object' },
   ),
+  [Request.transferCancel]: z.object({ commandId: filledText() }, { error: 'an object' }),
   [Request.assistantStart]: z.object(
     {
       sessionId: filledText(),

@@ -60,6 +60,7 @@ const MEMBERS: { [R in RequestName]: Record<string, unknown> } = {
     initialPath: '/r',
     item: { isDirectory: false },
   },
+  [Request.transferCancel]: { commandId: 'i' },
   [Request.assistantStart]: {
     sessionId: 's',
     provider: 'openai',

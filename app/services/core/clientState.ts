@@ -59,6 +59,8 @@ export class ClientState {
   /** Tunnels by tunnel id, and the pending report of their counters. */
   readonly tunnels = new Map<string, Tunnel>();
   tunnelReport: ReturnType<typeof setTimeout> | undefined;
+  /** Uploads and downloads under way, by command id: aborting one cancels it. */
+  readonly transfers = new Map<string, AbortController>();
   /** Assistant runs by their session id. */
   readonly assistantRuns = new Map<string, AISession>();
 
@@ -73,6 +75,7 @@ export class ClientState {
       ['openingShells', this.openingShells.size > 0 || this.openingPersistentShells.size > 0],
       ['tunnels', this.tunnels.size > 0 || this.tunnelReport !== undefined],
       ['assistantRuns', this.assistantRuns.size > 0],
+      ['transfers', this.transfers.size > 0],
     ];
     return held.filter(([, holds]) => holds).map(([name]) => name);
   }

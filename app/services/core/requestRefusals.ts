@@ -91,6 +91,7 @@ const REFUSALS: { [R in RequestName]: Reject } = {
   [Request.toolCheck]: nothingToRefuse,
   [Request.upload]: deploymentRefusal,
   [Request.download]: deploymentRefusal,
+  [Request.transferCancel]: deploymentRefusal,
   [Request.assistantStart]: assistantStartRefusal,
   [Request.assistantCommandResult]: assistantRefusal,
   [Request.assistantStop]: assistantRefusal,

@@ -215,6 +215,8 @@ function disconnectAll(client: ServiceClient): void {
 
 function clientGone(client: ServiceClient): void {
   const { id: socketId, state } = client;
+  // transfers under way stop at their next block and remove what they wrote
+  for (const transfer of state.transfers.values()) transfer.abort();
   cancelPendingAttempts(state);
   if (endCommandConnection(state)) log.info('SSH connection closed on disconnect', { socketId });
   endFileTransferSession(state);

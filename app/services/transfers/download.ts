@@ -7,7 +7,7 @@
 // command id.
 import path from 'node:path';
 import type { Client, SFTPWrapper } from 'ssh2';
-import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
+import { Notice, Request, TRANSFER_CANCELLED, type CheckedRequests } from '../../shared/channel.js';
 import { failureText } from '../ssh/errors.js';
 import { log } from '../../node/loggerService.js';
 import { runRemoteCollected } from '../commands/remoteExec.js';
@@ -28,7 +28,32 @@ class NoCommandConnection extends Error {}
 export const transfers: HandlerModule = (client) => {
   client.on(Request.upload, (request) => upload(client, request));
   client.on(Request.download, (request) => download(client, request));
+  client.on(Request.transferCancel, ({ commandId }) => client.state.transfers.get(commandId)?.abort());
 };
+
+/**
+ * Runs a transfer with its way to be cancelled kept in the client's state for as long as it
+ * runs; a failure after the cancel is told as the cancel, whatever step it hit.
+ */
+async function cancellableTransfer(
+  client: ServiceClient,
+  commandId: string,
+  run: (signal: AbortSignal) => Promise<void>,
+): Promise<void> {
+  const cancel = new AbortController();
+  client.state.transfers.set(commandId, cancel);
+  try {
+    await run(cancel.signal);
+  } catch (failure) {
+    if (!cancel.signal.aborted) throw failure;
+    log.info('Transfer cancelled', { socketId: client.id, commandId });
+    throw new TransferCancelledByOperator();
+  } finally {
+    if (client.state.transfers.get(commandId) === cancel) client.state.transfers.delete(commandId);
+  }
+}
+
+class TransferCancelledByOperator extends Error {}
 
 function isPermissionDenied(failure: unknown): boolean {
   return failureText(failure).toLowerCase().includes('permission denied');
@@ -102,10 +127,9 @@ async function upload(client: ServiceClient, request: CheckedRequests[typeof Req
   log.info('Uploading', { socketId: client.id, commandId });
   const session = client.state.transferSession;
   if (!session) return fail(client, commandId, NO_SFTP);
-  const context: TransferContext = { client, sftp: session.sftp, connection: session.connection, commandId };
   const name = path.basename(localPath);
   const target = joinRemote(currentPath, name);
-  const throughInitial = async (asRoot: boolean): Promise<void> => {
+  const throughInitial = async (context: TransferContext, asRoot: boolean): Promise<void> => {
     sweepInBackground(client, session.sftp, initialPath);
     const staged = await freeName(session.sftp, initialPath, name);
     await uploadItem(context, localPath, staged);
@@ -117,9 +141,9 @@ async function upload(client: ServiceClient, request: CheckedRequests[typeof Req
       throw failure;
     }
   };
-  try {
+  const uploadTo = async (context: TransferContext): Promise<void> => {
     if (hasEscapedBytes(target)) {
-      await throughInitial(false);
+      await throughInitial(context, false);
     } else {
       sweepInBackground(client, session.sftp, currentPath);
       try {
@@ -127,10 +151,16 @@ async function upload(client: ServiceClient, request: CheckedRequests[typeof Req
       } catch (failure) {
         if (!isPermissionDenied(failure)) throw failure;
         log.info('Upload refused, retrying through the initial folder', { socketId: client.id, commandId });
-        await throughInitial(true);
+        await throughInitial(context, true);
       }
     }
+  };
+  try {
+    await cancellableTransfer(client, commandId, (signal) =>
+      uploadTo({ client, sftp: session.sftp, connection: session.connection, commandId, signal }),
+    );
   } catch (failure) {
+    if (failure instanceof TransferCancelledByOperator) return fail(client, commandId, TRANSFER_CANCELLED);
     log.error('File upload failed', { socketId: client.id, commandId, error: failureText(failure) });
     if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
     const text = diskFullText(failure, path.dirname(localPath), currentPath) ?? failureText(failure);
@@ -144,9 +174,21 @@ async function download(client: ServiceClient, request: CheckedRequests[typeof R
   log.info('Downloading', { socketId: client.id, commandId });
   const session = client.state.transferSession;
   if (!session) return fail(client, commandId, NO_SFTP);
-  const context: TransferContext = { client, sftp: session.sftp, connection: session.connection, commandId };
   const isDirectory = item?.isDirectory === true;
   try {
+    await cancellableTransfer(client, commandId, (signal) =>
+      downloadFrom({ client, sftp: session.sftp, connection: session.connection, commandId, signal }),
+    );
+  } catch (failure) {
+    if (failure instanceof TransferCancelledByOperator) return fail(client, commandId, TRANSFER_CANCELLED);
+    log.error('File download failed', { socketId: client.id, commandId, error: failureText(failure) });
+    if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
+    const text = diskFullText(failure, path.dirname(localPath), initialPath) ?? failureText(failure);
+    return fail(client, commandId, `File download failed: ${text}`);
+  }
+  client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: 'File downloaded successfully' });
+
+  async function downloadFrom(context: TransferContext): Promise<void> {
     if (hasEscapedBytes(remotePath)) {
       await downloadThroughCopy(context, request, isDirectory, false);
     } else {
@@ -158,13 +200,7 @@ async function download(client: ServiceClient, request: CheckedRequests[typeof R
         await downloadThroughCopy(context, request, isDirectory, true);
       }
     }
-  } catch (failure) {
-    log.error('File download failed', { socketId: client.id, commandId, error: failureText(failure) });
-    if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
-    const text = diskFullText(failure, path.dirname(localPath), initialPath) ?? failureText(failure);
-    return fail(client, commandId, `File download failed: ${text}`);
   }
-  client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: 'File downloaded successfully' });
 }
 
 async function downloadThroughCopy(

@@ -125,9 +125,53 @@ async function whileSessionLasts(
   }
 }
 
-export function putFile(sftp: SFTPWrapper, localPath: string, remotePath: string, progress?: Progress): Promise<void> {
+/** The failure a cancelled whole-file transfer ends with. */
+export class TransferCancelled extends Error {
+  constructor() {
+    super('Transfer cancelled');
+  }
+}
+
+/**
+ * The session as a whole-file transfer sees it, with its block reads and writes refused once
+ * the signal is aborted: ssh2's transfer then ends as after any failed block, closing both of
+ * its handles, and the caller removes what it wrote. Every other member is the session's own,
+ * called on the session itself, so the transfer's requests are the session's as ever.
+ */
+function cancellable(sftp: SFTPWrapper, signal: AbortSignal | undefined): SFTPWrapper {
+  if (!signal) return sftp;
+  const refuse = (name: 'read' | 'write') =>
+    function (this: unknown, ...args: unknown[]): void {
+      const callback = args[args.length - 1] as (failure: Error) => void;
+      if (signal.aborted) {
+        process.nextTick(callback, new TransferCancelled());
+        return;
+      }
+      (sftp[name] as (...parts: unknown[]) => void)(...args);
+    };
+  const blocks = { read: refuse('read'), write: refuse('write') };
+  return new Proxy(sftp, {
+    get(target, property) {
+      if (property === 'read' || property === 'write') return blocks[property];
+      // the whole-file transfers run on this view, so that their blocks go through the above
+      if (property === 'fastGet' || property === 'fastPut') return Reflect.get(target, property, target);
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as (...parts: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+export function putFile(
+  sftp: SFTPWrapper,
+  localPath: string,
+  remotePath: string,
+  progress?: Progress,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (signal?.aborted) return Promise.reject(new TransferCancelled());
+  const session = cancellable(sftp, signal);
   return whileSessionLasts(sftp, remotePath, (done) =>
-    sftp.fastPut(
+    session.fastPut(
       localPath,
       remotePath,
       {
@@ -140,9 +184,17 @@ export function putFile(sftp: SFTPWrapper, localPath: string, remotePath: string
   );
 }
 
-export function getFile(sftp: SFTPWrapper, remotePath: string, localPath: string, progress?: Progress): Promise<void> {
+export function getFile(
+  sftp: SFTPWrapper,
+  remotePath: string,
+  localPath: string,
+  progress?: Progress,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (signal?.aborted) return Promise.reject(new TransferCancelled());
+  const session = cancellable(sftp, signal);
   return whileSessionLasts(sftp, remotePath, (done) =>
-    sftp.fastGet(
+    session.fastGet(
       remotePath,
       localPath,
       {

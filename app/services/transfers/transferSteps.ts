@@ -37,10 +37,23 @@ export interface TransferContext {
   /** The file-transfer session's own connection, for the folder streams. */
   connection: Client;
   commandId: string;
+  /** Aborted when the operator cancels the transfer. */
+  signal?: AbortSignal;
 }
 
-function progress(context: TransferContext, output: string, outputType: 'progress' | 'info' = 'progress'): void {
-  context.client.broadcast(Notice.deploymentOutput, { commandId: context.commandId, output, outputType });
+interface Counts {
+  done: number;
+  total: number;
+  unit: 'bytes' | 'files';
+}
+
+function progress(
+  context: TransferContext,
+  output: string,
+  outputType: 'progress' | 'info' = 'progress',
+  counts?: Counts,
+): void {
+  context.client.broadcast(Notice.deploymentOutput, { commandId: context.commandId, output, outputType, ...counts });
 }
 
 const percent = (done: number, total: number) => ((done / total) * 100).toFixed(2);
@@ -56,7 +69,7 @@ function byteProgress(context: TransferContext, verb: 'Uploading' | 'Downloading
     if (text === lastText || (done < total && now - lastAt < PROGRESS_INTERVAL_MS)) return;
     lastText = text;
     lastAt = now;
-    progress(context, text);
+    progress(context, text, 'progress', { done, total, unit: 'bytes' });
   };
 }
 
@@ -89,7 +102,9 @@ export async function uploadItem(context: TransferContext, localPath: string, de
   const createdFiles: string[] = [];
   const send = async (local: string, remote: string, onProgress?: (done: number, total: number) => void) => {
     await folders.ensure(remoteParent(remote));
-    const isNew = await remoteInPlace(sftp, remote, (temporary) => putFile(sftp, local, temporary, onProgress));
+    const isNew = await remoteInPlace(sftp, remote, (temporary) =>
+      putFile(sftp, local, temporary, onProgress, context.signal),
+    );
     if (isNew) createdFiles.push(remote);
   };
   try {
@@ -99,10 +114,15 @@ export async function uploadItem(context: TransferContext, localPath: string, de
     }
     const files = await listLocalFiles(localPath);
     let sent = 0;
-    const fileSent = () => progress(context, `Uploading: ${percent(++sent, files.length)}%`);
+    const fileSent = () =>
+      progress(context, `Uploading: ${percent(++sent, files.length)}%`, 'progress', {
+        done: sent,
+        total: files.length,
+        unit: 'files',
+      });
     if (files.length > 0 && (await streamsFolders(context.connection))) {
       try {
-        return await streamFolderUp(context.connection, sftp, localPath, files, destination, fileSent);
+        return await streamFolderUp(context.connection, sftp, localPath, files, destination, fileSent, context.signal);
       } catch (failure) {
         // no channel for the stream (every session of the connection taken): file by file
         if (!(failure instanceof StreamStartError) || sent > 0) throw failure;
@@ -147,7 +167,7 @@ export async function downloadItem(
     const createdParent = await makeLocalFolder(path.dirname(localPath));
     try {
       await localInPlace(localPath, (temporary) =>
-        getFile(context.sftp, source, temporary, byteProgress(context, 'Downloading')),
+        getFile(context.sftp, source, temporary, byteProgress(context, 'Downloading'), context.signal),
       );
     } catch (failure) {
       if (createdParent) await fs.promises.rm(createdParent, { recursive: true, force: true });
@@ -172,7 +192,8 @@ type FolderFetch = (staging: () => Promise<string>, fileDone: (done: number, tot
 
 /** Reports a folder download's files as "Files: {percent}% ({done}/{total})". */
 function fileProgress(context: TransferContext): (done: number, total: number) => void {
-  return (done, total) => progress(context, `Files: ${percent(done, total)}% (${done}/${total})`);
+  return (done, total) =>
+    progress(context, `Files: ${percent(done, total)}% (${done}/${total})`, 'progress', { done, total, unit: 'files' });
 }
 
 async function sftpFiles(
@@ -190,7 +211,7 @@ async function sftpFiles(
     async (file) => {
       const target = localTarget(folder, file.relative);
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      await getFile(context.sftp, joinRemote(source, file.relative), target);
+      await getFile(context.sftp, joinRemote(source, file.relative), target, undefined, context.signal);
     },
     () => fileDone(++done, files.length),
   );
@@ -205,6 +226,7 @@ function streamFiles(
   return streamFolderDown(context.connection, source, {
     begin: (total) => (total === 0 ? Promise.resolve(undefined) : staging()),
     fileDone,
+    signal: context.signal,
   });
 }
 

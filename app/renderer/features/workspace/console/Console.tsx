@@ -68,7 +68,7 @@ export default function Console() {
   const [searching, setSearching] = useState(false);
   const handles = useRef(new Map<string, PaneHandle>());
   const [handleCount, setHandleCount] = useState(0);
-  const activeTab = tabs.find((tab) => tab.id === activeTabId) ?? tabs[0]!;
+  const activeTab = tabs.find((tab) => tab.id === activeTabId) ?? tabs[0];
   const focusedPane = activeTab.focusedPane;
 
   const onHandle = useCallback((paneId: string, handle: PaneHandle | undefined) => {
@@ -163,7 +163,7 @@ export default function Console() {
     closePanes(panesOf(tab.layout));
     const rest = tabs.filter((candidate) => candidate.id !== tabId);
     setTabs(rest);
-    if (activeTabId === tabId) setActiveTabId(rest[Math.max(0, tabs.indexOf(tab) - 1)]!.id);
+    if (activeTabId === tabId) setActiveTabId(rest[Math.max(0, tabs.indexOf(tab) - 1)].id);
   };
 
   const closeFocusedPane = (): void => {
@@ -174,7 +174,7 @@ export default function Console() {
     }
     closePanes([focusedPane]);
     const panes = panesOf(layout);
-    setTabs((list) => list.map((tab) => (tab.id === activeTab.id ? { ...tab, layout, focusedPane: panes[0]! } : tab)));
+    setTabs((list) => list.map((tab) => (tab.id === activeTab.id ? { ...tab, layout, focusedPane: panes[0] } : tab)));
   };
 
   const saveScrollback = async (): Promise<void> => {

@@ -63,7 +63,7 @@ function openAddress(uri: string): void {
 }
 
 export default function ConsolePane(props: ConsolePaneProps) {
-  const { paneId, sessionKey, focused, fontSize, copyOnSelect, receivingFrom, onFocus, onHandle } = props;
+  const { paneId, sessionKey, focused, fontSize, receivingFrom, onFocus, onHandle } = props;
   const receiving = receivingFrom !== undefined;
   const { token } = theme.useToken();
   const [noTerminal, setNoTerminal] = useState(false);

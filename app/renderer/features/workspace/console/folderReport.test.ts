@@ -81,7 +81,7 @@ describe('the set-up and folder lines in real shells', () => {
   it.each(shells)('%s enters the folder', (kind, [program, ...args]) => {
     const line = changeFolderLine(kind, folder);
     expect(line).toMatch(/^[\x20-\x7e]*\r$/);
-    const result = spawnSync(program!, [...args, `${line.slice(0, -1)} && pwd`], { cwd: root });
+    const result = spawnSync(program, [...args, `${line.slice(0, -1)} && pwd`], { cwd: root });
     expect(result.stderr.toString()).toBe('');
     expect(result.stdout).toEqual(Buffer.concat([folderBytes, Buffer.from('\n')]));
   });
@@ -100,7 +100,7 @@ describe('the set-up and folder lines in real shells', () => {
         expect(line).not.toContain('!');
         expect(line.length).toBeLessThan(1000);
       }
-      const probed = spawnSync(program!, [...args, probe.slice(0, -1)], { cwd: root });
+      const probed = spawnSync(program, [...args, probe.slice(0, -1)], { cwd: root });
       expect(probed.stderr.toString()).toBe('');
       expect(marker(probed.stdout)?.map((version) => version !== '')).toEqual([
         kind === 'bash',
@@ -112,7 +112,7 @@ describe('the set-up and folder lines in real shells', () => {
       // the hook runs before the prompt: here called as the prompt would call it, in the folder
       const report = kind === 'fish' ? 'emit fish_prompt' : '__quorvex_osc7';
       const hooked = spawnSync(
-        program!,
+        program,
         [...args, `${hook.slice(0, -1)}; ${changeFolderLine(kind, folder).slice(0, -1)}; ${report}`],
         { cwd: root },
       );

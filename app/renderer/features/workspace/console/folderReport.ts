@@ -140,10 +140,10 @@ export class SetupCut {
 export function folderOfReport(data: string): string | undefined {
   const match = /^file:\/\/[^/]*(\/.*)$/.exec(data);
   if (!match) return undefined;
-  const encoded = match[1]!;
+  const encoded = match[1];
   const bytes: number[] = [];
   for (let index = 0; index < encoded.length; index++) {
-    const char = encoded[index]!;
+    const char = encoded[index];
     if (char === '%' && /^[0-9a-fA-F]{2}$/.test(encoded.slice(index + 1, index + 3))) {
       bytes.push(parseInt(encoded.slice(index + 1, index + 3), 16));
       index += 2;
