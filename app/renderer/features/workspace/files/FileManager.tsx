@@ -14,6 +14,7 @@ import FileListView from './FileListView';
 import { readableName, type ListingRecord } from './fileListing';
 import FolderDialog from './FolderDialog';
 import { listNotice } from './listNotice';
+import TransferPanel from './TransferPanel';
 import TransferWindow from './TransferWindow';
 import type { TransfersOff } from '../connection/transfersOff';
 import type { FileManagerShell } from './useFileManagerShell';
@@ -125,6 +126,7 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
 
   return (
     <>
+      <TransferPanel queue={transfers.queue} records={transfers.records} />
       <FileListView
         title="Files and Folders"
         files={shell.files}
@@ -165,8 +167,18 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
         onClose={closeEditor}
       />
       <ApplicationForm open={deploying} shell={shell} onClose={() => setDeploying(false)} />
-      <TransferWindow title="Downloading..." state={transfers.download} onClose={transfers.closeDownload} />
-      <TransferWindow title="Uploading..." state={transfers.upload} onClose={transfers.closeUpload} />
+      <TransferWindow
+        title="Downloading..."
+        state={transfers.download}
+        onClose={transfers.closeDownload}
+        onCancel={(id) => transfers.queue.cancel(id)}
+      />
+      <TransferWindow
+        title="Uploading..."
+        state={transfers.upload}
+        onClose={transfers.closeUpload}
+        onCancel={(id) => transfers.queue.cancel(id)}
+      />
     </>
   );
 }
