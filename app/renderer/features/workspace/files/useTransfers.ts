@@ -142,7 +142,7 @@ export function useTransfers({ getCurrentPath, initialPath, onUploaded }: Transf
         onEnd?.({ success: false, error: 'Failed to get current path' });
         return undefined;
       }
-      const localPath = chosen[0]!;
+      const localPath = chosen[0];
       const id = queue.start(
         direct?.name ?? readableName(localPath.split(/[\\/]/).pop() ?? localPath),
         { kind: 'upload', payload: { localPath, currentPath, initialPath: initialPath ?? currentPath } },
