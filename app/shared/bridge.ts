@@ -21,6 +21,9 @@ export interface SaveTextRequest {
   defaultPath?: string;
 }
 
+/** A wait's answer: the copy was saved (upload it), nothing yet (ask again), or the edit is over. */
+export type LocalEditWait = 'changed' | 'unchanged' | 'ended';
+
 export interface OpenDialogOptions {
   properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles'>;
   title?: string;
@@ -110,6 +113,14 @@ export interface DesktopBridge {
    * undefined when cancelled. The page never names a path of its own.
    */
   saveTextFile(request: SaveTextRequest): Promise<string | undefined>;
+  /** Starts editing a server file here: an owner-only folder, and the path to download the file to. */
+  beginLocalEdit(request: { name: string }): Promise<{ id: string; localPath: string }>;
+  /** Opens the downloaded copy in the operator's editor; fails with the reason. */
+  openLocalEdit(request: { id: string }): Promise<void>;
+  /** Waits a while for the copy to be saved. */
+  waitLocalEdit(request: { id: string }): Promise<LocalEditWait>;
+  /** Ends the edit and removes the copy. */
+  endLocalEdit(request: { id: string }): Promise<void>;
   checkSSHInstallation(): Promise<SSHInstallationResult>;
   checkSSHKeys(): Promise<SSHKeysResult>;
   generateSSHKey(request: GenerateKeyRequest): Promise<GenerateKeyResult>;
@@ -165,6 +176,10 @@ export const DESKTOP_OPERATIONS = [
   'showSaveDialog',
   'showOpenDialog',
   'saveTextFile',
+  'beginLocalEdit',
+  'openLocalEdit',
+  'waitLocalEdit',
+  'endLocalEdit',
   'checkSSHInstallation',
   'checkSSHKeys',
   'generateSSHKey',

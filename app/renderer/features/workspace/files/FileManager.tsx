@@ -14,7 +14,9 @@ import FileListView from './FileListView';
 import { readableName, type ListingRecord } from './fileListing';
 import FolderDialog from './FolderDialog';
 import { listNotice } from './listNotice';
+import LocalEditsPanel from './LocalEditsPanel';
 import TransferPanel from './TransferPanel';
+import { useLocalEdits } from './useLocalEdits';
 import TransferWindow from './TransferWindow';
 import type { TransfersOff } from '../connection/transfersOff';
 import type { FileManagerShell } from './useFileManagerShell';
@@ -51,6 +53,7 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
     onUploaded: () => void reloadList(),
   });
 
+  const localEdits = useLocalEdits(shell, transfers);
   const links = useWorkspaceLinks();
   // "Show in the file manager" from a console: the folder as the console's shell told it.
   const { changeFolder } = shell;
@@ -118,7 +121,9 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
     else if (key === 'download') {
       if (!transfersOff) void transfers.startDownload(item);
     } else if (key === 'edit') setEditing(item);
-    else if (key === 'rename') setFolderDialog({ renaming: item.name });
+    else if (key === 'editLocally') {
+      if (!transfersOff) void localEdits.editLocally(item);
+    } else if (key === 'rename') setFolderDialog({ renaming: item.name });
     else if (key === 'delete') void shell.remove(item.name);
   };
 
@@ -126,6 +131,7 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
 
   return (
     <>
+      <LocalEditsPanel edits={localEdits.edits} onAnswer={localEdits.answer} onDone={localEdits.finish} />
       <TransferPanel queue={transfers.queue} records={transfers.records} />
       <FileListView
         title="Files and Folders"
