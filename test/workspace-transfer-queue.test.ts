@@ -198,10 +198,10 @@ describe('editing on this computer', () => {
     await clickCardAction(page, 'notes.txt', 'Edit on this computer');
     await expect.poll(() => fs.existsSync(editorLog), { timeout: 20_000 }).toBe(true);
     const [copy, fileMode, folderMode] = fs.readFileSync(editorLog, 'utf8').trim().split(' ');
-    expect(path.basename(copy!)).toBe('notes.txt');
-    expect(path.basename(path.dirname(copy!))).toMatch(/^quorvex-edit-/);
+    expect(path.basename(copy)).toBe('notes.txt');
+    expect(path.basename(path.dirname(copy))).toMatch(/^quorvex-edit-/);
     expect([fileMode, folderMode]).toEqual(['600', '700']);
-    expect(fs.readFileSync(copy!, 'utf8')).toBe('line one\n');
+    expect(fs.readFileSync(copy, 'utf8')).toBe('line one\n');
     await expect.poll(editState, { timeout: 10_000 }).toBe('watching');
 
     fs.writeFileSync(go, 'saved here\n');
@@ -233,6 +233,6 @@ describe('editing on this computer', () => {
     const [copy] = fs.readFileSync(editorLog, 'utf8').trim().split(' ');
     await clickButton(page, 'Done');
     await page.waitForFunction(() => !document.querySelector('[data-testid="local-edit"]'));
-    await expect.poll(() => fs.existsSync(path.dirname(copy!)), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => fs.existsSync(path.dirname(copy)), { timeout: 10_000 }).toBe(false);
   });
 });
