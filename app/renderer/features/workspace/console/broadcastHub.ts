@@ -60,7 +60,8 @@ export class BroadcastHub {
     if (channel) {
       channel.onmessage = (event: MessageEvent<unknown>) => this.receive(event.data);
       this.post({ type: 'hello', from: this.windowId });
-      window.addEventListener('pagehide', () => this.post({ type: 'bye', from: this.windowId }));
+      if (typeof window !== 'undefined')
+        window.addEventListener('pagehide', () => this.post({ type: 'bye', from: this.windowId }));
     }
   }
 
