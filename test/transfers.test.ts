@@ -554,6 +554,19 @@ describe('cancelling', () => {
       .filter((n) => n.payload.commandId === commandId && n.event !== Notice.deploymentOutput)
       .map((n) => ({ event: n.event, ...n.payload, commandId: undefined }));
   }
+  /** A file of 1 GiB or a folder of 40 files of 16 MiB: under way when the cancel comes (sparse: quick to make). */
+  function bigItem(target: string, folder: boolean): string {
+    const sparse = (file: string, bytes: number) => {
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, bytes);
+    };
+    if (!folder) sparse(target, 1024 * 1024 * 1024);
+    else {
+      fs.mkdirSync(target);
+      for (let index = 0; index < 40; index++) sparse(path.join(target, `part-${index}.bin`), 16 * 1024 * 1024);
+    }
+    return target;
+  }
   const cancelledNotice = {
     event: Notice.deploymentError,
     success: false,
@@ -568,18 +581,7 @@ describe('cancelling', () => {
   ])('stops an upload of %s and leaves nothing of it on the server', async (_what, folder, server) => {
     const sender = await client('sudoer', server());
     const remote = userFolder('sudoer');
-    const source = path.join(fs.mkdtempSync(path.join(local, 'cancel-up-')), 'big');
-    // large enough to be under way when the cancel comes (sparse: quick to make)
-    if (folder) {
-      fs.mkdirSync(source);
-      for (let index = 0; index < 40; index++) {
-        fs.writeFileSync(path.join(source, `part-${index}.bin`), '');
-        fs.truncateSync(path.join(source, `part-${index}.bin`), 16 * 1024 * 1024);
-      }
-    } else {
-      fs.writeFileSync(source, '');
-      fs.truncateSync(source, 1024 * 1024 * 1024);
-    }
+    const source = bigItem(path.join(fs.mkdtempSync(path.join(local, 'cancel-up-')), 'big'), folder);
     expect(
       await cancelled(sender, Request.upload, { localPath: source, currentPath: remote, initialPath: remote }),
     ).toEqual([cancelledNotice]);
@@ -593,17 +595,7 @@ describe('cancelling', () => {
   ])('stops a download of %s and leaves nothing of it here', async (_what, folder, server) => {
     const receiver = await client('sudoer', server());
     const remote = userFolder('sudoer');
-    const source = path.join(remote, 'big');
-    if (folder) {
-      fs.mkdirSync(source);
-      for (let index = 0; index < 40; index++) {
-        fs.writeFileSync(path.join(source, `part-${index}.bin`), '');
-        fs.truncateSync(path.join(source, `part-${index}.bin`), 16 * 1024 * 1024);
-      }
-    } else {
-      fs.writeFileSync(source, '');
-      fs.truncateSync(source, 1024 * 1024 * 1024);
-    }
+    const source = bigItem(path.join(remote, 'big'), folder);
     execFileSync('chown', ['-R', `${sshd.users.sudoer.name}:`, source]);
     const into = fs.mkdtempSync(path.join(local, 'cancel-down-'));
     expect(

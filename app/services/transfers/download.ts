@@ -12,6 +12,7 @@ import { failureText } from '../ssh/errors.js';
 import { log } from '../../node/loggerService.js';
 import { runRemoteCollected } from '../commands/remoteExec.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
+import type { SftpSession } from '../core/clientState.js';
 import { diskFullText } from './diskFull.js';
 import { removeRemoteTree, sweepRemotePartials } from './partialFiles.js';
 import { joinRemote, lstatRemote, remoteBaseName, remoteExists } from './sftpFiles.js';
@@ -31,29 +32,43 @@ export const transfers: HandlerModule = (client) => {
   client.on(Request.transferCancel, ({ commandId }) => client.state.transfers.get(commandId)?.abort());
 };
 
+const OUTCOME_TEXTS = {
+  upload: { failed: 'File upload failed', done: 'File uploaded successfully' },
+  download: { failed: 'File download failed', done: 'File downloaded successfully' },
+} as const;
+
 /**
- * Runs a transfer with its way to be cancelled kept in the client's state for as long as it
- * runs; a failure after the cancel is told as the cancel, whatever step it hit.
+ * Runs a transfer and tells how it ended. Its way to be cancelled is kept in the client's state
+ * while it runs; a failure after the cancel is told as the cancel, whatever step it hit. The two
+ * folders are where a full disk is looked for, on each side.
  */
-async function cancellableTransfer(
+async function runTransfer(
   client: ServiceClient,
+  session: SftpSession,
   commandId: string,
-  run: (signal: AbortSignal) => Promise<void>,
+  kind: keyof typeof OUTCOME_TEXTS,
+  folders: { local: string; remote: string },
+  work: (context: TransferContext) => Promise<void>,
 ): Promise<void> {
   const cancel = new AbortController();
   client.state.transfers.set(commandId, cancel);
+  const texts = OUTCOME_TEXTS[kind];
   try {
-    await run(cancel.signal);
+    await work({ client, sftp: session.sftp, connection: session.connection, commandId, signal: cancel.signal });
   } catch (failure) {
-    if (!cancel.signal.aborted) throw failure;
-    log.info('Transfer cancelled', { socketId: client.id, commandId });
-    throw new TransferCancelledByOperator();
+    if (cancel.signal.aborted) {
+      log.info('Transfer cancelled', { socketId: client.id, commandId });
+      return fail(client, commandId, TRANSFER_CANCELLED);
+    }
+    log.error(texts.failed, { socketId: client.id, commandId, error: failureText(failure) });
+    if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
+    const text = diskFullText(failure, folders.local, folders.remote) ?? failureText(failure);
+    return fail(client, commandId, `${texts.failed}: ${text}`);
   } finally {
     if (client.state.transfers.get(commandId) === cancel) client.state.transfers.delete(commandId);
   }
+  client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: texts.done });
 }
-
-class TransferCancelledByOperator extends Error {}
 
 function isPermissionDenied(failure: unknown): boolean {
   return failureText(failure).toLowerCase().includes('permission denied');
@@ -155,18 +170,8 @@ async function upload(client: ServiceClient, request: CheckedRequests[typeof Req
       }
     }
   };
-  try {
-    await cancellableTransfer(client, commandId, (signal) =>
-      uploadTo({ client, sftp: session.sftp, connection: session.connection, commandId, signal }),
-    );
-  } catch (failure) {
-    if (failure instanceof TransferCancelledByOperator) return fail(client, commandId, TRANSFER_CANCELLED);
-    log.error('File upload failed', { socketId: client.id, commandId, error: failureText(failure) });
-    if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
-    const text = diskFullText(failure, path.dirname(localPath), currentPath) ?? failureText(failure);
-    return fail(client, commandId, `File upload failed: ${text}`);
-  }
-  client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: 'File uploaded successfully' });
+  const folders = { local: path.dirname(localPath), remote: currentPath };
+  await runTransfer(client, session, commandId, 'upload', folders, uploadTo);
 }
 
 async function download(client: ServiceClient, request: CheckedRequests[typeof Request.download]): Promise<void> {
@@ -175,18 +180,8 @@ async function download(client: ServiceClient, request: CheckedRequests[typeof R
   const session = client.state.transferSession;
   if (!session) return fail(client, commandId, NO_SFTP);
   const isDirectory = item?.isDirectory === true;
-  try {
-    await cancellableTransfer(client, commandId, (signal) =>
-      downloadFrom({ client, sftp: session.sftp, connection: session.connection, commandId, signal }),
-    );
-  } catch (failure) {
-    if (failure instanceof TransferCancelledByOperator) return fail(client, commandId, TRANSFER_CANCELLED);
-    log.error('File download failed', { socketId: client.id, commandId, error: failureText(failure) });
-    if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
-    const text = diskFullText(failure, path.dirname(localPath), initialPath) ?? failureText(failure);
-    return fail(client, commandId, `File download failed: ${text}`);
-  }
-  client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: 'File downloaded successfully' });
+  const folders = { local: path.dirname(localPath), remote: initialPath };
+  await runTransfer(client, session, commandId, 'download', folders, downloadFrom);
 
   async function downloadFrom(context: TransferContext): Promise<void> {
     if (hasEscapedBytes(remotePath)) {

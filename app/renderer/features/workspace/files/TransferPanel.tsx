@@ -10,6 +10,7 @@ import {
   SwapOutlined,
 } from '@ant-design/icons';
 import { Button, Card, Progress, Space, Tag, Tooltip, Typography } from 'antd';
+import type { ReactNode } from 'react';
 import type { TransferQueue, TransferRecord } from './transferQueue';
 import { formatRemaining, formatSpeed } from './transferProgress';
 
@@ -19,6 +20,14 @@ const STATUS_TAGS: Record<TransferRecord['status'], { color: string; text: strin
   failed: { color: 'error', text: 'Failed' },
   cancelled: { color: 'default', text: 'Cancelled' },
 };
+
+function RowAction({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+  return (
+    <Tooltip title={label}>
+      <Button size="small" type="text" aria-label={`${label} transfer`} icon={icon} onClick={onClick} />
+    </Tooltip>
+  );
+}
 
 function TransferRow({ record, queue }: { record: TransferRecord; queue: TransferQueue }) {
   const { progress, status } = record;
@@ -38,37 +47,13 @@ function TransferRow({ record, queue }: { record: TransferRecord; queue: Transfe
           {tag.text}
         </Tag>
         {status === 'running' ? (
-          <Tooltip title="Cancel">
-            <Button
-              size="small"
-              type="text"
-              aria-label="Cancel transfer"
-              icon={<StopOutlined />}
-              onClick={() => queue.cancel(record.id)}
-            />
-          </Tooltip>
+          <RowAction label="Cancel" icon={<StopOutlined />} onClick={() => queue.cancel(record.id)} />
         ) : (
           <>
             {status !== 'done' && (
-              <Tooltip title="Retry">
-                <Button
-                  size="small"
-                  type="text"
-                  aria-label="Retry transfer"
-                  icon={<ReloadOutlined />}
-                  onClick={() => queue.retry(record.id)}
-                />
-              </Tooltip>
+              <RowAction label="Retry" icon={<ReloadOutlined />} onClick={() => queue.retry(record.id)} />
             )}
-            <Tooltip title="Dismiss">
-              <Button
-                size="small"
-                type="text"
-                aria-label="Dismiss transfer"
-                icon={<CloseOutlined />}
-                onClick={() => queue.dismiss(record.id)}
-              />
-            </Tooltip>
+            <RowAction label="Dismiss" icon={<CloseOutlined />} onClick={() => queue.dismiss(record.id)} />
           </>
         )}
       </div>
