@@ -186,6 +186,12 @@ describe('the transfer panel', () => {
     );
     await clickButton(page, 'Dismiss finished');
     await page.waitForFunction(() => !document.querySelector('[data-testid="transfer-panel"]'));
+    // no transfer window comes back for a dismissed transfer (once the last one has faded out)
+    const windowShown = () =>
+      page.$$eval('.ant-modal-title', (titles: any[]) => titles.some((title) => title.offsetParent !== null));
+    await expect.poll(windowShown, { timeout: 5000 }).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await windowShown()).toBe(false);
   });
 });
 

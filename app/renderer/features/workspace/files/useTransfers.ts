@@ -38,8 +38,10 @@ const CLOSED: WindowState = { visible: false, error: '' };
 
 function shown(window: WindowState, records: readonly TransferRecord[]): TransferState {
   if (!window.visible) return IDLE_TRANSFER;
-  const record = window.id === undefined ? undefined : records.find((candidate) => candidate.id === window.id);
-  if (!record) return { visible: true, percent: 0, error: window.error };
+  if (window.id === undefined) return { visible: true, percent: 0, error: window.error };
+  const record = records.find((candidate) => candidate.id === window.id);
+  // a transfer dismissed from the panel takes its window with it
+  if (!record) return IDLE_TRANSFER;
   // a transfer that ended well closes its window; a failed one shows why
   if (record.status === 'done') return IDLE_TRANSFER;
   return { visible: true, percent: record.progress.percent, error: record.error ?? '', id: record.id };
