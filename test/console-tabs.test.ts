@@ -72,9 +72,10 @@ async function clickLabel(label: string): Promise<void> {
 async function shellPid(id: number): Promise<number> {
   const tag = `pid-${id}-${Date.now()}`;
   await typeInPane(id, `echo ${tag}=$$\r`);
-  await waitForPane(id, `${tag}=`);
-  const match = new RegExp(`${tag}=(\\d+)`).exec(await paneText(id));
-  return Number(match?.[1]);
+  // the typed line holds the tag too: the answer is the tag followed by digits
+  const answer = new RegExp(`${tag}=(\\d+)`);
+  await expect.poll(async () => answer.test(await paneText(id)), { timeout: 20_000 }).toBe(true);
+  return Number(answer.exec(await paneText(id))![1]);
 }
 
 function alive(pid: number): boolean {

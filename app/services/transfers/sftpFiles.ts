@@ -133,23 +133,28 @@ export class TransferCancelled extends Error {
 }
 
 /**
- * The session as a whole-file transfer sees it, with its block reads and writes refused once
+ * The session as a whole-file transfer sees it, with its block reads and writes failing once
  * the signal is aborted: ssh2's transfer then ends as after any failed block, closing both of
- * its handles, and the caller removes what it wrote. Every other member is the session's own,
- * called on the session itself, so the transfer's requests are the session's as ever.
+ * its handles, and the caller removes what it wrote. A block still under way when the signal
+ * comes fails too when it completes, so that nothing more is written through a handle the
+ * transfer has closed (its number may by then belong to another file). Every other member is
+ * the session's own, called on the session itself, so the transfer's requests are the
+ * session's as ever.
  */
 function cancellable(sftp: SFTPWrapper, signal: AbortSignal | undefined): SFTPWrapper {
   if (!signal) return sftp;
-  const refuse = (name: 'read' | 'write') =>
+  const block = (name: 'read' | 'write') =>
     function (this: unknown, ...args: unknown[]): void {
-      const callback = args[args.length - 1] as (failure: Error) => void;
+      const callback = args.pop() as (failure: Error | null | undefined, ...results: unknown[]) => void;
       if (signal.aborted) {
         process.nextTick(callback, new TransferCancelled());
         return;
       }
-      (sftp[name] as (...parts: unknown[]) => void)(...args);
+      const settled = (failure: Error | null | undefined, ...results: unknown[]): void =>
+        signal.aborted ? callback(new TransferCancelled()) : callback(failure, ...results);
+      (sftp[name] as (...parts: unknown[]) => void)(...args, settled);
     };
-  const blocks = { read: refuse('read'), write: refuse('write') };
+  const blocks = { read: block('read'), write: block('write') };
   return new Proxy(sftp, {
     get(target, property) {
       if (property === 'read' || property === 'write') return blocks[property];
