@@ -112,6 +112,21 @@ describe('run command', () => {
   });
 });
 
+describe('a command holding a NUL byte', () => {
+  // OpenSSH's server ends the whole connection over an exec request whose command holds one
+  it.each([Request.runCommand, Request.shellCommand])(
+    'is refused by %s, and the connection goes on serving',
+    async (request) => {
+      const commandId = `nul-${request}`;
+      await client.request(request, { command: 'echo a\u0000b', commandId } as never);
+      const told = client.notices.filter((notice) => notice.payload.commandId === commandId);
+      expect(JSON.stringify(told)).toContain('A command cannot hold a NUL character');
+      await client.request(Request.runCommand, { command: 'echo still-here', commandId: `${commandId}-after` });
+      expect(client.of(Notice.commandOutput, byId(`${commandId}-after`))).toMatchObject([{ output: 'still-here\n' }]);
+    },
+  );
+});
+
 describe('shell command', () => {
   it('streams both outputs and completes with the exit code', async () => {
     await client.request(Request.shellCommand, { command: 'echo a; echo b >&2; exit 3', commandId: 'sh', options: {} });

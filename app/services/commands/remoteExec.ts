@@ -33,6 +33,12 @@ export class ExecStartError extends Error {
   }
 }
 
+/**
+ * OpenSSH's server takes a command holding a NUL byte for a malformed packet and ends the
+ * whole connection over it, with every shell and transfer on it: such a command is refused here.
+ */
+export const NUL_IN_COMMAND = 'A command cannot hold a NUL character (\\0)';
+
 function openExec(connection: Client, command: string): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
     try {
@@ -58,6 +64,7 @@ export async function runRemote(
   let connection: Client;
   let release: () => void;
   let stream: ClientChannel;
+  if (command.includes('\0')) throw new ExecStartError(NUL_IN_COMMAND, true);
   try {
     ({ value: stream, connection, release } = await openSession(commandConnection, (on) => openExec(on, command)));
   } catch (failure) {
