@@ -118,7 +118,7 @@ describe('a command holding a NUL byte', () => {
     'is refused by %s, and the connection goes on serving',
     async (request) => {
       const commandId = `nul-${request}`;
-      await client.request(request, { command: 'echo a\u0000b', commandId } as never);
+      await client.request(request, { command: 'echo a\u0000b', commandId });
       const told = client.notices.filter((notice) => notice.payload.commandId === commandId);
       expect(JSON.stringify(told)).toContain('A command cannot hold a NUL character');
       await client.request(Request.runCommand, { command: 'echo still-here', commandId: `${commandId}-after` });
