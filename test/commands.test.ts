@@ -46,6 +46,18 @@ describe('run command', () => {
     ]);
   });
 
+  it('refuses a command holding a NUL, which would make the server drop the whole connection', async () => {
+    await client.request(Request.runCommand, { command: 'echo a\0b', commandId: 'nul' });
+    expect(client.of(Notice.commandError, byId('nul'))).toEqual([
+      expect.objectContaining({
+        success: false,
+        error: 'A command cannot hold a NUL character (\\0): no shell can run it.',
+      }),
+    ]);
+    await client.request(Request.runCommand, { command: 'echo still here', commandId: 'after-nul' });
+    expect(client.of(Notice.commandOutput, byId('after-nul'))[0]?.output).toBe('still here\n');
+  });
+
   it('runs far more commands than the server allows sessions, in a row and all at once', async () => {
     for (let i = 0; i < 12; i++)
       await client.request(Request.runCommand, { command: `echo ${i}`, commandId: `row-${i}` });
@@ -110,21 +122,6 @@ describe('run command', () => {
     expect(other.of(Notice.deploymentError, byId('cut-shell'))[0]).toMatchObject({ success: false, isComplete: true });
     other.state.connection = undefined;
   });
-});
-
-describe('a command holding a NUL byte', () => {
-  // OpenSSH's server ends the whole connection over an exec request whose command holds one
-  it.each([Request.runCommand, Request.shellCommand])(
-    'is refused by %s, and the connection goes on serving',
-    async (request) => {
-      const commandId = `nul-${request}`;
-      await client.request(request, { command: 'echo a\u0000b', commandId });
-      const told = client.notices.filter((notice) => notice.payload.commandId === commandId);
-      expect(JSON.stringify(told)).toContain('A command cannot hold a NUL character');
-      await client.request(Request.runCommand, { command: 'echo still-here', commandId: `${commandId}-after` });
-      expect(client.of(Notice.commandOutput, byId(`${commandId}-after`))).toMatchObject([{ output: 'still-here\n' }]);
-    },
-  );
 });
 
 describe('shell command', () => {

@@ -13,8 +13,9 @@ import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type RefOb
 import type { ShellOutputNotice, ShellSessionClient } from '../shell/sessionClient';
 import { textOf } from '../shell/markers';
 import { OutputFlow } from './terminalFlow';
+import { useColorScheme } from './colorScheme';
+import { terminalTheme } from './terminalTheme';
 
-export const TERMINAL_BACKGROUND = '#1e1e1e';
 export const DEFAULT_FONT_SIZE = 14;
 
 export interface TerminalViewProps {
@@ -68,6 +69,9 @@ export default function TerminalView(props: TerminalViewProps) {
   const { client, resetFlag, onReset, canReconnect, connectionNotice, terminalRef, onOutput, onEscape, style } = props;
   const { fontSize = DEFAULT_FONT_SIZE, onTerminal, onKey, inputGate, outputFilter } = props;
   const flags = useSyncExternalStore(client.subscribeFlags, client.getFlags);
+  const { scheme } = useColorScheme();
+  const schemeRef = useRef(scheme);
+  schemeRef.current = scheme;
   const boxRef = useRef<HTMLDivElement | null>(null);
   const terminal = useRef<Terminal | null>(null);
   const fitTerminal = useRef<(() => void) | null>(null);
@@ -97,7 +101,7 @@ export default function TerminalView(props: TerminalViewProps) {
       disableStdin: false,
       // the search add-on marks its matches with decorations, an API xterm still calls proposed
       allowProposedApi: true,
-      theme: { background: TERMINAL_BACKGROUND },
+      theme: terminalTheme(schemeRef.current),
     });
     const fitAddon = new FitAddon();
     term.loadAddon(fitAddon);
@@ -186,6 +190,12 @@ export default function TerminalView(props: TerminalViewProps) {
 
   const disconnected = flags.isClosed || flags.isError || (!flags.isLoading && !flags.isConnected);
   const reconnectable = canReconnect ?? flags.isConnected;
+
+  // The scheme changed: the terminal keeps its content and takes the new colours.
+  useEffect(() => {
+    if (terminal.current) terminal.current.options.theme = terminalTheme(scheme);
+  }, [scheme]);
+
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, height: '100%', minHeight: 0, ...style }}>
       {connectionNotice ? (
@@ -221,7 +231,7 @@ export default function TerminalView(props: TerminalViewProps) {
         style={{
           flex: 1,
           minHeight: 240,
-          background: TERMINAL_BACKGROUND,
+          background: terminalTheme(scheme).background,
           borderRadius: 12,
           padding: 8,
           overflow: 'hidden',

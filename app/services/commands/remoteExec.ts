@@ -33,11 +33,7 @@ export class ExecStartError extends Error {
   }
 }
 
-/**
- * OpenSSH's server takes a command holding a NUL byte for a malformed packet and ends the
- * whole connection over it, with every shell and transfer on it: such a command is refused here.
- */
-export const NUL_IN_COMMAND = 'A command cannot hold a NUL character (\\0)';
+export const NUL_IN_COMMAND = 'A command cannot hold a NUL character (\\0): no shell can run it.';
 
 function openExec(connection: Client, command: string): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
@@ -61,10 +57,13 @@ export async function runRemote(
   command: string,
   handlers: ExecHandlers = {},
 ): Promise<ExecOutcome> {
+  // OpenSSH's server takes an exec request whose command holds a NUL for a broken packet and
+  // drops the whole connection, every shell of the workspace with it; no shell could run such
+  // a command anyway.
+  if (command.includes('\0')) throw new ExecStartError(NUL_IN_COMMAND, true);
   let connection: Client;
   let release: () => void;
   let stream: ClientChannel;
-  if (command.includes('\0')) throw new ExecStartError(NUL_IN_COMMAND, true);
   try {
     ({ value: stream, connection, release } = await openSession(commandConnection, (on) => openExec(on, command)));
   } catch (failure) {
