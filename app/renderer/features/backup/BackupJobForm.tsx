@@ -113,6 +113,7 @@ export default function BackupJobForm({ open, job, shell, jobs, storageRoot, onC
   };
   const destinationOptions = Object.entries(DESTINATION_LABELS).map(([value, label]) => ({
     value,
+    title: label,
     label: (
       <Space>
         {destinationIcon(value)}

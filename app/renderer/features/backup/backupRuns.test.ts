@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { afterRunCrontabPart } from './afterRun';
-import { runsLocation, runsOf, type ListedEntry } from './backupRuns';
+import { parseListing, runsLocation, runsOf, type ListedEntry } from './backupRuns';
 import { parseHistory } from './runHistory';
 
 const folder = (name: string, isDir = true): ListedEntry => ({ name, path: name, size: 0, isDir, modTime: '' });
@@ -55,5 +55,16 @@ describe('history and the after-run call', () => {
     expect(afterRunCrontabPart(line, 'my_job', '/b/1.retention.sh', '/l/x.log')).toBe(
       '0 2 * * * umask 077; rclone sync "a" "b" --config c > "/l/x.log" 2>&1; bash /b/1.retention.sh $? /l/x.log scheduled # my_job',
     );
+  });
+});
+
+describe('listings', () => {
+  it('reads the list after a late prompt with its terminal sequences', () => {
+    const output =
+      '\x1b[?2004h\x1b]0;u@h: ~\x07u@h:~$ \r\n[\r\n{"Path":"a","Name":"a","Size":3,"IsDir":false,"ModTime":"2025-01-01T00:00:00Z"}\r\n]\r\n';
+    expect(parseListing(output)).toEqual([
+      { name: 'a', path: 'a', size: 3, isDir: false, modTime: '2025-01-01T00:00:00Z' },
+    ]);
+    expect(parseListing('[]\n')).toEqual([]);
   });
 });

@@ -44,9 +44,13 @@ export interface ListedEntry {
   modTime: string;
 }
 
-/** rclone lsjson's answer: the JSON list between its first "[" and its last "]". */
+/**
+ * rclone lsjson's answer: the JSON list from the "[" that begins a line (the end of a prompt
+ * drawn late, with its terminal sequences, may come before it) to the last "]".
+ */
 export function parseListing(output: string): ListedEntry[] {
-  const start = output.indexOf('[');
+  const opening = /(?:^|[\r\n])(\[)\s*(?:[\r\n]|\])/.exec(output);
+  const start = opening ? opening.index + opening[0].indexOf('[') : -1;
   const end = output.lastIndexOf(']');
   if (start < 0 || end < start) throw new Error('The destination gave no listing');
   const parsed: unknown = JSON.parse(output.slice(start, end + 1));
