@@ -31,6 +31,7 @@ import {
   waitForToast,
   chooseIn,
   clickRadio,
+  deleteJobs,
 } from './fixtures/backupPage.js';
 import { coveredControls, waitForSettledToast } from './fixtures/toasts.js';
 import { encodeJob } from '../app/renderer/features/backup/jobFile.js';
@@ -304,11 +305,7 @@ describe('backup tab', () => {
       await waitForRow(page, name, /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/, 30_000);
     }
     await screenshot(page, 'backup-tab-jobs');
-    for (const name of ['sftp_job', 'local_job']) {
-      await clickRowButton(page, name, 'Delete Job');
-      await confirmPopup(page);
-      await waitForNoRow(page, name);
-    }
+    await deleteJobs(page, ['sftp_job', 'local_job']);
     // The connection test's configuration, which holds the secret, went with the test.
     expect(
       fs
@@ -388,11 +385,7 @@ describe('backup tab', () => {
       expect(panel).not.toContain('Checking for files');
     }
     await screenshot(page, 'backup-runs-finished');
-    for (const name of ['slow_local', 'slow_sftp']) {
-      await clickRowButton(page, name, 'Delete Job');
-      await confirmPopup(page);
-      await waitForNoRow(page, name);
-    }
+    await deleteJobs(page, ['slow_local', 'slow_sftp']);
     fs.rmSync(remoteDest, { recursive: true, force: true });
   }, 180_000);
 
@@ -465,11 +458,7 @@ describe('backup tab', () => {
     await clickButton(page, 'Close');
     await page.waitForSelector('[data-testid="history-dialog"]', { hidden: true });
 
-    for (const name of ['form_sftp', 'form_local']) {
-      await clickRowButton(page, name, 'Delete Job');
-      await confirmPopup(page);
-      await waitForNoRow(page, name);
-    }
+    await deleteJobs(page, ['form_sftp', 'form_local']);
     fs.rmSync(remoteDest, { recursive: true, force: true });
   }, 180_000);
 
@@ -568,9 +557,7 @@ describe('backup tab', () => {
     await screenshot(page, 'backup-restore-done');
     await clickButton(page, 'Close');
     await page.waitForSelector('[data-testid="restore-dialog"]', { hidden: true });
-    await clickRowButton(page, 'restore_s3', 'Delete Job');
-    await confirmPopup(page);
-    await waitForNoRow(page, 'restore_s3');
+    await deleteJobs(page, ['restore_s3']);
   }, 180_000);
 
   it('leaves no secret key in the shell history files, during the session or once the shells are gone', async () => {

@@ -3,6 +3,41 @@ import { Alert, Form, InputNumber, Radio, Space } from 'antd';
 import { RETENTION_LIMITS } from './retention';
 import { wholeNumber } from './formRules';
 
+const RULE_FIELDS = {
+  count: { name: 'retentionCount', max: RETENTION_LIMITS.count[1], message: 'Enter how many runs to keep' },
+  days: { name: 'retentionDays', max: RETENTION_LIMITS.days[1], message: 'Enter how many days to keep' },
+} as const;
+
+/** One rule with a number: its field is shown (and checked) only while the rule is chosen. */
+function RuleRadio(props: {
+  kind: 'count' | 'days';
+  shown: string | undefined;
+  before: string;
+  after: string;
+  placeholder: string;
+}) {
+  const field = RULE_FIELDS[props.kind];
+  return (
+    <Radio value={props.kind}>
+      <Space>
+        {props.before}
+        {props.shown === props.kind ? (
+          <Form.Item
+            name={field.name}
+            noStyle
+            rules={[wholeNumber(1, field.max), { required: true, message: field.message }]}
+          >
+            <InputNumber min={1} max={field.max} precision={0} size="small" style={{ width: 80 }} />
+          </Form.Item>
+        ) : (
+          props.placeholder
+        )}
+        {props.after}
+      </Space>
+    </Radio>
+  );
+}
+
 export default function RetentionFields({ destinationType }: { destinationType: string }) {
   const kind = Form.useWatch<string | undefined>('retentionType');
   return (
@@ -11,46 +46,8 @@ export default function RetentionFields({ destinationType }: { destinationType: 
         <Radio.Group>
           <Space orientation="vertical">
             <Radio value="all">Keep every run</Radio>
-            <Radio value="count">
-              <Space>
-                Keep the last
-                {kind === 'count' ? (
-                  <Form.Item
-                    name="retentionCount"
-                    noStyle
-                    rules={[
-                      wholeNumber(...RETENTION_LIMITS.count),
-                      { required: true, message: 'Enter how many runs to keep' },
-                    ]}
-                  >
-                    <InputNumber min={1} max={1000} precision={0} size="small" style={{ width: 80 }} />
-                  </Form.Item>
-                ) : (
-                  'N'
-                )}
-                runs
-              </Space>
-            </Radio>
-            <Radio value="days">
-              <Space>
-                Keep the runs of the last
-                {kind === 'days' ? (
-                  <Form.Item
-                    name="retentionDays"
-                    noStyle
-                    rules={[
-                      wholeNumber(...RETENTION_LIMITS.days),
-                      { required: true, message: 'Enter how many days to keep' },
-                    ]}
-                  >
-                    <InputNumber min={1} max={3650} precision={0} size="small" style={{ width: 80 }} />
-                  </Form.Item>
-                ) : (
-                  'D'
-                )}
-                days
-              </Space>
-            </Radio>
+            <RuleRadio kind="count" shown={kind} before="Keep the last" after="runs" placeholder="N" />
+            <RuleRadio kind="days" shown={kind} before="Keep the runs of the last" after="days" placeholder="D" />
           </Space>
         </Radio.Group>
       </Form.Item>
