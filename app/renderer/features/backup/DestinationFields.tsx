@@ -125,12 +125,12 @@ function SftpFields({ passwordStored }: { passwordStored: boolean }) {
             <InputNumber min={1} max={65535} precision={0} style={{ width: '100%' }} />
           </Form.Item>
         </Col>
-        <Col span={9}>
+        <Col span={12}>
           <Form.Item label="SSH Key File Path" name="sshKeyFilePath" rules={[plainText]}>
             <Input placeholder="/path/to/private/key (optional)" />
           </Form.Item>
         </Col>
-        <Col span={5}>
+        <Col span={6}>
           <Form.Item label="Use SSH Agent" name="useSSHAgent" valuePropName="checked">
             <Switch />
           </Form.Item>
