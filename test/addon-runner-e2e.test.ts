@@ -47,6 +47,7 @@ async function openDetails(title: string): Promise<void> {
     card.querySelector('button[aria-label="View details"]').click();
   }, title);
   await waitForText(page, 'Install Add-on');
+  await dialogsStill();
 }
 
 /** Waits until no dialog is still zooming in, so a click lands where it is aimed. */
@@ -157,7 +158,7 @@ describe('add-ons that run', () => {
     await clickText(page, 'Check again', { within: 'button' });
     expect(await result()).toContain('Marker Tool is already installed on runner box: nothing to do.');
     await closeRunner();
-
+    await dialogsStill();
     await clickText(page, 'Remove', { within: '.addon-details button' });
     await waitForText(page, 'Remove Marker Tool');
     await chooseServer('runner box');
@@ -230,17 +231,45 @@ describe('add-ons that run', () => {
     await closeRunner();
   }, 120_000);
 
+  it('skips what is installed already and completes the sequence', async () => {
+    const after = { id: 3, title: 'Never Tool', description: 'Comes last', installCommands: [`touch ${dir}/after`] };
+    await page.evaluate(
+      (sequences: string) => localStorage.setItem('sequences', sequences),
+      JSON.stringify([
+        { name: 'Box setup', addons: [{ id: 1, ...MARKER_TOOL() }, after], created: new Date().toISOString() },
+      ]),
+    );
+    await go(page, '#/sequences/0');
+    await page.reload();
+    await waitForText(page, 'Sequence Steps');
+    await closeNotifications(page);
+    await clickText(page, 'Run Sequence', { within: 'button' });
+    await chooseServer('runner box');
+    await typeInto(page, '[data-testid="runner-variable-who"]', 'nobody');
+    await clickText(page, 'Check the server', { within: 'button' });
+    await waitForText(page, 'Already installed');
+    await clickText(page, 'Run the command', { within: 'button' });
+    expect(await result()).toContain('1 add-on installed on runner box; 1 already there.');
+    await waitForText(page, 'Sequence completed successfully');
+    expect(fs.readFileSync(marker(), 'utf8')).toContain('installed by the sequence');
+    expect(fs.existsSync(path.join(dir, 'after'))).toBe(true);
+    await closeRunner();
+  }, 120_000);
+
   it('stops a running command at Stop, and runs nothing after it', async () => {
+    // A duration of this run's own, so that no other process is taken for it.
+    const slowCommand = `sleep 120.${process.pid}`;
     const slow = {
       id: 4,
       title: 'Slow Tool',
       description: 'Takes its time',
-      installCommands: ['sleep 120', `touch ${dir}/late`],
+      installCommands: [slowCommand, `touch ${dir}/late`],
     };
     await page.evaluate(
       (sequences: string) => localStorage.setItem('sequences', sequences),
       JSON.stringify([{ name: 'Slow setup', addons: [slow], created: new Date().toISOString() }]),
     );
+    await go(page, '#/sequences/0');
     await page.reload();
     await waitForText(page, 'Sequence Steps');
     await clickText(page, 'Run Sequence', { within: 'button' });
@@ -251,7 +280,7 @@ describe('add-ons that run', () => {
     await clickText(page, 'Stop', { within: '[data-testid="addon-runner"] button' });
     expect(await result()).toContain('Stopped at Slow Tool, command 1 of 2; nothing after it ran.');
     expect(fs.existsSync(path.join(dir, 'late'))).toBe(false);
-    await expect.poll(() => spawnSync('pgrep', ['-f', '^sleep 120$']).status, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => spawnSync('pgrep', ['-f', `^${slowCommand}$`]).status, { timeout: 5_000 }).toBe(1);
     await closeRunner();
     expect(spawnSync('rm', ['-rf', dir]).status).toBe(0);
   }, 120_000);

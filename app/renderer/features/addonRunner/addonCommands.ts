@@ -61,13 +61,28 @@ export const RUNNER_SETUP_COMMAND =
 
 /**
  * One command of an add-on as typed into the runner's shell, its output and errors together.
- * The command reads no input (a prompt would wait for good), but sudo keeps the terminal: where
- * sudo runs the command on a terminal of its own, it passes the operator's Ctrl-C (Stop) on
- * only from there, and a sudo reading nothing would leave the command running.
+ * The command reads no input (a prompt would wait for good). `tag` names the command's
+ * processes (it is bash's $0), so that Stop can end them from outside the shell.
  */
-export function runnerCommand(command: string, values: Readonly<Record<string, string>>): string {
+export function runnerCommand(command: string, values: Readonly<Record<string, string>>, tag: string): string {
   const script = shellWord(`exec < /dev/null; ${withVariables(command, values)}`);
-  return `quorvex_root env DEBIAN_FRONTEND=noninteractive bash -c ${script} 2>&1; ${EXIT_MARKER_ECHO}\n`;
+  return `quorvex_root env DEBIAN_FRONTEND=noninteractive bash -c ${script} ${runName(tag)} 2>&1; ${EXIT_MARKER_ECHO}\n`;
+}
+
+const runName = (tag: string): string => `quorvex-addon-${tag}`;
+
+/**
+ * Ends the processes of a tagged command, each with its process group (what it started), as
+ * root where they run as root; run on the connection's command channel, since the runner's
+ * shell is busy with the command. Ctrl-C alone is not enough: where sudo runs the command on a
+ * terminal of its own, an interrupt that comes before sudo has taken the terminal over is lost.
+ * The pattern's bracket keeps this command's own line from matching it.
+ */
+export function stopCommand(tag: string): string {
+  const name = runName(tag);
+  const pattern = `${name.slice(0, -1)}[${name.slice(-1)}]`;
+  const root = 'if [ "$(id -u)" -eq 0 ]; then as=; else as="sudo -n"; fi';
+  return `${root}; for p in $(pgrep -f -- '${pattern}'); do $as kill -TERM -- -$p 2>/dev/null || $as kill -TERM $p; done 2>/dev/null; true`;
 }
 
 export const SUDO_PASSWORD_TEXT =

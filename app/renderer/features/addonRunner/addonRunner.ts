@@ -7,7 +7,23 @@
 // the state lives here, outside React, and the screen subscribes to it.
 import type { Addon } from '../catalogue/addonRecord';
 import { ShellCommandInterrupted, ShellCommandTimeout, type ScriptOptions, type ScriptResult } from '../../shell/queue';
-import { checkOf, commandsOf, runnerCommand, shownOutput, sudoProblem, type RunMode } from './addonCommands';
+import {
+  checkOf,
+  commandsOf,
+  runnerCommand,
+  shownOutput,
+  stopCommand,
+  sudoProblem,
+  type RunMode,
+} from './addonCommands';
+
+/** Stop ends a command's processes this many times, this far apart (see `endProcesses`). */
+const STOP_ATTEMPTS = 4;
+const STOP_ATTEMPT_MS = 1000;
+
+let tags = 0;
+/** A name for one command's processes, unique on the server for the runner's lifetime. */
+const newTag = (): string => `${Date.now().toString(36)}${(tags += 1)}`;
 
 export type StepState = 'waiting' | 'running' | 'succeeded' | 'failed' | 'stopped';
 
@@ -50,6 +66,8 @@ export interface RunnerShell {
   open(): Promise<void>;
   run(command: string, options?: ScriptOptions): Promise<ScriptResult>;
   interrupt(): void;
+  /** Runs a command beside the shell (on the connection's command channel). */
+  runBeside(command: string): Promise<void>;
 }
 
 export interface RunnerEvents {
@@ -78,6 +96,8 @@ export class AddonRunner {
   private readonly listeners = new Set<() => void>();
   private values: Record<string, string> = {};
   private stopped = false;
+  /** The tag of the command running now. */
+  private runningTag: string | undefined;
 
   constructor(
     private readonly addons: readonly Addon[],
@@ -186,7 +206,19 @@ export class AddonRunner {
     const { phase } = this.state;
     if (phase !== 'connecting' && phase !== 'checking' && phase !== 'running') return;
     this.stopped = true;
+    if (this.runningTag) void this.endProcesses(this.runningTag);
     this.shell.interrupt();
+  }
+
+  /**
+   * Ends the tagged command's processes, and again a few times a second apart: a Stop pressed
+   * as the command was typed finds none of them yet, and sudo may start them a moment later.
+   */
+  private async endProcesses(tag: string): Promise<void> {
+    for (let attempt = 0; attempt < STOP_ATTEMPTS; attempt++) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, STOP_ATTEMPT_MS));
+      await this.shell.runBeside(stopCommand(tag)).catch(() => undefined);
+    }
   }
 
   private nothingToDo(): RunnerResult {
@@ -228,8 +260,10 @@ export class AddonRunner {
       return next;
     };
     set({ state: 'running', output: '' });
+    const tag = newTag();
+    this.runningTag = tag;
     try {
-      const result = await this.shell.run(runnerCommand(step.command, this.values), {
+      const result = await this.shell.run(runnerCommand(step.command, this.values, tag), {
         onChunk: (notice) => {
           raw += notice.raw ?? '';
           set({ output: shownOutput(raw) });
@@ -244,6 +278,8 @@ export class AddonRunner {
       if (error instanceof ShellCommandInterrupted || this.stopped) return set({ state: 'stopped' });
       const text = error instanceof ShellCommandTimeout ? error.message : messageOf(error);
       return set({ state: 'failed', output: `${shownOutput(raw)}\n${text}`.trim() });
+    } finally {
+      this.runningTag = undefined;
     }
   }
 

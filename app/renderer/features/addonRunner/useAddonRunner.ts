@@ -3,11 +3,26 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { Addon } from '../catalogue/addonRecord';
 import { ScriptedShell } from '../../shell/scriptedShell';
+import { runServiceCommand } from '../../channel/socketService';
 import { useShellSessionClient } from '../../shell/sessionClient';
 import { ADDON_COMMAND_LIMIT_MS, RUNNER_SETUP_COMMAND, type RunMode } from './addonCommands';
 import { AddonRunner, type RunnerEvents } from './addonRunner';
 
 export const RUNNER_SESSION_KEY = 'addon-runner';
+
+/** How long a command beside the shell (Stop's) may take before it is left to itself. */
+const BESIDE_LIMIT_MS = 15_000;
+
+function runBeside(command: string): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, BESIDE_LIMIT_MS);
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    runServiceCommand(command, { onOutput: () => undefined, onError: done, onClose: done });
+  });
+}
 
 export function useAddonRunner(addons: readonly Addon[], mode: RunMode, events: RunnerEvents) {
   const client = useShellSessionClient();
@@ -25,6 +40,7 @@ export function useAddonRunner(addons: readonly Addon[], mode: RunMode, events: 
         open: () => shell.open(),
         run: (command, options) => shell.queue.run(command, options),
         interrupt: () => shell.interrupt(),
+        runBeside: (command) => runBeside(command),
       },
       events,
     );
