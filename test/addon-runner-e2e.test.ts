@@ -228,6 +228,9 @@ describe('add-ons that run', () => {
     expect(states).toEqual(['failed', 'succeeded', 'succeeded', 'failed', 'succeeded', 'failed', 'waiting', 'waiting']);
     expect(await readText(page)).toContain('about to fail');
     await screenshot(page, 'addon-runner-sequence');
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    await screenshot(page, 'addon-runner-sequence-dark');
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
     await closeRunner();
   }, 120_000);
 

@@ -455,6 +455,9 @@ describe('backup tab', () => {
     expect(rows).toEqual([expect.stringMatching(/Succeeded 1 \/ 1 2(\.000)? KiB \d+\.\d s$/)]);
     await waitForText(page, 'Keeps the last run.');
     await screenshot(page, 'backup-history');
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    await screenshot(page, 'backup-history-dark');
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
     await clickButton(page, 'Close');
     await page.waitForSelector('[data-testid="history-dialog"]', { hidden: true });
 
@@ -553,8 +556,11 @@ describe('backup tab', () => {
     await page.click('[data-testid="restore-replace"]');
     await clickButton(page, 'Restore');
     await expect.poll(() => fs.readFileSync(`${target}/sub/g1`, 'utf8'), { timeout: 30_000 }).toBe('first\n');
-    await waitForText(page, 'Restored 1 of 1 files');
+    await waitForText(page, 'Restored 1 of 1 file (');
     await screenshot(page, 'backup-restore-done');
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    await screenshot(page, 'backup-restore-done-dark');
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
     await clickButton(page, 'Close');
     await page.waitForSelector('[data-testid="restore-dialog"]', { hidden: true });
     await deleteJobs(page, ['restore_s3']);

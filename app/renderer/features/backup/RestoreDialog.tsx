@@ -57,7 +57,10 @@ function defaultTarget(storageRoot: string, job: BackupJob): string {
 
 function RestoreOutcome({ progress, target }: { progress: RestoreProgress; target: string }) {
   const { stats, result } = progress;
-  const files = stats.filesTotal === undefined ? 'no new files' : `${stats.filesDone} of ${stats.filesTotal} files`;
+  const files =
+    stats.filesTotal === undefined
+      ? 'no new files'
+      : `${stats.filesDone} of ${stats.filesTotal} ${stats.filesTotal === 1 ? 'file' : 'files'}`;
   if (result === 'running') {
     const percent = Number(stats.percent);
     return (
