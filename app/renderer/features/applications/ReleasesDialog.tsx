@@ -1,0 +1,229 @@
+// The releases of one application, newest first: commit, time, result and how long each took,
+// which one serves, and which are still kept on the server. A kept release that succeeded can
+// be rolled back to in one action (the `current` link is switched and pm2 reloads); each
+// release's log can be read.
+import type { Terminal } from '@xterm/xterm';
+import { Alert, Button, Modal, Popconfirm, Space, Spin, Table, Tag, Typography } from 'antd';
+import type { ColumnsType } from 'antd/es/table';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { textOf } from '../../shell/markers';
+import { logChunk, releaseParts, type AppRecord, type ReleaseRecord, type ReleasesAnswer } from './appRecords';
+import type { ReloadMode } from './appsProgram';
+import type { AppsShell } from './appsShell';
+import { shortTime } from './appView';
+import LogView from './LogView';
+
+type Outcome = { ok: boolean; text: string };
+
+export interface ReleasesDialogProps {
+  shell: AppsShell;
+  app: AppRecord;
+  onClose: () => void;
+}
+
+export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogProps) {
+  const [answer, setAnswer] = useState<ReleasesAnswer>();
+  const [failure, setFailure] = useState<string>();
+  const [rolling, setRolling] = useState<string>();
+  const [outcome, setOutcome] = useState<Outcome>();
+  const [log, setLog] = useState<{ id: string; text?: string; failure?: string }>();
+  const terminal = useRef<Terminal | null>(null);
+
+  const load = useCallback(() => {
+    shell
+      .releases(app.root, app.start ?? '')
+      .then(setAnswer, (error: unknown) => setFailure(error instanceof Error ? error.message : String(error)));
+  }, [shell, app]);
+  useEffect(load, [load]);
+
+  const rollBack = async (release: ReleaseRecord): Promise<void> => {
+    if (!answer) return;
+    const start = answer.settings.start || app.start || 'npm start';
+    const mode: ReloadMode = (answer.settings.mode as ReloadMode | undefined) ?? app.mode ?? 'fork';
+    setRolling(release.id);
+    setOutcome(undefined);
+    try {
+      await shell.rollback(app.root, app.name, release.id, start, mode, (notice) =>
+        terminal.current?.write(logChunk(textOf(notice.raw))),
+      );
+      setOutcome({ ok: true, text: `Release ${release.id} is serving.` });
+    } catch (error) {
+      setOutcome({ ok: false, text: error instanceof Error ? error.message : String(error) });
+    } finally {
+      setRolling(undefined);
+      load();
+    }
+  };
+
+  const showLog = (id: string): void => {
+    setLog({ id });
+    shell.log(app.root, id).then(
+      (text) => setLog({ id, text }),
+      (error: unknown) => setLog({ id, failure: error instanceof Error ? error.message : String(error) }),
+    );
+  };
+
+  const columns: ColumnsType<ReleaseRecord> = [
+    {
+      title: 'Release',
+      key: 'release',
+      render: (_, release) => {
+        const parts = releaseParts(release.id);
+        return (
+          <Space orientation="vertical" size={0}>
+            <Space size={6}>
+              <span>{parts.time ? shortTime(parts.time) : 'first deployment'}</span>
+              {(parts.commit ?? release.commit) && (
+                <Typography.Text code>{parts.commit ?? release.commit}</Typography.Text>
+              )}
+              {release.current && (
+                <Tag color="blue" data-testid="release-current">
+                  serving
+                </Tag>
+              )}
+            </Space>
+            <Typography.Text type="secondary" style={{ fontSize: 12 }}>
+              {release.subject || release.reason}
+            </Typography.Text>
+          </Space>
+        );
+      },
+    },
+    {
+      title: 'Result',
+      key: 'result',
+      width: 230,
+      render: (_, release) => (
+        <Space orientation="vertical" size={0}>
+          <Tag color={release.result === 'success' ? 'success' : release.result === 'failed' ? 'error' : 'processing'}>
+            {release.result}
+          </Tag>
+          {release.result !== 'success' && release.reason && (
+            <Typography.Text type="secondary" style={{ fontSize: 12 }}>
+              {release.reason}
+            </Typography.Text>
+          )}
+        </Space>
+      ),
+    },
+    {
+      title: 'Took',
+      key: 'took',
+      width: 70,
+      render: (_, release) => (release.seconds ? `${release.seconds} s` : ''),
+    },
+    {
+      title: '',
+      key: 'actions',
+      width: 190,
+      render: (_, release) => (
+        <Space size={4}>
+          {answer?.layout === 'releases' && (
+            <Button size="small" onClick={() => showLog(release.id)}>
+              Log
+            </Button>
+          )}
+          {answer?.layout === 'releases' && !release.current && release.result === 'success' && (
+            <Popconfirm
+              title={`Roll back ${app.name} to this release?`}
+              description="The current link is switched to it and pm2 reloads the application."
+              okText="Roll Back"
+              onConfirm={() => rollBack(release)}
+              disabled={!release.kept || rolling !== undefined}
+            >
+              <Button
+                size="small"
+                danger
+                disabled={!release.kept || rolling !== undefined}
+                loading={rolling === release.id}
+              >
+                {release.kept ? 'Roll Back' : 'Removed'}
+              </Button>
+            </Popconfirm>
+          )}
+        </Space>
+      ),
+    },
+  ];
+
+  return (
+    <Modal
+      open
+      title={`Releases of ${app.name}`}
+      width={900}
+      centered
+      closable={rolling === undefined}
+      mask={{ closable: rolling === undefined }}
+      keyboard={rolling === undefined}
+      onCancel={() => rolling === undefined && onClose()}
+      footer={
+        <Button type="primary" onClick={onClose} disabled={rolling !== undefined}>
+          Close
+        </Button>
+      }
+      destroyOnHidden
+    >
+      {failure && <Alert type="error" showIcon title="Could not read the releases" description={failure} />}
+      {!answer && !failure && (
+        <div style={{ textAlign: 'center', padding: 32 }}>
+          <Spin />
+        </div>
+      )}
+      {answer && (
+        <>
+          {answer.layout === 'single' && (
+            <Alert
+              type="info"
+              showIcon
+              style={{ marginBottom: 12 }}
+              title="No releases kept yet"
+              description="This application was deployed into its folder directly. Its first redeploy keeps that deployment as a release, so it can be rolled back to."
+            />
+          )}
+          {outcome && (
+            <Alert
+              type={outcome.ok ? 'success' : 'error'}
+              showIcon
+              style={{ marginBottom: 12 }}
+              title={outcome.ok ? 'Rolled back' : 'Roll-back failed'}
+              description={outcome.text}
+              data-testid="rollback-result"
+            />
+          )}
+          <Table
+            rowKey="id"
+            columns={columns}
+            dataSource={answer.releases}
+            pagination={{ pageSize: 8, hideOnSinglePage: true }}
+            size="small"
+            onRow={(release) => ({ 'data-release-id': release.id }) as React.HTMLAttributes<HTMLElement>}
+          />
+          {(rolling !== undefined || outcome) && (
+            <div style={{ marginTop: 12 }}>
+              <LogView terminalRef={terminal} height={200} />
+            </div>
+          )}
+        </>
+      )}
+      {log && (
+        <Modal
+          open
+          title={`Log of ${log.id}`}
+          width={900}
+          centered
+          onCancel={() => setLog(undefined)}
+          footer={<Button onClick={() => setLog(undefined)}>Close</Button>}
+          destroyOnHidden
+        >
+          {log.failure ? (
+            <Alert type="error" showIcon title={log.failure} />
+          ) : log.text === undefined ? (
+            <Spin />
+          ) : (
+            <LogView text={log.text} height={420} />
+          )}
+        </Modal>
+      )}
+    </Modal>
+  );
+}
