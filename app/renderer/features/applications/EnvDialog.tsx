@@ -115,12 +115,12 @@ export default function EnvDialog({ shell, app, onClose }: EnvDialogProps) {
       )}
       {rows && (
         <>
-          <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginBottom: 12 }}>
-            <Typography.Text type="secondary">
-              {app.layout === 'releases' ? `${app.root}/shared/.env` : `${app.root}/.env`}, readable by this account
+          <div style={{ display: 'flex', gap: 16, alignItems: 'center', marginBottom: 12 }}>
+            <Typography.Text type="secondary" style={{ flex: 1, minWidth: 0 }} ellipsis={{ tooltip: true }}>
+              {app.layout === 'releases' ? `${app.root}/shared/.env` : `${app.root}/.env`}: readable by this account
               only
             </Typography.Text>
-            <Space size={6}>
+            <Space size={6} style={{ flex: 'none' }}>
               <Typography.Text>Show values</Typography.Text>
               <Switch checked={showAll} onChange={setShowAll} aria-label="Show values" />
             </Space>

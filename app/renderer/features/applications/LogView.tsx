@@ -10,9 +10,10 @@ export interface LogViewProps {
   terminalRef?: RefObject<Terminal | null>;
   text?: string;
   height?: number;
+  testId?: string;
 }
 
-export default function LogView({ terminalRef, text, height = 320 }: LogViewProps) {
+export default function LogView({ terminalRef, text, height = 320, testId = 'app-log' }: LogViewProps) {
   const box = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const element = box.current;
@@ -47,7 +48,7 @@ export default function LogView({ terminalRef, text, height = 320 }: LogViewProp
   return (
     <div
       ref={box}
-      data-testid="app-log"
+      data-testid={testId}
       style={{ height, background: TERMINAL_BACKGROUND, padding: 6, borderRadius: 6, overflow: 'hidden' }}
     />
   );

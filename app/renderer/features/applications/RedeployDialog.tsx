@@ -181,7 +181,7 @@ export default function RedeployDialog({ shell, app, onClose }: RedeployDialogPr
             label="Zero-downtime reload"
             extra={
               answer.clusterEntry
-                ? `pm2 runs ${answer.clusterEntry} as a cluster and replaces its workers one by one: no request is dropped. Without it, pm2 restarts the process and requests fail for a moment.`
+                ? `pm2 runs ${answer.clusterEntry} as a cluster and replaces its workers one by one: an application that, on SIGINT, closes its server and exits a moment after its last request drops none. Without it, pm2 restarts the process and requests fail for a moment.`
                 : 'The start command is no plain node script, so pm2 can only restart the process: requests fail for a moment during the reload.'
             }
           >

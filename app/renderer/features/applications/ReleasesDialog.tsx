@@ -220,7 +220,7 @@ export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogPr
           ) : log.text === undefined ? (
             <Spin />
           ) : (
-            <LogView text={log.text} height={420} />
+            <LogView text={log.text} height={420} testId="release-log" />
           )}
         </Modal>
       )}
