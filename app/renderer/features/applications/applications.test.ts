@@ -13,10 +13,10 @@ const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-apps-test-'));
 afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
 /** Runs one command as the tab types it, in a bash that holds the program as the tab's shell does. */
-function typed(command: string): { status: number; output: string } {
+function typed(command: string, env: Record<string, string> = {}): { status: number; output: string } {
   try {
     const output = execFileSync('bash', ['-c', command.replace(/; echo "CMD_EXIT:\$\?"\n$/, '')], {
-      env: { ...process.env, QUORVEX_APPS: program, HOME: scratch },
+      env: { ...process.env, QUORVEX_APPS: program, HOME: scratch, ...env },
       encoding: 'utf8',
     });
     return { status: 0, output };
@@ -186,5 +186,32 @@ describe('the program on the server, as the tab types its commands', () => {
       expect(answer?.clusterEntry).toBe(entry);
       expect(answer?.releases).toMatchObject([{ id: 'single', subject: 'First of all', current: true }]);
     }
+  });
+
+  it('never takes in a home folder that is a checkout, whatever pm2 ran there', () => {
+    const home = path.join(scratch, 'home');
+    const tools = path.join(scratch, 'tools');
+    fs.mkdirSync(home);
+    fs.mkdirSync(tools);
+    // pm2 is present; the refusal comes before it is asked anything.
+    fs.writeFileSync(path.join(tools, 'pm2'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    execFileSync('git', ['-C', home, 'init', '-q']);
+    fs.writeFileSync(path.join(home, 'package.json'), '{}');
+    const settings = {
+      branch: 'main',
+      install: '',
+      build: '',
+      start: 'npm start',
+      keep: 5,
+      mode: 'fork' as const,
+      node: '',
+    };
+    const refused = typed(appsCommands.redeploy(home, 'dotfiles', settings), {
+      HOME: home,
+      PATH: `${tools}:${process.env.PATH ?? ''}`,
+    });
+    expect(refused.status).not.toBe(0);
+    expect(failureLine(refused.output)).toBe(`${home} is no application folder of its own: not redeployed.`);
+    expect(fs.readdirSync(home).sort()).toEqual(['.config', '.git', 'package.json']);
   });
 });

@@ -282,6 +282,9 @@ register() {
 take_in() {
   local root=$1 id parent moving
   [ -d "$root/.git" ] || die "$root is neither a release folder nor a git checkout: nothing to redeploy."
+  # A process started in the home folder (or /) is no application folder, even in a checkout.
+  case "$(cd "$root" && pwd -P)" in / | "$(cd "$HOME" && pwd -P)") die "$root is no application folder of its own: not redeployed." ;; esac
+  [ -f "$root/package.json" ] || die "$root holds no package.json: not redeployed."
   id="$(date -u -r "$root/.git/HEAD" +%Y%m%dT%H%M%SZ)-$(git -C "$root" rev-parse --short HEAD)"
   say "Take in the first deployment as release $id"
   parent=$(dirname "$root")
@@ -356,6 +359,8 @@ action_redeploy() {
   for setting in $SETTINGS; do printf '%s' "${!setting}" >"$root/settings/$setting"; done
   if [ -n "$node" ]; then nvm use "$node" >/dev/null 2>&1 || warn "nvm could not select Node.js $node: using $(node -v 2>/dev/null)."; fi
   previous=$(basename "$(readlink "$root/current")")
+  # What a redeploy cut short (the connection went) left half made.
+  rm -rf -- "${root:?}/releases/.incoming-"*
   time=$(date -u +%Y%m%dT%H%M%SZ)
   work="$root/releases/.incoming-$time"
   log="$root/deploys/$time.log"
