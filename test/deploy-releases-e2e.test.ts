@@ -328,9 +328,11 @@ describe('applications on a server', () => {
         { timeout: 30_000 },
       );
       await screenshot(page, 'applications-release-log');
-      await page.keyboard.press('Escape');
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      await page.keyboard.press('Escape');
+      await clickButton(page, 'Back to Releases');
+      await page.waitForFunction(() => !document.querySelector('[data-testid="release-log-view"]'), {
+        timeout: 10_000,
+      });
+      await clickButton(page, 'Close');
       await page.waitForFunction(() => !document.querySelector('.ant-modal-wrap .ant-table'), { timeout: 10_000 });
     },
     4 * REDEPLOY_LIMIT_MS,

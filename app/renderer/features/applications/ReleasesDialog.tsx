@@ -169,8 +169,28 @@ export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogPr
           <Spin />
         </div>
       )}
+      {answer && log && (
+        <div data-testid="release-log-view">
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 }}>
+            <Typography.Text strong>Log of {log.id}</Typography.Text>
+            <Button size="small" onClick={() => setLog(undefined)}>
+              Back to Releases
+            </Button>
+          </div>
+          {log.failure ? (
+            <Alert type="error" showIcon title={log.failure} />
+          ) : log.text === undefined ? (
+            <div style={{ textAlign: 'center', padding: 32 }}>
+              <Spin />
+            </div>
+          ) : (
+            <LogView text={log.text} height={420} testId="release-log" />
+          )}
+        </div>
+      )}
       {answer && (
-        <>
+        // Hidden rather than dropped while a log is read: the roll-back's output stays.
+        <div style={{ display: log ? 'none' : undefined }}>
           {answer.layout === 'single' && (
             <Alert
               type="info"
@@ -203,26 +223,7 @@ export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogPr
               <LogView terminalRef={terminal} height={200} />
             </div>
           )}
-        </>
-      )}
-      {log && (
-        <Modal
-          open
-          title={`Log of ${log.id}`}
-          width={900}
-          centered
-          onCancel={() => setLog(undefined)}
-          footer={<Button onClick={() => setLog(undefined)}>Close</Button>}
-          destroyOnHidden
-        >
-          {log.failure ? (
-            <Alert type="error" showIcon title={log.failure} />
-          ) : log.text === undefined ? (
-            <Spin />
-          ) : (
-            <LogView text={log.text} height={420} testId="release-log" />
-          )}
-        </Modal>
+        </div>
       )}
     </Modal>
   );
