@@ -262,6 +262,7 @@ export class DesktopShell {
     await settled(this.windows?.host.closeAll());
     await settled(this.interfaceServer?.close());
     await settled(this.service?.close());
+    log.info('Quorvex stopped');
     await settled(closeLogger());
     process.exit(code);
   }
