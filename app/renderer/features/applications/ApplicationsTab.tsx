@@ -8,6 +8,7 @@ import { ReloadOutlined } from '@ant-design/icons';
 import { Alert, Button, Empty, Space, Table, Tag, Tooltip, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { reasonOf } from './AppDialog';
 import type { AppRecord } from './appRecords';
 import { AppsShell } from './appsShell';
 import { lastDeployText, memoryText, shortTime, stateTone } from './appView';
@@ -39,7 +40,7 @@ export default function ApplicationsTab({ connected, isActive }: ApplicationsTab
       setPm2(answer.pm2);
       setFailure(undefined);
     } catch (error) {
-      setFailure(error instanceof Error ? error.message : String(error));
+      setFailure(reasonOf(error));
     } finally {
       setLoading(false);
     }

@@ -4,9 +4,10 @@
 // pm2 next reloads it, which "Reload Now" does at once. Lines that are no variable (comments,
 // blank lines) stay where they were.
 import { DeleteOutlined, EyeInvisibleOutlined, EyeOutlined, PlusOutlined } from '@ant-design/icons';
-import { Alert, Button, Input, Modal, Space, Spin, Switch, Typography } from 'antd';
+import { Alert, Button, Input, Space, Switch, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { notify } from '../../ui/notify';
+import AppDialog, { reasonOf } from './AppDialog';
 import type { AppRecord } from './appRecords';
 import type { AppsShell } from './appsShell';
 import { envFileText, maskedValue, parseEnvFile, variableProblem, type EnvLine } from './envFile';
@@ -31,7 +32,7 @@ export default function EnvDialog({ shell, app, onClose }: EnvDialogProps) {
   useEffect(() => {
     shell.readEnv(app.root).then(
       (text) => setRows(parseEnvFile(text).map((line) => ({ ...line, shown: false }))),
-      (error: unknown) => setFailure(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => setFailure(reasonOf(error)),
     );
   }, [shell, app]);
 
@@ -62,7 +63,7 @@ export default function EnvDialog({ shell, app, onClose }: EnvDialogProps) {
       setSaved(true);
       notify.success(`.env of ${app.name} saved`);
     } catch (error) {
-      notify.error(`Could not save .env: ${error instanceof Error ? error.message : String(error)}`);
+      notify.error(`Could not save .env: ${reasonOf(error)}`);
     } finally {
       setSaving(false);
     }
@@ -75,7 +76,7 @@ export default function EnvDialog({ shell, app, onClose }: EnvDialogProps) {
       notify.success(`${app.name} reloaded with its new environment`);
       onClose();
     } catch (error) {
-      notify.error(`Could not reload ${app.name}: ${error instanceof Error ? error.message : String(error)}`);
+      notify.error(`Could not reload ${app.name}: ${reasonOf(error)}`);
     } finally {
       setReloading(false);
     }
@@ -83,16 +84,11 @@ export default function EnvDialog({ shell, app, onClose }: EnvDialogProps) {
 
   const busy = saving || reloading;
   return (
-    <Modal
-      open
+    <AppDialog
       title={`Environment of ${app.name}`}
       width={760}
-      centered
-      closable={!busy}
-      mask={{ closable: !busy }}
-      keyboard={!busy}
-      onCancel={() => !busy && onClose()}
-      destroyOnHidden
+      busy={busy}
+      onClose={onClose}
       footer={
         <Space>
           <Button onClick={onClose} disabled={busy}>
@@ -106,13 +102,9 @@ export default function EnvDialog({ shell, app, onClose }: EnvDialogProps) {
           </Button>
         </Space>
       }
+      loading={!rows}
+      failure={failure === undefined ? undefined : { title: 'Could not read .env', text: failure }}
     >
-      {failure && <Alert type="error" showIcon title="Could not read .env" description={failure} />}
-      {!rows && !failure && (
-        <div style={{ textAlign: 'center', padding: 32 }}>
-          <Spin />
-        </div>
-      )}
       {rows && (
         <>
           <div style={{ display: 'flex', gap: 16, alignItems: 'center', marginBottom: 12 }}>
@@ -176,6 +168,6 @@ export default function EnvDialog({ shell, app, onClose }: EnvDialogProps) {
           </Button>
         </>
       )}
-    </Modal>
+    </AppDialog>
   );
 }

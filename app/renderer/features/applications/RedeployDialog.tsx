@@ -3,14 +3,15 @@
 // The new release is switched to only once it installed and built; whatever fails before,
 // the running release goes on serving. While the run lasts the dialog cannot be closed.
 import type { Terminal } from '@xterm/xterm';
-import { Alert, Button, Form, Input, InputNumber, Modal, Spin, Switch, Typography } from 'antd';
+import { Alert, Button, Form, Input, InputNumber, Spin, Switch, Typography } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { hasControlCharacter } from '../../../shared/shellWord';
 import { textOf } from '../../shell/markers';
 import { validatedValues } from '../../ui/formErrors';
 import { logChunk, servingRelease, type AppRecord, type ReleasesAnswer } from './appRecords';
 import type { RedeploySettings } from './appsProgram';
-import { AppsCommandFailed, type AppsShell } from './appsShell';
+import type { AppsShell } from './appsShell';
+import AppDialog, { reasonOf } from './AppDialog';
 import LogView from './LogView';
 
 /** Releases kept unless the application says otherwise: room for a few roll-backs. */
@@ -69,7 +70,7 @@ export default function RedeployDialog({ shell, app, onClose }: RedeployDialogPr
         setAnswer(releases);
         form.setFieldsValue(initialFields(app, releases));
       },
-      (error: unknown) => setLoadFailure(error instanceof Error ? error.message : String(error)),
+      (error: unknown) => setLoadFailure(reasonOf(error)),
     );
   }, [shell, app, form]);
 
@@ -93,8 +94,7 @@ export default function RedeployDialog({ shell, app, onClose }: RedeployDialogPr
       const id = servingRelease(result.output);
       setPhase({ kind: 'done', ok: true, text: id ? `Release ${id} is serving.` : 'The new release is serving.' });
     } catch (error) {
-      const text = error instanceof AppsCommandFailed || error instanceof Error ? error.message : String(error);
-      setPhase({ kind: 'done', ok: false, text });
+      setPhase({ kind: 'done', ok: false, text: reasonOf(error) });
     }
   };
 
@@ -113,24 +113,15 @@ export default function RedeployDialog({ shell, app, onClose }: RedeployDialogPr
     ) : null;
 
   return (
-    <Modal
-      open
+    <AppDialog
       title={`Redeploy ${app.name}`}
       width={820}
-      centered
-      closable={!running}
-      mask={{ closable: !running }}
-      keyboard={!running}
-      onCancel={() => !running && onClose()}
+      busy={running}
+      onClose={onClose}
       footer={footer}
-      destroyOnHidden
+      loading={!answer}
+      failure={loadFailure === undefined ? undefined : { title: 'Could not read the application', text: loadFailure }}
     >
-      {loadFailure && <Alert type="error" showIcon title="Could not read the application" description={loadFailure} />}
-      {!answer && !loadFailure && (
-        <div style={{ textAlign: 'center', padding: 32 }}>
-          <Spin />
-        </div>
-      )}
       {answer && phase.kind === 'form' && (
         <Form form={form} layout="vertical" data-testid="redeploy-form">
           {answer.layout === 'single' && (
@@ -209,6 +200,6 @@ export default function RedeployDialog({ shell, app, onClose }: RedeployDialogPr
           <LogView terminalRef={terminal} height={380} />
         </>
       )}
-    </Modal>
+    </AppDialog>
   );
 }

@@ -3,7 +3,7 @@
 // be rolled back to in one action (the `current` link is switched and pm2 reloads); each
 // release's log can be read.
 import type { Terminal } from '@xterm/xterm';
-import { Alert, Button, Modal, Popconfirm, Space, Spin, Table, Tag, Typography } from 'antd';
+import { Alert, Button, Popconfirm, Space, Spin, Table, Tag, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { textOf } from '../../shell/markers';
@@ -11,6 +11,7 @@ import { logChunk, releaseParts, type AppRecord, type ReleaseRecord, type Releas
 import type { ReloadMode } from './appsProgram';
 import type { AppsShell } from './appsShell';
 import { shortTime } from './appView';
+import AppDialog, { reasonOf } from './AppDialog';
 import LogView from './LogView';
 
 type Outcome = { ok: boolean; text: string };
@@ -30,9 +31,7 @@ export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogPr
   const terminal = useRef<Terminal | null>(null);
 
   const load = useCallback(() => {
-    shell
-      .releases(app.root, app.start ?? '')
-      .then(setAnswer, (error: unknown) => setFailure(error instanceof Error ? error.message : String(error)));
+    shell.releases(app.root, app.start ?? '').then(setAnswer, (error: unknown) => setFailure(reasonOf(error)));
   }, [shell, app]);
   useEffect(load, [load]);
 
@@ -48,7 +47,7 @@ export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogPr
       );
       setOutcome({ ok: true, text: `Release ${release.id} is serving.` });
     } catch (error) {
-      setOutcome({ ok: false, text: error instanceof Error ? error.message : String(error) });
+      setOutcome({ ok: false, text: reasonOf(error) });
     } finally {
       setRolling(undefined);
       load();
@@ -59,7 +58,7 @@ export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogPr
     setLog({ id });
     shell.log(app.root, id).then(
       (text) => setLog({ id, text }),
-      (error: unknown) => setLog({ id, failure: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => setLog({ id, failure: reasonOf(error) }),
     );
   };
 
@@ -147,28 +146,19 @@ export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogPr
   ];
 
   return (
-    <Modal
-      open
+    <AppDialog
       title={`Releases of ${app.name}`}
       width={900}
-      centered
-      closable={rolling === undefined}
-      mask={{ closable: rolling === undefined }}
-      keyboard={rolling === undefined}
-      onCancel={() => rolling === undefined && onClose()}
+      busy={rolling !== undefined}
+      onClose={onClose}
       footer={
         <Button type="primary" onClick={onClose} disabled={rolling !== undefined}>
           Close
         </Button>
       }
-      destroyOnHidden
+      loading={!answer}
+      failure={failure === undefined ? undefined : { title: 'Could not read the releases', text: failure }}
     >
-      {failure && <Alert type="error" showIcon title="Could not read the releases" description={failure} />}
-      {!answer && !failure && (
-        <div style={{ textAlign: 'center', padding: 32 }}>
-          <Spin />
-        </div>
-      )}
       {answer && log && (
         <div data-testid="release-log-view">
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 }}>
@@ -225,6 +215,6 @@ export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogPr
           )}
         </div>
       )}
-    </Modal>
+    </AppDialog>
   );
 }
