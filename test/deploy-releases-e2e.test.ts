@@ -18,6 +18,7 @@ import {
 } from './harness/deployTarget.js';
 import { screenshot, typeInto } from './harness/page.js';
 import { runPlanOverSsh } from './harness/planOverSsh.js';
+import { descendantsOf } from './harness/processes.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import {
   clickButton,
@@ -100,6 +101,15 @@ function keepAsking(): { stop: () => Promise<{ answered: number; failed: number;
       return { answered, failed, reasons };
     },
   };
+}
+
+/** A process's command name; empty once it is gone. */
+function commandName(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8');
+  } catch {
+    return '';
+  }
 }
 
 async function waitForRelease(release: string): Promise<void> {
@@ -336,6 +346,53 @@ describe('applications on a server', () => {
       await page.waitForFunction(() => !document.querySelector('.ant-modal-wrap .ant-table'), { timeout: 10_000 });
     },
     4 * REDEPLOY_LIMIT_MS,
+  );
+
+  it(
+    'goes on with a redeploy on the server when the connection drops under it',
+    async () => {
+      target.pushCommit({ RELEASE: 'fifth\n' }, 'Fifth release');
+      const records = (): string[] =>
+        fs
+          .readdirSync(path.join(root, 'deploys'))
+          .filter((name) => name.endsWith('.result'))
+          .sort();
+      const before = records().length;
+      let dropped = false;
+      const result = await redeploy(async () => {
+        // The failed build is kept as the application's setting: it is cleared again here.
+        await typeInto(page, '#build', '');
+        await typeInto(page, '#install', 'sleep 3 && npm install');
+        void page
+          .waitForFunction(
+            () =>
+              document.querySelector('[data-testid="app-log"] .xterm-rows')?.textContent.includes('Install: sleep 3'),
+            { timeout: 60_000, polling: 50 },
+          )
+          .then(() => {
+            // Every connection of the workspace goes at once, as when the network fails: the
+            // server's own processes of each connection end, what runs in the sessions stays.
+            for (const pid of descendantsOf(sshd.pid)) if (/^sshd/.test(commandName(pid))) process.kill(pid, 'SIGKILL');
+            dropped = true;
+          });
+      });
+      expect(dropped).toBe(true);
+      expect(result).toContain('Lost touch with the server during the redeploy');
+      await screenshot(page, 'applications-redeploy-lost');
+      await clickButton(page, 'Close');
+      await waitForRelease('fifth');
+      const after = records();
+      expect(after).toHaveLength(before + 1);
+      expect(fs.readFileSync(path.join(root, 'deploys', after[after.length - 1]), 'utf8')).toMatch(/^success\n/);
+      await waitForText(page, 'Connection restored', 60_000);
+      await clickButton(page, 'Refresh');
+      await page.waitForFunction(
+        (selector: string) => document.querySelector(selector)?.innerText.includes('online'),
+        { timeout: 30_000 },
+        appRow,
+      );
+    },
+    REDEPLOY_LIMIT_MS,
   );
 
   it('edits the .env with its values masked until shown, writes it owner-only and applies it on reload', async () => {

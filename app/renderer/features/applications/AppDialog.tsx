@@ -42,8 +42,3 @@ export default function AppDialog(props: AppDialogProps) {
     </Modal>
   );
 }
-
-/** The text of anything thrown. */
-export function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

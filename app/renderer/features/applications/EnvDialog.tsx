@@ -7,7 +7,8 @@ import { DeleteOutlined, EyeInvisibleOutlined, EyeOutlined, PlusOutlined } from 
 import { Alert, Button, Input, Space, Switch, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { notify } from '../../ui/notify';
-import AppDialog, { reasonOf } from './AppDialog';
+import AppDialog from './AppDialog';
+import { reasonOf } from './appView';
 import type { AppRecord } from './appRecords';
 import type { AppsShell } from './appsShell';
 import { envFileText, maskedValue, parseEnvFile, variableProblem, type EnvLine } from './envFile';

@@ -10,8 +10,9 @@ import { textOf } from '../../shell/markers';
 import { validatedValues } from '../../ui/formErrors';
 import { logChunk, servingRelease, type AppRecord, type ReleasesAnswer } from './appRecords';
 import type { RedeploySettings } from './appsProgram';
-import type { AppsShell } from './appsShell';
-import AppDialog, { reasonOf } from './AppDialog';
+import { AppsCommandFailed, lostTouch, type AppsShell } from './appsShell';
+import AppDialog from './AppDialog';
+import { reasonOf } from './appView';
 import LogView from './LogView';
 
 /** Releases kept unless the application says otherwise: room for a few roll-backs. */
@@ -94,7 +95,8 @@ export default function RedeployDialog({ shell, app, onClose }: RedeployDialogPr
       const id = servingRelease(result.output);
       setPhase({ kind: 'done', ok: true, text: id ? `Release ${id} is serving.` : 'The new release is serving.' });
     } catch (error) {
-      setPhase({ kind: 'done', ok: false, text: reasonOf(error) });
+      const text = error instanceof AppsCommandFailed ? error.message : lostTouch('redeploy', error);
+      setPhase({ kind: 'done', ok: false, text });
     }
   };
 

@@ -9,9 +9,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { textOf } from '../../shell/markers';
 import { logChunk, releaseParts, type AppRecord, type ReleaseRecord, type ReleasesAnswer } from './appRecords';
 import type { ReloadMode } from './appsProgram';
-import type { AppsShell } from './appsShell';
-import { shortTime } from './appView';
-import AppDialog, { reasonOf } from './AppDialog';
+import { AppsCommandFailed, lostTouch, type AppsShell } from './appsShell';
+import { shortTime, reasonOf } from './appView';
+import AppDialog from './AppDialog';
 import LogView from './LogView';
 
 type Outcome = { ok: boolean; text: string };
@@ -47,7 +47,10 @@ export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogPr
       );
       setOutcome({ ok: true, text: `Release ${release.id} is serving.` });
     } catch (error) {
-      setOutcome({ ok: false, text: reasonOf(error) });
+      setOutcome({
+        ok: false,
+        text: error instanceof AppsCommandFailed ? error.message : lostTouch('roll-back', error),
+      });
     } finally {
       setRolling(undefined);
       load();

@@ -33,3 +33,8 @@ export function shortTime(date: Date | undefined): string {
     ? date.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })
     : '';
 }
+
+/** The text of anything thrown. */
+export function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -474,14 +474,35 @@ action_reload() {
   pm2 reload "$1" 2>&1 || die "pm2 could not reload $1."
 }
 
+# Runs an action apart from this shell (a session of its own, its output into a file) and
+# follows its output: a connection that drops, or an interrupt of the shell, never stops a
+# redeploy half-way (between stopping the old process and starting the new one, say). What it
+# printed stays in its release's log; the follower's copy goes when it ends.
+detached() {
+  local run pid status
+  mkdir -p "$QUORVEX_DIR"
+  find "$QUORVEX_DIR" -maxdepth 1 -name 'run-*.log' -mmin +1440 -delete 2>/dev/null
+  run="$QUORVEX_DIR/run-$$.log"
+  : >"$run"
+  setsid nohup bash -c "$BASH_EXECUTION_STRING" quorvex-apps "$@" >"$run" 2>&1 </dev/null &
+  pid=$!
+  tail -n +1 -f --pid="$pid" "$run"
+  wait "$pid"
+  status=$?
+  rm -f -- "$run"
+  return "$status"
+}
+
 action=$1
 shift
 case "$action" in
 list) action_list ;;
 releases) action_releases "$@" ;;
 log) action_log "$@" ;;
-redeploy) action_redeploy "$@" ;;
-rollback) action_rollback "$@" ;;
+redeploy) detached redeploy-now "$@" ;;
+redeploy-now) action_redeploy "$@" ;;
+rollback) detached rollback-now "$@" ;;
+rollback-now) action_rollback "$@" ;;
 env-read) action_env_read "$@" ;;
 env-write) action_env_write "$@" ;;
 reload) action_reload "$@" ;;

@@ -18,6 +18,7 @@ import {
   type AppsAnswer,
   type ReleasesAnswer,
 } from './appRecords';
+import { reasonOf } from './appView';
 import { appsCommands, LOAD_PROGRAM, type RedeploySettings, type ReloadMode } from './appsProgram';
 
 export const APPLICATIONS_SESSION_KEY = 'applications';
@@ -30,6 +31,14 @@ export const REDEPLOY_LIMIT_MS = 30 * 60_000;
 const RELOAD_LIMIT_MS = 3 * 60_000;
 
 const SHELL_SETUP = 'stty -echo; unset HISTFILE; set +o history; set +H; echo "CMD_EXIT:$?"\n';
+
+/**
+ * Why a redeploy or roll-back was left without its end: the program runs apart from the shell
+ * on the server, so it goes on when the shell or the connection goes, or the shell is stopped.
+ */
+export function lostTouch(what: 'redeploy' | 'roll-back', error: unknown): string {
+  return `Lost touch with the server during the ${what} (${reasonOf(error)}). It goes on there by itself: Releases shows how it ended.`;
+}
 
 export class AppsCommandFailed extends Error {
   constructor(
