@@ -377,20 +377,33 @@ describe('applications on a server', () => {
           });
       });
       expect(dropped).toBe(true);
-      expect(result).toContain('Lost touch with the server during the redeploy');
+      expect(result).toContain('The connection went during the redeploy');
+      expect(result).toContain('runs on by itself on the server');
       await screenshot(page, 'applications-redeploy-lost');
       await clickButton(page, 'Close');
       await waitForRelease('fifth');
+      // Its record comes once the new release has stayed online.
+      const deadline = Date.now() + 60_000;
+      while (records().length === before && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 250));
       const after = records();
       expect(after).toHaveLength(before + 1);
       expect(fs.readFileSync(path.join(root, 'deploys', after[after.length - 1]), 'utf8')).toMatch(/^success\n/);
-      await waitForText(page, 'Connection restored', 60_000);
-      await clickButton(page, 'Refresh');
-      await page.waitForFunction(
-        (selector: string) => document.querySelector(selector)?.innerText.includes('online'),
-        { timeout: 30_000 },
-        appRow,
-      );
+      // The workspace logs in again by itself; the list is read afresh through a new shell.
+      const back = Date.now() + 60_000;
+      for (;;) {
+        await clickButton(page, 'Refresh').catch(() => undefined);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const fresh = await page.evaluate(
+          (selector: string) =>
+            !document.querySelector('[data-testid="applications-tab"] .ant-alert-error') &&
+            !document.querySelector('[data-testid="applications-tab"] .ant-btn-loading') &&
+            Boolean(document.querySelector(selector)?.innerText.includes('online')),
+          appRow,
+        );
+        if (fresh) break;
+        if (Date.now() > back) throw new Error('The list was not read again after the connection came back');
+      }
     },
     REDEPLOY_LIMIT_MS,
   );

@@ -10,7 +10,7 @@ import { textOf } from '../../shell/markers';
 import { validatedValues } from '../../ui/formErrors';
 import { logChunk, servingRelease, type AppRecord, type ReleasesAnswer } from './appRecords';
 import type { RedeploySettings } from './appsProgram';
-import { AppsCommandFailed, lostTouch, type AppsShell } from './appsShell';
+import { failedEnd, type AppsShell, type RunEnd } from './appsShell';
 import AppDialog from './AppDialog';
 import { reasonOf } from './appView';
 import LogView from './LogView';
@@ -28,7 +28,10 @@ interface FormFields {
   node: string;
 }
 
-type Phase = { kind: 'form' } | { kind: 'running' } | { kind: 'done'; ok: boolean; text: string };
+type Phase = { kind: 'form' } | { kind: 'running' } | ({ kind: 'done' } & RunEnd);
+
+const ALERT = { done: 'success', failed: 'error', lost: 'warning' } as const;
+const TITLE = { done: 'Redeployed', failed: 'Redeploy failed', lost: 'Lost touch with the server' } as const;
 
 const noControl = {
   validator: (_: unknown, value: unknown) =>
@@ -93,10 +96,13 @@ export default function RedeployDialog({ shell, app, onClose }: RedeployDialogPr
         terminal.current?.write(logChunk(textOf(notice.raw))),
       );
       const id = servingRelease(result.output);
-      setPhase({ kind: 'done', ok: true, text: id ? `Release ${id} is serving.` : 'The new release is serving.' });
+      setPhase({
+        kind: 'done',
+        outcome: 'done',
+        text: id ? `Release ${id} is serving.` : 'The new release is serving.',
+      });
     } catch (error) {
-      const text = error instanceof AppsCommandFailed ? error.message : lostTouch('redeploy', error);
-      setPhase({ kind: 'done', ok: false, text });
+      setPhase({ kind: 'done', ...failedEnd('redeploy', error) });
     }
   };
 
@@ -186,10 +192,10 @@ export default function RedeployDialog({ shell, app, onClose }: RedeployDialogPr
         <>
           {phase.kind === 'done' && (
             <Alert
-              type={phase.ok ? 'success' : 'error'}
+              type={ALERT[phase.outcome]}
               showIcon
               style={{ marginBottom: 12 }}
-              title={phase.ok ? 'Redeployed' : 'Redeploy failed'}
+              title={TITLE[phase.outcome]}
               description={phase.text}
               data-testid="redeploy-result"
             />

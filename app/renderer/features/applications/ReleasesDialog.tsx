@@ -9,12 +9,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { textOf } from '../../shell/markers';
 import { logChunk, releaseParts, type AppRecord, type ReleaseRecord, type ReleasesAnswer } from './appRecords';
 import type { ReloadMode } from './appsProgram';
-import { AppsCommandFailed, lostTouch, type AppsShell } from './appsShell';
+import { failedEnd, type AppsShell, type RunEnd } from './appsShell';
 import { shortTime, reasonOf } from './appView';
 import AppDialog from './AppDialog';
 import LogView from './LogView';
 
-type Outcome = { ok: boolean; text: string };
+const ALERT = { done: 'success', failed: 'error', lost: 'warning' } as const;
+const TITLE = { done: 'Rolled back', failed: 'Roll-back failed', lost: 'Lost touch with the server' } as const;
 
 export interface ReleasesDialogProps {
   shell: AppsShell;
@@ -26,7 +27,7 @@ export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogPr
   const [answer, setAnswer] = useState<ReleasesAnswer>();
   const [failure, setFailure] = useState<string>();
   const [rolling, setRolling] = useState<string>();
-  const [outcome, setOutcome] = useState<Outcome>();
+  const [outcome, setOutcome] = useState<RunEnd>();
   const [log, setLog] = useState<{ id: string; text?: string; failure?: string }>();
   const terminal = useRef<Terminal | null>(null);
 
@@ -45,12 +46,9 @@ export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogPr
       await shell.rollback(app.root, app.name, release.id, start, mode, (notice) =>
         terminal.current?.write(logChunk(textOf(notice.raw))),
       );
-      setOutcome({ ok: true, text: `Release ${release.id} is serving.` });
+      setOutcome({ outcome: 'done', text: `Release ${release.id} is serving.` });
     } catch (error) {
-      setOutcome({
-        ok: false,
-        text: error instanceof AppsCommandFailed ? error.message : lostTouch('roll-back', error),
-      });
+      setOutcome(failedEnd('roll-back', error));
     } finally {
       setRolling(undefined);
       load();
@@ -195,10 +193,10 @@ export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogPr
           )}
           {outcome && (
             <Alert
-              type={outcome.ok ? 'success' : 'error'}
+              type={ALERT[outcome.outcome]}
               showIcon
               style={{ marginBottom: 12 }}
-              title={outcome.ok ? 'Rolled back' : 'Roll-back failed'}
+              title={TITLE[outcome.outcome]}
               description={outcome.text}
               data-testid="rollback-result"
             />

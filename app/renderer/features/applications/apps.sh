@@ -34,6 +34,10 @@ die() {
 # How long pm2 is given to report a reloaded process online, and how long it must then stay so.
 ONLINE_WAIT_S=30
 STEADY_S=3
+# A fetch, an install or a build that runs longer is stopped and fails the redeploy: nothing
+# typed could answer it (its input is closed), and it would hold the application's lock.
+FETCH_LIMIT_S=600
+STEP_LIMIT_S=1500
 
 # The program that reads pm2's list, the application folders and the web server's sites. It
 # prints only what the tab shows: pm2's list also holds each process's whole environment.
@@ -367,17 +371,18 @@ action_redeploy() {
   (
     say "Fetch the newest commit of $branch"
     url=$(git -C "$root/current" remote get-url origin) || die "The current release has no origin to fetch from."
-    git clone --progress --branch "$branch" --reference-if-able "$root/current" --dissociate -- "$url" "$work" 2>&1 ||
+    timeout -k 10 "$FETCH_LIMIT_S" git clone --progress --branch "$branch" --reference-if-able "$root/current" \
+      --dissociate -- "$url" "$work" 2>&1 ||
       die "Fetch failed"
     say "Commit $(git -C "$work" log -1 --format='%h %s')"
     [ -f "$root/shared/.env" ] && ln -sfn ../../shared/.env "$work/.env"
     if [ -n "$install" ]; then
       say "Install: $install"
-      (cd "$work" && bash -c "$install") 2>&1 || die "Install failed"
+      (cd "$work" && timeout -k 10 "$STEP_LIMIT_S" bash -c "$install") 2>&1 || die "Install failed"
     fi
     if [ -n "$build" ]; then
       say "Build: $build"
-      (cd "$work" && bash -c "$build") 2>&1 || die "Build failed"
+      (cd "$work" && timeout -k 10 "$STEP_LIMIT_S" bash -c "$build") 2>&1 || die "Build failed"
     fi
   ) 2>&1 | tee "$log"
   result=$?

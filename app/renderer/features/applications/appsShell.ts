@@ -25,19 +25,30 @@ export const APPLICATIONS_SESSION_KEY = 'applications';
 
 /** Reading the list, releases, a log or the .env: a few seconds on any server. */
 const READ_LIMIT_MS = 60_000;
-/** A redeploy clones, installs and builds: half an hour leaves room for a large build. */
-export const REDEPLOY_LIMIT_MS = 30 * 60_000;
+/**
+ * A redeploy stops its own fetch after 10 minutes and its install and build after 25 each
+ * (apps.sh); the shell follows it a little longer than all three together.
+ */
+export const REDEPLOY_LIMIT_MS = 65 * 60_000;
 /** A roll-back or reload waits for pm2 and checks that the process stays online. */
 const RELOAD_LIMIT_MS = 3 * 60_000;
 
 const SHELL_SETUP = 'stty -echo; unset HISTFILE; set +o history; set +H; echo "CMD_EXIT:$?"\n';
 
+/** How a redeploy or roll-back ended, as its dialog tells it. */
+export type RunEnd = { outcome: 'done' | 'failed' | 'lost'; text: string };
+
 /**
- * Why a redeploy or roll-back was left without its end: the program runs apart from the shell
- * on the server, so it goes on when the shell or the connection goes, or the shell is stopped.
+ * How a redeploy or roll-back that did not succeed ended: the program said why it stopped, or
+ * the shell lost it (the shell or the connection went, or the shell was stopped). The program
+ * runs apart from the shell on the server, so in the second case it runs on by itself.
  */
-export function lostTouch(what: 'redeploy' | 'roll-back', error: unknown): string {
-  return `Lost touch with the server during the ${what} (${reasonOf(error)}). It goes on there by itself: Releases shows how it ended.`;
+export function failedEnd(what: 'redeploy' | 'roll-back', error: unknown): RunEnd {
+  if (error instanceof AppsCommandFailed) return { outcome: 'failed', text: error.message };
+  return {
+    outcome: 'lost',
+    text: `The connection went during the ${what} (${reasonOf(error)}). The ${what} runs on by itself on the server: Releases shows how it ended.`,
+  };
 }
 
 export class AppsCommandFailed extends Error {
