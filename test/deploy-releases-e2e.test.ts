@@ -408,6 +408,28 @@ describe('applications on a server', () => {
     REDEPLOY_LIMIT_MS,
   );
 
+  it(
+    'switches back to the release before when the new one does not stay online',
+    async () => {
+      const sixth = target.pushCommit(
+        { RELEASE: 'sixth\n', 'server.js': "throw new Error('the sixth release cannot start');\n" },
+        'Sixth release, which cannot start',
+      );
+      const serving = path.basename(fs.readlinkSync(path.join(root, 'current')));
+      const result = await redeploy(async () => {
+        await typeInto(page, '#install', 'npm install');
+      });
+      expect(result).toContain('did not stay online');
+      expect(result).toContain(`release ${serving} serves again`);
+      await clickButton(page, 'Close');
+      expect(path.basename(fs.readlinkSync(path.join(root, 'current')))).toBe(serving);
+      await waitForRelease('fifth');
+      expect(releasesOnServer()).toContain(serving);
+      expect(releasesOnServer().some((id) => id.endsWith(sixth))).toBe(false);
+    },
+    REDEPLOY_LIMIT_MS,
+  );
+
   it('edits the .env with its values masked until shown, writes it owner-only and applies it on reload', async () => {
     await clickInRow(appRow, 'Environment');
     await page.waitForSelector('[data-env-row]', { timeout: 30_000 });

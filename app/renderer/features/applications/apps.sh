@@ -412,6 +412,7 @@ action_redeploy() {
     record "$root/deploys/$id.result" failed "The new release did not stay online (release $previous serves again)" \
       "$(git -C "$root/releases/$id" log -1 --format=%s)" "$(($(date +%s) - began))"
     rm -rf -- "${root:?}/releases/$id"
+    printf '\033[31mThe new release did not stay online: release %s serves again.\033[0m\n' "$previous"
     return 1
   fi
   pm2 save >/dev/null 2>&1
@@ -435,6 +436,7 @@ action_rollback() {
     warn "$name did not stay online on $id: back to $previous."
     switch_to "$root" "$previous"
     reload_app "$root" "$name" "$start" "$mode"
+    printf '\033[31mRelease %s did not stay online: release %s serves again.\033[0m\n' "$id" "$previous"
     return 1
   fi
   pm2 save >/dev/null 2>&1
