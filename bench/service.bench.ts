@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Notice, Request } from '../app/shared/channel.js';
+import { ENCODERS_IDLE_MS } from '../app/services/shells/noticeEncoding.js';
 import { provisionUsers } from '../test/harness/provision.js';
 import { startSshd } from '../test/harness/sshd.js';
 import { MiB, Report, RUNS } from './measure.js';
@@ -66,7 +67,10 @@ export async function run(): Promise<void> {
       }
       socket.close();
       if (!only || only === 'shells') await benchManyShells(service, sshd, negotiated, current, table);
-      memory.add(`after the work over ${current.name}, 5 s idle`, await settledMemory(service));
+      memory.add(
+        `after the work over ${current.name}, ${SETTLE_MS / 1000} s idle (encoder threads stopped)`,
+        await settledMemory(service),
+      );
     }
   } finally {
     await service.stop();
@@ -84,8 +88,11 @@ export async function run(): Promise<void> {
   );
 }
 
+/** Quiet time after work before the memory is read: the encoder threads have stopped by then. */
+const SETTLE_MS = ENCODERS_IDLE_MS + 2000;
+
 /** The service's resident memory once it has had a few quiet seconds after work. */
 async function settledMemory(service: ServiceProcess): Promise<string> {
-  await new Promise((resolve) => setTimeout(resolve, 5000));
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   return `${(service.rss() / MiB).toFixed(0)} MiB`;
 }

@@ -117,10 +117,17 @@ describe('service client', () => {
     const output = 'x'.repeat(8 * 1024 * 1024);
     client.emit(Notice.commandOutput, { success: true, output, isComplete: true, commandId: 'big' });
     expect(client.pendingBytes()).toBeGreaterThan(0);
-    let drained = false;
-    client.onDrain(() => (drained = true));
+    // as many waiting as a client has printing shells, and more: each is told, and they do
+    // not pile listeners onto the transport (Node warns past ten)
+    const warnings: string[] = [];
+    const onWarning = (warning: Error): number => warnings.push(warning.name);
+    process.on('warning', onWarning);
+    let drained = 0;
+    for (let i = 0; i < 20; i++) client.onDrain(() => (drained += 1));
     expect((await received).output).toHaveLength(output.length);
-    await until(() => drained, 'the drain');
+    await until(() => drained === 20, 'the drain');
+    process.off('warning', onWarning);
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
     expect(client.pendingBytes()).toBe(0);
 
     // many notices queued behind a busy transport are counted, and all taken off again

@@ -63,6 +63,33 @@ export function createChannelClient(socket: Socket, io: Server): ServiceClient {
   });
   const pendingBytes = (): number => buffered + (engine.transport.socket?.bufferedAmount ?? 0);
 
+  // Everything waiting for the queue to drain (each printing shell's flow control) waits on
+  // one listener of the transport, not one each: ten shells of one client would pass Node's
+  // listener limit and warn of a leak.
+  let drainWaiters: Array<() => void> = [];
+  const checkDrain = (): void => {
+    if (gone) {
+      drainWaiters = [];
+      return;
+    }
+    if (pendingBytes() === 0) {
+      const waiting = drainWaiters;
+      drainWaiters = [];
+      for (const handler of waiting) handler();
+      return;
+    }
+    // Data leaves in two stages: engine.io's write buffer, then the WebSocket's own queue.
+    // The transport's drain says a write completed; an upgrade swaps the transport.
+    const transport = engine.transport;
+    const again = (): void => {
+      transport.off('drain', again);
+      engine.off('upgrade', again);
+      checkDrain();
+    };
+    transport.once('drain', again);
+    engine.once('upgrade', again);
+  };
+
   const client: ServiceClient = {
     id: socketId,
     address: socket.handshake.address,
@@ -101,21 +128,8 @@ export function createChannelClient(socket: Socket, io: Server): ServiceClient {
     },
     pendingBytes,
     onDrain(handler) {
-      const check = (): void => {
-        if (gone) return;
-        if (pendingBytes() === 0) return handler();
-        // Data leaves in two stages: engine.io's write buffer, then the WebSocket's own queue.
-        // The transport's drain says a write completed; an upgrade swaps the transport.
-        const transport = engine.transport;
-        const again = (): void => {
-          transport.off('drain', again);
-          engine.off('upgrade', again);
-          check();
-        };
-        transport.once('drain', again);
-        engine.once('upgrade', again);
-      };
-      setImmediate(check);
+      drainWaiters.push(handler);
+      if (drainWaiters.length === 1) setImmediate(checkDrain);
     },
   };
 

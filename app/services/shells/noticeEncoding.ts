@@ -8,8 +8,10 @@
 // since a hop to another thread would only delay them.
 //
 // Lifecycle: the workers start with the first large chunk (chunks are encoded here until they
-// run) and live as long as the process (unreferenced, so they never keep it up). A worker that fails ends the pool: chunks are
-// then encoded on this thread, as before it existed.
+// run), are unreferenced, so they never keep the process up, and stop once they have had
+// nothing to encode for ENCODERS_IDLE_MS, which gives their memory back; the next large chunk
+// starts them again. A worker that fails ends the pool: chunks are then encoded on this
+// thread, as before it existed.
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -26,8 +28,17 @@ export const OFF_THREAD_BYTES = 8 * 1024;
 // shells printing as fast as `ssh -tt` takes them, on a machine with cores to spare.
 const MOST_WORKERS = 2;
 
+/**
+ * Encoders with nothing to do for this long stop. Each holds some 20 to 30 MiB once it has
+ * encoded a flood, which it keeps while it lives; starting again costs a few tens of ms, in
+ * which chunks are encoded here.
+ */
+export const ENCODERS_IDLE_MS = 5000;
+
 interface Encoder {
   worker: Worker;
+  /** Stopped for being idle, not failed. */
+  retired: boolean;
   /** Answers still awaited, in the order they were asked (a worker answers in order). */
   waiting: Array<{ resolve: (notice: EncodedNotice) => void; reject: (failure: Error) => void }>;
 }
@@ -35,6 +46,9 @@ interface Encoder {
 let pool: Encoder[] | undefined;
 let broken = false;
 let next = 0;
+let lastUsed = 0;
+/** Made once: a pool started again reuses it. */
+let script: Promise<{ file: URL } | { code: string }> | undefined;
 
 /**
  * The script a worker runs. Run from the TypeScript sources, the encoder module and the pure
@@ -81,31 +95,54 @@ let starting = false;
 
 /** The encoders once they run; the first large chunk starts them, and is encoded here meanwhile. */
 function encoders(): Encoder[] | undefined {
+  lastUsed = Date.now();
   if (broken || pool) return pool;
   if (!starting) {
     starting = true;
-    workerScript().then(startPool, (failure: unknown) =>
-      endPool(failure instanceof Error ? failure.message : String(failure)),
-    );
+    script ??= workerScript();
+    script.then(startPool, (failure: unknown) => endPool(failure instanceof Error ? failure.message : String(failure)));
   }
   return undefined;
 }
 
-function startPool(script: { file: URL } | { code: string }): void {
+/** Stops the encoders once they have been idle long enough, checking again until then. */
+function retireWhenIdle(): void {
+  if (!pool) return;
+  const idleFor = Date.now() - lastUsed;
+  const busy = pool.some((encoder) => encoder.waiting.length > 0);
+  if (busy || idleFor < ENCODERS_IDLE_MS) {
+    setTimeout(retireWhenIdle, Math.max(ENCODERS_IDLE_MS - idleFor, 100)).unref();
+    return;
+  }
+  for (const encoder of pool) {
+    encoder.retired = true;
+    void encoder.worker.terminate();
+  }
+  pool = undefined;
+  starting = false;
+}
+
+/** How many encoder threads run now. */
+export function runningEncoders(): number {
+  return pool?.length ?? 0;
+}
+
+function startPool(code: { file: URL } | { code: string }): void {
   const count = Math.max(1, Math.min(MOST_WORKERS, os.availableParallelism() - 2));
   try {
     pool = Array.from({ length: count }, () => {
       const worker =
-        'file' in script
-          ? new Worker(script.file, { resourceLimits: WORKER_LIMITS })
-          : new Worker(script.code, { eval: true, resourceLimits: WORKER_LIMITS });
-      const encoder: Encoder = { worker, waiting: [] };
+        'file' in code
+          ? new Worker(code.file, { resourceLimits: WORKER_LIMITS })
+          : new Worker(code.code, { eval: true, resourceLimits: WORKER_LIMITS });
+      const encoder: Encoder = { worker, retired: false, waiting: [] };
       worker.unref();
       worker.on('message', (notice: EncodedNotice) => encoder.waiting.shift()?.resolve(notice));
       worker.on('error', (failure) => endPool(failure.message));
-      worker.on('exit', (code) => endPool(`a notice encoder stopped (${code})`));
+      worker.on('exit', (exitCode) => encoder.retired || endPool(`a notice encoder stopped (${exitCode})`));
       return encoder;
     });
+    setTimeout(retireWhenIdle, ENCODERS_IDLE_MS).unref();
   } catch (failure) {
     endPool(failure instanceof Error ? failure.message : String(failure));
   }
