@@ -3,6 +3,7 @@
 // a box when it could not be.
 import { Alert, Modal, Spin } from 'antd';
 import type { ReactNode } from 'react';
+import type { RunEnd } from './appsShell';
 
 export interface AppDialogProps {
   title: string;
@@ -40,5 +41,22 @@ export default function AppDialog(props: AppDialogProps) {
       )}
       {children}
     </Modal>
+  );
+}
+
+const TONE = { done: 'success', failed: 'error', lost: 'warning' } as const;
+
+/** How a redeploy or roll-back ended, under the title this dialog gives each way of ending. */
+export function RunEndAlert(props: { end: RunEnd; titles: Record<RunEnd['outcome'], string>; testId: string }) {
+  const { end, titles, testId } = props;
+  return (
+    <Alert
+      type={TONE[end.outcome]}
+      showIcon
+      style={{ marginBottom: 12 }}
+      title={titles[end.outcome]}
+      description={end.text}
+      data-testid={testId}
+    />
   );
 }

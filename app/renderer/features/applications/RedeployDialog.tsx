@@ -11,7 +11,7 @@ import { validatedValues } from '../../ui/formErrors';
 import { logChunk, servingRelease, type AppRecord, type ReleasesAnswer } from './appRecords';
 import type { RedeploySettings } from './appsProgram';
 import { failedEnd, type AppsShell, type RunEnd } from './appsShell';
-import AppDialog from './AppDialog';
+import AppDialog, { RunEndAlert } from './AppDialog';
 import { reasonOf } from './appView';
 import LogView from './LogView';
 
@@ -30,8 +30,7 @@ interface FormFields {
 
 type Phase = { kind: 'form' } | { kind: 'running' } | ({ kind: 'done' } & RunEnd);
 
-const ALERT = { done: 'success', failed: 'error', lost: 'warning' } as const;
-const TITLE = { done: 'Redeployed', failed: 'Redeploy failed', lost: 'Lost touch with the server' } as const;
+const TITLES = { done: 'Redeployed', failed: 'Redeploy failed', lost: 'Lost touch with the server' } as const;
 
 const noControl = {
   validator: (_: unknown, value: unknown) =>
@@ -190,16 +189,7 @@ export default function RedeployDialog({ shell, app, onClose }: RedeployDialogPr
       )}
       {phase.kind !== 'form' && (
         <>
-          {phase.kind === 'done' && (
-            <Alert
-              type={ALERT[phase.outcome]}
-              showIcon
-              style={{ marginBottom: 12 }}
-              title={TITLE[phase.outcome]}
-              description={phase.text}
-              data-testid="redeploy-result"
-            />
-          )}
+          {phase.kind === 'done' && <RunEndAlert end={phase} titles={TITLES} testId="redeploy-result" />}
           {running && (
             <Typography.Paragraph>
               <Spin size="small" /> Redeploying {app.name}…

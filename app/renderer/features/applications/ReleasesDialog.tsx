@@ -11,11 +11,10 @@ import { logChunk, releaseParts, type AppRecord, type ReleaseRecord, type Releas
 import type { ReloadMode } from './appsProgram';
 import { failedEnd, type AppsShell, type RunEnd } from './appsShell';
 import { shortTime, reasonOf } from './appView';
-import AppDialog from './AppDialog';
+import AppDialog, { RunEndAlert } from './AppDialog';
 import LogView from './LogView';
 
-const ALERT = { done: 'success', failed: 'error', lost: 'warning' } as const;
-const TITLE = { done: 'Rolled back', failed: 'Roll-back failed', lost: 'Lost touch with the server' } as const;
+const TITLES = { done: 'Rolled back', failed: 'Roll-back failed', lost: 'Lost touch with the server' } as const;
 
 export interface ReleasesDialogProps {
   shell: AppsShell;
@@ -191,16 +190,7 @@ export default function ReleasesDialog({ shell, app, onClose }: ReleasesDialogPr
               description="This application was deployed into its folder directly. Its first redeploy keeps that deployment as a release, so it can be rolled back to."
             />
           )}
-          {outcome && (
-            <Alert
-              type={ALERT[outcome.outcome]}
-              showIcon
-              style={{ marginBottom: 12 }}
-              title={TITLE[outcome.outcome]}
-              description={outcome.text}
-              data-testid="rollback-result"
-            />
-          )}
+          {outcome && <RunEndAlert end={outcome} titles={TITLES} testId="rollback-result" />}
           <Table
             rowKey="id"
             columns={columns}
