@@ -4,7 +4,8 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import { useEffect, useRef, type RefObject } from 'react';
-import { TERMINAL_BACKGROUND } from '../../ui/TerminalView';
+import { useColorScheme } from '../../ui/colorScheme';
+import { terminalTheme } from '../../ui/terminalTheme';
 
 export interface LogViewProps {
   terminalRef?: RefObject<Terminal | null>;
@@ -15,6 +16,10 @@ export interface LogViewProps {
 
 export default function LogView({ terminalRef, text, height = 320, testId = 'app-log' }: LogViewProps) {
   const box = useRef<HTMLDivElement | null>(null);
+  const { scheme } = useColorScheme();
+  const schemeRef = useRef(scheme);
+  schemeRef.current = scheme;
+  const view = useRef<Terminal | null>(null);
   useEffect(() => {
     const element = box.current;
     if (!element) return undefined;
@@ -26,7 +31,7 @@ export default function LogView({ terminalRef, text, height = 320, testId = 'app
       fontSize: 13,
       lineHeight: 1.2,
       scrollback: 10_000,
-      theme: { background: TERMINAL_BACKGROUND },
+      theme: terminalTheme(schemeRef.current),
     });
     const fit = new FitAddon();
     term.loadAddon(fit);
@@ -38,18 +43,24 @@ export default function LogView({ terminalRef, text, height = 320, testId = 'app
     const observer = new ResizeObserver(refit);
     observer.observe(element);
     if (text) term.write(text);
+    view.current = term;
     if (terminalRef) terminalRef.current = term;
     return () => {
+      view.current = null;
       observer.disconnect();
       term.dispose();
       if (terminalRef && terminalRef.current === term) terminalRef.current = null;
     };
   }, [terminalRef, text]);
+  // The scheme changed: the log keeps its content and takes the new colours.
+  useEffect(() => {
+    if (view.current) view.current.options.theme = terminalTheme(scheme);
+  }, [scheme]);
   return (
     <div
       ref={box}
       data-testid={testId}
-      style={{ height, background: TERMINAL_BACKGROUND, padding: 6, borderRadius: 6, overflow: 'hidden' }}
+      style={{ height, background: terminalTheme(scheme).background, padding: 6, borderRadius: 6, overflow: 'hidden' }}
     />
   );
 }
