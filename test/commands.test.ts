@@ -46,6 +46,18 @@ describe('run command', () => {
     ]);
   });
 
+  it('refuses a command holding a NUL, which would make the server drop the whole connection', async () => {
+    await client.request(Request.runCommand, { command: 'echo a\0b', commandId: 'nul' });
+    expect(client.of(Notice.commandError, byId('nul'))).toEqual([
+      expect.objectContaining({
+        success: false,
+        error: 'A command cannot hold a NUL character (\\0): no shell can run it.',
+      }),
+    ]);
+    await client.request(Request.runCommand, { command: 'echo still here', commandId: 'after-nul' });
+    expect(client.of(Notice.commandOutput, byId('after-nul'))[0]?.output).toBe('still here\n');
+  });
+
   it('runs far more commands than the server allows sessions, in a row and all at once', async () => {
     for (let i = 0; i < 12; i++)
       await client.request(Request.runCommand, { command: `echo ${i}`, commandId: `row-${i}` });

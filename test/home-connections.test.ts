@@ -185,6 +185,9 @@ describe('home screen and connection editor', () => {
     await findByText(suite.app.page, 'Are you sure to delete this connection?');
     await clickButton(suite.app.page, 'No');
     expect(await cardHeadings(suite.app.page)).toHaveLength(3);
+    // Opened again only once it has gone: a click on the delete icon while the confirmation
+    // still fades out can leave it closed, or "Yes" found on the one that is leaving.
+    await waitUntilHidden(suite.app.page, '.ant-popover:not(.ant-popover-hidden)');
     await cardAction(suite.app.page, 2, 'Delete connection');
     await clickButton(suite.app.page, 'Yes');
     await waitForToast(suite.app.page, 'Connection deleted successfully!');

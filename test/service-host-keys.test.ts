@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Notice, Request } from '../app/shared/channel.js';
+import { Notice, Request, type NoticePayloads } from '../app/shared/channel.js';
+import { opensshFingerprint } from './harness/fingerprint.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
 
@@ -111,5 +112,72 @@ describe('host keys', () => {
     socket.emit(Request.probePem, { ...probe, pemKeyPath });
     await waitFor(socket, Notice.connected);
     expect(fs.readFileSync(path.join(service.dataDir, 'known_hosts'), 'utf8')).toContain('ecdsa-sha2-nistp256');
+  });
+
+  it('shows both fingerprints of a changed key, trusts the new one only as confirmed, and lists and removes keys', async () => {
+    const knownHosts = path.join(service.dataDir, 'known_hosts');
+    fs.rmSync(knownHosts, { recursive: true, force: true });
+    fs.rmSync(path.join(service.home, '.ssh', 'known_hosts'), { force: true });
+    await sshd.changeHostKey(['ed25519']);
+    const oldFingerprint = opensshFingerprint(sshd.hostPublicKey);
+    socket.emit(Request.probePem, { ...probe, pemKeyPath });
+    await waitFor(socket, Notice.connected);
+    // Lines of other servers stay exactly as they were.
+    const others = 'other.example ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIBfA0s0yjGhHn4dRTtP5sCzjj1yBn7XMYrxz0J4WmBGv\n';
+    fs.appendFileSync(knownHosts, others);
+
+    await sshd.changeHostKey(['ed25519']);
+    const newFingerprint = opensshFingerprint(sshd.hostPublicKey);
+    socket.emit(Request.connect, { ...probe, connectionType: 'pem', pemKeyPath });
+    const refused = await waitFor<NoticePayloads[typeof Notice.connectionError]>(socket, Notice.connectionError);
+    expect(refused.hostKey).toEqual({
+      host: '127.0.0.1',
+      port: sshd.port,
+      name: `[127.0.0.1]:${sshd.port}`,
+      keyType: 'ssh-ed25519',
+      recordedFingerprints: [oldFingerprint],
+      presentedFingerprint: newFingerprint,
+    });
+    expect(newFingerprint).toMatch(/^SHA256:[A-Za-z0-9+/]{43}$/);
+
+    // A fingerprint the server did not present is refused, and the file stays as it was.
+    const before = fs.readFileSync(knownHosts, 'utf8');
+    socket.emit(Request.hostKeyTrust, { host: '127.0.0.1', port: sshd.port, fingerprint: oldFingerprint });
+    expect((await waitFor(socket, Notice.hostKeyError)).error).toContain('No new key');
+    expect(fs.readFileSync(knownHosts, 'utf8')).toBe(before);
+
+    socket.emit(Request.hostKeyTrust, { host: '127.0.0.1', port: sshd.port, fingerprint: newFingerprint });
+    expect(await waitFor(socket, Notice.hostKeyTrusted)).toEqual({
+      host: '127.0.0.1',
+      port: sshd.port,
+      fingerprint: newFingerprint,
+    });
+    const [type, key] = sshd.hostPublicKey.split(' ');
+    expect(fs.readFileSync(knownHosts, 'utf8')).toBe(`${others}[127.0.0.1]:${sshd.port} ${type} ${key}\n`);
+    expect(fs.statSync(knownHosts).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(service.dataDir).filter((name) => name.includes('.tmp'))).toEqual([]);
+    socket.emit(Request.connect, { ...probe, connectionType: 'pem', pemKeyPath });
+    await waitFor(socket, Notice.connected);
+
+    socket.emit(Request.hostKeysList, {});
+    const listed = await waitFor<NoticePayloads[typeof Notice.hostKeys]>(socket, Notice.hostKeys);
+    expect(listed.keys).toEqual([
+      expect.objectContaining({ hosts: 'other.example', host: 'other.example', port: 22, keyType: 'ssh-ed25519' }),
+      {
+        hosts: `[127.0.0.1]:${sshd.port}`,
+        host: '127.0.0.1',
+        port: sshd.port,
+        keyType: type,
+        fingerprint: newFingerprint,
+      },
+    ]);
+    socket.emit(Request.hostKeyRemove, {
+      hosts: `[127.0.0.1]:${sshd.port}`,
+      keyType: type,
+      fingerprint: newFingerprint,
+    });
+    const after = await waitFor<NoticePayloads[typeof Notice.hostKeys]>(socket, Notice.hostKeys);
+    expect(after.keys.map((entry) => entry.hosts)).toEqual(['other.example']);
+    expect(fs.readFileSync(knownHosts, 'utf8')).toBe(others);
   });
 });

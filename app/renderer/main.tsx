@@ -6,7 +6,6 @@ import 'antd/dist/reset.css';
 import '@xterm/xterm/css/xterm.css';
 import './styles/global.css';
 import App from './App';
-import { PAGE_BACKGROUND } from './theme';
 import { openServiceChannel } from './channel/socketService';
 
 // The desktop bridge answers at once; should it not, the interface is drawn anyway and the
@@ -15,8 +14,6 @@ const CHANNEL_WAIT_MS = 5000;
 
 async function start(): Promise<void> {
   await Promise.race([openServiceChannel(), new Promise((resolve) => setTimeout(resolve, CHANNEL_WAIT_MS))]);
-  document.body.style.background = PAGE_BACKGROUND;
-  document.body.style.backgroundAttachment = 'fixed';
   const rootElement = document.getElementById('root');
   if (!rootElement) throw new Error('The page has no root element');
   createRoot(rootElement).render(

@@ -72,6 +72,11 @@ export const Notice = {
   tunnelError: 'tunnel:error',
   tunnelClosed: 'tunnel:closed',
   sshConfigHosts: 'ssh-config:hosts',
+  /** The recorded host keys, after a list request and after every change to them. */
+  hostKeys: 'host-keys:recorded',
+  hostKeyTrusted: 'host-keys:trusted',
+  /** A host key change that could not be made (`host` and `port` for a trust, none for a removal). */
+  hostKeyError: 'host-keys:error',
 } as const;
 export type NoticeName = (typeof Notice)[keyof typeof Notice];
 
@@ -94,6 +99,32 @@ export interface FailurePayload {
   success: false;
   error: string;
   details?: string;
+  /** Set when the server presented a host key other than the recorded one of its type. */
+  hostKey?: HostKeyChange;
+}
+
+/** A server's host key that differs from the one recorded for it. Fingerprints as OpenSSH prints them. */
+export interface HostKeyChange {
+  host: string;
+  port: number;
+  /** The name the key is filed under in known_hosts: the host, or "[host]:port". */
+  name: string;
+  keyType: string;
+  /** The recorded keys of that type (usually one). */
+  recordedFingerprints: string[];
+  presentedFingerprint: string;
+}
+
+/** One line of the data folder's known_hosts. */
+export interface RecordedHostKey {
+  /** The host field as it stands in the file (what a removal names). */
+  hosts: string;
+  /** The first host of the line, or none for a hashed line, which hides its host. */
+  host?: string;
+  port?: number;
+  keyType: string;
+  fingerprint: string;
+  marker?: '@revoked' | '@cert-authority';
 }
 
 /**
@@ -122,10 +153,19 @@ export interface PersistentShellOutputPayload {
   error?: string;
 }
 
-/** One local forward: a loopback port on this machine to a host and port as seen from the server. */
+/** The kinds of tunnel, as OpenSSH's -L, -R and -D. */
+export type TunnelKind = 'local' | 'remote' | 'dynamic';
+
+/**
+ * One tunnel. `local`: a loopback port on this machine to a host and port as seen from the
+ * server. `remote`: a port the server listens on (`remoteHost` is its bind address) to a host
+ * and port as seen from this machine (`localAddress`). `dynamic`: a SOCKS5 port on this
+ * machine to whatever host and port each program asks for (`remoteHost` empty, `remotePort` 0).
+ */
 export interface TunnelInfo {
   tunnelId: string;
-  /** "127.0.0.1:{port}": where local programs connect. */
+  kind: TunnelKind;
+  /** "127.0.0.1:{port}": where local programs connect; for a remote forward, where connections go. */
   localAddress: string;
   localPort: number;
   remoteHost: string;
@@ -231,6 +271,10 @@ export interface NoticePayloads {
   [Notice.tunnelClosed]: { tunnelId: string; reason: string };
   /** `error` when the configuration could not be read; no file gives an empty list. */
   [Notice.sshConfigHosts]: { path: string; hosts: ConfigHost[]; error?: string };
+  /** `error` when the file cannot be read; a missing file lists nothing. */
+  [Notice.hostKeys]: { path: string; keys: RecordedHostKey[]; error?: string };
+  [Notice.hostKeyTrusted]: { host: string; port: number; fingerprint: string };
+  [Notice.hostKeyError]: { host?: string; port?: number; error: string };
 }
 
 // ---------------------------------------------------------------------------

@@ -31,5 +31,10 @@ export const Request = {
   tunnelList: 'tunnel:list',
   /** The Host entries of the operator's OpenSSH configuration, for the home screen's import. */
   sshConfigRead: 'ssh-config:read',
+  /** The host keys recorded in the data folder's known_hosts, for the Host Keys screen. */
+  hostKeysList: 'host-keys:list',
+  hostKeyRemove: 'host-keys:remove',
+  /** Trust the key a server presented after its recorded one changed (the refusal's `hostKey`). */
+  hostKeyTrust: 'host-keys:trust',
 } as const;
 export type RequestName = (typeof Request)[keyof typeof Request];

@@ -82,6 +82,40 @@ const deploymentOptions = record({
   treatStderrAsError: boolean().optional(),
 });
 
+/** A host name or address: no spaces or control characters, which no name holds. */
+const hostText = () =>
+  z.string({ error: 'a host name or address' }).regex(/^[^\s\p{Cc}]+$/u, { error: 'a host name or address' });
+
+/**
+ * The three kinds of tunnel, as OpenSSH's -L, -R and -D. A request without a kind is a local
+ * forward, as every request was before the others existed.
+ */
+const localForward = z.object({
+  requestId: filledText(),
+  kind: z.literal('local').default('local'),
+  /** 0 takes any free port; the remote host and port are as seen from the server. */
+  localPort: localPortNumber(),
+  remoteHost: filledText(),
+  remotePort: portNumber(),
+});
+const remoteForward = z.object({
+  requestId: filledText(),
+  kind: z.literal('remote'),
+  /** Where the server listens: loopback unless the operator chose another address. */
+  bindAddress: hostText().default('127.0.0.1'),
+  /** 0 lets the server choose. */
+  remotePort: localPortNumber(),
+  /** Where each connection goes, as seen from this computer. */
+  localHost: hostText().default('127.0.0.1'),
+  localPort: portNumber(),
+});
+const dynamicForward = z.object({
+  requestId: filledText(),
+  kind: z.literal('dynamic'),
+  /** The SOCKS port on 127.0.0.1; 0 takes any free port. */
+  localPort: localPortNumber(),
+});
+
 export const REQUEST_SCHEMAS = {
   [Request.probe]: z.object(login, { error: 'an object' }),
   [Request.probePem]: z.object({ ...login, pemKeyPath: filledText() }, { error: 'an object' }),
@@ -168,14 +202,23 @@ export const REQUEST_SCHEMAS = {
     { error: 'an object' },
   ),
   [Request.assistantStop]: z.object({ sessionId: filledText() }, { error: 'an object' }),
-  /** `localPort` 0 takes any free port; the remote host and port are as seen from the server. */
-  [Request.tunnelOpen]: z.object(
-    { requestId: filledText(), localPort: localPortNumber(), remoteHost: filledText(), remotePort: portNumber() },
-    { error: 'an object' },
-  ),
+  [Request.tunnelOpen]: z.discriminatedUnion('kind', [localForward, remoteForward, dynamicForward], {
+    error: "an object whose kind is 'local', 'remote' or 'dynamic'",
+  }),
   [Request.tunnelClose]: z.object({ tunnelId: filledText() }, { error: 'an object' }),
   [Request.tunnelList]: noMembers(),
   [Request.sshConfigRead]: noMembers(),
+  [Request.hostKeysList]: noMembers(),
+  /** One recorded line, named by its host field, key type and fingerprint as the list showed them. */
+  [Request.hostKeyRemove]: z.object(
+    { hosts: filledText(), keyType: filledText(), fingerprint: filledText() },
+    { error: 'an object' },
+  ),
+  /** The fingerprint the operator confirmed: only the key this client was refused with it is trusted. */
+  [Request.hostKeyTrust]: z.object(
+    { host: filledText(), port: portNumber(), fingerprint: filledText() },
+    { error: 'an object' },
+  ),
 } satisfies { [R in RequestName]: z.ZodType };
 
 type Schemas = typeof REQUEST_SCHEMAS;

@@ -73,6 +73,9 @@ const MEMBERS: { [R in RequestName]: Record<string, unknown> } = {
   [Request.tunnelClose]: { tunnelId: 't' },
   [Request.tunnelList]: {},
   [Request.sshConfigRead]: {},
+  [Request.hostKeysList]: {},
+  [Request.hostKeyRemove]: { hosts: 'h', keyType: 'ssh-ed25519', fingerprint: 'SHA256:x' },
+  [Request.hostKeyTrust]: { host: 'h', port: 22, fingerprint: 'SHA256:x' },
 };
 
 export const ALL_REQUESTS = Object.values(Request) as RequestName[];

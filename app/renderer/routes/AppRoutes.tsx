@@ -6,6 +6,7 @@ import AppLayout from '../ui/AppLayout';
 import AIKeysPage from '../features/aiKeys/AIKeysPage';
 import FolderDetailsPage from '../features/workspace/files/FolderDetailsPage';
 import HomePage from '../features/connections/HomePage';
+import HostKeysPage from '../features/hostKeys/HostKeysPage';
 import InstanceDetailsPage from '../features/workspace/InstanceDetailsPage';
 import MarketplacePage from '../features/catalogue/MarketplacePage';
 import MyContributionsPage from '../features/catalogue/MyContributionsPage';
@@ -23,6 +24,7 @@ export default function AppRoutes() {
         <Route path={RoutePath.myContributions} element={<MyContributionsPage />} />
         <Route path={RoutePath.sequences} element={<SequencesPage />} />
         <Route path={RoutePath.sequence} element={<SequenceDetailsPage />} />
+        <Route path={RoutePath.hostKeys} element={<HostKeysPage />} />
         <Route path="*" element={<NotFoundPage />} />
       </Route>
       <Route path={RoutePath.instance} element={<InstanceDetailsPage />} />

@@ -9,6 +9,7 @@ export const RoutePath = {
   sequence: '/sequences/:id',
   instance: '/instance/:id',
   folder: '/instance/:id/:folderSlug',
+  hostKeys: '/host-keys',
 } as const;
 
 /** The path of one saved connection's workspace. */

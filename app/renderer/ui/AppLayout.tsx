@@ -6,11 +6,13 @@ import {
   CloudServerOutlined,
   KeyOutlined,
   OrderedListOutlined,
+  SafetyCertificateOutlined,
 } from '@ant-design/icons';
 import { Badge, Layout, Menu, Tooltip, Typography } from 'antd';
 import type { CSSProperties, ReactNode } from 'react';
 import { Link, Outlet, useLocation } from 'react-router';
-import { PAGE_BACKGROUND, PRIMARY_COLOR } from '../theme';
+import { PRIMARY_COLOR } from '../theme';
+import ThemeSwitch from './ThemeSwitch';
 import { useChannelConnected } from '../channel/useChannelStatus';
 
 const NAVIGATION = [
@@ -18,9 +20,11 @@ const NAVIGATION = [
   { key: '/ai-keys', icon: <KeyOutlined />, label: 'AI Keys' },
   { key: '/marketplace', icon: <AppstoreOutlined />, label: 'Marketplace' },
   { key: '/sequences', icon: <OrderedListOutlined />, label: 'Sequences' },
+  { key: '/host-keys', icon: <SafetyCertificateOutlined />, label: 'Host Keys' },
 ];
 
-const pageStyle: CSSProperties = { minHeight: '100%', background: PAGE_BACKGROUND };
+/** The page's gradient, light or dark (global.css). */
+const pageStyle: CSSProperties = { minHeight: '100%', background: 'var(--quorvex-page-background)' };
 
 /** A full-height page with the gradient background, for the screens drawn outside the layout. */
 export function FullHeightPage({ children, style }: { children: ReactNode; style?: CSSProperties }) {
@@ -73,6 +77,7 @@ export default function AppLayout() {
           style={{ flex: 1, minWidth: 0, background: 'transparent', borderBottom: 'none', lineHeight: '54px' }}
         />
         <ChannelState />
+        <ThemeSwitch />
       </Layout.Header>
       <Layout.Content style={{ margin: 24 }}>
         <Outlet />

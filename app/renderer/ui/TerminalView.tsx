@@ -13,8 +13,8 @@ import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type RefOb
 import type { ShellOutputNotice, ShellSessionClient } from '../shell/sessionClient';
 import { textOf } from '../shell/markers';
 import { OutputFlow } from './terminalFlow';
-
-export const TERMINAL_BACKGROUND = '#1e1e1e';
+import { useColorScheme } from './colorScheme';
+import { terminalTheme } from './terminalTheme';
 
 export interface TerminalViewProps {
   client: ShellSessionClient;
@@ -50,6 +50,9 @@ function isShellControlKey(event: KeyboardEvent): boolean {
 export default function TerminalView(props: TerminalViewProps) {
   const { client, resetFlag, onReset, canReconnect, connectionNotice, terminalRef, onOutput, onEscape, style } = props;
   const flags = useSyncExternalStore(client.subscribeFlags, client.getFlags);
+  const { scheme } = useColorScheme();
+  const schemeRef = useRef(scheme);
+  schemeRef.current = scheme;
   const boxRef = useRef<HTMLDivElement | null>(null);
   const terminal = useRef<Terminal | null>(null);
   // Read at call time, so a new handler from the owner applies without rebuilding the terminal.
@@ -74,7 +77,7 @@ export default function TerminalView(props: TerminalViewProps) {
       // every underscore.
       lineHeight: 1.2,
       disableStdin: false,
-      theme: { background: TERMINAL_BACKGROUND },
+      theme: terminalTheme(schemeRef.current),
     });
     const fitAddon = new FitAddon();
     term.loadAddon(fitAddon);
@@ -145,6 +148,12 @@ export default function TerminalView(props: TerminalViewProps) {
 
   const disconnected = flags.isClosed || flags.isError || (!flags.isLoading && !flags.isConnected);
   const reconnectable = canReconnect ?? flags.isConnected;
+
+  // The scheme changed: the terminal keeps its content and takes the new colours.
+  useEffect(() => {
+    if (terminal.current) terminal.current.options.theme = terminalTheme(scheme);
+  }, [scheme]);
+
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 12, height: '100%', minHeight: 0, ...style }}>
       {connectionNotice ? (
@@ -180,7 +189,7 @@ export default function TerminalView(props: TerminalViewProps) {
         style={{
           flex: 1,
           minHeight: 240,
-          background: TERMINAL_BACKGROUND,
+          background: terminalTheme(scheme).background,
           borderRadius: 12,
           padding: 8,
           overflow: 'hidden',

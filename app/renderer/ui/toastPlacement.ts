@@ -27,6 +27,8 @@ const CONTROLS = [
   '[role="radio"]',
   '[role="combobox"]',
   '.ant-select-selector',
+  // A segmented control's choices are labels over hidden radio inputs (the theme switch).
+  '.ant-segmented-item',
   '[contenteditable="true"]',
 ].join(', ');
 /** Pop-ups above everything, whose controls count wherever they are. */

@@ -33,6 +33,8 @@ export class ExecStartError extends Error {
   }
 }
 
+export const NUL_IN_COMMAND = 'A command cannot hold a NUL character (\\0): no shell can run it.';
+
 function openExec(connection: Client, command: string): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
     try {
@@ -55,6 +57,10 @@ export async function runRemote(
   command: string,
   handlers: ExecHandlers = {},
 ): Promise<ExecOutcome> {
+  // OpenSSH's server takes an exec request whose command holds a NUL for a broken packet and
+  // drops the whole connection, every shell of the workspace with it; no shell could run such
+  // a command anyway.
+  if (command.includes('\0')) throw new ExecStartError(NUL_IN_COMMAND, true);
   let connection: Client;
   let release: () => void;
   let stream: ClientChannel;

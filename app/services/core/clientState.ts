@@ -9,7 +9,8 @@
 import type { Client, ClientChannel, SFTPWrapper } from 'ssh2';
 import { log } from '../../node/loggerService.js';
 import type { AISession } from '../assistant/session.js';
-import type { LocalForward } from '../tunnels/localForward.js';
+import type { PresentedHostKey } from '../ssh/hostKeys.js';
+import type { Forward } from '../tunnels/forwardTraffic.js';
 
 export interface SftpSession {
   connection: Client;
@@ -34,7 +35,7 @@ export interface ShellSession {
 }
 
 export interface Tunnel {
-  forward: LocalForward;
+  forward: Forward;
   connection: Client;
 }
 
@@ -61,6 +62,8 @@ export class ClientState {
   tunnelReport: ReturnType<typeof setTimeout> | undefined;
   /** Assistant runs by their session id. */
   readonly assistantRuns = new Map<string, AISession>();
+  /** The latest changed host key each server presented, by known-hosts name, until trusted. */
+  readonly refusedHostKeys = new Map<string, PresentedHostKey>();
 
   /** What the state still holds, by name; empty once the client's clean-up has run. */
   leftOver(): string[] {

@@ -3,6 +3,7 @@
 import { assistantLoop } from '../assistant/assistantLoop.js';
 import { commands } from '../commands/commands.js';
 import { connections } from '../ssh/connections.js';
+import { hostKeyRequests } from '../ssh/hostKeyRequests.js';
 import { deploymentCommand } from '../commands/deploymentCommand.js';
 import { persistentShells } from '../shells/persistentShells.js';
 import type { HandlerModule } from './serviceClient.js';
@@ -22,5 +23,6 @@ export const handlerModules: HandlerModule[] = [
   transfers,
   tunnels,
   sshConfigImport,
+  hostKeyRequests,
   assistantLoop,
 ];

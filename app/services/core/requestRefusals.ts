@@ -68,6 +68,9 @@ const tunnelRefusal: Reject = (client, payload, { problem }) =>
     ...(member(payload, 'tunnelId') && { tunnelId: member(payload, 'tunnelId') }),
   });
 
+const hostKeyRefusal: Reject = (client, payload, { problem }) =>
+  client.emit(Notice.hostKeyError, { error: invalid(problem) });
+
 /** Requests without members are never refused. */
 const nothingToRefuse: Reject = () => undefined;
 
@@ -97,6 +100,9 @@ const REFUSALS: { [R in RequestName]: Reject } = {
   [Request.tunnelClose]: tunnelRefusal,
   [Request.tunnelList]: nothingToRefuse,
   [Request.sshConfigRead]: nothingToRefuse,
+  [Request.hostKeysList]: nothingToRefuse,
+  [Request.hostKeyRemove]: hostKeyRefusal,
+  [Request.hostKeyTrust]: hostKeyRefusal,
 };
 
 /** Sends the error notice for a refused payload to the client that sent it. */

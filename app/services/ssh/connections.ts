@@ -6,7 +6,8 @@
 // over its successor.
 import type { Client } from 'ssh2';
 import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
-import { connectionFailure, failureText, transferSessionFailure } from './errors.js';
+import { failureText, transferSessionFailure } from './errors.js';
+import { sendConnectionFailure } from './failureNotice.js';
 import { defaultCredentials, pemCredentials, routeLogin, usesPemKey } from './loginRoute.js';
 import { log } from '../../node/loggerService.js';
 import { probeWithDefaultKey, probeWithPemKey } from './probes.js';
@@ -51,10 +52,6 @@ function endFileTransferSession(state: ClientState): void {
   retire(session.connection);
 }
 
-function sendFailure(client: ServiceClient, failure: SshFailure | string): void {
-  client.emit(Notice.connectionError, connectionFailure(typeof failure === 'string' ? { message: failure } : failure));
-}
-
 function chooseKey(client: ServiceClient, request: CheckedRequests[typeof Request.connect]): Credential[] {
   const { connectionType, pemKeyPath } = request;
   if (usesPemKey(connectionType, pemKeyPath)) {
@@ -71,7 +68,7 @@ function openCommandConnection(client: ServiceClient, login: SshLogin): void {
   const { state } = client;
   const lost = (connection: Client, failure: SshFailure): void => {
     log.error('SSH connection error', { socketId, error: failure.message, stack: failure.stack });
-    sendFailure(client, failure);
+    sendConnectionFailure(client, failure);
     if (state.connection === connection) state.connection = undefined;
     retire(connection);
   };
@@ -124,7 +121,7 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin, notice:
       socketId,
       error: typeof failure === 'string' ? failure : failure.message,
     });
-    sendFailure(client, failure);
+    sendConnectionFailure(client, failure);
   };
   const noSftp = (details: string): void => {
     log.warn('The server did not start an SFTP session', { socketId, error: details });
@@ -198,7 +195,7 @@ function connect(client: ServiceClient, request: CheckedRequests[typeof Request.
   } catch (failure) {
     const thrown = thrownFailure(failure);
     log.error('SSH connection attempt failed', { socketId, error: thrown.message });
-    sendFailure(client, thrown);
+    sendConnectionFailure(client, thrown);
     return;
   }
   openFileTransferSession(client, login, transferSessionNotice === true);

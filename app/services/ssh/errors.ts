@@ -1,5 +1,5 @@
 // Readable texts for the failures of SSH attempts, shown to the operator beside the raw text.
-import type { TransferSessionPayload } from '../../shared/channel.js';
+import type { FailurePayload, HostKeyChange, TransferSessionPayload } from '../../shared/channel.js';
 
 const AUTH_METHODS_FAILED = [
   'Authentication failed. Please ensure:',
@@ -68,15 +68,27 @@ export function failureText(failure: unknown): string {
  * The connection error notice's members for a failed attempt. On a route through a jump host
  * both texts begin with the hop that failed, so the operator knows which server to look at.
  */
-export function connectionFailure(failure: { message: string; hop?: string; lost?: boolean }): {
-  success: false;
-  error: string;
-  details: string;
-} {
+export function connectionFailure(failure: {
+  message: string;
+  hop?: string;
+  lost?: boolean;
+  hostKey?: HostKeyChange & { key?: string };
+}): FailurePayload & { details: string } {
   // A reset or a broken pipe of a live connection is no fault of the credentials.
   const readable = failure.lost ? CONNECTION_LOST : getReadableError(failure.message);
-  if (!failure.hop) return { success: false, error: readable, details: failure.message };
-  return { success: false, error: `${failure.hop}: ${readable}`, details: `${failure.hop}: ${failure.message}` };
+  // The key itself stays in the service: the interface shows and confirms fingerprints.
+  const hostKey = failure.hostKey && {
+    host: failure.hostKey.host,
+    port: failure.hostKey.port,
+    name: failure.hostKey.name,
+    keyType: failure.hostKey.keyType,
+    recordedFingerprints: failure.hostKey.recordedFingerprints,
+    presentedFingerprint: failure.hostKey.presentedFingerprint,
+  };
+  const texts = failure.hop
+    ? { error: `${failure.hop}: ${readable}`, details: `${failure.hop}: ${failure.message}` }
+    : { error: readable, details: failure.message };
+  return { success: false, ...texts, ...(hostKey && { hostKey }) };
 }
 
 export const SERVER_OFFERS_NO_SFTP = 'The server offers no SFTP: uploads and downloads are not available.';

@@ -15,10 +15,17 @@ import {
   recordedKeyTypes,
   type KnownHostKey,
 } from './knownHosts.js';
+import type { HostKeyChange } from '../../shared/channel.js';
 import { log } from '../../node/loggerService.js';
 import { dataDir } from '../../node/settings.js';
 
-export type HostKeyVerdict = { trusted: true } | { trusted: false; reason: string };
+/** A presented key that differs from the recorded one of its type, with the key itself. */
+export interface PresentedHostKey extends HostKeyChange {
+  /** The presented key blob in base64, as known_hosts holds it. */
+  key: string;
+}
+
+export type HostKeyVerdict = { trusted: true } | { trusted: false; reason: string; change?: PresentedHostKey };
 
 export function appKnownHostsPath(): string {
   return path.join(dataDir(), 'known_hosts');
@@ -42,6 +49,7 @@ function readTrustFile(file: string): string {
   }
 }
 
+/** SHA256 fingerprint as OpenSSH prints it: "SHA256:" and the unpadded base64 of the digest. */
 export function fingerprint(blob: Buffer): string {
   return `SHA256:${crypto.createHash('sha256').update(blob).digest('base64').replace(/=+$/, '')}`;
 }
@@ -118,9 +126,24 @@ export function verifyHostKey(host: string, port: number, blob: Buffer): HostKey
       };
     }
     const what = judgement === 'revoked' ? 'has been revoked' : 'has changed';
+    const reason = `Host key verification failed: the ${keyType} host key of ${name} ${what} (now ${fingerprint(blob)}). ${advice}`;
+    // A revoked key is never offered for trust: it was revoked on purpose.
+    if (judgement === 'revoked') return { trusted: false, reason };
+    const recordedFingerprints = known
+      .filter((entry) => entry.marker === '' && entry.keyType === keyType)
+      .map((entry) => fingerprint(Buffer.from(entry.key, 'base64')));
     return {
       trusted: false,
-      reason: `Host key verification failed: the ${keyType} host key of ${name} ${what} (now ${fingerprint(blob)}). ${advice}`,
+      reason,
+      change: {
+        host,
+        port,
+        name,
+        keyType,
+        recordedFingerprints: [...new Set(recordedFingerprints)],
+        presentedFingerprint: fingerprint(blob),
+        key,
+      },
     };
   }
   try {

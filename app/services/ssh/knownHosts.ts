@@ -19,6 +19,23 @@ export function keyTypeOf(blob: Buffer): string {
   return blob.subarray(4, 4 + length).toString('latin1');
 }
 
+/** One readable line of a known-hosts file. */
+export interface RecordedLine extends KnownHostKey {
+  /** The host field as it stands: patterns separated by commas, or a hashed name. */
+  hosts: string;
+}
+
+/** The line's host patterns, marker, key type and key; undefined for comments and broken lines. */
+export function parseLine(rawLine: string): RecordedLine | undefined {
+  const line = rawLine.trim();
+  if (line === '' || line.startsWith('#')) return undefined;
+  const fields = line.split(/\s+/);
+  const marker = fields[0] === '@revoked' || fields[0] === '@cert-authority' ? fields.shift() : '';
+  const [hosts, keyType, key] = fields;
+  if (!hosts || !keyType || !key) return undefined;
+  return { marker: marker as KnownHostKey['marker'], hosts, keyType, key };
+}
+
 function globToRegExp(pattern: string): RegExp {
   const source = pattern
     .replace(/[.+^${}()|[\]\\]/g, '\\$&')
@@ -27,7 +44,7 @@ function globToRegExp(pattern: string): RegExp {
   return new RegExp(`^${source}$`, 'i');
 }
 
-function matchesHashed(entry: string, name: string, hmac: (salt: Buffer, name: string) => string): boolean {
+export function matchesHashed(entry: string, name: string, hmac: (salt: Buffer, name: string) => string): boolean {
   const [, kind, salt, hash] = entry.split('|');
   return kind === '1' && salt !== undefined && hash !== undefined && hmac(Buffer.from(salt, 'base64'), name) === hash;
 }
@@ -52,14 +69,9 @@ function matchesHostField(field: string, name: string, hmac: (salt: Buffer, name
 export function keysForHost(text: string, name: string, hmac: (salt: Buffer, name: string) => string): KnownHostKey[] {
   const keys: KnownHostKey[] = [];
   for (const rawLine of text.split('\n')) {
-    const line = rawLine.trim();
-    if (line === '' || line.startsWith('#')) continue;
-    const fields = line.split(/\s+/);
-    const marker = fields[0] === '@revoked' || fields[0] === '@cert-authority' ? fields.shift() : '';
-    const [hosts, keyType, key] = fields;
-    if (!hosts || !keyType || !key) continue;
-    if (matchesHostField(hosts, name, hmac)) {
-      keys.push({ marker: marker as KnownHostKey['marker'], keyType, key });
+    const entry = parseLine(rawLine);
+    if (entry && matchesHostField(entry.hosts, name, hmac)) {
+      keys.push({ marker: entry.marker, keyType: entry.keyType, key: entry.key });
     }
   }
   return keys;

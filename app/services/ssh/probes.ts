@@ -2,7 +2,7 @@
 // reports its outcome and closes its trial connection; it never touches the client's state, so
 // the client's working connection and shells are left as they are.
 import { Notice, type CheckedRequests, Request } from '../../shared/channel.js';
-import { connectionFailure } from './errors.js';
+import { sendConnectionFailure } from './failureNotice.js';
 import { defaultCredentials, pemCredentials, routeLogin } from './loginRoute.js';
 import { log } from '../../node/loggerService.js';
 import type { ServiceClient } from '../core/serviceClient.js';
@@ -83,14 +83,14 @@ function probe(
       onFailure: (failure) => {
         log.error(kind.error, { ...base, error: failure.message, stack: failure.stack });
         retire(connection);
-        client.emit(Notice.connectionError, connectionFailure(failure));
+        sendConnectionFailure(client, failure);
       },
     });
   } catch (failure) {
     const thrown = thrownFailure(failure);
     log.error(kind.attemptFailed, { ...base, error: thrown.message });
     // The jump host's key or start failed: say so, in the jump host's own words.
-    if (thrown.hop) return client.emit(Notice.connectionError, connectionFailure(thrown));
+    if (thrown.hop) return sendConnectionFailure(client, thrown);
     client.emit(Notice.connectionError, {
       success: false,
       error: kind.unreadableKey(thrown.message),

@@ -9,7 +9,7 @@
 // a retired connection reports nothing more.
 import ssh2, { Client, type AnyAuthMethod, type ConnectConfig, type ServerHostKeyAlgorithm } from 'ssh2';
 import { failureText } from './errors.js';
-import { hostKeyRestriction, isHostKeyMismatch, verifyHostKey } from './hostKeys.js';
+import { hostKeyRestriction, isHostKeyMismatch, verifyHostKey, type PresentedHostKey } from './hostKeys.js';
 import { debugEnabled, log } from '../../node/loggerService.js';
 import { ackHostKeyProof } from './proofAck.js';
 
@@ -57,6 +57,8 @@ export interface SshFailure {
   hop?: string;
   /** The connection had logged in: whatever broke it, the operator is told it was lost. */
   lost?: boolean;
+  /** The server presented a host key other than the recorded one of its type. */
+  hostKey?: PresentedHostKey;
 }
 
 /** A failure that belongs to one hop of a route through a jump host. */
@@ -145,6 +147,7 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
   const connection = new Client();
   const restriction = hostKeyRestriction(login.host, login.port);
   let hostKeyRefusal: string | undefined;
+  let hostKeyChange: PresentedHostKey | undefined;
   let ready = false;
   let settled = false;
   let lost = false;
@@ -182,7 +185,7 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
     // ssh2 says only "Host denied"; the verdict says why, in the words the operator's text needs.
     const text = failureText(failure);
     const refusal = hostKeyRefusal ?? (restriction && isHostKeyMismatch(text) ? restriction.refusal : undefined);
-    fail({ message: refusal ?? text, stack: failure.stack });
+    fail({ message: refusal ?? text, stack: failure.stack, ...(hostKeyChange && { hostKey: hostKeyChange }) });
   });
   connection.on('close', () => {
     fail({ message: ready ? CLOSED_BY_SERVER : EARLY_CLOSE });
@@ -203,7 +206,10 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
     // asked to reach, before this hop is sent any credential.
     hostVerifier: (key: Buffer) => {
       const verdict = verifyHostKey(login.host, login.port, key);
-      if (!verdict.trusted) hostKeyRefusal = verdict.reason;
+      if (!verdict.trusted) {
+        hostKeyRefusal = verdict.reason;
+        hostKeyChange = verdict.change;
+      }
       return verdict.trusted;
     },
     ...(restriction && { algorithms: { serverHostKey: restriction.serverHostKey as ServerHostKeyAlgorithm[] } }),

@@ -1,4 +1,4 @@
-// The tunnels of each client: local forwards over the client's command connection. A tunnel
+// The tunnels of each client: local, remote and dynamic forwards over the client's command connection. A tunnel
 // belongs to the SSH connection it was opened on and ends with it (a new connect request,
 // disconnect-all, the server gone) or with the client; the operator may close it earlier.
 // The client is told the whole list after every change, byte counts at most every
@@ -8,7 +8,9 @@ import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
 import { log } from '../../node/loggerService.js';
 import type { Tunnel } from '../core/clientState.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
-import { openLocalForward, type LocalForward } from './localForward.js';
+import type { Forward } from './forwardTraffic.js';
+import { openDynamicForward, openLocalForward } from './localForward.js';
+import { openRemoteForward } from './remoteForward.js';
 
 /** Half a second: counters that look live without a notice per chunk of a fast stream. */
 const REPORT_INTERVAL_MS = 500;
@@ -60,27 +62,43 @@ function watch(client: ServiceClient, connection: Client): void {
   connection.once('close', () => closeWhere(client, CONNECTION_ENDED, (tunnel) => tunnel.connection === connection));
 }
 
-async function open(client: ServiceClient, request: CheckedRequests[typeof Request.tunnelOpen]): Promise<void> {
-  const { requestId, localPort, remoteHost, remotePort } = request;
+type OpenRequest = CheckedRequests[typeof Request.tunnelOpen];
+
+function startForward(
+  tunnelId: string,
+  connection: Client,
+  request: OpenRequest,
+  onChange: () => void,
+): Promise<Forward> {
+  switch (request.kind) {
+    case 'local':
+      return openLocalForward(tunnelId, connection, request, onChange);
+    case 'remote':
+      return openRemoteForward(tunnelId, connection, request, onChange);
+    case 'dynamic':
+      return openDynamicForward(tunnelId, connection, request.localPort, onChange);
+  }
+}
+
+/** What the log keeps of a request: its kind, ports and addresses. */
+function described(request: OpenRequest): Record<string, unknown> {
+  const { requestId: _id, ...rest } = request;
+  return rest;
+}
+
+async function open(client: ServiceClient, request: OpenRequest): Promise<void> {
+  const { requestId } = request;
   const connection = client.state.connection;
   if (!connection) {
     client.emit(Notice.tunnelError, { requestId, error: 'No active SSH connection' });
     return;
   }
   const tunnelId = `tunnel-${++nextTunnel}`;
-  let forward: LocalForward;
+  let forward: Forward;
   try {
-    forward = await openLocalForward(tunnelId, connection, { localPort, remoteHost, remotePort }, () =>
-      scheduleReport(client),
-    );
+    forward = await startForward(tunnelId, connection, request, () => scheduleReport(client));
   } catch (failure) {
-    log.warn('Tunnel not opened', {
-      socketId: client.id,
-      localPort,
-      remoteHost,
-      remotePort,
-      error: (failure as Error).message,
-    });
+    log.warn('Tunnel not opened', { socketId: client.id, ...described(request), error: (failure as Error).message });
     client.emit(Notice.tunnelError, { requestId, error: (failure as Error).message });
     return;
   }
@@ -97,8 +115,7 @@ async function open(client: ServiceClient, request: CheckedRequests[typeof Reque
     socketId: client.id,
     tunnelId,
     localAddress: tunnel.localAddress,
-    remoteHost,
-    remotePort,
+    ...described(request),
   });
   client.emit(Notice.tunnelOpened, { requestId, tunnel });
   report(client);

@@ -32,7 +32,7 @@ export default function MaskedKeyInput({ value, onChange, placeholder, id }: Mas
           role="button"
           aria-label={shown ? 'Hide key' : 'Show key'}
           onClick={() => setShown((value) => !value)}
-          style={{ cursor: 'pointer', color: 'rgba(0,0,0,0.45)' }}
+          style={{ cursor: 'pointer', color: 'var(--ant-color-text-description)' }}
         />
       }
     />

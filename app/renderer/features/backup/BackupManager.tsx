@@ -61,18 +61,18 @@ export default function BackupManager({ userDetails, connected }: BackupManagerP
       <div className="backup-tiles">
         <StatisticTile icon={<DatabaseOutlined />} value={counts.total} caption="Total Jobs" />
         <StatisticTile
-          icon={<SyncOutlined spin={counts.running > 0} style={{ color: '#3B82F6' }} />}
-          value={<span style={{ color: '#3B82F6' }}>{counts.running}</span>}
+          icon={<SyncOutlined spin={counts.running > 0} style={{ color: 'var(--quorvex-figure-busy)' }} />}
+          value={<span style={{ color: 'var(--quorvex-figure-busy)' }}>{counts.running}</span>}
           caption="Running"
         />
         <StatisticTile
-          icon={<CheckCircleOutlined style={{ color: '#10B981' }} />}
-          value={<span style={{ color: '#10B981' }}>{counts.successful}</span>}
+          icon={<CheckCircleOutlined style={{ color: 'var(--quorvex-figure-ok)' }} />}
+          value={<span style={{ color: 'var(--quorvex-figure-ok)' }}>{counts.successful}</span>}
           caption="Successful"
         />
         <StatisticTile
-          icon={<CloseCircleOutlined style={{ color: '#EF4444' }} />}
-          value={<span style={{ color: '#EF4444' }}>{counts.failed}</span>}
+          icon={<CloseCircleOutlined style={{ color: 'var(--quorvex-figure-failed)' }} />}
+          value={<span style={{ color: 'var(--quorvex-figure-failed)' }}>{counts.failed}</span>}
           caption="Failed"
         />
       </div>

@@ -70,7 +70,7 @@ export default function ProgressPanel({ record, running, onKill }: ProgressPanel
         ) : (
           <LoadingOutlined spin style={{ color: '#3B82F6' }} />
         )}
-        <Typography.Text strong style={{ color: '#3B82F6' }}>
+        <Typography.Text strong style={{ color: 'var(--quorvex-figure-busy)' }}>
           {record.progressPercentage}%
         </Typography.Text>
         {record.speed && percent > 0 && percent < 100 && <Tag color="blue">{transferRateText(record.speed)}</Tag>}
@@ -84,7 +84,9 @@ export default function ProgressPanel({ record, running, onKill }: ProgressPanel
       </div>
       <Progress percent={Number.isFinite(percent) ? percent : 0} showInfo={false} size="small" />
       <Space size={12}>
-        {record.terminate && <Typography.Text style={{ color: '#EF4444' }}>This Job is terminated</Typography.Text>}
+        {record.terminate && (
+          <Typography.Text style={{ color: 'var(--quorvex-figure-failed)' }}>This Job is terminated</Typography.Text>
+        )}
         {running && !(percent >= 100) && <KillControl onKill={onKill} />}
       </Space>
     </div>

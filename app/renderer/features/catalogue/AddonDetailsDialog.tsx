@@ -21,7 +21,7 @@ function Commands({ commands }: { commands: string[] }) {
         margin: 0,
         padding: '8px 12px',
         borderRadius: 8,
-        background: 'rgba(15, 23, 42, 0.06)',
+        background: 'var(--ant-color-fill-tertiary)',
         whiteSpace: 'pre-wrap',
         wordBreak: 'break-all',
       }}

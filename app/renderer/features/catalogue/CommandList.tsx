@@ -49,7 +49,7 @@ export function CommandList({ commands, onChange, placeholder, name }: CommandLi
                 gap: 8,
                 padding: '4px 8px',
                 borderRadius: 8,
-                background: 'rgba(15, 23, 42, 0.05)',
+                background: 'var(--ant-color-fill-tertiary)',
                 marginTop: 4,
               }}
             >

@@ -19,7 +19,7 @@ function CommandBlock({ commands }: { commands: string[] }) {
         margin: '4px 0 16px',
         padding: '8px 12px',
         borderRadius: 8,
-        background: 'rgba(15, 23, 42, 0.06)',
+        background: 'var(--ant-color-fill-tertiary)',
         whiteSpace: 'pre-wrap',
         wordBreak: 'break-all',
       }}

@@ -3,7 +3,7 @@
 // answers after the dialog was closed still saves what the operator submitted.
 import { Button, Form, Input, Space, Spin, Tabs, Typography } from 'antd';
 import { useEffect, useRef, useState } from 'react';
-import { Notice, Request, type NoticePayloads } from '../../../shared/channel';
+import { Notice, Request, type HostKeyChange, type NoticePayloads } from '../../../shared/channel';
 import GlassModal from '../../ui/GlassModal';
 import { getDesktopBridge } from '../../desktop/bridge';
 import { requestProbe, sendRequest, subscribe, unsubscribe } from '../../channel/socketService';
@@ -25,6 +25,7 @@ import { readSavedConnections } from './connectionsDb';
 import { KeyFilePicker } from './KeyFilePicker';
 import { AddressFields, JumpHostField } from './RouteFields';
 import { ProbeResultBox, type ProbeResult } from './ProbeResultBox';
+import HostKeyChangedDialog from '../hostKeys/HostKeyChangedDialog';
 import { SetupHelpBox } from './SetupHelpBox';
 import './ConnectionEditor.css';
 
@@ -62,6 +63,8 @@ export function ConnectionEditor({
   const [selectedKey, setSelectedKey] = useState<SelectedKey | null>(null);
   const [connecting, setConnecting] = useState(false);
   const [result, setResult] = useState<ProbeResult | null>(null);
+  /** The probe met a server whose host key changed: shown with both fingerprints. */
+  const [hostKeyChange, setHostKeyChange] = useState<HostKeyChange>();
   const pending = useRef<PendingProbe | null>(null);
   const resultBox = useRef<HTMLDivElement>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -119,6 +122,7 @@ export function ConnectionEditor({
       if (!pending.current) return;
       pending.current = null;
       setResult({ status: 'error', message: notice.error, output: notice.details });
+      if (notice.hostKey) setHostKeyChange(notice.hostKey);
       // The readable texts run to several lines: the first is the toast's title, the rest
       // its description (the error box below the form shows them laid out).
       const [title, ...rest] = (notice.error || 'Connection failed').split('\n');
@@ -295,6 +299,15 @@ export function ConnectionEditor({
           </Button>
         </div>
       </Form>
+      <HostKeyChangedDialog
+        change={hostKeyChange}
+        onClose={() => setHostKeyChange(undefined)}
+        onTrusted={() => {
+          setHostKeyChange(undefined);
+          setResult(null);
+          notify.success('New host key trusted', 'Test the connection again to save it.');
+        }}
+      />
     </GlassModal>
   );
 }

@@ -73,7 +73,8 @@ export default function HomePage() {
       notify.error('A connection with this username and IP combination already exists!');
       return;
     }
-    const record = buildSavedRecord(submission, editingId, new Date());
+    const previous = connections.find((item) => item.id === editingId);
+    const record = buildSavedRecord(submission, editingId, new Date(), previous);
     try {
       await store.put(record);
     } catch {

@@ -49,16 +49,16 @@ export function KeyFilePicker({ selectedKey, disabled, manualEntry, onBrowse, on
             marginTop: 10,
             padding: '10px 14px',
             borderRadius: 10,
-            background: 'rgba(34, 197, 94, 0.10)',
-            border: '1px solid rgba(34, 197, 94, 0.45)',
+            background: 'var(--ant-color-success-bg)',
+            border: '1px solid var(--ant-color-success-border)',
             display: 'flex',
             gap: 10,
             alignItems: 'flex-start',
           }}
         >
-          <FileProtectOutlined style={{ color: '#16a34a', fontSize: 18, marginTop: 2 }} />
+          <FileProtectOutlined style={{ color: 'var(--ant-color-success)', fontSize: 18, marginTop: 2 }} />
           <div style={{ minWidth: 0 }}>
-            <Typography.Text strong style={{ color: '#15803d' }}>
+            <Typography.Text strong style={{ color: 'var(--ant-color-success-text)' }}>
               {selectedKey.name}
             </Typography.Text>
             <Typography.Text type="secondary" style={{ display: 'block', fontSize: 12 }} title={selectedKey.path}>

@@ -128,6 +128,12 @@ describe('buildSavedRecord', () => {
     );
     expect(record).toMatchObject({ id: now.getTime(), lastConnected: '2026-03-01T10:00:00.000Z' });
   });
+  it("keeps the edited record's saved tunnels, which the editor does not show", () => {
+    const tunnels = [{ kind: 'dynamic' as const, localPort: 1080 }];
+    const submission = { serverName: 's', ipAddress: 'h', username: 'u', connectionType: 'ssh' as const };
+    expect(buildSavedRecord(submission, 42, now, { tunnels }).tunnels).toEqual(tunnels);
+    expect(buildSavedRecord(submission, undefined, now, { tunnels }).tunnels).toBeUndefined();
+  });
   it('keeps the edited id and drops fields a "pem" to "ssh" switch left out', () => {
     const submission = buildSubmission({ serverName: 's', ipAddress: 'h', username: 'u' }, 'ssh', null, 999);
     const record = buildSavedRecord({ ...submission, id: 123 }, 42, now);

@@ -1,5 +1,6 @@
 // The saved server connection and the pure rules for building, checking and listing it.
 // The home screen writes these records; the editor and the server workspace read them.
+import type { TunnelSpec } from '../tunnels/tunnelForm';
 
 export type ConnectionType = 'ssh' | 'pem';
 
@@ -21,10 +22,12 @@ export interface Connection {
   port?: number;
   /** The saved connection to open first and reach this server through (a bastion). */
   jumpHostId?: number;
+  /** Tunnels that open by themselves whenever the workspace connects (kept by the Tunnels tab, read with savedTunnels). */
+  tunnels?: TunnelSpec[];
 }
 
 /** What the editor hands to the home screen's save: a record without `lastConnected`. */
-export type ConnectionSubmission = Omit<Connection, 'id' | 'lastConnected'> & { id?: number };
+export type ConnectionSubmission = Omit<Connection, 'id' | 'lastConnected' | 'tunnels'> & { id?: number };
 
 export interface SelectedKey {
   name: string;
@@ -111,15 +114,19 @@ export function buildSubmission(
 
 /**
  * The whole record the save writes. It replaces the stored one entirely, so fields the
- * submission lacks are gone; `id` is the edited record's, whatever the submission says.
+ * submission lacks are gone, except what other screens keep on the record and the editor
+ * never shows (the saved tunnels of `previous`); `id` is the edited record's, whatever the
+ * submission says.
  */
 export function buildSavedRecord(
   submission: ConnectionSubmission,
   editingId: number | undefined,
   now: Date,
+  previous?: Pick<Connection, 'tunnels'>,
 ): Connection {
   const { id: _ignored, ...fields } = submission;
-  return { ...fields, id: editingId ?? now.getTime(), lastConnected: now.toISOString() };
+  const kept = editingId !== undefined && previous?.tunnels ? { tunnels: previous.tunnels } : {};
+  return { ...fields, ...kept, id: editingId ?? now.getTime(), lastConnected: now.toISOString() };
 }
 
 /** The list after a save: the record with the same `id` replaced in place, or appended. */

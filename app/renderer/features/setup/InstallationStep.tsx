@@ -78,7 +78,7 @@ export function InstallationStep({
         </div>
       ) : installed ? (
         <div className="ssh-installed">
-          <Typography.Title level={4} style={{ color: '#16a34a', marginTop: 0 }}>
+          <Typography.Title level={4} style={{ color: 'var(--ant-color-success-text)', marginTop: 0 }}>
             <CheckCircleFilled style={{ marginRight: 8 }} />
             SSH is installed! ✓
           </Typography.Title>
@@ -107,7 +107,7 @@ export function InstallationStep({
         </div>
       ) : installation ? (
         <div className="ssh-missing">
-          <Typography.Title level={4} style={{ color: '#dc2626', marginTop: 0 }}>
+          <Typography.Title level={4} style={{ color: 'var(--ant-color-error-text)', marginTop: 0 }}>
             <CloseCircleFilled style={{ marginRight: 8 }} />
             SSH not found
           </Typography.Title>

@@ -22,7 +22,7 @@ export function StepFooter({ children }: { children: ReactNode }) {
         gap: 10,
         marginTop: 24,
         paddingTop: 16,
-        borderTop: '1px solid rgba(15, 23, 42, 0.08)',
+        borderTop: '1px solid var(--ant-color-split)',
       }}
     >
       {children}

@@ -1,32 +1,127 @@
-// The Tunnels tab: local forwards from a loopback port on this computer to a host and port as
-// the server sees them, with each tunnel's address, state, connections and traffic.
-import { ArrowDownOutlined, ArrowUpOutlined, SwapOutlined } from '@ant-design/icons';
-import { Alert, Button, Empty, Form, Input, InputNumber, Table, Tag, Typography } from 'antd';
-import type { TunnelInfo } from '../../../shared/channel';
-import { destinationLabel, formatBytes, type TunnelFormValues } from './tunnelForm';
+// The Tunnels tab: local forwards (a port here to a host and port as the server sees them),
+// remote forwards (a port on the server to a host and port as this computer sees them) and
+// SOCKS forwards (a port here through which programs reach any host from the server), with
+// each tunnel's ends, state, connections and traffic, and the tunnels saved with this
+// connection, which open by themselves whenever it connects.
+import { ArrowDownOutlined, ArrowUpOutlined, DeleteOutlined, SwapOutlined } from '@ant-design/icons';
+import {
+  Alert,
+  Button,
+  Checkbox,
+  Empty,
+  Form,
+  Input,
+  InputNumber,
+  List,
+  Segmented,
+  Table,
+  Tag,
+  Typography,
+} from 'antd';
+import type { TunnelInfo, TunnelKind } from '../../../shared/channel';
+import { formatBytes, KIND_LABELS, savedTunnelLabel, tunnelEnds, type TunnelFormValues } from './tunnelForm';
+import type { SavedTunnels } from './useSavedTunnels';
 import { useTunnels } from './useTunnels';
 import './tunnels.css';
 
-export default function TunnelsTab({ connected }: { connected: boolean }) {
+const KIND_OPTIONS: Array<{ value: TunnelKind; label: string }> = [
+  { value: 'local', label: 'Local (-L)' },
+  { value: 'remote', label: 'Remote (-R)' },
+  { value: 'dynamic', label: 'SOCKS (-D)' },
+];
+
+const KIND_HINTS: Record<TunnelKind, string> = {
+  local:
+    'Programs on this computer connect to 127.0.0.1 and the port; the server opens the connection to the destination.',
+  remote:
+    'Programs on the server connect to the server address and port; each connection is made from this computer to the local host and port.',
+  dynamic:
+    'Point a browser or any SOCKS5 client at 127.0.0.1 and the port; each connection goes out from the server to the host it asks for.',
+};
+
+const KIND_COLORS: Record<TunnelKind, string> = { local: 'blue', remote: 'purple', dynamic: 'cyan' };
+
+function KindFields({ kind }: { kind: TunnelKind }) {
+  if (kind === 'dynamic') {
+    return (
+      <Form.Item label="SOCKS port" name="localPort" tooltip="0 or empty takes any free port">
+        <InputNumber placeholder="any free" controls={false} style={{ width: 110 }} />
+      </Form.Item>
+    );
+  }
+  if (kind === 'remote') {
+    return (
+      <>
+        <Form.Item
+          label="Server address"
+          name="bindAddress"
+          tooltip="Where the server listens: its loopback unless you choose another"
+        >
+          <Input placeholder="127.0.0.1" style={{ width: 150 }} />
+        </Form.Item>
+        <Form.Item label="Server port" name="remotePort" tooltip="0 or empty lets the server choose">
+          <InputNumber placeholder="any free" controls={false} style={{ width: 110 }} />
+        </Form.Item>
+        <Form.Item label="Local host" name="localHost">
+          <Input placeholder="127.0.0.1" style={{ width: 150 }} />
+        </Form.Item>
+        <Form.Item label="Local port" name="localPort">
+          <InputNumber placeholder="3000" controls={false} style={{ width: 110 }} />
+        </Form.Item>
+      </>
+    );
+  }
+  return (
+    <>
+      <Form.Item label="Local port" name="localPort" tooltip="0 or empty takes any free port">
+        <InputNumber placeholder="any free" controls={false} style={{ width: 110 }} />
+      </Form.Item>
+      <Form.Item label="Remote host" name="remoteHost">
+        <Input placeholder="localhost" style={{ width: 200 }} />
+      </Form.Item>
+      <Form.Item label="Remote port" name="remotePort">
+        <InputNumber placeholder="5432" controls={false} style={{ width: 110 }} />
+      </Form.Item>
+    </>
+  );
+}
+
+export default function TunnelsTab({ connected, saved }: { connected: boolean; saved: SavedTunnels }) {
   const [form] = Form.useForm<TunnelFormValues>();
-  const { tunnels, opening, openError, open, close } = useTunnels(connected);
+  const kind = Form.useWatch('kind', form) ?? 'local';
+  const { tunnels, opening, openError, open, close } = useTunnels(connected, saved.save);
 
   const columns = [
     {
-      title: 'Local address',
-      key: 'local',
+      title: 'Kind',
+      key: 'kind',
       render: (_: unknown, tunnel: TunnelInfo) => (
-        <Typography.Text code copyable={{ text: tunnel.localAddress }} className="tunnel-local-address">
-          {tunnel.localAddress}
-        </Typography.Text>
+        <Tag color={KIND_COLORS[tunnel.kind]}>{KIND_LABELS[tunnel.kind]}</Tag>
       ),
     },
     {
-      title: 'Destination (from the server)',
+      title: 'Listens on',
+      key: 'listens',
+      render: (_: unknown, tunnel: TunnelInfo) => {
+        const ends = tunnelEnds(tunnel);
+        return (
+          <span>
+            <Typography.Text code copyable={{ text: ends.listens }} className="tunnel-local-address">
+              {ends.listens}
+            </Typography.Text>
+            <Typography.Text type="secondary" className="tunnel-side">
+              {ends.listensWhere}
+            </Typography.Text>
+          </span>
+        );
+      },
+    },
+    {
+      title: 'Goes to',
       key: 'destination',
       render: (_: unknown, tunnel: TunnelInfo) => (
         <div>
-          <Typography.Text>{destinationLabel(tunnel)}</Typography.Text>
+          <Typography.Text>{tunnelEnds(tunnel).goesTo}</Typography.Text>
           {tunnel.lastError && (
             <Typography.Text type="danger" className="tunnel-last-error" ellipsis={{ tooltip: tunnel.lastError }}>
               {tunnel.lastError}
@@ -35,11 +130,7 @@ export default function TunnelsTab({ connected }: { connected: boolean }) {
         </div>
       ),
     },
-    {
-      title: 'State',
-      key: 'state',
-      render: () => <Tag color="success">Listening</Tag>,
-    },
+    { title: 'State', key: 'state', render: () => <Tag color="success">Listening</Tag> },
     {
       title: 'Connections',
       key: 'connections',
@@ -68,7 +159,7 @@ export default function TunnelsTab({ connected }: { connected: boolean }) {
           danger
           size="small"
           onClick={() => close(tunnel.tunnelId)}
-          aria-label={`Close tunnel ${tunnel.localAddress}`}
+          aria-label={`Close tunnel ${tunnelEnds(tunnel).listens}`}
         >
           Close
         </Button>
@@ -83,27 +174,26 @@ export default function TunnelsTab({ connected }: { connected: boolean }) {
         Tunnels
       </Typography.Title>
       <Typography.Paragraph type="secondary" style={{ margin: '4px 0 16px' }}>
-        Reach a service of the server (a database, an admin page) from this computer. A tunnel listens on 127.0.0.1 only
-        and closes when this workspace&apos;s connection ends.
+        Reach a service of the server from this computer, let the server reach one of yours, or browse through the
+        server. Ports on this computer listen on 127.0.0.1 only; every tunnel closes when this workspace&apos;s
+        connection ends.
       </Typography.Paragraph>
       <Form
         form={form}
         layout="inline"
         className="tunnel-form"
-        initialValues={{ remoteHost: 'localhost' }}
+        initialValues={{ kind: 'local', remoteHost: 'localhost' }}
         disabled={!connected || opening}
         onFinish={(values) => {
-          if (open(values)) form.setFieldValue('localPort', null);
+          if (open({ ...values, kind })) form.setFieldsValue({ localPort: null, save: false });
         }}
       >
-        <Form.Item label="Local port" name="localPort" tooltip="0 or empty takes any free port">
-          <InputNumber placeholder="any free" controls={false} style={{ width: 110 }} />
+        <Form.Item name="kind" style={{ width: '100%' }}>
+          <Segmented options={KIND_OPTIONS} />
         </Form.Item>
-        <Form.Item label="Remote host" name="remoteHost">
-          <Input placeholder="localhost" style={{ width: 200 }} />
-        </Form.Item>
-        <Form.Item label="Remote port" name="remotePort">
-          <InputNumber placeholder="5432" controls={false} style={{ width: 110 }} />
+        <KindFields kind={kind} />
+        <Form.Item name="save" valuePropName="checked">
+          <Checkbox>Open with this connection</Checkbox>
         </Form.Item>
         <Form.Item>
           <Button type="primary" htmlType="submit" loading={opening}>
@@ -111,6 +201,9 @@ export default function TunnelsTab({ connected }: { connected: boolean }) {
           </Button>
         </Form.Item>
       </Form>
+      <Typography.Paragraph type="secondary" className="tunnel-hint">
+        {KIND_HINTS[kind]}
+      </Typography.Paragraph>
       {openError && (
         <Alert type="error" showIcon title={openError} className="tunnel-open-error" style={{ marginTop: 12 }} />
       )}
@@ -131,6 +224,37 @@ export default function TunnelsTab({ connected }: { connected: boolean }) {
           ),
         }}
       />
+      {saved.saved.length > 0 && (
+        <div className="tunnel-saved">
+          <Typography.Title level={5}>Opened with this connection</Typography.Title>
+          <List
+            size="small"
+            bordered
+            dataSource={saved.saved}
+            renderItem={(spec) => (
+              <List.Item
+                actions={[
+                  <Button
+                    key="forget"
+                    type="text"
+                    size="small"
+                    icon={<DeleteOutlined />}
+                    onClick={() => void saved.forget(spec)}
+                    aria-label={`Stop opening ${savedTunnelLabel(spec)}`}
+                  >
+                    Remove
+                  </Button>,
+                ]}
+              >
+                <span>
+                  <Tag color={KIND_COLORS[spec.kind]}>{KIND_LABELS[spec.kind]}</Tag>
+                  <Typography.Text className="tunnel-saved-label">{savedTunnelLabel(spec)}</Typography.Text>
+                </span>
+              </List.Item>
+            )}
+          />
+        </div>
+      )}
     </div>
   );
 }

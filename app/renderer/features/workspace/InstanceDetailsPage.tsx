@@ -11,16 +11,19 @@ import {
   SwapOutlined,
 } from '@ant-design/icons';
 import { Card, Spin, Tabs } from 'antd';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useParams } from 'react-router';
 import { FullHeightPage } from '../../ui/AppLayout';
+import { notify } from '../../ui/notify';
 import AssistantPanel from '../assistant/AssistantPanel';
 import BackupManager from '../backup/BackupManager';
 import Console from './console/Console';
 import FileManager from './files/FileManager';
+import HostKeyChangedDialog from '../hostKeys/HostKeyChangedDialog';
 import InstanceHeader from './connection/InstanceHeader';
 import SystemMonitor from './monitor/SystemMonitor';
 import TunnelsTab from '../tunnels/TunnelsTab';
+import { useSavedTunnels } from '../tunnels/useSavedTunnels';
 import { useFileManagerShell } from './files/useFileManagerShell';
 import { useWorkspaceConnection } from './connection/useWorkspaceConnection';
 import { WorkspaceConnectionContext } from './workspaceContext';
@@ -35,6 +38,13 @@ export default function InstanceDetailsPage() {
   const shell = useFileManagerShell(connectionStatus, upCount);
   const [activeTab, setActiveTab] = useState<TabKey>('files');
   const connectionInfo = useMemo(() => ({ connectionStatus, upCount }), [connectionStatus, upCount]);
+  const savedTunnels = useSavedTunnels(connection, connectionStatus === 'connected', upCount);
+  const { retry, dismissHostKeyChange } = link;
+  const trusted = useCallback(() => {
+    dismissHostKeyChange();
+    notify.success('New host key trusted', 'Connecting again with it.');
+    retry();
+  }, [retry, dismissHostKeyChange]);
 
   if (!connection) {
     return (
@@ -69,7 +79,7 @@ export default function InstanceDetailsPage() {
       key: 'tunnels',
       label: 'Tunnels',
       icon: <SwapOutlined />,
-      children: <TunnelsTab connected={connectionStatus === 'connected'} />,
+      children: <TunnelsTab connected={connectionStatus === 'connected'} saved={savedTunnels} />,
     },
     { key: 'assistant', label: 'Assistant', icon: <RobotOutlined />, children: <AssistantPanel /> },
   ];
@@ -92,6 +102,7 @@ export default function InstanceDetailsPage() {
           />
         </Card>
       </WorkspaceConnectionContext.Provider>
+      <HostKeyChangedDialog change={link.hostKeyChange} onClose={dismissHostKeyChange} onTrusted={trusted} />
     </FullHeightPage>
   );
 }

@@ -5,6 +5,8 @@ import { Button, Card, Descriptions, Space, Switch, Typography } from 'antd';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import RootPasswordDialog from './RootPasswordDialog';
+import { PRIMARY_COLOR } from '../../../theme';
+import ThemeSwitch from '../../../ui/ThemeSwitch';
 import type { UserDetails } from './userRights';
 import ConnectionStatusTag, { type ConnectionLink } from './ConnectionStatusTag';
 import { STANDARD_SSH_PORT, type Connection } from '../../connections/connectionRecord';
@@ -32,15 +34,18 @@ export default function InstanceHeader({ connection, link, userDetails, onUserDe
 
   return (
     <Card style={{ marginBottom: 16 }} styles={{ body: { padding: '16px 24px' } }}>
-      <Space align="center" style={{ marginBottom: 12 }}>
-        <Button type="text" icon={<ArrowLeftOutlined />} onClick={() => navigate('/')}>
-          Back
-        </Button>
-        <CloudServerOutlined style={{ fontSize: 22, color: '#3B82F6' }} />
-        <Typography.Title level={3} style={{ margin: 0 }}>
-          Instance Details
-        </Typography.Title>
-      </Space>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 }}>
+        <Space align="center">
+          <Button type="text" icon={<ArrowLeftOutlined />} onClick={() => navigate('/')}>
+            Back
+          </Button>
+          <CloudServerOutlined style={{ fontSize: 22, color: PRIMARY_COLOR }} />
+          <Typography.Title level={3} style={{ margin: 0 }}>
+            Instance Details
+          </Typography.Title>
+        </Space>
+        <ThemeSwitch />
+      </div>
       <Descriptions size="small" column={{ xs: 1, sm: 2, lg: 3 }}>
         <Descriptions.Item label="Server Name">{displayServerName(connection)}</Descriptions.Item>
         <Descriptions.Item label="Username">{connection.username}</Descriptions.Item>

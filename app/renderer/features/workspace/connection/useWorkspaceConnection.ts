@@ -8,7 +8,7 @@
 // does not end the SSH connection: the home screen does that when it opens.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { Notice, type TransferSessionPayload } from '../../../../shared/channel';
+import { Notice, type HostKeyChange, type TransferSessionPayload } from '../../../../shared/channel';
 import { DB_NAME, DB_VERSION, APP_SCHEMA, Store, useIndexedDB } from '../../../db/localStore';
 import { notify } from '../../../ui/notify';
 import {
@@ -32,6 +32,9 @@ export interface WorkspaceConnectionState extends KeeperState {
   retry: () => void;
   /** Set while the server offers no file-transfer session: uploads and downloads are off. */
   transfersOff: TransfersOff | undefined;
+  /** The server's host key changed: shown with both fingerprints until trusted or dismissed. */
+  hostKeyChange: HostKeyChange | undefined;
+  dismissHostKeyChange: () => void;
 }
 
 type ConnectionNotice =
@@ -122,14 +125,20 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
   }, [connection]);
   const state = useSyncExternalStore(keeper?.subscribe ?? noKeeper, keeper?.getState ?? (() => INITIAL));
   const [transferSession, setTransferSession] = useState<TransferSessionPayload>();
+  const [hostKeyChange, setHostKeyChange] = useState<HostKeyChange>();
 
   useEffect(() => {
     if (!keeper) return undefined;
     // One handler for every kind, told apart by the `event` field the registry adds.
-    const handler = ((notice: { event: string; error?: string }) => {
-      if (notice.event === Notice.connected) keeper.connected();
-      else if (notice.event === Notice.connectionError) keeper.failed(notice.error || 'Connection failed');
-      else if (notice.event === Notice.toolsError) notify.error(notice.error || 'Failed to check installed tools');
+    const handler = ((notice: { event: string; error?: string; hostKey?: HostKeyChange }) => {
+      if (notice.event === Notice.connected) {
+        setHostKeyChange(undefined);
+        keeper.connected();
+      } else if (notice.event === Notice.connectionError) {
+        // Both connections of an attempt report the same change: the first one is kept.
+        if (notice.hostKey) setHostKeyChange((shown) => shown ?? notice.hostKey);
+        keeper.failed(notice.error || 'Connection failed');
+      } else if (notice.event === Notice.toolsError) notify.error(notice.error || 'Failed to check installed tools');
       // Tool results, tools complete and command output belong to other screens' requests.
     }) as RegistryHandler<ConnectionNotice>;
     const serviceLost = (): void => keeper.serviceLost();
@@ -159,6 +168,15 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
   }, [keeper]);
 
   const retry = useCallback(() => keeper?.retry(), [keeper]);
+  const dismissHostKeyChange = useCallback(() => setHostKeyChange(undefined), []);
   const off = useMemo(() => transfersOff(transferSession), [transferSession]);
-  return { ...state, connection, connectionStatus: state.status, retry, transfersOff: off };
+  return {
+    ...state,
+    connection,
+    connectionStatus: state.status,
+    retry,
+    transfersOff: off,
+    hostKeyChange,
+    dismissHostKeyChange,
+  };
 }

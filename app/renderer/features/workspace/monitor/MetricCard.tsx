@@ -7,17 +7,17 @@ import { usageColor } from './usageColor';
 const DETAIL: CSSProperties = {
   padding: '4px 12px',
   borderRadius: 10,
-  background: 'rgba(255, 255, 255, 0.55)',
-  border: '1px solid rgba(148, 163, 184, 0.28)',
+  background: 'var(--quorvex-card)',
+  border: '1px solid var(--ant-color-border-secondary)',
   fontVariantNumeric: 'tabular-nums',
 };
 
 // The cache is what Clear Cache can give back, so it stands out from the other figures.
 const HIGHLIGHTED_DETAIL: CSSProperties = {
   ...DETAIL,
-  background: 'rgba(59, 130, 246, 0.1)',
-  border: '1px solid rgba(59, 130, 246, 0.35)',
-  color: '#1d4ed8',
+  background: 'var(--ant-color-primary-bg)',
+  border: '1px solid var(--ant-color-primary-border)',
+  color: 'var(--ant-color-text)',
 };
 
 export interface MetricDetail {
@@ -40,7 +40,9 @@ export function MetricCard({ title, icon, percent, chartStyle, details }: Metric
     <Statistic
       value={percent.toFixed(2)}
       suffix="%"
-      styles={{ content: { fontSize: 34, fontWeight: 600, color: '#1f2937', fontVariantNumeric: 'tabular-nums' } }}
+      styles={{
+        content: { fontSize: 34, fontWeight: 600, color: 'var(--ant-color-text)', fontVariantNumeric: 'tabular-nums' },
+      }}
     />
   );
   const figures = (
