@@ -82,60 +82,11 @@ const closeRemote = (sftp: SFTPWrapper, handle: Buffer): Promise<void> =>
   sftpCall(sftp, (done) => sftp.close(handle, done));
 
 /**
- * Sends the local file to the remote path (created or emptied first) through `sftp`, and
- * through a helper session from `openHelper` as well once that is open. Resolves once every
- * block is written and the remote file closed; on a failure, once no block is in flight any
- * more, with the first failure. A helper that opens too late to take a block is ended unused.
- */
-async function putInParallel(
-  sftp: SFTPWrapper,
-  localPath: string,
-  remotePath: string,
-  progress?: Progress,
-  openHelper?: () => Promise<SFTPWrapper | undefined>,
-): Promise<void> {
-  const file = await fs.promises.open(localPath, 'r');
-  try {
-    const blocks = new Blocks((await file.stat()).size);
-    const helper = openHelper && blocks.size >= HELPER_MIN_BYTES ? openHelper() : undefined;
-    let finished = false;
-    let helperWriting: Promise<void> | undefined;
-    const help = async (session: SFTPWrapper, opened: Promise<Buffer>): Promise<void> => {
-      try {
-        await opened;
-        if (finished) return;
-        const helperHandle = await openRemote(session, remotePath, 'r+').catch(() => undefined);
-        if (!helperHandle || finished) return;
-        helperWriting = lane(file, session, helperHandle, blocks, HELPER_CONCURRENCY, progress).then(() =>
-          closeRemote(session, helperHandle).catch((failure: unknown) => blocks.fail(failure)),
-        );
-        await helperWriting;
-      } catch {
-        // the first session's own open failed: that failure is the one reported
-      } finally {
-        session.end();
-      }
-    };
-    const opened = openRemote(sftp, remotePath, 'w');
-    void helper?.then((session) => session && help(session, opened));
-    const handle = await opened;
-    await lane(file, sftp, handle, blocks, TRANSFER_CONCURRENCY, progress);
-    finished = true;
-    await helperWriting;
-    const closed = closeRemote(sftp, handle);
-    if (blocks.failure) {
-      await closed.catch(() => undefined);
-      throw blocks.failure.reason;
-    }
-    await closed;
-  } finally {
-    await file.close();
-  }
-}
-
-/**
- * Sends a local file; a large one also through a helper session from `openHelper` (see
- * parallelPut.ts). Failures name the remote path, as the server's own texts do not.
+ * Sends the local file to the remote path (created or emptied first) through `sftp`, and a
+ * large one through a helper session from `openHelper` as well once that is open. Resolves
+ * once every block is written and the remote file closed; on a failure, once no block is in
+ * flight any more, with the first failure, which names the remote path (the server's own texts
+ * do not). A helper that opens too late to take a block is ended unused.
  */
 export async function putFile(
   sftp: SFTPWrapper,
@@ -145,7 +96,43 @@ export async function putFile(
   openHelper?: () => Promise<SFTPWrapper | undefined>,
 ): Promise<void> {
   try {
-    await putInParallel(sftp, localPath, remotePath, progress, openHelper);
+    const file = await fs.promises.open(localPath, 'r');
+    try {
+      const blocks = new Blocks((await file.stat()).size);
+      const helper = openHelper && blocks.size >= HELPER_MIN_BYTES ? openHelper() : undefined;
+      let finished = false;
+      let helperWriting: Promise<void> | undefined;
+      const help = async (session: SFTPWrapper, opened: Promise<Buffer>): Promise<void> => {
+        try {
+          await opened;
+          if (finished) return;
+          const helperHandle = await openRemote(session, remotePath, 'r+').catch(() => undefined);
+          if (!helperHandle || finished) return;
+          helperWriting = lane(file, session, helperHandle, blocks, HELPER_CONCURRENCY, progress).then(() =>
+            closeRemote(session, helperHandle).catch((failure: unknown) => blocks.fail(failure)),
+          );
+          await helperWriting;
+        } catch {
+          // the first session's own open failed: that failure is the one reported
+        } finally {
+          session.end();
+        }
+      };
+      const opened = openRemote(sftp, remotePath, 'w');
+      void helper?.then((session) => session && help(session, opened));
+      const handle = await opened;
+      await lane(file, sftp, handle, blocks, TRANSFER_CONCURRENCY, progress);
+      finished = true;
+      await helperWriting;
+      const closed = closeRemote(sftp, handle);
+      if (blocks.failure) {
+        await closed.catch(() => undefined);
+        throw blocks.failure.reason;
+      }
+      await closed;
+    } finally {
+      await file.close();
+    }
   } catch (failure) {
     const cause = failure instanceof Error ? failure : new Error(String(failure));
     throw new Error(`${cause.message}: ${remotePath}`, { cause });
