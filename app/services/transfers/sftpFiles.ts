@@ -125,21 +125,6 @@ async function whileSessionLasts(
   }
 }
 
-export function putFile(sftp: SFTPWrapper, localPath: string, remotePath: string, progress?: Progress): Promise<void> {
-  return whileSessionLasts(sftp, remotePath, (done) =>
-    sftp.fastPut(
-      localPath,
-      remotePath,
-      {
-        chunkSize: TRANSFER_CHUNK_BYTES,
-        concurrency: TRANSFER_CONCURRENCY,
-        step: progress && ((sent, _c, total) => progress(sent, total)),
-      },
-      done,
-    ),
-  );
-}
-
 export function getFile(sftp: SFTPWrapper, remotePath: string, localPath: string, progress?: Progress): Promise<void> {
   return whileSessionLasts(sftp, remotePath, (done) =>
     sftp.fastGet(
