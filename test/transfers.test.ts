@@ -1,6 +1,7 @@
 // Uploads and downloads through the real sshd (it runs on this machine, so the remote side
 // is checked and prepared with local file operations), including the sudo fallback.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -285,6 +286,32 @@ describe.each([
 });
 
 describe('uploads', () => {
+  // A large file also goes through a second session of the file-transfer connection (each
+  // session has a window of its own); a server that allows only one session gets it over that.
+  it.each([
+    ['beside the first session', {}, 1],
+    ['over the one session a server allows', { maxSessions: 1 }, 0],
+  ])('sends a large file byte for byte %s', async (_how, options, helpers) => {
+    const server = await startSshd({ ...options, logLevel: 'VERBOSE' });
+    try {
+      const sudoer = await client('sudoer', server);
+      const home = userFolder('sudoer');
+      const file = path.join(fs.mkdtempSync(path.join(local, 'large-')), 'large.bin');
+      // not a whole number of blocks, so the last block is a short one
+      const content = crypto.randomBytes(20 * 1024 * 1024 + 12_345);
+      fs.writeFileSync(file, content);
+      const before = server.log().split("subsystem 'sftp'").length;
+      const result = await upload(sudoer, file, home, home);
+      expect(result.outcome).toEqual([uploaded]);
+      expect(result.progress.at(-1)).toBe('Uploading: 100.00%');
+      expect(server.log().split("subsystem 'sftp'").length - before).toBe(helpers);
+      expect(fs.readdirSync(home)).toEqual(['large.bin']);
+      expect(fs.readFileSync(path.join(home, 'large.bin')).equals(content)).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('falls back to sudo into a root-owned folder without touching a same-named item', async () => {
     const sudoer = await client();
     const home = userFolder('sudoer');
@@ -460,6 +487,12 @@ describe('full disks', () => {
     fs.writeFileSync(file, Buffer.alloc(2 * 1024 * 1024, 7));
     return file;
   };
+  // large enough to go through two sessions
+  const tenMiB = () => {
+    const file = path.join(fs.mkdtempSync(path.join(local, 'ten-')), 'big.bin');
+    fs.writeFileSync(file, Buffer.alloc(10 * 1024 * 1024, 7));
+    return file;
+  };
   const folderOfThree = () => {
     const folder = path.join(fs.mkdtempSync(path.join(local, 'three-')), 'pack');
     for (const name of ['a', 'b', 'c']) writeTree(folder, { [name]: 'x'.repeat(600 * 1024) });
@@ -468,6 +501,7 @@ describe('full disks', () => {
 
   it.each([
     ['a file', twoMiB],
+    ['a large file', tenMiB],
     ['a folder', folderOfThree],
   ])(
     'an upload of %s onto a full server disk fails naming the cause and leaves the disk as it was',

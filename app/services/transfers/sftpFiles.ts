@@ -159,34 +159,11 @@ function cancellable(sftp: SFTPWrapper, signal: AbortSignal | undefined): SFTPWr
     get(target, property) {
       if (property === 'read' || property === 'write') return blocks[property];
       // the whole-file transfers run on this view, so that their blocks go through the above
-      if (property === 'fastGet' || property === 'fastPut') return Reflect.get(target, property, target);
+      if (property === 'fastGet') return Reflect.get(target, property, target);
       const value: unknown = Reflect.get(target, property, target);
       return typeof value === 'function' ? (value as (...parts: unknown[]) => unknown).bind(target) : value;
     },
   });
-}
-
-export function putFile(
-  sftp: SFTPWrapper,
-  localPath: string,
-  remotePath: string,
-  progress?: Progress,
-  signal?: AbortSignal,
-): Promise<void> {
-  if (signal?.aborted) return Promise.reject(new TransferCancelled());
-  const session = cancellable(sftp, signal);
-  return whileSessionLasts(sftp, remotePath, (done) =>
-    session.fastPut(
-      localPath,
-      remotePath,
-      {
-        chunkSize: TRANSFER_CHUNK_BYTES,
-        concurrency: TRANSFER_CONCURRENCY,
-        step: progress && ((sent, _c, total) => progress(sent, total)),
-      },
-      done,
-    ),
-  );
 }
 
 export function getFile(

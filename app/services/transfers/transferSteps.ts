@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Client, SFTPWrapper } from 'ssh2';
 import { localTarget, streamFolderDown } from './folderDownload.js';
 import { streamFolderUp } from './folderUpload.js';
+import { openHelperSession, putFile } from './parallelPut.js';
 import { StreamStartError, streamsFolders } from './streamChannel.js';
 import { Notice } from '../../shared/channel.js';
 import type { ServiceClient } from '../core/serviceClient.js';
@@ -17,15 +18,7 @@ import {
   removeRemoteFile,
   removeRemoteFolder,
 } from './partialFiles.js';
-import {
-  eachInFlight,
-  getFile,
-  joinRemote,
-  listRemoteFiles,
-  putFile,
-  RemoteFolders,
-  remoteParent,
-} from './sftpFiles.js';
+import { eachInFlight, getFile, joinRemote, listRemoteFiles, RemoteFolders, remoteParent } from './sftpFiles.js';
 
 // One progress notice per file per this interval at most: a fast transfer reports thousands
 // of blocks a second, far more than a progress bar can show.
@@ -100,16 +93,20 @@ export async function uploadItem(context: TransferContext, localPath: string, de
   const { sftp } = context;
   const folders = new RemoteFolders(sftp);
   const createdFiles: string[] = [];
-  const send = async (local: string, remote: string, onProgress?: (done: number, total: number) => void) => {
+  // A file sent by itself reports its bytes and may take a second session; a folder's files
+  // share the one session, several in flight.
+  const send = async (local: string, remote: string, alone = false) => {
     await folders.ensure(remoteParent(remote));
+    const onProgress = alone ? byteProgress(context, 'Uploading') : undefined;
+    const helper = alone ? () => openHelperSession(context.connection) : undefined;
     const isNew = await remoteInPlace(sftp, remote, (temporary) =>
-      putFile(sftp, local, temporary, onProgress, context.signal),
+      putFile(sftp, local, temporary, onProgress, helper, context.signal),
     );
     if (isNew) createdFiles.push(remote);
   };
   try {
     if (await isFileToSend(localPath)) {
-      await send(localPath, destination, byteProgress(context, 'Uploading'));
+      await send(localPath, destination, true);
       return;
     }
     const files = await listLocalFiles(localPath);

@@ -3,6 +3,7 @@
 // of the connection through WorkspaceConnectionContext (the console opens its own shell once
 // it is up), the system monitor runs commands by id.
 import {
+  AppstoreOutlined,
   CloudSyncOutlined,
   CodeOutlined,
   DashboardOutlined,
@@ -14,6 +15,7 @@ import { Card, Spin, Tabs } from 'antd';
 import { useCallback, useMemo, useState } from 'react';
 import { useParams } from 'react-router';
 import { FullHeightPage } from '../../ui/AppLayout';
+import ApplicationsTab from '../applications/ApplicationsTab';
 import { notify } from '../../ui/notify';
 import AssistantPanel from '../assistant/AssistantPanel';
 import BackupManager from '../backup/BackupManager';
@@ -83,6 +85,12 @@ export default function InstanceDetailsPage() {
       children: <TunnelsTab connected={connectionStatus === 'connected'} saved={savedTunnels} />,
     },
     { key: 'assistant', label: 'Assistant', icon: <RobotOutlined />, children: <AssistantPanel /> },
+    {
+      key: 'apps',
+      label: 'Applications',
+      icon: <AppstoreOutlined />,
+      children: <ApplicationsTab connected={connectionStatus === 'connected'} isActive={activeTab === 'apps'} />,
+    },
   ];
 
   return (

@@ -5,7 +5,7 @@
 // tab panes are built the first time they are shown.
 import { createContext, useContext } from 'react';
 
-export type WorkspaceTabKey = 'files' | 'console' | 'infra' | 'backup' | 'tunnels' | 'assistant';
+export type WorkspaceTabKey = 'files' | 'console' | 'infra' | 'backup' | 'tunnels' | 'assistant' | 'apps';
 
 type FolderTaker = (folder: string) => void;
 
