@@ -29,6 +29,9 @@ import {
   waitForNoRow,
   waitForRow,
   waitForToast,
+  chooseIn,
+  clickRadio,
+  deleteJobs,
 } from './fixtures/backupPage.js';
 import { coveredControls, waitForSettledToast } from './fixtures/toasts.js';
 import { encodeJob } from '../app/renderer/features/backup/jobFile.js';
@@ -302,11 +305,7 @@ describe('backup tab', () => {
       await waitForRow(page, name, /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/, 30_000);
     }
     await screenshot(page, 'backup-tab-jobs');
-    for (const name of ['sftp_job', 'local_job']) {
-      await clickRowButton(page, name, 'Delete Job');
-      await confirmPopup(page);
-      await waitForNoRow(page, name);
-    }
+    await deleteJobs(page, ['sftp_job', 'local_job']);
     // The connection test's configuration, which holds the secret, went with the test.
     expect(
       fs
@@ -386,12 +385,185 @@ describe('backup tab', () => {
       expect(panel).not.toContain('Checking for files');
     }
     await screenshot(page, 'backup-runs-finished');
-    for (const name of ['slow_local', 'slow_sftp']) {
-      await clickRowButton(page, name, 'Delete Job');
-      await confirmPopup(page);
-      await waitForNoRow(page, name);
-    }
+    await deleteJobs(page, ['slow_local', 'slow_sftp']);
     fs.rmSync(remoteDest, { recursive: true, force: true });
+  }, 180_000);
+
+  it('creates sftp and local jobs in the form, keeps only the last run, and shows each run in the history', async () => {
+    const source = makeSource('form-src', 3, 2048);
+    const key = path.join(home, 'sftp_key');
+    fs.copyFileSync(sshd.users.sftpTarget.keyPath, key);
+    execFileSync('chown', [`${account}:${account}`, key]);
+    fs.chmodSync(key, 0o600);
+    const remoteDest = `${sftpDest}-form`;
+    const localDest = path.join(home, 'form-dest');
+    fs.rmSync(remoteDest, { recursive: true, force: true });
+
+    await clickButton(page, 'Create Backup Job');
+    await page.waitForSelector('[data-testid="backup-job-form"] #jobName', { visible: true });
+    await fill(page, 'jobName', 'form_sftp');
+    await choose(page, 'destinationType', 'SFTP');
+    await fill(page, 'sourcePath', source);
+    await fill(page, 'destinationHost', '127.0.0.1');
+    await fill(page, 'destinationUser', sshd.users.sftpTarget.name);
+    await fill(page, 'destinationPath', remoteDest);
+    await fill(page, 'sshPort', String(sshd.port));
+    await fill(page, 'sshKeyFilePath', key);
+    await clickRadio(page, '[data-testid="backup-job-form"]', 'Keep the last');
+    await fill(page, 'retentionCount', '1');
+    await clickButton(page, 'Test Connection');
+    await waitForSettledToast(page, 'Connection test successful!');
+    await page.$eval('[data-testid="backup-job-form"] #retentionCount', (input: any) =>
+      input.scrollIntoView({ block: 'center' }),
+    );
+    await screenshot(page, 'backup-job-form-sftp-retention');
+    await clickButton(page, 'Create');
+    await waitForToast(page, 'Backup job created successfully!');
+    await waitForRow(page, 'form_sftp', /qvx-sftp@127\.0\.0\.1:/);
+
+    await clickButton(page, 'Create Backup Job');
+    await page.waitForSelector('[data-testid="backup-job-form"] #jobName', { visible: true });
+    await fill(page, 'jobName', 'form_local');
+    await choose(page, 'destinationType', 'Local Folder');
+    await fill(page, 'sourcePath', source);
+    await fill(page, 'destinationPath', localDest);
+    await clickButton(page, 'Create');
+    await waitForToast(page, 'Backup job created successfully!');
+    await waitForRow(page, 'form_local', new RegExp(localDest));
+
+    // Two runs of the sftp job, the second with one new file: only its log is kept.
+    const id = jobIdOf('form_sftp');
+    const logsOf = () => fs.readdirSync(path.join(backupDir(), 'backup_logs')).filter((n) => n.startsWith(`${id}_`));
+    for (let run = 0; run < 2; run++) {
+      if (run === 1) asAccount(`head -c 2048 /dev/urandom > '${source}/f4'`);
+      await clearToasts(page);
+      await clickRowButton(page, 'form_sftp', 'run');
+      await waitForToast(page, 'Backup job "form_sftp" started successfully!');
+      await expect
+        .poll(() => spawnSync('pgrep', ['-u', account, '-f', 'rclone|retention']).status, { timeout: 30_000 })
+        .toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+    }
+    expect(fs.readdirSync(remoteDest).sort()).toEqual(['f1', 'f2', 'f3', 'f4']);
+    expect(logsOf()).toHaveLength(1);
+
+    await clickRowButton(page, 'form_sftp', 'History');
+    await page.waitForSelector('[data-testid="history-dialog"] .ant-table-row', { visible: true, timeout: 20_000 });
+    const rows = await page.$$eval('[data-testid="history-dialog"] .ant-table-row', (nodes) =>
+      nodes.map((node: any) => node.innerText.replace(/\s+/g, ' ') as string),
+    );
+    expect(rows).toEqual([expect.stringMatching(/Succeeded 1 \/ 1 2(\.000)? KiB \d+\.\d s$/)]);
+    await waitForText(page, 'Keeps the last run.');
+    await screenshot(page, 'backup-history');
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    await screenshot(page, 'backup-history-dark');
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
+    await clickButton(page, 'Close');
+    await page.waitForSelector('[data-testid="history-dialog"]', { hidden: true });
+
+    await deleteJobs(page, ['form_sftp', 'form_local']);
+    fs.rmSync(remoteDest, { recursive: true, force: true });
+  }, 180_000);
+
+  it('restores a chosen file of an older s3 run, keeping the file already there until asked to replace it', async () => {
+    const source = makeSource('restore-src', 2, 1024);
+    asAccount(`mkdir -p '${source}/sub' && echo first > '${source}/sub/g1'`);
+    const stamp = new Date().toISOString();
+    asAccount(
+      `mkdir -p ~/backup && echo '${encodeJob({
+        id: '1000000000021',
+        jobName: 'restore_s3',
+        destinationType: 's3',
+        sourcePath: source,
+        transferType: 'sync',
+        scheduleType: 'manual',
+        schedule: 'manual',
+        provider: 'Other',
+        accessKey: s3.accessKey,
+        secretKey: s3.secretKey,
+        endpoint: s3.endpoint,
+        bucketName: s3.bucket,
+        remotePath: 'restores',
+        createdAt: stamp,
+        updatedAt: stamp,
+      })}' >> ~/backup/backup_jobs.xml`,
+    );
+    await clickButton(page, 'Refresh');
+    await waitForRow(page, 'restore_s3', /Never/);
+    const runFolders = () =>
+      new Set(
+        s3
+          .objectKeys()
+          .filter((k) => k.startsWith('restores_'))
+          .map((k) => k.split('/')[0]),
+      ).size;
+    for (const [count, text] of [
+      [1, 'first'],
+      [2, 'second'],
+    ] as const) {
+      asAccount(`echo ${text} > '${source}/sub/g1'`);
+      await clearToasts(page);
+      await clickRowButton(page, 'restore_s3', 'run');
+      await waitForToast(page, 'Backup job "restore_s3" started successfully!');
+      await expect.poll(runFolders, { timeout: 30_000 }).toBe(count);
+      await expect.poll(() => spawnSync('pgrep', ['-u', account, 'rclone']).status, { timeout: 30_000 }).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+    }
+
+    await clickRowButton(page, 'restore_s3', 'Restore');
+    await page.waitForSelector('[data-testid="restore-dialog"] .ant-table-row', { visible: true, timeout: 20_000 });
+    await page.click('[data-testid="restore-dialog"] .ant-select');
+    await page.waitForSelector('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option', {
+      visible: true,
+    });
+    const runLabels = await page.$$eval(
+      '.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option',
+      (options) => options.map((option: any) => option.title as string),
+    );
+    await page.keyboard.press('Escape');
+    expect(runLabels).toHaveLength(2);
+    expect(runLabels[0] > runLabels[1]).toBe(true);
+    await chooseIn(page, 'restore-run', runLabels[1]);
+    // The older run's listing replaces the newer one's; its folder is opened once it is shown.
+    await page.waitForFunction(
+      () => {
+        const link = [...document.querySelectorAll('[data-testid="restore-dialog"] .ant-table-row button')].find(
+          (b: any) => b.innerText.trim() === 'sub',
+        );
+        link?.click();
+        return Boolean(link);
+      },
+      { timeout: 20_000, polling: 100 },
+    );
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-testid="restore-dialog"] .ant-table-row')].some((r: any) =>
+          r.innerText.includes('g1'),
+        ),
+      { timeout: 20_000, polling: 100 },
+    );
+    await page.$eval('[data-testid="restore-dialog"] .ant-table-row .ant-radio-input', (radio: any) => radio.click());
+    await waitForText(page, 'Only sub/g1');
+    const target = `${home}/restore-restore_s3`;
+    asAccount(`mkdir -p '${target}/sub' && echo mine > '${target}/sub/g1'`);
+    await screenshot(page, 'backup-restore');
+    await clickButton(page, 'Restore');
+    await page.waitForSelector('[data-testid="restore-result"]', { visible: true, timeout: 30_000 });
+    await waitForText(page, `into ${target}/sub/g1`);
+    expect(fs.readFileSync(`${target}/sub/g1`, 'utf8')).toBe('mine\n');
+    expect(fs.readdirSync(target)).toEqual(['sub']);
+
+    await page.click('[data-testid="restore-replace"]');
+    await clickButton(page, 'Restore');
+    await expect.poll(() => fs.readFileSync(`${target}/sub/g1`, 'utf8'), { timeout: 30_000 }).toBe('first\n');
+    await waitForText(page, 'Restored 1 of 1 file (');
+    await screenshot(page, 'backup-restore-done');
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);
+    await screenshot(page, 'backup-restore-done-dark');
+    await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'light' }]);
+    await clickButton(page, 'Close');
+    await page.waitForSelector('[data-testid="restore-dialog"]', { hidden: true });
+    await deleteJobs(page, ['restore_s3']);
   }, 180_000);
 
   it('leaves no secret key in the shell history files, during the session or once the shells are gone', async () => {

@@ -170,25 +170,19 @@ describe('without the catalogue API', () => {
     expect(await readText(page)).toContain('Third');
   });
 
-  it('steps through a sequence of three add-ons, 1500 ms apart', async () => {
+  it("shows a sequence's steps and runs it in the add-on runner, on a server yet to be chosen", async () => {
     await go(page, '#/sequences/0');
     await waitForText(page, 'Sequence Steps');
     const text = await waitForText(page, 'Install Commands:');
     expect(text).toContain('Remove Commands:');
     expect(text).toContain('Step Nginx of the sequence, with a description lon...');
     await screenshot(page, 'catalogue-sequence-page');
-    const started = Date.now();
     await clickText(page, 'Run Sequence', { within: 'button' });
-    for (const [number, title] of [
-      [1, 'Nginx'],
-      [2, 'Node.js'],
-      [3, 'PM2'],
-    ] as const) {
-      await waitForText(page, `Step ${number} completed: ${title}`);
-    }
-    await waitForText(page, 'Sequence completed successfully');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * 1500);
-    await waitForText(page, 'Select a step to view details');
+    await waitForText(page, 'Run Web stack');
+    // This application has no saved connection to run it on.
+    await waitForText(page, 'No saved connections: add one on the home screen');
+    await clickText(page, 'Cancel', { within: '.ant-modal button' });
+    await dialogGone(page, '[data-testid="addon-runner"]');
   });
 
   it('answers /sequences/new with "Sequence not found" and returns to the list', async () => {

@@ -97,7 +97,9 @@ describe('the connection editor', () => {
   it('offers the same trust when its test meets a changed key, and saves once it is tested again', async () => {
     await goHome(page);
     await sshd.changeHostKey();
-    await page.$eval('button[aria-label="Edit connection"]', (button: any) => button.click());
+    // The home screen draws its cards once the local store has answered.
+    const edit = await page.waitForSelector('button[aria-label="Edit connection"]', { timeout: 10_000 });
+    await edit!.evaluate((button: any) => button.click());
     await waitForText(page, 'Edit Connection');
     await clickButton(page, 'Update Connection');
     await page.waitForSelector('[data-testid="host-key-changed"]', { timeout: 30_000 });

@@ -4,7 +4,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { NO_BASH } from '../app/renderer/shell/openFailures.js';
 import { variantUser, VARIANT_USERS, type VariantAccount } from './harness/serverVariants.js';
-import { describeRow, startVariantApp, type VariantApp, type VariantRow } from './fixtures/serverVariants.js';
+import {
+  consoleTellsFolder,
+  describeRow,
+  startVariantApp,
+  type VariantApp,
+  type VariantRow,
+} from './fixtures/serverVariants.js';
 import {
   clickTab,
   goHome,
@@ -41,7 +47,8 @@ afterAll(async () => {
 
 SHELLS.forEach(([, name], index) => {
   // Filled in once the server is up; the checks only read it when they run.
-  const row = { name, id: 100 + index } as VariantRow;
+  // zsh and fish have a hook before each prompt, by which the console learns its folder
+  const row = { name, id: 100 + index, extra: index < 2 ? consoleTellsFolder : undefined } as VariantRow;
   rows.push(row);
   describeRow(
     row,

@@ -81,6 +81,7 @@ function tame(request: RequestName, payload: unknown): unknown {
     case Request.terminalInput:
     case Request.shellResize:
     case Request.shellFlow:
+    case Request.shellClose:
       record.sessionKey = fewNames(record.sessionKey, 'fuzz-shell-');
       break;
     case Request.persistentShellOpen:

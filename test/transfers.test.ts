@@ -1,11 +1,12 @@
 // Uploads and downloads through the real sshd (it runs on this machine, so the remote side
 // is checked and prepared with local file operations), including the sudo fallback.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Notice, Request, tagged } from '../app/shared/channel.js';
+import { Notice, Request, tagged, TRANSFER_CANCELLED } from '../app/shared/channel.js';
 import { transfers } from '../app/services/transfers/download.js';
 import { endShells } from '../app/services/core/clientState.js';
 import { sessionShells } from '../app/services/shells/shells.js';
@@ -285,6 +286,32 @@ describe.each([
 });
 
 describe('uploads', () => {
+  // A large file also goes through a second session of the file-transfer connection (each
+  // session has a window of its own); a server that allows only one session gets it over that.
+  it.each([
+    ['beside the first session', {}, 1],
+    ['over the one session a server allows', { maxSessions: 1 }, 0],
+  ])('sends a large file byte for byte %s', async (_how, options, helpers) => {
+    const server = await startSshd({ ...options, logLevel: 'VERBOSE' });
+    try {
+      const sudoer = await client('sudoer', server);
+      const home = userFolder('sudoer');
+      const file = path.join(fs.mkdtempSync(path.join(local, 'large-')), 'large.bin');
+      // not a whole number of blocks, so the last block is a short one
+      const content = crypto.randomBytes(20 * 1024 * 1024 + 12_345);
+      fs.writeFileSync(file, content);
+      const before = server.log().split("subsystem 'sftp'").length;
+      const result = await upload(sudoer, file, home, home);
+      expect(result.outcome).toEqual([uploaded]);
+      expect(result.progress.at(-1)).toBe('Uploading: 100.00%');
+      expect(server.log().split("subsystem 'sftp'").length - before).toBe(helpers);
+      expect(fs.readdirSync(home)).toEqual(['large.bin']);
+      expect(fs.readFileSync(path.join(home, 'large.bin')).equals(content)).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('falls back to sudo into a root-owned folder without touching a same-named item', async () => {
     const sudoer = await client();
     const home = userFolder('sudoer');
@@ -460,6 +487,12 @@ describe('full disks', () => {
     fs.writeFileSync(file, Buffer.alloc(2 * 1024 * 1024, 7));
     return file;
   };
+  // large enough to go through two sessions
+  const tenMiB = () => {
+    const file = path.join(fs.mkdtempSync(path.join(local, 'ten-')), 'big.bin');
+    fs.writeFileSync(file, Buffer.alloc(10 * 1024 * 1024, 7));
+    return file;
+  };
   const folderOfThree = () => {
     const folder = path.join(fs.mkdtempSync(path.join(local, 'three-')), 'pack');
     for (const name of ['a', 'b', 'c']) writeTree(folder, { [name]: 'x'.repeat(600 * 1024) });
@@ -468,6 +501,7 @@ describe('full disks', () => {
 
   it.each([
     ['a file', twoMiB],
+    ['a large file', tenMiB],
     ['a folder', folderOfThree],
   ])(
     'an upload of %s onto a full server disk fails naming the cause and leaves the disk as it was',
@@ -534,5 +568,78 @@ describe('a client that leaves mid-work', () => {
     await transferDone;
     expect(leaving.state.leftOver()).toEqual([]);
     fs.rmSync(path.join(local, 'large.bin'), { force: true });
+  });
+});
+
+describe('cancelling', () => {
+  /** Starts the transfer, cancels it at its first progress notice, and returns what it told. */
+  async function cancelled(
+    target: TestClient,
+    request: typeof Request.upload | typeof Request.download,
+    payload: object,
+  ): Promise<unknown[]> {
+    const commandId = `cancel-${++counter}`;
+    const running = target.request(request, { ...payload, commandId } as never);
+    await target.waitForEvent(Notice.deploymentOutput, (n) => n.commandId === commandId);
+    await target.request(Request.transferCancel, { commandId });
+    await running;
+    expect(target.state.transfers.size).toBe(0);
+    return target.notices
+      .filter((n) => n.payload.commandId === commandId && n.event !== Notice.deploymentOutput)
+      .map((n) => ({ event: n.event, ...n.payload, commandId: undefined }));
+  }
+  /** A file of 1 GiB or a folder of 40 files of 16 MiB: under way when the cancel comes (sparse: quick to make). */
+  function bigItem(target: string, folder: boolean): string {
+    const sparse = (file: string, bytes: number) => {
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, bytes);
+    };
+    if (!folder) sparse(target, 1024 * 1024 * 1024);
+    else {
+      fs.mkdirSync(target);
+      for (let index = 0; index < 40; index++) sparse(path.join(target, `part-${index}.bin`), 16 * 1024 * 1024);
+    }
+    return target;
+  }
+  const cancelledNotice = {
+    event: Notice.deploymentError,
+    success: false,
+    error: TRANSFER_CANCELLED,
+    commandId: undefined,
+  };
+
+  it.each([
+    ['one file', false, () => sshd],
+    ['a folder through one tar stream', true, () => sshd],
+    ['a folder file by file', true, () => noTar],
+  ])('stops an upload of %s and leaves nothing of it on the server', async (_what, folder, server) => {
+    const sender = await client('sudoer', server());
+    const remote = userFolder('sudoer');
+    const source = bigItem(path.join(fs.mkdtempSync(path.join(local, 'cancel-up-')), 'big'), folder);
+    expect(
+      await cancelled(sender, Request.upload, { localPath: source, currentPath: remote, initialPath: remote }),
+    ).toEqual([cancelledNotice]);
+    expect(fs.readdirSync(remote)).toEqual([]);
+  });
+
+  it.each([
+    ['one file', false, () => sshd],
+    ['a folder through one tar stream', true, () => sshd],
+    ['a folder file by file', true, () => noTar],
+  ])('stops a download of %s and leaves nothing of it here', async (_what, folder, server) => {
+    const receiver = await client('sudoer', server());
+    const remote = userFolder('sudoer');
+    const source = bigItem(path.join(remote, 'big'), folder);
+    execFileSync('chown', ['-R', `${sshd.users.sudoer.name}:`, source]);
+    const into = fs.mkdtempSync(path.join(local, 'cancel-down-'));
+    expect(
+      await cancelled(receiver, Request.download, {
+        remotePath: source,
+        localPath: path.join(into, 'big'),
+        initialPath: remote,
+        item: { isDirectory: folder },
+      }),
+    ).toEqual([cancelledNotice]);
+    expect(fs.readdirSync(into)).toEqual([]);
   });
 });

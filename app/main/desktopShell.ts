@@ -5,6 +5,7 @@
 // operations at once; `initializeApp` runs the start-up sequence; `quit` closes every
 // window, the interface server and the service, then ends the process. The service is not
 // stopped on its own: it ends with the process.
+import { LocalEdits } from './localEdit.js';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { ensureDataDir } from '../node/dataFolder.js';
@@ -66,6 +67,8 @@ export class DesktopShell {
   /** Whether the browser has opened a window at all: if not, the error box cannot open either. */
   private windowOpened = false;
   private quitting = false;
+  /** Server files being edited on this computer, with their local copies. */
+  private readonly localEdits = new LocalEdits();
 
   constructor() {
     this.serviceAccess = new Promise<ServiceAccess>((resolve, reject) => {
@@ -86,6 +89,11 @@ export class DesktopShell {
     registry.registerDesktop('showSaveDialog', (options) => dialogs.showSaveDialog(options));
     registry.registerDesktop('showOpenDialog', (options) => dialogs.showOpenDialog(options));
     registry.registerDesktop('saveTextFile', (request) => dialogs.saveTextFile(request));
+    const edits = this.localEdits;
+    registry.registerDesktop('beginLocalEdit', async (request) => edits.begin(request));
+    registry.registerDesktop('openLocalEdit', (request) => edits.open(request));
+    registry.registerDesktop('waitLocalEdit', (request) => edits.wait(request));
+    registry.registerDesktop('endLocalEdit', async (request) => edits.end(request));
     registry.registerDesktop('getServiceAccess', () => this.serviceAccess);
     registerDeploymentBridge(registry);
     registry.registerDesktop('getBackupSettings', async () => ({ rcloneInstallerUrl: rcloneInstallerUrl() }));
@@ -260,6 +268,7 @@ export class DesktopShell {
     if (this.quitting) return;
     this.quitting = true;
     this.quitSignal.abort();
+    this.localEdits.endAll();
     await settled(this.windows?.host.closeAll());
     await settled(this.interfaceServer?.close());
     await settled(this.service?.close());

@@ -110,6 +110,11 @@ export function urlOpener(): string | undefined {
   return process.env.QUORVEX_URL_OPENER || undefined;
 }
 
+/** The program a server file is opened in for editing here, instead of the system's default for its type. */
+export function editorProgram(): string | undefined {
+  return process.env.QUORVEX_EDITOR || undefined;
+}
+
 /** Runs the same shell with a headless browser (tests, CI). */
 export function headless(): boolean {
   return isOn(process.env.QUORVEX_HEADLESS);

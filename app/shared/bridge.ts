@@ -29,6 +29,9 @@ export interface SaveTextResult {
   error?: string;
 }
 
+/** A wait's answer: the copy was saved (upload it), nothing yet (ask again), or the edit is over. */
+export type LocalEditWait = 'changed' | 'unchanged' | 'ended';
+
 export interface OpenDialogOptions {
   properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles'>;
   title?: string;
@@ -115,6 +118,14 @@ export interface DesktopBridge {
   /** Asks where to save with the system's dialog and writes the text there (readable by its owner only). */
   saveTextFile(request: SaveTextRequest): Promise<SaveTextResult>;
   showOpenDialog(options: OpenDialogOptions): Promise<string[]>;
+  /** Starts editing a server file here: an owner-only folder, and the path to download the file to. */
+  beginLocalEdit(request: { name: string }): Promise<{ id: string; localPath: string }>;
+  /** Opens the downloaded copy in the operator's editor; fails with the reason. */
+  openLocalEdit(request: { id: string }): Promise<void>;
+  /** Waits a while for the copy to be saved. */
+  waitLocalEdit(request: { id: string }): Promise<LocalEditWait>;
+  /** Ends the edit and removes the copy. */
+  endLocalEdit(request: { id: string }): Promise<void>;
   checkSSHInstallation(): Promise<SSHInstallationResult>;
   checkSSHKeys(): Promise<SSHKeysResult>;
   generateSSHKey(request: GenerateKeyRequest): Promise<GenerateKeyResult>;
@@ -170,6 +181,10 @@ export const DESKTOP_OPERATIONS = [
   'showSaveDialog',
   'saveTextFile',
   'showOpenDialog',
+  'beginLocalEdit',
+  'openLocalEdit',
+  'waitLocalEdit',
+  'endLocalEdit',
   'checkSSHInstallation',
   'checkSSHKeys',
   'generateSSHKey',

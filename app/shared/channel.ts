@@ -17,6 +17,9 @@ export const SessionKind = {
 } as const;
 export type SessionKind = (typeof SessionKind)[keyof typeof SessionKind];
 
+/** The error of a transfer the operator cancelled (`Request.transferCancel`). */
+export const TRANSFER_CANCELLED = 'Transfer cancelled';
+
 /** How much of the conversation an assistant run starts from: its last 20 messages. */
 export const ASSISTANT_HISTORY_LIMIT = 20;
 
@@ -249,6 +252,10 @@ export interface NoticePayloads {
     output: string;
     outputType: DeploymentOutputType;
     isComplete?: false;
+    /** A transfer's progress as counts: bytes of a single file, files of a folder. */
+    done?: number;
+    total?: number;
+    unit?: 'bytes' | 'files';
   };
   [Notice.deploymentError]: { commandId: string; success: false; error: string; isComplete?: true };
   [Notice.deploymentComplete]: {

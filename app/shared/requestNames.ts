@@ -13,6 +13,8 @@ export const Request = {
   shellResize: 'shell:resize',
   /** Flow control from a slow receiver: pause or resume a shell's output. */
   shellFlow: 'shell:flow',
+  /** End a shell of this client (a console pane the operator closed). */
+  shellClose: 'shell:close',
   persistentShellOpen: 'persistent-shell:open',
   persistentShellInput: 'persistent-shell:input',
   persistentShellExit: 'persistent-shell:exit',
@@ -22,6 +24,8 @@ export const Request = {
   toolCheck: 'tools:check',
   upload: 'transfer:upload',
   download: 'transfer:download',
+  /** Stop an upload or download of this client under way (its partial files are removed). */
+  transferCancel: 'transfer:cancel',
   assistantStart: 'assistant:start',
   assistantCommandResult: 'assistant:command-result',
   assistantStop: 'assistant:stop',

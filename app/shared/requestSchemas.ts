@@ -179,6 +179,7 @@ export const REQUEST_SCHEMAS = {
     { error: 'an object' },
   ),
   [Request.shellFlow]: z.object({ sessionKey: filledText(), paused: boolean() }, { error: 'an object' }),
+  [Request.shellClose]: z.object({ sessionKey: filledText() }, { error: 'an object' }),
   [Request.persistentShellOpen]: z.object({ commandName: filledText() }, { error: 'an object' }),
   [Request.persistentShellInput]: z.object({ command: text(), commandName: filledText() }, { error: 'an object' }),
   [Request.persistentShellExit]: z.object({ commandName: filledText() }, { error: 'an object' }),
@@ -212,6 +213,7 @@ export const REQUEST_SCHEMAS = {
     },
     { error: 'an object' },
   ),
+  [Request.transferCancel]: z.object({ commandId: filledText() }, { error: 'an object' }),
   [Request.assistantStart]: z.object(
     {
       sessionId: filledText(),

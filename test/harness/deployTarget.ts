@@ -73,6 +73,10 @@ export interface DeployTarget {
    * (another run that has them is waited for, up to `waitMs`).
    */
   startNginx(sshd: Sshd, waitMs: number): Promise<void>;
+  /** Reloads the namespace's nginx, for a site the test changed. */
+  reloadNginx(sshd: Sshd): void;
+  /** Commits these files on the repository's main branch; the short hash of the new commit. */
+  pushCommit(files: Record<string, string>, message: string): string;
   stop(): Promise<void>;
 }
 
@@ -88,10 +92,14 @@ const APP_FILES: Record<string, string> = {
     "const http = require('http');",
     "const lines = fs.readFileSync('.env', 'utf8').split('\\n').filter(Boolean);",
     "const env = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));",
-    'http.createServer((request, response) => {',
+    'const server = http.createServer((request, response) => {',
     "  response.setHeader('content-type', 'application/json');",
-    '  response.end(JSON.stringify({ app: "sample-app", greeting: env.GREETING, node: process.version }));',
+    "  const release = fs.existsSync('RELEASE') ? fs.readFileSync('RELEASE', 'utf8').trim() : 'first';",
+    '  response.end(JSON.stringify({ app: "sample-app", greeting: env.GREETING, node: process.version, release }));',
     '}).listen(Number(env.APP_PORT), "127.0.0.1");',
+    // As a well-behaved application does, it finishes the requests under way when pm2 stops it,
+    // and stays a moment longer: a cluster's primary may be handing it a connection still.
+    "process.on('SIGINT', () => server.close(() => setTimeout(() => process.exit(0), 500)));",
   ].join('\n'),
   'build.js': "console.error('build: the sample build fails on purpose');\nprocess.exit(3);\n",
 };
@@ -100,23 +108,36 @@ function git(cwd: string, ...args: string[]): void {
   execFileSync('git', args, { cwd, stdio: 'ignore' });
 }
 
+const AUTHOR = ['-c', 'user.name=Quorvex Tests', '-c', 'user.email=tests@quorvex.invalid'];
+
+/**
+ * A commit on the bare repository's main branch, made in a passing clone. The repository is the
+ * account's, and git's transport refuses another owner's whatever it is told: it is the test's
+ * own while the commit is pushed.
+ */
+function pushCommit(dir: string, bare: string, user: string, files: Record<string, string>, message: string): string {
+  const work = path.join(dir, `commit-${Date.now()}`);
+  execFileSync('chown', ['-R', 'root:', bare]);
+  try {
+    execFileSync('git', ['clone', '-q', bare, work], { stdio: 'ignore' });
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(work, name), text);
+    git(work, ...AUTHOR, 'add', '.');
+    git(work, ...AUTHOR, 'commit', '-q', '-m', message);
+    git(work, 'push', '-q', 'origin', 'HEAD:main');
+    return execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: work, encoding: 'utf8' }).trim();
+  } finally {
+    execFileSync('chown', ['-R', `${user}:`, bare]);
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
 function makeRepository(dir: string): string {
   const work = path.join(dir, 'sample-app');
   fs.mkdirSync(work);
   for (const [name, text] of Object.entries(APP_FILES)) fs.writeFileSync(path.join(work, name), text);
   git(work, 'init', '-q', '-b', 'main');
-  git(work, '-c', 'user.name=Quorvex Tests', '-c', 'user.email=tests@quorvex.invalid', 'add', '.');
-  git(
-    work,
-    '-c',
-    'user.name=Quorvex Tests',
-    '-c',
-    'user.email=tests@quorvex.invalid',
-    'commit',
-    '-q',
-    '-m',
-    'Sample app',
-  );
+  git(work, ...AUTHOR, 'add', '.');
+  git(work, ...AUTHOR, 'commit', '-q', '-m', 'Sample app');
   const bare = path.join(dir, 'sample-app.git');
   execFileSync('git', ['clone', '-q', '--bare', work, bare]);
   fs.rmSync(work, { recursive: true });
@@ -285,6 +306,10 @@ export async function startDeployTarget(user: string): Promise<DeployTarget> {
       releasePorts = await acquirePortsLock(waitMs);
       execFileSync('nsenter', [`--mount=/proc/${sshd.pid}/ns/mnt`, 'nginx']);
     },
+    reloadNginx(sshd) {
+      execFileSync('nsenter', [`--mount=/proc/${sshd.pid}/ns/mnt`, 'nginx', '-s', 'reload']);
+    },
+    pushCommit: (files, message) => pushCommit(dir, bare, user, files, message),
     /** Ends everything; a second call finds nothing left to end. */
     async stop() {
       // Whatever the account's sessions left running (pm2's daemon, the applications it keeps,

@@ -39,6 +39,7 @@ const MEMBERS: { [R in RequestName]: Record<string, unknown> } = {
   [Request.terminalInput]: { command: 'c', sessionKey: 'k' },
   [Request.shellResize]: { sessionKey: 'k', cols: 80, rows: 24 },
   [Request.shellFlow]: { sessionKey: 'k', paused: false },
+  [Request.shellClose]: { sessionKey: 'k' },
   [Request.persistentShellOpen]: { commandName: 'n' },
   [Request.persistentShellInput]: { command: 'c', commandName: 'n' },
   [Request.persistentShellExit]: { commandName: 'n' },
@@ -59,6 +60,7 @@ const MEMBERS: { [R in RequestName]: Record<string, unknown> } = {
     initialPath: '/r',
     item: { isDirectory: false },
   },
+  [Request.transferCancel]: { commandId: 'i' },
   [Request.assistantStart]: {
     sessionId: 's',
     provider: 'openai',

@@ -228,6 +228,12 @@ export class ShellSessionClient {
     this.socket.send(Request.shellFlow, { sessionKey: this.key, paused });
   }
 
+  /** Asks the service to end this client's shell (its owner is going for good). */
+  close(): void {
+    if (!this.key) return;
+    this.socket.send(Request.shellClose, { sessionKey: this.key });
+  }
+
   /** Removes this client's handlers from the channel; the shell itself stays open. */
   dispose(): void {
     this.removeShellHandlers();

@@ -16,6 +16,8 @@ import { OutputFlow } from './terminalFlow';
 import { useColorScheme } from './colorScheme';
 import { terminalTheme } from './terminalTheme';
 
+export const DEFAULT_FONT_SIZE = 14;
+
 export interface TerminalViewProps {
   client: ShellSessionClient;
   /** Any value; each change builds a new terminal. */
@@ -38,6 +40,22 @@ export interface TerminalViewProps {
    * shell; Alt+key combinations still reach it as Escape sequences.
    */
   onEscape?: () => void;
+  /** The terminal's font size in pixels; a change applies to the terminal as it stands. */
+  fontSize?: number;
+  /**
+   * Called with each terminal as it is built, for the owner's add-ons and handlers; what it
+   * returns is called when that terminal goes.
+   */
+  onTerminal?: (terminal: Terminal) => (() => void) | undefined;
+  /**
+   * Sees each key of the terminal before it does: false keeps the key from the terminal (a
+   * shortcut of the owner's). Not asked for the keys the view keeps for the shell.
+   */
+  onKey?: (event: KeyboardEvent) => boolean;
+  /** What the operator types passes here; the owner sends it (`send`), now, later or not at all. */
+  inputGate?: (data: string, send: (data: string) => void) => void;
+  /** Applied to the shell's answers to typed input before they are drawn. */
+  outputFilter?: (text: string) => string;
   style?: CSSProperties;
 }
 
@@ -49,17 +67,21 @@ function isShellControlKey(event: KeyboardEvent): boolean {
 
 export default function TerminalView(props: TerminalViewProps) {
   const { client, resetFlag, onReset, canReconnect, connectionNotice, terminalRef, onOutput, onEscape, style } = props;
+  const { fontSize = DEFAULT_FONT_SIZE, onTerminal, onKey, inputGate, outputFilter } = props;
   const flags = useSyncExternalStore(client.subscribeFlags, client.getFlags);
   const { scheme } = useColorScheme();
   const schemeRef = useRef(scheme);
   schemeRef.current = scheme;
   const boxRef = useRef<HTMLDivElement | null>(null);
   const terminal = useRef<Terminal | null>(null);
+  const fitTerminal = useRef<(() => void) | null>(null);
   // Read at call time, so a new handler from the owner applies without rebuilding the terminal.
   const outputRef = useRef(onOutput);
   outputRef.current = onOutput;
   const escapeRef = useRef(onEscape);
   escapeRef.current = onEscape;
+  const owner = useRef({ onTerminal, onKey, inputGate, outputFilter, fontSize });
+  owner.current = { onTerminal, onKey, inputGate, outputFilter, fontSize };
 
   useEffect(() => {
     const box = boxRef.current;
@@ -72,11 +94,13 @@ export default function TerminalView(props: TerminalViewProps) {
       // down with it), so it moves down only, as in any terminal.
       convertEol: false,
       fontFamily: "Menlo, Monaco, 'DejaVu Sans Mono', 'Courier New', monospace",
-      fontSize: 14,
+      fontSize: owner.current.fontSize,
       // At the font's own line height the row below covers the bottom pixel row, and with it
       // every underscore.
       lineHeight: 1.2,
       disableStdin: false,
+      // the search add-on marks its matches with decorations, an API xterm still calls proposed
+      allowProposedApi: true,
       theme: terminalTheme(schemeRef.current),
     });
     const fitAddon = new FitAddon();
@@ -87,6 +111,7 @@ export default function TerminalView(props: TerminalViewProps) {
       if (box.clientWidth > 0 && box.clientHeight > 0) fitAddon.fit();
     };
     fit();
+    fitTerminal.current = fit;
     term.focus();
     terminal.current = term;
     if (terminalRef) terminalRef.current = term;
@@ -104,19 +129,27 @@ export default function TerminalView(props: TerminalViewProps) {
       if (event.type === 'keydown' && isShellControlKey(event)) {
         event.preventDefault();
         event.stopPropagation();
+        return true;
       }
-      return true;
+      return owner.current.onKey?.(event) ?? true;
     });
-    const typing = term.onData((data) => {
+    const send = (data: string): void => {
       client.runRowCommand({
         command: data,
         rowOutput: (notice: ShellOutputNotice) => {
           const handler = outputRef.current;
+          const filter = owner.current.outputFilter;
           if (handler) handler(notice);
-          else flow.push(textOf(notice.raw));
+          else flow.push(filter ? filter(textOf(notice.raw)) : textOf(notice.raw));
         },
       });
+    };
+    const typing = term.onData((data) => {
+      const gate = owner.current.inputGate;
+      if (gate) gate(data, send);
+      else send(data);
     });
+    const ownerCleanup = owner.current.onTerminal?.(term);
     const resizing = term.onResize(({ cols, rows }) => client.resize(cols, rows));
     client.resize(term.cols, term.rows);
 
@@ -129,6 +162,7 @@ export default function TerminalView(props: TerminalViewProps) {
     observer.observe(box);
 
     return () => {
+      ownerCleanup?.();
       cancelAnimationFrame(frame);
       observer.disconnect();
       typing.dispose();
@@ -139,6 +173,14 @@ export default function TerminalView(props: TerminalViewProps) {
       if (terminalRef && terminalRef.current === term) terminalRef.current = null;
     };
   }, [client, resetFlag, terminalRef]);
+
+  useEffect(() => {
+    const term = terminal.current;
+    if (!term || term.options.fontSize === fontSize) return;
+    term.options.fontSize = fontSize;
+    const box = boxRef.current;
+    if (box && box.clientWidth > 0 && box.clientHeight > 0) fitTerminal.current?.();
+  }, [fontSize]);
 
   // A shell opened (or reopened) after the terminal was built learns its size now.
   useEffect(() => {

@@ -66,6 +66,8 @@ export class ClientState {
   /** Tunnels by tunnel id, and the pending report of their counters. */
   readonly tunnels = new Map<string, Tunnel>();
   tunnelReport: ReturnType<typeof setTimeout> | undefined;
+  /** Uploads and downloads under way, by command id: aborting one cancels it. */
+  readonly transfers = new Map<string, AbortController>();
   /** Assistant runs by their session id. */
   readonly assistantRuns = new Map<string, AISession>();
   /** Fleet readings and runs by their id. */
@@ -85,6 +87,7 @@ export class ClientState {
       ['tunnels', this.tunnels.size > 0 || this.tunnelReport !== undefined],
       ['assistantRuns', this.assistantRuns.size > 0],
       ['fleetWork', this.fleetWork.size > 0],
+      ['transfers', this.transfers.size > 0],
     ];
     return held.filter(([, holds]) => holds).map(([name]) => name);
   }

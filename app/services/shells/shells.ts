@@ -32,6 +32,8 @@ export const sessionShells: HandlerModule = (client) => {
   client.on(Request.shellFlow, ({ sessionKey, paused }) => {
     client.state.shells.get(sessionKey)?.flow?.setReceiverPaused(paused);
   });
+  // The channel's close removes the shell and tells the client, as when the shell exits.
+  client.on(Request.shellClose, ({ sessionKey }) => client.state.shells.get(sessionKey)?.stream.close());
 };
 
 function validSize(value: number): boolean {

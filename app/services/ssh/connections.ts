@@ -212,6 +212,10 @@ function disconnectAll(client: ServiceClient): void {
 
 function clientGone(client: ServiceClient): void {
   const { id: socketId, state } = client;
+  // transfers under way stop at their next block and remove what they wrote; the state lets
+  // them go at once (one may still wait for a session that never comes)
+  for (const transfer of state.transfers.values()) transfer.abort();
+  state.transfers.clear();
   cancelPendingAttempts(state);
   if (endCommandConnection(state)) log.info('SSH connection closed on disconnect', { socketId });
   endFileTransferSession(state);

@@ -7,11 +7,12 @@
 // command id.
 import path from 'node:path';
 import type { Client, SFTPWrapper } from 'ssh2';
-import { Notice, Request, type CheckedRequests } from '../../shared/channel.js';
+import { Notice, Request, TRANSFER_CANCELLED, type CheckedRequests } from '../../shared/channel.js';
 import { failureText } from '../ssh/errors.js';
 import { log } from '../../node/loggerService.js';
 import { runRemoteCollected } from '../commands/remoteExec.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
+import type { SftpSession } from '../core/clientState.js';
 import { diskFullText } from './diskFull.js';
 import { removeRemoteTree, sweepRemotePartials } from './partialFiles.js';
 import { joinRemote, lstatRemote, remoteBaseName, remoteExists } from './sftpFiles.js';
@@ -28,7 +29,46 @@ class NoCommandConnection extends Error {}
 export const transfers: HandlerModule = (client) => {
   client.on(Request.upload, (request) => upload(client, request));
   client.on(Request.download, (request) => download(client, request));
+  client.on(Request.transferCancel, ({ commandId }) => client.state.transfers.get(commandId)?.abort());
 };
+
+const OUTCOME_TEXTS = {
+  upload: { failed: 'File upload failed', done: 'File uploaded successfully' },
+  download: { failed: 'File download failed', done: 'File downloaded successfully' },
+} as const;
+
+/**
+ * Runs a transfer and tells how it ended. Its way to be cancelled is kept in the client's state
+ * while it runs; a failure after the cancel is told as the cancel, whatever step it hit. The two
+ * folders are where a full disk is looked for, on each side.
+ */
+async function runTransfer(
+  client: ServiceClient,
+  session: SftpSession,
+  commandId: string,
+  kind: keyof typeof OUTCOME_TEXTS,
+  folders: { local: string; remote: string },
+  work: (context: TransferContext) => Promise<void>,
+): Promise<void> {
+  const cancel = new AbortController();
+  client.state.transfers.set(commandId, cancel);
+  const texts = OUTCOME_TEXTS[kind];
+  try {
+    await work({ client, sftp: session.sftp, connection: session.connection, commandId, signal: cancel.signal });
+  } catch (failure) {
+    if (cancel.signal.aborted) {
+      log.info('Transfer cancelled', { socketId: client.id, commandId });
+      return fail(client, commandId, TRANSFER_CANCELLED);
+    }
+    log.error(texts.failed, { socketId: client.id, commandId, error: failureText(failure) });
+    if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
+    const text = diskFullText(failure, folders.local, folders.remote) ?? failureText(failure);
+    return fail(client, commandId, `${texts.failed}: ${text}`);
+  } finally {
+    if (client.state.transfers.get(commandId) === cancel) client.state.transfers.delete(commandId);
+  }
+  client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: texts.done });
+}
 
 function isPermissionDenied(failure: unknown): boolean {
   return failureText(failure).toLowerCase().includes('permission denied');
@@ -102,10 +142,9 @@ async function upload(client: ServiceClient, request: CheckedRequests[typeof Req
   log.info('Uploading', { socketId: client.id, commandId });
   const session = client.state.transferSession;
   if (!session) return fail(client, commandId, NO_SFTP);
-  const context: TransferContext = { client, sftp: session.sftp, connection: session.connection, commandId };
   const name = path.basename(localPath);
   const target = joinRemote(currentPath, name);
-  const throughInitial = async (asRoot: boolean): Promise<void> => {
+  const throughInitial = async (context: TransferContext, asRoot: boolean): Promise<void> => {
     sweepInBackground(client, session.sftp, initialPath);
     const staged = await freeName(session.sftp, initialPath, name);
     await uploadItem(context, localPath, staged);
@@ -117,9 +156,9 @@ async function upload(client: ServiceClient, request: CheckedRequests[typeof Req
       throw failure;
     }
   };
-  try {
+  const uploadTo = async (context: TransferContext): Promise<void> => {
     if (hasEscapedBytes(target)) {
-      await throughInitial(false);
+      await throughInitial(context, false);
     } else {
       sweepInBackground(client, session.sftp, currentPath);
       try {
@@ -127,16 +166,12 @@ async function upload(client: ServiceClient, request: CheckedRequests[typeof Req
       } catch (failure) {
         if (!isPermissionDenied(failure)) throw failure;
         log.info('Upload refused, retrying through the initial folder', { socketId: client.id, commandId });
-        await throughInitial(true);
+        await throughInitial(context, true);
       }
     }
-  } catch (failure) {
-    log.error('File upload failed', { socketId: client.id, commandId, error: failureText(failure) });
-    if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
-    const text = diskFullText(failure, path.dirname(localPath), currentPath) ?? failureText(failure);
-    return fail(client, commandId, `File upload failed: ${text}`);
-  }
-  client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: 'File uploaded successfully' });
+  };
+  const folders = { local: path.dirname(localPath), remote: currentPath };
+  await runTransfer(client, session, commandId, 'upload', folders, uploadTo);
 }
 
 async function download(client: ServiceClient, request: CheckedRequests[typeof Request.download]): Promise<void> {
@@ -144,9 +179,11 @@ async function download(client: ServiceClient, request: CheckedRequests[typeof R
   log.info('Downloading', { socketId: client.id, commandId });
   const session = client.state.transferSession;
   if (!session) return fail(client, commandId, NO_SFTP);
-  const context: TransferContext = { client, sftp: session.sftp, connection: session.connection, commandId };
   const isDirectory = item?.isDirectory === true;
-  try {
+  const folders = { local: path.dirname(localPath), remote: initialPath };
+  await runTransfer(client, session, commandId, 'download', folders, downloadFrom);
+
+  async function downloadFrom(context: TransferContext): Promise<void> {
     if (hasEscapedBytes(remotePath)) {
       await downloadThroughCopy(context, request, isDirectory, false);
     } else {
@@ -158,13 +195,7 @@ async function download(client: ServiceClient, request: CheckedRequests[typeof R
         await downloadThroughCopy(context, request, isDirectory, true);
       }
     }
-  } catch (failure) {
-    log.error('File download failed', { socketId: client.id, commandId, error: failureText(failure) });
-    if (failure instanceof NoCommandConnection) return fail(client, commandId, NO_SSH);
-    const text = diskFullText(failure, path.dirname(localPath), initialPath) ?? failureText(failure);
-    return fail(client, commandId, `File download failed: ${text}`);
   }
-  client.broadcast(Notice.deploymentComplete, { commandId, success: true, output: 'File downloaded successfully' });
 }
 
 async function downloadThroughCopy(

@@ -4,6 +4,7 @@
 // one channel; this side writes each into the local staging folder its caller moves into
 // place. Only regular files (and empty folders for links to folders) are ever made here, each
 // under a name checked to stay inside the staging folder, whatever the server sends.
+import { TransferCancelled } from './sftpFiles.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Client, ClientChannel } from 'ssh2';
@@ -75,6 +76,8 @@ export interface StreamDownload {
   begin(total: number): Promise<string | undefined>;
   /** After each file is complete on the local disk. */
   fileDone(done: number, total: number): void;
+  /** Aborted when the operator cancels: the stream's channel is closed. */
+  signal?: AbortSignal;
 }
 
 /** Reads the marker line off the front of the output; gives the file count and the rest. */
@@ -138,6 +141,7 @@ export async function streamFolderDown(connection: Client, source: string, downl
     extract.destroy();
     command.abort();
   };
+  download.signal?.addEventListener('abort', () => stop(new TransferCancelled()), { once: true });
 
   const fileFinished = (): void => {
     done += 1;
@@ -217,13 +221,25 @@ export async function streamFolderDown(connection: Client, source: string, downl
             stream.resume();
             reject(writeFailure);
           });
+          let ended = false;
           file.on('finish', () => resolve());
           stream.on('data', (data: unknown) => {
             if (failed || file.write(data)) return;
             stream.pause();
             file.once('drain', () => stream.resume());
           });
-          stream.on('end', () => failed || file.end());
+          stream.on('end', () => {
+            ended = true;
+            if (!failed) file.end();
+          });
+          // an entry cut off by the end of the stream (a cancel, a failure elsewhere) never
+          // ends: its file is given up, or the download would wait for it for good
+          stream.on('close', () => {
+            if (ended || failed) return;
+            failed = true;
+            file.destroy();
+            reject(failure ?? new Error('The folder stream ended inside a file'));
+          });
         }),
     );
     track(written, 0);

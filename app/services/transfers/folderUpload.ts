@@ -18,7 +18,15 @@ import {
   whileWriting,
 } from './partialFiles.js';
 import { sftpCall } from './sessionCalls.js';
-import { eachInFlight, joinRemote, lstatRemote, remoteBaseName, RemoteFolders, remoteParent } from './sftpFiles.js';
+import {
+  eachInFlight,
+  joinRemote,
+  lstatRemote,
+  remoteBaseName,
+  RemoteFolders,
+  remoteParent,
+  TransferCancelled,
+} from './sftpFiles.js';
 import { commandFailure, runStreamCommand } from './streamChannel.js';
 
 // Files up to this size are read whole ahead of the stream, several at once, so that the
@@ -211,6 +219,7 @@ export async function streamFolderUp(
   files: string[],
   destination: string,
   onFileSent: () => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   const parent = remoteParent(destination);
   const staging = remotePartial(destination);
@@ -230,6 +239,7 @@ export async function streamFolderUp(
       let writeFailure: { failure: unknown } | undefined;
       let ended = false;
       const command = runStreamCommand(connection, script, { input: (channel) => pipeJoined(pack, channel) });
+      signal?.addEventListener('abort', () => command.abort(), { once: true });
       const writing = writeArchive(pack, localFolder, files, onFileSent).catch((failure: unknown) => {
         // once the command has ended, the stream's failure is only the echo of that end
         if (ended) return;
@@ -246,6 +256,11 @@ export async function streamFolderUp(
       }
       if (writeFailure) throw writeFailure.failure;
       if (outcome.exitCode !== 0) throw commandFailure(outcome);
+      // a cancel that came as the stream ended: the complete folder is not put in place
+      if (signal?.aborted) {
+        await removeStaging(connection, staging).catch(() => undefined);
+        throw new TransferCancelled();
+      }
       await place(connection, sftp, staging, destination, files);
     });
   } catch (failure) {

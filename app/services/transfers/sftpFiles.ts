@@ -125,24 +125,58 @@ async function whileSessionLasts(
   }
 }
 
-export function putFile(sftp: SFTPWrapper, localPath: string, remotePath: string, progress?: Progress): Promise<void> {
-  return whileSessionLasts(sftp, remotePath, (done) =>
-    sftp.fastPut(
-      localPath,
-      remotePath,
-      {
-        chunkSize: TRANSFER_CHUNK_BYTES,
-        concurrency: TRANSFER_CONCURRENCY,
-        step: progress && ((sent, _c, total) => progress(sent, total)),
-      },
-      done,
-    ),
-  );
+/** The failure a cancelled whole-file transfer ends with. */
+export class TransferCancelled extends Error {
+  constructor() {
+    super('Transfer cancelled');
+  }
 }
 
-export function getFile(sftp: SFTPWrapper, remotePath: string, localPath: string, progress?: Progress): Promise<void> {
+/**
+ * The session as a whole-file transfer sees it, with its block reads and writes failing once
+ * the signal is aborted: ssh2's transfer then ends as after any failed block, closing both of
+ * its handles, and the caller removes what it wrote. A block still under way when the signal
+ * comes fails too when it completes, so that nothing more is written through a handle the
+ * transfer has closed (its number may by then belong to another file). Every other member is
+ * the session's own, called on the session itself, so the transfer's requests are the
+ * session's as ever.
+ */
+function cancellable(sftp: SFTPWrapper, signal: AbortSignal | undefined): SFTPWrapper {
+  if (!signal) return sftp;
+  const block = (name: 'read' | 'write') =>
+    function (this: unknown, ...args: unknown[]): void {
+      const callback = args.pop() as (failure: Error | null | undefined, ...results: unknown[]) => void;
+      if (signal.aborted) {
+        process.nextTick(callback, new TransferCancelled());
+        return;
+      }
+      const settled = (failure: Error | null | undefined, ...results: unknown[]): void =>
+        signal.aborted ? callback(new TransferCancelled()) : callback(failure, ...results);
+      (sftp[name] as (...parts: unknown[]) => void)(...args, settled);
+    };
+  const blocks = { read: block('read'), write: block('write') };
+  return new Proxy(sftp, {
+    get(target, property) {
+      if (property === 'read' || property === 'write') return blocks[property];
+      // the whole-file transfers run on this view, so that their blocks go through the above
+      if (property === 'fastGet') return Reflect.get(target, property, target);
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as (...parts: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+export function getFile(
+  sftp: SFTPWrapper,
+  remotePath: string,
+  localPath: string,
+  progress?: Progress,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (signal?.aborted) return Promise.reject(new TransferCancelled());
+  const session = cancellable(sftp, signal);
   return whileSessionLasts(sftp, remotePath, (done) =>
-    sftp.fastGet(
+    session.fastGet(
       remotePath,
       localPath,
       {

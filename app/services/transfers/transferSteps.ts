@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Client, SFTPWrapper } from 'ssh2';
 import { localTarget, streamFolderDown } from './folderDownload.js';
 import { streamFolderUp } from './folderUpload.js';
+import { openHelperSession, putFile } from './parallelPut.js';
 import { StreamStartError, streamsFolders } from './streamChannel.js';
 import { Notice } from '../../shared/channel.js';
 import type { ServiceClient } from '../core/serviceClient.js';
@@ -17,15 +18,7 @@ import {
   removeRemoteFile,
   removeRemoteFolder,
 } from './partialFiles.js';
-import {
-  eachInFlight,
-  getFile,
-  joinRemote,
-  listRemoteFiles,
-  putFile,
-  RemoteFolders,
-  remoteParent,
-} from './sftpFiles.js';
+import { eachInFlight, getFile, joinRemote, listRemoteFiles, RemoteFolders, remoteParent } from './sftpFiles.js';
 
 // One progress notice per file per this interval at most: a fast transfer reports thousands
 // of blocks a second, far more than a progress bar can show.
@@ -37,10 +30,23 @@ export interface TransferContext {
   /** The file-transfer session's own connection, for the folder streams. */
   connection: Client;
   commandId: string;
+  /** Aborted when the operator cancels the transfer. */
+  signal?: AbortSignal;
 }
 
-function progress(context: TransferContext, output: string, outputType: 'progress' | 'info' = 'progress'): void {
-  context.client.broadcast(Notice.deploymentOutput, { commandId: context.commandId, output, outputType });
+interface Counts {
+  done: number;
+  total: number;
+  unit: 'bytes' | 'files';
+}
+
+function progress(
+  context: TransferContext,
+  output: string,
+  outputType: 'progress' | 'info' = 'progress',
+  counts?: Counts,
+): void {
+  context.client.broadcast(Notice.deploymentOutput, { commandId: context.commandId, output, outputType, ...counts });
 }
 
 const percent = (done: number, total: number) => ((done / total) * 100).toFixed(2);
@@ -56,7 +62,7 @@ function byteProgress(context: TransferContext, verb: 'Uploading' | 'Downloading
     if (text === lastText || (done < total && now - lastAt < PROGRESS_INTERVAL_MS)) return;
     lastText = text;
     lastAt = now;
-    progress(context, text);
+    progress(context, text, 'progress', { done, total, unit: 'bytes' });
   };
 }
 
@@ -87,22 +93,33 @@ export async function uploadItem(context: TransferContext, localPath: string, de
   const { sftp } = context;
   const folders = new RemoteFolders(sftp);
   const createdFiles: string[] = [];
-  const send = async (local: string, remote: string, onProgress?: (done: number, total: number) => void) => {
+  // A file sent by itself reports its bytes and may take a second session; a folder's files
+  // share the one session, several in flight.
+  const send = async (local: string, remote: string, alone = false) => {
     await folders.ensure(remoteParent(remote));
-    const isNew = await remoteInPlace(sftp, remote, (temporary) => putFile(sftp, local, temporary, onProgress));
+    const onProgress = alone ? byteProgress(context, 'Uploading') : undefined;
+    const helper = alone ? () => openHelperSession(context.connection) : undefined;
+    const isNew = await remoteInPlace(sftp, remote, (temporary) =>
+      putFile(sftp, local, temporary, onProgress, helper, context.signal),
+    );
     if (isNew) createdFiles.push(remote);
   };
   try {
     if (await isFileToSend(localPath)) {
-      await send(localPath, destination, byteProgress(context, 'Uploading'));
+      await send(localPath, destination, true);
       return;
     }
     const files = await listLocalFiles(localPath);
     let sent = 0;
-    const fileSent = () => progress(context, `Uploading: ${percent(++sent, files.length)}%`);
+    const fileSent = () =>
+      progress(context, `Uploading: ${percent(++sent, files.length)}%`, 'progress', {
+        done: sent,
+        total: files.length,
+        unit: 'files',
+      });
     if (files.length > 0 && (await streamsFolders(context.connection))) {
       try {
-        return await streamFolderUp(context.connection, sftp, localPath, files, destination, fileSent);
+        return await streamFolderUp(context.connection, sftp, localPath, files, destination, fileSent, context.signal);
       } catch (failure) {
         // no channel for the stream (every session of the connection taken): file by file
         if (!(failure instanceof StreamStartError) || sent > 0) throw failure;
@@ -147,7 +164,7 @@ export async function downloadItem(
     const createdParent = await makeLocalFolder(path.dirname(localPath));
     try {
       await localInPlace(localPath, (temporary) =>
-        getFile(context.sftp, source, temporary, byteProgress(context, 'Downloading')),
+        getFile(context.sftp, source, temporary, byteProgress(context, 'Downloading'), context.signal),
       );
     } catch (failure) {
       if (createdParent) await fs.promises.rm(createdParent, { recursive: true, force: true });
@@ -172,7 +189,8 @@ type FolderFetch = (staging: () => Promise<string>, fileDone: (done: number, tot
 
 /** Reports a folder download's files as "Files: {percent}% ({done}/{total})". */
 function fileProgress(context: TransferContext): (done: number, total: number) => void {
-  return (done, total) => progress(context, `Files: ${percent(done, total)}% (${done}/${total})`);
+  return (done, total) =>
+    progress(context, `Files: ${percent(done, total)}% (${done}/${total})`, 'progress', { done, total, unit: 'files' });
 }
 
 async function sftpFiles(
@@ -190,7 +208,7 @@ async function sftpFiles(
     async (file) => {
       const target = localTarget(folder, file.relative);
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      await getFile(context.sftp, joinRemote(source, file.relative), target);
+      await getFile(context.sftp, joinRemote(source, file.relative), target, undefined, context.signal);
     },
     () => fileDone(++done, files.length),
   );
@@ -205,6 +223,7 @@ function streamFiles(
   return streamFolderDown(context.connection, source, {
     begin: (total) => (total === 0 ? Promise.resolve(undefined) : staging()),
     fileDone,
+    signal: context.signal,
   });
 }
 

@@ -14,6 +14,7 @@
 // `DRAIN_WAIT_S`. The streams come back apart, in base64, between tags; the tags are printed
 // through `printf '%s'`, so the shell's echo of the typed line never holds them. The working
 // directory a command ends in carries over to the next.
+import { base64Utf8, utf8FromBase64 } from '../../shell/base64Text';
 
 /** How long one command may run on the server before `timeout` ends it. */
 export const COMMAND_TIME_LIMIT_S = 600;
@@ -38,19 +39,6 @@ export interface CommandOutcome {
   stdout: string;
   stderr: string;
   exitCode: number;
-}
-
-function base64Utf8(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function utf8FromBase64(base64: string): string {
-  const binary = atob(base64.replace(/[^A-Za-z0-9+/=]/g, ''));
-  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
-  return new TextDecoder('utf-8').decode(bytes);
 }
 
 /** A tag name unique to one run of one command: "qa" and letters and digits only. */

@@ -25,6 +25,7 @@ import { destinationIcon } from './destinationIcons';
 import DestinationFields from './DestinationFields';
 import { plainText, required } from './formRules';
 import ScheduleFields, { timeOf } from './ScheduleFields';
+import RetentionFields from './RetentionFields';
 
 export interface BackupJobFormProps {
   open: boolean;
@@ -94,7 +95,9 @@ export default function BackupJobForm({ open, job, shell, jobs, storageRoot, onC
     if (!(await validated())) return;
     setTesting(true);
     try {
-      await testBackupConnection(shell, collect(form), storageRoot);
+      // An edited SFTP job whose password is not typed again is tested with the stored one.
+      const stored = job?.sshPass ? { sshPass: job.sshPass } : {};
+      await testBackupConnection(shell, { ...stored, ...collect(form) }, storageRoot);
       notify.success('Connection test successful!');
     } catch (error) {
       notify.error(`Connection test failed: ${messageOf(error) ?? 'Connection test failed'}`);
@@ -108,29 +111,16 @@ export default function BackupJobForm({ open, job, shell, jobs, storageRoot, onC
       if (name && isNameTaken(name, jobs, editedId)) throw new Error(JOB_NAME_TAKEN);
     },
   };
-  const destinationOptions = [
-    {
-      value: 's3',
-      label: (
-        <Space>
-          {destinationIcon('s3')}
-          {DESTINATION_LABELS.s3}
-        </Space>
-      ),
-    },
-  ];
-  if (job && textValue(job, 'destinationType') !== 's3') {
-    const stored = textValue(job, 'destinationType');
-    destinationOptions.push({
-      value: stored,
-      label: (
-        <Space>
-          {destinationIcon(stored)}
-          {DESTINATION_LABELS[stored] ?? stored}
-        </Space>
-      ),
-    });
-  }
+  const destinationOptions = Object.entries(DESTINATION_LABELS).map(([value, label]) => ({
+    value,
+    title: label,
+    label: (
+      <Space>
+        {destinationIcon(value)}
+        {label}
+      </Space>
+    ),
+  }));
 
   return (
     <GlassModal
@@ -198,7 +188,10 @@ export default function BackupJobForm({ open, job, shell, jobs, storageRoot, onC
           <ScheduleFields form={form} />
         </Section>
         <Section title="Destination Configuration">
-          <DestinationFields form={form} destinationType={destinationType} />
+          <DestinationFields form={form} destinationType={destinationType} passwordStored={Boolean(job?.sshPass)} />
+        </Section>
+        <Section title="Retention">
+          <RetentionFields destinationType={destinationType} />
         </Section>
         <Section title="Advanced Options">
           <AdvancedFields />

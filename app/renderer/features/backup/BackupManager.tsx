@@ -17,6 +17,9 @@ import StatisticTile from '../../ui/StatisticTile';
 import type { UserDetails } from '../workspace/connection/userRights';
 import BackupJobForm from './BackupJobForm';
 import JobTable from './JobTable';
+import HistoryDialog from './HistoryDialog';
+import RestoreDialog from './RestoreDialog';
+import { isRunning } from './progress';
 import { useBackupManager } from './useBackupManager';
 import './backup.css';
 
@@ -29,6 +32,8 @@ export interface BackupManagerProps {
 export default function BackupManager({ userDetails, connected }: BackupManagerProps) {
   const manager = useBackupManager(userDetails?.isRootUser ?? false, connected);
   const [form, setForm] = useState<{ open: boolean; job?: BackupJob }>({ open: false });
+  const [historyOf, setHistoryOf] = useState<BackupJob>();
+  const [restoreOf, setRestoreOf] = useState<BackupJob>();
 
   if (manager.checking) {
     return (
@@ -104,6 +109,22 @@ export default function BackupManager({ userDetails, connected }: BackupManagerP
         onEdit={(job) => setForm({ open: true, job })}
         onDelete={(job) => void manager.deleteJob(job)}
         onKill={(job) => void manager.killJob(job)}
+        onHistory={setHistoryOf}
+        onRestore={setRestoreOf}
+      />
+      <HistoryDialog
+        job={historyOf}
+        shell={manager.backupShell}
+        storageRoot={manager.storageRoot}
+        running={historyOf ? isRunning(textValue(historyOf, 'jobName'), manager.runningList) : false}
+        onClose={() => setHistoryOf(undefined)}
+      />
+      <RestoreDialog
+        job={restoreOf}
+        shell={manager.backupShell}
+        progressShell={manager.progressShell}
+        storageRoot={manager.storageRoot}
+        onClose={() => setRestoreOf(undefined)}
       />
       <BackupJobForm
         open={form.open}

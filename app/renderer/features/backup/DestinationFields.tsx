@@ -3,6 +3,7 @@ import { Col, Form, Input, InputNumber, Row, Select, Switch, type FormInstance }
 import { validateRegion } from './jobForm';
 import { plainText, required, wholeNumber } from './formRules';
 import LabelWithTip from './LabelWithTip';
+import { CLEAR_PASSWORD_FIELD } from './sftpSecret';
 
 /**
  * rclone's AWS provider always addresses buckets as host names, which no S3-compatible server
@@ -96,7 +97,7 @@ function S3Fields({ form }: { form: FormInstance }) {
   );
 }
 
-function SftpFields() {
+function SftpFields({ passwordStored }: { passwordStored: boolean }) {
   return (
     <>
       <Row gutter={12}>
@@ -135,12 +136,35 @@ function SftpFields() {
           </Form.Item>
         </Col>
       </Row>
+      <Form.Item
+        label={
+          <LabelWithTip
+            text="Password"
+            tip="For a destination that takes a password instead of a key. It is kept on the server only in the obscured form rclone reads."
+          />
+        }
+        name={CLEAR_PASSWORD_FIELD}
+        rules={[plainText]}
+      >
+        <Input.Password
+          placeholder={passwordStored ? 'Stored; type a new one to replace it' : 'Password (optional)'}
+          autoComplete="new-password"
+        />
+      </Form.Item>
     </>
   );
 }
 
-export default function DestinationFields({ form, destinationType }: { form: FormInstance; destinationType: string }) {
-  if (destinationType === 'sftp') return <SftpFields />;
+export default function DestinationFields({
+  form,
+  destinationType,
+  passwordStored,
+}: {
+  form: FormInstance;
+  destinationType: string;
+  passwordStored: boolean;
+}) {
+  if (destinationType === 'sftp') return <SftpFields passwordStored={passwordStored} />;
   if (destinationType === 'local') {
     return (
       <Form.Item

@@ -1,6 +1,6 @@
 // The job table: name and source, destination, schedule, live status, last run and the row's
 // actions; a row with a log expands into its progress panel.
-import { CaretRightOutlined, DeleteOutlined, EditOutlined } from '@ant-design/icons';
+import { CaretRightOutlined, DeleteOutlined, EditOutlined, HistoryOutlined, RollbackOutlined } from '@ant-design/icons';
 import { Badge, Button, Empty, Popconfirm, Space, Table, Tag, Tooltip, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { textValue, type BackupJob } from './backupJob';
@@ -19,6 +19,8 @@ export interface JobTableProps {
   onEdit: (job: BackupJob) => void;
   onDelete: (job: BackupJob) => void;
   onKill: (job: BackupJob) => void;
+  onHistory: (job: BackupJob) => void;
+  onRestore: (job: BackupJob) => void;
 }
 
 export function destinationText(job: BackupJob): string {
@@ -48,6 +50,8 @@ export default function JobTable({
   onEdit,
   onDelete,
   onKill,
+  onHistory,
+  onRestore,
 }: JobTableProps) {
   const running = (job: BackupJob) => isRunning(textValue(job, 'jobName'), runningList);
   const rowBusy = (job: BackupJob) => running(job) || initialRuns.has(textValue(job, 'id'));
@@ -140,6 +144,12 @@ export default function JobTable({
               onClick={() => onEdit(job)}
               aria-label="Edit Job"
             />
+          </Tooltip>
+          <Tooltip title="History">
+            <Button size="small" icon={<HistoryOutlined />} onClick={() => onHistory(job)} aria-label="History" />
+          </Tooltip>
+          <Tooltip title="Restore">
+            <Button size="small" icon={<RollbackOutlined />} onClick={() => onRestore(job)} aria-label="Restore" />
           </Tooltip>
           <Popconfirm
             title="Are you sure you want to delete this backup job?"

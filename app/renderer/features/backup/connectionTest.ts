@@ -7,6 +7,7 @@ import { ensureBackupDirectory } from './folders';
 import { insideSingleQuotes, posixWord } from '../../../shared/shellWord';
 import { generateRcloneConfig } from './rcloneConfig';
 import { jobValueProblem } from './backupJob';
+import { withObscuredPassword } from './sftpSecret';
 
 /** Phrases of rclone's output, looked for lower-cased in this order, and what they mean. */
 export const CONNECTION_FAILURES: ReadonlyArray<readonly [string, string]> = [
@@ -42,7 +43,7 @@ export async function testBackupConnection(
   const problem = jobValueProblem(values);
   if (problem) throw new Error(problem);
   await ensureBackupDirectory(shell, storageRoot);
-  const config = generateRcloneConfig(values);
+  const config = generateRcloneConfig(await withObscuredPassword(shell, values));
   if (!config.ok) throw new Error(config.error);
   const command = connectionTestCommand(
     backupPaths(storageRoot).testConfigFile,

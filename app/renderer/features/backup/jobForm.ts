@@ -56,6 +56,9 @@ export function newJobValues(): FormValues {
     selectedYearMonth: 1,
     selectedYearDate: 1,
     sshPort: 22,
+    retentionType: 'all',
+    retentionCount: 7,
+    retentionDays: 30,
     ...Object.fromEntries(CUSTOM_FIELDS.map((field) => [field, '*'])),
   };
 }
@@ -68,6 +71,8 @@ const NUMBER_FIELDS = [
   'selectedMonthDay',
   'selectedYearMonth',
   'selectedYearDate',
+  'retentionCount',
+  'retentionDays',
 ];
 const SWITCH_FIELDS = ['useIAMRole', 'useSSHAgent'];
 
@@ -94,6 +99,9 @@ export function editedJobValues(job: BackupJob): FormValues {
   values.intervalType = textValue(job, 'intervalType') || 'daily';
   values.selectedWeekday ??= 0;
   values.selectedMonthDay ??= 1;
+  values.retentionType = textValue(job, 'retentionType') || 'all';
+  values.retentionCount ??= 7;
+  values.retentionDays ??= 30;
   values.scheduleTime = storedTime(job.scheduleTime) ?? null;
   const custom = job.customCronFields;
   for (const field of CUSTOM_FIELDS) {

@@ -7,6 +7,7 @@ import { runOrFail, type BackupShell } from './backupShell';
 import { removeCrontabLinesCommand } from './crontabCommands';
 import { encodeJob, encodeJobs, parseBackupJobs } from './jobFile';
 import { ensureBackupDirectory } from './folders';
+import { withObscuredPassword } from './sftpSecret';
 import { runBackupJob } from './runBackupJob';
 import {
   appendJobCommand,
@@ -63,7 +64,12 @@ export async function createBackupJob(
   now: Date = new Date(),
 ): Promise<BackupJob> {
   const stamp = now.toISOString();
-  const { id: _ignored, createdAt: _created, updatedAt: _updated, ...formValues } = values;
+  const {
+    id: _ignored,
+    createdAt: _created,
+    updatedAt: _updated,
+    ...formValues
+  } = await withObscuredPassword(shell, values);
   const job = checked({ id: String(now.getTime()), ...formValues, createdAt: stamp, updatedAt: stamp });
   await ensureBackupDirectory(shell, storageRoot);
   const schedule = textValue(job, 'schedule');
@@ -83,7 +89,12 @@ export async function updateJobConfig(
   const index = jobs.findIndex((job) => String(job.id) === String(id));
   if (index < 0) throw new Error('Backup job not found');
   const stored = jobs[index];
-  const merged = checked({ ...stored, ...values, id: stored.id, updatedAt: now.toISOString() });
+  const merged = checked({
+    ...stored,
+    ...(await withObscuredPassword(shell, values)),
+    id: stored.id,
+    updatedAt: now.toISOString(),
+  });
   jobs[index] = merged;
   const storedName = textValue(stored, 'jobName');
   const schedule = textValue(merged, 'schedule');

@@ -42,6 +42,8 @@ export function generateRcloneConfig(job: BackupJob): ConfigResult {
         ['port', value('sshPort', '22')],
       ];
       if (value('sshKeyFilePath')) body.push(['key_file', value('sshKeyFilePath')]);
+      // Obscured already, as rclone requires (see sftpSecret.ts).
+      if (value('sshPass')) body.push(['pass', value('sshPass')]);
       if (isSet(job.useSSHAgent)) body.push(['use_agent', 'true']);
       break;
     case 'local':

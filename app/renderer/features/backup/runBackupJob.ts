@@ -9,6 +9,8 @@ import { buildCrontabLine, buildRunCommand } from './rcloneCommand';
 import { generateRcloneConfig } from './rcloneConfig';
 import { ensureBackupDirectory, ensureLogsDirectory } from './folders';
 import { startNowCommand, writeConfigCommand } from './storeCommands';
+import { retentionScript, retentionScriptFile } from './retention';
+import { afterRunCrontabPart, startNowWithAfterRun } from './afterRun';
 
 export type StartResult =
   | { success: true; duration: number; pid?: string; logFilePath: string; exitCode: 0; message: string }
@@ -27,6 +29,21 @@ export function startedPid(output: string): string | undefined {
   return /^\s*(\d+)\s*$/m.exec(output)?.[1];
 }
 
+/**
+ * Writes the job's rclone configuration to `{id}.conf` (the folders made first) and gives its
+ * path; every use of a job's remote (a run, a listing, a restore) writes it afresh from the job.
+ */
+export async function writeJobConfig(shell: BackupShell, job: BackupJob, storageRoot: string): Promise<string> {
+  const paths = backupPaths(storageRoot);
+  const configFile = paths.configFile(textValue(job, 'id'));
+  await ensureBackupDirectory(shell, storageRoot);
+  await ensureLogsDirectory(shell, storageRoot);
+  const config = generateRcloneConfig(job);
+  if (!config.ok) throw new Error(config.error);
+  await runOrFail(shell, writeConfigCommand(configFile, config.value.config), 'Failed to write Rclone configuration');
+  return configFile;
+}
+
 export async function runBackupJob(
   shell: BackupShell,
   job: BackupJob,
@@ -37,26 +54,26 @@ export async function runBackupJob(
   const started = now().getTime();
   const id = textValue(job, 'id');
   const paths = backupPaths(storageRoot);
-  await ensureBackupDirectory(shell, storageRoot);
-  await ensureLogsDirectory(shell, storageRoot);
   const logFilePath = `${paths.logsDirectory}/${generateLogFilename(id, now())}`;
-  const config = generateRcloneConfig(job);
-  if (!config.ok) throw new Error(config.error);
-  await runOrFail(
-    shell,
-    writeConfigCommand(paths.configFile(id), config.value.config),
-    'Failed to write Rclone configuration',
-  );
+  const configFile = await writeJobConfig(shell, job, storageRoot);
+  // A job with retention gets its after-run script, written afresh with its configuration.
+  const script = retentionScript(job, paths, configFile);
+  const scriptFile = retentionScriptFile(paths, id);
+  if (script !== undefined) {
+    await runOrFail(shell, writeConfigCommand(scriptFile, script), 'Failed to write the retention script');
+  }
 
   let command: string;
   if (options.cron !== undefined) {
     if (!isCronExpression(options.cron)) throw new Error(`Invalid cron expression: ${options.cron}`);
+    const line = buildCrontabLine(job, options.cron, configFile, logFilePath);
     command = scheduleCommand(
       textValue(job, 'jobName'),
-      buildCrontabLine(job, options.cron, paths.configFile(id), logFilePath),
+      script === undefined ? line : afterRunCrontabPart(line, textValue(job, 'jobName'), scriptFile, logFilePath),
     );
   } else {
-    command = startNowCommand(buildRunCommand(job, paths.configFile(id), logFilePath));
+    const run = buildRunCommand(job, configFile, logFilePath);
+    command = script === undefined ? startNowCommand(run) : startNowWithAfterRun(run, scriptFile, logFilePath);
   }
   const answer = await shell.run(command);
   const duration = Math.round((now().getTime() - started) / 1000);

@@ -45,14 +45,15 @@ export function jobLogsGlob(paths: BackupPaths, id: string): string {
 }
 
 /**
- * Rewrites the job file with the remaining records, then deletes the job's logs and
- * configuration and its crontab lines, each step only when the one before succeeded.
+ * Rewrites the job file with the remaining records, then deletes the job's logs, its
+ * configuration and retention script, its restores' logs and its crontab lines, each step only when the one before succeeded.
  */
 export function removeJobCommand(paths: BackupPaths, id: string, jobName: string, records: string): string {
   return (
     `echo '${insideSingleQuotes(records)}' > ${posixWord(paths.jobFile)} 2>/dev/null` +
     ` && rm -f ${jobLogsGlob(paths, id)} 2>/dev/null` +
-    ` && rm -f ${posixWord(paths.configFile(id))} 2>/dev/null` +
+    ` && rm -f ${posixWord(paths.configFile(id))} ${posixWord(`${paths.backupDirectory}/${id}.retention.sh`)} 2>/dev/null` +
+    ` && rm -f ${posixWord(paths.logsDirectory)}/restore_${posixWord(id)}_*.log 2>/dev/null` +
     ` && ${removeCrontabLines(jobName)}; ${EXIT}\n`
   );
 }

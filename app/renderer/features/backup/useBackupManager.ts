@@ -189,6 +189,7 @@ export function useBackupManager(isRootUser: boolean, connected: boolean) {
     initialRuns,
     storageRoot,
     backupShell: backup,
+    progressShell: shells.progress,
     runningList: polling.runningList,
     progress: polling.progress,
     counts,

@@ -1,16 +1,16 @@
-// One sequence: its add-ons as steps, the current step's details, and a run that steps
-// through them (1500 ms each) without running anything on a server. The run's timer belongs
-// to the screen and ends with it.
+// One sequence: its add-ons as steps, the current step's details, and Run Sequence, which runs
+// its add-ons in order on a chosen server (each checked first, stopping at the first failure)
+// in the add-on runner's dialog.
 import { ArrowLeftOutlined, PlayCircleOutlined } from '@ant-design/icons';
 import { Button, Card, Col, Empty, Result, Row, Steps, Typography } from 'antd';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import AddonRunDialog from '../addonRunner/AddonRunDialog';
+import type { RunnerEvents } from '../addonRunner/addonRunner';
 import { useNavigate, useParams } from 'react-router';
 import { RoutePath } from '../../routes/paths';
 import { notify } from '../../ui/notify';
 import { removeCommandsOf, shorten } from './addonRecord';
 import { readSequences, sequencePosition, type Sequence } from './sequenceStore';
-
-export const STEP_PAUSE_MS = 1500;
 
 function CommandBlock({ commands }: { commands: string[] }) {
   return (
@@ -35,7 +35,7 @@ export function SequenceScreen() {
   const [sequence, setSequence] = useState<Sequence | null | undefined>(undefined);
   const [current, setCurrent] = useState(0);
   const [running, setRunning] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [runnerOpen, setRunnerOpen] = useState(false);
 
   useEffect(() => {
     let list: Sequence[];
@@ -58,10 +58,18 @@ export function SequenceScreen() {
     setCurrent(0);
   }, [id, navigate]);
 
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
+  const events = useMemo<RunnerEvents>(
+    () => ({
+      onAddonDone: (index, addon) => {
+        notify.success(`Step ${index + 1} completed: ${addon.title}`);
+        setCurrent(index + 1);
+      },
+      onFinished: (result) => {
+        setRunning(false);
+        if (result.kind === 'success') notify.success('Sequence completed successfully');
+        else if (result.kind === 'error') notify.error(result.text);
+      },
+    }),
     [],
   );
 
@@ -71,19 +79,9 @@ export function SequenceScreen() {
       notify.warning('No add-ons in this sequence');
       return;
     }
+    setCurrent(0);
     setRunning(true);
-    const step = (index: number) => {
-      setCurrent(index);
-      timer.current = setTimeout(() => {
-        notify.success(`Step ${index + 1} completed: ${addons[index].title}`);
-        if (index + 1 < addons.length) return step(index + 1);
-        setCurrent(addons.length);
-        setRunning(false);
-        timer.current = null;
-        notify.success('Sequence completed successfully');
-      }, STEP_PAUSE_MS);
-    };
-    step(0);
+    setRunnerOpen(true);
   };
 
   const back = () => void navigate(RoutePath.sequences);
@@ -100,6 +98,17 @@ export function SequenceScreen() {
   const removeCommands = shown ? removeCommandsOf(shown) : [];
   return (
     <div className="sequence-page">
+      <AddonRunDialog
+        open={runnerOpen}
+        title={`Run ${sequence.name}`}
+        addons={addons}
+        mode="install"
+        events={events}
+        onClose={() => {
+          setRunnerOpen(false);
+          setRunning(false);
+        }}
+      />
       <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 24 }}>
         <Button icon={<ArrowLeftOutlined />} onClick={back} aria-label="Back" />
         <Typography.Title level={2} style={{ margin: 0, flex: 1, minWidth: 0 }} ellipsis>

@@ -3,6 +3,7 @@
 // of the connection through WorkspaceConnectionContext (the console opens its own shell once
 // it is up), the system monitor runs commands by id.
 import {
+  AppstoreOutlined,
   CloudSyncOutlined,
   CodeOutlined,
   DashboardOutlined,
@@ -14,6 +15,7 @@ import { Card, Spin, Tabs } from 'antd';
 import { useCallback, useMemo, useState } from 'react';
 import { useParams } from 'react-router';
 import { FullHeightPage } from '../../ui/AppLayout';
+import ApplicationsTab from '../applications/ApplicationsTab';
 import { notify } from '../../ui/notify';
 import AssistantPanel from '../assistant/AssistantPanel';
 import BackupManager from '../backup/BackupManager';
@@ -27,17 +29,18 @@ import { useSavedTunnels } from '../tunnels/useSavedTunnels';
 import { useFileManagerShell } from './files/useFileManagerShell';
 import { useWorkspaceConnection } from './connection/useWorkspaceConnection';
 import { WorkspaceConnectionContext } from './workspaceContext';
+import { WorkspaceLinks, WorkspaceLinksContext, type WorkspaceTabKey } from './workspaceLinks';
 import './files/fileManager.css';
-
-type TabKey = 'files' | 'console' | 'infra' | 'backup' | 'tunnels' | 'assistant';
 
 export default function InstanceDetailsPage() {
   const { id } = useParams();
   const link = useWorkspaceConnection(id);
   const { connection, connectionStatus, upCount } = link;
   const shell = useFileManagerShell(connectionStatus, upCount);
-  const [activeTab, setActiveTab] = useState<TabKey>('files');
+  const [activeTab, setActiveTab] = useState<WorkspaceTabKey>('files');
   const connectionInfo = useMemo(() => ({ connectionStatus, upCount }), [connectionStatus, upCount]);
+  const links = useMemo(() => new WorkspaceLinks(setActiveTab), []);
+  if (connection) links.serverLabel = connection.serverName || `${connection.username}@${connection.ipAddress}`;
   const savedTunnels = useSavedTunnels(connection, connectionStatus === 'connected', upCount);
   const { retry, dismissHostKeyChange } = link;
   const trusted = useCallback(() => {
@@ -82,6 +85,12 @@ export default function InstanceDetailsPage() {
       children: <TunnelsTab connected={connectionStatus === 'connected'} saved={savedTunnels} />,
     },
     { key: 'assistant', label: 'Assistant', icon: <RobotOutlined />, children: <AssistantPanel /> },
+    {
+      key: 'apps',
+      label: 'Applications',
+      icon: <AppstoreOutlined />,
+      children: <ApplicationsTab connected={connectionStatus === 'connected'} isActive={activeTab === 'apps'} />,
+    },
   ];
 
   return (
@@ -92,16 +101,18 @@ export default function InstanceDetailsPage() {
         userDetails={shell.userDetails}
         onUserDetailsChange={shell.setUserDetails}
       />
-      <WorkspaceConnectionContext.Provider value={connectionInfo}>
-        <Card styles={{ body: { paddingTop: 8 } }}>
-          <Tabs
-            className="workspace-tabs"
-            activeKey={activeTab}
-            onChange={(key) => setActiveTab(key as TabKey)}
-            items={items}
-          />
-        </Card>
-      </WorkspaceConnectionContext.Provider>
+      <WorkspaceLinksContext.Provider value={links}>
+        <WorkspaceConnectionContext.Provider value={connectionInfo}>
+          <Card styles={{ body: { paddingTop: 8 } }}>
+            <Tabs
+              className="workspace-tabs"
+              activeKey={activeTab}
+              onChange={(key) => setActiveTab(key as WorkspaceTabKey)}
+              items={items}
+            />
+          </Card>
+        </WorkspaceConnectionContext.Provider>
+      </WorkspaceLinksContext.Provider>
       <HostKeyChangedDialog change={link.hostKeyChange} onClose={dismissHostKeyChange} onTrusted={trusted} />
     </FullHeightPage>
   );

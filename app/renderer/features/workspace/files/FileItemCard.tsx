@@ -14,6 +14,7 @@ import {
   FolderFilled,
   FolderOpenOutlined,
   FormOutlined,
+  LaptopOutlined,
   LoadingOutlined,
 } from '@ant-design/icons';
 import { Button, Popconfirm, Tooltip, Typography } from 'antd';
@@ -25,9 +26,11 @@ import ReadableName from './ReadableName';
 
 const ACTION_ICONS: Record<FileActionKey, ReactNode> = {
   open: <FolderOpenOutlined />,
+  console: <CodeOutlined />,
   copy: <CopyOutlined />,
   download: <DownloadOutlined />,
   edit: <FormOutlined />,
+  editLocally: <LaptopOutlined />,
   rename: <EditOutlined />,
   delete: <DeleteOutlined />,
 };
@@ -108,7 +111,7 @@ function FileItemCard({
             icon={ACTION_ICONS[action.key]}
             danger={action.key === 'delete'}
             confirm={action.key === 'delete' ? deleteQuestion(item) : undefined}
-            disabled={disabled || (downloadOff && action.key === 'download')}
+            disabled={disabled || (downloadOff && (action.key === 'download' || action.key === 'editLocally'))}
             onClick={() => onAction(action.key, item)}
           />
         ))}

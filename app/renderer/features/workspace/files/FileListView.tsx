@@ -12,6 +12,7 @@ import {
   ReloadOutlined,
   SearchOutlined,
   UploadOutlined,
+  CodeOutlined,
 } from '@ant-design/icons';
 import { Alert, Button, Empty, Input, Space, Spin, Switch, Tooltip, Typography } from 'antd';
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -45,6 +46,8 @@ export interface FileListViewProps {
   /** Shown only in the workspace. */
   onAddApplication?: () => void;
   onRefresh: () => void;
+  /** Opens a console in the folder shown. */
+  onOpenInConsole?: () => void;
   onOpen: (name: string) => void;
   onGoToRoot: () => void;
   onAddFolder: () => void;
@@ -181,6 +184,11 @@ export default function FileListView(props: FileListViewProps) {
           {onAddApplication && (
             <Button icon={<AppstoreAddOutlined />} disabled={disabled} onClick={onAddApplication}>
               Add Application
+            </Button>
+          )}
+          {props.onOpenInConsole && (
+            <Button icon={<CodeOutlined />} disabled={disabled} onClick={props.onOpenInConsole}>
+              Open here in the console
             </Button>
           )}
           <Button icon={<ReloadOutlined />} loading={listLoading} disabled={disabled} onClick={props.onRefresh}>

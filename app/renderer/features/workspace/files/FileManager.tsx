@@ -2,7 +2,7 @@
 // command on that shell (queued, see shellQueue.ts) except uploads and downloads, which go
 // through the service's file transfer (off while the server offers none).
 import { useCallback, useEffect, useState } from 'react';
-import { getDesktopBridge } from '../../../desktop/bridge';
+import { writeClipboard } from '../../../ui/clipboard';
 import { briefMessage, notify } from '../../../ui/notify';
 import ApplicationForm from '../../deployment/ApplicationForm';
 import { nextBreadcrumb } from './breadcrumb';
@@ -14,20 +14,15 @@ import FileListView from './FileListView';
 import { readableName, type ListingRecord } from './fileListing';
 import FolderDialog from './FolderDialog';
 import { listNotice } from './listNotice';
+import LocalEditsPanel from './LocalEditsPanel';
+import TransferPanel from './TransferPanel';
+import { useLocalEdits } from './useLocalEdits';
 import TransferWindow from './TransferWindow';
 import type { TransfersOff } from '../connection/transfersOff';
 import type { FileManagerShell } from './useFileManagerShell';
 import { useTransfers } from './useTransfers';
-
-async function writeClipboard(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    const result = await getDesktopBridge()?.copyToClipboard({ text });
-    return Boolean(result?.success);
-  }
-}
+import { useWorkspaceLinks } from '../workspaceLinks';
+import { remoteChild } from './fileCommands';
 
 export interface FileManagerProps {
   shell: FileManagerShell;
@@ -57,6 +52,30 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
     initialPath: shell.initialPath,
     onUploaded: () => void reloadList(),
   });
+
+  const localEdits = useLocalEdits(shell, transfers);
+  const links = useWorkspaceLinks();
+  // "Show in the file manager" from a console: the folder as the console's shell told it.
+  const { changeFolder } = shell;
+  useEffect(
+    () =>
+      links?.register('files', (folder) => {
+        void changeFolder(folder).then((entered) => {
+          if (entered) setBreadcrumb(folder.split('/').filter((part) => part !== ''));
+          else notify.error("The file manager could not open the console's folder", readableName(folder));
+        });
+      }),
+    [links, changeFolder],
+  );
+
+  const openInConsole = async (item?: ListingRecord): Promise<void> => {
+    const current = await shell.getCurrentPath().catch(() => undefined);
+    if (!current) {
+      notify.error('Failed to get current path');
+      return;
+    }
+    links?.send('console', item ? remoteChild(current, item.name) : current);
+  };
 
   const open = (name: string): void => {
     const previous = breadcrumb;
@@ -98,10 +117,13 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
 
   const onAction = (key: FileActionKey, item: ListingRecord): void => {
     if (key === 'copy') void copyPath(item);
+    else if (key === 'console') void openInConsole(item);
     else if (key === 'download') {
       if (!transfersOff) void transfers.startDownload(item);
     } else if (key === 'edit') setEditing(item);
-    else if (key === 'rename') setFolderDialog({ renaming: item.name });
+    else if (key === 'editLocally') {
+      if (!transfersOff) void localEdits.editLocally(item);
+    } else if (key === 'rename') setFolderDialog({ renaming: item.name });
     else if (key === 'delete') void shell.remove(item.name);
   };
 
@@ -109,6 +131,8 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
 
   return (
     <>
+      <LocalEditsPanel edits={localEdits.edits} onAnswer={localEdits.answer} onDone={localEdits.finish} />
+      <TransferPanel queue={transfers.queue} records={transfers.records} />
       <FileListView
         title="Files and Folders"
         files={shell.files}
@@ -122,6 +146,7 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
         unpackingItem={unpackingItem}
         onAddApplication={() => setDeploying(true)}
         onRefresh={() => void reloadList()}
+        onOpenInConsole={links ? () => void openInConsole() : undefined}
         onOpen={open}
         onGoToRoot={() => {
           void shell.goToRoot().then((reached) => reached && setBreadcrumb([]));
@@ -148,8 +173,18 @@ export default function FileManager({ shell, link, transfersOff }: FileManagerPr
         onClose={closeEditor}
       />
       <ApplicationForm open={deploying} shell={shell} onClose={() => setDeploying(false)} />
-      <TransferWindow title="Downloading..." state={transfers.download} onClose={transfers.closeDownload} />
-      <TransferWindow title="Uploading..." state={transfers.upload} onClose={transfers.closeUpload} />
+      <TransferWindow
+        title="Downloading..."
+        state={transfers.download}
+        onClose={transfers.closeDownload}
+        onCancel={(id) => transfers.queue.cancel(id)}
+      />
+      <TransferWindow
+        title="Uploading..."
+        state={transfers.upload}
+        onClose={transfers.closeUpload}
+        onCancel={(id) => transfers.queue.cancel(id)}
+      />
     </>
   );
 }

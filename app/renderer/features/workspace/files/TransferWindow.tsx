@@ -1,11 +1,14 @@
 // The progress window of an upload or a download: a progress bar, or once something failed,
-// the error in red with a "Close" button. It has no close button of its own.
+// the error in red with a "Close" button. It has no close button of its own; under the bar the
+// transfer can be cancelled, or left to go on in the transfer panel while the operator works.
 import { Button, Modal, Progress, Space, Typography } from 'antd';
 
 export interface TransferState {
   visible: boolean;
   percent: number;
   error: string;
+  /** The transfer shown, once it was sent. */
+  id?: string;
 }
 
 export const IDLE_TRANSFER: TransferState = { visible: false, percent: 0, error: '' };
@@ -14,9 +17,12 @@ export interface TransferWindowProps {
   title: string;
   state: TransferState;
   onClose: () => void;
+  /** Cancels the transfer shown. */
+  onCancel?: (id: string) => void;
 }
 
-export default function TransferWindow({ title, state, onClose }: TransferWindowProps) {
+export default function TransferWindow({ title, state, onClose, onCancel }: TransferWindowProps) {
+  const { id } = state;
   return (
     <Modal
       open={state.visible}
@@ -40,7 +46,19 @@ export default function TransferWindow({ title, state, onClose }: TransferWindow
           </div>
         </Space>
       ) : (
-        <Progress percent={Math.round(state.percent * 100) / 100} status="active" data-testid="transfer-progress" />
+        <Space orientation="vertical" style={{ width: '100%' }}>
+          <Progress percent={Math.round(state.percent * 100) / 100} status="active" data-testid="transfer-progress" />
+          {id !== undefined && (
+            <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+              <Button size="small" type="text" onClick={() => onCancel?.(id)}>
+                Cancel
+              </Button>
+              <Button size="small" onClick={onClose}>
+                Continue in the background
+              </Button>
+            </div>
+          )}
+        </Space>
       )}
     </Modal>
   );

@@ -137,3 +137,18 @@ export function progressPercent(output: string): number | undefined {
 export function remoteChild(folder: string, name: string): string {
   return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
 }
+
+/**
+ * Prints what tells a version of a file apart (modification time, size and inode) between
+ * tags; nothing between them when the file is gone. An upload replaces the file by a new
+ * one, so a change of the inode alone also counts.
+ */
+export function fileStampCommand(remotePath: string): string {
+  return `stamp=$(stat -L -c '%Y %s %i' -- ${itemWord(remotePath)} 2>/dev/null); printf '<stamp>%s</stamp>\\n' "$stamp"; ${EXIT_MARKER}\n`;
+}
+
+/** The stamp a `fileStampCommand` printed; undefined when there was none (no such file). */
+export function stampBetweenTags(text: string): string | undefined {
+  const found = /<stamp>([^<]*)<\/stamp>/.exec(text);
+  return found?.[1] ? found[1].trim() : undefined;
+}
