@@ -103,6 +103,15 @@ const SCREENS: Array<{ name: string; hash: string; ready: string; tab?: string; 
     open: 'Create Backup Job',
   },
   { name: 'application-form', hash: `#/instance/${SERVER}`, ready: 'Add Application', open: 'Add Application' },
+  {
+    name: 'workspace-applications',
+    hash: `#/instance/${SERVER}`,
+    ready: 'Applications on this server',
+    tab: 'Applications',
+  },
+  { name: 'fleet', hash: '#/fleet', ready: 'Thresholds' },
+  { name: 'run-on-many', hash: '#/fleet/run', ready: 'Run on many' },
+  { name: 'snippets', hash: '#/snippets', ready: 'Commands you use often' },
 ];
 
 describe.each(['light', 'dark'] as const)('every screen in the %s scheme', (scheme) => {
