@@ -79,11 +79,24 @@ async function chooseOption(fieldId: string, label: string): Promise<void> {
     { timeout: 30_000, polling: 50 },
     fieldId,
   );
-  await page.$eval(`#${fieldId}`, (input: any) =>
-    input.closest('.ant-select').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })),
-  );
   const option = `.ant-select-item-option[title="${label}"]`;
-  await page.waitForSelector(option, { visible: true, timeout: 30_000 });
+  // A list opened while its options were still being fetched can close again before they come:
+  // it is opened again until the option shows.
+  await page.waitForFunction(
+    (id: string, wanted: string) => {
+      const shown = [...document.querySelectorAll(wanted)].some((item: any) => item.offsetParent !== null);
+      if (!shown && !document.querySelector('.ant-select-dropdown:not(.ant-select-dropdown-hidden)')) {
+        document
+          .querySelector(`#${id}`)
+          ?.closest('.ant-select')
+          ?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+      }
+      return shown;
+    },
+    { timeout: 30_000, polling: 500 },
+    fieldId,
+    option,
+  );
   // The list may still be sliding open: the option is clicked as an element, not at a point.
   await page.$eval(option, (item: any) => item.click());
 }

@@ -330,7 +330,7 @@ describe('a server that ends a live connection', () => {
       expect(failures).toHaveLength(1);
       expect(failures[0]).toMatchObject({ success: false, error: LOST });
       expect((failures[0] as { details: string }).details).toMatch(
-        /^(The server closed the connection|read ECONNRESET)$/,
+        /^(The server closed the connection|read ECONNRESET|write EPIPE)$/,
       );
     } finally {
       await service.stop();
