@@ -104,7 +104,8 @@ describe('the connection editor', () => {
     await clickButton(page, 'Update Connection');
     await page.waitForSelector('[data-testid="host-key-changed"]', { timeout: 30_000 });
     expect(await textOf('[data-testid="presented-fingerprint"]')).toEqual([opensshFingerprint(sshd.hostPublicKey)]);
-    await page.click('.host-key-changed .ant-checkbox-input');
+    // Ticked as an element, not at a point: the dialog may still be zooming open over the editor.
+    await page.$eval('.host-key-changed .ant-checkbox-input', (box: any) => box.click());
     await clickButton(page, 'Trust New Key');
     await waitForText(page, 'Test the connection again to save it.');
     await page.waitForSelector('[data-testid="host-key-changed"]', { hidden: true });
