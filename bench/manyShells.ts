@@ -10,7 +10,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Sshd } from '../test/harness/sshd.js';
-import { interleaved, median, MiB, ratio, sampleMemory, seconds, withSpread, type Report } from './measure.js';
+import {
+  cpuSeconds,
+  interleaved,
+  median,
+  MiB,
+  ratio,
+  sampleMemory,
+  seconds,
+  withSpread,
+  type Report,
+} from './measure.js';
 import { sshShell, stopChild, type Negotiated } from './peers.js';
 import type { Link } from './relayProcess.js';
 import type { ServiceProcess } from './serviceProcess.js';
@@ -96,6 +106,8 @@ async function benchShells(
   const clients = Array.from({ length: shells }, () => sshShell(sshd, negotiated, link.port));
   let servicePeak = 0;
   let sshPeak = 0;
+  // the service's CPU time over its rounds, all threads and its main thread
+  const serviceCpu = { all: 0, main: 0 };
   try {
     // every ssh is logged in and its shell answers before the first round
     await Promise.all(clients.map((ssh, index) => runToMarker(ssh, `true`, `ready-${index}`)));
@@ -103,11 +115,15 @@ async function benchShells(
       service: async () => {
         const round = ++rounds;
         const memory = sampleMemory(service.pid, 50);
+        const cpuBefore = cpuSeconds(service.pid);
         const time = await seconds(() =>
           Promise.all(
             receivers.map((receiver) => receiver.run((index) => `cat '${text}'; echo many-${round}-''${index}`)),
           ).then(() => undefined),
         );
+        const cpuAfter = cpuSeconds(service.pid);
+        serviceCpu.all += cpuAfter.all - cpuBefore.all;
+        serviceCpu.main += cpuAfter.main - cpuBefore.main;
         servicePeak = Math.max(servicePeak, memory.stop());
         return time;
       },
@@ -139,6 +155,13 @@ async function benchShells(
       `memory with ${shells} shells printing, ${link.name}`,
       `service: ${(servicePeak / MiB).toFixed(0)} MiB peak`,
       `${shells} \`ssh\` processes: ${(sshPeak / MiB).toFixed(0)} MiB peak in all`,
+      '',
+    );
+    const perMiB = (cpu: number) => `${((cpu * 1000) / (total * results.service.length)).toFixed(2)}`;
+    table.add(
+      `the service's CPU time per MiB printed by ${shells} shells, ${link.name}`,
+      `${perMiB(serviceCpu.all)} ms in all, ${perMiB(serviceCpu.main)} ms on its main thread`,
+      '',
       '',
     );
   } finally {

@@ -94,6 +94,20 @@ export function sampleMemory(pid: number, everyMs = 20): { stop(): number } {
 }
 
 /**
+ * CPU time a process has used so far, in seconds: all its threads, and its main thread alone
+ * (Linux). Unlike a rate, it hardly moves with what else loads the machine.
+ */
+export function cpuSeconds(pid: number): { all: number; main: number } {
+  const ticks = (file: string): number => {
+    // the fields after the command's name, which is in parentheses and may hold spaces
+    const fields = fs.readFileSync(file, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  };
+  return { all: ticks(`/proc/${pid}/stat`), main: ticks(`/proc/${pid}/task/${pid}/stat`) };
+}
+const CLOCK_TICKS = 100;
+
+/**
  * Watches a stream of text for a marker, also when the marker is split across chunks or
  * followed in its chunk by a long prompt.
  */

@@ -6,6 +6,7 @@ import { persistentShells } from '../app/services/shells/persistentShells.js';
 import { endShells } from '../app/services/core/clientState.js';
 import { sessionShells } from '../app/services/shells/shells.js';
 import { HIGH_WATERMARK_BYTES } from '../app/services/shells/outputFlow.js';
+import { SSH2_WINDOW_BYTES } from '../app/services/shells/shellWindows.js';
 import { connectClient, disconnectClient, sshConnect, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 
@@ -124,6 +125,8 @@ describe('session shells', () => {
     const client = await connected();
     await openShell(client, 'backup');
     const outputs = () => client.of(tagged(Notice.shellOutput, 'backup')).length;
+    // what a held shell keeps here: no more than the SSH window it had when it was paused
+    const heldBytes = () => client.state.shells.get('backup')!.stream.readableLength;
     await client.request(Request.terminalInput, { command: 'yes flow\r', sessionKey: 'backup' });
     await client.until(() => outputs() > 10);
     client.pending = HIGH_WATERMARK_BYTES + 1;
@@ -134,6 +137,7 @@ describe('session shells', () => {
     const held = outputs();
     await sleep(500);
     expect(outputs()).toBe(held);
+    expect(heldBytes()).toBeLessThanOrEqual(SSH2_WINDOW_BYTES);
     client.drain();
     await client.until(() => outputs() > held + 5);
 
@@ -142,6 +146,7 @@ describe('session shells', () => {
     const paused = outputs();
     await sleep(500);
     expect(outputs()).toBe(paused);
+    expect(heldBytes()).toBeLessThanOrEqual(SSH2_WINDOW_BYTES);
     await client.request(Request.shellFlow, { sessionKey: 'backup', paused: false });
     await client.until(() => outputs() > paused + 5);
     await client.request(Request.terminalInput, { command: '\x03', sessionKey: 'backup' });

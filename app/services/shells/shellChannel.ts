@@ -7,6 +7,7 @@ import type { ServiceClient } from '../core/serviceClient.js';
 import { ChunkGatherer } from './outputGathering.js';
 import { ByteTextDecoder } from './byteDecoder.js';
 import { isPromptOrBanner } from './shellOutput.js';
+import { governShellWindow } from './shellWindows.js';
 import { NO_TERMINAL } from '../../shared/channel.js';
 
 // The terminal type the remote prompt and colours are set up for. No window size is sent
@@ -54,12 +55,15 @@ export async function openPtyShell(connection: Client, bash = false): Promise<Op
   try {
     const { value: opened, release } = await openSession(connection, async (on): Promise<OpenedShell> => {
       pipelineShellRequests(on);
+      let shell: OpenedShell;
       try {
-        return { stream: await openChannel(on, bash, true), terminal: true };
+        shell = { stream: await openChannel(on, bash, true), terminal: true };
       } catch (failure) {
         if (!bash || !isTerminalRefusal(failure)) throw failure;
-        return { stream: await openChannel(on, bash, false), terminal: false };
+        shell = { stream: await openChannel(on, bash, false), terminal: false };
       }
+      governShellWindow(on, shell.stream);
+      return shell;
     });
     opened.stream.once('close', release);
     return opened;
