@@ -52,9 +52,15 @@ export function shellWindow(printing: number): number {
   return Math.max(LEAST_WINDOW_BYTES, Math.min(SSH2_WINDOW_BYTES, share));
 }
 
+// Counted again at most this often: a top-up may be asked for with every packet.
+const RECOUNT_MS = 100;
+let counted = { at: 0, printing: 0 };
+
 function printingShells(now: number): number {
+  if (now - counted.at < RECOUNT_MS) return counted.printing;
   let printing = 0;
   for (const item of governed) if (now - item.lastOutput < PRINTING_MS) printing += 1;
+  counted = { at: now, printing };
   return printing;
 }
 
