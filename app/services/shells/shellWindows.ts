@@ -4,15 +4,16 @@
 // buffer (2 MiB more) is full: a paused shell held up to 4 MiB of output in this process, and
 // 50 shells printing at once for slow clients some 200 MiB.
 //
-// On the channels of shells, two rules decide each top-up instead:
-// - none while the shell's output is paused: the server can send only what the window still
-//   allows, and resuming the output tops the window up at once, so the shell flows on in the
-//   same round trip;
+// On the channels of shells, the output still to come (the window) and the output received
+// but not yet read (a paused shell's read buffer) together stay within the shell's share:
 // - the shells printing at the same time share WINDOW_BUDGET_BYTES, each between
-//   LEAST_WINDOW_BYTES and ssh2's own 2 MiB, topped up once half of it has come in, as ssh2
-//   does. A few shells keep the whole 2 MiB (a shell 50 ms away needs about that much in
-//   flight to print as fast as OpenSSH's client shows it); fifty get 640 KiB each, still
-//   several times what each one's share of the link carries in a round trip at 50 ms.
+//   LEAST_WINDOW_BYTES and ssh2's own 2 MiB, topped up once half of it is left, as ssh2 does;
+// - a paused shell's window is thus not topped up while what it holds is read by no one, and
+//   once the output is read again, the window is topped up at once, so the shell flows on in
+//   the same round trip.
+// A few shells keep the whole 2 MiB (a shell 50 ms away needs about that much in flight to
+// print as fast as OpenSSH's client shows it); fifty get 640 KiB each, still several times
+// what each one's share of the link carries in a round trip at 50 ms.
 //
 // ssh2 keeps the window in `incoming.window` and sends its top-ups through its protocol
 // object's `channelWindowAdjust`, which is wrapped here per connection (as pipelinedShell.ts
@@ -66,12 +67,11 @@ function printingShells(now: number): number {
 
 /**
  * What to grant a channel with `held` bytes still to come (its window) or not yet read (its
- * read buffer): nothing while it is paused or holds more than half of its share, else what
- * brings it back to its share.
+ * read buffer): nothing while that is more than half of its share, else what brings it back
+ * to its share.
  */
-export function topUp(held: number, paused: boolean, share: number): number {
-  if (paused || held > share / 2) return 0;
-  return share - held;
+export function topUp(held: number, share: number): number {
+  return held > share / 2 ? 0 : share - held;
 }
 
 type Adjust = (channel: number, amount: number) => void;
@@ -98,11 +98,7 @@ function governedConnection(connection: Client): GovernedConnection | undefined 
     const before = incoming.window - amount;
     const now = Date.now();
     item.lastOutput = now;
-    const granted = topUp(
-      before + item.channel.readableLength,
-      item.channel.isPaused(),
-      shellWindow(printingShells(now)),
-    );
+    const granted = topUp(before + item.channel.readableLength, shellWindow(printingShells(now)));
     incoming.window = before + granted;
     if (granted > 0) governing.send(id, granted);
   };
@@ -130,7 +126,7 @@ export function governShellWindow(connection: Client, channel: ClientChannel): v
       if (governing.channels.get(id) !== item || access.outgoing?.state === 'closed') return;
       const incoming = windowOf(channel);
       const held = incoming.window + channel.readableLength;
-      const granted = topUp(held, channel.isPaused(), shellWindow(printingShells(Date.now())));
+      const granted = topUp(held, shellWindow(printingShells(Date.now())));
       if (granted === 0) return;
       incoming.window += granted;
       governing.send(id, granted);
