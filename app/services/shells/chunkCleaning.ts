@@ -25,7 +25,8 @@ const OTHER_RULES = ['\x1b', '~', '[0m', '[?2004'];
  * such line to its line break and the breaks to nothing, which leaves the trimmed last part,
  * or, when that is empty too, the chunk as received. Undefined for any other chunk (a lone CR
  * or LF, a listing, anything another rule reads), which the cleaners take in full. Counting
- * the line ends with native searches takes a quarter of the time of the full cleaning.
+ * the line ends with native searches takes half to two thirds of the time of the full
+ * cleaning, which builds the cleaned text a line at a time.
  */
 export function plainLinesOutput(raw: string): string | undefined {
   if (isListing(raw) || OTHER_RULES.some((text) => raw.includes(text))) return undefined;

@@ -98,11 +98,16 @@ function governedConnection(connection: Client): GovernedConnection | undefined 
     const before = incoming.window - amount;
     const now = Date.now();
     item.lastOutput = now;
-    const granted = topUp(before + item.channel.readableLength, shellWindow(printingShells(now)));
+    const granted = topUp(before + unread(item.channel), shellWindow(printingShells(now)));
     incoming.window = before + granted;
     if (granted > 0) governing.send(id, granted);
   };
   return governing;
+}
+
+/** Output received and not yet read, on standard output and standard error. */
+function unread(channel: ClientChannel): number {
+  return channel.readableLength + channel.stderr.readableLength;
 }
 
 function windowOf(channel: ClientChannel): { window: number } {
@@ -125,7 +130,7 @@ export function governShellWindow(connection: Client, channel: ClientChannel): v
     setImmediate(() => {
       if (governing.channels.get(id) !== item || access.outgoing?.state === 'closed') return;
       const incoming = windowOf(channel);
-      const held = incoming.window + channel.readableLength;
+      const held = incoming.window + unread(channel);
       const granted = topUp(held, shellWindow(printingShells(Date.now())));
       if (granted === 0) return;
       incoming.window += granted;
