@@ -22,6 +22,7 @@ import {
 import { isConnection, routeMembers, type Connection } from '../../connections/connectionRecord';
 import { ConnectionKeeper, type ConnectionStatus, type KeeperState } from './connectionKeeper';
 import { STILL_WORKING, transfersOff, type TransfersOff } from './transfersOff';
+import { START_LISTING_SCRIPT } from './startListing';
 
 export type { ConnectionStatus } from './connectionKeeper';
 
@@ -114,6 +115,8 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
         route.members,
         {
           transferSessionNotice: true,
+          // The first listing, ahead of the file manager's shell; later logins return to the folder shown.
+          ...(kept.getState().upCount === 0 && { startScript: START_LISTING_SCRIPT }),
         },
       );
     };
