@@ -43,7 +43,10 @@ export interface FileManagerShell {
   queue: ShellQueue<ShellSessionClient>;
   /** A command runs or waits on the shell. */
   busy: boolean;
-  /** The shell is open and has shown its first folder: the actions may be used. */
+  /**
+   * The shell is open and has shown its first folder, or the connection's start script has
+   * and the shell is starting: the actions may be used (they wait for the shell).
+   */
   ready: boolean;
   /** Why the shell could not be opened or started, until it is opened again. */
   failure: string | undefined;
@@ -104,6 +107,8 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
   const [userDetails, setUserDetails] = useState<UserDetails>();
   const [initialPath, setInitialPath] = useState<string>();
   const [started, setStarted] = useState(false);
+  // The start script's listing is shown while the first shell starts: its actions wait for it.
+  const [earlyShown, setEarlyShown] = useState(false);
   const [failure, setFailure] = useState<string>();
   const [folderResets, setFolderResets] = useState(0);
   // Where the shell is, to take it back there on a new shell after a reconnection.
@@ -114,7 +119,7 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
   const openShell = useRef<() => void>(() => undefined);
   const connected = connectionStatus === 'connected';
   // A shell the server closed meanwhile is opened again by the next command.
-  const ready = started && connected && failure === undefined;
+  const ready = (started || earlyShown) && connected && failure === undefined;
 
   /** Reads the folder's list, through the queue or (while a new shell starts) directly. */
   const listWith = useCallback(async (run: RunNow) => {
@@ -177,9 +182,22 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
       await listWith(run);
     } else {
       shownFolder.current = startFolder;
-      const records = listingAfterStart(early.current, startFolder, listing);
+      const shown = early.current;
       early.current = undefined;
-      if (records) setFiles(records);
+      if (
+        shown &&
+        shown.path !== startFolder &&
+        queue.busy &&
+        (await attempt(run, changeFolderCommand(shown.path))).ok
+      ) {
+        // The shell started elsewhere (a profile that changes folder), and an action taken on
+        // the listing shown waits for it: the shell goes to that listing's folder first.
+        shownFolder.current = shown.path;
+        setInitialPath(shown.path);
+      } else {
+        const records = listingAfterStart(shown, startFolder, listing);
+        if (records) setFiles(records);
+      }
       setListLoading(false);
       setFolderLoading(false);
     }
@@ -193,6 +211,7 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
         const listing = readStartListing(answer.output);
         if (!listing) return;
         early.current = listing;
+        setEarlyShown(true);
         setFiles(listing.records);
         setListLoading(false);
         setFolderLoading(false);
@@ -208,8 +227,12 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
       // A listing from the start script stays in sight while the shell starts.
       setListLoading(early.current === undefined);
       shell.open().then(
-        () => setStarted(true),
+        () => {
+          setStarted(true);
+          setEarlyShown(false);
+        },
         (error: unknown) => {
+          setEarlyShown(false);
           const text = error instanceof Error ? error.message : String(error);
           console.warn('File manager start stopped', error);
           notify.error(text.split('\n')[0]);
