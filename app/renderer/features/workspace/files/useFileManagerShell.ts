@@ -87,7 +87,8 @@ async function attempt(run: RunNow, command: string): Promise<Outcome> {
 }
 
 export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount = 0): FileManagerShell {
-  const client = useShellSessionClient();
+  // Nothing of the workspace shows the shell's flags (the editor follows them itself).
+  const client = useShellSessionClient(false);
   // What a new shell runs before anything else; set below, where the state it fills is.
   const onOpen = useRef<(run: RunNow) => Promise<void>>(async () => undefined);
   const shell = useMemo(
