@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from './harness/app.js';
+import { descendantsOf } from './harness/processes.js';
 
 const readProc = (pid: number, file: string): string => {
   try {
@@ -14,29 +15,6 @@ const readProc = (pid: number, file: string): string => {
     return '';
   }
 };
-const commandLine = (pid: number): string => readProc(pid, 'cmdline').replaceAll('\0', ' ');
-/** The environment a process was started with. */
-const environment = (pid: number): string[] => readProc(pid, 'environ').split('\0');
-
-/** Every process below `pid`. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
-    // the parent is the field after the command's closing parenthesis and the state
-    const parent = /\) \S (\d+)/.exec(readProc(Number(name), 'stat'))?.[1];
-    if (parent) parents.set(Number(name), Number(parent));
-  }
-  const below: number[] = [];
-  const walk = (parent: number) => {
-    for (const [child, itsParent] of parents) {
-      if (itsParent !== parent) continue;
-      below.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return below;
-}
 
 function urlRecorder(): { opener: string; opened: () => string[] } {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-opener-'));
@@ -178,11 +156,13 @@ describe('start-up', () => {
   it('runs on the allocator the launcher gives it, which the browser it starts does not inherit', async () => {
     await app.windowPage('main');
     expect(fs.readFileSync(`/proc/${app.pid}/maps`, 'utf8')).toContain('libjemalloc.so.2');
-    const browsers = descendants(app.pid).filter((pid) => commandLine(pid).includes('--user-data-dir'));
+    const browsers = descendantsOf(app.pid).filter((pid) => readProc(pid, 'cmdline').includes('--user-data-dir'));
     expect(browsers.length).toBeGreaterThan(0);
     for (const pid of browsers) {
       expect(
-        environment(pid).filter((entry) => /^(LD_PRELOAD|MALLOC_CONF|QUORVEX_LAUNCHER_ALLOCATOR)=/.test(entry)),
+        readProc(pid, 'environ')
+          .split('\0')
+          .filter((entry) => /^(LD_PRELOAD|MALLOC_CONF|QUORVEX_LAUNCHER_ALLOCATOR)=/.test(entry)),
       ).toEqual([]);
     }
   });

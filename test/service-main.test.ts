@@ -8,6 +8,7 @@ import path from 'node:path';
 import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { channelClientOptions } from '../app/shared/channel.js';
+import { childrenOf } from './harness/processes.js';
 import { until } from './harness/service.js';
 
 const children: ChildProcess[] = [];
@@ -67,7 +68,7 @@ describe('headless service', () => {
       const { port, child } = await runService({ QUORVEX_ALLOCATOR: setting }, ['scripts/service.mjs']);
       expect(port).toBeDefined();
       // the launcher's one child is the service
-      const service = Number(fs.readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim());
+      const [service] = childrenOf(child.pid!);
       allocators[setting] = fs.readFileSync(`/proc/${service}/maps`, 'utf8').includes('libjemalloc.so.2');
     }
     expect(allocators).toEqual({ jemalloc: true, system: false });
