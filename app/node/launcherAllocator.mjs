@@ -4,8 +4,8 @@
 // work is done: freed blocks lie scattered through its arenas between a few live ones, and
 // glibc hands back only the free end of an arena, so after 50 shells have printed at once
 // about 180 MiB stay free inside the process (its own statistics say so; none of glibc's
-// settings changes that). jemalloc, where the system has it, gives pages it has not used for
-// a second back to the system from a thread of its own, also while the process sleeps.
+// settings changes that). jemalloc, where the system has it, gives pages it no longer uses
+// back to the system from a thread of its own, also while the process sleeps.
 //
 // The library is loaded with LD_PRELOAD, which only the launcher can set. The process takes
 // the variables it was given this way out of its own environment as it starts
@@ -22,11 +22,15 @@ const LIBRARY_FOLDERS = {
 const LIBRARY = 'libjemalloc.so.2';
 
 /**
- * Freed pages go back after about a second (jemalloc's default is ten), from its background
- * thread, since without it pages are only given back inside later allocations, which an idle
- * process does not make. Pages are given back outright rather than first marked as reclaimable.
+ * jemalloc gives back pages it has not used for a while (ten seconds, decaying from the first)
+ * only inside later allocations, which an idle process does not make: its background thread
+ * does it instead. Pages are given back outright (its default), not first marked reclaimable,
+ * which would leave them counted as the process's. A decay of one second instead of ten gave
+ * back no more seven seconds after work, and 50 shells printing at 50 ms were slower with it in
+ * two runs of three (0.33 and 0.44 of `ssh -tt`'s speed against 0.49 on the system allocator,
+ * side by side).
  */
-export const RELEASING_MALLOC_CONF = 'background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0';
+export const RELEASING_MALLOC_CONF = 'background_thread:true';
 
 /** Names the variables the launcher added, for the process to take out again. */
 export const LAUNCHER_ALLOCATOR_VARIABLE = 'QUORVEX_LAUNCHER_ALLOCATOR';
