@@ -13,6 +13,7 @@ import { closeNotifications } from './harness/page.js';
 import { coveredControls as covered, waitForSettledToast } from './fixtures/toasts.js';
 import {
   clickButton,
+  clickCardAction,
   clickTab,
   goHome,
   launchWorkspaceApp,
@@ -201,19 +202,9 @@ describe('a connection that drops', () => {
     async (_, drop) => {
       await openFresh(SUDOER);
       await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
-      await page.evaluate((name: string) => {
-        const card = [...document.querySelectorAll('[data-testid="file-card"]')].find(
-          (c: any) => c.dataset.name === name,
-        );
-        card?.querySelector('button[aria-label="Open Folder"]')?.click();
-      }, marker);
+      await clickCardAction(page, marker, 'Open Folder');
       await page.waitForSelector('[data-name="inner"]', { timeout: 20_000 });
-      await page.evaluate(() => {
-        const card = [...document.querySelectorAll('[data-testid="file-card"]')].find(
-          (c: any) => c.dataset.name === 'inner',
-        );
-        card?.querySelector('button[aria-label="Open Folder"]')?.click();
-      });
+      await clickCardAction(page, 'inner', 'Open Folder');
       await page.waitForSelector('[data-name="deeper"]', { timeout: 20_000 });
       expect(await breadcrumb()).toEqual([marker, 'inner']);
       await clickTab(page, 'Console');
@@ -255,12 +246,7 @@ describe('a root shell that drops', () => {
     await clickButton(page, 'Go to Root');
     await page.waitForSelector('[data-name="etc"]', { timeout: 20_000 });
     // /root is closed to every user but root.
-    await page.evaluate(() => {
-      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find(
-        (c: any) => c.dataset.name === 'root',
-      );
-      card?.querySelector('button[aria-label="Open Folder"]')?.click();
-    });
+    await clickCardAction(page, 'root', 'Open Folder');
     await page.waitForFunction(
       () =>
         !document.querySelector('[data-name="etc"]') && !document.querySelector('[data-testid="file-list-loading"]'),
@@ -377,12 +363,7 @@ describe('Go to Root for a user whose sudo asks for a password', () => {
   it('says so and keeps the breadcrumb and the folder as they were', async () => {
     await openFresh(ASKER);
     await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
-    await page.evaluate((name: string) => {
-      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find(
-        (c: any) => c.dataset.name === name,
-      );
-      card?.querySelector('button[aria-label="Open Folder"]')?.click();
-    }, marker);
+    await clickCardAction(page, marker, 'Open Folder');
     await page.waitForSelector('[data-name="kept"]', { timeout: 20_000 });
     await clickButton(page, 'Go to Root');
     await waitForText(page, 'sudo needs a password');
