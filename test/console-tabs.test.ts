@@ -18,7 +18,6 @@ import {
   clickTab,
   launchWorkspaceApp,
   openWorkspace,
-  saveConnections,
   screenshot,
   waitForText,
   type WorkspaceApp,
@@ -87,18 +86,18 @@ beforeAll(async () => {
   });
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, {
     env: { QUORVEX_URL_OPENER: path.join(openerFolder, 'opener.sh') },
+    viewport: { width: 1440, height: 960 },
+    connections: [
+      {
+        id: 1,
+        serverName: 'Build server',
+        username: sshd.users.sudoer.name,
+        ipAddress: '127.0.0.1',
+        connectionType: 'ssh',
+      },
+    ],
   });
   page = ws.page;
-  await page.setViewport({ width: 1440, height: 960 });
-  await saveConnections(page, [
-    {
-      id: 1,
-      serverName: 'Build server',
-      username: sshd.users.sudoer.name,
-      ipAddress: '127.0.0.1',
-      connectionType: 'ssh',
-    },
-  ]);
   await openWorkspace(page, 1);
   await waitForText(page, 'Connected');
   await clickTab(page, 'Console');

@@ -19,7 +19,6 @@ import {
   launchWorkspaceApp,
   openWorkspace,
   pemCopy,
-  saveConnections,
   screenshot,
   typeInConsole,
   waitForTerminal,
@@ -98,35 +97,36 @@ beforeAll(async () => {
   });
   marker = path.basename(fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-recovery-')));
   noSftpSshd = await startSshd({ sftp: false });
-  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
+  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, {
+    viewport: { width: 1366, height: 900 },
+    connections: [
+      {
+        id: SUDOER,
+        serverName: 'Build server',
+        username: sshd.users.sudoer.name,
+        ipAddress: '127.0.0.1',
+        connectionType: 'ssh',
+      },
+      {
+        id: ASKER,
+        username: sshd.users.asker.name,
+        ipAddress: '127.0.0.1',
+        connectionType: 'pem',
+        pemKeyPath: pemCopy(sshd.users.asker),
+      },
+      { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+      { id: NO_SHELL, username: sshd.users.sudoer.name, ipAddress: '127.0.0.2', connectionType: 'ssh' },
+      {
+        id: NO_SFTP,
+        username: noSftpSshd.users.sudoer.name,
+        ipAddress: '127.0.0.1',
+        port: noSftpSshd.port,
+        connectionType: 'pem',
+        pemKeyPath: pemCopy(noSftpSshd.users.sudoer),
+      },
+    ],
+  });
   page = ws.page;
-  await page.setViewport({ width: 1366, height: 900 });
-  await saveConnections(page, [
-    {
-      id: SUDOER,
-      serverName: 'Build server',
-      username: sshd.users.sudoer.name,
-      ipAddress: '127.0.0.1',
-      connectionType: 'ssh',
-    },
-    {
-      id: ASKER,
-      username: sshd.users.asker.name,
-      ipAddress: '127.0.0.1',
-      connectionType: 'pem',
-      pemKeyPath: pemCopy(sshd.users.asker),
-    },
-    { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
-    { id: NO_SHELL, username: sshd.users.sudoer.name, ipAddress: '127.0.0.2', connectionType: 'ssh' },
-    {
-      id: NO_SFTP,
-      username: noSftpSshd.users.sudoer.name,
-      ipAddress: '127.0.0.1',
-      port: noSftpSshd.port,
-      connectionType: 'pem',
-      pemKeyPath: pemCopy(noSftpSshd.users.sudoer),
-    },
-  ]);
   fs.mkdirSync(path.join(sshd.users.sudoer.home, marker, 'inner', 'deeper'), { recursive: true });
   execFileSync('chown', ['-R', `${sshd.users.sudoer.name}:`, path.join(sshd.users.sudoer.home, marker)]);
   fs.mkdirSync(path.join(sshd.users.asker.home, marker, 'kept'), { recursive: true });
