@@ -15,7 +15,6 @@ import {
   clickTab,
   launchWorkspaceApp,
   openWorkspace,
-  saveConnections,
   screenshot,
   waitForText,
   type WorkspaceApp,
@@ -93,13 +92,14 @@ beforeAll(async () => {
   sftpDest = path.join(sshd.users.sftpTarget.home, `incoming-${process.pid}`);
   fs.rmSync(sftpDest, { recursive: true, force: true });
   earlierProcesses = accountProcesses();
-  ws = await launchWorkspaceApp(sshd, user);
+  ws = await launchWorkspaceApp(sshd, user, {
+    // The smallest window the application allows: the job form is far taller than it.
+    viewport: { width: 1200, height: 800 },
+    connections: [
+      { id: 1, serverName: 'backup server', username: account, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+    ],
+  });
   page = ws.page;
-  // The smallest window the application allows: the job form is far taller than it.
-  await page.setViewport({ width: 1200, height: 800 });
-  await saveConnections(page, [
-    { id: 1, serverName: 'backup server', username: account, ipAddress: '127.0.0.1', connectionType: 'ssh' },
-  ]);
   await openWorkspace(page, 1);
   await waitForText(page, 'Connected');
   await clickTab(page, 'Backup');

@@ -10,7 +10,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateCatalogue } from '../app/services/catalogue/migration.js';
 import { launchApp, type RunningApp } from './harness/app';
 import { poolFromEnv } from './harness/catalogueService';
-import { clickText, closeNotifications, readText, screenshot, typeInto, untilStill, waitForText } from './harness/page';
+import {
+  answerConfirmation,
+  clickText,
+  closeNotifications,
+  readText,
+  screenshot,
+  typeInto,
+  untilStill,
+  waitForText,
+} from './harness/page';
 import { startPostgres, type TestPostgres } from './harness/postgres';
 
 declare const location: { hash: string };
@@ -59,19 +68,6 @@ async function replaceText(page: Page, selector: string, value: string): Promise
   await page.keyboard.up('Control');
   await page.keyboard.press('Backspace');
   await page.keyboard.type(value);
-}
-
-/** Answers the open confirmation with "Yes", once it has finished appearing. */
-async function confirmYes(page: Page): Promise<void> {
-  const yes = await page.waitForSelector(
-    '.ant-popover:not(.ant-popover-hidden) .ant-popconfirm-buttons .ant-btn-primary',
-    { visible: true, timeout: 20_000 },
-  );
-  await page.waitForFunction(
-    () => document.querySelectorAll('.ant-popover.ant-zoom-big-appear, .ant-popover.ant-zoom-big-enter').length === 0,
-    { polling: 50, timeout: 5_000 },
-  );
-  await yes!.click();
 }
 
 /** Waits until the open dialog has finished appearing, for a screenshot of it. */
@@ -161,7 +157,7 @@ describe('without the catalogue API', () => {
     await screenshot(page, 'catalogue-sequence-list');
 
     await clickNth(page, 'button[aria-label="Delete Sequence"]', 1);
-    await confirmYes(page);
+    await answerConfirmation(page, 'Yes');
     await toast(page, 'Sequence deleted successfully');
     expect(await readText(page)).not.toContain('Second');
     await clickNth(page, 'button[aria-label="Run Sequence"]', 1);
@@ -334,7 +330,7 @@ describe('with the catalogue API on PostgreSQL', () => {
     await screenshot(page, 'catalogue-contributions');
 
     await click(page, 'button[aria-label="Submit for review"]');
-    await confirmYes(page);
+    await answerConfirmation(page, 'Yes');
     await toast(page, 'Add-on submitted for review');
     await waitForText(page, 'In Review');
     expect(await count(page, 'button[aria-label="Edit add-on"]')).toBe(0);

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isRunning } from './harness/processes.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import {
   answerDialog,
@@ -17,7 +18,6 @@ import {
   clickTab,
   launchWorkspaceApp,
   openWorkspace,
-  saveConnections,
   screenshot,
   waitForText,
   type WorkspaceApp,
@@ -78,15 +78,6 @@ async function shellPid(id: number): Promise<number> {
   return Number(answer.exec(await paneText(id))![1]);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 beforeAll(async () => {
   sshd = await startSshd();
   home = sshd.users.sudoer.home;
@@ -95,18 +86,18 @@ beforeAll(async () => {
   });
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, {
     env: { QUORVEX_URL_OPENER: path.join(openerFolder, 'opener.sh') },
+    viewport: { width: 1440, height: 960 },
+    connections: [
+      {
+        id: 1,
+        serverName: 'Build server',
+        username: sshd.users.sudoer.name,
+        ipAddress: '127.0.0.1',
+        connectionType: 'ssh',
+      },
+    ],
   });
   page = ws.page;
-  await page.setViewport({ width: 1440, height: 960 });
-  await saveConnections(page, [
-    {
-      id: 1,
-      serverName: 'Build server',
-      username: sshd.users.sudoer.name,
-      ipAddress: '127.0.0.1',
-      connectionType: 'ssh',
-    },
-  ]);
   await openWorkspace(page, 1);
   await waitForText(page, 'Connected');
   await clickTab(page, 'Console');
@@ -140,8 +131,8 @@ describe('tabs and split panes', () => {
 
     await typeInPane(3, 'cd /tmp\r');
     await clickLabel('Close pane');
-    await expect.poll(() => alive(third), { timeout: 10_000 }).toBe(false);
-    expect(alive(first) && alive(second)).toBe(true);
+    await expect.poll(() => isRunning(third), { timeout: 10_000 }).toBe(false);
+    expect(isRunning(first) && isRunning(second)).toBe(true);
 
     await page.click('button[aria-label="New console tab"], .console-tabs .ant-tabs-nav-add');
     await waitForPane(4, '$');
@@ -150,11 +141,11 @@ describe('tabs and split panes', () => {
     await screenshot(page, 'console-tabs');
     // closing the tab ends its shell; the first tab is shown again with its two panes
     await page.$eval('.console-tabs .ant-tabs-tab-active .ant-tabs-tab-remove', (button: any) => button.click());
-    await expect.poll(() => alive(fourth), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => isRunning(fourth), { timeout: 10_000 }).toBe(false);
     await waitForPane(2, `pid-2-`);
     await page.click(`${pane(2)} .xterm`);
     await clickLabel('Close pane');
-    await expect.poll(() => alive(second), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => isRunning(second), { timeout: 10_000 }).toBe(false);
     expect(await page.$$eval('[data-testid="console-pane"]', (panes) => panes.length)).toBe(1);
   });
 

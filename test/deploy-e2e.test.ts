@@ -7,26 +7,11 @@ import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  applicationPort,
-  NODE_LTS,
-  REPOSITORY_URL,
-  startDeployTarget,
-  type DeployTarget,
-} from './harness/deployTarget.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { NODE_LTS, REPOSITORY_URL } from './harness/deployTarget.js';
 import { screenshot, typeInto } from './harness/page.js';
-import { startSshd, type Sshd } from './harness/sshd.js';
-import {
-  clickButton,
-  clickCardAction,
-  launchWorkspaceApp,
-  openWorkspace,
-  saveConnections,
-  waitForNames,
-  waitForText,
-  type WorkspaceApp,
-} from './fixtures/workspace.js';
+import { deploySuite } from './fixtures/deploySuite.js';
+import { clickButton, clickCardAction, waitForNames, waitForText } from './fixtures/workspace.js';
 
 declare const document: { querySelector(selector: string): { textContent: string | null } | null };
 
@@ -35,15 +20,10 @@ const FOLDER = 'development-sample-app';
 // Everything a shell would read as syntax, and a double quote the form turns into a single one.
 const GREETING = 'hello $HOME `id` "quoted" back\\slash !bang';
 const PLAN_LIMIT_MS = 6 * 60_000;
-const PORTS_WAIT_MS = 10 * 60_000;
+const USER = 'qvx-sudoer';
 
-let target: DeployTarget;
-let sshd: Sshd;
-let ws: WorkspaceApp;
+const suite = deploySuite({ user: USER, folderPrefix: 'qvx-deploy-', serverName: '' });
 let page: Page;
-let dir: string;
-let appPort: number;
-let user: string;
 
 async function stepStatus(id: string): Promise<string | undefined> {
   return page.evaluate((stepId: string) => {
@@ -133,41 +113,20 @@ function get(options: https.RequestOptions): Promise<{ body: string; issuer: str
 }
 
 beforeAll(async () => {
-  user = 'qvx-sudoer';
-  target = await startDeployTarget(user);
-  sshd = await startSshd(target.sshdOptions);
-  // Another run's deployment test may have the ports 80 and 443 for a few minutes.
-  await target.startNginx(sshd, PORTS_WAIT_MS);
-  dir = fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-deploy-'));
-  execFileSync('chown', [`${user}:`, dir]);
-  appPort = await applicationPort();
-  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, { env: target.appEnv });
-  page = ws.page;
-  await page.setViewport({ width: 1366, height: 900 });
-  await saveConnections(page, [
-    { id: 1, serverName: '', username: user, ipAddress: '127.0.0.1', connectionType: 'ssh' },
-  ]);
-  await openWorkspace(page, 1);
+  page = suite.page;
   await page
     .waitForFunction(
       (name: string) => document.querySelector(`[data-name="${name}"]`),
       { timeout: 60_000, polling: 100 },
-      path.basename(dir),
+      path.basename(suite.dir),
     )
     .catch(async (failure: unknown) => {
       await screenshot(page, 'deploy-no-folder');
       throw failure;
     });
-  await clickCardAction(page, path.basename(dir), 'Open Folder');
+  await clickCardAction(page, path.basename(suite.dir), 'Open Folder');
   await waitForNames(page, []);
-}, PORTS_WAIT_MS + 120_000);
-
-afterAll(async () => {
-  await ws?.close();
-  await target?.stop().catch((failure: unknown) => console.error('Deployment target cleanup:', failure));
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  await sshd?.stop();
-});
+}, 120_000);
 
 describe('application deployment', () => {
   it(
@@ -186,9 +145,9 @@ describe('application deployment', () => {
       await typeInto(page, '#envVars_0_key', 'GREETING');
       await typeInto(page, '#envVars_0_value', GREETING);
       await typeInto(page, '#envVars_1_key', 'APP_PORT');
-      await typeInto(page, '#envVars_1_value', String(appPort));
+      await typeInto(page, '#envVars_1_value', String(suite.appPort));
       await page.click('button[role="switch"][aria-label="Setup SSL certificates"]');
-      await typeInto(page, '#port', String(appPort));
+      await typeInto(page, '#port', String(suite.appPort));
       await clickButton(page, 'Add Domain');
       await typeInto(page, '#domains_0_domain', DOMAIN);
       await screenshot(page, 'deploy-form');
@@ -221,24 +180,24 @@ describe('application deployment', () => {
       // The shell goes back up from the application folder and the list shows it.
       await waitForNames(page, [FOLDER]);
 
-      const envFile = fs.readFileSync(path.join(dir, FOLDER, '.env'), 'utf8');
-      expect(envFile).toBe(`GREETING=${GREETING.replaceAll('"', "'")}\nAPP_PORT=${appPort}\n`);
+      const envFile = fs.readFileSync(path.join(suite.dir, FOLDER, '.env'), 'utf8');
+      expect(envFile).toBe(`GREETING=${GREETING.replaceAll('"', "'")}\nAPP_PORT=${suite.appPort}\n`);
       // The application's secrets are the login account's alone.
-      const envStat = fs.statSync(path.join(dir, FOLDER, '.env'));
+      const envStat = fs.statSync(path.join(suite.dir, FOLDER, '.env'));
       expect(envStat.mode & 0o777).toBe(0o600);
-      expect(envStat.uid).toBe(Number(execFileSync('id', ['-u', user], { encoding: 'utf8' })));
+      expect(envStat.uid).toBe(Number(execFileSync('id', ['-u', USER], { encoding: 'utf8' })));
 
-      const nodeBin = path.join(target.home, '.nvm', 'versions', 'node', NODE_LTS.version, 'bin');
+      const nodeBin = path.join(suite.target.home, '.nvm', 'versions', 'node', NODE_LTS.version, 'bin');
       const processes = JSON.parse(
         execFileSync(
           'runuser',
-          ['-u', user, '--', 'env', `HOME=${target.home}`, `PATH=${nodeBin}:/usr/bin:/bin`, 'pm2', 'jlist'],
+          ['-u', USER, '--', 'env', `HOME=${suite.target.home}`, `PATH=${nodeBin}:/usr/bin:/bin`, 'pm2', 'jlist'],
           { encoding: 'utf8' },
         ),
       ) as Array<{ name: string; pm2_env: { status: string } }>;
       expect(processes.find((entry) => entry.name === FOLDER)?.pm2_env.status).toBe('online');
 
-      expect(fs.existsSync(path.join(target.certbotConfigDir, 'live', DOMAIN, 'fullchain.pem'))).toBe(true);
+      expect(fs.existsSync(path.join(suite.target.certbotConfigDir, 'live', DOMAIN, 'fullchain.pem'))).toBe(true);
       const answer = await get({
         host: '127.0.0.1',
         port: 443,

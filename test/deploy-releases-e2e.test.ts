@@ -7,28 +7,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildPlan } from '../app/renderer/features/deployment/buildPlan.js';
-import {
-  applicationPort,
-  NODE_LTS,
-  REPOSITORY_URL,
-  startDeployTarget,
-  type DeployTarget,
-} from './harness/deployTarget.js';
+import { NODE_LTS, REPOSITORY_URL } from './harness/deployTarget.js';
 import { screenshot, typeInto } from './harness/page.js';
 import { runPlanOverSsh } from './harness/planOverSsh.js';
 import { descendantsOf } from './harness/processes.js';
-import { startSshd, type Sshd } from './harness/sshd.js';
-import {
-  clickButton,
-  clickTab,
-  launchWorkspaceApp,
-  openWorkspace,
-  saveConnections,
-  waitForText,
-  type WorkspaceApp,
-} from './fixtures/workspace.js';
+import { deploySuite } from './fixtures/deploySuite.js';
+import { clickButton, clickTab, waitForText } from './fixtures/workspace.js';
 
 declare const document: any;
 
@@ -36,16 +22,10 @@ const USER = 'qvx-sudoer';
 const DOMAIN = 'shop.quorvex.test';
 const FOLDER = 'production-shop';
 const GREETING = 'hello $HOME `id` back\\slash';
-const PORTS_WAIT_MS = 10 * 60_000;
 const REDEPLOY_LIMIT_MS = 4 * 60_000;
 
-let target: DeployTarget;
-let sshd: Sshd;
-let ws: WorkspaceApp;
 let page: Page;
-let dir: string;
 let root: string;
-let appPort: number;
 
 interface Answer {
   release?: string;
@@ -167,16 +147,13 @@ function releasesOnServer(): string[] {
     .sort();
 }
 
-beforeAll(
-  async () => {
-    target = await startDeployTarget(USER);
-    sshd = await startSshd(target.sshdOptions);
-    await target.startNginx(sshd, PORTS_WAIT_MS);
-    dir = fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-releases-'));
-    execFileSync('chown', [`${USER}:`, dir]);
+const suite = deploySuite({
+  user: USER,
+  folderPrefix: 'qvx-releases-',
+  serverName: 'shop server',
+  // The first deployment, as the application form's plan makes it (the certificate aside).
+  async beforeApp({ sshd, target, dir, appPort }) {
     root = path.join(dir, FOLDER);
-    appPort = await applicationPort();
-    // The first deployment, as the application form's plan makes it (the certificate aside).
     const plan = buildPlan(
       {
         name: 'Shop',
@@ -199,23 +176,12 @@ beforeAll(
     await runPlanOverSsh(sshd, sshd.users.sudoer, dir, plan.steps, [certificate]);
     target.reloadNginx(sshd);
     await waitForRelease('first');
-
-    ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, { env: target.appEnv });
-    page = ws.page;
-    await page.setViewport({ width: 1366, height: 900 });
-    await saveConnections(page, [
-      { id: 1, serverName: 'shop server', username: USER, ipAddress: '127.0.0.1', connectionType: 'ssh' },
-    ]);
-    await openWorkspace(page, 1);
   },
-  PORTS_WAIT_MS + 8 * 60_000,
-);
+  beforeAppMs: 6 * 60_000,
+});
 
-afterAll(async () => {
-  await ws?.close();
-  await target?.stop().catch((failure: unknown) => console.error('Deployment target cleanup:', failure));
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  await sshd?.stop();
+beforeAll(() => {
+  page = suite.page;
 });
 
 describe('applications on a server', () => {
@@ -226,7 +192,7 @@ describe('applications on a server', () => {
     expect(text).toContain(root);
     expect(text).toContain('online');
     expect(await page.$eval(`${appRow} [data-testid="app-ports"]`, (cell: any) => cell.innerText)).toBe(
-      String(appPort),
+      String(suite.appPort),
     );
     expect(await page.$eval(`${appRow} [data-testid="app-domains"]`, (cell: any) => cell.innerText)).toMatch(
       new RegExp(`${DOMAIN}\\s+www\\.${DOMAIN}`),
@@ -243,7 +209,7 @@ describe('applications on a server', () => {
   it(
     'redeploys as releases, with no request dropped once it runs as a cluster; a failed build leaves the release serving; rolls back',
     async () => {
-      const second = target.pushCommit({ RELEASE: 'second\n' }, 'Second release');
+      const second = suite.target.pushCommit({ RELEASE: 'second\n' }, 'Second release');
       // The first redeploy takes the folder in and starts the application once from current/.
       let during = keepAsking();
       const taken = await redeploy(async () => {
@@ -264,7 +230,7 @@ describe('applications on a server', () => {
       expect(releasesOnServer()).toHaveLength(2);
 
       // Once a cluster, a redeploy replaces the workers one by one, keeping two releases.
-      const third = target.pushCommit({ RELEASE: 'third\n' }, 'Third release');
+      const third = suite.target.pushCommit({ RELEASE: 'third\n' }, 'Third release');
       during = keepAsking();
       const result = await redeploy(async () => {
         await typeInto(page, '#keep', '2');
@@ -285,7 +251,7 @@ describe('applications on a server', () => {
       expect(kept.every((id) => id.endsWith(second) || id.endsWith(third))).toBe(true);
 
       // A build that fails: nothing is switched, the running release serves on.
-      target.pushCommit({ RELEASE: 'fourth\n' }, 'Fourth release, with a broken build');
+      suite.target.pushCommit({ RELEASE: 'fourth\n' }, 'Fourth release, with a broken build');
       const failed = await redeploy(async () => {
         await typeInto(page, '#build', 'npm run build');
       });
@@ -351,7 +317,7 @@ describe('applications on a server', () => {
   it(
     'goes on with a redeploy on the server when the connection drops under it',
     async () => {
-      target.pushCommit({ RELEASE: 'fifth\n' }, 'Fifth release');
+      suite.target.pushCommit({ RELEASE: 'fifth\n' }, 'Fifth release');
       const records = (): string[] =>
         fs
           .readdirSync(path.join(root, 'deploys'))
@@ -372,7 +338,8 @@ describe('applications on a server', () => {
           .then(() => {
             // Every connection of the workspace goes at once, as when the network fails: the
             // server's own processes of each connection end, what runs in the sessions stays.
-            for (const pid of descendantsOf(sshd.pid)) if (/^sshd/.test(commandName(pid))) process.kill(pid, 'SIGKILL');
+            for (const pid of descendantsOf(suite.sshd.pid))
+              if (/^sshd/.test(commandName(pid))) process.kill(pid, 'SIGKILL');
             dropped = true;
           });
       });
@@ -411,7 +378,7 @@ describe('applications on a server', () => {
   it(
     'switches back to the release before when the new one does not stay online',
     async () => {
-      const sixth = target.pushCommit(
+      const sixth = suite.target.pushCommit(
         { RELEASE: 'sixth\n', 'server.js': "throw new Error('the sixth release cannot start');\n" },
         'Sixth release, which cannot start',
       );
@@ -441,7 +408,7 @@ describe('applications on a server', () => {
     );
     expect(shownValues).toContain('GREETING');
     expect(shownValues.some((value) => value.includes('hello'))).toBe(false);
-    expect(shownValues.some((value) => value.includes(String(appPort)))).toBe(false);
+    expect(shownValues.some((value) => value.includes(String(suite.appPort)))).toBe(false);
     await screenshot(page, 'applications-env-masked');
     await page.click('[data-env-row="0"] button[aria-label="Show value"]');
     await page.waitForSelector('[data-env-row="0"] input[aria-label="Variable value"]');
@@ -457,7 +424,7 @@ describe('applications on a server', () => {
     await clickButton(page, 'Save');
     await page.waitForSelector('[data-testid="env-saved"]', { timeout: 30_000 });
     const file = path.join(root, 'shared', '.env');
-    expect(fs.readFileSync(file, 'utf8')).toBe(`GREETING=${changed}\nAPP_PORT=${appPort}\nEXTRA=more\n`);
+    expect(fs.readFileSync(file, 'utf8')).toBe(`GREETING=${changed}\nAPP_PORT=${suite.appPort}\nEXTRA=more\n`);
     const stat = fs.lstatSync(file);
     expect(stat.isFile()).toBe(true);
     expect(stat.mode & 0o777).toBe(0o600);

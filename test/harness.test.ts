@@ -7,7 +7,7 @@ import { startDeployTarget, type DeployTarget } from './harness/deployTarget.js'
 import { acquirePortsLock } from './harness/portsLock.js';
 import { isRunning } from './harness/processes.js';
 import { CREATED_USERS, removeStaleSudoRules } from './harness/provision.js';
-import { freePort, startSshd, type Sshd } from './harness/sshd.js';
+import { freePort, sshArgs, startSshd, type Sshd } from './harness/sshd.js';
 
 // The harness itself: every test user can log in with both of its keys.
 describe('test sshd', () => {
@@ -22,26 +22,7 @@ describe('test sshd', () => {
   it.each(['root', 'sudoer', 'asker'] as const)('admits %s', (role) => {
     const user = sshd.users[role];
     for (const key of [user.keyPath, user.ed25519KeyPath]) {
-      const out = execFileSync(
-        'ssh',
-        [
-          '-i',
-          key,
-          '-p',
-          String(sshd.port),
-          '-o',
-          'StrictHostKeyChecking=no',
-          '-o',
-          'UserKnownHostsFile=/dev/null',
-          '-o',
-          'BatchMode=yes',
-          '-o',
-          'LogLevel=ERROR',
-          `${user.name}@127.0.0.1`,
-          'id -un; echo "$0"',
-        ],
-        { encoding: 'utf8' },
-      );
+      const out = execFileSync('ssh', sshArgs(sshd, key, user.name, 'id -un; echo "$0"'), { encoding: 'utf8' });
       expect(out.trim().split('\n')).toEqual([user.name, expect.stringMatching(/bash$/)]);
     }
   });
@@ -49,26 +30,9 @@ describe('test sshd', () => {
 
 /** Runs a command line as the sudoer on the sshd; its standard output. */
 function asSudoer(sshd: Sshd, command: string): string {
-  return execFileSync(
-    'ssh',
-    [
-      '-i',
-      sshd.users.sudoer.keyPath,
-      '-p',
-      String(sshd.port),
-      '-o',
-      'StrictHostKeyChecking=no',
-      '-o',
-      'UserKnownHostsFile=/dev/null',
-      '-o',
-      'BatchMode=yes',
-      '-o',
-      'LogLevel=ERROR',
-      `${sshd.users.sudoer.name}@127.0.0.1`,
-      command,
-    ],
-    { encoding: 'utf8' },
-  );
+  return execFileSync('ssh', sshArgs(sshd, sshd.users.sudoer.keyPath, sshd.users.sudoer.name, command), {
+    encoding: 'utf8',
+  });
 }
 
 // Two deployment targets at once, as two test runs on one machine have them.

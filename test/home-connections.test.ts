@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findByText, waitForText } from './harness/page.js';
+import { answerConfirmation, findByText, waitForText } from './harness/page.js';
 import {
   cardAction,
   cardHeadings,
@@ -183,13 +183,13 @@ describe('home screen and connection editor', () => {
     await dismissToasts(suite.app.page);
     await cardAction(suite.app.page, 2, 'Delete connection');
     await findByText(suite.app.page, 'Are you sure to delete this connection?');
-    await clickButton(suite.app.page, 'No');
+    await answerConfirmation(suite.app.page, 'No');
     expect(await cardHeadings(suite.app.page)).toHaveLength(3);
     // Opened again only once it has gone: a click on the delete icon while the confirmation
     // still fades out can leave it closed, or "Yes" found on the one that is leaving.
     await waitUntilHidden(suite.app.page, '.ant-popover:not(.ant-popover-hidden)');
     await cardAction(suite.app.page, 2, 'Delete connection');
-    await clickButton(suite.app.page, 'Yes');
+    await answerConfirmation(suite.app.page, 'Yes');
     await waitForToast(suite.app.page, 'Connection deleted successfully!');
     expect(await cardHeadings(suite.app.page)).toEqual(['Primary renamed', 'Closed early']);
     expect(await storedConnections(suite.app.page)).toHaveLength(2);

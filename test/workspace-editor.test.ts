@@ -18,7 +18,6 @@ import {
   launchWorkspaceApp,
   openWorkspace,
   pemCopy,
-  saveConnections,
   screenshot,
   waitForText,
   type WorkspaceApp,
@@ -126,19 +125,20 @@ beforeAll(async () => {
   sshd = await startSshd();
   folders[ASKER] = prepareFolder(sshd.users.asker);
   folders[SUDOER] = prepareFolder(sshd.users.sudoer);
-  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
+  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, {
+    viewport: { width: 1366, height: 900 },
+    connections: [
+      {
+        id: ASKER,
+        username: sshd.users.asker.name,
+        ipAddress: '127.0.0.1',
+        connectionType: 'pem',
+        pemKeyPath: pemCopy(sshd.users.asker),
+      },
+      { id: SUDOER, username: sshd.users.sudoer.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+    ],
+  });
   page = ws.page;
-  await page.setViewport({ width: 1366, height: 900 });
-  await saveConnections(page, [
-    {
-      id: ASKER,
-      username: sshd.users.asker.name,
-      ipAddress: '127.0.0.1',
-      connectionType: 'pem',
-      pemKeyPath: pemCopy(sshd.users.asker),
-    },
-    { id: SUDOER, username: sshd.users.sudoer.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
-  ]);
 });
 
 afterAll(async () => {

@@ -14,7 +14,6 @@ import {
   clickSwitch,
   launchWorkspaceApp,
   openWorkspace,
-  saveConnections,
   screenshot,
   shownNames,
   waitForNames,
@@ -135,12 +134,11 @@ beforeAll(async () => {
   fs.rmSync(packing, { recursive: true });
   owned(dir);
 
-  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
+  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, {
+    viewport: { width: 1366, height: 900 },
+    connections: [{ id: 1, serverName: '', username: user, ipAddress: '127.0.0.1', connectionType: 'ssh' }],
+  });
   page = ws.page;
-  await page.setViewport({ width: 1366, height: 900 });
-  await saveConnections(page, [
-    { id: 1, serverName: '', username: user, ipAddress: '127.0.0.1', connectionType: 'ssh' },
-  ]);
   await openWorkspace(page, 1);
 });
 

@@ -13,12 +13,12 @@ import { closeNotifications } from './harness/page.js';
 import { coveredControls as covered, waitForSettledToast } from './fixtures/toasts.js';
 import {
   clickButton,
+  clickCardAction,
   clickTab,
   goHome,
   launchWorkspaceApp,
   openWorkspace,
   pemCopy,
-  saveConnections,
   screenshot,
   typeInConsole,
   waitForTerminal,
@@ -97,35 +97,36 @@ beforeAll(async () => {
   });
   marker = path.basename(fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-recovery-')));
   noSftpSshd = await startSshd({ sftp: false });
-  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
+  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, {
+    viewport: { width: 1366, height: 900 },
+    connections: [
+      {
+        id: SUDOER,
+        serverName: 'Build server',
+        username: sshd.users.sudoer.name,
+        ipAddress: '127.0.0.1',
+        connectionType: 'ssh',
+      },
+      {
+        id: ASKER,
+        username: sshd.users.asker.name,
+        ipAddress: '127.0.0.1',
+        connectionType: 'pem',
+        pemKeyPath: pemCopy(sshd.users.asker),
+      },
+      { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+      { id: NO_SHELL, username: sshd.users.sudoer.name, ipAddress: '127.0.0.2', connectionType: 'ssh' },
+      {
+        id: NO_SFTP,
+        username: noSftpSshd.users.sudoer.name,
+        ipAddress: '127.0.0.1',
+        port: noSftpSshd.port,
+        connectionType: 'pem',
+        pemKeyPath: pemCopy(noSftpSshd.users.sudoer),
+      },
+    ],
+  });
   page = ws.page;
-  await page.setViewport({ width: 1366, height: 900 });
-  await saveConnections(page, [
-    {
-      id: SUDOER,
-      serverName: 'Build server',
-      username: sshd.users.sudoer.name,
-      ipAddress: '127.0.0.1',
-      connectionType: 'ssh',
-    },
-    {
-      id: ASKER,
-      username: sshd.users.asker.name,
-      ipAddress: '127.0.0.1',
-      connectionType: 'pem',
-      pemKeyPath: pemCopy(sshd.users.asker),
-    },
-    { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
-    { id: NO_SHELL, username: sshd.users.sudoer.name, ipAddress: '127.0.0.2', connectionType: 'ssh' },
-    {
-      id: NO_SFTP,
-      username: noSftpSshd.users.sudoer.name,
-      ipAddress: '127.0.0.1',
-      port: noSftpSshd.port,
-      connectionType: 'pem',
-      pemKeyPath: pemCopy(noSftpSshd.users.sudoer),
-    },
-  ]);
   fs.mkdirSync(path.join(sshd.users.sudoer.home, marker, 'inner', 'deeper'), { recursive: true });
   execFileSync('chown', ['-R', `${sshd.users.sudoer.name}:`, path.join(sshd.users.sudoer.home, marker)]);
   fs.mkdirSync(path.join(sshd.users.asker.home, marker, 'kept'), { recursive: true });
@@ -201,19 +202,9 @@ describe('a connection that drops', () => {
     async (_, drop) => {
       await openFresh(SUDOER);
       await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
-      await page.evaluate((name: string) => {
-        const card = [...document.querySelectorAll('[data-testid="file-card"]')].find(
-          (c: any) => c.dataset.name === name,
-        );
-        card?.querySelector('button[aria-label="Open Folder"]')?.click();
-      }, marker);
+      await clickCardAction(page, marker, 'Open Folder');
       await page.waitForSelector('[data-name="inner"]', { timeout: 20_000 });
-      await page.evaluate(() => {
-        const card = [...document.querySelectorAll('[data-testid="file-card"]')].find(
-          (c: any) => c.dataset.name === 'inner',
-        );
-        card?.querySelector('button[aria-label="Open Folder"]')?.click();
-      });
+      await clickCardAction(page, 'inner', 'Open Folder');
       await page.waitForSelector('[data-name="deeper"]', { timeout: 20_000 });
       expect(await breadcrumb()).toEqual([marker, 'inner']);
       await clickTab(page, 'Console');
@@ -255,12 +246,7 @@ describe('a root shell that drops', () => {
     await clickButton(page, 'Go to Root');
     await page.waitForSelector('[data-name="etc"]', { timeout: 20_000 });
     // /root is closed to every user but root.
-    await page.evaluate(() => {
-      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find(
-        (c: any) => c.dataset.name === 'root',
-      );
-      card?.querySelector('button[aria-label="Open Folder"]')?.click();
-    });
+    await clickCardAction(page, 'root', 'Open Folder');
     await page.waitForFunction(
       () =>
         !document.querySelector('[data-name="etc"]') && !document.querySelector('[data-testid="file-list-loading"]'),
@@ -377,12 +363,7 @@ describe('Go to Root for a user whose sudo asks for a password', () => {
   it('says so and keeps the breadcrumb and the folder as they were', async () => {
     await openFresh(ASKER);
     await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
-    await page.evaluate((name: string) => {
-      const card = [...document.querySelectorAll('[data-testid="file-card"]')].find(
-        (c: any) => c.dataset.name === name,
-      );
-      card?.querySelector('button[aria-label="Open Folder"]')?.click();
-    }, marker);
+    await clickCardAction(page, marker, 'Open Folder');
     await page.waitForSelector('[data-name="kept"]', { timeout: 20_000 });
     await clickButton(page, 'Go to Root');
     await waitForText(page, 'sudo needs a password');

@@ -16,7 +16,6 @@ import {
   launchWorkspaceApp,
   openWorkspace,
   pemCopy,
-  saveConnections,
   screenshot,
   terminalText,
   typeInConsole,
@@ -66,28 +65,35 @@ beforeAll(async () => {
   sshd = await startSshd();
   // A folder only this run has, to recognise the sudoer's login folder in the file list.
   marker = path.basename(fs.mkdtempSync(path.join(sshd.users.sudoer.home, 'qvx-session-')));
-  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer);
+  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, {
+    viewport: { width: 1366, height: 900 },
+    connections: [
+      {
+        id: SUDOER,
+        serverName: 'Build server',
+        username: sshd.users.sudoer.name,
+        ipAddress: '127.0.0.1',
+        connectionType: 'ssh',
+        lastConnected: '2026-03-04T05:06:07.000Z',
+      },
+      {
+        id: ASKER,
+        username: sshd.users.asker.name,
+        ipAddress: '127.0.0.1',
+        connectionType: 'pem',
+        pemKeyPath: pemCopy(sshd.users.asker),
+      },
+      {
+        id: ROOT,
+        username: 'root',
+        ipAddress: '127.0.0.1',
+        connectionType: 'pem',
+        pemKeyPath: pemCopy(sshd.users.root),
+      },
+      { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+    ],
+  });
   page = ws.page;
-  await page.setViewport({ width: 1366, height: 900 });
-  await saveConnections(page, [
-    {
-      id: SUDOER,
-      serverName: 'Build server',
-      username: sshd.users.sudoer.name,
-      ipAddress: '127.0.0.1',
-      connectionType: 'ssh',
-      lastConnected: '2026-03-04T05:06:07.000Z',
-    },
-    {
-      id: ASKER,
-      username: sshd.users.asker.name,
-      ipAddress: '127.0.0.1',
-      connectionType: 'pem',
-      pemKeyPath: pemCopy(sshd.users.asker),
-    },
-    { id: ROOT, username: 'root', ipAddress: '127.0.0.1', connectionType: 'pem', pemKeyPath: pemCopy(sshd.users.root) },
-    { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
-  ]);
 });
 
 afterAll(async () => {

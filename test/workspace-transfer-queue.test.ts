@@ -18,7 +18,6 @@ import {
   clickSwitch,
   launchWorkspaceApp,
   openWorkspace,
-  saveConnections,
   screenshot,
   waitForText,
   type WorkspaceApp,
@@ -114,12 +113,10 @@ beforeAll(async () => {
   relay = await startRelay(sshd.port);
   ws = await launchWorkspaceApp(sshd, user, {
     env: { QUORVEX_EDITOR: path.join(editorFolder, 'editor.sh'), QUORVEX_SSH_PORT: String(relay.port) },
+    viewport: { width: 1440, height: 960 },
+    connections: [{ id: 1, serverName: 'Files', username: user.name, ipAddress: '127.0.0.1', connectionType: 'ssh' }],
   });
   page = ws.page;
-  await page.setViewport({ width: 1440, height: 960 });
-  await saveConnections(page, [
-    { id: 1, serverName: 'Files', username: user.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
-  ]);
   await openWorkspace(page, 1);
   await waitForText(page, 'Connected');
   await page.waitForSelector(`[data-name="${path.basename(remote)}"]`, { timeout: 30_000 });

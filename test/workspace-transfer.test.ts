@@ -17,7 +17,6 @@ import {
   clickSwitch,
   launchWorkspaceApp,
   openWorkspace,
-  saveConnections,
   screenshot,
   waitForText,
   type WorkspaceApp,
@@ -86,12 +85,12 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(local, 'downloads'));
 
   relay = await startRelay(sshd.port);
-  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, { env: { QUORVEX_SSH_PORT: String(relay.port) } });
+  ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, {
+    env: { QUORVEX_SSH_PORT: String(relay.port) },
+    viewport: { width: 1366, height: 900 },
+    connections: [{ id: 7, serverName: 'Transfers', username: user, ipAddress: '127.0.0.1', connectionType: 'ssh' }],
+  });
   page = ws.page;
-  await page.setViewport({ width: 1366, height: 900 });
-  await saveConnections(page, [
-    { id: 7, serverName: 'Transfers', username: user, ipAddress: '127.0.0.1', connectionType: 'ssh' },
-  ]);
   await openWorkspace(page, 7);
   await waitForCard(path.basename(remote));
   await clickCardAction(page, path.basename(remote), 'Open Folder');

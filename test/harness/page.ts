@@ -124,6 +124,21 @@ export async function clickText(page: Page, text: string, options: { within?: st
   await element.click();
 }
 
+/**
+ * Answers the open confirmation (a pop-up with No and Yes under its question) with the button
+ * showing `answer`, once the pop-up has finished opening. It zooms out of the control that
+ * opened it: first drawn at its final place, then shrunk to a point, then grown back. A click
+ * aimed while it grows lands where the button was a moment before, which on a loaded machine
+ * is beside it: the confirmation stays open, or closes, and nothing is done.
+ */
+export async function answerConfirmation(page: Page, answer: string): Promise<void> {
+  const button = await findByText(page, answer, {
+    within: '.ant-popover:not(.ant-popover-hidden) .ant-popconfirm-buttons button',
+  });
+  await untilStill(button);
+  await button.click();
+}
+
 /** Types into the input found by a CSS selector, replacing what it held. */
 export async function typeInto(page: Page, selector: string, value: string): Promise<void> {
   // A dialog that is still opening may draw its form anew, which detaches the input found, or

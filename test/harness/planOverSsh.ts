@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { StepRecord } from '../../app/renderer/features/deployment/stepCatalogue.js';
 import { shellWord } from '../../app/shared/shellWord.js';
-import type { Sshd, SshdUser } from './sshd.js';
+import { sshArgs, type Sshd, type SshdUser } from './sshd.js';
 
 const STEP_LIMIT_MS = 5 * 60_000;
 
@@ -16,14 +16,7 @@ export async function runPlanOverSsh(
   steps: StepRecord[],
   leaveOut: string[] = [],
 ): Promise<string[]> {
-  const child = spawn(
-    'ssh',
-    [
-      ...['-i', user.keyPath, '-p', String(sshd.port), '-o', 'StrictHostKeyChecking=no'],
-      ...['-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR', `${user.name}@127.0.0.1`, 'bash -s'],
-    ],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
-  );
+  const child = spawn('ssh', sshArgs(sshd, user.keyPath, user.name, 'bash -s'), { stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

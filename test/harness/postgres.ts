@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { isRunning } from './processes.js';
 import { freePort } from './sshd.js';
 
 export interface TestPostgres {
@@ -108,15 +109,6 @@ function makeCertificates(dir: string): { caFile: string; certFile: string; keyF
   };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function startPostgres(): Promise<TestPostgres> {
   const bin = binDir();
   const user = serverUser();
@@ -214,10 +206,10 @@ export async function startPostgres(): Promise<TestPostgres> {
     async stop() {
       await Promise.all(pools.splice(0).map((pool) => pool.end().catch(() => undefined)));
       // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, then it exits.
-      if (alive(pid)) process.kill(pid, 'SIGINT');
+      if (isRunning(pid)) process.kill(pid, 'SIGINT');
       const deadline = Date.now() + 15_000;
-      while (alive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      if (alive(pid)) process.kill(pid, 'SIGKILL');
+      while (isRunning(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      if (isRunning(pid)) process.kill(pid, 'SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

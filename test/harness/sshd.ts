@@ -91,6 +91,17 @@ function claim(port: number): boolean {
   }
 }
 
+/**
+ * The OpenSSH client's arguments that run `command` as `login` on the test sshd with the key
+ * file `keyPath`: the host key taken without being recorded, and no prompt ever waited for.
+ */
+export function sshArgs(sshd: Pick<Sshd, 'port'>, keyPath: string, login: string, command: string): string[] {
+  return [
+    ...['-i', keyPath, '-p', String(sshd.port), '-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null'],
+    ...['-o', 'BatchMode=yes', '-o', 'LogLevel=ERROR', `${login}@127.0.0.1`, command],
+  ];
+}
+
 export async function freePort(): Promise<number> {
   fs.mkdirSync(CLAIMS_DIR, { recursive: true });
   for (let attempt = 0; attempt < PORT_SPAN; attempt++) {

@@ -5,9 +5,10 @@
 import type { Terminal } from '@xterm/xterm';
 import { Alert, Button, Form, Input, InputNumber, Spin, Switch, Typography } from 'antd';
 import { useEffect, useRef, useState } from 'react';
-import { hasControlCharacter } from '../../../shared/shellWord';
 import { textOf } from '../../shell/markers';
 import { validatedValues } from '../../ui/formErrors';
+import CommandField from '../deployment/CommandField';
+import { checkRule, isTypable } from '../deployment/formRules';
 import { logChunk, servingRelease, type AppRecord, type ReleasesAnswer } from './appRecords';
 import type { RedeploySettings } from './appsProgram';
 import { failedEnd, type AppsShell, type RunEnd } from './appsShell';
@@ -32,12 +33,7 @@ type Phase = { kind: 'form' } | { kind: 'running' } | ({ kind: 'done' } & RunEnd
 
 const TITLES = { done: 'Redeployed', failed: 'Redeploy failed', lost: 'Lost touch with the server' } as const;
 
-const noControl = {
-  validator: (_: unknown, value: unknown) =>
-    typeof value === 'string' && hasControlCharacter(value)
-      ? Promise.reject(new Error('A command cannot hold a line break or another control character.'))
-      : Promise.resolve(),
-};
+const noControl = checkRule(isTypable, 'A command cannot hold a line break or another control character.');
 
 export function initialFields(app: AppRecord, answer: ReleasesAnswer): FormFields {
   const s = answer.settings;
@@ -152,19 +148,15 @@ export default function RedeployDialog({ shell, app, onClose }: RedeployDialogPr
             <Form.Item name="node" label="Node.js Version" tooltip="Selected with nvm; empty uses the shell's own">
               <Input placeholder="the shell's default" />
             </Form.Item>
-            <Form.Item name="install" label="Install Command" rules={[noControl]}>
-              <Input placeholder="npm install" />
-            </Form.Item>
-            <Form.Item name="build" label="Build Command" rules={[noControl]}>
-              <Input placeholder="none" />
-            </Form.Item>
-            <Form.Item
+            <CommandField name="install" label="Install Command" placeholder="npm install" typable={noControl} />
+            <CommandField name="build" label="Build Command" placeholder="none" typable={noControl} />
+            <CommandField
               name="start"
               label="Start Command"
-              rules={[{ required: true, message: 'Please input the start command!' }, noControl]}
-            >
-              <Input placeholder="npm start" />
-            </Form.Item>
+              placeholder="npm start"
+              requiredMessage="Please input the start command!"
+              typable={noControl}
+            />
             <Form.Item
               name="keep"
               label="Releases to Keep"

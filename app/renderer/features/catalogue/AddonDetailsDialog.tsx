@@ -5,6 +5,7 @@ import { useState } from 'react';
 import AddonRunDialog from '../addonRunner/AddonRunDialog';
 import type { RunMode } from '../addonRunner/addonCommands';
 import GlassModal from '../../ui/GlassModal';
+import CommandBlock from './CommandBlock';
 import { ageText, osTagLabel, removeCommandsOf, statusLabel, type Addon } from './addonRecord';
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
@@ -17,21 +18,7 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 }
 
 function Commands({ commands }: { commands: string[] }) {
-  return (
-    <pre
-      className="addon-commands"
-      style={{
-        margin: 0,
-        padding: '8px 12px',
-        borderRadius: 8,
-        background: 'var(--ant-color-fill-tertiary)',
-        whiteSpace: 'pre-wrap',
-        wordBreak: 'break-all',
-      }}
-    >
-      {commands.join('\n')}
-    </pre>
-  );
+  return <CommandBlock className="addon-commands" commands={commands} />;
 }
 
 function when(date: string): string {

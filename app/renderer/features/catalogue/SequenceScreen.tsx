@@ -10,24 +10,8 @@ import { useNavigate, useParams } from 'react-router';
 import { RoutePath } from '../../routes/paths';
 import { notify } from '../../ui/notify';
 import { removeCommandsOf, shorten } from './addonRecord';
+import CommandBlock from './CommandBlock';
 import { readSequences, sequencePosition, type Sequence } from './sequenceStore';
-
-function CommandBlock({ commands }: { commands: string[] }) {
-  return (
-    <pre
-      style={{
-        margin: '4px 0 16px',
-        padding: '8px 12px',
-        borderRadius: 8,
-        background: 'var(--ant-color-fill-tertiary)',
-        whiteSpace: 'pre-wrap',
-        wordBreak: 'break-all',
-      }}
-    >
-      {commands.join('\n')}
-    </pre>
-  );
-}
 
 export function SequenceScreen() {
   const { id } = useParams();
@@ -149,11 +133,11 @@ export function SequenceScreen() {
                 </Typography.Title>
                 <Typography.Paragraph type="secondary">{shown.description}</Typography.Paragraph>
                 <Typography.Text strong>Install Commands:</Typography.Text>
-                <CommandBlock commands={shown.installCommands ?? []} />
+                <CommandBlock margin="4px 0 16px" commands={shown.installCommands ?? []} />
                 {removeCommands.length > 0 && (
                   <>
                     <Typography.Text strong>Remove Commands:</Typography.Text>
-                    <CommandBlock commands={removeCommands} />
+                    <CommandBlock margin="4px 0 16px" commands={removeCommands} />
                   </>
                 )}
               </div>

@@ -1,7 +1,8 @@
 // The form's domains: the certificate switch with the application's port, and the domain rows.
-import { DeleteOutlined, PlusOutlined } from '@ant-design/icons';
+import { PlusOutlined } from '@ant-design/icons';
 import { Button, Card, Form, Input, Space, Switch, Typography } from 'antd';
 import { checkRule, DOMAIN_PATTERN, isValidPort, PORT_MESSAGE } from './formRules';
+import RemovableRow from './RemovableRow';
 
 export default function DomainsCard({ useSSL }: { useSSL: boolean }) {
   return (
@@ -31,11 +32,11 @@ export default function DomainsCard({ useSSL }: { useSSL: boolean }) {
         {(fields, { add, remove }) => (
           <>
             {fields.map((field) => (
-              <Space
+              <RemovableRow
                 key={field.key}
-                align="baseline"
-                style={{ display: 'flex', marginBottom: 4 }}
-                data-testid="domain-row"
+                testId="domain-row"
+                removeLabel="Remove domain"
+                onRemove={() => remove(field.name)}
               >
                 <Form.Item
                   name={[field.name, 'domain']}
@@ -46,12 +47,7 @@ export default function DomainsCard({ useSSL }: { useSSL: boolean }) {
                 >
                   <Input placeholder="example.com" style={{ width: 420 }} />
                 </Form.Item>
-                <DeleteOutlined
-                  aria-label="Remove domain"
-                  onClick={() => remove(field.name)}
-                  style={{ color: '#ef4444' }}
-                />
-              </Space>
+              </RemovableRow>
             ))}
             <Button type="dashed" icon={<PlusOutlined />} onClick={() => add({ domain: '' })}>
               Add Domain

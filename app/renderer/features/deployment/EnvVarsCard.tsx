@@ -1,11 +1,12 @@
 // The form's environment variables: one key and value row each, added one by one or pasted in
 // bulk as KEY=VALUE lines.
-import { DeleteOutlined, PlusOutlined, SnippetsOutlined } from '@ant-design/icons';
+import { PlusOutlined, SnippetsOutlined } from '@ant-design/icons';
 import { Button, Card, Form, Input, Modal, Space, Typography, type FormInstance } from 'antd';
 import { useState } from 'react';
 import { parseEnvPaste } from './envPaste';
 import { TYPABLE_RULE as typable } from './formRules';
 import type { EnvVar } from './planValues';
+import RemovableRow from './RemovableRow';
 import { briefMessage } from '../../ui/notify';
 
 const PASTE_PLACEHOLDER = 'DATABASE_URL=postgres://user:password@localhost:5432/app\nNODE_ENV=production\nPORT=3000';
@@ -31,11 +32,11 @@ export default function EnvVarsCard({ form }: { form: FormInstance }) {
         {(fields, { add, remove }) => (
           <>
             {fields.map((field) => (
-              <Space
+              <RemovableRow
                 key={field.key}
-                align="baseline"
-                style={{ display: 'flex', marginBottom: 4 }}
-                data-testid="env-row"
+                testId="env-row"
+                removeLabel="Remove variable"
+                onRemove={() => remove(field.name)}
               >
                 <Form.Item
                   name={[field.name, 'key']}
@@ -49,12 +50,7 @@ export default function EnvVarsCard({ form }: { form: FormInstance }) {
                 >
                   <Input placeholder="value" style={{ width: 320 }} />
                 </Form.Item>
-                <DeleteOutlined
-                  aria-label="Remove variable"
-                  onClick={() => remove(field.name)}
-                  style={{ color: '#ef4444' }}
-                />
-              </Space>
+              </RemovableRow>
             ))}
             <Space wrap>
               <Button type="dashed" icon={<PlusOutlined />} onClick={() => add({ key: '', value: '' })}>

@@ -10,6 +10,7 @@ import {
   TYPABLE_RULE as typable,
   type UrlForm,
 } from './formRules';
+import CommandField from './CommandField';
 import type { AppType } from './planValues';
 
 export interface BasicInfoCardProps {
@@ -95,35 +96,35 @@ export function BuildCard({ appType }: { appType: AppType }) {
         />
       </Form.Item>
       {appType !== 'buildFolder' && (
-        <Form.Item
+        <CommandField
           name="installCommand"
           label="Install Command"
-          rules={[{ required: true, message: 'Please input the install command!' }, typable]}
-        >
-          <Input placeholder="npm install" />
-        </Form.Item>
+          placeholder="npm install"
+          requiredMessage="Please input the install command!"
+          typable={typable}
+        />
       )}
       {(appType === 'react' || appType === 'nextjs') && (
-        <Form.Item
+        <CommandField
           name="buildCommand"
           label="Build Command"
-          rules={[{ required: true, message: 'Please input the build command!' }, typable]}
-        >
-          <Input placeholder="npm run build" />
-        </Form.Item>
+          placeholder="npm run build"
+          requiredMessage="Please input the build command!"
+          typable={typable}
+        />
       )}
-      <Form.Item
+      <CommandField
         name="startCommand"
         label="Start Command"
-        rules={[{ required: true, message: 'Please input the start command!' }, typable]}
+        placeholder="npm start"
+        requiredMessage="Please input the start command!"
+        typable={typable}
         extra={
           servesFolder ? (
             <Typography.Text type="danger">Recommended: serve -s build -l &lt;port&gt;</Typography.Text>
           ) : undefined
         }
-      >
-        <Input placeholder="npm start" />
-      </Form.Item>
+      />
       {appType === 'nodejs' && (
         <Form.Item name="redis" label="Local Redis Server Needed" valuePropName="checked">
           <Switch aria-label="Local Redis Server Needed" />

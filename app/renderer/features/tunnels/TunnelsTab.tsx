@@ -41,49 +41,50 @@ const KIND_HINTS: Record<TunnelKind, string> = {
 
 const KIND_COLORS: Record<TunnelKind, string> = { local: 'blue', remote: 'purple', dynamic: 'cyan' };
 
+/** One field of the form: a host, typed as text, or a port, a number typed without arrows. */
+interface FieldSpec {
+  name: keyof TunnelFormValues;
+  label: string;
+  placeholder: string;
+  tooltip?: string;
+  /** Hosts only: the field's width. */
+  hostWidth?: number;
+}
+
+const ANY_FREE_PORT = '0 or empty takes any free port';
+
+/** The fields of each kind, in the order the form shows them. */
+const KIND_FIELDS: Record<TunnelKind, FieldSpec[]> = {
+  local: [
+    { name: 'localPort', label: 'Local port', placeholder: 'any free', tooltip: ANY_FREE_PORT },
+    { name: 'remoteHost', label: 'Remote host', placeholder: 'localhost', hostWidth: 200 },
+    { name: 'remotePort', label: 'Remote port', placeholder: '5432' },
+  ],
+  remote: [
+    {
+      name: 'bindAddress',
+      label: 'Server address',
+      placeholder: '127.0.0.1',
+      tooltip: 'Where the server listens: its loopback unless you choose another',
+      hostWidth: 150,
+    },
+    { name: 'remotePort', label: 'Server port', placeholder: 'any free', tooltip: '0 or empty lets the server choose' },
+    { name: 'localHost', label: 'Local host', placeholder: '127.0.0.1', hostWidth: 150 },
+    { name: 'localPort', label: 'Local port', placeholder: '3000' },
+  ],
+  dynamic: [{ name: 'localPort', label: 'SOCKS port', placeholder: 'any free', tooltip: ANY_FREE_PORT }],
+};
+
 function KindFields({ kind }: { kind: TunnelKind }) {
-  if (kind === 'dynamic') {
-    return (
-      <Form.Item label="SOCKS port" name="localPort" tooltip="0 or empty takes any free port">
-        <InputNumber placeholder="any free" controls={false} style={{ width: 110 }} />
-      </Form.Item>
-    );
-  }
-  if (kind === 'remote') {
-    return (
-      <>
-        <Form.Item
-          label="Server address"
-          name="bindAddress"
-          tooltip="Where the server listens: its loopback unless you choose another"
-        >
-          <Input placeholder="127.0.0.1" style={{ width: 150 }} />
-        </Form.Item>
-        <Form.Item label="Server port" name="remotePort" tooltip="0 or empty lets the server choose">
-          <InputNumber placeholder="any free" controls={false} style={{ width: 110 }} />
-        </Form.Item>
-        <Form.Item label="Local host" name="localHost">
-          <Input placeholder="127.0.0.1" style={{ width: 150 }} />
-        </Form.Item>
-        <Form.Item label="Local port" name="localPort">
-          <InputNumber placeholder="3000" controls={false} style={{ width: 110 }} />
-        </Form.Item>
-      </>
-    );
-  }
-  return (
-    <>
-      <Form.Item label="Local port" name="localPort" tooltip="0 or empty takes any free port">
-        <InputNumber placeholder="any free" controls={false} style={{ width: 110 }} />
-      </Form.Item>
-      <Form.Item label="Remote host" name="remoteHost">
-        <Input placeholder="localhost" style={{ width: 200 }} />
-      </Form.Item>
-      <Form.Item label="Remote port" name="remotePort">
-        <InputNumber placeholder="5432" controls={false} style={{ width: 110 }} />
-      </Form.Item>
-    </>
-  );
+  return KIND_FIELDS[kind].map(({ name, label, placeholder, tooltip, hostWidth }) => (
+    <Form.Item key={`${kind}-${name}`} label={label} name={name} tooltip={tooltip}>
+      {hostWidth ? (
+        <Input placeholder={placeholder} style={{ width: hostWidth }} />
+      ) : (
+        <InputNumber placeholder={placeholder} controls={false} style={{ width: 110 }} />
+      )}
+    </Form.Item>
+  ));
 }
 
 export default function TunnelsTab({ connected, saved }: { connected: boolean; saved: SavedTunnels }) {
