@@ -78,7 +78,9 @@ describe('a server whose host key changed', () => {
     await clickButton(page, 'Retry');
     await page.waitForSelector('[data-testid="host-key-changed"]', { timeout: 30_000 });
 
-    await page.click('.host-key-changed .ant-checkbox-input');
+    // Ticked as an element, not at a point: a click at the box's centre while the dialog zooms
+    // open can land on Keep Refusing instead.
+    await page.$eval('.host-key-changed .ant-checkbox-input', (box: any) => box.click());
     expect(await trustDisabled()).toBe(false);
     await clickButton(page, 'Trust New Key');
     await waitForText(page, 'New host key trusted');
