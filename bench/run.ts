@@ -6,8 +6,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Modules are chosen by name on the command line (`npm run bench -- workspace`) or by
-// BENCH_ONLY; shell, shells, file and files are parts of the service benchmark, which reads them too.
-const SERVICE_PARTS = ['shell', 'shells', 'file', 'files'];
+// BENCH_ONLY; shell, shells, file, files and connect (the log-in alone) are parts of the service
+// benchmark, which reads them too.
+const SERVICE_PARTS = ['shell', 'shells', 'file', 'files', 'connect'];
 const benchOnly = process.env.BENCH_ONLY;
 const only = [
   ...process.argv.slice(2),

@@ -15,7 +15,7 @@ import { MiB, Report, RUNS } from './measure.js';
 import { ssh2Login } from './peers.js';
 import { links, wantedLinks } from './relayProcess.js';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.js';
-import { benchShell } from './shellBench.js';
+import { benchConnect, benchShell } from './shellBench.js';
 import { benchManyShells } from './manyShells.js';
 import { benchTransfers } from './transferBench.js';
 
@@ -56,6 +56,7 @@ export async function run(): Promise<void> {
       console.log(`\n-- ${current.name}`);
       const socket = await connectedSocket(service, current.port, sshd.users.root.keyPath);
       if (!only || only === 'shell') await benchShell(service, socket, sshd, current, work, table);
+      if (only === 'connect') await benchConnect(service, sshd, negotiated, current, table);
       if (!only || only === 'file' || only === 'files') {
         await benchTransfers(
           socket,

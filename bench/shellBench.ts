@@ -212,7 +212,7 @@ async function benchEcho(
 }
 
 /** From the connect request to the connected notice, beside ssh2's log-in and `ssh host true`. */
-async function benchConnect(
+export async function benchConnect(
   service: ServiceProcess,
   sshd: Sshd,
   negotiated: Negotiated,

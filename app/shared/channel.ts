@@ -49,6 +49,8 @@ export const Notice = {
   connectionError: 'ssh:error',
   /** Whether the file-transfer session beside the command connection opened (connect requests that ask). */
   transferSession: 'ssh:transfer-session',
+  /** The output of a connect request's start script, once it has run to its end. */
+  startAnswer: 'ssh:start-answer',
   /** Tagged: the event name is `tagged(Notice.shellConnected, sessionKey)`. */
   shellConnected: 'shell:connected',
   shellOutput: 'shell:output',
@@ -224,6 +226,8 @@ export interface NoticePayloads {
   [Notice.connected]: ConnectedPayload;
   [Notice.connectionError]: FailurePayload;
   [Notice.transferSession]: TransferSessionPayload;
+  /** `output`: standard output, bytes that are not UTF-8 kept as escapes (see byteNames.ts). */
+  [Notice.startAnswer]: { output: string; exitCode: number | null };
   /** `terminal` is false for a bash shell that runs without a pseudo-terminal (the server allows none). */
   [Notice.shellConnected]: { success: true; message: string; sessionKey: string; terminal?: boolean };
   [Notice.shellOutput]: ShellOutputPayload;

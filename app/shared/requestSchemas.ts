@@ -163,6 +163,12 @@ export const REQUEST_SCHEMAS = {
        * error, since the command connection works. Without it such a failure is a connection error.
        */
       transferSessionNotice: boolean().optional(),
+      /**
+       * A bash script run on a channel of its own as soon as the command connection is up,
+       * beside the shells' start, whatever the account's login shell: its output comes back
+       * in `Notice.startAnswer` (the workspace's first listing).
+       */
+      startScript: text().optional(),
     },
     { error: 'an object' },
   ),

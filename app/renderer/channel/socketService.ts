@@ -247,14 +247,17 @@ export function onTaggedNotice<N extends TaggedNoticeName>(
   return () => current.offTagged(notice, sessionKey, handler);
 }
 
-/** `transferSessionNotice`: the file-transfer session's outcome comes as its own notice. */
+/**
+ * `transferSessionNotice`: the file-transfer session's outcome comes as its own notice;
+ * `startScript`: a bash script run as soon as the login is done, answered by `Notice.startAnswer`.
+ */
 export function requestConnect(
   username: string,
   ip: string,
   connectionType = 'ssh',
   pemKeyPath: string | null = null,
   route: LoginRoute = {},
-  options: Pick<RequestPayloads[typeof Request.connect], 'transferSessionNotice'> = {},
+  options: Pick<RequestPayloads[typeof Request.connect], 'transferSessionNotice' | 'startScript'> = {},
 ): void {
   sendRequest(Request.connect, { username, ip, connectionType, pemKeyPath, ...route, ...options });
 }

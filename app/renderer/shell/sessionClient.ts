@@ -305,13 +305,17 @@ export class ShellSessionClient {
 
 /**
  * One shell-session client for the component's lifetime, kept outside its render state; the
- * component redraws whenever one of the client's flags changes.
+ * component redraws whenever one of the client's flags changes, unless `redraw` is false (an
+ * owner that shows none of them: each command of a scripted shell changes them, and the
+ * workspace redrew the whole screen for each).
  */
-export function useShellSessionClient(): ShellSessionClient {
+const noFlags = (): (() => void) => () => undefined;
+
+export function useShellSessionClient(redraw = true): ShellSessionClient {
   const ref = useRef<ShellSessionClient | null>(null);
   ref.current ??= new ShellSessionClient();
   const client = ref.current;
-  useSyncExternalStore(client.subscribeFlags, client.getFlags);
+  useSyncExternalStore(redraw ? client.subscribeFlags : noFlags, client.getFlags);
   useEffect(() => () => client.dispose(), [client]);
   return client;
 }

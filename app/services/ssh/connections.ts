@@ -1,5 +1,6 @@
 // The client's working SSH connections: the connect request opens a command connection
-// (shells and commands) and, beside it, a separate file-transfer session; disconnect-all and
+// (shells and commands, and the request's start script once it is up, see startScript.ts) and,
+// beside it, a separate file-transfer session; disconnect-all and
 // the client's departure end them. Both are kept in the client's state, and every attempt
 // still under way is tracked there too, so that an attempt that completes after it was
 // superseded (a newer connect, disconnect-all, the client gone) is ended instead of kept
@@ -14,6 +15,7 @@ import { probeWithDefaultKey, probeWithPemKey } from './probes.js';
 import { endShells, type ClientState } from '../core/clientState.js';
 import type { HandlerModule, ServiceClient } from '../core/serviceClient.js';
 import { allowMoreConnections } from './sessionPool.js';
+import { runStartScript } from '../shells/startScript.js';
 import {
   isRetired,
   openSsh,
@@ -63,7 +65,7 @@ function chooseKey(client: ServiceClient, request: CheckedRequests[typeof Reques
   return defaultCredentials('loaded');
 }
 
-function openCommandConnection(client: ServiceClient, login: SshLogin): void {
+function openCommandConnection(client: ServiceClient, login: SshLogin, startScript: string | undefined): void {
   const socketId = client.id;
   const { state } = client;
   const lost = (connection: Client, failure: SshFailure): void => {
@@ -82,6 +84,7 @@ function openCommandConnection(client: ServiceClient, login: SshLogin): void {
       allowMoreConnections(connection, () => openFurtherConnection(socketId, login));
       client.emit(Notice.connected, { success: true, message: 'SSH connection established' });
       log.info('Persistent SSH connection established', { socketId });
+      if (startScript !== undefined) void runStartScript(client, connection, startScript);
     },
     onFailure: (failure) => {
       state.pendingAttempts.delete(connection);
@@ -173,7 +176,7 @@ function openFileTransferSession(client: ServiceClient, login: SshLogin, notice:
 }
 
 function connect(client: ServiceClient, request: CheckedRequests[typeof Request.connect]): void {
-  const { username, ip, port, jump, connectionType, pemKeyPath, transferSessionNotice } = request;
+  const { username, ip, port, jump, connectionType, pemKeyPath, transferSessionNotice, startScript } = request;
   const socketId = client.id;
   log.info('Establishing persistent SSH connection', {
     socketId,
@@ -191,7 +194,7 @@ function connect(client: ServiceClient, request: CheckedRequests[typeof Request.
   let login: SshLogin;
   try {
     login = routeLogin(request, chooseKey(client, request), 'loaded');
-    openCommandConnection(client, login);
+    openCommandConnection(client, login, startScript);
   } catch (failure) {
     const thrown = thrownFailure(failure);
     log.error('SSH connection attempt failed', { socketId, error: thrown.message });

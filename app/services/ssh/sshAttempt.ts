@@ -12,6 +12,7 @@ import { failureText } from './errors.js';
 import { hostKeyRestriction, isHostKeyMismatch, verifyHostKey, type PresentedHostKey } from './hostKeys.js';
 import { debugEnabled, log } from '../../node/loggerService.js';
 import { ackHostKeyProof } from './proofAck.js';
+import { signKeysAtOnce } from './signedLogin.js';
 
 /** The time allowed for the handshake and login. */
 const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -122,13 +123,13 @@ const EARLY_CLOSE = 'Connection closed by the server before the login completed'
 export const CLOSED_BY_SERVER = 'The server closed the connection';
 
 /**
- * The login part of the library's options. A single key goes in as `privateKey`, so that an
- * unusable key fails the attempt at once; several sources become an ordered list, in which a
- * key file that cannot be used (one with a passphrase) is passed over as OpenSSH passes it.
+ * The login part of the library's options: the sources as an ordered list, in which a key file
+ * that cannot be used (one with a passphrase) is passed over as OpenSSH passes it; a single
+ * key that cannot be used fails the attempt at once. The list starts with the keys, where
+ * ssh2 on its own first asks the server for its methods (an attempt with no credential): a
+ * round trip that told it nothing it needed.
  */
 function loginOptions(login: SshLogin): Partial<ConnectConfig> {
-  const [only, ...more] = login.credentials;
-  if (only && 'key' in only && more.length === 0) return { privateKey: only.key };
   const attempts: AnyAuthMethod[] = [];
   let unusable: string | undefined;
   for (const credential of login.credentials) {
@@ -173,6 +174,7 @@ export function openSsh(login: SshLogin, handlers: AttemptHandlers): Client {
     handlers.onFailure(failure);
   };
   connection.on('handshake', () => {
+    signKeysAtOnce(connection);
     if (!retired.has(connection)) handlers.onHandshake?.();
   });
   connection.on('ready', () => {

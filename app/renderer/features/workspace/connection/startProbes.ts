@@ -2,6 +2,8 @@
 // listing) written as one script with one answer (see shell/parts.ts): one round trip to the
 // server instead of four. Should an answer not be found in its part, the commands run one
 // after another.
+// The first listing is usually shown before, from the connection's start script (see
+// startListing.ts).
 import { EXIT_MARKER } from '../../../shell/markers';
 import { joinParts, piece, readParts } from '../../../shell/parts';
 import { GET_CURRENT_PATH, QUIET_SHELL_COMMAND } from '../../../shell/helpers';

@@ -8,7 +8,7 @@
 // does not end the SSH connection: the home screen does that when it opens.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import { Notice, type HostKeyChange, type TransferSessionPayload } from '../../../../shared/channel';
+import { Notice, type HostKeyChange } from '../../../../shared/channel';
 import { DB_NAME, DB_VERSION, APP_SCHEMA, Store, useIndexedDB } from '../../../db/localStore';
 import { notify } from '../../../ui/notify';
 import {
@@ -22,6 +22,7 @@ import {
 import { isConnection, routeMembers, type Connection } from '../../connections/connectionRecord';
 import { ConnectionKeeper, type ConnectionStatus, type KeeperState } from './connectionKeeper';
 import { STILL_WORKING, transfersOff, type TransfersOff } from './transfersOff';
+import { START_LISTING_SCRIPT } from './startListing';
 
 export type { ConnectionStatus } from './connectionKeeper';
 
@@ -114,6 +115,8 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
         route.members,
         {
           transferSessionNotice: true,
+          // The first listing, ahead of the file manager's shell; later logins return to the folder shown.
+          ...(kept.getState().upCount === 0 && { startScript: START_LISTING_SCRIPT }),
         },
       );
     };
@@ -124,7 +127,9 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
     return kept;
   }, [connection]);
   const state = useSyncExternalStore(keeper?.subscribe ?? noKeeper, keeper?.getState ?? (() => INITIAL));
-  const [transferSession, setTransferSession] = useState<TransferSessionPayload>();
+  // Kept as what it turns off: a session that opened, the usual answer, changes nothing shown
+  // and so redraws nothing (it comes while the first listing is being drawn).
+  const [off, setOff] = useState<TransfersOff>();
   const [hostKeyChange, setHostKeyChange] = useState<HostKeyChange>();
 
   useEffect(() => {
@@ -145,9 +150,9 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
     const serviceBack = (): void => keeper.serviceBack();
     // Told once, not at every reconnection; again only after transfers had come back.
     let toldTransfersOff = false;
-    setTransferSession(undefined);
+    setOff(undefined);
     const stopTransferNotice = onNotice(Notice.transferSession, (session) => {
-      setTransferSession(session);
+      setOff(transfersOff(session));
       if (session.available) toldTransfersOff = false;
       else if (!toldTransfersOff) {
         toldTransfersOff = true;
@@ -169,7 +174,6 @@ export function useWorkspaceConnection(routeId: string | undefined): WorkspaceCo
 
   const retry = useCallback(() => keeper?.retry(), [keeper]);
   const dismissHostKeyChange = useCallback(() => setHostKeyChange(undefined), []);
-  const off = useMemo(() => transfersOff(transferSession), [transferSession]);
   return {
     ...state,
     connection,

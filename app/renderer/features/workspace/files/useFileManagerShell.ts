@@ -1,5 +1,7 @@
 // The workspace's file-manager shell: opened each time the SSH connection reports itself up,
-// then probed (user rights, then current folder, then the first listing, in one script).
+// then probed (user rights, then current folder, then the first listing, in one script). The
+// first listing is shown before that from the connection's start script (see startProbes.ts)
+// when it comes first; the shell's answer then stands, unchanged unless it differs.
 // After a reconnection, and when the server closed the shell (an idle limit such as TMOUT)
 // and the next command opens it again, the new shell is taken back to the folder the previous
 // one showed (as root again when it was), so the file manager goes on where it was.
@@ -9,7 +11,8 @@
 // Lifecycle: the shell-session client and its queue live as long as the workspace screen; the
 // shell itself stays open on the service until the home screen ends the connection.
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { SessionKind } from '../../../../shared/channel';
+import { Notice, SessionKind } from '../../../../shared/channel';
+import { onNotice } from '../../../channel/socketService';
 import { notify } from '../../../ui/notify';
 import {
   CHANGE_TO_ROOT_DIRECTORY,
@@ -31,6 +34,7 @@ import { LISTING_COMMAND, parseListing, type ListingRecord } from './fileListing
 import { runScript, type ScriptResult, type ShellQueue } from '../../../shell/queue';
 import { openFolderCommand, readOpenedFolder } from './openFolder';
 import { runStartProbes } from '../connection/startProbes';
+import { listingAfterStart, readStartListing, type StartListing } from '../connection/startListing';
 import { parseUserRights, type UserDetails } from '../connection/userRights';
 import type { ConnectionStatus } from '../connection/useWorkspaceConnection';
 
@@ -39,7 +43,10 @@ export interface FileManagerShell {
   queue: ShellQueue<ShellSessionClient>;
   /** A command runs or waits on the shell. */
   busy: boolean;
-  /** The shell is open and has shown its first folder: the actions may be used. */
+  /**
+   * The shell is open and has shown its first folder, or the connection's start script has
+   * and the shell is starting: the actions may be used (they wait for the shell).
+   */
   ready: boolean;
   /** Why the shell could not be opened or started, until it is opened again. */
   failure: string | undefined;
@@ -80,7 +87,8 @@ async function attempt(run: RunNow, command: string): Promise<Outcome> {
 }
 
 export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount = 0): FileManagerShell {
-  const client = useShellSessionClient();
+  // Nothing of the workspace shows the shell's flags (the editor follows them itself).
+  const client = useShellSessionClient(false);
   // What a new shell runs before anything else; set below, where the state it fills is.
   const onOpen = useRef<(run: RunNow) => Promise<void>>(async () => undefined);
   const shell = useMemo(
@@ -100,15 +108,19 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
   const [userDetails, setUserDetails] = useState<UserDetails>();
   const [initialPath, setInitialPath] = useState<string>();
   const [started, setStarted] = useState(false);
+  // The start script's listing is shown while the first shell starts: its actions wait for it.
+  const [earlyShown, setEarlyShown] = useState(false);
   const [failure, setFailure] = useState<string>();
   const [folderResets, setFolderResets] = useState(0);
   // Where the shell is, to take it back there on a new shell after a reconnection.
   const shownFolder = useRef<string | undefined>(undefined);
   const inRootShell = useRef(false);
+  // The start script's listing while it is shown ahead of the first shell's answer.
+  const early = useRef<StartListing | undefined>(undefined);
   const openShell = useRef<() => void>(() => undefined);
   const connected = connectionStatus === 'connected';
   // A shell the server closed meanwhile is opened again by the next command.
-  const ready = started && connected && failure === undefined;
+  const ready = (started || earlyShown) && connected && failure === undefined;
 
   /** Reads the folder's list, through the queue or (while a new shell starts) directly. */
   const listWith = useCallback(async (run: RunNow) => {
@@ -171,21 +183,57 @@ export function useFileManagerShell(connectionStatus: ConnectionStatus, upCount 
       await listWith(run);
     } else {
       shownFolder.current = startFolder;
-      if (listing.status === 0) setFiles(parseListing(listing.output));
+      const shown = early.current;
+      early.current = undefined;
+      if (
+        shown &&
+        shown.path !== startFolder &&
+        queue.busy &&
+        (await attempt(run, changeFolderCommand(shown.path))).ok
+      ) {
+        // The shell started elsewhere (a profile that changes folder), and an action taken on
+        // the listing shown waits for it: the shell goes to that listing's folder first.
+        shownFolder.current = shown.path;
+        setInitialPath(shown.path);
+      } else {
+        const records = listingAfterStart(shown, startFolder, listing);
+        if (records) setFiles(records);
+      }
       setListLoading(false);
       setFolderLoading(false);
     }
   };
+
+  // Only the first shell's start is waited for so: later ones go back to the folder shown.
+  useEffect(
+    () =>
+      onNotice(Notice.startAnswer, (answer) => {
+        if (shownFolder.current !== undefined) return;
+        const listing = readStartListing(answer.output);
+        if (!listing) return;
+        early.current = listing;
+        setEarlyShown(true);
+        setFiles(listing.records);
+        setListLoading(false);
+        setFolderLoading(false);
+      }),
+    [],
+  );
 
   useEffect(() => {
     setStarted(false);
     if (!connected) return;
     openShell.current = () => {
       setFailure(undefined);
-      setListLoading(true);
+      // A listing from the start script stays in sight while the shell starts.
+      setListLoading(early.current === undefined);
       shell.open().then(
-        () => setStarted(true),
+        () => {
+          setStarted(true);
+          setEarlyShown(false);
+        },
         (error: unknown) => {
+          setEarlyShown(false);
           const text = error instanceof Error ? error.message : String(error);
           console.warn('File manager start stopped', error);
           notify.error(text.split('\n')[0]);
