@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Notice, Request } from '../app/shared/channel.js';
+import { jemallocLibrary } from '../app/node/launcherAllocator.mjs';
 import { ENCODERS_IDLE_MS } from '../app/services/shells/noticeEncoding.js';
 import { provisionUsers } from '../test/harness/provision.js';
 import { startSshd } from '../test/harness/sshd.js';
@@ -38,7 +39,9 @@ export async function run(): Promise<void> {
   const service = await startServiceProcess(sshd.port);
   const table = new Report(['figure', 'service', 'reference', 'ratio (>1: service ahead)']);
   const only = process.env.BENCH_ONLY;
-  const memory = new Report(['service memory', 'resident']);
+  const allocator =
+    jemallocLibrary() && process.env.QUORVEX_ALLOCATOR !== 'system' ? 'jemalloc' : 'the system allocator';
+  const memory = new Report([`service memory (on ${allocator}, as the launcher starts it)`, 'resident']);
   memory.add('at start', `${(service.rss() / MiB).toFixed(0)} MiB`);
   try {
     console.log(
@@ -69,7 +72,7 @@ export async function run(): Promise<void> {
       socket.close();
       if (!only || only === 'shells') await benchManyShells(service, sshd, negotiated, current, table);
       memory.add(
-        `after the work over ${current.name}, ${SETTLE_MS / 1000} s idle (encoder threads stopped)`,
+        `after the work over ${current.name}, ${SETTLE_MS / 1000} s idle (encoder threads stopped, heap collected)`,
         await settledMemory(service),
       );
     }
@@ -89,7 +92,10 @@ export async function run(): Promise<void> {
   );
 }
 
-/** Quiet time after work before the memory is read: the encoder threads have stopped by then. */
+/**
+ * Quiet time after work before the memory is read: the encoder threads have stopped by then,
+ * and the service has run its idle collection (after 3 quiet seconds) and handed the memory back.
+ */
 const SETTLE_MS = ENCODERS_IDLE_MS + 2000;
 
 /** The service's resident memory once it has had a few quiet seconds after work. */

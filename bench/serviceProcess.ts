@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
+import { allocatorEnvironment } from '../app/node/launcherAllocator.mjs';
 import { channelClientOptions } from '../app/shared/channel.js';
 import { freePort } from '../test/harness/sshd.js';
 
@@ -31,7 +32,8 @@ export async function startServiceProcess(sshPort: number): Promise<ServiceProce
     profile.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${process.env.BENCH_HEAP}`);
   const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', 'app/services/main.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
-    env: {
+    // the allocator the launcher gives it
+    env: allocatorEnvironment({
       ...process.env,
       NODE_ENV: 'production',
       PORT: String(port),
@@ -39,7 +41,7 @@ export async function startServiceProcess(sshPort: number): Promise<ServiceProce
       QUORVEX_SSH_PORT: String(sshPort),
       HOME: path.join(root, 'home'),
       QUORVEX_DATA_DIR: path.join(root, 'data'),
-    },
+    }),
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   fs.mkdirSync(path.join(root, 'home'));

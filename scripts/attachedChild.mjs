@@ -7,6 +7,7 @@
 // running with its ports open. This process therefore also watches its parent, and stops the
 // child as soon as the parent has changed.
 import { spawn } from 'node:child_process';
+import { allocatorEnvironment } from '../app/node/launcherAllocator.mjs';
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 const PARENT_CHECK_MS = 250;
@@ -14,9 +15,13 @@ const PARENT_CHECK_MS = 250;
 // one that has not ended by then is ended hard rather than left behind.
 const STOP_ALLOWANCE_MS = 10_000;
 
-/** Spawns `node {args}` with inherited output, and exits with the child's status. */
+/**
+ * Spawns `node {args}` with inherited output, and the allocator that hands memory back
+ * (launcherAllocator.mjs), and exits with the child's status.
+ */
 export function runAttached(args, options) {
-  const child = spawn(process.execPath, args, { stdio: 'inherit', ...options });
+  const env = allocatorEnvironment(options.env ?? process.env);
+  const child = spawn(process.execPath, args, { stdio: 'inherit', ...options, env });
   const parent = process.ppid;
   let stopping = false;
   const stop = (signal) => {

@@ -3,9 +3,13 @@
 // with the script.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import dotenv from 'dotenv';
 import { runAttached } from './attachedChild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The same .env the service reads, with the same rule: the environment wins. The launcher
+// reads the allocator setting from it.
+dotenv.config({ path: path.join(process.cwd(), '.env'), quiet: true });
 runAttached(['--import', 'tsx', path.join(root, 'app', 'services', 'main.ts')], {
   cwd: process.cwd(),
   env: process.env,

@@ -41,6 +41,7 @@ const PACKAGES = [
   'fish',
   'busybox',
   'dropbear-bin',
+  'libjemalloc2',
 ];
 
 function missingPackages() {

@@ -6,6 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type RunningApp } from './harness/app.js';
+import { descendantsOf } from './harness/processes.js';
+
+const readProc = (pid: number, file: string): string => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/${file}`, 'utf8');
+  } catch {
+    return '';
+  }
+};
 
 function urlRecorder(): { opener: string; opened: () => string[] } {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-opener-'));
@@ -142,6 +151,20 @@ describe('start-up', () => {
       .poll(() => recorder.opened(), { timeout: 10_000 })
       .toEqual(['https://example.com/from-script', 'https://example.com/from-link']);
     expect((await browser.pages()).length).toBe(before);
+  });
+
+  it('runs on the allocator the launcher gives it, which the browser it starts does not inherit', async () => {
+    await app.windowPage('main');
+    expect(fs.readFileSync(`/proc/${app.pid}/maps`, 'utf8')).toContain('libjemalloc.so.2');
+    const browsers = descendantsOf(app.pid).filter((pid) => readProc(pid, 'cmdline').includes('--user-data-dir'));
+    expect(browsers.length).toBeGreaterThan(0);
+    for (const pid of browsers) {
+      expect(
+        readProc(pid, 'environ')
+          .split('\0')
+          .filter((entry) => /^(LD_PRELOAD|MALLOC_CONF|QUORVEX_LAUNCHER_ALLOCATOR)=/.test(entry)),
+      ).toEqual([]);
+    }
   });
 
   it('refuses to navigate the main window away from the interface', async () => {

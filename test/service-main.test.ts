@@ -8,6 +8,7 @@ import path from 'node:path';
 import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { channelClientOptions } from '../app/shared/channel.js';
+import { childrenOf } from './harness/processes.js';
 import { until } from './harness/service.js';
 
 const children: ChildProcess[] = [];
@@ -25,11 +26,12 @@ afterEach(async () => {
 
 async function runService(
   env: Record<string, string>,
+  entry = ['--import', 'tsx', 'app/services/main.ts'],
 ): Promise<{ port?: number; dataDir: string; log: () => string; child: ChildProcess }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-home-'));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-data-'));
   folders.push(home, dataDir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/services/main.ts'], {
+  const child = spawn(process.execPath, entry, {
     env: { ...process.env, NODE_ENV: 'production', HOME: home, QUORVEX_DATA_DIR: dataDir, PORT: '0', ...env },
     stdio: 'ignore',
   });
@@ -60,6 +62,18 @@ function connects(port: number | undefined, secret: string): Promise<boolean> {
 }
 
 describe('headless service', () => {
+  it('is started by `npm run service` on jemalloc, and on the system allocator when the setting says so', async () => {
+    const allocators: Record<string, boolean> = {};
+    for (const setting of ['jemalloc', 'system']) {
+      const { port, child } = await runService({ QUORVEX_ALLOCATOR: setting }, ['scripts/service.mjs']);
+      expect(port).toBeDefined();
+      // the launcher's one child is the service
+      const [service] = childrenOf(child.pid!);
+      allocators[setting] = fs.readFileSync(`/proc/${service}/maps`, 'utf8').includes('libjemalloc.so.2');
+    }
+    expect(allocators).toEqual({ jemalloc: true, system: false });
+  });
+
   it('makes a secret, keeps it in an owner-only file and never logs it', async () => {
     const { port, dataDir, log } = await runService({});
     const file = path.join(dataDir, 'service-secret');

@@ -1,6 +1,9 @@
 // The process the operator starts: settings first, then the shell and its start-up sequence.
 import { loadEnvironment } from './environment.js';
+import { forgetLauncherAllocator } from '../node/memoryRelease.js';
 
+// the allocator the launcher preloaded is this process's alone, not the browser's
+forgetLauncherAllocator();
 loadEnvironment();
 
 const { DesktopShell } = await import('./desktopShell.js');

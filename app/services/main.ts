@@ -3,11 +3,14 @@
 // only the owner can read, whose path (never the secret) is logged.
 import 'dotenv/config';
 import { closeLogger, log } from '../node/loggerService.js';
+import { forgetLauncherAllocator } from '../node/memoryRelease.js';
 import { startOperationsService } from './operationsService.js';
 import { newServiceSecret, writeSecretFile } from './core/serviceSecret.js';
 import { interfaceOrigins, serviceToken } from '../node/settings.js';
 
 async function main(): Promise<void> {
+  // the allocator the launcher preloaded is this process's alone, not that of what it starts
+  forgetLauncherAllocator();
   let secret = serviceToken();
   if (!secret) {
     secret = newServiceSecret();

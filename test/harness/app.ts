@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { ProtocolError, type Browser, type Page } from 'puppeteer-core';
+import { allocatorEnvironment } from '../../app/node/launcherAllocator.mjs';
 import { ensureInterfaceBuilt } from '../../scripts/interfaceBuild.mjs';
 import { trackBrowsers } from './openWindows.js';
 import { freePort } from './sshd.js';
@@ -36,6 +37,8 @@ export interface LaunchOptions {
 }
 
 export interface RunningApp {
+  /** The application's process. */
+  pid: number;
   home: string;
   dataDir: string;
   servicePort: number;
@@ -130,9 +133,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   // No display: the dialogs fall back to the application's own, which a test can drive.
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  // with the allocator the launcher (`npm start`) gives it
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'app/main/main.ts')], {
     cwd: repoRoot,
-    env,
+    env: allocatorEnvironment(env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let console = '';
@@ -180,6 +184,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   }
 
   return {
+    pid: child.pid!,
     home,
     dataDir,
     servicePort,

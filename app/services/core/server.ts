@@ -14,6 +14,7 @@ import { channelParser, TRANSPORT_LIMIT_BYTES } from './channelParser.js';
 import { getSSHKeys } from '../ssh/defaultKey.js';
 import { handlerModules } from './handlers.js';
 import { initLogger, log } from '../../node/loggerService.js';
+import { IdleRelease } from '../../node/memoryRelease.js';
 import {
   ChannelWebSocketServer,
   isUsableSecret,
@@ -107,8 +108,11 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
 
   // The connected clients, each with its state; a client's state goes once its clean-up has run.
   const clients = new Map<string, ClientState>();
+  // Hands back the memory of finished work once the service has gone quiet; requests are activity.
+  const idleRelease = new IdleRelease();
   io.on('connection', (socket) => {
     log.info('Client connected', { socketId: socket.id, address: socket.handshake.address });
+    socket.onAny(() => idleRelease.activity());
     const client = createChannelClient(socket, io);
     clients.set(client.id, client.state);
     for (const module of handlerModules) {
@@ -131,6 +135,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     });
   } catch (failure) {
     log.error('Failed to start server', { error: failure instanceof Error ? failure.message : String(failure) });
+    idleRelease.stop();
     void io.close();
     await catalogue?.close().catch(() => undefined);
     throw failure;
@@ -144,6 +149,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     clientState: (clientId) => clients.get(clientId),
     close: () =>
       new Promise<void>((resolve) => {
+        idleRelease.stop();
         // Disconnecting the clients runs their clean-up: SSH connections and shells end.
         void io.close(() => {
           if (!catalogue) return resolve();

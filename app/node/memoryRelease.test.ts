@@ -1,0 +1,69 @@
+import { constants, PerformanceObserver } from 'node:perf_hooks';
+import { describe, expect, it } from 'vitest';
+import { IdleRelease, idleStep, type IdleState, type Tick } from './memoryRelease.js';
+
+const quiet: Tick = { utilization: 0.01, requested: false, grown: false };
+const busy: Tick = { ...quiet, utilization: 0.5 };
+const request: Tick = { ...quiet, requested: true };
+const grown: Tick = { ...quiet, grown: true };
+
+/** The ticks at which a run of ticks collects. */
+function collections(ticks: Tick[]): number[] {
+  let state: IdleState = { worked: false, quiet: 0 };
+  const at: number[] = [];
+  ticks.forEach((tick, index) => {
+    const step = idleStep(state, tick);
+    state = step.state;
+    if (step.collect) at.push(index);
+  });
+  return at;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function busyFor(ms: number): void {
+  const end = Date.now() + ms;
+  while (Date.now() < end);
+}
+
+describe('the idle release', () => {
+  it.each([
+    ['nothing without work', [quiet, quiet, quiet, request, quiet, quiet, quiet], []],
+    ['once, after three quiet ticks that follow work', [busy, quiet, quiet, quiet, quiet, quiet, quiet], [3]],
+    ['not while requests keep coming', [busy, quiet, request, quiet, request, quiet, quiet, quiet], [7]],
+    ['after slow growth too', [grown, quiet, quiet, quiet], [2]],
+    ['again after more work', [busy, quiet, quiet, quiet, busy, busy, quiet, quiet, quiet], [3, 8]],
+  ])('collects %s', (_name, ticks, expected) => {
+    expect(collections(ticks)).toEqual(expected);
+  });
+
+  it('runs a full collection once the process has gone quiet after work, and only then', async () => {
+    const forced: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const { kind, flags } = (entry as unknown as { detail: { kind: number; flags: number } }).detail;
+        if (kind === constants.NODE_PERFORMANCE_GC_MAJOR && flags & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED) {
+          forced.push(entry.startTime);
+        }
+      }
+    });
+    observer.observe({ entryTypes: ['gc'] });
+    const release = new IdleRelease({ tickMs: 50 });
+    try {
+      await sleep(60);
+      busyFor(120);
+      // requests hold it off
+      for (let turn = 0; turn < 30; turn++) {
+        release.activity();
+        await sleep(10);
+      }
+      expect(forced).toEqual([]);
+      await expect.poll(() => forced.length, { timeout: 2000, interval: 50 }).toBe(1);
+      await sleep(300);
+      expect(forced.length).toBe(1);
+    } finally {
+      release.stop();
+      observer.disconnect();
+    }
+  });
+});
