@@ -10,6 +10,7 @@ import { Notice, Request, tagged, TRANSFER_CANCELLED } from '../app/shared/chann
 import { transfers } from '../app/services/transfers/download.js';
 import { endShells } from '../app/services/core/clientState.js';
 import { sessionShells } from '../app/services/shells/shells.js';
+import { READ_WINDOW_BYTES } from '../app/services/transfers/sftpFiles.js';
 import { connectClient, disconnectClient, TestClient } from './harness/opsClient.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import type { TestUserName } from './harness/provision.js';
@@ -398,6 +399,27 @@ describe('uploads', () => {
 });
 
 describe('downloads', () => {
+  // ssh2 gives the server a window of 2 MiB, topped up at half, which 50 ms away held a
+  // download to a third of OpenSSH's speed: the session keeps a window for all its reads in
+  // flight. The window is read from ssh2's channel: were its members to change, downloads
+  // would quietly go back to ssh2's window.
+  it('fetches a large file byte for byte with the window open for every read in flight', async () => {
+    const sudoer = await client();
+    const home = userFolder('sudoer');
+    // larger than the window, and not a whole number of reads
+    const content = crypto.randomBytes(2 * READ_WINDOW_BYTES + 12_345);
+    fs.writeFileSync(path.join(home, 'large.bin'), content);
+    const targetFolder = fs.mkdtempSync(path.join(local, 'large-'));
+    const target = path.join(targetFolder, 'large.bin');
+    const result = await download(sudoer, `${home}/large.bin`, target, home, false);
+    expect(result.outcome).toEqual([downloaded]);
+    expect(result.progress.at(-1)).toBe('Downloading: 100.00%');
+    expect(fs.readdirSync(targetFolder)).toEqual(['large.bin']);
+    expect(fs.readFileSync(target).equals(content)).toBe(true);
+    const channel = sudoer.state.transferSession?.sftp as unknown as { incoming: { window: number } };
+    expect(channel.incoming.window).toBeGreaterThan(READ_WINDOW_BYTES / 2);
+  });
+
   it('copies a root-only file through the initial folder with sudo and removes the copy', async () => {
     const sudoer = await client();
     const home = userFolder('sudoer');

@@ -3,6 +3,7 @@
 // files moved with progress.
 import type { SFTPWrapper, Stats } from 'ssh2';
 import { failureText } from '../ssh/errors.js';
+import { widenReadWindow } from './readWindow.js';
 import { sftpCall } from './sessionCalls.js';
 
 // Chosen with bench/transferTuning.ts. OpenSSH's sftp-server answers reads of at most
@@ -13,6 +14,10 @@ import { sftpCall } from './sessionCalls.js';
 // size by ssh2.
 export const TRANSFER_CHUNK_BYTES = 256 * 1024 - 1024;
 export const TRANSFER_CONCURRENCY = 64;
+// The window a download's session gives the server (ssh2's own is 2 MiB): twice what the reads
+// in flight ask for, so that with its top-up at half they are never held back. 50 ms away a
+// download went from 19 to about 100 MB/s with it.
+export const READ_WINDOW_BYTES = 2 * TRANSFER_CHUNK_BYTES * TRANSFER_CONCURRENCY;
 // Small files cost a few round trips each (open, write or read, close); several in flight
 // hide that latency. More gains little and crowds the session.
 export const FILES_IN_FLIGHT = 8;
@@ -174,6 +179,7 @@ export function getFile(
   signal?: AbortSignal,
 ): Promise<void> {
   if (signal?.aborted) return Promise.reject(new TransferCancelled());
+  widenReadWindow(sftp, READ_WINDOW_BYTES);
   const session = cancellable(sftp, signal);
   return whileSessionLasts(sftp, remotePath, (done) =>
     session.fastGet(
