@@ -267,6 +267,6 @@ describe('sftp password', () => {
     const obscured = /^pass = (\S+)$/m.exec(conf)?.[1];
     expect(obscured).toBe(job.sshPass);
     expect(conf).not.toContain(password);
-    expect((await asAccount(`rclone reveal '${obscured}'`)).trim()).toBe(password);
+    expect((await asAccount(`rclone reveal -- '${obscured}'`)).trim()).toBe(password);
   }, 60_000);
 });
