@@ -59,8 +59,11 @@ describe('the idle release', () => {
       }
       expect(forced).toEqual([]);
       await expect.poll(() => forced.length, { timeout: 2000, interval: 50 }).toBe(1);
-      await sleep(300);
-      expect(forced.length).toBe(1);
+      // Twelve ticks more: taking the collection's own time for work would collect again every
+      // fourth tick (four in all); on a loaded machine a tick of the test runner's own work can
+      // pass for work once (two).
+      await sleep(600);
+      expect(forced.length).toBeLessThan(3);
     } finally {
       release.stop();
       observer.disconnect();
