@@ -132,11 +132,20 @@ export async function clickText(page: Page, text: string, options: { within?: st
  * is beside it: the confirmation stays open, or closes, and nothing is done.
  */
 export async function answerConfirmation(page: Page, answer: string): Promise<void> {
-  const button = await findByText(page, answer, {
-    within: '.ant-popover:not(.ant-popover-hidden) .ant-popconfirm-buttons button',
-  });
-  await untilStill(button);
-  await button.click();
+  for (let attempt = 1; ; attempt++) {
+    const button = await findByText(page, answer, {
+      within: '.ant-popover:not(.ant-popover-hidden) .ant-popconfirm-buttons button',
+    });
+    await untilStill(button);
+    try {
+      await button.click();
+      return;
+    } catch (failure) {
+      // Still at its first place when read, then shrunk to a point by the time of the click
+      // (a page stalled by a loaded machine): aimed again once it has grown.
+      if (attempt >= 3 || !/not clickable|detached/i.test(String(failure))) throw failure;
+    }
+  }
 }
 
 /** Types into the input found by a CSS selector, replacing what it held. */
