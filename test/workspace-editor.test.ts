@@ -19,6 +19,7 @@ import {
   openWorkspace,
   pemCopy,
   screenshot,
+  waitForFileCard,
   waitForText,
   type WorkspaceApp,
 } from './fixtures/workspace.js';
@@ -43,7 +44,7 @@ function prepareFolder(user: SshdUser): string {
 }
 
 async function waitForCard(name: string): Promise<void> {
-  await page.waitForSelector(`[data-name="${name}"]`, { timeout: 20_000 });
+  await waitForFileCard(page, name);
 }
 
 async function openFolder(id: number): Promise<void> {
