@@ -37,7 +37,11 @@ describe('the idle release', () => {
     expect(collections(ticks)).toEqual(expected);
   });
 
-  it('runs a full collection once the process has gone quiet after work, and only then', async () => {
+  // Ticks of 50 ms stand for the service's seconds; a tick counts as work only past half of it
+  // busy, so that the test runner's own work on a loaded machine does not pass for work.
+  const fast = { tickMs: 50, busyShare: 0.5 };
+
+  it('runs a full collection once the process has gone quiet after work, not while requests come', async () => {
     const forced: number[] = [];
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -48,7 +52,7 @@ describe('the idle release', () => {
       }
     });
     observer.observe({ entryTypes: ['gc'] });
-    const release = new IdleRelease({ tickMs: 50 });
+    const release = new IdleRelease(fast);
     try {
       await sleep(60);
       busyFor(120);
@@ -58,15 +62,32 @@ describe('the idle release', () => {
         await sleep(10);
       }
       expect(forced).toEqual([]);
-      await expect.poll(() => forced.length, { timeout: 2000, interval: 50 }).toBe(1);
-      // Twelve ticks more: taking the collection's own time for work would collect again every
-      // fourth tick (four in all); on a loaded machine a tick of the test runner's own work can
-      // pass for work once (two).
-      await sleep(600);
-      expect(forced.length).toBeLessThan(3);
+      await expect.poll(() => forced.length, { timeout: 2000, interval: 50 }).toBeGreaterThan(0);
     } finally {
       release.stop();
       observer.disconnect();
+    }
+  });
+
+  it("does not take the collection's own time for work to collect after", async () => {
+    let collections = 0;
+    // A collection as long as one of a heap grown by many printing shells, here most of a tick.
+    const release = new IdleRelease({
+      ...fast,
+      collect: () => {
+        collections++;
+        busyFor(40);
+      },
+    });
+    try {
+      await sleep(60);
+      busyFor(120);
+      await expect.poll(() => collections, { timeout: 2000, interval: 50 }).toBe(1);
+      // Twelve ticks more: taken for work, it would collect again every fourth tick (four in all).
+      await sleep(600);
+      expect(collections).toBeLessThan(3);
+    } finally {
+      release.stop();
     }
   });
 });

@@ -56,8 +56,12 @@ export interface Tick {
 }
 
 /** The state after a tick, and whether to collect now. */
-export function idleStep(state: IdleState, tick: Tick): { state: IdleState; collect: boolean } {
-  const busy = tick.utilization > BUSY_UTILIZATION;
+export function idleStep(
+  state: IdleState,
+  tick: Tick,
+  busyShare = BUSY_UTILIZATION,
+): { state: IdleState; collect: boolean } {
+  const busy = tick.utilization > busyShare;
   const worked = state.worked || busy || tick.grown;
   if (!worked || busy || tick.requested) return { state: { worked, quiet: 0 }, collect: false };
   const quiet = state.quiet + 1;
@@ -79,6 +83,8 @@ export interface IdleReleaseOptions {
   /** Runs the collection; V8's full collection by default. */
   collect?: () => void;
   tickMs?: number;
+  /** The share of a tick above which it was work. */
+  busyShare?: number;
 }
 
 export class IdleRelease {
@@ -87,10 +93,12 @@ export class IdleRelease {
   private last: EventLoopUtilization = performance.eventLoopUtilization();
   private baseline = process.memoryUsage.rss();
   private collect: (() => void) | undefined;
+  private readonly busyShare: number;
   private readonly timer: NodeJS.Timeout;
 
   constructor(options: IdleReleaseOptions = {}) {
     this.collect = options.collect;
+    this.busyShare = options.busyShare ?? BUSY_UTILIZATION;
     this.timer = setInterval(() => this.tick(), options.tickMs ?? TICK_MS);
     // the measure never keeps the process alive
     this.timer.unref();
@@ -110,7 +118,7 @@ export class IdleRelease {
     const { utilization } = performance.eventLoopUtilization(now, this.last);
     this.last = now;
     const grown = process.memoryUsage.rss() > this.baseline + GROWTH_BYTES;
-    const step = idleStep(this.state, { utilization, requested: this.requested, grown });
+    const step = idleStep(this.state, { utilization, requested: this.requested, grown }, this.busyShare);
     this.state = step.state;
     this.requested = false;
     if (!step.collect) return;
