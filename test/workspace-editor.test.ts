@@ -44,7 +44,17 @@ function prepareFolder(user: SshdUser): string {
 }
 
 async function waitForCard(name: string): Promise<void> {
-  await waitForFileCard(page, name);
+  // The home is shared with other test files that make and remove folders there while this
+  // one runs; a listing that missed this folder once is taken again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await waitForFileCard(page, name, 10_000);
+      return;
+    } catch (failure) {
+      if (attempt >= 3) throw failure;
+      await clickButton(page, 'Refresh');
+    }
+  }
 }
 
 async function openFolder(id: number): Promise<void> {
