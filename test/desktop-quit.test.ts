@@ -1,11 +1,12 @@
 // When the real application quits: after a start-up failure (the splash goes first, then
-// the "Startup Error" box with the failure's own text, and dismissing it quits), and when
-// the operator closes the main window.
+// the "Startup Error" box with the failure's own text, and dismissing it quits), when the
+// operator closes the main window, and when Ctrl+C comes in the middle of the start-up.
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clickClosing, launchApp, type RunningApp } from './harness/app.js';
+import { processesWithEnvironment } from './harness/processes.js';
 import { freePort } from './harness/sshd.js';
 
 async function occupy(): Promise<{ port: number; release(): Promise<void> }> {
@@ -79,6 +80,27 @@ describe('quitting', LAUNCH_TIMEOUT, () => {
       expect(fs.statSync(path.join(app.dataDir, 'browser-profile')).mode & 0o777).toBe(0o700);
       await main.close();
       expect(await app.exited).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('Ctrl+C during start-up', LAUNCH_TIMEOUT, () => {
+  it.each([
+    ['while the main window loads', 'Splash window shown'],
+    ['while the main window is being shown', 'Splash window closed'],
+  ])('%s stops the application quietly, leaving no browser behind', async (_case, moment) => {
+    const app = await launchApp();
+    try {
+      await app.waitForOutput(moment);
+      process.kill(app.pid, 'SIGINT');
+      expect(await app.exited).toBe(0);
+      const output = app.output();
+      expect(output).toContain('Quorvex stopped');
+      expect(output).not.toContain('Failed to start Quorvex');
+      expect(output).not.toMatch(/^\s+at /m);
+      await expect.poll(() => processesWithEnvironment('QUORVEX_DATA_DIR', app.dataDir)).toEqual([]);
     } finally {
       await app.close();
     }
