@@ -72,10 +72,21 @@ afterAll(() => {
 });
 
 describe('start-up errors without the error box', () => {
-  it('a headless run prints the error without a stack trace and exits with 1', async () => {
-    const run = await runShell({ QUORVEX_HEADLESS: '1', PORT: 'abc' });
+  it.each([
+    ['a port that is no number', () => ({ PORT: 'abc' }), 'Invalid port: abc'],
+    [
+      'a data folder setting that names a file',
+      () => {
+        const file = path.join(folder('file'), 'quorvex');
+        fs.writeFileSync(file, '');
+        return { QUORVEX_DATA_DIR: file };
+      },
+      /The data folder \S+\/quorvex cannot be used: it or a folder above it is a file\. Set QUORVEX_DATA_DIR/,
+    ],
+  ])('a headless run with %s prints the error without a stack trace and exits with 1', async (_case, env, text) => {
+    const run = await runShell({ QUORVEX_HEADLESS: '1', ...env() });
     expect(run.code).toBe(1);
-    expect(run.output).toContain('Failed to start Quorvex: Invalid port: abc');
+    expect(run.output).toMatch(typeof text === 'string' ? `Failed to start Quorvex: ${text}` : text);
     expect(run.output).not.toMatch(/^\s+at /m);
     expect(run.leftInTemp).toEqual([]);
     expect(run.messageBoxes).toEqual([]);

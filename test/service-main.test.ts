@@ -100,6 +100,25 @@ describe('headless service', () => {
     }
   });
 
+  it('says so and exits when its data folder setting names a file', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-file-'));
+    folders.push(folder);
+    const file = path.join(folder, 'quorvex');
+    fs.writeFileSync(file, '');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'app/services/main.ts'], {
+      env: { ...process.env, NODE_ENV: 'production', HOME: folder, QUORVEX_DATA_DIR: file, PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += String(chunk)));
+    child.stderr.on('data', (chunk) => (output += String(chunk)));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output).toContain(`The data folder ${file} cannot be used: it or a folder above it is a file`);
+    expect(output).not.toMatch(/^\s+at /m);
+  });
+
   it('takes its secret from QUORVEX_TOKEN and writes no file', async () => {
     const token = 'token-from-the-environment-0123456789';
     const { port, dataDir } = await runService({ QUORVEX_TOKEN: token });
