@@ -35,7 +35,7 @@ describe('start-up failure', LAUNCH_TIMEOUT, () => {
       expect(await box.title()).toBe('Startup Error');
       const message = await box.evaluate("document.getElementById('message').textContent");
       expect(message).toBe(
-        `Failed to start Quorvex: listen EADDRINUSE: address already in use 127.0.0.1:${taken.port}`,
+        `Failed to start Quorvex: Port ${taken.port} on 127.0.0.1 is already in use: another program, or Quorvex itself, listens there. Close it, or set PORT to a free port.`,
       );
 
       // The box is on screen a moment before the shell logs that it showed it.

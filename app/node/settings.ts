@@ -25,12 +25,12 @@ export function logDir(): string {
 
 /** The service channel's listening port. */
 export function servicePort(): number {
-  return parsePort(process.env.PORT, 8847);
+  return parsePort('PORT', 8847);
 }
 
 /** The SSH port of managed servers. */
 export function sshPort(): number {
-  return parsePort(process.env.QUORVEX_SSH_PORT, 22);
+  return parsePort('QUORVEX_SSH_PORT', 22);
 }
 
 const SPARE_IDLE_SECONDS = 60;
@@ -72,11 +72,12 @@ export function runMode(): string | undefined {
   return process.env.NODE_ENV || undefined;
 }
 
-function parsePort(value: string | undefined, fallback: number): number {
+function parsePort(setting: string, fallback: number): number {
+  const value = process.env[setting];
   if (value === undefined || value.trim() === '') return fallback;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`Invalid port: ${value}`);
+    throw new Error(`The setting ${setting} is not a port number (0 to 65535): ${value}`);
   }
   return port;
 }
@@ -87,12 +88,13 @@ function parsePort(value: string | undefined, fallback: number): number {
 
 /** The port of the shell's own loopback server for the built interface. */
 export function interfacePort(): number {
-  return parsePort(process.env.QUORVEX_INTERFACE_PORT, 8848);
+  return parsePort('QUORVEX_INTERFACE_PORT', 8848);
 }
 
 /** The development interface address: the first of the two settings that is set wins. */
 export function devInterfaceUrl(): string {
-  return process.env.QUORVEX_DEV_SERVER_URL || process.env.VITE_DEV_SERVER_URL || 'http://localhost:5173';
+  const setting = process.env.QUORVEX_DEV_SERVER_URL ? 'QUORVEX_DEV_SERVER_URL' : 'VITE_DEV_SERVER_URL';
+  return httpAddress(setting, process.env[setting] || 'http://localhost:5173');
 }
 
 /** "true" makes a run from the sources load the built interface, as an installed build does. */
@@ -176,7 +178,10 @@ export function providerBaseUrl(provider: string): string {
 
 /** A base address setting, checked when read: a mistyped one says so instead of "Invalid URL". */
 function baseAddress(setting: string, fallback: string): string {
-  const address = (process.env[setting] || fallback).replace(/\/+$/, '');
+  return httpAddress(setting, (process.env[setting] || fallback).replace(/\/+$/, ''));
+}
+
+function httpAddress(setting: string, address: string): string {
   let protocol = '';
   try {
     protocol = new URL(address).protocol;
