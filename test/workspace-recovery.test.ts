@@ -20,6 +20,8 @@ import {
   openWorkspace,
   pemCopy,
   screenshot,
+  SHARED,
+  sharedConnections,
   typeInConsole,
   waitForTerminal,
   waitForText,
@@ -32,10 +34,7 @@ declare const document: any;
 declare const MutationObserver: any;
 declare const getComputedStyle: any;
 
-const SUDOER = 1;
-const ASKER = 2;
-/** The asking user with the default key, which is the sudoer's: the server refuses it. */
-const REFUSED = 3;
+const { sudoer: SUDOER, asker: ASKER, refused: REFUSED } = SHARED;
 /** The sudoer on the server's second address, where no terminal is granted: no shell opens. */
 const NO_SHELL = 4;
 /** The sudoer on a server of its own whose sshd offers no SFTP. */
@@ -100,21 +99,7 @@ beforeAll(async () => {
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, {
     viewport: { width: 1366, height: 900 },
     connections: [
-      {
-        id: SUDOER,
-        serverName: 'Build server',
-        username: sshd.users.sudoer.name,
-        ipAddress: '127.0.0.1',
-        connectionType: 'ssh',
-      },
-      {
-        id: ASKER,
-        username: sshd.users.asker.name,
-        ipAddress: '127.0.0.1',
-        connectionType: 'pem',
-        pemKeyPath: pemCopy(sshd.users.asker),
-      },
-      { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+      ...sharedConnections(sshd),
       { id: NO_SHELL, username: sshd.users.sudoer.name, ipAddress: '127.0.0.2', connectionType: 'ssh' },
       {
         id: NO_SFTP,
