@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clickClosing, launchApp, type RunningApp } from './harness/app.js';
-import { processesWithEnvironment } from './harness/processes.js';
+import { descendantsOf, processesWithEnvironment } from './harness/processes.js';
 import { freePort } from './harness/sshd.js';
 
 async function occupy(): Promise<{ port: number; release(): Promise<void> }> {
@@ -80,6 +80,25 @@ describe('quitting', LAUNCH_TIMEOUT, () => {
       expect(fs.statSync(path.join(app.dataDir, 'browser-profile')).mode & 0o777).toBe(0o700);
       await main.close();
       expect(await app.exited).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the browser gone', LAUNCH_TIMEOUT, () => {
+  it('a main window whose browser is killed ends the application with a message and status 1', async () => {
+    const app = await launchApp();
+    try {
+      await app.mainPage();
+      const [browser] = descendantsOf(app.pid).filter((pid) => {
+        const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return args.some((arg) => arg.endsWith('browser-profile')) && !args.some((arg) => arg.startsWith('--type='));
+      });
+      process.kill(browser, 'SIGKILL');
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toContain('Quorvex stopped: the browser of its main window was killed by SIGKILL.');
+      expect(app.output()).not.toMatch(/^\s+at /m);
     } finally {
       await app.close();
     }

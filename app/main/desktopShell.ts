@@ -186,7 +186,13 @@ export class DesktopShell {
       if (this.mainWindow !== main) return;
       this.mainWindow = undefined;
       // Closing the main window quits: the browser has no dock icon to bring it back with.
-      if (!this.failing) void this.quit(0);
+      if (this.failing) return;
+      const ending = main.unexpectedEnd();
+      if (!ending) return void this.quit(0);
+      if (this.quitting) return;
+      console.error(`Quorvex stopped: the browser of its main window ${ending}.`);
+      log.error('The main window ended unexpectedly', { ending });
+      void this.quit(1);
     });
     await main.loaded;
     log.info('Main window loaded', { url });
