@@ -60,6 +60,8 @@ async function buttonsDisabled(labels: string[]): Promise<Record<string, boolean
   }, labels);
 }
 
+const MONITOR_ROWS = 'section[aria-label="Top Processes"] tbody tr.ant-table-row';
+
 const SHELL_ACTIONS = ['Go to Root', 'Add Folder', 'Upload', 'Refresh'];
 
 /** Each of the file manager's shell actions, off or on as expected. */
@@ -172,8 +174,9 @@ describe('a connection that drops', () => {
   // The two ways a live workspace loses its server: the server restarts (nothing answers for
   // a while), or the channel to the operations service blinks (the service then ends this
   // window's connections itself).
+  const restart = () => sshd.restart(5_000);
   const drops: Array<[string, () => Promise<void>]> = [
-    ['the server restarts', () => sshd.restart(5_000)],
+    ['the server restarts', restart],
     [
       'the channel to the service blinks',
       async () => {
@@ -194,6 +197,8 @@ describe('a connection that drops', () => {
       expect(await breadcrumb()).toEqual([marker, 'inner']);
       await clickTab(page, 'Console');
       await waitForTerminal(page, '$');
+      await clickTab(page, 'Infra Details');
+      await page.waitForSelector(MONITOR_ROWS, { timeout: 30_000 });
       await clickTab(page, 'File Manager');
 
       await drop();
@@ -201,6 +206,24 @@ describe('a connection that drops', () => {
       await page.waitForSelector('[data-testid="file-list-waiting"]', { timeout: 10_000 });
       await expectShellActions(true);
       await screenshot(page, `workspace-reconnecting-${drops.findIndex(([, d]) => d === drop)}`);
+      if (drop === restart) {
+        // The monitor's tab, built before the drop and hidden now, keeps its figures while the
+        // server is away, said to be from before.
+        expect(await page.$eval('[data-testid="monitor-stale"]', (alert: any) => alert.textContent as string)).toMatch(
+          /^Waiting for the connection to the server\.\.\. The figures below were read at \d/,
+        );
+        // nothing can be asked of the server meanwhile
+        expect(
+          await page.evaluate(() =>
+            [...document.querySelectorAll('button')]
+              .filter((b: any) => ['Clear Cache', 'Refresh Metrics'].includes(b.textContent.trim()))
+              .map((b: any) => b.disabled as boolean),
+          ),
+        ).toEqual([true, true]);
+        await clickTab(page, 'Infra Details');
+        await screenshot(page, 'monitor-reconnecting');
+        await clickTab(page, 'File Manager');
+      }
 
       await waitForText(page, 'Connection restored', 40_000);
       await page.waitForFunction(
@@ -219,6 +242,8 @@ describe('a connection that drops', () => {
       await clickTab(page, 'Console');
       await typeInConsole(page, 'echo "again-$((40 + 2))"\r');
       await waitForTerminal(page, 'again-42');
+      await clickTab(page, 'Infra Details');
+      expect(await page.$('[data-testid="monitor-stale"]')).toBeNull();
       await clickTab(page, 'File Manager');
     },
   );
@@ -335,7 +360,7 @@ describe('a server that offers no SFTP', () => {
     await typeInConsole(page, 'echo "shell-$((6 * 7))"\r');
     await waitForTerminal(page, 'shell-42');
     await clickTab(page, 'Infra Details');
-    await page.waitForSelector('section[aria-label="Top Processes"] tbody tr.ant-table-row', { timeout: 30_000 });
+    await page.waitForSelector(MONITOR_ROWS, { timeout: 30_000 });
     await clickTab(page, 'File Manager');
     // A reconnection would have started a second after the failure.
     await new Promise((resolve) => setTimeout(resolve, 2_000));
