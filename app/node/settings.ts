@@ -57,14 +57,20 @@ export function serviceToken(): string | undefined {
 /** The interface's origins: the built interface served by the desktop shell, and the dev server. */
 const DEFAULT_INTERFACE_ORIGINS = ['http://127.0.0.1:8848', 'http://localhost:5173'];
 
-/** The origins whose pages may use the headless service's channel, comma separated. */
+/**
+ * The origins whose pages may use the headless service's channel, comma separated. Each entry
+ * is taken as the origin of the address it gives (`http://127.0.0.1:8848/` counts as
+ * `http://127.0.0.1:8848`); one that is no http(s) address would silently admit nobody, and is
+ * refused at start instead.
+ */
 export function interfaceOrigins(): string[] {
   const value = process.env.QUORVEX_UI_ORIGIN;
   if (!value || value.trim() === '') return DEFAULT_INTERFACE_ORIGINS;
   return value
     .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => new URL(httpAddress('QUORVEX_UI_ORIGIN', entry)).origin);
 }
 
 /** The run mode: "development", "production" or unset. */
