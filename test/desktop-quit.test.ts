@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clickClosing, launchApp, type RunningApp } from './harness/app.js';
+import { screenshot } from './harness/page.js';
 import { descendantsOf, processesWithEnvironment } from './harness/processes.js';
 import { freePort } from './harness/sshd.js';
 
@@ -40,6 +41,7 @@ describe('start-up failure', LAUNCH_TIMEOUT, () => {
 
       // The box is on screen a moment before the shell logs that it showed it.
       await app.waitForOutput('Startup Error shown');
+      await screenshot(box, 'startup-error-port-taken');
       const output = app.output();
       expect(output).toContain('Failed to start Quorvex:');
       const splashClosed = output.indexOf('Splash window closed');
