@@ -176,6 +176,8 @@ describe('file manager on hostile names', () => {
     await messageWith(page, `Path ${readableName(path.join(dir, name))} copied to clipboard`);
   });
 
+  // Some forty actions, each a round trip to the server and a listing: a loaded machine (the
+  // whole suite beside other runs) took 55 s over them, near the default limit.
   it('renames and deletes each item, touching nothing else', async () => {
     const before = tree(path.join(dir, 'keep'));
     for (const name of NAMES) {
@@ -199,7 +201,7 @@ describe('file manager on hostile names', () => {
     expect(tree(path.join(dir, 'keep'))).toEqual(before);
     expect(fs.readFileSync(path.join(dir, 'x'), 'utf8')).toBe('x stays');
     expect(planted()).toEqual([]);
-  });
+  }, 180_000);
 
   it('unpacks an archive with a hostile name in the current folder', async () => {
     await clickCardAction(page, ARCHIVE, 'Expand ZIP');

@@ -405,11 +405,14 @@ describe('toasts', () => {
     await page.waitForFunction(() => (globalThis as any).location.hash === '#/', { polling: 50 });
     expect(await coveredControls()).toEqual([]);
     await clickButton(page, 'Add Connection');
-    // The dialog's controls are where they stay once it has finished zooming open.
+    // Once the dialog has finished zooming open, the toast moves clear of its controls (the
+    // placement looks again every quarter of a second) while it is still shown.
     const close = await page.waitForSelector('.ant-modal-close', { visible: true });
     await untilStill(close!, 10_000);
-    expect(await page.$$eval('.ant-notification-notice', (toasts) => toasts.length)).toBeGreaterThan(0);
-    expect(await coveredControls()).toEqual([]);
+    const toastShown = async () => (await page.$$eval('.ant-notification-notice', (toasts) => toasts.length)) > 0;
+    await expect
+      .poll(async () => ({ covered: await coveredControls(), toastShown: await toastShown() }), { timeout: 5_000 })
+      .toEqual({ covered: [], toastShown: true });
     await screenshot(page, 'toast-dialog');
     await page.keyboard.press('Escape');
   });
