@@ -11,7 +11,14 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { NODE_LTS, REPOSITORY_URL } from './harness/deployTarget.js';
 import { screenshot, typeInto } from './harness/page.js';
 import { deploySuite } from './fixtures/deploySuite.js';
-import { clickButton, clickCardAction, waitForFileCard, waitForNames, waitForText } from './fixtures/workspace.js';
+import {
+  clickButton,
+  clickCardAction,
+  waitForFileCard,
+  waitForNames,
+  waitForText,
+  watchForText,
+} from './fixtures/workspace.js';
 
 declare const document: { querySelector(selector: string): { textContent: string | null } | null };
 
@@ -143,8 +150,10 @@ describe('application deployment', () => {
       await typeInto(page, '#domains_0_domain', DOMAIN);
       await screenshot(page, 'deploy-form');
 
+      // The preparing state can be over before a poll would see it on a loaded machine.
+      const preparingShown = await watchForText(page, 'Preparing deployment steps...');
       await clickButton(page, 'Create');
-      await waitForText(page, 'Preparing deployment steps...');
+      await preparingShown();
       await waitForStep('clone', 'finished');
       await screenshot(page, 'deploy-runner-mid-run');
       await waitForPlanEnd('Deployment Completed Successfully ✅');

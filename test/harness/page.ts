@@ -127,25 +127,17 @@ export async function clickText(page: Page, text: string, options: { within?: st
 /**
  * Answers the open confirmation (a pop-up with No and Yes under its question) with the button
  * showing `answer`, once the pop-up has finished opening. It zooms out of the control that
- * opened it: first drawn at its final place, then shrunk to a point, then grown back. A click
- * aimed while it grows lands where the button was a moment before, which on a loaded machine
- * is beside it: the confirmation stays open, or closes, and nothing is done.
+ * opened it: first drawn at its final place, then shrunk to a point, then grown back. A pointer
+ * click aimed while it grows lands where the button was a moment before, which on a loaded
+ * machine is beside it, and even one aimed at a still button missed once in a full run: the
+ * button is clicked as an element, which reaches it wherever it is drawn.
  */
 export async function answerConfirmation(page: Page, answer: string): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    const button = await findByText(page, answer, {
-      within: '.ant-popover:not(.ant-popover-hidden) .ant-popconfirm-buttons button',
-    });
-    await untilStill(button);
-    try {
-      await button.click();
-      return;
-    } catch (failure) {
-      // Still at its first place when read, then shrunk to a point by the time of the click
-      // (a page stalled by a loaded machine): aimed again once it has grown.
-      if (attempt >= 3 || !/not clickable|detached/i.test(String(failure))) throw failure;
-    }
-  }
+  const button = await findByText(page, answer, {
+    within: '.ant-popover:not(.ant-popover-hidden) .ant-popconfirm-buttons button',
+  });
+  await untilStill(button);
+  await button.evaluate((element) => (element as unknown as { click(): void }).click());
 }
 
 /** Types into the input found by a CSS selector, replacing what it held. */
