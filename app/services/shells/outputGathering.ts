@@ -33,6 +33,25 @@ export function joinsPlainly(before: string, after: string): boolean {
   return isPlainChunk(before.slice(-SEAM) + after.slice(0, SEAM));
 }
 
+/** Runs a gatherer's flush at the end of the turn, once however often it is asked for in that turn. */
+class EndOfTurn {
+  private scheduled = false;
+
+  constructor(
+    private readonly later: (task: () => void) => void,
+    private readonly flush: () => void,
+  ) {}
+
+  ask(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.later(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+}
+
 /**
  * Collects plain chunks and hands them on joined, at the end of the turn they arrived in;
  * any other chunk first hands on what was collected, then goes on alone, so the order holds.
@@ -41,12 +60,14 @@ export class ChunkGatherer {
   private pending = '';
   /** The end of `pending`, kept apart: slicing the joined text itself would copy it whole. */
   private pendingEnd = '';
-  private scheduled = false;
+  private readonly endOfTurn: EndOfTurn;
 
   constructor(
     private readonly send: (raw: string) => void,
-    private readonly later: (task: () => void) => void = setImmediate,
-  ) {}
+    later: (task: () => void) => void = setImmediate,
+  ) {
+    this.endOfTurn = new EndOfTurn(later, () => this.flush());
+  }
 
   add(raw: string): void {
     if (!isPlainChunk(raw)) {
@@ -62,13 +83,7 @@ export class ChunkGatherer {
     }
     this.pending += raw;
     this.pendingEnd = raw.length >= SEAM ? raw.slice(-SEAM) : (this.pendingEnd + raw).slice(-SEAM);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      this.later(() => {
-        this.scheduled = false;
-        this.flush();
-      });
-    }
+    this.endOfTurn.ask();
   }
 
   /** Hands on what was collected now (before other output of the shell, or its close). */
@@ -104,13 +119,15 @@ export class ByteGatherer {
   private pending: Buffer[] = [];
   private pendingLength = 0;
   private pendingEnd: Buffer = Buffer.alloc(0);
-  private scheduled = false;
+  private readonly endOfTurn: EndOfTurn;
 
   constructor(
     private readonly sendBytes: (bytes: Buffer) => void,
     private readonly sendText: (raw: string) => void,
-    private readonly later: (task: () => void) => void = setImmediate,
-  ) {}
+    later: (task: () => void) => void = setImmediate,
+  ) {
+    this.endOfTurn = new EndOfTurn(later, () => this.flush());
+  }
 
   add(bytes: Buffer): void {
     if (!isPlainBytes(bytes)) {
@@ -129,13 +146,7 @@ export class ByteGatherer {
     this.pendingLength += bytes.length;
     this.pendingEnd =
       bytes.length >= SEAM ? bytes.subarray(-SEAM) : Buffer.concat([this.pendingEnd, bytes]).subarray(-SEAM);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      this.later(() => {
-        this.scheduled = false;
-        this.flush();
-      });
-    }
+    this.endOfTurn.ask();
   }
 
   /** Hands on what was collected now, in memory of its own (the chunks are views of the connection's reads). */
