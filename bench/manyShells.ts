@@ -76,10 +76,16 @@ export async function benchManyShells(
 ): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-shells-'));
   try {
-    for (const shells of [10, 50]) await benchShells(service, sshd, negotiated, link, shells, work, table);
+    for (const shells of shellCounts()) await benchShells(service, sshd, negotiated, link, shells, work, table);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The counts of shells printing at once: 10 and 50, or those in BENCH_SHELLS (`10`, `50`, `10,50`). */
+function shellCounts(): number[] {
+  const chosen = process.env.BENCH_SHELLS?.split(',').map(Number);
+  return chosen?.every((count) => Number.isInteger(count) && count > 0) ? chosen : [10, 50];
 }
 
 let rounds = 0;

@@ -7,6 +7,7 @@ import { io as ioClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, tagged } from '../app/shared/channel.js';
 import { createChannelClient } from '../app/services/core/channelClient.js';
+import { outputMessage, webSocketFrame } from '../app/services/shells/noticeFrames.js';
 import { handlerModules } from '../app/services/core/handlers.js';
 import type { ServiceClient } from '../app/services/core/serviceClient.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
@@ -142,6 +143,32 @@ describe('service client', () => {
     client.onDrain(() => (drainedAgain = true));
     await until(() => drainedAgain, 'the second drain');
     expect(client.pendingBytes()).toBe(0);
+  });
+
+  it('calls a frame made beforehand back only once it has been written, so that its memory may be used again', async () => {
+    const socket = await service.connect();
+    const client = clients.get(socket.id!)!;
+    const event = tagged(Notice.shellOutput, 'k');
+    const received: unknown[] = [];
+    socket.on(event, (notice: { output: string; raw: string }) => received.push(notice));
+    const notice = (index: number) => {
+      const raw = `${index}:`.padEnd(256 * 1024, 'abcdefgh');
+      return { output: raw, isSimplified: false, raw, sessionKey: 'k' };
+    };
+    // far more than the socket takes at once: most frames wait in this process first
+    const count = 64;
+    let calledBack = 0;
+    for (let index = 0; index < count; index++) {
+      const frame = webSocketFrame(outputMessage(event, notice(index)));
+      client.emitEncoded(frame, () => {
+        // the frame's memory is written into again, as an encoder does
+        frame.fill(0x62, 1000, 2000);
+        calledBack += 1;
+      });
+    }
+    await until(() => received.length === count, 'every notice');
+    expect(received).toEqual(Array.from({ length: count }, (_, index) => notice(index)));
+    await until(() => calledBack === count, 'every frame called back');
   });
 
   it('drops notices to a client that is gone', async () => {

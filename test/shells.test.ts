@@ -97,6 +97,19 @@ describe('session shells', () => {
     expect(Math.max(...notices.map((n) => String(n.raw).length))).toBeGreaterThan(8192);
   });
 
+  it('keeps characters of several bytes whole wherever the reads of a long output cut them', async () => {
+    const client = await connected();
+    await openShell(client, 'backup');
+    const from = client.notices.length;
+    // sed writes blocks of 4 KiB into the pipe, and cat passes them on as they come
+    const command = "seq 1 60000 | sed 's/$/ é✓𝄞/' | cat";
+    await client.request(Request.shellInput, { command, sessionKey: 'backup' });
+    const raw = await waitForRaw(client, 'backup', /\n__END__:\$\?seq 1 60000/, from);
+    const lines = Array.from({ length: 60000 }, (_, i) => `${i + 1} é✓𝄞\r\n`).join('');
+    expect(raw).toContain(`${lines}__END__:$?${command}\r\n`);
+    expect(raw).not.toContain('\ufffd');
+  });
+
   it('writes terminal input verbatim, resizes the pty and reports the close', async () => {
     const client = await connected();
     await openShell(client, 'terminal');

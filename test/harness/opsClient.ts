@@ -60,8 +60,9 @@ export class TestClient implements ServiceClient {
   emitWithSessionKey<N extends TaggedNoticeName>(notice: N, sessionKey: string, payload: NoticePayloads[N]): void {
     this.record(`${notice}:${sessionKey}`, payload);
   }
-  emitEncoded(frame: Uint8Array): void {
+  emitEncoded(frame: Uint8Array, done?: () => void): void {
     const [event, payload] = JSON.parse(framedPacket(frame).slice(1)) as [string, Record<string, unknown>];
+    done?.();
     this.record(event, payload);
   }
   broadcast<N extends NoticeName>(notice: N, payload: NoticePayloads[N]): void {

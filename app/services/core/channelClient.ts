@@ -26,7 +26,8 @@ interface EngineTransport {
 interface EngineConnection {
   transport: EngineTransport;
   readyState: string;
-  write(data: string | Uint8Array, options?: { wsPreEncodedFrame: Uint8Array[] }): void;
+  /** `written` runs once the data has gone to the operating system (not if the transport closes first). */
+  write(data: string | Uint8Array, options?: { wsPreEncodedFrame: Uint8Array[] }, written?: () => void): void;
   writeBuffer: EnginePacket[];
   on(event: 'packetCreate', listener: (packet: EnginePacket) => void): void;
   on(event: 'flush', listener: (packets: EnginePacket[]) => void): void;
@@ -109,13 +110,16 @@ export function createChannelClient(socket: Socket, io: Server): ServiceClient {
       if (debugEnabled()) log.debug('Sending tagged notice', { socketId, event, sessionKey });
       socket.emit(event, payload);
     },
-    emitEncoded(frame) {
-      if (gone || engine.readyState !== 'open') return;
+    emitEncoded(frame, done) {
+      if (gone || engine.readyState !== 'open') return done?.();
       // engine.io writes a frame made beforehand as it stands (socket.io's broadcasts do the
       // same); the frame as the packet's data keeps the byte count of the queue right. The
       // WebSocket transport is the last one a client takes: long polling gets the text.
-      if (engine.transport.name === 'websocket') engine.write(frame, { wsPreEncodedFrame: [frame] });
-      else engine.write(framedPacket(frame));
+      if (engine.transport.name === 'websocket') engine.write(frame, { wsPreEncodedFrame: [frame] }, done);
+      else {
+        engine.write(framedPacket(frame));
+        done?.();
+      }
     },
     broadcast(notice, payload) {
       io.emit(notice, payload);

@@ -24,9 +24,10 @@ export interface ServiceClient {
   emitWithSessionKey<N extends TaggedNoticeName>(notice: N, sessionKey: string, payload: NoticePayloads[N]): void;
   /**
    * Sends a notice already encoded as the channel's WebSocket frame (shells/noticeFrames.ts),
-   * to this client only.
+   * to this client only. `done` runs once the frame's memory is no longer read (it has gone to
+   * the operating system, or been dropped); a frame whose client goes meanwhile never calls it.
    */
-  emitEncoded(frame: Uint8Array): void;
+  emitEncoded(frame: Uint8Array, done?: () => void): void;
   /** Sends a notice to every connected client (file-transfer notices). */
   broadcast<N extends NoticeName>(notice: N, payload: NoticePayloads[N]): void;
   /**

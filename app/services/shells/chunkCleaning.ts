@@ -10,9 +10,12 @@ export interface CleanedChunk {
   error?: string;
 }
 
+/** What marks a listing's output. */
+export const LISTING_TEXTS = ['$ ls', 'directory', '[01;34m'];
+
 /** Listings get the simplifying cleaner; everything else the terminal cleaner. */
 export function isListing(raw: string): boolean {
-  return raw.includes('$ ls') || raw.includes('directory') || raw.includes('[01;34m');
+  return LISTING_TEXTS.some((text) => raw.includes(text));
 }
 
 // What sends a chunk through the cleaners' other rules: a control sequence, a home-folder

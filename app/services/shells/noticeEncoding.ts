@@ -4,7 +4,9 @@
 // `raw`); 10 shells printing reached a third of what 10 `ssh -tt` clients take. Large chunks
 // (a printing shell's joined output) are cleaned and encoded on a few worker threads instead,
 // down to the WebSocket frame (noticeFrames.ts), whose memory is handed back without a copy;
-// this thread only writes it. Small chunks (a keystroke's echo) are still done here, at once,
+// this thread only writes it, and once it is written gives the memory back to its encoder,
+// which writes its next frames into it (a frame left to the collector was freed only at the
+// next full collection). A printing shell's plain output comes as bytes, decoded there too. Small chunks (a keystroke's echo) are still done here, at once,
 // since a hop to another thread would only delay them.
 //
 // Lifecycle: the workers start with the first large chunk (chunks are encoded here until they
@@ -17,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { log } from '../../node/loggerService.js';
 
-import type { EncodeRequest, EncodedNotice } from './noticeFrames.js';
+import type { EncodeRequest, EncodedNotice, SpareFrame } from './noticeFrames.js';
 
 // Below this a chunk is encoded here: an echo or a prompt costs less than the hop. A printing
 // shell's joined notices are tens of KiB.
@@ -153,13 +155,29 @@ function startPool(code: { file: URL } | { code: string }): void {
  * small or no encoder can take it: the caller then encodes it itself. The promise rejects
  * when the encoder fails meanwhile; the caller then does the same.
  */
-export function encodeElsewhere(request: EncodeRequest): Promise<EncodedNotice> | undefined {
-  if (request.raw.length < OFF_THREAD_BYTES) return undefined;
+export function encodeElsewhere(request: EncodeRequest): Promise<EncodedElsewhere> | undefined {
+  const { raw } = request;
+  if ((typeof raw === 'string' ? raw.length : raw.byteLength) < OFF_THREAD_BYTES) return undefined;
   const available = encoders();
   if (!available) return undefined;
   const encoder = available[next++ % available.length];
   return new Promise((resolve, reject) => {
-    encoder.waiting.push({ resolve, reject });
+    encoder.waiting.push({
+      resolve: (notice) => resolve({ ...notice, done: () => giveBack(encoder, notice) }),
+      reject,
+    });
     encoder.worker.postMessage(request);
   });
+}
+
+export interface EncodedElsewhere extends EncodedNotice {
+  /** Gives the frame's memory back to its encoder once the frame is written; the frame is empty after. */
+  done: () => void;
+}
+
+/** Hands a written frame's memory back to the encoder that made it, while that one runs. */
+function giveBack(encoder: Encoder, { frame }: EncodedNotice): void {
+  if (encoder.retired || !pool?.includes(encoder)) return;
+  const spare: SpareFrame = { spare: frame.buffer as ArrayBuffer };
+  encoder.worker.postMessage(spare, [spare.spare]);
 }

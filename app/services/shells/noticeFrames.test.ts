@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { channelMessage, framedPacket, outputMessage, webSocketFrame } from './noticeFrames.js';
+import {
+  channelMessage,
+  framedPacket,
+  LARGEST_SPARE_BYTES,
+  MOST_SPARE_FRAMES,
+  outputMessage,
+  SpareFrames,
+  webSocketFrame,
+} from './noticeFrames.js';
 import { OrderedNotices } from './orderedNotices.js';
 
 describe('notice frames', () => {
@@ -29,6 +37,32 @@ describe('notice frames', () => {
     expect(frame[0]).toBe(0x81);
     expect(frame.buffer.byteLength).toBe(frame.byteLength);
     expect(framedPacket(frame)).toBe(text.slice(1));
+  });
+});
+
+describe('spare frames', () => {
+  it('writes a frame into the smallest spare that holds it, from its start', () => {
+    const spares = new SpareFrames();
+    const [small, large] = [32 * 1024, 160 * 1024].map((size) => new ArrayBuffer(size));
+    spares.keep(large);
+    spares.keep(small);
+    const text = `42${'x'.repeat(20_000)}`;
+    const frame = webSocketFrame(text, spares.memory);
+    expect(frame.buffer).toBe(small);
+    expect(frame.byteOffset).toBe(0);
+    expect(framedPacket(frame)).toBe(text.slice(1));
+    // none left that holds the next one: a new buffer, in steps that a later frame can reuse
+    const fresh = spares.memory(200 * 1024);
+    expect([fresh.byteLength, fresh.buffer.byteLength]).toEqual([200 * 1024, 224 * 1024]);
+    expect(spares.memory(100 * 1024).buffer).toBe(large);
+  });
+
+  it('keeps a bounded number of buffers, none too large', () => {
+    const spares = new SpareFrames();
+    spares.keep(new ArrayBuffer(LARGEST_SPARE_BYTES + 1));
+    expect(spares.count).toBe(0);
+    for (let index = 0; index < MOST_SPARE_FRAMES + 5; index++) spares.keep(new ArrayBuffer(1024));
+    expect(spares.count).toBe(MOST_SPARE_FRAMES);
   });
 });
 

@@ -7,11 +7,25 @@
 export interface EncodeRequest {
   event: string;
   sessionKey: string;
-  raw: string;
+  /** The chunk as text, or as UTF-8 bytes of whole characters (in memory of their own). */
+  raw: string | Uint8Array;
+}
+
+/** A request's chunk as text. */
+export function requestText({ raw }: EncodeRequest): string {
+  return typeof raw === 'string' ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('utf8');
+}
+
+/** A written frame's memory, given back to the encoder that made it. */
+export interface SpareFrame {
+  spare: ArrayBuffer;
 }
 
 export interface EncodedNotice {
-  /** The WebSocket frame, in memory of its own (handed between threads without a copy). */
+  /**
+   * The WebSocket frame, in memory of its own (handed between threads without a copy): from
+   * the start of its buffer, which may be larger than the frame.
+   */
   frame: Uint8Array;
   /** A cleaner's failure, for the log; the chunk was encoded as received. */
   failure?: string;
@@ -49,11 +63,16 @@ export function outputMessage(event: string, notice: OutputNotice): string {
   );
 }
 
-/** A final, unmasked text frame holding the text, in a buffer of its own. */
-export function webSocketFrame(text: string): Buffer {
+/** Memory of its own for a frame of `size` bytes: a view from the start of a buffer that may be larger. */
+export type FrameMemory = (size: number) => Buffer;
+
+const ownMemory: FrameMemory = (size) => Buffer.allocUnsafeSlow(size);
+
+/** A final, unmasked text frame holding the text, in a buffer of its own (from `memory`). */
+export function webSocketFrame(text: string, memory: FrameMemory = ownMemory): Buffer {
   const length = Buffer.byteLength(text);
   const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafeSlow(header + length);
+  const frame = memory(header + length);
   frame[0] = TEXT_FRAME_FINAL;
   if (header === 2) frame[1] = length;
   else if (header === 4) {
@@ -74,4 +93,44 @@ export function framedPacket(frame: Uint8Array): string {
   const lengthByte = frame[1] & 0x7f;
   const header = lengthByte === 127 ? 10 : lengthByte === 126 ? 4 : 2;
   return Buffer.from(frame.buffer, frame.byteOffset + header + 1, frame.byteLength - header - 1).toString('utf8');
+}
+
+/** The most frame buffers an encoder keeps to write into again, and the largest it keeps. */
+export const MOST_SPARE_FRAMES = 32;
+export const LARGEST_SPARE_BYTES = 256 * 1024;
+// Frame buffers are made in steps of this, so that one written for a notice serves the next,
+// which is seldom of quite the same size.
+const FRAME_STEP_BYTES = 32 * 1024;
+
+/**
+ * The memory of frames already written, given back to be written into again. Frames handed to
+ * another thread were freed only once that thread's heap was next collected in full: with 50
+ * shells printing, some 80 MiB of written frames waited for that at a time.
+ */
+export class SpareFrames {
+  private readonly spares: ArrayBuffer[] = [];
+
+  /** Keeps a buffer given back, unless enough are kept or it is too large to keep. */
+  keep(buffer: ArrayBuffer): void {
+    if (this.spares.length < MOST_SPARE_FRAMES && buffer.byteLength <= LARGEST_SPARE_BYTES) this.spares.push(buffer);
+  }
+
+  /** How many buffers are kept. */
+  get count(): number {
+    return this.spares.length;
+  }
+
+  /** Frame memory: the smallest spare buffer that holds the frame, else a new one. */
+  readonly memory: FrameMemory = (size) => {
+    let best = -1;
+    for (let index = 0; index < this.spares.length; index += 1) {
+      const length = this.spares[index].byteLength;
+      if (length >= size && (best === -1 || length < this.spares[best].byteLength)) best = index;
+    }
+    const buffer =
+      best === -1
+        ? Buffer.allocUnsafeSlow(Math.ceil(size / FRAME_STEP_BYTES) * FRAME_STEP_BYTES).buffer
+        : this.spares.splice(best, 1)[0];
+    return Buffer.from(buffer, 0, size);
+  };
 }

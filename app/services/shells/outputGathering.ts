@@ -11,7 +11,8 @@
 // command-exit or step-end marker, a home-folder prompt, or a terminal control sequence (the
 // cleaners treat colours and switches per chunk). The first chunk of a shell is never joined
 // either, since the first-chunk rule looks at it alone.
-import { isListing } from './shellOutput.js';
+import { incompleteTail } from '../../shared/byteNames.js';
+import { isListing, LISTING_TEXTS } from './shellOutput.js';
 
 /** The most text one joined notice carries: the flow control's turn. */
 export const GATHER_LIMIT = 64 * 1024;
@@ -32,6 +33,25 @@ export function joinsPlainly(before: string, after: string): boolean {
   return isPlainChunk(before.slice(-SEAM) + after.slice(0, SEAM));
 }
 
+/** Runs a gatherer's flush at the end of the turn, once however often it is asked for in that turn. */
+class EndOfTurn {
+  private scheduled = false;
+
+  constructor(
+    private readonly later: (task: () => void) => void,
+    private readonly flush: () => void,
+  ) {}
+
+  ask(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.later(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+}
+
 /**
  * Collects plain chunks and hands them on joined, at the end of the turn they arrived in;
  * any other chunk first hands on what was collected, then goes on alone, so the order holds.
@@ -40,12 +60,14 @@ export class ChunkGatherer {
   private pending = '';
   /** The end of `pending`, kept apart: slicing the joined text itself would copy it whole. */
   private pendingEnd = '';
-  private scheduled = false;
+  private readonly endOfTurn: EndOfTurn;
 
   constructor(
     private readonly send: (raw: string) => void,
-    private readonly later: (task: () => void) => void = setImmediate,
-  ) {}
+    later: (task: () => void) => void = setImmediate,
+  ) {
+    this.endOfTurn = new EndOfTurn(later, () => this.flush());
+  }
 
   add(raw: string): void {
     if (!isPlainChunk(raw)) {
@@ -61,13 +83,7 @@ export class ChunkGatherer {
     }
     this.pending += raw;
     this.pendingEnd = raw.length >= SEAM ? raw.slice(-SEAM) : (this.pendingEnd + raw).slice(-SEAM);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      this.later(() => {
-        this.scheduled = false;
-        this.flush();
-      });
-    }
+    this.endOfTurn.ask();
   }
 
   /** Hands on what was collected now (before other output of the shell, or its close). */
@@ -77,5 +93,91 @@ export class ChunkGatherer {
     this.pending = '';
     this.pendingEnd = '';
     this.send(raw);
+  }
+}
+
+const JUDGED_ALONE_OR_LISTING = [...JUDGED_ALONE, ...LISTING_TEXTS];
+
+/**
+ * `isPlainChunk` on a chunk's bytes: the texts it looks for are ASCII, so the bytes read as
+ * Latin-1 hold them where the text does. That reading is a plain copy, and the string
+ * searches take half the time of the same searches on the bytes.
+ */
+export function isPlainBytes(bytes: Buffer): boolean {
+  const text = bytes.toString('latin1');
+  return !JUDGED_ALONE_OR_LISTING.some((pattern) => text.includes(pattern));
+}
+
+/**
+ * The ChunkGatherer's rules on bytes, for a shell whose joined output is decoded, cleaned and
+ * encoded on another thread: the text of a printing shell is never made on this one, where
+ * holding it for the turn (with many shells, several MiB at a time) had it outlive the young
+ * generation's collections and fill the old one. Every chunk given is whole UTF-8 characters
+ * (see `WholeCharacters`); chunks judged alone go on as text, to `sendText`.
+ */
+export class ByteGatherer {
+  private pending: Buffer[] = [];
+  private pendingLength = 0;
+  private pendingEnd: Buffer = Buffer.alloc(0);
+  private readonly endOfTurn: EndOfTurn;
+
+  constructor(
+    private readonly sendBytes: (bytes: Buffer) => void,
+    private readonly sendText: (raw: string) => void,
+    later: (task: () => void) => void = setImmediate,
+  ) {
+    this.endOfTurn = new EndOfTurn(later, () => this.flush());
+  }
+
+  add(bytes: Buffer): void {
+    if (!isPlainBytes(bytes)) {
+      this.flush();
+      this.sendText(bytes.toString('utf8'));
+      return;
+    }
+    if (
+      this.pendingLength > 0 &&
+      (this.pendingLength + bytes.length > GATHER_LIMIT ||
+        !isPlainBytes(Buffer.concat([this.pendingEnd, bytes.subarray(0, SEAM)])))
+    ) {
+      this.flush();
+    }
+    this.pending.push(bytes);
+    this.pendingLength += bytes.length;
+    this.pendingEnd =
+      bytes.length >= SEAM ? bytes.subarray(-SEAM) : Buffer.concat([this.pendingEnd, bytes]).subarray(-SEAM);
+    this.endOfTurn.ask();
+  }
+
+  /** Hands on what was collected now, in memory of its own (the chunks are views of the connection's reads). */
+  flush(): void {
+    if (this.pendingLength === 0) return;
+    const bytes = Buffer.concat(this.pending, this.pendingLength);
+    this.pending = [];
+    this.pendingLength = 0;
+    this.pendingEnd = Buffer.alloc(0);
+    this.sendBytes(bytes);
+  }
+}
+
+/**
+ * Cuts a stream of UTF-8 bytes into chunks of whole characters, as a text decoder would hold
+ * back an unfinished one: its first bytes wait for the next chunk.
+ */
+export class WholeCharacters {
+  private carry: Buffer = Buffer.alloc(0);
+
+  take(chunk: Buffer): Buffer {
+    const bytes = this.carry.length > 0 ? Buffer.concat([this.carry, chunk]) : chunk;
+    const end = bytes.length - incompleteTail(bytes);
+    this.carry = end === bytes.length ? Buffer.alloc(0) : Buffer.from(bytes.subarray(end));
+    return bytes.subarray(0, end);
+  }
+
+  /** The bytes of a last, unfinished character. */
+  end(): Buffer {
+    const rest = this.carry;
+    this.carry = Buffer.alloc(0);
+    return rest;
   }
 }

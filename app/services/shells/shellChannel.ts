@@ -4,7 +4,7 @@ import type { Client, ClientChannel } from 'ssh2';
 import { execPtyOptions, pipelineShellRequests } from '../ssh/pipelinedShell.js';
 import { openSession } from '../ssh/sessionPool.js';
 import type { ServiceClient } from '../core/serviceClient.js';
-import { ChunkGatherer } from './outputGathering.js';
+import { ByteGatherer, ChunkGatherer, WholeCharacters } from './outputGathering.js';
 import { ByteTextDecoder } from './byteDecoder.js';
 import { isPromptOrBanner } from './shellOutput.js';
 import { governShellWindow } from './shellWindows.js';
@@ -130,6 +130,11 @@ export interface ShellOutputHandlers {
   gather?: boolean;
   /** Keeps bytes that are not UTF-8 as escapes (a scripted shell's names), see byteNames.ts. */
   keepBytes?: boolean;
+  /**
+   * With `gather` and without `keepBytes`: the joined plain chunks as UTF-8 bytes of whole
+   * characters, to be decoded by the receiver (see ByteGatherer); `output` gets the rest.
+   */
+  outputBytes?: (bytes: Buffer) => void;
 }
 
 interface TextDecoding {
@@ -142,6 +147,11 @@ const textDecoder = (keepBytes: boolean | undefined): TextDecoding =>
 
 /** Feeds a shell's output to the handlers as text, never splitting a character across chunks. */
 export function readShellOutput(stream: ClientChannel, handlers: ShellOutputHandlers): void {
+  const { outputBytes } = handlers;
+  if (handlers.gather && !handlers.keepBytes && outputBytes) {
+    readShellBytes(stream, handlers, outputBytes);
+    return;
+  }
   let firstOutput = true;
   const decoder = textDecoder(handlers.keepBytes);
   const gatherer = handlers.gather ? new ChunkGatherer(handlers.output) : undefined;
@@ -157,18 +167,52 @@ export function readShellOutput(stream: ClientChannel, handlers: ShellOutputHand
     if (gatherer) gatherer.add(raw);
     else handlers.output(raw);
   });
-  const errorDecoder = textDecoder(handlers.keepBytes);
-  stream.stderr.on('data', (chunk: Buffer) => {
-    const text = errorDecoder.write(chunk);
-    if (!text) return;
-    gatherer?.flush();
-    handlers.stderr(text);
-  });
+  readStandardError(stream, handlers, () => gatherer?.flush());
   // registered before the owner's close handler, so the last output precedes the close notice
   stream.on('close', () => {
     const rest = decoder.end();
     if (rest !== '' && gatherer) gatherer.add(rest);
     else if (rest !== '') handlers.output(rest);
     gatherer?.flush();
+  });
+}
+
+/** readShellOutput for a shell whose joined plain output goes on as bytes. */
+function readShellBytes(
+  stream: ClientChannel,
+  handlers: ShellOutputHandlers,
+  outputBytes: (bytes: Buffer) => void,
+): void {
+  let firstOutput = true;
+  const characters = new WholeCharacters();
+  const gatherer = new ByteGatherer(outputBytes, handlers.output);
+  stream.on('data', (chunk: Buffer) => {
+    const bytes = characters.take(chunk);
+    if (bytes.length === 0) return;
+    if (firstOutput) {
+      firstOutput = false;
+      handlers.first?.();
+      const raw = bytes.toString('utf8');
+      if (!isPromptOrBanner(raw)) handlers.output(raw);
+      return;
+    }
+    gatherer.add(bytes);
+  });
+  readStandardError(stream, handlers, () => gatherer.flush());
+  stream.on('close', () => {
+    const rest = characters.end();
+    if (rest.length > 0) gatherer.add(rest);
+    gatherer.flush();
+  });
+}
+
+/** Standard error as text, after the output gathered before it. */
+function readStandardError(stream: ClientChannel, handlers: ShellOutputHandlers, flush: () => void): void {
+  const errorDecoder = textDecoder(handlers.keepBytes);
+  stream.stderr.on('data', (chunk: Buffer) => {
+    const text = errorDecoder.write(chunk);
+    if (!text) return;
+    flush();
+    handlers.stderr(text);
   });
 }

@@ -4,7 +4,7 @@ import { singleQuoted } from '../../shared/shellWord.js';
 import { log } from '../../node/loggerService.js';
 import { cleanOutput, type CleanedChunk } from './chunkCleaning.js';
 
-export { isListing, PROCESSING_ERROR, type CleanedChunk } from './chunkCleaning.js';
+export { isListing, LISTING_TEXTS, PROCESSING_ERROR, type CleanedChunk } from './chunkCleaning.js';
 
 /** A first chunk that is only the prompt or the login banner is not shown as output. */
 export function isPromptOrBanner(raw: string): boolean {

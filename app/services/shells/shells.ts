@@ -90,29 +90,35 @@ async function openSessionShell(client: ServiceClient, sessionKey: string, bash:
     client.emitWithSessionKey(Notice.shellOutput, sessionKey, { ...cleanChunk(raw), raw, sessionKey });
     flow.afterSend(raw.length);
   };
+  /** Sends output encoded on an encoder thread where one takes it, else encoded here. */
+  const sendElsewhere = (raw: string | Buffer, size: number, text: () => string): void => {
+    const encoded = encodeElsewhere({ event: tagged(Notice.shellOutput, sessionKey), sessionKey, raw });
+    if (!encoded) {
+      const now = text();
+      return notices.now(() => sendOutput(now));
+    }
+    flow.aside(size);
+    notices.later(
+      encoded.then(
+        (notice) => () => {
+          flow.aside(-size);
+          if (notice.failure !== undefined) log.error('Error processing terminal output', { error: notice.failure });
+          client.emitEncoded(notice.frame, notice.done);
+          flow.afterSend(size);
+        },
+        () => () => {
+          flow.aside(-size);
+          sendOutput(text());
+        },
+      ),
+    );
+  };
   readShellOutput(stream, {
     gather: true,
     keepBytes: bash,
     first: terminal ? established : undefined,
-    output: (raw) => {
-      const encoded = encodeElsewhere({ event: tagged(Notice.shellOutput, sessionKey), sessionKey, raw });
-      if (!encoded) return notices.now(() => sendOutput(raw));
-      flow.aside(raw.length);
-      notices.later(
-        encoded.then(
-          (notice) => () => {
-            flow.aside(-raw.length);
-            if (notice.failure !== undefined) log.error('Error processing terminal output', { error: notice.failure });
-            client.emitEncoded(notice.frame);
-            flow.afterSend(raw.length);
-          },
-          () => () => {
-            flow.aside(-raw.length);
-            sendOutput(raw);
-          },
-        ),
-      );
-    },
+    output: (raw) => sendElsewhere(raw, raw.length, () => raw),
+    outputBytes: (bytes) => sendElsewhere(bytes, bytes.length, () => bytes.toString('utf8')),
     stderr: (text) =>
       notices.now(() => {
         client.emitWithSessionKey(Notice.shellOutput, sessionKey, {
