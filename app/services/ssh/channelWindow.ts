@@ -105,16 +105,18 @@ export class WindowBudget {
 const MiB = 1024 * 1024;
 
 /**
- * The windows of channels that move bytes in bulk (tunnels, folder streams): 16 MiB each while
- * up to four receive at once, keeps a channel 50 ms away at well over 100 MB/s; more channels
- * share 64 MiB, each keeping at least ssh2's own 2 MiB, so that readers that fall behind hold
- * no more here than ssh2's window and read buffer held before.
+ * The windows of channels that move bytes in bulk (tunnels, folder streams): 8 MiB each while up
+ * to eight receive at once, which took a tunnel 50 ms away from about 19 to 80 MiB/s and more;
+ * more channels share 64 MiB, each keeping at least ssh2's own 2 MiB, so that readers that fall
+ * behind hold no more here than ssh2's window and read buffer held before. Not more than 8 MiB:
+ * with 16 a loopback tunnel whose reader is slower than the server moved about a third less (its
+ * read buffer then holds the whole window), while 2, 4 and 8 moved alike.
  */
-export const BULK_WINDOWS = new WindowBudget(64 * MiB, SSH2_WINDOW_BYTES, 16 * MiB);
+export const BULK_WINDOWS = new WindowBudget(64 * MiB, SSH2_WINDOW_BYTES, 8 * MiB);
 
 interface Steered {
   /** Applies the rule: tops the window up if it allows. */
-  check(): void;
+  check(now?: number): void;
   incoming: { window: number };
 }
 
@@ -186,11 +188,11 @@ export function steerWindow(channel: ClientChannel | SFTPWrapper, window: number
   const size = typeof window === 'number' ? () => window : (now: number) => window.share(now);
   const steered: Steered = {
     incoming: inside.incoming,
-    check() {
+    check(now = Date.now()) {
       if (inside.outgoing.state === 'closed') return;
       let held = inside.incoming.window;
       for (const side of sides) held += side.readableLength;
-      const granted = topUp(held, size(Date.now()));
+      const granted = topUp(held, size(now));
       if (granted === 0) return;
       inside.incoming.window += granted;
       steering.send(id, granted);
@@ -202,8 +204,9 @@ export function steerWindow(channel: ClientChannel | SFTPWrapper, window: number
     side.push = function (this: unknown, chunk: Buffer | null, ...rest: unknown[]) {
       const taken = push.call(this, chunk, ...rest);
       if (chunk) {
-        if (member) member.lastData = Date.now();
-        steered.check();
+        const now = Date.now();
+        if (member) member.lastData = now;
+        steered.check(now);
       }
       return taken;
     };
