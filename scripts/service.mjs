@@ -7,10 +7,13 @@ import dotenv from 'dotenv';
 import { runAttached } from './attachedChild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The TypeScript loader of this checkout, found from here: the working directory, where the
+// .env file is read, may be any folder.
+const TYPESCRIPT_LOADER = import.meta.resolve('tsx');
 // The same .env the service reads, with the same rule: the environment wins. The launcher
 // reads the allocator setting from it.
 dotenv.config({ path: path.join(process.cwd(), '.env'), quiet: true });
-runAttached(['--import', 'tsx', path.join(root, 'app', 'services', 'main.ts')], {
+runAttached(['--import', TYPESCRIPT_LOADER, path.join(root, 'app', 'services', 'main.ts')], {
   cwd: process.cwd(),
   env: process.env,
 });
