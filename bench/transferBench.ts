@@ -3,7 +3,8 @@
 // with ssh2's cipher and key exchange, once with sftp's own defaults and once with the
 // service's block size and requests in flight; a folder of small files beside `sftp -r` and
 // beside tar over ssh, both as a new `ssh` (log-in included) and over a master connection
-// that is already open (ControlMaster).
+// that is already open (ControlMaster); and the download of a folder of a few large files
+// beside tar over that master connection.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -83,6 +84,7 @@ export async function benchTransfers(
         work,
         table,
       );
+    if (parts.files) await bigFolderDownload(socket, link, master.args, work, table);
   } finally {
     await Promise.all([sftp.stop(), tuned.stop(), master.stop()]);
   }
@@ -222,4 +224,51 @@ async function smallFiles(socket: Socket, link: Link, peers: FolderPeers, work: 
   row('download', { ...downloads, ...sftpDown });
   clear(down)();
   clear(path.join(up, name))();
+}
+
+/** A folder of four files of 16 MiB (made once): a tar stream long enough for its window to show. */
+function bigFolder(work: string): string {
+  const folder = path.join(work, 'big-folder');
+  if (fs.existsSync(folder)) return folder;
+  fs.mkdirSync(folder, { recursive: true });
+  for (let i = 0; i < 4; i++) fs.writeFileSync(path.join(folder, `part${i}.bin`), crypto.randomBytes(16 * MiB));
+  return folder;
+}
+
+/** The download of that folder through the service's tar stream beside tar over the open connection. */
+async function bigFolderDownload(
+  socket: Socket,
+  link: Link,
+  master: string[],
+  work: string,
+  table: Report,
+): Promise<void> {
+  const folder = bigFolder(work);
+  const down = path.join(work, 'big-down');
+  const name = path.basename(folder);
+  const times = await interleavedSeconds(
+    {
+      service: () =>
+        serviceTransfer(socket, Request.download, {
+          remotePath: folder,
+          localPath: path.join(down, name),
+          initialPath: work,
+          item: { isDirectory: true },
+        }),
+      tarOpen: () => {
+        fs.mkdirSync(down, { recursive: true });
+        return pipeline('ssh "${@:3}" tar -c -C "$1" -- "$2" | tar -x -C ' + down, [work, name, ...master]);
+      },
+    },
+    () => fs.rmSync(down, { recursive: true, force: true }),
+  );
+  const rate = (seconds: number[]) => seconds.map((value) => 64 / value);
+  const shown = (value: number) => `${value.toFixed(0)} MiB/s`;
+  table.add(
+    `download of a folder of four 16 MiB files, ${link.name}`,
+    withSpread(rate(times.service), shown),
+    `tar over an open connection: ${withSpread(rate(times.tarOpen), shown)}`,
+    ratio(median(times.tarOpen) / median(times.service)),
+  );
+  fs.rmSync(down, { recursive: true, force: true });
 }

@@ -62,7 +62,7 @@ export async function openPtyShell(connection: Client, bash = false): Promise<Op
         if (!bash || !isTerminalRefusal(failure)) throw failure;
         shell = { stream: await openChannel(on, bash, false), terminal: false };
       }
-      governShellWindow(on, shell.stream);
+      governShellWindow(shell.stream);
       return shell;
     });
     opened.stream.once('close', release);

@@ -3,7 +3,7 @@
 // files moved with progress.
 import type { SFTPWrapper, Stats } from 'ssh2';
 import { failureText } from '../ssh/errors.js';
-import { widenReadWindow } from './readWindow.js';
+import { steerWindow } from '../ssh/channelWindow.js';
 import { sftpCall } from './sessionCalls.js';
 
 // Chosen with bench/transferTuning.ts. OpenSSH's sftp-server answers reads of at most
@@ -179,7 +179,7 @@ export function getFile(
   signal?: AbortSignal,
 ): Promise<void> {
   if (signal?.aborted) return Promise.reject(new TransferCancelled());
-  widenReadWindow(sftp, READ_WINDOW_BYTES);
+  steerWindow(sftp, READ_WINDOW_BYTES);
   const session = cancellable(sftp, signal);
   return whileSessionLasts(sftp, remotePath, (done) =>
     session.fastGet(

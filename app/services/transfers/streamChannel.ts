@@ -4,6 +4,7 @@
 // stream through one channel takes a few round trips in all. Where the server has no GNU tar,
 // or gives no channel for it, the caller moves the folder over SFTP as before.
 import type { Client, ClientChannel } from 'ssh2';
+import { BULK_WINDOWS, steerWindow } from '../ssh/channelWindow.js';
 import { openSession } from '../ssh/sessionPool.js';
 import { failureText } from '../ssh/errors.js';
 import { log } from '../../node/loggerService.js';
@@ -89,6 +90,8 @@ export function runStreamCommand(
       throw failure instanceof StreamStartError ? failure : new StreamStartError(failureText(failure));
     }
     const opened = channel;
+    // a folder's stream is bulk: 2 MiB per round trip held a download 50 ms away to about 20 MB/s
+    steerWindow(opened, BULK_WINDOWS);
     if (aborted) abort();
     return new Promise<StreamOutcome>((resolve, reject) => {
       const collected: Buffer[] = [];

@@ -1,9 +1,12 @@
 // What every kind of tunnel shares: joining a local socket to an SSH channel both ways, the
 // counts of connections and bytes the Tunnels tab shows, and ending everything still open
 // when the tunnel closes. Flow control is the streams' own: `pipe` pauses a side whose reader
-// falls behind, so a slow program slows the far end instead of filling memory.
+// falls behind, so a slow program slows the far end instead of filling memory. Each channel
+// gives the server a bulk window (see channelWindow.ts), not ssh2's 2 MiB, so that a tunnel to
+// a distant server is not held to 2 MiB per round trip.
 import type net from 'node:net';
 import type { ClientChannel } from 'ssh2';
+import { BULK_WINDOWS, steerWindow } from '../ssh/channelWindow.js';
 import type { TunnelInfo } from '../../shared/channel.js';
 
 export const LOOPBACK = '127.0.0.1';
@@ -54,6 +57,7 @@ export class ForwardTraffic {
    */
   join(socket: net.Socket, channel: ClientChannel): void {
     this.channels.add(channel);
+    steerWindow(channel, BULK_WINDOWS);
     socket.on('data', (chunk: Buffer) => {
       this.sent += chunk.length;
       this.onChange();
