@@ -9,6 +9,7 @@ import path from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { allocatorEnvironment } from '../app/node/launcherAllocator.mjs';
 import { channelClientOptions } from '../app/shared/channel.js';
+import { ensureServiceBuilt, SERVICE_ENTRY } from '../scripts/serviceBuild.mjs';
 import { freePort } from '../test/harness/sshd.js';
 
 export interface ServiceProcess {
@@ -30,7 +31,9 @@ export async function startServiceProcess(sshPort: number): Promise<ServiceProce
   // BENCH_HEAP=<folder>: SIGUSR2 writes a heap snapshot of the service there (the memory figures send it)
   if (process.env.BENCH_HEAP)
     profile.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${process.env.BENCH_HEAP}`);
-  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', 'app/services/main.ts'], {
+  // the build, as `npm run service` runs it
+  await ensureServiceBuilt();
+  const child: ChildProcess = spawn(process.execPath, [...profile, SERVICE_ENTRY], {
     cwd: path.resolve(import.meta.dirname, '..'),
     // the allocator the launcher gives it
     env: allocatorEnvironment({

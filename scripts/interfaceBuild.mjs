@@ -1,79 +1,32 @@
 // Builds the interface into dist/renderer when the build is missing or older than its
-// sources. Shared by `npm start` and the test harness; a lock folder keeps parallel callers
-// from building at the same time (the others wait and then find the build fresh).
+// sources. Shared by `npm start` and the test harness.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { freshBuild, root } from './freshBuild.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const outDir = path.join(root, 'dist', 'renderer');
-const stamp = path.join(root, 'dist', '.renderer-build');
-const lock = path.join(root, 'dist', '.renderer-build.lock');
-const SOURCES = ['app/renderer', 'app/shared', 'package-lock.json'];
-const STALE_LOCK_MS = 5 * 60 * 1000;
+const interfaceBuild = freshBuild({
+  name: 'renderer',
+  output: 'dist/renderer/index.html',
+  sources: ['app/renderer', 'app/shared', 'package-lock.json'],
+});
 
-function newestSource(entry) {
-  const full = path.join(root, entry);
-  if (!fs.existsSync(full)) return 0;
-  const stats = fs.statSync(full);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const child of fs.readdirSync(full)) {
-    if (child === 'node_modules') continue;
-    newest = Math.max(newest, newestSource(path.join(entry, child)));
-  }
-  return newest;
-}
+export const interfaceBuildIsFresh = interfaceBuild.isFresh;
 
-export function interfaceBuildIsFresh() {
-  if (!fs.existsSync(path.join(outDir, 'index.html')) || !fs.existsSync(stamp)) return false;
-  const built = fs.statSync(stamp).mtimeMs;
-  return SOURCES.every((entry) => newestSource(entry) <= built);
-}
-
-function takeLock() {
-  try {
-    fs.mkdirSync(lock);
-    return true;
-  } catch {
-    try {
-      if (Date.now() - fs.statSync(lock).mtimeMs > STALE_LOCK_MS) fs.rmSync(lock, { recursive: true, force: true });
-    } catch {
-      // taken and released meanwhile
-    }
-    return false;
-  }
-}
-
-export async function ensureInterfaceBuilt({ quiet = false } = {}) {
-  fs.mkdirSync(path.dirname(stamp), { recursive: true });
-  while (!interfaceBuildIsFresh()) {
-    if (!takeLock()) {
-      await new Promise((resolve) => setTimeout(resolve, 250));
-      continue;
-    }
-    try {
-      if (interfaceBuildIsFresh()) break;
-      const started = Date.now();
-      if (!quiet) console.log('Building the interface...');
-      const result = spawnSync(
-        process.execPath,
-        [
-          path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-          'build',
-          '--config',
-          'app/renderer/vite.config.ts',
-          '--logLevel',
-          quiet ? 'error' : 'warn',
-        ],
-        { cwd: root, stdio: 'inherit' },
-      );
-      if (result.status !== 0) throw new Error(`The interface build failed (exit code ${result.status})`);
-      fs.writeFileSync(stamp, new Date(started).toISOString());
-      fs.utimesSync(stamp, new Date(started), new Date(started));
-    } finally {
-      fs.rmSync(lock, { recursive: true, force: true });
-    }
-  }
+export function ensureInterfaceBuilt({ quiet = false } = {}) {
+  return interfaceBuild.ensure(() => {
+    if (!quiet) console.log('Building the interface...');
+    const result = spawnSync(
+      process.execPath,
+      [
+        path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+        'build',
+        '--config',
+        'app/renderer/vite.config.ts',
+        '--logLevel',
+        quiet ? 'error' : 'warn',
+      ],
+      { cwd: root, stdio: 'inherit' },
+    );
+    if (result.status !== 0) throw new Error(`The interface build failed (exit code ${result.status})`);
+  });
 }

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureInterfaceBuilt } from '../scripts/interfaceBuild.mjs';
+import { DESKTOP_ENTRY, ensureServiceBuilt } from '../scripts/serviceBuild.mjs';
 import { freePort } from './harness/sshd.js';
 
 const folders: string[] = [];
@@ -38,7 +39,7 @@ async function runShell(env: Record<string, string>): Promise<Run> {
   );
   const base: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(base)) if (/^(DISPLAY|WAYLAND_DISPLAY|QUORVEX_.*)$/.test(name)) delete base[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main/main.ts'], {
+  const child = spawn(process.execPath, [DESKTOP_ENTRY], {
     env: {
       ...base,
       PATH: `${tools}${path.delimiter}${process.env.PATH}`,
@@ -66,7 +67,10 @@ async function runShell(env: Record<string, string>): Promise<Run> {
   };
 }
 
-beforeAll(() => ensureInterfaceBuilt({ quiet: true }));
+beforeAll(async () => {
+  await ensureInterfaceBuilt({ quiet: true });
+  await ensureServiceBuilt();
+});
 afterAll(() => {
   for (const made of folders) fs.rmSync(made, { recursive: true, force: true });
 });
