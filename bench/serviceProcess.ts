@@ -59,6 +59,8 @@ export async function startServiceProcess(sshPort: number, options: ServiceOptio
   // BENCH_HEAP=<folder>: SIGUSR2 writes a heap snapshot of the service there (the memory figures send it)
   if (process.env.BENCH_HEAP)
     profile.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${process.env.BENCH_HEAP}`);
+  // BENCH_NODE_FLAGS: Node.js and V8 flags to try on the service, space-separated
+  profile.push(...(process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? []));
   const { cwd, entry } = await serviceLaunch(options.tree ?? process.env.BENCH_SERVICE_TREE);
   const spawned = performance.now();
   const child: ChildProcess = spawn(process.execPath, [...profile, ...entry], {
