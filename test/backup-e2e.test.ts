@@ -447,12 +447,16 @@ describe('backup tab', () => {
     expect(fs.readdirSync(remoteDest).sort()).toEqual(['f1', 'f2', 'f3', 'f4']);
     expect(logsOf()).toHaveLength(1);
 
+    // The screen may not have heard yet that the run has ended (it asks every few seconds): the
+    // history then shows it running, and reads it again once it hears.
     await clickRowButton(page, 'form_sftp', 'History');
-    await page.waitForSelector('[data-testid="history-dialog"] .ant-table-row', { visible: true, timeout: 20_000 });
-    const rows = await page.$$eval('[data-testid="history-dialog"] .ant-table-row', (nodes) =>
-      nodes.map((node: any) => node.innerText.replace(/\s+/g, ' ') as string),
-    );
-    expect(rows).toEqual([expect.stringMatching(/Succeeded 1 \/ 1 2(\.000)? KiB \d+\.\d s$/)]);
+    const historyRows = () =>
+      page.$$eval('[data-testid="history-dialog"] .ant-table-row', (nodes) =>
+        nodes.map((node: any) => node.innerText.replace(/\s+/g, ' ') as string),
+      );
+    await expect
+      .poll(historyRows, { timeout: 30_000 })
+      .toEqual([expect.stringMatching(/Succeeded 1 \/ 1 2(\.000)? KiB \d+\.\d s$/)]);
     await waitForText(page, 'Keeps the last run.');
     await screenshot(page, 'backup-history');
     await page.emulateMediaFeatures([{ name: 'prefers-color-scheme', value: 'dark' }]);

@@ -19,6 +19,7 @@ import {
   launchWorkspaceApp,
   openWorkspace,
   screenshot,
+  waitForFileCard,
   waitForText,
   type WorkspaceApp,
 } from './fixtures/workspace.js';
@@ -277,7 +278,7 @@ describe('the file manager beside the console', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     await clickLabel('Show in the file manager');
-    await page.waitForSelector('[data-name="marker-of-inner"]', { timeout: 20_000 });
+    await waitForFileCard(page, 'marker-of-inner');
     await screenshot(page, 'console-shown-in-file-manager');
   });
 

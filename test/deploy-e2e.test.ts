@@ -11,7 +11,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { NODE_LTS, REPOSITORY_URL } from './harness/deployTarget.js';
 import { screenshot, typeInto } from './harness/page.js';
 import { deploySuite } from './fixtures/deploySuite.js';
-import { clickButton, clickCardAction, waitForNames, waitForText } from './fixtures/workspace.js';
+import { clickButton, clickCardAction, waitForFileCard, waitForNames, waitForText } from './fixtures/workspace.js';
 
 declare const document: { querySelector(selector: string): { textContent: string | null } | null };
 
@@ -114,16 +114,7 @@ function get(options: https.RequestOptions): Promise<{ body: string; issuer: str
 
 beforeAll(async () => {
   page = suite.page;
-  await page
-    .waitForFunction(
-      (name: string) => document.querySelector(`[data-name="${name}"]`),
-      { timeout: 60_000, polling: 100 },
-      path.basename(suite.dir),
-    )
-    .catch(async (failure: unknown) => {
-      await screenshot(page, 'deploy-no-folder');
-      throw failure;
-    });
+  await waitForFileCard(page, path.basename(suite.dir), { timeout: 60_000 });
   await clickCardAction(page, path.basename(suite.dir), 'Open Folder');
   await waitForNames(page, []);
 }, 120_000);

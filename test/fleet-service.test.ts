@@ -4,7 +4,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Notice, Request, type NoticePayloads, type RequestPayloads } from '../app/shared/channel.js';
-import { isUnavailable, type ServerFigures, type ServerRunUpdate } from '../app/shared/fleet.js';
+import { isUnavailable, UPDATES_TIME_LIMIT_S, type ServerFigures, type ServerRunUpdate } from '../app/shared/fleet.js';
 import { startFleetServers, type FleetServers } from './harness/fleetServers.js';
 import { startService, until, waitFor, type TestService } from './harness/service.js';
 import type { Sshd } from './harness/sshd.js';
@@ -36,13 +36,6 @@ function server(id: string, port: number): Servers[number] {
   };
 }
 
-const everyServer = (): Servers => [
-  server('full', fleet.full.port),
-  server('certs', fleet.certs.port),
-  server('silent', fleet.silent.port),
-  server('down', fleet.downPort),
-];
-
 type Reading = NoticePayloads[typeof Notice.fleetReading]['reading'];
 
 async function read(servers: Servers, extra: Partial<RequestPayloads[typeof Request.fleetRead]> = {}) {
@@ -71,7 +64,16 @@ async function loginsEnd(...servers: Sshd[]): Promise<void> {
 
 describe('reading the fleet', () => {
   it('reads each server in one go, says why a server gave no figures, and leaves no login open', async () => {
-    const { readings, ms } = await read(everyServer(), { timeoutSeconds: 8, updates: true });
+    // The servers that answer are read with package updates under the limit the fleet view
+    // gives such a reading; the one that never answers under a short limit of its own.
+    const [answering, silent] = await Promise.all([
+      read([server('full', fleet.full.port), server('certs', fleet.certs.port)], {
+        timeoutSeconds: UPDATES_TIME_LIMIT_S,
+        updates: true,
+      }),
+      read([server('silent', fleet.silent.port), server('down', fleet.downPort)], { timeoutSeconds: 8 }),
+    ]);
+    const readings = new Map([...answering.readings, ...silent.readings]);
     expect(readings.size).toBe(4);
 
     const full = figures(readings.get('full'));
@@ -112,8 +114,8 @@ describe('reading the fleet', () => {
 
     expect(readings.get('silent')).toMatchObject({ reachable: false, error: 'The server did not answer within 8 s' });
     expect(readings.get('down')).toMatchObject({ reachable: false, error: expect.stringMatching(/refused/i) });
-    // The silent server's limit bounds the whole read.
-    expect(ms).toBeLessThan(20_000);
+    // The silent server's limit bounds its read.
+    expect(silent.ms).toBeLessThan(20_000);
     await loginsEnd(fleet.full, fleet.certs);
   });
 

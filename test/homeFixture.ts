@@ -184,15 +184,28 @@ export async function fill(page: Page, placeholder: string, value: string): Prom
   await page.keyboard.press('Backspace');
 }
 
+/**
+ * Waits for a toast holding `text`. One that does not come says which toasts came instead:
+ * an error toast has often gone again by the time the wait gives up.
+ */
 export async function waitForToast(page: Page, text: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted: string) =>
-      Array.from(document.querySelectorAll('.ant-notification-notice')).some(
-        (notice) => notice.innerText?.includes(wanted) === true,
-      ),
-    { timeout: 20_000 },
-    text,
-  );
+  await page
+    .waitForFunction(
+      (wanted: string) => {
+        const seen: string[] = ((globalThis as any).__toastsSeen ??= []);
+        const texts = Array.from(document.querySelectorAll('.ant-notification-notice')).map(
+          (notice) => notice.innerText ?? '',
+        );
+        for (const shown of texts) if (!seen.includes(shown)) seen.push(shown);
+        return texts.some((shown) => shown.includes(wanted));
+      },
+      { timeout: 20_000, polling: 50 },
+      text,
+    )
+    .catch(async (failure: unknown) => {
+      const seen = await page.evaluate(() => (globalThis as any).__toastsSeen as string[]).catch(() => []);
+      throw new Error(`No toast "${text}"; shown meanwhile: ${JSON.stringify(seen)}: ${String(failure)}`);
+    });
 }
 
 /** Closes every toast, so that no click of a test can land on one. */

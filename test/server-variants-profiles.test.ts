@@ -9,7 +9,6 @@ import { TMOUT_SECONDS, variantUser, VARIANT_USERS } from './harness/serverVaria
 import {
   describeRow,
   startVariantApp,
-  waitForCard,
   type RowContext,
   type VariantApp,
   type VariantRow,
@@ -22,6 +21,7 @@ import {
   clickTab,
   recordTransferTexts,
   screenshot,
+  waitForFileCard,
   waitForShown,
   waitForText,
 } from './fixtures/workspace.js';
@@ -49,25 +49,25 @@ function latinNames(context: RowContext): void {
     execFileSync('chown', ['-R', `${context.row.user.name}:`, remote]);
     await clickTab(page, 'File Manager');
     await clickButton(page, 'Refresh');
-    await waitForCard(page, held(LATIN_DIR));
+    await waitForFileCard(page, held(LATIN_DIR));
     await waitForText(page, 'lat\\xe9-dir');
 
     await clickCardAction(page, held(LATIN_DIR), 'Open Folder');
-    await waitForCard(page, held(LATIN_FILE));
+    await waitForFileCard(page, held(LATIN_FILE));
     await waitForText(page, 'caf\\xe9.txt');
     await screenshot(page, 'variant-latin1-names');
 
     await clickCardAction(page, held(LATIN_FILE), 'Rename File');
     await typeInto(page, '.ant-modal input#folderName', 'cafe.txt');
     await clickButton(page, 'Create');
-    await waitForCard(page, 'cafe.txt');
+    await waitForFileCard(page, 'cafe.txt');
     expect(fs.readFileSync(inLatin(remote, Buffer.from('cafe.txt')), 'utf8')).toBe('café in Latin-1');
 
     await recordTransferTexts(page);
     await clickButton(page, 'Upload');
     await answerDialog(app, page, local, 'upload.txt', 'open');
     await waitForShown(page, 'Upload complete!');
-    await waitForCard(page, 'upload.txt');
+    await waitForFileCard(page, 'upload.txt');
     expect(fs.readFileSync(inLatin(remote, Buffer.from('upload.txt')), 'utf8')).toBe('uploaded text');
 
     await recordTransferTexts(page);
@@ -88,11 +88,11 @@ function latinNames(context: RowContext): void {
     ).toEqual(['cafe.txt', 'r\xe9sum\xe9.txt', 'upload.txt']);
 
     await clickSelector(page, 'button[aria-label="Up"]');
-    await waitForCard(page, held(LATIN_DIR));
+    await waitForFileCard(page, held(LATIN_DIR));
     await clickCardAction(page, held(LATIN_DIR), 'Delete Folder');
     await page.waitForSelector('.ant-popconfirm', { visible: true });
     await clickButton(page, 'Yes');
-    await waitForCard(page, held(LATIN_DIR), false);
+    await waitForFileCard(page, held(LATIN_DIR), { present: false });
     expect(fs.existsSync(inLatin(remote))).toBe(false);
   });
 }

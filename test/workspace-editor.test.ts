@@ -43,33 +43,19 @@ function prepareFolder(user: SshdUser): string {
   return dir;
 }
 
-async function waitForCard(name: string): Promise<void> {
-  // The home is shared with other test files that make and remove folders there while this
-  // one runs; a listing that missed this folder once is taken again.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await waitForFileCard(page, name, 10_000);
-      return;
-    } catch (failure) {
-      if (attempt >= 3) throw failure;
-      await clickButton(page, 'Refresh');
-    }
-  }
-}
-
 async function openFolder(id: number): Promise<void> {
   await goHome(page);
   await closeNotifications(page);
   await openWorkspace(page, id);
   const folder = path.basename(folders[id]);
-  await waitForCard(folder);
+  await waitForFileCard(page, folder);
   await clickCardAction(page, folder, 'Open Folder');
   await page.waitForFunction(() => !document.querySelector('[data-testid="file-list-loading"]'), {
     timeout: 20_000,
     polling: 50,
   });
   await clickSwitch(page, 'Show Files');
-  await waitForCard('own.txt');
+  await waitForFileCard(page, 'own.txt');
 }
 
 /** The user ids of the nano processes working in the folder. */
@@ -129,7 +115,7 @@ async function waitForDialogGone(): Promise<void> {
 async function fileManagerWorks(dir: string, probe: string): Promise<void> {
   fs.writeFileSync(path.join(dir, probe), '');
   await clickButton(page, 'Refresh');
-  await waitForCard(probe);
+  await waitForFileCard(page, probe);
 }
 
 beforeAll(async () => {

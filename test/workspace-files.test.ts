@@ -16,6 +16,7 @@ import {
   openWorkspace,
   screenshot,
   shownNames,
+  waitForFileCard,
   waitForNames,
   waitForText,
   type WorkspaceApp,
@@ -42,7 +43,6 @@ declare const document: {
   querySelector(selector: string): unknown;
   querySelectorAll(selector: string): Iterable<{ textContent: string | null }>;
 };
-declare const CSS: { escape(text: string): string };
 type Shown = { textContent: string | null };
 
 let sshd: Sshd;
@@ -85,15 +85,8 @@ async function messageWith(page: Page, text: string): Promise<void> {
 
 /** Waits for a read list (no spinner, the folder "keep" shown) with or without this item. */
 async function waitForListWith(name: string, present: boolean): Promise<void> {
-  await page.waitForFunction(
-    (n: string, wanted: boolean) =>
-      !document.querySelector('[data-testid="file-list-loading"]') &&
-      Boolean(document.querySelector('[data-name="keep"]')) &&
-      Boolean(document.querySelector(`[data-name="${CSS.escape(n)}"]`)) === wanted,
-    { timeout: 20_000, polling: 50 },
-    name,
-    present,
-  );
+  await waitForFileCard(page, 'keep');
+  await waitForFileCard(page, name, { present });
 }
 
 /**
@@ -151,11 +144,7 @@ afterAll(async () => {
 describe('file manager on hostile names', () => {
   it('shows the login folder, then the prepared folder with folders first', async () => {
     await waitForText(page, `${user}@127.0.0.1`);
-    await page.waitForFunction(
-      (name: string) => document.querySelector(`[data-name="${name}"]`),
-      { timeout: 30_000, polling: 50 },
-      path.basename(dir),
-    );
+    await waitForFileCard(page, path.basename(dir));
     await clickCardAction(page, path.basename(dir), 'Open Folder');
     await waitForNames(page, [...NAMES, 'keep']);
     await clickSwitch(page, 'Show Files');
@@ -187,6 +176,8 @@ describe('file manager on hostile names', () => {
     await messageWith(page, `Path ${readableName(path.join(dir, name))} copied to clipboard`);
   });
 
+  // Some forty actions, each a round trip to the server and a listing: a loaded machine (the
+  // whole suite beside other runs) took 55 s over them, near the default limit.
   it('renames and deletes each item, touching nothing else', async () => {
     const before = tree(path.join(dir, 'keep'));
     for (const name of NAMES) {
@@ -210,11 +201,11 @@ describe('file manager on hostile names', () => {
     expect(tree(path.join(dir, 'keep'))).toEqual(before);
     expect(fs.readFileSync(path.join(dir, 'x'), 'utf8')).toBe('x stays');
     expect(planted()).toEqual([]);
-  });
+  }, 180_000);
 
   it('unpacks an archive with a hostile name in the current folder', async () => {
     await clickCardAction(page, ARCHIVE, 'Expand ZIP');
-    await page.waitForSelector('[data-name="unpacked.txt"]', { timeout: 20_000 });
+    await waitForFileCard(page, 'unpacked.txt');
     expect(fs.readFileSync(path.join(dir, 'unpacked.txt'), 'utf8')).toBe('from the archive');
     expect(fs.readFileSync(path.join(dir, 'x'), 'utf8')).toBe('x stays');
     expect(fs.readdirSync(sshd.users.sudoer.home)).not.toContain('pwned');
@@ -225,7 +216,7 @@ describe('file manager on hostile names', () => {
     await page.waitForSelector('.ant-modal input#folderName', { visible: true });
     await typeInto(page, '.ant-modal input#folderName', 'My $(touch pwned) Folder');
     await clickButton(page, 'Create');
-    await page.waitForSelector('[data-name="My$(touchpwned)Folder"]', { timeout: 20_000 });
+    await waitForFileCard(page, 'My$(touchpwned)Folder');
     expect(fs.statSync(path.join(dir, 'My$(touchpwned)Folder')).isDirectory()).toBe(true);
     expect(fs.existsSync(path.join(dir, 'pwned'))).toBe(false);
   });
@@ -234,7 +225,7 @@ describe('file manager on hostile names', () => {
     fs.mkdirSync(path.join(dir, 'vanishing'));
     owned(path.join(dir, 'vanishing'));
     await clickButton(page, 'Refresh');
-    await page.waitForSelector('[data-name="vanishing"]', { timeout: 20_000 });
+    await waitForFileCard(page, 'vanishing');
     fs.rmSync(path.join(dir, 'vanishing'), { recursive: true });
     await clickCardAction(page, 'vanishing', 'Open Folder');
     await messageWith(page, 'Failed to change directory');

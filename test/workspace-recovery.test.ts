@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type Sshd } from './harness/sshd.js';
-import { closeNotifications } from './harness/page.js';
+import { closeNotifications, untilStill } from './harness/page.js';
 import { coveredControls as covered, waitForSettledToast } from './fixtures/toasts.js';
 import {
   clickButton,
@@ -21,6 +21,7 @@ import {
   pemCopy,
   screenshot,
   typeInConsole,
+  waitForFileCard,
   waitForTerminal,
   waitForText,
   type WorkspaceApp,
@@ -159,7 +160,7 @@ describe('while the connection is being made', () => {
     } finally {
       sshd.resume();
     }
-    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
+    await waitForFileCard(page, marker);
     await expectShellActions(false);
   });
 });
@@ -201,11 +202,11 @@ describe('a connection that drops', () => {
     'is reconnected when %s: shells reopened, the folder shown again, the operator told',
     async (_, drop) => {
       await openFresh(SUDOER);
-      await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
+      await waitForFileCard(page, marker);
       await clickCardAction(page, marker, 'Open Folder');
-      await page.waitForSelector('[data-name="inner"]', { timeout: 20_000 });
+      await waitForFileCard(page, 'inner');
       await clickCardAction(page, 'inner', 'Open Folder');
-      await page.waitForSelector('[data-name="deeper"]', { timeout: 20_000 });
+      await waitForFileCard(page, 'deeper');
       expect(await breadcrumb()).toEqual([marker, 'inner']);
       await clickTab(page, 'Console');
       await waitForTerminal(page, '$');
@@ -218,17 +219,16 @@ describe('a connection that drops', () => {
       await screenshot(page, `workspace-reconnecting-${drops.findIndex(([, d]) => d === drop)}`);
 
       await waitForText(page, 'Connection restored', 40_000);
-      await page.waitForFunction(
-        () =>
-          !document.querySelector('[data-testid="file-list-waiting"]') &&
-          !document.querySelector('[data-testid="file-list-loading"]') &&
-          Boolean(document.querySelector('[data-name="deeper"]')),
-        { timeout: 30_000, polling: 50 },
-      );
+      // The list kept in sight while the connection was away holds the card too.
+      await page.waitForFunction(() => !document.querySelector('[data-testid="file-list-waiting"]'), {
+        timeout: 30_000,
+        polling: 50,
+      });
+      await waitForFileCard(page, 'deeper');
       expect(await breadcrumb()).toEqual([marker, 'inner']);
       // The new shell is really in that folder: going up shows its parent.
       await page.click('button[aria-label="Up"]');
-      await page.waitForSelector('[data-name="inner"]', { timeout: 20_000 });
+      await waitForFileCard(page, 'inner');
       expect(await breadcrumb()).toEqual([marker]);
 
       await clickTab(page, 'Console');
@@ -242,19 +242,12 @@ describe('a connection that drops', () => {
 describe('a root shell that drops', () => {
   it('is root again after the reconnection, in the folder only root may enter', async () => {
     await openFresh(SUDOER);
-    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
+    await waitForFileCard(page, marker);
     await clickButton(page, 'Go to Root');
-    await page.waitForSelector('[data-name="etc"]', { timeout: 20_000 });
+    await waitForFileCard(page, 'etc');
     // /root is closed to every user but root.
     await clickCardAction(page, 'root', 'Open Folder');
-    await page.waitForFunction(
-      () =>
-        !document.querySelector('[data-name="etc"]') && !document.querySelector('[data-testid="file-list-loading"]'),
-      {
-        timeout: 20_000,
-        polling: 50,
-      },
-    );
+    await waitForFileCard(page, 'etc', { present: false });
     expect(await breadcrumb()).toEqual(['root']);
     execFileSync('ss', ['-K', 'dst', '127.0.0.1', 'dport', '=', String(ws.app.servicePort)], { stdio: 'ignore' });
     await waitForText(page, 'Connection restored', 40_000);
@@ -268,7 +261,7 @@ describe('a root shell that drops', () => {
     // A new shell that could not get back (not root, or not into /root) starts the breadcrumb over.
     expect(await breadcrumb()).toEqual(['root']);
     await page.click('button[aria-label="Up"]');
-    await page.waitForSelector('[data-name="etc"]', { timeout: 20_000 });
+    await waitForFileCard(page, 'etc');
   });
 });
 
@@ -328,7 +321,7 @@ describe('a server that offers no SFTP', () => {
       }).observe(document.body, { childList: true, subtree: true });
     });
     await openWorkspace(page, NO_SFTP);
-    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
+    await waitForFileCard(page, marker);
     await page.waitForSelector('[data-testid="transfers-unavailable"]', { timeout: 20_000 });
     const told = await page.$eval('[data-testid="transfers-unavailable"]', (box: any) => box.innerText as string);
     expect(told).toContain('The server offers no SFTP: uploads and downloads are not available.');
@@ -362,9 +355,9 @@ describe('a server that offers no SFTP', () => {
 describe('Go to Root for a user whose sudo asks for a password', () => {
   it('says so and keeps the breadcrumb and the folder as they were', async () => {
     await openFresh(ASKER);
-    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 30_000 });
+    await waitForFileCard(page, marker);
     await clickCardAction(page, marker, 'Open Folder');
-    await page.waitForSelector('[data-name="kept"]', { timeout: 20_000 });
+    await waitForFileCard(page, 'kept');
     await clickButton(page, 'Go to Root');
     await waitForText(page, 'sudo needs a password');
     await screenshot(page, 'go-to-root-refused');
@@ -372,7 +365,7 @@ describe('Go to Root for a user whose sudo asks for a password', () => {
     expect(await page.evaluate(() => Boolean(document.querySelector('[data-name="kept"]')))).toBe(true);
     // The shell is still in that folder: going up shows the login folder again.
     await page.click('button[aria-label="Up"]');
-    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
+    await waitForFileCard(page, marker);
     expect(await breadcrumb()).toEqual([]);
   });
 });
@@ -412,9 +405,14 @@ describe('toasts', () => {
     await page.waitForFunction(() => (globalThis as any).location.hash === '#/', { polling: 50 });
     expect(await coveredControls()).toEqual([]);
     await clickButton(page, 'Add Connection');
-    await page.waitForSelector('.ant-modal-close', { visible: true });
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await coveredControls()).toEqual([]);
+    // Once the dialog has finished zooming open, the toast moves clear of its controls (the
+    // placement looks again every quarter of a second) while it is still shown.
+    const close = await page.waitForSelector('.ant-modal-close', { visible: true });
+    await untilStill(close!, 10_000);
+    const toastShown = async () => (await page.$$eval('.ant-notification-notice', (toasts) => toasts.length)) > 0;
+    await expect
+      .poll(async () => ({ covered: await coveredControls(), toastShown: await toastShown() }), { timeout: 5_000 })
+      .toEqual({ covered: [], toastShown: true });
     await screenshot(page, 'toast-dialog');
     await page.keyboard.press('Escape');
   });

@@ -19,6 +19,7 @@ import {
   screenshot,
   terminalText,
   typeInConsole,
+  waitForFileCard,
   waitForTerminal,
   waitForText,
   type WorkspaceApp,
@@ -164,7 +165,7 @@ describe('opening a workspace', () => {
     await openFresh(SUDOER);
     await page.waitForSelector('[data-testid="root-switch"]', { timeout: 20_000 });
     expect(await rootSwitch()).toEqual({ checked: 'false', text: 'Normal User' });
-    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
+    await waitForFileCard(page, marker);
     await screenshot(page, 'workspace-header');
     await page.click('[data-testid="root-switch"]');
     expect(await rootSwitch()).toEqual({ checked: 'true', text: 'Root User' });
@@ -209,10 +210,10 @@ async function openWorkspaceExpectingNothing(id: number): Promise<void> {
 describe('file manager as root', () => {
   it('goes to the root folder through a root shell, for a password-free sudoer', async () => {
     await openFresh(SUDOER);
-    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
+    await waitForFileCard(page, marker);
     await clickButton(page, 'Go to Root');
-    await page.waitForSelector('[data-name="etc"]', { timeout: 20_000 });
-    await page.waitForSelector('[data-name="usr"]', { timeout: 20_000 });
+    await waitForFileCard(page, 'etc');
+    await waitForFileCard(page, 'usr');
   });
 });
 
@@ -228,7 +229,7 @@ function killTmux(socket: string): void {
 describe('console', () => {
   it('has its own shell: cd /tmp there leaves the file manager where it was', async () => {
     await openFresh(SUDOER);
-    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
+    await waitForFileCard(page, marker);
     await clickTab(page, 'Console');
     await waitForTerminal(page, '$');
     await typeInConsole(page, 'cd /tmp && echo "now in $(pwd)"\r');
@@ -237,7 +238,7 @@ describe('console', () => {
 
     await clickTab(page, 'File Manager');
     await clickButton(page, 'Refresh');
-    await page.waitForSelector(`[data-name="${marker}"]`, { timeout: 20_000 });
+    await waitForFileCard(page, marker);
 
     await clickTab(page, 'Console');
     expect(await terminalText(page)).toContain('now in /tmp');

@@ -19,6 +19,7 @@ import {
   launchWorkspaceApp,
   openWorkspace,
   screenshot,
+  waitForFileCard,
   waitForText,
   type WorkspaceApp,
 } from './fixtures/workspace.js';
@@ -119,10 +120,10 @@ beforeAll(async () => {
   page = ws.page;
   await openWorkspace(page, 1);
   await waitForText(page, 'Connected');
-  await page.waitForSelector(`[data-name="${path.basename(remote)}"]`, { timeout: 30_000 });
+  await waitForFileCard(page, path.basename(remote));
   await clickCardAction(page, path.basename(remote), 'Open Folder');
   await clickSwitch(page, 'Show Files');
-  await page.waitForSelector('[data-name="notes.txt"]', { timeout: 20_000 });
+  await waitForFileCard(page, 'notes.txt');
 }, 120_000);
 
 afterAll(async () => {

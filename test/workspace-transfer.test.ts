@@ -11,19 +11,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRelay, type Relay } from './harness/relay.js';
 import { startSshd, type Sshd } from './harness/sshd.js';
 import {
+  answerDialog,
   clickButton,
   clickCardAction,
   clickSelector,
   clickSwitch,
   launchWorkspaceApp,
   openWorkspace,
+  recordTransferTexts,
   screenshot,
+  transferTexts,
+  waitForFileCard,
+  waitForShown,
   waitForText,
   type WorkspaceApp,
-  answerDialog,
-  recordTransferTexts,
-  transferTexts,
-  waitForShown,
 } from './fixtures/workspace.js';
 
 // Page functions run in the browser; this side is compiled without the DOM library.
@@ -39,19 +40,6 @@ let page: Page;
 let remote: string;
 let local: string;
 const big = crypto.randomBytes(3 * 1024 * 1024).toString('base64');
-
-async function waitForCard(name: string): Promise<void> {
-  await page
-    .waitForFunction(
-      (n: string) => document.querySelector(`[data-name="${n}"]`),
-      { timeout: 20_000, polling: 50 },
-      name,
-    )
-    .catch(async (error: unknown) => {
-      await screenshot(page, `missing-${name}`);
-      throw error;
-    });
-}
 
 function tree(root: string): Record<string, string> {
   const found: Record<string, string> = {};
@@ -92,11 +80,11 @@ beforeAll(async () => {
   });
   page = ws.page;
   await openWorkspace(page, 7);
-  await waitForCard(path.basename(remote));
+  await waitForFileCard(page, path.basename(remote));
   await clickCardAction(page, path.basename(remote), 'Open Folder');
-  await waitForCard('nested');
+  await waitForFileCard(page, 'nested');
   await clickSwitch(page, 'Show Files');
-  await waitForCard('report.txt');
+  await waitForFileCard(page, 'report.txt');
 });
 
 afterAll(async () => {
@@ -169,7 +157,7 @@ describe('uploads', () => {
     await clickButton(page, 'Upload');
     await answerDialog(ws.app, page, local, 'upload.txt', 'open');
     await waitForShown(page, 'Upload complete!');
-    await waitForCard('upload.txt');
+    await waitForFileCard(page, 'upload.txt');
     expect(fs.readFileSync(path.join(remote, 'upload.txt'), 'utf8')).toBe('uploaded text');
     expect(await transferTexts(page)).toContain('Uploading...');
   });
@@ -179,7 +167,7 @@ describe('uploads', () => {
     await clickButton(page, 'Upload');
     await answerDialog(ws.app, page, local, 'tree', 'open');
     await waitForShown(page, 'Upload complete!');
-    await waitForCard('tree');
+    await waitForFileCard(page, 'tree');
     expect(tree(path.join(remote, 'tree'))).toEqual(tree(path.join(local, 'tree')));
   });
 
@@ -193,10 +181,10 @@ describe('uploads', () => {
     await clickButton(page, 'Upload');
     await answerDialog(ws.app, page, local, 'upload.txt', 'open');
     await waitForShown(page, 'Upload complete!');
-    await waitForCard('upload.txt');
+    await waitForFileCard(page, 'upload.txt');
     expect(fs.readFileSync(path.join(remote, 'rootdir', 'upload.txt'), 'utf8')).toBe('uploaded text');
     await clickSelector(page, 'button[aria-label="Up"]');
-    await waitForCard('rootdir');
+    await waitForFileCard(page, 'rootdir');
   });
 });
 
@@ -236,7 +224,7 @@ describe('editor', () => {
     expect(fs.readFileSync(path.join(remote, 'notes.txt'), 'utf8')).toBe('added by nano first line\n');
     // The shell is the file manager's again.
     await clickButton(page, 'Refresh');
-    await waitForCard('notes.txt');
+    await waitForFileCard(page, 'notes.txt');
   });
 
   it('reports a download cut off by the loss of the channel to the service as failed, never as done', async () => {
@@ -248,7 +236,7 @@ describe('editor', () => {
     execFileSync('chown', [`${sshd.users.sudoer.name}:`, large]);
     try {
       await clickButton(page, 'Refresh');
-      await waitForCard('large.bin');
+      await waitForFileCard(page, 'large.bin');
       await recordTransferTexts(page);
       relay.throttle(8 * 1024 * 1024);
       await clickCardAction(page, 'large.bin', 'Download');
@@ -276,7 +264,7 @@ describe('editor', () => {
       fs.rmSync(path.join(local, 'downloads', 'large.bin'), { force: true });
     }
     // Back in the folder it showed, with its actions on again.
-    await waitForCard('notes.txt');
+    await waitForFileCard(page, 'notes.txt');
     await page.waitForFunction(
       () => !document.querySelector('[data-testid="file-list-waiting"], [data-testid="file-list-loading"]'),
       {
@@ -307,11 +295,11 @@ describe('editor', () => {
     // Nothing to retry: the folder stays shown, its actions on.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await page.evaluate(() => Boolean(document.querySelector('[data-testid="file-list-failure"]')))).toBe(false);
-    await waitForCard('notes.txt');
+    await waitForFileCard(page, 'notes.txt');
     fs.writeFileSync(path.join(remote, 'after.txt'), 'x');
     execFileSync('chown', [`${sshd.users.sudoer.name}:`, path.join(remote, 'after.txt')]);
     await clickButton(page, 'Refresh');
-    await waitForCard('after.txt');
+    await waitForFileCard(page, 'after.txt');
     // A new shell, in the same folder.
     expect(shells().filter((pid) => !before.includes(pid)).length).toBeGreaterThan(0);
     fs.rmSync(path.join(remote, 'after.txt'));

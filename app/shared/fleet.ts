@@ -60,6 +60,12 @@ export type ServerReading =
   | { reachable: true; readAt: string; connectMs: number; figures: ServerFigures }
   | { reachable: false; readAt: string; error: string; details?: string };
 
+/**
+ * The least limit of a reading with package updates: the package manager takes seconds of a
+ * server's CPU (apt alone about 2.5 s), many times that on a loaded server.
+ */
+export const UPDATES_TIME_LIMIT_S = 60;
+
 export function isUnavailable(value: unknown): value is Unavailable {
   return typeof value === 'object' && value !== null && 'unavailable' in value;
 }

@@ -3,7 +3,7 @@
 import { ReloadOutlined } from '@ant-design/icons';
 import { Alert, Button, Space, Table, Tag, Tooltip, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { textValue, type BackupJob } from './backupJob';
 import type { BackupShell } from './backupShell';
 import GlassModal from '../../ui/GlassModal';
@@ -87,6 +87,15 @@ export default function HistoryDialog({ job, shell, storageRoot, running, onClos
     // Read when the dialog opens for a job; Refresh reads again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [id]);
+
+  // A run that starts or ends while the dialog is open is read again: the newest row would go
+  // on saying "Running" for a run that has ended, or miss the one that began.
+  const ranWhenRead = useRef(running);
+  useEffect(() => {
+    if (ranWhenRead.current === running) return;
+    ranWhenRead.current = running;
+    void load();
+  }, [running, load]);
 
   return (
     <GlassModal

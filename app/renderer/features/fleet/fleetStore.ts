@@ -7,6 +7,7 @@
 // with them, with a longer limit: the package manager takes seconds of a server's CPU, and the
 // other figures need not wait for it.
 import { Notice, Request } from '../../../shared/channel';
+import { UPDATES_TIME_LIMIT_S } from '../../../shared/fleet';
 import { onNotice, sendRequest } from '../../channel/socketService';
 import { screenState } from './screenState';
 import type { Connection } from '../connections/connectionRecord';
@@ -26,8 +27,6 @@ export const DEFAULT_SETTINGS: FleetSettings = { intervalMinutes: 5, parallel: 1
 
 /** Package updates cost each server seconds of CPU: counted again only after this long. */
 export const UPDATES_EVERY_MS = 60 * 60_000;
-/** The least limit of the reading that counts them (apt alone takes about 2.5 s of CPU). */
-const UPDATES_TIME_LIMIT_S = 60;
 
 export interface FleetState {
   rows: ReadonlyMap<string, FleetRow>;

@@ -25,7 +25,11 @@ import type { TransfersOff } from '../connection/transfersOff';
 import ReadableName from './ReadableName';
 import './fileManager.css';
 
-/** Cards drawn at first and added per scroll step: a folder of thousands shows at once. */
+/**
+ * Cards drawn at first and added per step: a folder of thousands shows at once. The next step
+ * is drawn as soon as the last rows drawn come into sight (see `.file-grid-more`), however
+ * they got there: the wheel, the keyboard's focus on a card, a card scrolled into view.
+ */
 const CARDS_PER_STEP = 48;
 
 export interface FileListViewProps {
@@ -119,22 +123,20 @@ export default function FileListView(props: FileListViewProps) {
   // A failure, or a wait over a list already shown, is a box; a first wait is a spinner.
   const boxed = notice !== undefined && (notice.kind === 'failed' || files.length > 0);
   const grid = (
-    <>
-      <div className="file-grid" data-testid="file-grid">
-        {items.slice(0, shownCount).map((item, index) => (
-          <FileItemCard
-            key={`${index}:${item.name}`}
-            item={item}
-            unpackingItem={unpackingItem}
-            disabled={disabled}
-            downloadOff={Boolean(props.transfersOff)}
-            onAction={onAction}
-            onExpandZip={onExpandZip}
-          />
-        ))}
-      </div>
-      {shownCount < items.length && <div ref={moreRef} style={{ height: 1 }} />}
-    </>
+    <div className="file-grid" data-testid="file-grid">
+      {items.slice(0, shownCount).map((item, index) => (
+        <FileItemCard
+          key={`${index}:${item.name}`}
+          item={item}
+          unpackingItem={unpackingItem}
+          disabled={disabled}
+          downloadOff={Boolean(props.transfersOff)}
+          onAction={onAction}
+          onExpandZip={onExpandZip}
+        />
+      ))}
+      {shownCount < items.length && <div ref={moreRef} className="file-grid-more" aria-hidden />}
+    </div>
   );
 
   let body: ReactNode = grid;
