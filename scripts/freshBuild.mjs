@@ -22,13 +22,34 @@ function newestSource(entry) {
   return newest;
 }
 
-function takeLock(lock) {
+function isRunning(pid) {
   try {
-    fs.mkdirSync(lock);
+    process.kill(pid, 0);
+    return true;
+  } catch (failure) {
+    return failure.code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the build lock, a folder holding its builder's process id; false while another holds
+ * it. A lock is left behind when its builder is stopped hard (Ctrl+C during the build ends the
+ * process before it can clean up): one whose builder has ended, or that is older than any
+ * build, is removed, and the next call takes it.
+ */
+export function takeBuildLock(folder) {
+  const owner = path.join(folder, 'pid');
+  try {
+    fs.mkdirSync(folder);
+    fs.writeFileSync(owner, String(process.pid));
     return true;
   } catch {
     try {
-      if (Date.now() - fs.statSync(lock).mtimeMs > STALE_LOCK_MS) fs.rmSync(lock, { recursive: true, force: true });
+      // The builder writes its process id just after taking the lock: none yet means a fresh lock.
+      const pid = fs.existsSync(owner) ? Number(fs.readFileSync(owner, 'utf8')) : 0;
+      const ended = Number.isInteger(pid) && pid > 0 && !isRunning(pid);
+      if (ended || Date.now() - fs.statSync(folder).mtimeMs > STALE_LOCK_MS)
+        fs.rmSync(folder, { recursive: true, force: true });
     } catch {
       // taken and released meanwhile
     }
@@ -48,11 +69,17 @@ export function freshBuild({ name, output, sources }) {
     const built = fs.statSync(stamp).mtimeMs;
     return sources.every((entry) => newestSource(entry) <= built);
   };
-  /** Runs `build` (which throws when it fails) unless the build is fresh. */
-  const ensure = async (build) => {
+  /**
+   * Runs `build` (which throws when it fails) unless the build is fresh; `waiting`, when given,
+   * is said once while another process builds.
+   */
+  const ensure = async (build, waiting) => {
     fs.mkdirSync(path.dirname(stamp), { recursive: true });
+    let toldWaiting = false;
     while (!isFresh()) {
-      if (!takeLock(lock)) {
+      if (!takeBuildLock(lock)) {
+        if (waiting && !toldWaiting) console.log(waiting);
+        toldWaiting = true;
         await new Promise((resolve) => setTimeout(resolve, 250));
         continue;
       }

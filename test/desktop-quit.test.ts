@@ -1,11 +1,13 @@
 // When the real application quits: after a start-up failure (the splash goes first, then
-// the "Startup Error" box with the failure's own text, and dismissing it quits), and when
-// the operator closes the main window.
+// the "Startup Error" box with the failure's own text, and dismissing it quits), when the
+// operator closes the main window, and when Ctrl+C comes in the middle of the start-up.
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clickClosing, launchApp, type RunningApp } from './harness/app.js';
+import { screenshot } from './harness/page.js';
+import { descendantsOf, processesWithEnvironment } from './harness/processes.js';
 import { freePort } from './harness/sshd.js';
 
 async function occupy(): Promise<{ port: number; release(): Promise<void> }> {
@@ -34,11 +36,12 @@ describe('start-up failure', LAUNCH_TIMEOUT, () => {
       expect(await box.title()).toBe('Startup Error');
       const message = await box.evaluate("document.getElementById('message').textContent");
       expect(message).toBe(
-        `Failed to start Quorvex: listen EADDRINUSE: address already in use 127.0.0.1:${taken.port}`,
+        `Failed to start Quorvex: Port ${taken.port} on 127.0.0.1 is already in use: another program, or Quorvex itself, listens there. Close it, or set PORT to a free port.`,
       );
 
       // The box is on screen a moment before the shell logs that it showed it.
       await app.waitForOutput('Startup Error shown');
+      await screenshot(box, 'startup-error-port-taken');
       const output = app.output();
       expect(output).toContain('Failed to start Quorvex:');
       const splashClosed = output.indexOf('Splash window closed');
@@ -79,6 +82,46 @@ describe('quitting', LAUNCH_TIMEOUT, () => {
       expect(fs.statSync(path.join(app.dataDir, 'browser-profile')).mode & 0o777).toBe(0o700);
       await main.close();
       expect(await app.exited).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the browser gone', LAUNCH_TIMEOUT, () => {
+  it('a main window whose browser is killed ends the application with a message and status 1', async () => {
+    const app = await launchApp();
+    try {
+      await app.mainPage();
+      const [browser] = descendantsOf(app.pid).filter((pid) => {
+        const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+        return args.some((arg) => arg.endsWith('browser-profile')) && !args.some((arg) => arg.startsWith('--type='));
+      });
+      process.kill(browser, 'SIGKILL');
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toContain('Quorvex stopped: the browser of its main window was killed by SIGKILL.');
+      expect(app.output()).not.toMatch(/^\s+at /m);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('Ctrl+C during start-up', LAUNCH_TIMEOUT, () => {
+  it.each([
+    ['while the main window loads', 'Splash window shown'],
+    ['while the main window is being shown', 'Splash window closed'],
+  ])('%s stops the application quietly, leaving no browser behind', async (_case, moment) => {
+    const app = await launchApp();
+    try {
+      await app.waitForOutput(moment);
+      process.kill(app.pid, 'SIGINT');
+      expect(await app.exited).toBe(0);
+      const output = app.output();
+      expect(output).toContain('Quorvex stopped');
+      expect(output).not.toContain('Failed to start Quorvex');
+      expect(output).not.toMatch(/^\s+at /m);
+      await expect.poll(() => processesWithEnvironment('QUORVEX_DATA_DIR', app.dataDir)).toEqual([]);
     } finally {
       await app.close();
     }

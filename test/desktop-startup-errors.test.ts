@@ -4,8 +4,10 @@
 // temporary folder.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureInterfaceBuilt } from '../scripts/interfaceBuild.mjs';
 import { DESKTOP_ENTRY, ensureServiceBuilt } from '../scripts/serviceBuild.mjs';
@@ -67,19 +69,44 @@ async function runShell(env: Record<string, string>): Promise<Run> {
   };
 }
 
+// A port some other program listens on.
+const taken = net.createServer();
 beforeAll(async () => {
+  await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
   await ensureInterfaceBuilt({ quiet: true });
   await ensureServiceBuilt();
 });
 afterAll(() => {
+  taken.close();
   for (const made of folders) fs.rmSync(made, { recursive: true, force: true });
 });
 
 describe('start-up errors without the error box', () => {
-  it('a headless run prints the error without a stack trace and exits with 1', async () => {
-    const run = await runShell({ QUORVEX_HEADLESS: '1', PORT: 'abc' });
+  it.each([
+    ['a port that is no number', () => ({ PORT: 'abc' }), 'The setting PORT is not a port number (0 to 65535): abc'],
+    [
+      'an interface port that is taken',
+      () => ({ QUORVEX_INTERFACE_PORT: String((taken.address() as AddressInfo).port) }),
+      /Port \d+ on 127\.0\.0\.1 is already in use: .* set QUORVEX_INTERFACE_PORT to a free port\./,
+    ],
+    [
+      'a development address that is no address',
+      () => ({ USE_DIST: 'false', QUORVEX_DEV_SERVER_URL: 'localhost5173' }),
+      'The setting QUORVEX_DEV_SERVER_URL is not an http(s) address: localhost5173',
+    ],
+    [
+      'a data folder setting that names a file',
+      () => {
+        const file = path.join(folder('file'), 'quorvex');
+        fs.writeFileSync(file, '');
+        return { QUORVEX_DATA_DIR: file };
+      },
+      /The data folder \S+\/quorvex cannot be used: it or a folder above it is a file\. Set QUORVEX_DATA_DIR/,
+    ],
+  ])('a headless run with %s prints the error without a stack trace and exits with 1', async (_case, env, text) => {
+    const run = await runShell({ QUORVEX_HEADLESS: '1', ...env() });
     expect(run.code).toBe(1);
-    expect(run.output).toContain('Failed to start Quorvex: Invalid port: abc');
+    expect(run.output).toMatch(typeof text === 'string' ? `Failed to start Quorvex: ${text}` : text);
     expect(run.output).not.toMatch(/^\s+at /m);
     expect(run.leftInTemp).toEqual([]);
     expect(run.messageBoxes).toEqual([]);

@@ -30,12 +30,14 @@ afterEach(async () => {
 async function runService(
   env: Record<string, string>,
   entry = [SERVICE_ENTRY],
+  cwd?: string,
 ): Promise<{ port?: number; dataDir: string; log: () => string; child: ChildProcess }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-home-'));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-data-'));
   folders.push(home, dataDir);
   const child = spawn(process.execPath, entry, {
     env: { ...process.env, NODE_ENV: 'production', HOME: home, QUORVEX_DATA_DIR: dataDir, PORT: '0', ...env },
+    cwd,
     stdio: 'ignore',
   });
   children.push(child);
@@ -65,10 +67,18 @@ function connects(port: number | undefined, secret: string): Promise<boolean> {
 }
 
 describe('headless service', () => {
-  it('is started by `npm run service` on jemalloc, and on the system allocator when the setting says so', async () => {
+  it('is started by `npm run service` on jemalloc, and on the system allocator when the setting says so, from any folder', async () => {
     const allocators: Record<string, boolean> = {};
-    for (const setting of ['jemalloc', 'system']) {
-      const { port, child } = await runService({ QUORVEX_ALLOCATOR: setting }, ['scripts/service.mjs']);
+    // started from another folder the second time, as a script of the operator's may start it
+    for (const [setting, cwd] of [
+      ['jemalloc', undefined],
+      ['system', os.tmpdir()],
+    ] as const) {
+      const { port, child } = await runService(
+        { QUORVEX_ALLOCATOR: setting },
+        [path.resolve('scripts/service.mjs')],
+        cwd,
+      );
       expect(port).toBeDefined();
       // the launcher's one child is the service
       const [service] = childrenOf(child.pid!);
@@ -101,6 +111,25 @@ describe('headless service', () => {
     } finally {
       taken.close();
     }
+  });
+
+  it('says so and exits when its data folder setting names a file', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-file-'));
+    folders.push(folder);
+    const file = path.join(folder, 'quorvex');
+    fs.writeFileSync(file, '');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'app/services/main.ts'], {
+      env: { ...process.env, NODE_ENV: 'production', HOME: folder, QUORVEX_DATA_DIR: file, PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += String(chunk)));
+    child.stderr.on('data', (chunk) => (output += String(chunk)));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(output).toContain(`The data folder ${file} cannot be used: it or a folder above it is a file`);
+    expect(output).not.toMatch(/^\s+at /m);
   });
 
   it('takes its secret from QUORVEX_TOKEN and writes no file', async () => {

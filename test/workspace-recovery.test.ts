@@ -20,6 +20,8 @@ import {
   openWorkspace,
   pemCopy,
   screenshot,
+  SHARED,
+  sharedConnections,
   typeInConsole,
   waitForFileCard,
   waitForTerminal,
@@ -33,10 +35,7 @@ declare const document: any;
 declare const MutationObserver: any;
 declare const getComputedStyle: any;
 
-const SUDOER = 1;
-const ASKER = 2;
-/** The asking user with the default key, which is the sudoer's: the server refuses it. */
-const REFUSED = 3;
+const { sudoer: SUDOER, asker: ASKER, refused: REFUSED } = SHARED;
 /** The sudoer on the server's second address, where no terminal is granted: no shell opens. */
 const NO_SHELL = 4;
 /** The sudoer on a server of its own whose sshd offers no SFTP. */
@@ -61,6 +60,8 @@ async function buttonsDisabled(labels: string[]): Promise<Record<string, boolean
     return found;
   }, labels);
 }
+
+const MONITOR_ROWS = 'section[aria-label="Top Processes"] tbody tr.ant-table-row';
 
 const SHELL_ACTIONS = ['Go to Root', 'Add Folder', 'Upload', 'Refresh'];
 
@@ -101,21 +102,7 @@ beforeAll(async () => {
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, {
     viewport: { width: 1366, height: 900 },
     connections: [
-      {
-        id: SUDOER,
-        serverName: 'Build server',
-        username: sshd.users.sudoer.name,
-        ipAddress: '127.0.0.1',
-        connectionType: 'ssh',
-      },
-      {
-        id: ASKER,
-        username: sshd.users.asker.name,
-        ipAddress: '127.0.0.1',
-        connectionType: 'pem',
-        pemKeyPath: pemCopy(sshd.users.asker),
-      },
-      { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
+      ...sharedConnections(sshd),
       { id: NO_SHELL, username: sshd.users.sudoer.name, ipAddress: '127.0.0.2', connectionType: 'ssh' },
       {
         id: NO_SFTP,
@@ -188,8 +175,9 @@ describe('a connection that drops', () => {
   // The two ways a live workspace loses its server: the server restarts (nothing answers for
   // a while), or the channel to the operations service blinks (the service then ends this
   // window's connections itself).
+  const restart = () => sshd.restart(5_000);
   const drops: Array<[string, () => Promise<void>]> = [
-    ['the server restarts', () => sshd.restart(5_000)],
+    ['the server restarts', restart],
     [
       'the channel to the service blinks',
       async () => {
@@ -210,6 +198,8 @@ describe('a connection that drops', () => {
       expect(await breadcrumb()).toEqual([marker, 'inner']);
       await clickTab(page, 'Console');
       await waitForTerminal(page, '$');
+      await clickTab(page, 'Infra Details');
+      await page.waitForSelector(MONITOR_ROWS, { timeout: 30_000 });
       await clickTab(page, 'File Manager');
 
       await drop();
@@ -217,6 +207,24 @@ describe('a connection that drops', () => {
       await page.waitForSelector('[data-testid="file-list-waiting"]', { timeout: 10_000 });
       await expectShellActions(true);
       await screenshot(page, `workspace-reconnecting-${drops.findIndex(([, d]) => d === drop)}`);
+      if (drop === restart) {
+        // The monitor's tab, built before the drop and hidden now, keeps its figures while the
+        // server is away, said to be from before.
+        expect(await page.$eval('[data-testid="monitor-stale"]', (alert: any) => alert.textContent as string)).toMatch(
+          /^Waiting for the connection to the server\.\.\. The figures below were read at \d/,
+        );
+        // nothing can be asked of the server meanwhile
+        expect(
+          await page.evaluate(() =>
+            [...document.querySelectorAll('button')]
+              .filter((b: any) => ['Clear Cache', 'Refresh Metrics'].includes(b.textContent.trim()))
+              .map((b: any) => b.disabled as boolean),
+          ),
+        ).toEqual([true, true]);
+        await clickTab(page, 'Infra Details');
+        await screenshot(page, 'monitor-reconnecting');
+        await clickTab(page, 'File Manager');
+      }
 
       await waitForText(page, 'Connection restored', 40_000);
       // The list kept in sight while the connection was away holds the card too.
@@ -234,6 +242,8 @@ describe('a connection that drops', () => {
       await clickTab(page, 'Console');
       await typeInConsole(page, 'echo "again-$((40 + 2))"\r');
       await waitForTerminal(page, 'again-42');
+      await clickTab(page, 'Infra Details');
+      expect(await page.$('[data-testid="monitor-stale"]')).toBeNull();
       await clickTab(page, 'File Manager');
     },
   );
@@ -343,7 +353,7 @@ describe('a server that offers no SFTP', () => {
     await typeInConsole(page, 'echo "shell-$((6 * 7))"\r');
     await waitForTerminal(page, 'shell-42');
     await clickTab(page, 'Infra Details');
-    await page.waitForSelector('section[aria-label="Top Processes"] tbody tr.ant-table-row', { timeout: 30_000 });
+    await page.waitForSelector(MONITOR_ROWS, { timeout: 30_000 });
     await clickTab(page, 'File Manager');
     // A reconnection would have started a second after the failure.
     await new Promise((resolve) => setTimeout(resolve, 2_000));

@@ -17,6 +17,8 @@ import {
   openWorkspace,
   pemCopy,
   screenshot,
+  SHARED,
+  sharedConnections,
   terminalText,
   typeInConsole,
   waitForFileCard,
@@ -32,11 +34,8 @@ declare const document: {
   body: { innerText: string };
 };
 
-const SUDOER = 1;
-const ASKER = 2;
-const ROOT = 3;
-/** The asking user with the default key, which is the sudoer's: the server refuses it. */
-const REFUSED = 4;
+const { sudoer: SUDOER, asker: ASKER, refused: REFUSED } = SHARED;
+const ROOT = 4;
 
 let sshd: Sshd;
 let ws: WorkspaceApp;
@@ -69,21 +68,7 @@ beforeAll(async () => {
   ws = await launchWorkspaceApp(sshd, sshd.users.sudoer, {
     viewport: { width: 1366, height: 900 },
     connections: [
-      {
-        id: SUDOER,
-        serverName: 'Build server',
-        username: sshd.users.sudoer.name,
-        ipAddress: '127.0.0.1',
-        connectionType: 'ssh',
-        lastConnected: '2026-03-04T05:06:07.000Z',
-      },
-      {
-        id: ASKER,
-        username: sshd.users.asker.name,
-        ipAddress: '127.0.0.1',
-        connectionType: 'pem',
-        pemKeyPath: pemCopy(sshd.users.asker),
-      },
+      ...sharedConnections(sshd),
       {
         id: ROOT,
         username: 'root',
@@ -91,7 +76,6 @@ beforeAll(async () => {
         connectionType: 'pem',
         pemKeyPath: pemCopy(sshd.users.root),
       },
-      { id: REFUSED, username: sshd.users.asker.name, ipAddress: '127.0.0.1', connectionType: 'ssh' },
     ],
   });
   page = ws.page;

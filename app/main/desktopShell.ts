@@ -129,7 +129,10 @@ export class DesktopShell {
       this.serverStarted = true;
       this.grantAccess({ url: `http://127.0.0.1:${this.service.port}`, secret: this.secret });
       log.info('Operations service listening; showing the main window shortly', { port: this.service.port });
-      setTimeout(() => void this.showMainWindow(), SHOW_MAIN_WINDOW_DELAY_MS);
+      setTimeout(
+        () => void this.showMainWindow().catch((failure: unknown) => this.showFailed(failure)),
+        SHOW_MAIN_WINDOW_DELAY_MS,
+      );
     } catch (failure) {
       await this.fail(failure);
     }
@@ -184,7 +187,13 @@ export class DesktopShell {
       if (this.mainWindow !== main) return;
       this.mainWindow = undefined;
       // Closing the main window quits: the browser has no dock icon to bring it back with.
-      if (!this.failing) void this.quit(0);
+      if (this.failing) return;
+      const ending = main.unexpectedEnd();
+      if (!ending) return void this.quit(0);
+      if (this.quitting) return;
+      console.error(`Quorvex stopped: the browser of its main window ${ending}.`);
+      log.error('The main window ended unexpectedly', { ending });
+      void this.quit(1);
     });
     await main.loaded;
     log.info('Main window loaded', { url });
@@ -199,6 +208,14 @@ export class DesktopShell {
     log.info('Main window shown');
   }
 
+  /** A window that goes while it is being shown is no fault once the application is stopping. */
+  private showFailed(failure: unknown): void {
+    if (this.quitting) return;
+    log.error('The main window could not be shown', {
+      error: failure instanceof Error ? failure.message : String(failure),
+    });
+  }
+
   async closeSplash(): Promise<void> {
     const splash = this.splashWindow;
     if (!splash) return;
@@ -208,7 +225,9 @@ export class DesktopShell {
   }
 
   private async fail(failure: unknown): Promise<void> {
-    if (this.failing) return;
+    // A window or the service that fails because the operator stopped the start-up is no
+    // start-up failure: the stop goes on as asked.
+    if (this.failing || this.quitting) return;
     this.failing = true;
     const reason = failure instanceof Error ? failure : new Error(String(failure));
     const text = `Failed to start Quorvex: ${reason.message}`;

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { listenFailure } from '../node/listenFailure.js';
 import { isLoopbackHost } from '../services/core/requestGate.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -100,9 +101,10 @@ export async function startInterfaceServer(options: {
       .pipe(response);
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const refused = (failure: Error) => reject(listenFailure(failure, options.port, 'QUORVEX_INTERFACE_PORT'));
+    server.once('error', refused);
     server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
+      server.off('error', refused);
       resolve();
     });
   });

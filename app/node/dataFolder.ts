@@ -16,14 +16,42 @@ const LEFT_TO_THEIR_OWNER = new Set(['browser-profile']);
 
 let prepared: string | undefined;
 
-/** Creates the data folder owner-only, or tightens an existing one; once per process and folder. */
+/**
+ * Creates the data folder owner-only, or tightens an existing one; once per process and folder.
+ * A folder that cannot be used throws an error that names it and the setting that moves it.
+ */
 export function ensureDataDir(): string {
   const folder = dataDir();
   if (prepared === folder) return folder;
-  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  if (process.platform !== 'win32') tighten(folder, true);
+  try {
+    fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    if (!fs.statSync(folder).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'ENOTDIR' });
+    fs.accessSync(folder, fs.constants.R_OK | fs.constants.W_OK | fs.constants.X_OK);
+    if (process.platform !== 'win32') tighten(folder, true);
+  } catch (failure) {
+    throw new Error(
+      `The data folder ${folder} cannot be used: ${folderProblem(failure)}. Set QUORVEX_DATA_DIR to a folder of your own.`,
+    );
+  }
   prepared = folder;
   return folder;
+}
+
+function folderProblem(failure: unknown): string {
+  switch ((failure as NodeJS.ErrnoException).code) {
+    case 'EEXIST':
+    case 'ENOTDIR':
+      return 'it or a folder above it is a file';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'EROFS':
+      return 'it is on a read-only file system';
+    case 'ENOSPC':
+      return 'the disk is full';
+    default:
+      return failure instanceof Error ? failure.message : String(failure);
+  }
 }
 
 /** Removes group and other permissions from a folder and, below it, from everything it holds. */

@@ -50,10 +50,23 @@ const capMembers = winston.format((entry) => {
   return entry;
 });
 
-function buildLogger(): winston.Logger {
+function fileTransports(): winston.transport[] {
   ensureDataDir();
   const folder = logDir();
   fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const file = (name: string, level?: string) =>
+    new winston.transports.File({
+      filename: path.join(folder, name),
+      level,
+      maxsize: MAX_FILE_BYTES,
+      maxFiles: MAX_FILES,
+      tailable: true,
+      options: { flags: 'a', mode: PRIVATE_FILE_MODE },
+    });
+  return [file('error.log', 'error'), file('combined.log')];
+}
+
+function buildLogger(): winston.Logger {
   const fileFormat = winston.format.combine(
     winston.format.timestamp({ format: 'YYYY-MM-DD HH:mm:ss' }),
     winston.format.errors({ stack: true }),
@@ -61,24 +74,16 @@ function buildLogger(): winston.Logger {
     capMembers(),
     winston.format.json(),
   );
-  const transports: winston.transport[] = [
-    new winston.transports.File({
-      filename: path.join(folder, 'error.log'),
-      level: 'error',
-      maxsize: MAX_FILE_BYTES,
-      maxFiles: MAX_FILES,
-      tailable: true,
-      options: { flags: 'a', mode: PRIVATE_FILE_MODE },
-    }),
-    new winston.transports.File({
-      filename: path.join(folder, 'combined.log'),
-      maxsize: MAX_FILE_BYTES,
-      maxFiles: MAX_FILES,
-      tailable: true,
-      options: { flags: 'a', mode: PRIVATE_FILE_MODE },
-    }),
-  ];
-  if (runMode() !== 'production') {
+  const transports: winston.transport[] = [];
+  let filesMissing = false;
+  try {
+    transports.push(...fileTransports());
+  } catch {
+    // A data folder that cannot be used is reported by whoever needs it (the start says so
+    // and ends); until then, and while stopping, entries still reach the console.
+    filesMissing = true;
+  }
+  if (runMode() !== 'production' || filesMissing) {
     transports.push(
       new winston.transports.Console({
         format: winston.format.combine(

@@ -25,12 +25,12 @@ export function logDir(): string {
 
 /** The service channel's listening port. */
 export function servicePort(): number {
-  return parsePort(process.env.PORT, 8847);
+  return parsePort('PORT', 8847);
 }
 
 /** The SSH port of managed servers. */
 export function sshPort(): number {
-  return parsePort(process.env.QUORVEX_SSH_PORT, 22);
+  return parsePort('QUORVEX_SSH_PORT', 22);
 }
 
 const SPARE_IDLE_SECONDS = 60;
@@ -57,14 +57,20 @@ export function serviceToken(): string | undefined {
 /** The interface's origins: the built interface served by the desktop shell, and the dev server. */
 const DEFAULT_INTERFACE_ORIGINS = ['http://127.0.0.1:8848', 'http://localhost:5173'];
 
-/** The origins whose pages may use the headless service's channel, comma separated. */
+/**
+ * The origins whose pages may use the headless service's channel, comma separated. Each entry
+ * is taken as the origin of the address it gives (`http://127.0.0.1:8848/` counts as
+ * `http://127.0.0.1:8848`); one that is no http(s) address would silently admit nobody, and is
+ * refused at start instead.
+ */
 export function interfaceOrigins(): string[] {
   const value = process.env.QUORVEX_UI_ORIGIN;
   if (!value || value.trim() === '') return DEFAULT_INTERFACE_ORIGINS;
   return value
     .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => new URL(httpAddress('QUORVEX_UI_ORIGIN', entry)).origin);
 }
 
 /** The run mode: "development", "production" or unset. */
@@ -72,11 +78,12 @@ export function runMode(): string | undefined {
   return process.env.NODE_ENV || undefined;
 }
 
-function parsePort(value: string | undefined, fallback: number): number {
+function parsePort(setting: string, fallback: number): number {
+  const value = process.env[setting];
   if (value === undefined || value.trim() === '') return fallback;
   const port = Number(value);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`Invalid port: ${value}`);
+    throw new Error(`The setting ${setting} is not a port number (0 to 65535): ${value}`);
   }
   return port;
 }
@@ -87,12 +94,13 @@ function parsePort(value: string | undefined, fallback: number): number {
 
 /** The port of the shell's own loopback server for the built interface. */
 export function interfacePort(): number {
-  return parsePort(process.env.QUORVEX_INTERFACE_PORT, 8848);
+  return parsePort('QUORVEX_INTERFACE_PORT', 8848);
 }
 
 /** The development interface address: the first of the two settings that is set wins. */
 export function devInterfaceUrl(): string {
-  return process.env.QUORVEX_DEV_SERVER_URL || process.env.VITE_DEV_SERVER_URL || 'http://localhost:5173';
+  const setting = process.env.QUORVEX_DEV_SERVER_URL ? 'QUORVEX_DEV_SERVER_URL' : 'VITE_DEV_SERVER_URL';
+  return httpAddress(setting, process.env[setting] || 'http://localhost:5173');
 }
 
 /** "true" makes a run from the sources load the built interface, as an installed build does. */
@@ -176,7 +184,10 @@ export function providerBaseUrl(provider: string): string {
 
 /** A base address setting, checked when read: a mistyped one says so instead of "Invalid URL". */
 function baseAddress(setting: string, fallback: string): string {
-  const address = (process.env[setting] || fallback).replace(/\/+$/, '');
+  return httpAddress(setting, (process.env[setting] || fallback).replace(/\/+$/, ''));
+}
+
+function httpAddress(setting: string, address: string): string {
   let protocol = '';
   try {
     protocol = new URL(address).protocol;

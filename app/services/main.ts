@@ -2,6 +2,7 @@
 // The secret comes from QUORVEX_TOKEN; without it a fresh one is made and written to a file
 // only the owner can read, whose path (never the secret) is logged.
 import 'dotenv/config';
+import { ensureDataDir } from '../node/dataFolder.js';
 import { closeLogger, log } from '../node/loggerService.js';
 import { forgetLauncherAllocator } from '../node/memoryRelease.js';
 import { startOperationsService } from './operationsService.js';
@@ -11,6 +12,8 @@ import { interfaceOrigins, serviceToken } from '../node/settings.js';
 async function main(): Promise<void> {
   // the allocator the launcher preloaded is this process's alone, not that of what it starts
   forgetLauncherAllocator();
+  // A data folder that cannot be used is said as such, before anything is written to it.
+  ensureDataDir();
   let secret = serviceToken();
   if (!secret) {
     secret = newServiceSecret();

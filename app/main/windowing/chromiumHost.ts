@@ -78,6 +78,8 @@ class ChromiumWindow implements AppWindow {
   readonly closed: Promise<void>;
   browserVersion = '';
   private shown = false;
+  private closeAsked = false;
+  private ending: string | undefined;
 
   private constructor(
     private readonly browser: Browser,
@@ -90,7 +92,12 @@ class ChromiumWindow implements AppWindow {
     const child = browser.process();
     const exited = new Promise<void>((resolve) => {
       if (!child || child.exitCode !== null) resolve();
-      else child.once('exit', () => resolve());
+      else
+        child.once('exit', (code, signal) => {
+          if (signal) this.ending = `was killed by ${signal}`;
+          else if (code) this.ending = `exited with status ${code}`;
+          resolve();
+        });
     });
     this.closed = new Promise<void>((resolve) => {
       browser.once('disconnected', () => {
@@ -196,7 +203,12 @@ class ChromiumWindow implements AppWindow {
     }
   }
 
+  unexpectedEnd(): string | undefined {
+    return this.closeAsked ? undefined : this.ending;
+  }
+
   async close(): Promise<void> {
+    this.closeAsked = true;
     if (!this.browser.connected) return this.closed;
     await this.browser.close().catch(() => undefined);
     await this.closed;

@@ -41,6 +41,12 @@ export interface AppWindow {
   show(): Promise<void>;
   isShown(): boolean;
   close(): Promise<void>;
+  /**
+   * Once `closed` has resolved: how the window's browser ended when nobody asked it to close
+   * and it did not end normally ("was killed by SIGKILL", "exited with status 134"), else
+   * undefined.
+   */
+  unexpectedEnd(): string | undefined;
 }
 
 export interface WindowHost {

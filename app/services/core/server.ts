@@ -14,6 +14,7 @@ import { channelParser, TRANSPORT_LIMIT_BYTES } from './channelParser.js';
 import { getSSHKeys } from '../ssh/defaultKey.js';
 import { handlerModules } from './handlers.js';
 import { initLogger, log } from '../../node/loggerService.js';
+import { listenFailure } from '../../node/listenFailure.js';
 import { IdleRelease } from '../../node/memoryRelease.js';
 import {
   ChannelWebSocketServer,
@@ -134,11 +135,12 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
       });
     });
   } catch (failure) {
-    log.error('Failed to start server', { error: failure instanceof Error ? failure.message : String(failure) });
+    const reported = listenFailure(failure, port, 'PORT');
+    log.error('Failed to start server', { error: reported.message });
     idleRelease.stop();
     void io.close();
     await catalogue?.close().catch(() => undefined);
-    throw failure;
+    throw reported;
   }
   const address = httpServer.address();
   port = typeof address === 'object' && address ? address.port : port;

@@ -2,7 +2,8 @@
 // saves, uploading, or asking before it overwrites a newer file on the server) and Done, which
 // ends the edit and removes the local copy.
 import { CheckOutlined, LaptopOutlined, LoadingOutlined } from '@ant-design/icons';
-import { Button, Card, Modal, Space, Typography } from 'antd';
+import { Button, Modal, Space, Typography } from 'antd';
+import ActivityPanel from './ActivityPanel';
 import type { LocalEditRecord } from './useLocalEdits';
 
 const STATE_TEXT: Record<LocalEditRecord['state'], string> = {
@@ -22,18 +23,8 @@ export default function LocalEditsPanel({ edits, onAnswer, onDone }: LocalEditsP
   if (edits.length === 0) return null;
   const asking = edits.find((edit) => edit.state === 'asking');
   return (
-    <Card
-      size="small"
-      data-testid="local-edits"
-      style={{ marginBottom: 16 }}
-      title={
-        <Space size={8}>
-          <LaptopOutlined />
-          <span>Editing on this computer</span>
-        </Space>
-      }
-    >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <>
+      <ActivityPanel testId="local-edits" icon={<LaptopOutlined />} title="Editing on this computer" rowGap={8}>
         {edits.map((edit) => (
           <div
             key={edit.id}
@@ -57,7 +48,7 @@ export default function LocalEditsPanel({ edits, onAnswer, onDone }: LocalEditsP
             </Button>
           </div>
         ))}
-      </div>
+      </ActivityPanel>
       <Modal
         open={asking !== undefined}
         title="The file changed on the server"
@@ -84,6 +75,6 @@ export default function LocalEditsPanel({ edits, onAnswer, onDone }: LocalEditsP
           </Typography.Paragraph>
         )}
       </Modal>
-    </Card>
+    </>
   );
 }

@@ -9,10 +9,11 @@ import {
   StopOutlined,
   SwapOutlined,
 } from '@ant-design/icons';
-import { Button, Card, Progress, Space, Tag, Tooltip, Typography } from 'antd';
+import { Button, Progress, Tag, Tooltip, Typography } from 'antd';
 import type { ReactNode } from 'react';
 import type { TransferQueue, TransferRecord } from './transferQueue';
 import { formatRemaining, formatSpeed } from './transferProgress';
+import ActivityPanel from './ActivityPanel';
 
 const STATUS_TAGS: Record<TransferRecord['status'], { color: string; text: string }> = {
   running: { color: 'processing', text: 'Running' },
@@ -88,19 +89,11 @@ export default function TransferPanel({
   if (records.length === 0) return null;
   const running = records.filter((record) => record.status === 'running').length;
   return (
-    <Card
-      size="small"
-      data-testid="transfer-panel"
-      style={{ marginBottom: 16 }}
-      title={
-        <Space size={8}>
-          <SwapOutlined />
-          <span>Transfers</span>
-          <Typography.Text type="secondary" style={{ fontWeight: 'normal' }}>
-            {running > 0 ? `${running} running` : 'all finished'}
-          </Typography.Text>
-        </Space>
-      }
+    <ActivityPanel
+      testId="transfer-panel"
+      icon={<SwapOutlined />}
+      title="Transfers"
+      count={running > 0 ? `${running} running` : 'all finished'}
       extra={
         running < records.length && (
           <Button size="small" type="link" onClick={() => queue.dismissFinished()}>
@@ -108,12 +101,11 @@ export default function TransferPanel({
           </Button>
         )
       }
+      rowGap={10}
     >
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-        {records.map((record) => (
-          <TransferRow key={record.id} record={record} queue={queue} />
-        ))}
-      </div>
-    </Card>
+      {records.map((record) => (
+        <TransferRow key={record.id} record={record} queue={queue} />
+      ))}
+    </ActivityPanel>
   );
 }

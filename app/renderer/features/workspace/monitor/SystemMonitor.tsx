@@ -12,7 +12,7 @@ import {
   ReloadOutlined,
   ThunderboltOutlined,
 } from '@ant-design/icons';
-import { Button, Card, Col, Empty, Flex, Row, Space, Spin, Tooltip, Typography } from 'antd';
+import { Alert, Button, Card, Col, Empty, Flex, Row, Space, Spin, Tooltip, Typography } from 'antd';
 import type { ReactNode } from 'react';
 import { DiskTable } from './DiskTable';
 import { formatMemory, formatPercent } from './formatters';
@@ -94,7 +94,7 @@ export default function SystemMonitor({ isActive = true }: SystemMonitorProps) {
                 danger
                 icon={<ClearOutlined />}
                 loading={clearing}
-                disabled={loading}
+                disabled={loading || monitor.connectionNotice !== undefined}
                 onClick={monitor.clearBufferCache}
               >
                 Clear Cache
@@ -119,6 +119,15 @@ export default function SystemMonitor({ isActive = true }: SystemMonitorProps) {
         <Waiting text={monitor.connectionNotice.text} testId="monitor-connection" />
       ) : metrics ? (
         <>
+          {monitor.connectionNotice && monitor.readAt !== undefined && (
+            // The figures stay while the server cannot be reached, said to be from before.
+            <Alert
+              type="warning"
+              showIcon
+              data-testid="monitor-stale"
+              title={`${monitor.connectionNotice.text} The figures below were read at ${new Date(monitor.readAt).toLocaleTimeString()}.`}
+            />
+          )}
           <Row gutter={[16, 16]}>
             {[
               {

@@ -14,6 +14,8 @@ export interface SystemMonitorState {
   loading: boolean;
   clearing: boolean;
   metrics: SystemMetrics | undefined;
+  /** When the figures shown were read (ms since the epoch). */
+  readAt: number | undefined;
   /** The last load's error text, empty when it had none. */
   loadError: string;
   processes: ProcessEntry[];
@@ -38,6 +40,7 @@ export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnSe
   const [loading, setLoading] = useState(false);
   const [clearing, setClearing] = useState(false);
   const [metrics, setMetrics] = useState<SystemMetrics>();
+  const [readAt, setReadAt] = useState<number>();
   const [processes, setProcesses] = useState<ProcessEntry[]>([]);
   const [disks, setDisks] = useState<DiskEntry[]>([]);
   const [loadError, setLoadError] = useState('');
@@ -62,7 +65,10 @@ export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnSe
         loadingNow.current = on;
         setLoading(on);
       },
-      setMetrics,
+      setMetrics: (read) => {
+        setMetrics(read);
+        setReadAt(Date.now());
+      },
       setProcesses,
       setDisks,
       setError: setLoadError,
@@ -112,6 +118,7 @@ export function useSystemMonitor(isActive: boolean, run: CommandRunner = runOnSe
     loading,
     clearing,
     metrics,
+    readAt,
     loadError,
     processes,
     disks,
