@@ -6,9 +6,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { allocatorEnvironment } from '../app/node/launcherAllocator.mjs';
 import { channelClientOptions } from '../app/shared/channel.js';
+import { ensureServiceBuilt, SERVICE_ENTRY } from '../scripts/serviceBuild.mjs';
 import { freePort } from '../test/harness/sshd.js';
 
 export interface ServiceProcess {
@@ -16,12 +18,39 @@ export interface ServiceProcess {
   url: string;
   secret: string;
   connect(): Promise<Socket>;
+  /** From the start of its process to its first client's connection, in ms (polled every 20 ms). */
+  listenedAfterMs: number;
   /** Resident memory now, in bytes (Linux). */
   rss(): number;
   stop(): Promise<void>;
 }
 
-export async function startServiceProcess(sshPort: number): Promise<ServiceProcess> {
+/**
+ * How the service is started: as `npm run service` starts it, from this tree's build, or from
+ * the tree that BENCH_SERVICE_TREE names (another checkout, such as the code before a change,
+ * to measure beside this one), as that tree starts it.
+ */
+async function serviceLaunch(other: string | undefined): Promise<{ cwd: string; entry: string[] }> {
+  if (!other) {
+    await ensureServiceBuilt();
+    return { cwd: path.resolve(import.meta.dirname, '..'), entry: [SERVICE_ENTRY] };
+  }
+  const cwd = path.resolve(other);
+  const build = path.join(cwd, 'scripts', 'serviceBuild.mjs');
+  if (!fs.existsSync(build)) return { cwd, entry: ['--import', 'tsx', 'app/services/main.ts'] };
+  const theirs = (await import(pathToFileURL(build).href)) as typeof import('../scripts/serviceBuild.mjs');
+  await theirs.ensureServiceBuilt();
+  return { cwd, entry: [theirs.SERVICE_ENTRY] };
+}
+
+export interface ServiceOptions {
+  /** Another checkout to start the service from; BENCH_SERVICE_TREE when absent, else this one. */
+  tree?: string;
+  /** Settings beside the benchmark's own. */
+  env?: Record<string, string>;
+}
+
+export async function startServiceProcess(sshPort: number, options: ServiceOptions = {}): Promise<ServiceProcess> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-bench-service-'));
   const port = await freePort();
   const secret = crypto.randomBytes(32).toString('hex');
@@ -30,8 +59,12 @@ export async function startServiceProcess(sshPort: number): Promise<ServiceProce
   // BENCH_HEAP=<folder>: SIGUSR2 writes a heap snapshot of the service there (the memory figures send it)
   if (process.env.BENCH_HEAP)
     profile.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${process.env.BENCH_HEAP}`);
-  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', 'app/services/main.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
+  // BENCH_NODE_FLAGS: Node.js and V8 flags to try on the service, space-separated
+  profile.push(...(process.env.BENCH_NODE_FLAGS?.split(' ').filter(Boolean) ?? []));
+  const { cwd, entry } = await serviceLaunch(options.tree ?? process.env.BENCH_SERVICE_TREE);
+  const spawned = performance.now();
+  const child: ChildProcess = spawn(process.execPath, [...profile, ...entry], {
+    cwd,
     // the allocator the launcher gives it
     env: allocatorEnvironment({
       ...process.env,
@@ -41,6 +74,7 @@ export async function startServiceProcess(sshPort: number): Promise<ServiceProce
       QUORVEX_SSH_PORT: String(sshPort),
       HOME: path.join(root, 'home'),
       QUORVEX_DATA_DIR: path.join(root, 'data'),
+      ...options.env,
     }),
     stdio: ['ignore', 'inherit', 'inherit'],
   });
@@ -67,11 +101,13 @@ export async function startServiceProcess(sshPort: number): Promise<ServiceProce
       break;
     } catch (failure) {
       if (Date.now() > deadline || child.exitCode !== null) throw failure;
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
+  const listenedAfterMs = performance.now() - spawned;
   return {
     pid: child.pid!,
+    listenedAfterMs,
     url,
     secret,
     connect,

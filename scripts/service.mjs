@@ -1,19 +1,17 @@
 #!/usr/bin/env node
-// `npm run service`: the operations service alone, headless (app/services/main.ts), stopped
-// with the script.
+// `npm run service`: the operations service alone, headless (app/services/main.ts, built
+// into dist/node first when that build is missing or older than its sources), stopped with
+// the script.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import dotenv from 'dotenv';
 import { runAttached } from './attachedChild.mjs';
+import { ensureServiceBuilt, exitWithMessage, SERVICE_ENTRY } from './serviceBuild.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// The TypeScript loader of this checkout, found from here: the working directory, where the
-// .env file is read, may be any folder.
-const TYPESCRIPT_LOADER = import.meta.resolve('tsx');
 // The same .env the service reads, with the same rule: the environment wins. The launcher
 // reads the allocator setting from it.
 dotenv.config({ path: path.join(process.cwd(), '.env'), quiet: true });
-runAttached(['--import', TYPESCRIPT_LOADER, path.join(root, 'app', 'services', 'main.ts')], {
+await ensureServiceBuilt().catch(exitWithMessage);
+runAttached([SERVICE_ENTRY], {
   cwd: process.cwd(),
   env: process.env,
 });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureInterfaceBuilt } from '../scripts/interfaceBuild.mjs';
+import { DESKTOP_ENTRY, ensureServiceBuilt } from '../scripts/serviceBuild.mjs';
 import { freePort } from './harness/sshd.js';
 
 const hasDisplayTools = ['Xvfb', 'xwininfo'].every((tool) => spawnSync('which', [tool]).status === 0);
@@ -92,7 +93,7 @@ describe.skipIf(!hasDisplayTools)('visible windows', () => {
     env.PORT = String(await freePort());
     env.QUORVEX_INTERFACE_PORT = String(await freePort());
     output = '';
-    app = spawn(process.execPath, ['--import', 'tsx', 'app/main/main.ts'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    app = spawn(process.execPath, [DESKTOP_ENTRY], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     app.stdout!.on('data', (chunk) => (output += String(chunk)));
     app.stderr!.on('data', (chunk) => (output += String(chunk)));
   }
@@ -109,6 +110,7 @@ describe.skipIf(!hasDisplayTools)('visible windows', () => {
 
   beforeAll(async () => {
     await ensureInterfaceBuilt({ quiet: true });
+    await ensureServiceBuilt();
   });
 
   afterEach(stop);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureInterfaceBuilt } from '../scripts/interfaceBuild.mjs';
+import { DESKTOP_ENTRY, ensureServiceBuilt } from '../scripts/serviceBuild.mjs';
 import { freePort } from './harness/sshd.js';
 
 const folders: string[] = [];
@@ -40,7 +41,7 @@ async function runShell(env: Record<string, string>): Promise<Run> {
   );
   const base: NodeJS.ProcessEnv = { ...process.env };
   for (const name of Object.keys(base)) if (/^(DISPLAY|WAYLAND_DISPLAY|QUORVEX_.*)$/.test(name)) delete base[name];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main/main.ts'], {
+  const child = spawn(process.execPath, [DESKTOP_ENTRY], {
     env: {
       ...base,
       PATH: `${tools}${path.delimiter}${process.env.PATH}`,
@@ -73,6 +74,7 @@ const taken = net.createServer();
 beforeAll(async () => {
   await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
   await ensureInterfaceBuilt({ quiet: true });
+  await ensureServiceBuilt();
 });
 afterAll(() => {
   taken.close();

@@ -6,13 +6,16 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { io } from 'socket.io-client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { channelClientOptions } from '../app/shared/channel.js';
+import { ensureServiceBuilt, SERVICE_ENTRY } from '../scripts/serviceBuild.mjs';
 import { childrenOf } from './harness/processes.js';
 import { until } from './harness/service.js';
 
 const children: ChildProcess[] = [];
 const folders: string[] = [];
+
+beforeAll(ensureServiceBuilt);
 
 afterEach(async () => {
   for (const child of children.splice(0)) {
@@ -26,7 +29,7 @@ afterEach(async () => {
 
 async function runService(
   env: Record<string, string>,
-  entry = ['--import', 'tsx', 'app/services/main.ts'],
+  entry = [SERVICE_ENTRY],
   cwd?: string,
 ): Promise<{ port?: number; dataDir: string; log: () => string; child: ChildProcess }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-home-'));

@@ -45,6 +45,7 @@ import type { AppWindow } from './windowing/windowHost.js';
 /** The pause between the service listening and the main window appearing. */
 export const SHOW_MAIN_WINDOW_DELAY_MS = 1000;
 
+// from the root, two folders up from this module and from the built code in dist/node alike
 const BUILT_INTERFACE = path.resolve(import.meta.dirname, '../../dist/renderer');
 
 export class DesktopShell {

@@ -15,6 +15,6 @@ export interface ServiceStart {
   allowedOrigins: string[];
 }
 
-export function startOperationsService(options: ServiceStart): Promise<RunningServer> {
-  return startServer({ ...options, catalogue: catalogueFromSettings() });
+export async function startOperationsService(options: ServiceStart): Promise<RunningServer> {
+  return startServer({ ...options, catalogue: await catalogueFromSettings() });
 }

@@ -11,8 +11,8 @@
 //   await app.close();                      // ends the process and everything it started
 //
 // Each launch gets free ports for the service (PORT) and the interface server, and temporary
-// HOME and QUORVEX_DATA_DIR folders unless given. The built interface is (re)built first
-// when it is missing or stale. In a headless test run the shell writes each window's
+// HOME and QUORVEX_DATA_DIR folders unless given. The built interface and the application's
+// own build (dist/node, which `npm start` runs) are (re)built first when missing or stale. In a headless test run the shell writes each window's
 // DevTools address to {dataDir}/test-endpoints/{role}.json; the harness connects there.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import puppeteer, { ProtocolError, type Browser, type Page } from 'puppeteer-core';
 import { allocatorEnvironment } from '../../app/node/launcherAllocator.mjs';
 import { ensureInterfaceBuilt } from '../../scripts/interfaceBuild.mjs';
+import { DESKTOP_ENTRY, ensureServiceBuilt } from '../../scripts/serviceBuild.mjs';
 import { trackBrowsers } from './openWindows.js';
 import { freePort } from './sshd.js';
 
@@ -113,6 +114,7 @@ async function slowAnimations(page: Page): Promise<void> {
 
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   await ensureInterfaceBuilt({ quiet: true });
+  await ensureServiceBuilt();
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-home-'));
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quorvex-data-'));
   const endpoints = path.join(dataDir, 'test-endpoints');
@@ -133,8 +135,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   // No display: the dialogs fall back to the application's own, which a test can drive.
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  // with the allocator the launcher (`npm start`) gives it
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'app/main/main.ts')], {
+  // the build, with the allocator the launcher (`npm start`) gives it
+  const child = spawn(process.execPath, [DESKTOP_ENTRY], {
     cwd: repoRoot,
     env: allocatorEnvironment(env),
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { catalogueWanted, databaseSettings } from './dbConfig.js';
+import { catalogueWanted } from './catalogueSettings.js';
+import { databaseSettings } from './dbConfig.js';
 
 const complete = {
   QUORVEX_DB_HOST: 'db.internal',

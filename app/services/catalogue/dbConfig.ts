@@ -27,11 +27,6 @@ const REQUIRED = {
   password: 'QUORVEX_DB_PASSWORD',
 } as const;
 
-/** True when the operator asked for the catalogue API to be mounted on the service. */
-export function catalogueWanted(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.QUORVEX_CATALOGUE === '1' || env.QUORVEX_CATALOGUE === 'true';
-}
-
 /** The database settings, or what is missing or wrong in them; reads the CA file if named. */
 export function databaseSettings(env: NodeJS.ProcessEnv = process.env): DatabaseSettingsResult {
   const missing = Object.values(REQUIRED).filter((name) => !env[name]);

@@ -1,6 +1,7 @@
 // The request handler modules, each given every client as it connects. A plain list: one
-// line per module.
-import { assistantLoop } from '../assistant/assistantLoop.js';
+// line per module. The assistant, which only some sessions use and which brings the provider
+// client's library, is loaded on its first request.
+import { Request } from '../../shared/channel.js';
 import { commands } from '../commands/commands.js';
 import { connections } from '../ssh/connections.js';
 import { fleet } from '../fleet/fleet.js';
@@ -8,6 +9,7 @@ import { hostKeyRequests } from '../ssh/hostKeyRequests.js';
 import { deploymentCommand } from '../commands/deploymentCommand.js';
 import { persistentShells } from '../shells/persistentShells.js';
 import type { HandlerModule } from './serviceClient.js';
+import { loadedOnFirstUse } from './lazyHandlers.js';
 import { sessionShells } from '../shells/shells.js';
 import { toolCheck } from '../commands/toolCheck.js';
 import { transfers } from '../transfers/download.js';
@@ -25,6 +27,10 @@ export const handlerModules: HandlerModule[] = [
   tunnels,
   sshConfigImport,
   hostKeyRequests,
-  assistantLoop,
+  loadedOnFirstUse(
+    'assistant',
+    [Request.assistantStart, Request.assistantCommandResult, Request.assistantStop],
+    async () => (await import('../assistant/assistantLoop.js')).assistantLoop,
+  ),
   fleet,
 ];
