@@ -6,8 +6,9 @@
 // down to the WebSocket frame (noticeFrames.ts), whose memory is handed back without a copy;
 // this thread only writes it, and once it is written gives the memory back to its encoder,
 // which writes its next frames into it (a frame left to the collector was freed only at the
-// next full collection). A printing shell's plain output comes as bytes, decoded there too. Small chunks (a keystroke's echo) are still done here, at once,
-// since a hop to another thread would only delay them.
+// next full collection). A printing shell's plain output comes as bytes, decoded there too.
+// Small chunks (a keystroke's echo) are still done here, at once, since a hop to another
+// thread would only delay them.
 //
 // Lifecycle: the workers start with the first large chunk (chunks are encoded here until they
 // run), are unreferenced, so they never keep the process up, and stop once they have had

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ByteGatherer, ChunkGatherer, GATHER_LIMIT, WholeCharacters } from './outputGathering.js';
+import { WholeCharacters } from './byteDecoder.js';
+import { ByteGatherer, ChunkGatherer, GATHER_LIMIT } from './outputGathering.js';
 
 /**
  * Feeds the chunks in one turn, then ends the turn; gives the notices sent in and after it.

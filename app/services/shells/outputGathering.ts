@@ -11,7 +11,6 @@
 // command-exit or step-end marker, a home-folder prompt, or a terminal control sequence (the
 // cleaners treat colours and switches per chunk). The first chunk of a shell is never joined
 // either, since the first-chunk rule looks at it alone.
-import { incompleteTail } from '../../shared/byteNames.js';
 import { isListing, LISTING_TEXTS } from './shellOutput.js';
 
 /** The most text one joined notice carries: the flow control's turn. */
@@ -157,27 +156,5 @@ export class ByteGatherer {
     this.pendingLength = 0;
     this.pendingEnd = Buffer.alloc(0);
     this.sendBytes(bytes);
-  }
-}
-
-/**
- * Cuts a stream of UTF-8 bytes into chunks of whole characters, as a text decoder would hold
- * back an unfinished one: its first bytes wait for the next chunk.
- */
-export class WholeCharacters {
-  private carry: Buffer = Buffer.alloc(0);
-
-  take(chunk: Buffer): Buffer {
-    const bytes = this.carry.length > 0 ? Buffer.concat([this.carry, chunk]) : chunk;
-    const end = bytes.length - incompleteTail(bytes);
-    this.carry = end === bytes.length ? Buffer.alloc(0) : Buffer.from(bytes.subarray(end));
-    return bytes.subarray(0, end);
-  }
-
-  /** The bytes of a last, unfinished character. */
-  end(): Buffer {
-    const rest = this.carry;
-    this.carry = Buffer.alloc(0);
-    return rest;
   }
 }
